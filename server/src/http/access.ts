@@ -1,0 +1,101 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+
+import type { Permission } from '../auth/permissions';
+import type { Account, SessionLookup, SessionStore } from '../auth/sessions';
+import { clearSessionCookie, readCookie, SESSION_COOKIE, setSessionCookie } from './cookies';
+import { HttpError } from './errors';
+
+/** Who may call a route: anyone, anyone signed in, or a holder of one permission. */
+export type Access = 'public' | 'signedIn' | Permission;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    sessionLookup: SessionLookup | null;
+  }
+}
+
+// Every route below these prefixes must say who may call it, or the server refuses to start.
+const GUARDED_PREFIXES = ['/api/admin', '/api/portal'];
+
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+  access: Access | undefined;
+}
+
+/** Resolves the request's session once; a renewed session gets its cookie sent again. */
+export function lookupSession(request: FastifyRequest, reply: FastifyReply): SessionLookup {
+  if (request.sessionLookup) return request.sessionLookup;
+  const sessions = request.server.sessions;
+  const token = readCookie(request, SESSION_COOKIE);
+  const found = sessions.lookup(token);
+  if (found.kind === 'active' && found.renewed && token) {
+    setSessionCookie(request, reply, token, sessions.maxAgeSeconds);
+  }
+  request.sessionLookup = found;
+  return found;
+}
+
+/** The signed-in account, or a 401 that also tells the phone to drop a dead cookie. */
+export function requireAccount(request: FastifyRequest, reply: FastifyReply): Account {
+  const found = lookupSession(request, reply);
+  if (found.kind === 'active') return found.account;
+  if (found.kind === 'ended') {
+    clearSessionCookie(request, reply);
+    throw new HttpError(401, 'Your session has ended. Please sign in again.');
+  }
+  throw new HttpError(401, 'Please sign in.');
+}
+
+export function optionalAccount(request: FastifyRequest, reply: FastifyReply): Account | null {
+  const found = lookupSession(request, reply);
+  return found.kind === 'active' ? found.account : null;
+}
+
+function guard(access: Access): onRequestHookHandler | null {
+  if (access === 'public') return null;
+  return async (request, reply) => {
+    const account = requireAccount(request, reply);
+    if (access !== 'signedIn' && !account.permissions.has(access)) {
+      throw new HttpError(403, 'You do not have permission for this.');
+    }
+  };
+}
+
+/**
+ * Installs the access check on every route as it is registered (before the body is parsed),
+ * and keeps the list of routes so tests can hold every guarded route to its permission.
+ */
+export function installAccessControl(app: FastifyInstance, sessions: SessionStore): void {
+  const routes: RegisteredRoute[] = [];
+  app.decorate('sessions', sessions);
+  app.decorate('registeredRoutes', routes);
+  app.decorateRequest('sessionLookup', null);
+  app.addHook('onRoute', (route) => {
+    const access = route.config?.access;
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    for (const method of methods) routes.push({ method, url: route.url, access });
+    if (access === undefined) {
+      if (GUARDED_PREFIXES.some((prefix) => route.url.startsWith(prefix))) {
+        throw new Error(`Route ${route.url} has no access rule`);
+      }
+      return;
+    }
+    const check = guard(access);
+    if (!check) return;
+    const existing = route.onRequest;
+    route.onRequest = existing
+      ? [check, ...(Array.isArray(existing) ? existing : [existing])]
+      : [check];
+  });
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: SessionStore;
+    registeredRoutes: RegisteredRoute[];
+  }
+}

@@ -1,0 +1,62 @@
+import { hashPassword, randomPassword } from '../auth/passwords';
+import type { Db } from '../db/database';
+
+export interface NewAccount {
+  username: string;
+  displayName: string;
+  memberId?: number | null;
+  guestId?: number | null;
+  roleName: string;
+  passwordHash: string;
+  mustChangePassword: boolean;
+}
+
+export class AccountStore {
+  private readonly insertUser;
+  private readonly insertRole;
+  private readonly findByName;
+
+  constructor(
+    db: Db,
+    private readonly now: () => Date,
+    private readonly scryptCost: number,
+  ) {
+    this.insertUser = db.prepare<
+      [string, string, string, number, number | null, number | null, string],
+      { id: number }
+    >(
+      `INSERT INTO users (username, display_name, password_hash, must_change_password, member_id,
+                          guest_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    );
+    this.insertRole = db.prepare<[number, string]>(
+      'INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = ?',
+    );
+    this.findByName = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE username = ?');
+  }
+
+  /** A random temporary password and its hash, made before any transaction opens. */
+  async temporaryPassword(): Promise<{ password: string; passwordHash: string }> {
+    const password = randomPassword();
+    return { password, passwordHash: await hashPassword(password, this.scryptCost) };
+  }
+
+  taken(username: string): boolean {
+    return this.findByName.get(username) !== undefined;
+  }
+
+  insert(account: NewAccount): number {
+    const row = this.insertUser.get(
+      account.username,
+      account.displayName,
+      account.passwordHash,
+      account.mustChangePassword ? 1 : 0,
+      account.memberId ?? null,
+      account.guestId ?? null,
+      this.now().toISOString(),
+    );
+    if (!row) throw new Error('user insert returned nothing');
+    this.insertRole.run(row.id, account.roleName);
+    return row.id;
+  }
+}

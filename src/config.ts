@@ -1,0 +1,47 @@
+import Constants from 'expo-constants';
+
+/** The church's fixed content, set when the app is built (app.json "extra"). */
+export interface ChurchConfig {
+  name: string;
+  pastorName: string;
+  address: string;
+  phone: string;
+  whatsapp: string;
+  email: string;
+  websiteUrl: string;
+  videoUrl: string;
+  podcastUrl: string;
+  facebookUrl: string;
+  instagramUrl: string;
+  mapsUrl: string;
+  privacyUrl: string;
+  makerLine: string;
+}
+
+const fallbackChurch: ChurchConfig = {
+  name: 'The Corvalend Church',
+  pastorName: 'Rev. Samuel K. Mensah',
+  address: '14 Ring Road East, Osu, Accra, Ghana',
+  phone: '+233 30 277 4410',
+  whatsapp: '+233 24 418 2260',
+  email: 'hello@corvalendchurch.org',
+  websiteUrl: 'https://corvalendchurch.org',
+  videoUrl: 'https://www.youtube.com/@corvalendchurch',
+  podcastUrl: 'https://corvalendchurch.org/podcast',
+  facebookUrl: 'https://www.facebook.com/corvalendchurch',
+  instagramUrl: 'https://www.instagram.com/corvalendchurch',
+  mapsUrl: 'https://maps.google.com/?q=5.5560,-0.1780',
+  privacyUrl: 'https://corvalendchurch.org/privacy.html',
+  makerLine: 'Made with care by the Corvalend Church media team',
+};
+
+const extra = (Constants.expoConfig?.extra ?? {}) as {
+  church?: Partial<ChurchConfig>;
+  defaultServerUrl?: string;
+};
+
+export const church: ChurchConfig = { ...fallbackChurch, ...extra.church };
+
+/** The church server the phone build talks to until the user picks another. */
+export const buildServerUrl: string =
+  process.env.EXPO_PUBLIC_SERVER_URL ?? extra.defaultServerUrl ?? 'https://corvalendchurch.org';

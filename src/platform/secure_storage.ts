@@ -1,0 +1,22 @@
+import * as SecureStore from 'expo-secure-store';
+
+/** Values the background check-in must read while the phone is locked use `afterFirstUnlock`. */
+export interface StoreOptions {
+  afterFirstUnlock?: boolean;
+}
+
+export interface KeyValueStore {
+  getItem(key: string, options?: StoreOptions): Promise<string | null>;
+  setItem(key: string, value: string, options?: StoreOptions): Promise<void>;
+  deleteItem(key: string, options?: StoreOptions): Promise<void>;
+}
+
+function nativeOptions(options?: StoreOptions): SecureStore.SecureStoreOptions | undefined {
+  return options?.afterFirstUnlock ? { keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK } : undefined;
+}
+
+export const secureStorage: KeyValueStore = {
+  getItem: (key, options) => SecureStore.getItemAsync(key, nativeOptions(options)),
+  setItem: (key, value, options) => SecureStore.setItemAsync(key, value, nativeOptions(options)),
+  deleteItem: (key, options) => SecureStore.deleteItemAsync(key, nativeOptions(options)),
+};

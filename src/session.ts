@@ -1,0 +1,120 @@
+import { makeAutoObservable, runInAction } from 'mobx';
+
+import { ApiException, type ApiService } from './api';
+import { BackgroundCheckIn } from './background_checkin';
+import { find } from './locator';
+import { PushService } from './push_service';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+/** Who is signed in, as the server last said, with the roles and permissions it granted. */
+export class SessionController {
+  loading = true;
+  signedIn = false;
+  mustChangePassword = false;
+  displayName = '';
+  username = '';
+  permissions = new Set<string>();
+  private roleNames: string[] = [];
+
+  constructor(private readonly api: ApiService) {
+    makeAutoObservable<SessionController, 'api'>(this, { api: false });
+  }
+
+  get roles(): string[] {
+    return [...this.roleNames];
+  }
+
+  get hasAdmin(): boolean {
+    for (const p of this.permissions) {
+      if (!p.startsWith('training.') && p !== 'portal.self') return true;
+    }
+    return false;
+  }
+
+  get hasTraining(): boolean {
+    for (const p of this.permissions) if (p.startsWith('training.')) return true;
+    return false;
+  }
+
+  can(permission: string): boolean {
+    return this.permissions.has(permission);
+  }
+
+  async start(): Promise<void> {
+    this.api.onUnauthorized = () => this.clear();
+    await this.refreshSession();
+  }
+
+  async refreshSession(): Promise<void> {
+    if (!this.api.mayHaveSession) {
+      this.clear();
+      return;
+    }
+    try {
+      const answer = await this.api.get('/api/admin/session');
+      runInAction(() => {
+        this.signedIn = true;
+        this.displayName = text(answer.displayName);
+        this.username = text(answer.username);
+        this.mustChangePassword = answer.mustChangePassword === true;
+        this.roleNames = texts(answer.roles);
+        this.permissions = new Set(texts(answer.permissions));
+        this.loading = false;
+      });
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (error.status === 401) {
+        this.clear();
+      } else {
+        // Offline or a server fault: keep what we knew, and the stored cookie for the next try.
+        runInAction(() => {
+          this.loading = false;
+        });
+      }
+    }
+  }
+
+  async signIn(username: string, password: string): Promise<void> {
+    await this.api.post('/api/admin/login', { username: username.trim(), password });
+    await this.refreshSession();
+    PushService.registerToken().catch(() => {});
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await this.api.post('/api/admin/logout');
+    } catch {
+      // Signing out on the phone must work even when the server cannot be reached.
+    }
+    await this.api.clearSession();
+    await BackgroundCheckIn.disable().catch(() => {});
+    this.clear();
+  }
+
+  async changePassword(current: string, next: string): Promise<void> {
+    await this.api.post('/api/admin/password', { current, next });
+    await this.refreshSession();
+  }
+
+  private clear(): void {
+    this.loading = false;
+    this.signedIn = false;
+    this.mustChangePassword = false;
+    this.displayName = '';
+    this.username = '';
+    this.roleNames = [];
+    this.permissions = new Set();
+  }
+}
+
+/** The registered session of the running app. */
+export function session(): SessionController {
+  return find(SessionController);
+}
