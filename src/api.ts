@@ -1,6 +1,8 @@
-import axios, {
+import {
   AxiosError,
   AxiosHeaders,
+  create as createClient,
+  isAxiosError,
   type AxiosInstance,
   type AxiosRequestConfig,
   type AxiosResponse,
@@ -57,8 +59,9 @@ function fallbackMessage(status: number): string {
   return `Something went wrong (HTTP ${status}).`;
 }
 
+/** With `clarifyTimeoutError` set, ECONNABORTED means an aborted request, not a slow server. */
 function isTimeout(error: AxiosError): boolean {
-  return error.code === AxiosError.ETIMEDOUT || error.code === AxiosError.ECONNABORTED;
+  return error.code === AxiosError.ETIMEDOUT;
 }
 
 export interface ApiOptions {
@@ -83,7 +86,7 @@ export class ApiService {
   ) {
     this.timeouts = options.timeouts ?? defaultTimeouts;
     this.browserCookie = options.platformOwnsCookie ?? platformOwnsCookie;
-    this.client = axios.create({
+    this.client = createClient({
       baseURL: stripSlashes(options.defaultBaseUrl ?? defaultServerUrl()),
       timeout: this.timeouts.requestMs,
       headers: { Accept: 'application/json' },
@@ -115,7 +118,7 @@ export class ApiService {
         return response;
       },
       async (error: unknown) => {
-        if (axios.isAxiosError(error) && error.response) {
+        if (isAxiosError(error) && error.response) {
           await this.keepCookie(error.response.headers);
         }
         throw error;
@@ -176,11 +179,11 @@ export class ApiService {
     return this.send<T>({
       method,
       url: path,
-      data: bytes,
+      // A copy holding exactly these bytes: every axios adapter sends an ArrayBuffer as it is,
+      // while a view may go out as its whole underlying buffer, or be refused outright.
+      data: bytes.slice().buffer,
       timeout: this.timeouts.uploadMs,
       headers: { 'Content-Type': contentType, 'content-length': String(bytes.byteLength) },
-      // The bytes must leave as they are, not as JSON.
-      transformRequest: [(data: unknown) => data],
     });
   }
 
@@ -226,7 +229,7 @@ export class ApiService {
   }
 
   private async toApiException(error: unknown): Promise<unknown> {
-    if (!axios.isAxiosError(error)) return error;
+    if (!isAxiosError(error)) return error;
     if (!error.response) {
       return new ApiException(isTimeout(error) ? timeoutMessage : unreachableMessage, 0);
     }
