@@ -17,9 +17,14 @@ interface Parsed {
 
 // Stored as "scrypt$N$r$p$salt$hash" so that a later change of cost still verifies old hashes.
 function format(cost: number, salt: Buffer, hash: Buffer): string {
-  return ['scrypt', cost, BLOCK_SIZE, PARALLEL, salt.toString('base64'), hash.toString('base64')].join(
-    '$',
-  );
+  return [
+    'scrypt',
+    cost,
+    BLOCK_SIZE,
+    PARALLEL,
+    salt.toString('base64'),
+    hash.toString('base64'),
+  ].join('$');
 }
 
 function parse(stored: string): Parsed | null {

@@ -22,9 +22,7 @@ export interface Account {
 }
 
 export type SessionLookup =
-  | { kind: 'none' }
-  | { kind: 'ended' }
-  | { kind: 'active'; account: Account; renewed: boolean };
+  { kind: 'none' } | { kind: 'ended' } | { kind: 'active'; account: Account; renewed: boolean };
 
 export const hashToken = (token: string) =>
   crypto.createHash('sha256').update(token, 'utf8').digest('hex');
@@ -110,7 +108,11 @@ export class SessionStore {
     }
     let renewed = false;
     if (now.getTime() - Date.parse(row.last_seen_at) >= SLIDE_AFTER_MS) {
-      this.touch.run(now.toISOString(), new Date(now.getTime() + SESSION_MS).toISOString(), tokenHash);
+      this.touch.run(
+        now.toISOString(),
+        new Date(now.getTime() + SESSION_MS).toISOString(),
+        tokenHash,
+      );
       renewed = true;
     }
     return { kind: 'active', account: this.account(row, tokenHash), renewed };

@@ -70,7 +70,10 @@ export class BodyReader {
     if (typeof value !== 'number' || !Number.isFinite(value)) {
       throw badInput(`Please check ${rule.label}.`);
     }
-    if ((rule.min !== undefined && value < rule.min) || (rule.max !== undefined && value > rule.max)) {
+    if (
+      (rule.min !== undefined && value < rule.min) ||
+      (rule.max !== undefined && value > rule.max)
+    ) {
       throw badInput(`Please check ${rule.label}.`);
     }
     return value;

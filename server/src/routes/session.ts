@@ -99,7 +99,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw new HttpError(401, 'The user name or password is not correct.');
     }
     if (user.is_active !== 1) {
-      throw new HttpError(403, 'This account has been switched off. Please contact the church office.');
+      throw new HttpError(
+        403,
+        'This account has been switched off. Please contact the church office.',
+      );
     }
     clearFailures.run(key);
     const token = ctx.sessions.create(user.id);

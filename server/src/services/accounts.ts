@@ -32,7 +32,9 @@ export class AccountStore {
     this.insertRole = db.prepare<[number, string]>(
       'INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = ?',
     );
-    this.findByName = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE username = ?');
+    this.findByName = db.prepare<[string], { id: number }>(
+      'SELECT id FROM users WHERE username = ?',
+    );
   }
 
   /** A random temporary password and its hash, made before any transaction opens. */

@@ -5,7 +5,7 @@
  */
 export function phoneKey(text: string): string | null {
   const trimmed = text.trim();
-  if (!/^[+\d][\d\s().-]*$/.test(trimmed)) return null;
+  if (!/^[+\d(][\d\s().-]*$/.test(trimmed)) return null;
   let digits = trimmed.replace(/\D/g, '');
   if (digits.startsWith('00')) digits = digits.slice(2);
   if (digits.startsWith('233') && digits.length === 12) digits = '0' + digits.slice(3);

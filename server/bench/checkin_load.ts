@@ -1,0 +1,126 @@
+/**
+ * Sunday-morning load: 2,000 different members check in by phone at the church position within
+ * one minute, against a server on loopback with a fresh temp database and a clock inside a
+ * service. Reports check-ins per second and latency; the target is p99 under 50 ms.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import autocannon from 'autocannon';
+
+import { buildServer } from '../src/app';
+import { clockFrom } from '../src/config';
+import { phoneKey } from '../src/services/phone';
+
+const MEMBERS = 2000;
+const CONNECTIONS = 10;
+const TIME_LIMIT_MS = 60_000;
+const P99_TARGET_MS = 50;
+const CHURCH = { latitude: 5.556, longitude: -0.178 };
+
+/** The coming Sunday at 09:00 Ghana time, inside Sunday Worship. */
+function nextSundayMorning(): Date {
+  const now = new Date();
+  const day = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
+  const daysAhead = (7 - now.getUTCDay()) % 7 || 7;
+  return new Date(day + daysAhead * 24 * 60 * 60 * 1000 + 9 * 60 * 60 * 1000);
+}
+
+const phoneOf = (i: number) => `056${String(i).padStart(7, '0')}`;
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-bench-'));
+  const app = buildServer({
+    databasePath: path.join(dir, 'church.sqlite'),
+    webRoot: dir,
+    demoPassword: 'bench-password-not-used',
+    scryptCost: 1024,
+    now: clockFrom(nextSundayMorning()),
+  });
+  try {
+    const add = app.db.prepare<{
+      name: string;
+      phone: string;
+      key: string;
+      gender: string;
+      at: string;
+    }>(
+      `INSERT INTO members (full_name, phone, phone_key, gender, created_at, updated_at)
+       VALUES (@name, @phone, @key, @gender, @at, @at)`,
+    );
+    const at = new Date().toISOString();
+    app.db.transaction(() => {
+      for (let i = 0; i < MEMBERS; i++) {
+        const phone = phoneOf(i);
+        add.run({
+          name: `Bench Member ${i + 1}`,
+          phone,
+          key: phoneKey(phone) ?? phone,
+          gender: i % 2 ? 'male' : 'female',
+          at,
+        });
+      }
+    })();
+
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    let next = 0;
+    const started = performance.now();
+    const run = autocannon({
+      url: address,
+      connections: CONNECTIONS,
+      amount: MEMBERS,
+      timeout: 10,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/check-ins',
+          headers: { 'content-type': 'application/json', accept: 'application/json' },
+          setupRequest: (request) => ({
+            ...request,
+            body: JSON.stringify({ phone: phoneOf(next++), ...CHURCH, remember: false }),
+          }),
+        },
+      ],
+    });
+    // autocannon settles on its one-second tick; the last answer marks the real end.
+    let lastAnswer = started;
+    run.on('response', () => {
+      lastAnswer = performance.now();
+    });
+    const stopper = setTimeout(() => run.stop(), TIME_LIMIT_MS);
+    const result = await run;
+    const seconds = (lastAnswer - started) / 1000;
+    clearTimeout(stopper);
+
+    const stored = app.db.prepare('SELECT COUNT(DISTINCT member_id) AS n FROM check_ins').get() as {
+      n: number;
+    };
+    const lines = [
+      `Check-in load: ${MEMBERS} members, ${CONNECTIONS} connections, loopback ${address}`,
+      `  requests sent:       ${result.requests.total} in ${seconds.toFixed(2)} s`,
+      `  check-ins stored:    ${stored.n} (different members)`,
+      `  check-ins per second: ${(stored.n / seconds).toFixed(0)}`,
+      `  latency p50:         ${result.latency.p50} ms`,
+      `  latency p99:         ${result.latency.p99} ms (target < ${P99_TARGET_MS} ms)`,
+      `  latency max:         ${result.latency.max} ms`,
+      `  non-2xx: ${result.non2xx}, errors: ${result.errors}, timeouts: ${result.timeouts}`,
+    ];
+    console.log(lines.join('\n'));
+    const ok =
+      stored.n === MEMBERS &&
+      result.non2xx === 0 &&
+      result.errors === 0 &&
+      result.latency.p99 < P99_TARGET_MS;
+    console.log(ok ? 'PASS' : 'FAIL');
+    if (!ok) process.exitCode = 1;
+  } finally {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,130 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { DEFAULT_SCRYPT_COST } from './auth/passwords';
+import { SessionStore } from './auth/sessions';
+import type { AppContext, ChurchPosition } from './context';
+import { type Db, openDatabase } from './db/database';
+import { installAccessControl } from './http/access';
+import { errorHandler } from './http/errors';
+import { applyMethodOverride } from './http/method_override';
+import { adminPeopleRoutes } from './routes/admin/people';
+import { checkInRoutes } from './routes/checkin';
+import { publicRoutes } from './routes/public';
+import { sessionRoutes } from './routes/session';
+import { webRoutes } from './routes/web';
+import { seedDemoData, seedRoles, type DemoAccount, isEmpty } from './seed/seed';
+import { AccountStore } from './services/accounts';
+import { ChurchSettings } from './services/church_settings';
+import { Outbox } from './services/outbox';
+
+export const DEFAULT_CHURCH: ChurchPosition = {
+  latitude: 5.556,
+  longitude: -0.178,
+  radiusMeters: 150,
+};
+
+export interface ServerOptions {
+  databasePath: string;
+  /** The app's exported web build, served at "/". */
+  webRoot: string;
+  /** The server's clock; check-in windows depend on it. */
+  now?: () => Date;
+  /** Password of every demo account; random ones are made (and reported once) without it. */
+  demoPassword?: string;
+  /** Seed the demo church into an empty database (default yes). */
+  seed?: boolean;
+  churchLatitude?: number;
+  churchLongitude?: number;
+  checkinRadiusMeters?: number;
+  publicSiteUrl?: string;
+  /** Believe X-Forwarded-* headers (only behind a proxy of our own). */
+  trustProxy?: boolean;
+  /** scrypt N for new password hashes; tests use a small one. */
+  scryptCost?: number;
+  logger?: boolean | { level: string };
+  /** Largest JSON body accepted, in bytes. */
+  bodyLimit?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    /** Accounts made by the seed at this start (empty when the database already had data). */
+    demoAccounts: DemoAccount[];
+  }
+}
+
+/**
+ * Builds the church server on a database file (created and migrated when needed). The caller
+ * listens, or uses inject() in tests.
+ */
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const now = options.now ?? (() => new Date());
+  const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+  const db = openDatabase(options.databasePath);
+
+  let demoAccounts: DemoAccount[] = [];
+  try {
+    const empty = isEmpty(db);
+    seedRoles(db);
+    if (empty && options.seed !== false) {
+      demoAccounts = seedDemoData(db, {
+        now: now(),
+        demoPassword: options.demoPassword,
+        scryptCost,
+      });
+    }
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: options.bodyLimit ?? 100 * 1024,
+    rewriteUrl: applyMethodOverride,
+  });
+  app.decorate('db', db);
+  app.decorate('demoAccounts', demoAccounts);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  const ctx: AppContext = {
+    db,
+    now,
+    church: {
+      latitude: options.churchLatitude ?? DEFAULT_CHURCH.latitude,
+      longitude: options.churchLongitude ?? DEFAULT_CHURCH.longitude,
+      radiusMeters: options.checkinRadiusMeters ?? DEFAULT_CHURCH.radiusMeters,
+    },
+    publicSiteUrl: options.publicSiteUrl ?? 'https://corvalendchurch.org',
+    scryptCost,
+    outbox: new Outbox(db, now),
+    accounts: new AccountStore(db, now, scryptCost),
+    settings: new ChurchSettings(db),
+    sessions: new SessionStore(db, now),
+  };
+
+  app.setErrorHandler(errorHandler);
+
+  // The phone sends {} where it has nothing to say, but an empty JSON body must not fail either.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    json(request, text, done);
+  });
+
+  installAccessControl(app, ctx.sessions);
+  sessionRoutes(app, ctx);
+  checkInRoutes(app, ctx);
+  publicRoutes(app, ctx);
+  adminPeopleRoutes(app, ctx);
+  webRoutes(app, ctx, options.webRoot);
+  return app;
+}

@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+import type { AppContext } from '../context';
+import { privacyPage } from '../web/privacy';
+
+const MISSING_BUILD = `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<title>The Corvalend Church</title></head><body style="font-family: system-ui; padding: 2rem">
+<h1>The Corvalend Church server is running</h1>
+<p>The web build of the app is not here yet. Build it with <code>npm run build:web</code>.</p>
+</body></html>`;
+
+/** Serves the app's exported web build and the privacy notice at the same origin as the API. */
+export function webRoutes(app: FastifyInstance, ctx: AppContext, webRoot: string): void {
+  const root = path.resolve(webRoot);
+  const privacy = privacyPage(ctx.publicSiteUrl);
+
+  app.get('/healthz', { config: { access: 'public' } }, async () => {
+    ctx.db.prepare('SELECT 1').get();
+    return { status: 'ok' };
+  });
+
+  app.get('/privacy.html', { config: { access: 'public' } }, async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(privacy),
+  );
+
+  app.register(fastifyStatic, { root, wildcard: true, index: 'index.html' });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url.split('?')[0] ?? '/';
+    const page =
+      (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/api/');
+    // Paths of the app's own screens (no file extension) get the app; a missing file stays a 404.
+    if (page && path.extname(url) === '') {
+      if (fs.existsSync(path.join(root, 'index.html'))) return reply.sendFile('index.html');
+      if (url === '/') return reply.type('text/html; charset=utf-8').send(MISSING_BUILD);
+    }
+    return reply.status(404).send({ error: 'Not found.' });
+  });
+}

@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+
+import { DEFAULT_SCRYPT_COST } from './auth/passwords';
+import { settingsFromEnv } from './config';
+import { openDatabase } from './db/database';
+import { describeAccounts, isEmpty, seedDemoData } from './seed/seed';
+
+/** `npm run seed [-- --reset]`: fills an empty database with the demo church. */
+function main(): void {
+  const settings = settingsFromEnv();
+  const file = settings.options.databasePath;
+  if (process.argv.includes('--reset')) {
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+  }
+  const db = openDatabase(file);
+  try {
+    if (!isEmpty(db)) {
+      console.log(
+        `${file} already holds data; nothing seeded. Use "npm run seed -- --reset" to start again.`,
+      );
+      return;
+    }
+    const now = settings.options.now?.() ?? new Date();
+    const accounts = seedDemoData(db, {
+      now,
+      demoPassword: settings.options.demoPassword,
+      scryptCost: DEFAULT_SCRYPT_COST,
+    });
+    const password = settings.options.demoPassword
+      ? 'Their password is the value of DEMO_PASSWORD.'
+      : 'These passwords are shown only now.';
+    console.log(
+      `Seeded the demo church into ${file}.\nDemo accounts:\n${describeAccounts(accounts)}\n${password}`,
+    );
+  } finally {
+    db.close();
+  }
+}
+
+main();

@@ -1,0 +1,66 @@
+import { type BodyReader } from '../http/body';
+import { badInput } from '../http/errors';
+import { phoneKey } from './phone';
+
+export const GENDERS = ['', 'female', 'male'] as const;
+export type Gender = (typeof GENDERS)[number];
+
+export function readFullName(body: BodyReader, key = 'fullName'): string {
+  return body.text(key, { label: 'your full name', required: true, max: 120 });
+}
+
+/** The phone as typed (trimmed) and the key it is matched by. */
+export function readPhone(body: BodyReader, key = 'phone'): { phone: string; key: string } {
+  const phone = body.text(key, { label: 'your phone number', required: true, max: 40 });
+  const matched = phoneKey(phone);
+  if (!matched) throw badInput('Please check the phone number. It should look like 0244123456.');
+  return { phone, key: matched };
+}
+
+export function readEmail(body: BodyReader): string | null {
+  const email = body.text('email', { label: 'your e-mail address', max: 200 });
+  if (email === '') return null;
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw badInput('Please check the e-mail address.');
+  return email;
+}
+
+export function readGender(body: BodyReader, key = 'gender'): Gender {
+  return body.choice(key, GENDERS, { label: 'the gender' });
+}
+
+/** "yes" → 1, "no" → 0, left out (or empty) → null. */
+export function readConsent(body: BodyReader, key: string, required: boolean): 0 | 1 | null {
+  const answer = body.choice(
+    key,
+    required ? (['yes', 'no'] as const) : (['', 'yes', 'no'] as const),
+    {
+      label: 'the photo consent answer',
+      missing: 'Please choose yes or no.',
+    },
+  );
+  return answer === 'yes' ? 1 : answer === 'no' ? 0 : null;
+}
+
+function realDay(year: number, month: number, day: number): boolean {
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+/**
+ * A birthday as sent by the forms: "YYYY-MM-DD", or "--MM-DD" when the year is not given, which
+ * is kept with the year 0000. Empty means none.
+ */
+export function parseBirthday(text: string, today: Date): string | null {
+  if (text === '') return null;
+  const full = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (full) {
+    const [year, month, day] = [Number(full[1]), Number(full[2]), Number(full[3])];
+    if (year >= 1900 && year <= today.getUTCFullYear() && realDay(year, month, day)) return text;
+  }
+  const noYear = /^--(\d{2})-(\d{2})$/.exec(text);
+  // 2000 was a leap year, so 29 February is allowed without a year.
+  if (noYear && realDay(2000, Number(noYear[1]), Number(noYear[2]))) {
+    return `0000-${noYear[1]}-${noYear[2]}`;
+  }
+  throw badInput('Please check the birthday.');
+}

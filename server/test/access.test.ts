@@ -1,0 +1,134 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Access } from '../src/http/access';
+import { addUser, json, login, startServer, type TestServer } from './helpers';
+
+interface Row {
+  method: 'GET' | 'POST';
+  url: string;
+  access: Exclude<Access, 'public'>;
+  /** The registered route pattern, when the url fills in a parameter. */
+  route?: string;
+  payload?: object;
+}
+
+// Every guarded endpoint with the permission it needs. A new guarded route must be added here.
+const GUARDED: Row[] = [
+  { method: 'GET', url: '/api/admin/session', access: 'signedIn' },
+  {
+    method: 'POST',
+    url: '/api/admin/password',
+    access: 'signedIn',
+    payload: { current: 'demo-pass-2026', next: 'demo-pass-2026' },
+  },
+  { method: 'POST', url: '/api/portal/checkin-device', access: 'portal.self', payload: {} },
+  { method: 'GET', url: '/api/admin/overview', access: 'members.read' },
+  { method: 'GET', url: '/api/admin/guests', access: 'guests.read' },
+  { method: 'GET', url: '/api/admin/children', access: 'members.read' },
+];
+
+// Public on purpose although under /api/admin.
+const PUBLIC_ADMIN = ['/api/admin/login', '/api/admin/logout', '/api/admin/events/:id/artwork'];
+
+describe('permissions of guarded endpoints', () => {
+  let server: TestServer;
+  const cookies: Record<string, string> = {};
+
+  before(async () => {
+    server = startServer();
+    await server.app.ready();
+    // "nobody" holds no role at all; "staffonly" reads members but has no portal of their own.
+    server.app.db.exec(`
+      INSERT INTO roles (name, label) VALUES ('readers', 'Readers');
+      INSERT INTO role_permissions (role_id, permission)
+        SELECT id, 'members.read' FROM roles WHERE name = 'readers';
+    `);
+    addUser(server.app, 'nobody', []);
+    addUser(server.app, 'staffonly', ['readers'], { memberPhone: '0201234567' });
+    for (const name of ['nobody', 'staffonly', 'admin', '0244123456', 'messages.staff']) {
+      cookies[name] = await login(server.app, name);
+    }
+  });
+  after(() => server.close());
+
+  test('every guarded route is in the table, with the access rule it was registered with', () => {
+    const registered = server.app.registeredRoutes.filter(
+      (r) => r.access !== undefined && r.access !== 'public' && r.method !== 'HEAD',
+    );
+    for (const route of registered) {
+      const row = GUARDED.find(
+        (g) => (g.route ?? g.url) === route.url && g.method === route.method,
+      );
+      assert.ok(row, `${route.method} ${route.url} is missing from the permission table`);
+      assert.equal(row.access, route.access, route.url);
+    }
+    const admin = server.app.registeredRoutes.filter(
+      (r) => r.url.startsWith('/api/admin') && r.access === 'public',
+    );
+    assert.deepEqual([...new Set(admin.map((r) => r.url))].sort(), [...PUBLIC_ADMIN].sort());
+  });
+
+  for (const row of GUARDED) {
+    test(`${row.method} ${row.url} needs ${row.access}`, async () => {
+      const call = (cookie?: string, method: string = row.method) =>
+        server.app.inject({
+          method: method as 'GET',
+          url: row.url,
+          headers: cookie ? { cookie } : {},
+          ...(row.payload ? { payload: row.payload } : {}),
+        });
+
+      const anonymous = await call();
+      assert.equal(anonymous.statusCode, 401);
+      assert.equal(typeof json(anonymous).error, 'string');
+
+      if (row.access !== 'signedIn') {
+        const lacking = row.access === 'portal.self' ? cookies.staffonly : cookies.nobody;
+        const refused = await call(lacking);
+        assert.equal(refused.statusCode, 403);
+        assert.equal(json(refused).error, 'You do not have permission for this.');
+      }
+
+      const holder =
+        row.access === 'signedIn'
+          ? cookies.nobody
+          : row.access === 'portal.self'
+            ? cookies['0244123456']
+            : cookies.admin;
+      const allowed = await call(holder);
+      // The password row is allowed through the guard and then judged on its body.
+      assert.ok(
+        allowed.statusCode === 200 ||
+          (row.url === '/api/admin/password' && allowed.statusCode === 422),
+        `${allowed.statusCode} ${allowed.body}`,
+      );
+
+      if (row.method === 'GET') {
+        assert.equal((await call(undefined, 'HEAD')).statusCode, 401, 'HEAD is guarded too');
+      }
+    });
+  }
+
+  test('a staff role reaches exactly the lists of its permissions', async () => {
+    const staff = cookies['messages.staff']!;
+    for (const url of ['/api/admin/overview', '/api/admin/guests', '/api/admin/children']) {
+      const r = await server.app.inject({ method: 'GET', url, headers: { cookie: staff } });
+      assert.equal(r.statusCode, 200, url);
+    }
+  });
+});
+
+describe('route registration', () => {
+  test('a route under /api/admin without an access rule stops the server from starting', async () => {
+    const server = startServer();
+    try {
+      assert.throws(
+        () => server.app.get('/api/admin/forgotten', async () => ({})),
+        /no access rule/,
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
