@@ -1,0 +1,105 @@
+import { useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Menu, TextInput } from 'react-native-paper';
+
+import { colors, themeStyles } from '../../theme';
+
+export interface ChoiceOption<V extends string | number> {
+  value: V;
+  label: string;
+}
+
+export interface ChoiceProps<V extends string | number> {
+  label: string;
+  value: V | null;
+  options: ChoiceOption<V>[];
+  onChange: (value: V) => void;
+}
+
+const itemPadding = 24;
+
+/** A drop-down form field. Keyed by the value, so a new value from outside resets it. */
+export function Choice<V extends string | number>(props: ChoiceProps<V>): ReactElement {
+  return (
+    <ChoiceField
+      key={props.value === null ? '' : `${typeof props.value}:${props.value}`}
+      {...props}
+    />
+  );
+}
+
+function ChoiceField<V extends string | number>({
+  label,
+  value,
+  options,
+  onChange,
+}: ChoiceProps<V>): ReactElement {
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  // Only a value some option has counts as selected.
+  const selected = value === null ? undefined : options.find((option) => option.value === value);
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+
+  return (
+    <View style={styles.field} onLayout={onLayout}>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        contentStyle={styles.menu}
+        anchor={
+          <Pressable
+            onPress={() => setOpen(true)}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            accessibilityValue={{ text: selected?.label ?? '' }}
+            accessibilityState={{ expanded: open }}
+          >
+            <View pointerEvents="none">
+              <TextInput
+                mode="outlined"
+                label={label}
+                value={selected?.label ?? ''}
+                editable={false}
+                numberOfLines={1}
+                style={themeStyles.input}
+                outlineColor={colors.border}
+                outlineStyle={themeStyles.inputOutline}
+                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+              />
+            </View>
+          </Pressable>
+        }
+      >
+        {options.map((option) => {
+          const isSelected = option === selected;
+          return (
+            <Menu.Item
+              key={`${typeof option.value}:${option.value}`}
+              title={option.label}
+              onPress={() => {
+                setOpen(false);
+                onChange(option.value);
+              }}
+              accessibilityState={{ selected: isSelected }}
+              // Menu items cap their width at 280; here they follow the field's own width.
+              style={[
+                width !== undefined && { maxWidth: width, width },
+                isSelected && styles.selected,
+              ]}
+              contentStyle={width !== undefined && { maxWidth: width - itemPadding }}
+              titleStyle={isSelected ? styles.selectedTitle : undefined}
+            />
+          );
+        })}
+      </Menu>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 12, alignSelf: 'stretch' },
+  menu: { backgroundColor: colors.white },
+  selected: { backgroundColor: colors.sand },
+  selectedTitle: { color: colors.navy, fontWeight: '700' },
+});

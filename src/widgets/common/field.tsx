@@ -1,0 +1,93 @@
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, View, type TextInputProps } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+import { colors, themeStyles } from '../../theme';
+
+export interface FieldProps {
+  label: string;
+  value: string;
+  onChangeText: (value: string) => void;
+  hint?: string;
+  keyboardType?: TextInputProps['keyboardType'];
+  /** 2 or more makes a multi-line field that shows at least this many lines and grows by 4. */
+  lines?: number;
+  obscured?: boolean;
+  /** The validator's message, shown under the field; the form runs its validators on submit. */
+  error?: string;
+  autoComplete?: TextInputProps['autoComplete'];
+  enabled?: boolean;
+  /** A Paper `TextInput.Icon` or `TextInput.Affix`. */
+  right?: ReactNode;
+  onSubmitEditing?: TextInputProps['onSubmitEditing'];
+  testID?: string;
+}
+
+const lineHeight = 24;
+const verticalPadding = 32;
+
+export function Field({
+  label,
+  value,
+  onChangeText,
+  hint,
+  keyboardType,
+  lines = 1,
+  obscured = false,
+  error,
+  autoComplete,
+  enabled = true,
+  right,
+  onSubmitEditing,
+  testID,
+}: FieldProps): ReactElement {
+  const [focused, setFocused] = useState(false);
+  const multiline = lines >= 2;
+  const hasError = error !== undefined && error !== '';
+  return (
+    <View style={styles.field}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={hint}
+        keyboardType={multiline ? 'default' : keyboardType}
+        multiline={multiline}
+        numberOfLines={multiline ? lines : undefined}
+        secureTextEntry={obscured}
+        autoComplete={autoComplete}
+        disabled={!enabled}
+        right={right}
+        onSubmitEditing={onSubmitEditing}
+        testID={testID}
+        error={hasError}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={themeStyles.input}
+        outlineColor={colors.border}
+        activeOutlineColor={colors.navy}
+        outlineStyle={[themeStyles.inputOutline, focused && styles.focusedOutline]}
+        contentStyle={
+          multiline
+            ? {
+                minHeight: lines * lineHeight + verticalPadding,
+                maxHeight: (lines + 4) * lineHeight + verticalPadding,
+              }
+            : undefined
+        }
+      />
+      {hasError ? (
+        <HelperText type="error" visible padding="none">
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 12 },
+  focusedOutline: { borderWidth: 1.5 },
+});

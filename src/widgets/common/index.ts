@@ -1,0 +1,32 @@
+export {
+  formatDate,
+  isYes,
+  isoDay,
+  money,
+  parseServerDate,
+  requiredField,
+  sideGutter,
+  text,
+  useSideGutter,
+} from './format';
+export { MessageHost, confirm, messengerKey, runAction, showMessage } from './messages';
+export { openLink } from './links';
+export { useMounted } from './use_mounted';
+export { Loader, type LoaderHandle, type LoaderProps } from './loader';
+export { StatusChip, type StatusChipProps, type StatusTone } from './chips';
+export { StatGrid, StatTile, type StatGridProps, type StatTileProps } from './stats';
+export { SectionCard, type SectionCardProps } from './cards';
+export { DoneView, EmptyNote, Eyebrow } from './notes';
+export { Field, type FieldProps } from './field';
+export { MemberPhoto, type MemberPhotoProps } from './member_photo';
+export { Choice, type ChoiceOption, type ChoiceProps } from './choice';
+export { PhotoConsentChoice, type PhotoConsentChoiceProps } from './photo_consent_choice';
+export {
+  FilledButton,
+  OutlinedButton,
+  Screen,
+  TextButton,
+  TopBar,
+  type ScreenProps,
+  type TopBarProps,
+} from './chrome';

@@ -1,0 +1,191 @@
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import {
+  ActivityIndicator,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { ApiException } from '../../api';
+import { onForeground } from '../../platform/app_lifecycle';
+import { colors } from '../../theme';
+import { OutlinedButton, TextButton } from './chrome';
+import { useMounted } from './use_mounted';
+
+export interface LoaderHandle {
+  reload(): Promise<void>;
+}
+
+export interface LoaderProps<T> {
+  load: () => Promise<T>;
+  builder: (data: T, reload: () => Promise<void>) => ReactNode;
+  /** One section inside a larger scrolling list: no scroll view of its own, no reload on resume. */
+  embedded?: boolean;
+  handleRef?: Ref<LoaderHandle>;
+  contentStyle?: StyleProp<ViewStyle>;
+}
+
+type LoaderState<T> =
+  | { loading: boolean; hasData: false; error: string | null }
+  | { loading: boolean; hasData: true; error: null; data: T };
+
+function errorText(error: unknown): string {
+  if (error instanceof ApiException) return error.message;
+  if (error === null || error === undefined) return '';
+  return String(error);
+}
+
+/**
+ * Fetches data and draws a spinner, an error view with a retry, or the data. Overlapping reloads
+ * are allowed; only the newest one's answer is applied.
+ */
+export function Loader<T>({
+  load,
+  builder,
+  embedded = false,
+  handleRef,
+  contentStyle,
+}: LoaderProps<T>): ReactElement {
+  const [state, setState] = useState<LoaderState<T>>({
+    loading: true,
+    hasData: false,
+    error: null,
+  });
+  const [refreshing, setRefreshing] = useState(false);
+  const requestNumber = useRef(0);
+  const latestLoad = useRef(load);
+  const mounted = useMounted();
+
+  useEffect(() => {
+    latestLoad.current = load;
+  });
+
+  const reload = useCallback(async () => {
+    requestNumber.current += 1;
+    const run = requestNumber.current;
+    // Data already shown stays shown while the reload runs.
+    setState((s) => (s.hasData || s.loading ? s : { ...s, loading: true }));
+    let next: LoaderState<T>;
+    try {
+      const data = await latestLoad.current();
+      next = { loading: false, hasData: true, error: null, data };
+    } catch (error) {
+      next = { loading: false, hasData: false, error: errorText(error) };
+    }
+    if (run !== requestNumber.current || !mounted()) return;
+    setState(next);
+  }, [mounted]);
+
+  useImperativeHandle(handleRef, () => ({ reload }), [reload]);
+
+  useEffect(() => {
+    // The first run finds the spinner already on (loading starts as yes), so it changes nothing.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void reload();
+    if (embedded) return undefined;
+    return onForeground(() => void reload());
+  }, [reload, embedded]);
+
+  const pull = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await reload();
+    } finally {
+      if (mounted()) setRefreshing(false);
+    }
+  }, [reload, mounted]);
+
+  const retry = () => void reload();
+  const error = state.error ? state.error : null;
+
+  if (state.loading && !state.hasData) {
+    return (
+      <View style={[styles.spinner, !embedded && styles.fill]}>
+        <ActivityIndicator size="large" color={colors.navy} accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+
+  if (error !== null && embedded) {
+    return (
+      <View style={styles.errorRow}>
+        <Text style={styles.errorRowText}>{error}</Text>
+        <TextButton onPress={retry}>Retry</TextButton>
+      </View>
+    );
+  }
+
+  if (state.hasData) {
+    // reload reads its refs only when it is called, never while drawing.
+    // eslint-disable-next-line react-hooks/refs
+    const content = builder(state.data, reload);
+    if (embedded) return <View style={contentStyle}>{content}</View>;
+    return (
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={contentStyle}
+        keyboardShouldPersistTaps="handled"
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={pull} colors={[colors.navy]} />
+        }
+      >
+        {content}
+      </ScrollView>
+    );
+  }
+
+  const failure = (
+    <>
+      <View style={styles.gap40} />
+      <View style={styles.centre}>
+        <Icon source="cloud-off-outline" size={48} color={colors.grey} />
+      </View>
+      <View style={styles.gap12} />
+      <Text style={styles.failureText}>{error ?? 'Nothing to show.'}</Text>
+      <View style={styles.gap16} />
+      <View style={styles.centre}>
+        <OutlinedButton onPress={retry}>Try again</OutlinedButton>
+      </View>
+    </>
+  );
+  if (embedded) return <View style={styles.failure}>{failure}</View>;
+  return (
+    <ScrollView
+      style={styles.fill}
+      contentContainerStyle={[styles.failure, styles.grow]}
+      alwaysBounceVertical
+      refreshControl={
+        <RefreshControl refreshing={refreshing} onRefresh={pull} colors={[colors.navy]} />
+      }
+    >
+      {failure}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  grow: { flexGrow: 1 },
+  spinner: { padding: 32, alignItems: 'center', justifyContent: 'center' },
+  errorRow: { flexDirection: 'row', alignItems: 'center', padding: 12 },
+  errorRowText: { flex: 1, color: colors.grey },
+  failure: { padding: 24 },
+  failureText: { textAlign: 'center', color: colors.text },
+  centre: { alignItems: 'center' },
+  gap40: { height: 40 },
+  gap12: { height: 12 },
+  gap16: { height: 16 },
+});

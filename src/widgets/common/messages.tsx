@@ -1,0 +1,159 @@
+import {
+  createRef,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { ApiException, isJsonObject } from '../../api';
+import { colors } from '../../theme';
+import { FilledButton, TextButton } from './chrome';
+
+/** What the root's message host offers to code outside the component tree. */
+export interface Messenger {
+  show(text: string, error: boolean): void;
+  ask(title: string, body: string, yes: string): Promise<boolean>;
+}
+
+/** The one global key of the root's snack-bar host; `MessageHost` fills it while mounted. */
+export const messengerKey = createRef<Messenger>();
+
+const errorDurationMs = 6000;
+const infoDurationMs = 4000;
+
+/** Nothing happens before the root has mounted its host. */
+export function showMessage(text: string, error = false): void {
+  messengerKey.current?.show(text, error);
+}
+
+/**
+ * Runs a change on the server with feedback: the success text (or the server's "message") in a
+ * navy snack bar, an `ApiException` in a red one. Other errors are the caller's to handle.
+ */
+export async function runAction<T>(
+  task: () => Promise<T>,
+  success?: string,
+): Promise<T | undefined> {
+  let result: T;
+  try {
+    result = await task();
+  } catch (error) {
+    if (error instanceof ApiException) {
+      showMessage(error.message, true);
+      return undefined;
+    }
+    throw error;
+  }
+  let text = success;
+  if (text === undefined && isJsonObject(result) && typeof result.message === 'string') {
+    text = result.message;
+  }
+  if (text) showMessage(text);
+  return result;
+}
+
+/** Yes only when the user pressed the yes button; any other way of closing is no. */
+export async function confirm(title: string, body: string, yes = 'OK'): Promise<boolean> {
+  const messenger = messengerKey.current;
+  if (!messenger) return false;
+  return messenger.ask(title, body, yes);
+}
+
+interface ShownMessage {
+  id: number;
+  text: string;
+  error: boolean;
+  visible: boolean;
+}
+
+interface OpenQuestion {
+  id: number;
+  title: string;
+  body: string;
+  yes: string;
+}
+
+const whiteText = { colors: { inverseOnSurface: colors.white } };
+
+/** The root's snack-bar and confirmation host; mount exactly one, inside the Paper provider. */
+export function MessageHost(): ReactElement {
+  const [message, setMessage] = useState<ShownMessage | null>(null);
+  const [question, setQuestion] = useState<OpenQuestion | null>(null);
+  const counter = useRef(0);
+  const answer = useRef<((value: boolean) => void) | null>(null);
+  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+
+  useImperativeHandle(
+    messengerKey,
+    () => ({
+      show(text, error) {
+        counter.current += 1;
+        setMessage({ id: counter.current, text, error, visible: true });
+      },
+      ask(title, body, yes) {
+        // A question still open when a new one comes is answered no.
+        answer.current?.(false);
+        return new Promise<boolean>((resolve) => {
+          answer.current = resolve;
+          counter.current += 1;
+          setQuestion({ id: counter.current, title, body, yes });
+        });
+      },
+    }),
+    [],
+  );
+
+  useEffect(
+    () => () => {
+      answer.current?.(false);
+      answer.current = null;
+    },
+    [],
+  );
+
+  const close = (value: boolean) => {
+    const resolve = answer.current;
+    answer.current = null;
+    setQuestion(null);
+    resolve?.(value);
+  };
+
+  const hide = (id: number) =>
+    setMessage((shown) => (shown?.id === id ? { ...shown, visible: false } : shown));
+
+  return (
+    <Portal>
+      {question ? (
+        <Dialog key={question.id} visible onDismiss={() => close(false)}>
+          <Dialog.Title>{question.title}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{question.body}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <TextButton onPress={() => close(false)}>Cancel</TextButton>
+            <FilledButton onPress={() => close(true)}>{question.yes}</FilledButton>
+          </Dialog.Actions>
+        </Dialog>
+      ) : null}
+      {message ? (
+        // A new key drops the snack bar shown before at once instead of animating it away.
+        <Snackbar
+          key={message.id}
+          visible={message.visible}
+          onDismiss={() => hide(message.id)}
+          duration={message.error ? errorDurationMs : infoDurationMs}
+          style={{ backgroundColor: message.error ? colors.red : colors.navy }}
+          wrapperStyle={{ bottom }}
+          theme={whiteText}
+        >
+          {message.text}
+        </Snackbar>
+      ) : null}
+    </Portal>
+  );
+}
