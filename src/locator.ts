@@ -2,7 +2,6 @@
  * A tiny service locator: the app's long-lived objects are registered once by class
  * and found by class, so tests can register fakes in the same way.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Type<T> = abstract new (...args: any[]) => T;
 
 const registry = new Map<Type<unknown>, unknown>();

@@ -24,7 +24,10 @@ export const colors = {
 } as const;
 
 /** Android ships a "serif" family; browsers need a named stack. */
-export const serifFamily = Platform.select({ web: 'Georgia, "Times New Roman", serif', default: 'serif' });
+export const serifFamily = Platform.select({
+  web: 'Georgia, "Times New Roman", serif',
+  default: 'serif',
+});
 
 const headline = { fontFamily: serifFamily, fontWeight: '500' as const, letterSpacing: 0 };
 

@@ -12,7 +12,9 @@ export interface KeyValueStore {
 }
 
 function nativeOptions(options?: StoreOptions): SecureStore.SecureStoreOptions | undefined {
-  return options?.afterFirstUnlock ? { keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK } : undefined;
+  return options?.afterFirstUnlock
+    ? { keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK }
+    : undefined;
 }
 
 export const secureStorage: KeyValueStore = {

@@ -1,0 +1,6 @@
+// The background tasks must be defined before anything renders, so the phone can wake them
+// with the app closed.
+import './src/background_checkin';
+import { main } from './src/main';
+
+main();

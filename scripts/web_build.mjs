@@ -1,0 +1,40 @@
+// Exports the web build when dist/ is missing or older than what it is built from.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const inputs = ['src', 'assets', 'app.json', 'index.ts', 'package-lock.json'];
+
+function newest(path) {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const name of readdirSync(path)) {
+    if (name === '__tests__') continue;
+    latest = Math.max(latest, newest(join(path, name)));
+  }
+  return latest;
+}
+
+export function webBuildIsStale() {
+  const built = join(root, 'dist', 'index.html');
+  if (!existsSync(built)) return true;
+  const builtAt = statSync(built).mtimeMs;
+  return inputs.some(
+    (input) => existsSync(join(root, input)) && newest(join(root, input)) > builtAt,
+  );
+}
+
+export function ensureWebBuild() {
+  if (!webBuildIsStale()) return;
+  console.log('Exporting the web build to dist/ …');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (result.status !== 0) throw new Error('The web export failed.');
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) ensureWebBuild();

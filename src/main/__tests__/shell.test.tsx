@@ -1,0 +1,152 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { runInAction } from 'mobx';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { ApiService } from '../../api';
+import { register, resetLocator } from '../../locator';
+import { SessionController } from '../../session';
+import { MemoryStorage } from '../../testing/memory_storage';
+import { Shell } from '../shell';
+import { ShellController, type TabScreens } from '../shell_controller';
+
+jest.mock('../../push_service', () => ({
+  PushService: { init: async () => {}, registerToken: async () => {} },
+}));
+jest.mock('../../background_checkin', () => ({
+  BackgroundCheckIn: { refresh: async () => {}, disable: async () => {} },
+}));
+
+function named(name: string) {
+  return function Named() {
+    return <Text>{`${name} screen`}</Text>;
+  };
+}
+
+const screens: TabScreens = {
+  home: named('Home'),
+  give: named('Give'),
+  checkIn: named('Check in'),
+  training: named('Training'),
+  admin: named('Admin'),
+  account: named('Account'),
+  signIn: named('Sign in'),
+};
+
+function setUp() {
+  resetLocator();
+  const session = register(
+    SessionController,
+    new SessionController(new ApiService(new MemoryStorage())),
+  );
+  const shell = register(ShellController, new ShellController(session, screens));
+  const signInAs = (permissions: string[]) =>
+    runInAction(() => {
+      session.signedIn = true;
+      session.username = 'ama';
+      session.permissions = new Set(permissions);
+    });
+  const signOut = () =>
+    runInAction(() => {
+      session.signedIn = false;
+      session.username = '';
+      session.permissions = new Set();
+    });
+  return { session, shell, signInAs, signOut };
+}
+
+describe('ShellController.tabs', () => {
+  test.each([
+    ['signed out', null, ['Home', 'Give', 'Check in', 'Sign in']],
+    ['a member', ['portal.self'], ['Home', 'Give', 'Check in', 'Account']],
+    [
+      'a trainee',
+      ['portal.self', 'training.read'],
+      ['Home', 'Give', 'Check in', 'Training', 'Account'],
+    ],
+    ['staff', ['portal.self', 'guests.read'], ['Home', 'Give', 'Check in', 'Admin', 'Account']],
+    [
+      'a facilitator on staff',
+      ['members.read', 'training.facilitate'],
+      ['Home', 'Give', 'Check in', 'Training', 'Admin', 'Account'],
+    ],
+  ])('%s sees the right tabs', (_who, permissions, captions) => {
+    const { shell, signInAs } = setUp();
+    if (permissions) signInAs(permissions);
+    expect(shell.tabs.map((t) => t.label)).toEqual(captions);
+  });
+
+  test('permissions granted while signed out give no extra tabs', () => {
+    const { shell, session } = setUp();
+    runInAction(() => (session.permissions = new Set(['members.read', 'training.read'])));
+    expect(shell.tabs.map((t) => t.label)).toEqual(['Home', 'Give', 'Check in', 'Sign in']);
+  });
+
+  test('openTab selects by exact caption and ignores an unknown one', () => {
+    const { shell } = setUp();
+    shell.openTab('Give');
+    expect(shell.selectedIndex).toBe(1);
+    shell.openTab('give');
+    shell.openTab('Admin');
+    expect(shell.selectedIndex).toBe(1);
+  });
+});
+
+describe('Shell', () => {
+  async function renderShell() {
+    await render(
+      <PaperProvider>
+        <Shell />
+      </PaperProvider>,
+    );
+  }
+
+  test('builds every tab at once and shows only the selected one', async () => {
+    const { shell } = setUp();
+    await renderShell();
+    for (const name of ['Home', 'Give', 'Check in', 'Sign in']) {
+      expect(screen.getByText(`${name} screen`, { includeHiddenElements: true })).toBeTruthy();
+    }
+    expect(screen.getByText('Home screen')).toBeVisible();
+    expect(screen.queryByText('Give screen')).toBeNull();
+    await act(async () => shell.openTab('Give'));
+    expect(await screen.findByText('Give screen')).toBeVisible();
+  });
+
+  test('a selection past the end after sign-out shows the last tab, and is kept as it was', async () => {
+    const { shell, signInAs, signOut } = setUp();
+    signInAs(['members.read', 'training.read', 'portal.self']);
+    shell.openTab('Account');
+    expect(shell.selectedIndex).toBe(5);
+    await renderShell();
+    expect(screen.getByText('Account screen')).toBeVisible();
+    await act(async () => signOut());
+    expect(await screen.findByText('Sign in screen')).toBeVisible();
+    expect(shell.selectedIndex).toBe(5);
+  });
+
+  test('a change of user builds the tab screens anew', async () => {
+    const mounts: string[] = [];
+    function Counting() {
+      mounts.push('mounted');
+      return <Text>Counting screen</Text>;
+    }
+    resetLocator();
+    const session = register(
+      SessionController,
+      new SessionController(new ApiService(new MemoryStorage())),
+    );
+    register(ShellController, new ShellController(session, { ...screens, checkIn: Counting }));
+    await renderShell();
+    const before = mounts.length;
+    await act(async () =>
+      runInAction(() => {
+        session.signedIn = true;
+        session.username = 'kofi';
+        session.permissions = new Set(['portal.self']);
+      }),
+    );
+    await screen.findByText('Account screen', { includeHiddenElements: true });
+    expect(mounts.length).toBeGreaterThan(before);
+  });
+});

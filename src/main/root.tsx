@@ -1,0 +1,75 @@
+import { NavigationContainer, DefaultTheme as NavigationTheme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { observer } from 'mobx-react-lite';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../navigation';
+import { PasswordScreen } from '../screens/auth/password_screen';
+import { ConsentScreen } from '../screens/public/consent_screen';
+import { ContactScreen } from '../screens/public/contact_screen';
+import { MembershipScreen } from '../screens/public/membership_screen';
+import { session } from '../session';
+import { buildTheme, colors } from '../theme';
+import { MessageHost } from '../widgets/common';
+import { KeyboardDismisser } from '../widgets/keyboard_dismisser';
+import { Shell } from './shell';
+
+const theme = buildTheme();
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const navigationTheme = {
+  ...NavigationTheme,
+  colors: { ...NavigationTheme.colors, background: colors.page, primary: colors.navy },
+};
+
+function OrdinaryPasswordScreen() {
+  return <PasswordScreen forced={false} />;
+}
+
+/** The page area: the shell with every page pushed above it. */
+function Pages() {
+  return (
+    <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
+      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
+        <Stack.Screen name="Shell" component={Shell} />
+        <Stack.Screen name="Membership" component={MembershipScreen} />
+        <Stack.Screen name="Contact" component={ContactScreen} />
+        <Stack.Screen name="Consent" component={ConsentScreen} />
+        <Stack.Screen name="Password" component={OrdinaryPasswordScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** What the whole window shows: a spinner, the forced password screen, or the shell. */
+const Home = observer(function Home() {
+  const s = session();
+  if (s.loading) {
+    return (
+      <View style={styles.centre}>
+        <ActivityIndicator color={colors.navy} accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  if (s.signedIn && s.mustChangePassword) return <PasswordScreen forced />;
+  return <Pages />;
+});
+
+export function CorvalendApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <KeyboardDismisser>
+          <Home />
+        </KeyboardDismisser>
+        <MessageHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.page },
+});

@@ -1,0 +1,84 @@
+import { makeAutoObservable } from 'mobx';
+import type { ComponentType } from 'react';
+
+import type { SessionController } from '../session';
+
+/** One bottom-navigation tab. */
+export interface ShellTab {
+  readonly label: string;
+  readonly icon: string;
+  readonly selectedIcon: string;
+  readonly builder: (openTab: (label: string) => void) => React.ReactElement;
+}
+
+/** The screens the tabs show; given by the root so this module stays free of screen imports. */
+export interface TabScreens {
+  home: ComponentType<{ openTab: (label: string) => void }>;
+  give: ComponentType;
+  checkIn: ComponentType;
+  training: ComponentType;
+  admin: ComponentType;
+  account: ComponentType;
+  signIn: ComponentType;
+}
+
+/** Which tab is selected; the tab list itself always follows the session. */
+export class ShellController {
+  selectedIndex = 0;
+
+  constructor(
+    private readonly session: SessionController,
+    private readonly screens: TabScreens,
+  ) {
+    makeAutoObservable<ShellController, 'session' | 'screens'>(this, {
+      session: false,
+      screens: false,
+    });
+  }
+
+  get tabs(): ShellTab[] {
+    const {
+      home: Home,
+      give: Give,
+      checkIn: CheckIn,
+      training,
+      admin,
+      account,
+      signIn,
+    } = this.screens;
+    const s = this.session;
+    const tabs: ShellTab[] = [
+      tab('Home', 'home', (openTab) => <Home openTab={openTab} />),
+      tab('Give', 'hand-heart', () => <Give />),
+      tab('Check in', 'map-marker-check', () => <CheckIn />),
+    ];
+    if (s.signedIn && s.hasTraining)
+      tabs.push(tab('Training', 'book-open-variant', element(training)));
+    if (s.signedIn && s.hasAdmin) tabs.push(tab('Admin', 'shield-account', element(admin)));
+    tabs.push(
+      s.signedIn
+        ? tab('Account', 'account', element(account))
+        : tab('Sign in', 'account', element(signIn)),
+    );
+    return tabs;
+  }
+
+  openTab(label: string): void {
+    const index = this.tabs.findIndex((t) => t.label === label);
+    if (index >= 0) this.selectedIndex = index;
+  }
+
+  select(index: number): void {
+    this.selectedIndex = index;
+  }
+}
+
+function element(Screen: ComponentType): () => React.ReactElement {
+  return function TabScreen() {
+    return <Screen />;
+  };
+}
+
+function tab(label: string, icon: string, builder: ShellTab['builder']): ShellTab {
+  return { label, icon: `${icon}-outline`, selectedIcon: icon, builder };
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../placeholder_screen';
+
+export function AdminHome() {
+  return <PlaceholderScreen title="Church administration" />;
+}

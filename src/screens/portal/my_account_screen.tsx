@@ -1,0 +1,66 @@
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Menu, Text } from 'react-native-paper';
+
+import { useAppNavigation } from '../../navigation';
+import { session } from '../../session';
+import { colors } from '../../theme';
+import { EmptyNote, Eyebrow, SectionCard, TopBar, useSideGutter } from '../../widgets/common';
+
+/** The signed-in person's page; for now their name and the account menu. */
+export const MyAccountScreen = observer(function MyAccountScreen() {
+  const navigation = useAppNavigation();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const gutter = useSideGutter();
+  const s = session();
+
+  const menu = (
+    <Menu
+      visible={menuOpen}
+      onDismiss={() => setMenuOpen(false)}
+      anchor={
+        <Appbar.Action
+          icon="dots-vertical"
+          color={colors.white}
+          accessibilityLabel="Account menu"
+          onPress={() => setMenuOpen(true)}
+        />
+      }
+    >
+      <Menu.Item
+        title="Change password"
+        onPress={() => {
+          setMenuOpen(false);
+          navigation.navigate('Password');
+        }}
+      />
+      <Menu.Item
+        title="Sign out"
+        onPress={() => {
+          setMenuOpen(false);
+          void s.signOut();
+        }}
+      />
+    </Menu>
+  );
+
+  return (
+    <View style={styles.page}>
+      <TopBar title="My account" actions={menu} />
+      <ScrollView contentContainerStyle={{ paddingHorizontal: gutter, paddingVertical: 16 }}>
+        <SectionCard>
+          <Eyebrow text="Signed in" />
+          <Text variant="headlineSmall">{s.displayName || s.username}</Text>
+          {s.roles.length > 0 && <Text style={styles.muted}>{s.roles.join(', ')}</Text>}
+        </SectionCard>
+        <EmptyNote text="Your giving, pledges and groups will appear here." />
+      </ScrollView>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  muted: { color: colors.grey, marginTop: 4 },
+});
