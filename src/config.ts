@@ -20,7 +20,7 @@ export interface ChurchConfig {
 
 const fallbackChurch: ChurchConfig = {
   name: 'The Corvalend Church',
-  pastorName: 'Rev. Samuel K. Mensah',
+  pastorName: 'Samuel K. Mensah',
   address: '14 Ring Road East, Osu, Accra, Ghana',
   phone: '+233 30 277 4410',
   whatsapp: '+233 24 418 2260',
