@@ -37,7 +37,7 @@ function bundleSizes() {
 
 async function startServer() {
   const dir = mkdtempSync(join(tmpdir(), 'corvalend-bench-'));
-  const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -51,7 +51,7 @@ async function startServer() {
     let out = '';
     child.stdout.on('data', (chunk) => {
       out += chunk;
-      const match = /listening at (http\S+)/.exec(out);
+      const match = /server listening at (http:\/\/[\d.:]+)/.exec(out);
       if (match) resolve(match[1]);
     });
     child.on('exit', () => reject(new Error(`The server stopped:\n${out}`)));
@@ -73,6 +73,7 @@ function median(values) {
 ensureWebBuild();
 const sizes = bundleSizes();
 const server = await startServer();
+process.on('exit', () => server.stop());
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: [
