@@ -1,58 +1,41 @@
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Menu, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useAppNavigation } from '../../navigation';
 import { session } from '../../session';
 import { colors } from '../../theme';
-import { EmptyNote, Eyebrow, SectionCard, TopBar, useSideGutter } from '../../widgets/common';
+import {
+  EmptyNote,
+  Eyebrow,
+  OutlinedButton,
+  SectionCard,
+  TopBar,
+  useSideGutter,
+} from '../../widgets/common';
 
-/** The signed-in person's page; for now their name and the account menu. */
+/** The signed-in person's page; for now their name, the password change and signing out. */
 export const MyAccountScreen = observer(function MyAccountScreen() {
   const navigation = useAppNavigation();
-  const [menuOpen, setMenuOpen] = useState(false);
   const gutter = useSideGutter();
   const s = session();
 
-  const menu = (
-    <Menu
-      visible={menuOpen}
-      onDismiss={() => setMenuOpen(false)}
-      anchor={
-        <Appbar.Action
-          icon="dots-vertical"
-          color={colors.white}
-          accessibilityLabel="Account menu"
-          onPress={() => setMenuOpen(true)}
-        />
-      }
-    >
-      <Menu.Item
-        title="Change password"
-        onPress={() => {
-          setMenuOpen(false);
-          navigation.navigate('Password');
-        }}
-      />
-      <Menu.Item
-        title="Sign out"
-        onPress={() => {
-          setMenuOpen(false);
-          void s.signOut();
-        }}
-      />
-    </Menu>
-  );
-
   return (
     <View style={styles.page}>
-      <TopBar title="My account" actions={menu} />
+      <TopBar title="My account" />
       <ScrollView contentContainerStyle={{ paddingHorizontal: gutter, paddingVertical: 16 }}>
         <SectionCard>
           <Eyebrow text="Signed in" />
           <Text variant="headlineSmall">{s.displayName || s.username}</Text>
           {s.roles.length > 0 && <Text style={styles.muted}>{s.roles.join(', ')}</Text>}
+          <View style={styles.actions}>
+            <OutlinedButton style={styles.action} onPress={() => navigation.navigate('Password')}>
+              Change password
+            </OutlinedButton>
+            <OutlinedButton style={styles.action} onPress={() => void s.signOut()}>
+              Sign out
+            </OutlinedButton>
+          </View>
         </SectionCard>
         <EmptyNote text="Your giving, pledges and groups will appear here." />
       </ScrollView>
@@ -63,4 +46,6 @@ export const MyAccountScreen = observer(function MyAccountScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   muted: { color: colors.grey, marginTop: 4 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 16 },
+  action: { flexGrow: 1 },
 });
