@@ -94,13 +94,11 @@ async function startApp(user: { permissions: string[]; mustChangePassword: boole
 }
 
 async function signIn(password: string) {
-  await act(async () => {
-    fireEvent.changeText(screen.getByLabelText('Phone number (or username)'), ' 0244123456 ');
-    fireEvent.changeText(screen.getByLabelText('Password'), password);
-  });
+  await fireEvent.changeText(screen.getByLabelText('Phone number (or username)'), ' 0244123456 ');
+  await fireEvent.changeText(screen.getByLabelText('Password'), password);
   // The form's button comes before the tab of the same caption.
   const [button] = screen.getAllByRole('button', { name: 'Sign in' });
-  await act(async () => fireEvent.press(button!));
+  await fireEvent.press(button!);
 }
 
 afterEach(async () => {
@@ -135,15 +133,13 @@ test('a temporary password shows only the forced password screen until it is cha
   expect(await screen.findByText('Choose your password')).toBeVisible();
   expect(screen.queryByTestId('bottom-navigation-bar-content-wrapper')).toBeNull();
 
-  await act(async () => {
-    fireEvent.changeText(screen.getByLabelText('Temporary password'), 'right password');
-    fireEvent.changeText(
-      screen.getByLabelText('New password (at least 10 characters)'),
-      'a new secret',
-    );
-    fireEvent.changeText(screen.getByLabelText('New password again'), 'a new secret');
-  });
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save my password' })));
+  await fireEvent.changeText(screen.getByLabelText('Temporary password'), 'right password');
+  await fireEvent.changeText(
+    screen.getByLabelText('New password (at least 10 characters)'),
+    'a new secret',
+  );
+  await fireEvent.changeText(screen.getByLabelText('New password again'), 'a new secret');
+  await fireEvent.press(screen.getByRole('button', { name: 'Save my password' }));
   await screen.findByText('Account screen');
   expect(tabCaptions()).toEqual(['Home', 'Give', 'Check in', 'Account']);
   expect(screen.queryByText('Choose your password')).toBeNull();
