@@ -100,7 +100,9 @@ export function ConsentScreen(): ReactElement {
   if (done !== null) {
     return (
       <Screen bar={bar}>
-        <DoneView text={done} />
+        <View style={styles.doneArea}>
+          <DoneView text={done} />
+        </View>
       </Screen>
     );
   }
@@ -178,6 +180,7 @@ export function ConsentScreen(): ReactElement {
               <Tooltip title="Remove">
                 <IconButton
                   icon="close"
+                  style={styles.remove}
                   accessibilityLabel={`Remove child ${index + 1}`}
                   onPress={() =>
                     setChildren((list) => list.filter((entry) => entry.key !== child.key))
@@ -226,15 +229,26 @@ export function ConsentScreen(): ReactElement {
 }
 
 const styles = StyleSheet.create({
+  // The thanks stand in the middle of the page, a little above centre, in a readable width.
+  doneArea: {
+    flex: 1,
+    justifyContent: 'center',
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 520,
+    paddingBottom: 56,
+  },
   content: { paddingTop: 20, paddingBottom: 40, gap: 16 },
   form: { alignItems: 'stretch' },
   intro: { color: colors.text, fontSize: 15, lineHeight: 22 },
   radio: { paddingHorizontal: 0, paddingVertical: 4 },
   radioLabel: { color: colors.text, fontSize: 15, textAlign: 'left' },
   heading: { color: colors.navy, fontFamily: serifFamily, marginTop: 8 },
-  child: { padding: 16, paddingRight: 8 },
+  // Even margins round the child's fields; only the close button reaches into the corner.
+  child: { padding: 16 },
   nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
   nameField: { flex: 1 },
+  remove: { marginRight: -8 },
   add: { alignSelf: 'flex-start' },
   save: { marginTop: 8 },
 });

@@ -117,7 +117,9 @@ export function MembershipScreen(): ReactElement {
   if (done !== null) {
     return (
       <Screen bar={bar}>
-        <DoneView text={done} />
+        <View style={styles.doneArea}>
+          <DoneView text={done} />
+        </View>
       </Screen>
     );
   }
@@ -207,6 +209,15 @@ export function MembershipScreen(): ReactElement {
 }
 
 const styles = StyleSheet.create({
+  // The thanks stand in the middle of the page, a little above centre, in a readable width.
+  doneArea: {
+    flex: 1,
+    justifyContent: 'center',
+    alignSelf: 'center',
+    width: '100%',
+    maxWidth: 520,
+    paddingBottom: 56,
+  },
   content: { paddingTop: 20, paddingBottom: 40, gap: 16 },
   form: { alignItems: 'stretch' },
   intro: { color: colors.text, fontSize: 15, lineHeight: 22 },

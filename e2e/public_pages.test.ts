@@ -1,0 +1,668 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, BrowserContext, Locator, Page, Response } from 'playwright-core';
+
+import {
+  launchBrowser,
+  phone,
+  screenshot,
+  startSystem,
+  tablet,
+  type RunningSystem,
+} from './harness';
+
+let system: RunningSystem;
+let browser: Browser;
+
+before(async () => {
+  system = await startSystem();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+const appConfig = JSON.parse(readFileSync(join(__dirname, '..', 'app.json'), 'utf8')) as {
+  expo: { extra: { church: { videoUrl: string } } };
+};
+const videoUrl = appConfig.expo.extra.church.videoUrl;
+
+/** A Monday evening: the banner then names Tuesday's gathering as tomorrow's. */
+const mondayEvening = new Date('2026-03-02T20:00:00Z');
+
+interface OpenOptions {
+  /** The phone's clock at the start; it runs on from there. */
+  at?: Date;
+  viewport?: { width: number; height: number };
+  timezoneId?: string;
+}
+
+/** A fresh phone showing the home page, with the answer to its events request still to come. */
+async function openHome({
+  at = mondayEvening,
+  viewport = phone,
+  timezoneId = 'Africa/Accra',
+}: OpenOptions = {}): Promise<{
+  context: BrowserContext;
+  page: Page;
+  eventsAnswered: Promise<Response>;
+}> {
+  const context = await browser.newContext({ viewport, timezoneId });
+  // The page computes the next gathering from the phone's own clock, so it is set before loading.
+  await context.clock.install({ time: at });
+  const page = await context.newPage();
+  const eventsAnswered = page.waitForResponse((r) => r.url().endsWith('/api/app/events'));
+  // Most tests never wait for it; closing the page must not leave it rejected unheard.
+  eventsAnswered.catch(() => undefined);
+  await page.goto(system.url);
+  await page.getByRole('tab', { name: 'Home' }).waitFor();
+  return { context, page, eventsAnswered };
+}
+
+/** The next-gathering banner: the one card with the pulsing dot. */
+const banner = (page: Page) =>
+  page.getByRole('button').filter({ has: page.getByTestId('pulse-dot') });
+
+/** The lines of text a person reads in `locator`, without the icon glyphs. */
+async function shownLines(locator: Locator): Promise<string[]> {
+  const text = await locator.innerText();
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !/^\p{Co}+$/u.test(line));
+}
+
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const shownDay = (day: string) => {
+  const [year, month, date] = day.split('-').map(Number);
+  return `${date} ${months[(month ?? 1) - 1]} ${year}`;
+};
+const isoDay = (at: Date) => at.toISOString().slice(0, 10);
+const dayMs = 24 * 60 * 60 * 1000;
+
+describe('the home page', () => {
+  const clocks: {
+    when: string;
+    at: string;
+    timezoneId?: string;
+    shows: string[];
+    live: boolean;
+  }[] = [
+    {
+      when: 'Sunday 10:00',
+      at: '2026-03-08T10:00:00Z',
+      shows: ['HAPPENING NOW', 'Sunday Worship Service', 'Started at 8:30 AM — come as you are'],
+      live: true,
+    },
+    {
+      when: 'Monday 20:00',
+      at: '2026-03-02T20:00:00Z',
+      shows: ['NEXT GATHERING · TOMORROW', 'Counselling Sessions', 'Starts at 10:00 AM'],
+      live: false,
+    },
+    {
+      when: 'Friday 07:00',
+      at: '2026-03-06T07:00:00Z',
+      shows: ['NEXT GATHERING · TODAY', 'Prophetic Service', 'Starts at 6:30 PM'],
+      live: false,
+    },
+    {
+      when: 'Friday 20:30, as the Friday service ends',
+      at: '2026-03-06T20:30:00Z',
+      shows: ['NEXT GATHERING · SUNDAY', 'Sunday Worship Service', 'Starts at 8:30 AM'],
+      live: false,
+    },
+    {
+      // 15:00 in Accra, after Sunday's service; 10:00 on the phone's own clock in New York.
+      when: 'Sunday 10:00 on a phone set to New York',
+      at: '2026-03-01T15:00:00Z',
+      timezoneId: 'America/New_York',
+      shows: ['HAPPENING NOW', 'Sunday Worship Service', 'Started at 8:30 AM — come as you are'],
+      live: true,
+    },
+  ];
+  for (const clock of clocks) {
+    test(`at ${clock.when} the banner names ${clock.shows[1]}`, async () => {
+      const { context, page } = await openHome({
+        at: new Date(clock.at),
+        timezoneId: clock.timezoneId,
+      });
+      assert.deepEqual(await shownLines(banner(page)), clock.shows);
+      const dot = await banner(page)
+        .getByTestId('pulse-dot')
+        .evaluate((area) => getComputedStyle(area.lastElementChild ?? area).backgroundColor);
+      const green = 'rgb(31, 90, 56)';
+      if (clock.live) assert.equal(dot, green);
+      else assert.notEqual(dot, green);
+      await context.close();
+    });
+  }
+
+  test('the upcoming events are the ones the server has that have not ended, soonest first', async () => {
+    const { db } = system.app;
+    const now = system.clock.now();
+    const today = isoDay(now);
+    const add = db.prepare(
+      `INSERT INTO events (title, description, start_date, end_date, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const stamp = now.toISOString();
+    add.run(
+      'Carol Service',
+      'Nine lessons and carols.',
+      isoDay(new Date(now.getTime() - 3 * dayMs)),
+      isoDay(new Date(now.getTime() - dayMs)),
+      stamp,
+      stamp,
+    );
+    add.run(
+      'Prayer Breakfast',
+      'Breakfast and prayer for the whole church.',
+      today,
+      today,
+      stamp,
+      stamp,
+    );
+    const upcoming = db
+      .prepare<
+        [string],
+        {
+          title: string;
+          description: string | null;
+          start_date: string;
+          end_date: string;
+          artwork_file: string | null;
+        }
+      >(
+        `SELECT title, description, start_date, end_date, artwork_file FROM events
+          WHERE end_date >= ? ORDER BY start_date, id`,
+      )
+      .all(today);
+    assert.ok(upcoming.some((event) => event.artwork_file === null));
+    assert.ok(upcoming.some((event) => event.artwork_file !== null));
+
+    const { context, page } = await openHome();
+    const section = page.getByTestId('upcoming-events');
+    await section.waitFor();
+    const range = (start: string, end: string) =>
+      (start === end ? shownDay(start) : `${shownDay(start)} – ${shownDay(end)}`).toUpperCase();
+    assert.deepEqual(await shownLines(section), [
+      'COMING UP',
+      'Upcoming events',
+      ...upcoming.flatMap((event) => [
+        range(event.start_date, event.end_date),
+        event.title,
+        ...(event.description ? [event.description] : []),
+      ]),
+    ]);
+
+    // Artwork comes from the server without a session; every card that has some shows it.
+    const artwork = section.getByTestId('artwork');
+    assert.equal(await artwork.count(), upcoming.filter((e) => e.artwork_file !== null).length);
+    await page.waitForFunction(
+      (count) =>
+        [...document.querySelectorAll('[data-testid="artwork"] img')].filter(
+          (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+        ).length === count,
+      await artwork.count(),
+    );
+    assert.equal(await section.getByTestId('artwork-missing').count(), 0);
+    await context.close();
+  });
+
+  test('without upcoming events there is no events heading at all', async () => {
+    const { db } = system.app;
+    db.exec('CREATE TEMP TABLE kept_events AS SELECT * FROM events; DELETE FROM events;');
+    try {
+      const { context, page, eventsAnswered } = await openHome();
+      assert.deepEqual(await (await eventsAnswered).json(), []);
+      await page.getByRole('heading', { name: 'Watch & listen' }).waitFor();
+      await nextFrames(page);
+      assert.equal(await page.getByRole('heading', { name: 'Upcoming events' }).count(), 0);
+      assert.equal(await page.getByText('COMING UP').count(), 0);
+      await context.close();
+    } finally {
+      db.exec('INSERT INTO events SELECT * FROM kept_events; DROP TABLE kept_events;');
+    }
+  });
+
+  const pages: { action: string; opens: string; tab: boolean }[] = [
+    { action: 'Give', opens: 'Give', tab: true },
+    { action: 'Check in', opens: 'Check in', tab: true },
+    { action: 'Become a member', opens: 'Become a member', tab: false },
+    { action: 'Contact us', opens: 'New here? Register as a guest', tab: false },
+    { action: 'Photo consent', opens: 'Photo consent', tab: false },
+  ];
+  for (const { action, opens, tab } of pages) {
+    test(`"${action}" opens ${tab ? `the ${opens} tab` : `the page "${opens}"`}, and back returns home`, async () => {
+      const { context, page } = await openHome();
+      await page.getByRole('button', { name: action, exact: true }).click();
+      await page.getByRole('heading', { name: opens, exact: true }).waitFor();
+      await banner(page).waitFor({ state: 'hidden' });
+      if (tab) {
+        await page.getByRole('tab', { name: 'Home' }).click();
+      } else {
+        // A page lies above the shell: its bar has the back arrow and the tabs are gone.
+        assert.equal(await page.getByRole('tab').count(), 0);
+        await page.getByRole('button', { name: 'Back' }).click();
+      }
+      await banner(page).waitFor();
+      await page.getByRole('heading', { name: opens, exact: true }).waitFor({ state: 'hidden' });
+      await context.close();
+    });
+  }
+
+  test('"Watch & listen" opens the video channel and the home page stays', async () => {
+    const { context, page } = await openHome();
+    await context.route('https://www.youtube.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Video channel</title>' }),
+    );
+    const opened = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Watch & listen', exact: true }).click();
+    const channel = await opened;
+    await channel.waitForURL(videoUrl);
+    await banner(page).waitFor();
+    await context.close();
+  });
+
+  for (const [device, viewport, columns] of [
+    ['phone', phone, 3],
+    ['tablet', tablet, 6],
+  ] as const) {
+    test(`on a ${device} the page lays out its blocks (top, middle and bottom saved)`, async () => {
+      const { context, page } = await openHome({ viewport });
+      await page.getByTestId('upcoming-events').waitFor();
+      // Let the header's intro and the blocks' entrances play to their end.
+      await page.clock.runFor(2500);
+
+      const tiles = [
+        'Give',
+        'Check in',
+        'Become a member',
+        'Contact us',
+        'Photo consent',
+        'Watch & listen',
+      ];
+      const tops = new Set<number>();
+      for (const name of tiles) {
+        const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+        assert.ok(box);
+        tops.add(Math.round(box.y));
+      }
+      assert.equal(tops.size, tiles.length / columns);
+
+      await screenshot(page, `home-${device}-top`);
+      const scroller = page.getByTestId('home-scroll');
+      const heading = await page.getByRole('heading', { name: 'Weekly gatherings' }).boundingBox();
+      assert.ok(heading);
+      // The scroll view replaces its element's scrollTo with its own, so the offset is set directly.
+      await scroller.evaluate((el, by) => {
+        el.scrollTop += by;
+      }, heading.y - 96);
+      await page.clock.runFor(300);
+      await nextFrames(page);
+      await screenshot(page, `home-${device}-middle`);
+      await scroller.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await page.clock.runFor(300);
+      await nextFrames(page);
+      await page.getByText('Powered by Vormala LLC').waitFor();
+      await screenshot(page, `home-${device}-bottom`);
+      await context.close();
+    });
+  }
+});
+
+/**
+ * Paper's drop-down menus play a closing animation (250 ms) as they mount, and a menu opened
+ * inside it never appears; a person is never that quick, so the form is left to settle first.
+ */
+const menusMountMs = 400;
+
+async function openForm(action: string, title: string) {
+  const opened = await openHome();
+  await opened.page.getByRole('button', { name: action, exact: true }).click();
+  await opened.page.getByRole('heading', { name: title, exact: true }).waitFor();
+  await opened.page.waitForTimeout(menusMountMs);
+  return opened;
+}
+
+/** Picks `option` in the `nth` drop-down called `label`. */
+async function choose(page: Page, label: string, option: string, nth = 0): Promise<void> {
+  const field = page.getByRole('button', { name: label, exact: true }).nth(nth);
+  const box = await field.boundingBox();
+  assert.ok(box, `${label} is on the page`);
+  // Tapped on its text, as people do: in the web build the arrow at its end takes the tap itself.
+  await field.click({ position: { x: 16, y: box.height / 2 } });
+  await page.getByRole('menuitem', { name: option, exact: true }).click();
+  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+}
+
+/** Sends with `button` and hands back the body that went out and the server's answer. */
+async function send(page: Page, button: Locator, path: string) {
+  const answered = page.waitForResponse(
+    (r) => r.url().endsWith(path) && r.request().method() === 'POST',
+  );
+  await button.click();
+  const response = await answered;
+  assert.equal(response.status(), 200, await response.text());
+  const answer = (await response.json()) as { message: string };
+  return { sent: response.request().postDataJSON() as unknown, message: answer.message };
+}
+
+describe('the forms', () => {
+  test('a contact form registers the guest and shows the server’s thanks', async () => {
+    const { context, page } = await openForm('Contact us', 'New here? Register as a guest');
+    await screenshot(page, 'contact-form');
+    await page.getByLabel('Full name', { exact: true }).fill('Abena Serwaa Asare');
+    await page.getByLabel('Phone number', { exact: true }).fill(' 0559 876 543 ');
+    await page.getByLabel('Email address (optional)').fill('abena.asare@example.org');
+    await choose(page, 'Gender (optional)', 'Female');
+    await page
+      .getByLabel('Tell us how we can help')
+      .fill('  Please pray for my mother in hospital.  ');
+    await page.getByRole('radio', { name: 'Yes, I consent' }).click();
+    const button = page.getByRole('button', { name: 'Send to the church team' });
+    assert.equal(await button.isDisabled(), true, 'no topic chosen yet');
+    await choose(page, 'Reason for contacting us', 'Prayer request');
+    await button.scrollIntoViewIfNeeded();
+    await screenshot(page, 'contact-form-filled');
+
+    const { sent, message } = await send(page, button, '/api/guests');
+    assert.deepEqual(sent, {
+      fullName: 'Abena Serwaa Asare',
+      phone: '0559 876 543',
+      email: 'abena.asare@example.org',
+      gender: 'female',
+      topic: 'Prayer request',
+      message: 'Please pray for my mother in hospital.',
+      photoConsent: 'yes',
+    });
+    await page.getByText(message, { exact: true }).waitFor();
+    await screenshot(page, 'contact-done');
+
+    const { db } = system.app;
+    const guests = db
+      .prepare(
+        `SELECT id, full_name, phone, email, gender, topic, message, photo_consent
+           FROM guests WHERE phone_key = '0559876543'`,
+      )
+      .all() as { id: number }[];
+    assert.equal(guests.length, 1);
+    const [{ id, ...guest }] = guests as [{ id: number }];
+    assert.deepEqual(guest, {
+      full_name: 'Abena Serwaa Asare',
+      phone: '0559 876 543',
+      email: 'abena.asare@example.org',
+      gender: 'female',
+      topic: 'Prayer request',
+      message: 'Please pray for my mother in hospital.',
+      photo_consent: 1,
+    });
+    assert.deepEqual(
+      db.prepare('SELECT topic, message FROM guest_contacts WHERE guest_id = ?').all(id),
+      [{ topic: 'Prayer request', message: 'Please pray for my mother in hospital.' }],
+    );
+    assert.deepEqual(
+      db
+        .prepare(
+          'SELECT subject, person_type, decision, method FROM consent_answers WHERE guest_id = ?',
+        )
+        .all(id),
+      [{ subject: 'photo', person_type: 'guest', decision: 1, method: 'contact-form' }],
+    );
+    assert.deepEqual(
+      db.prepare('SELECT username, must_change_password FROM users WHERE guest_id = ?').all(id),
+      [{ username: '0559876543', must_change_password: 1 }],
+    );
+
+    await page.getByRole('button', { name: 'Done' }).click();
+    await banner(page).waitFor();
+    await context.close();
+  });
+
+  const introductions: {
+    name: string;
+    fields: [string, string][];
+    choices: [string, string][];
+    consent: string | null;
+    sent: Record<string, string>;
+    stored: Record<string, unknown>;
+  }[] = [
+    {
+      name: 'with a full birthday and a photo answer',
+      fields: [
+        ['Full name', 'Kwesi Owusu Amponsah'],
+        ['Phone number', '0243 118 552'],
+        ['Email address (optional)', 'kwesi.amponsah@example.org'],
+        ['Area where you live (optional)', 'Madina'],
+        ['Year', '1990'],
+        ['Anything you would like us to know (optional)', 'I sing tenor. '],
+      ],
+      choices: [
+        ['Have you visited Corvalend?', 'I have visited before'],
+        ['Gender (optional)', 'Male'],
+        ['Day', '7'],
+        ['Month', 'March'],
+      ],
+      consent: 'No, please don’t',
+      sent: {
+        fullName: 'Kwesi Owusu Amponsah',
+        phone: '0243 118 552',
+        email: 'kwesi.amponsah@example.org',
+        area: 'Madina',
+        attending: 'I have visited before',
+        gender: 'male',
+        dateOfBirth: '1990-03-07',
+        message: 'I sing tenor.',
+        photoConsent: 'no',
+      },
+      stored: {
+        email: 'kwesi.amponsah@example.org',
+        area: 'Madina',
+        gender: 'male',
+        date_of_birth: '1990-03-07',
+        visit_status: 'I have visited before',
+        photo_consent: 0,
+      },
+    },
+    {
+      name: 'with a birthday without its year and no photo answer',
+      fields: [
+        ['Full name', 'Efua Mansa Boakye'],
+        ['Phone number', '0207 654 321'],
+      ],
+      choices: [
+        ['Have you visited Corvalend?', 'I haven’t visited yet'],
+        ['Day', '29'],
+        ['Month', 'February'],
+      ],
+      consent: null,
+      sent: {
+        fullName: 'Efua Mansa Boakye',
+        phone: '0207 654 321',
+        email: '',
+        area: '',
+        attending: 'I haven’t visited yet',
+        gender: '',
+        dateOfBirth: '--02-29',
+        message: '',
+      },
+      stored: {
+        email: null,
+        area: null,
+        gender: '',
+        date_of_birth: '0000-02-29',
+        visit_status: 'I haven’t visited yet',
+        photo_consent: null,
+      },
+    },
+  ];
+  for (const [i, intro] of introductions.entries()) {
+    test(`a membership introduction ${intro.name} is stored and thanked for`, async () => {
+      const { context, page } = await openForm('Become a member', 'Become a member');
+      if (i === 0) await screenshot(page, 'membership-form');
+      for (const [label, value] of intro.fields)
+        await page.getByLabel(label, { exact: true }).fill(value);
+      for (const [label, option] of intro.choices) await choose(page, label, option);
+      if (intro.consent) await page.getByRole('radio', { name: intro.consent }).click();
+      const button = page.getByRole('button', { name: 'Send my introduction' });
+      if (i === 0) {
+        await button.scrollIntoViewIfNeeded();
+        await screenshot(page, 'membership-form-filled');
+      }
+      const { sent, message } = await send(page, button, '/api/membership-interests');
+      assert.deepEqual(sent, intro.sent);
+      await page.getByText(message, { exact: true }).waitFor();
+      if (i === 0) await screenshot(page, 'membership-done');
+
+      const { db } = system.app;
+      const phoneKey = intro.sent.phone?.replace(/\D/g, '');
+      const members = db
+        .prepare(
+          `SELECT id, full_name, email, area, gender, date_of_birth, membership_status, visit_status,
+                  notes, photo_consent FROM members WHERE phone_key = ?`,
+        )
+        .all(phoneKey) as { id: number }[];
+      assert.equal(members.length, 1);
+      const [{ id, ...member }] = members as [{ id: number }];
+      assert.deepEqual(member, {
+        full_name: intro.sent.fullName,
+        membership_status: 'interest',
+        notes: intro.sent.message || null,
+        ...intro.stored,
+      });
+      const interests = db
+        .prepare(
+          `SELECT full_name, phone, email, area, attending, gender, date_of_birth, message,
+                  photo_consent FROM membership_interests WHERE member_id = ?`,
+        )
+        .all(id);
+      assert.deepEqual(interests, [
+        {
+          full_name: intro.sent.fullName,
+          phone: intro.sent.phone,
+          email: intro.stored.email,
+          area: intro.stored.area,
+          attending: intro.sent.attending,
+          gender: intro.stored.gender,
+          date_of_birth: intro.stored.date_of_birth,
+          message: intro.sent.message || null,
+          photo_consent: intro.stored.photo_consent,
+        },
+      ]);
+
+      await page.getByRole('button', { name: 'Done' }).click();
+      await banner(page).waitFor();
+      await context.close();
+    });
+  }
+
+  test('a photo-consent answer with two children is stored as sent', async () => {
+    const { context, page } = await openForm('Photo consent', 'Photo consent');
+    await screenshot(page, 'consent-form');
+    const add = page.getByRole('button', { name: /Add a child/ });
+    for (let n = 0; n < 3; n++) await add.click();
+    // The children's drop-downs are new, so they settle like the form's own did.
+    await page.waitForTimeout(menusMountMs);
+
+    await page.getByLabel('Your full name').fill('Ama Owusu');
+    await page.getByLabel('The phone number the church has for you').fill('+233 24 412 3456');
+    await page.getByRole('radio', { name: 'Yes, I consent' }).click();
+    const names = page.getByLabel('Child’s name', { exact: true });
+    await names.nth(0).fill('  Kwaku Owusu ');
+    await choose(page, 'Gender (optional)', 'Boy', 0);
+    await page.getByRole('button', { name: 'Child 1: no' }).click();
+    await names.nth(1).fill('Adwoa Owusu');
+    await choose(page, 'Gender (optional)', 'Girl', 1);
+    await page.getByRole('button', { name: 'Child 2: yes' }).click();
+    // The third card stays empty and is left out.
+    await screenshot(page, 'consent-form-filled');
+
+    const button = page.getByRole('button', { name: 'Save my answer' });
+    const { sent, message } = await send(page, button, '/api/consent');
+    assert.deepEqual(sent, {
+      fullName: 'Ama Owusu',
+      phone: '+233 24 412 3456',
+      decision: 'yes',
+      children: [
+        { name: 'Kwaku Owusu', decision: 'no', gender: 'male' },
+        { name: 'Adwoa Owusu', decision: 'yes', gender: 'female' },
+      ],
+    });
+    await page.getByText(message, { exact: true }).waitFor();
+    await screenshot(page, 'consent-done');
+
+    const { db } = system.app;
+    const ama = db
+      .prepare("SELECT id, photo_consent FROM members WHERE full_name = 'Ama Owusu'")
+      .get() as { id: number; photo_consent: number };
+    assert.equal(ama.photo_consent, 1);
+    assert.deepEqual(
+      db
+        .prepare(
+          `SELECT subject, person_type, member_id, for_child, decision, method FROM consent_answers
+            WHERE declared_phone = '+233 24 412 3456' ORDER BY id`,
+        )
+        .all(),
+      [
+        {
+          subject: 'photo',
+          person_type: 'member',
+          member_id: ama.id,
+          for_child: null,
+          decision: 1,
+          method: 'consent-form',
+        },
+        {
+          subject: 'photo-child',
+          person_type: 'member',
+          member_id: ama.id,
+          for_child: 'Kwaku Owusu',
+          decision: 0,
+          method: 'consent-form',
+        },
+        {
+          subject: 'photo-child',
+          person_type: 'member',
+          member_id: ama.id,
+          for_child: 'Adwoa Owusu',
+          decision: 1,
+          method: 'consent-form',
+        },
+      ],
+    );
+    // Kwaku was already on record: his answer is updated, not added as a second child.
+    assert.deepEqual(
+      db
+        .prepare(
+          'SELECT full_name, gender, photo_consent FROM children WHERE member_id = ? ORDER BY full_name',
+        )
+        .all(ama.id),
+      [
+        { full_name: 'Adwoa Owusu', gender: 'female', photo_consent: 1 },
+        { full_name: 'Kwaku Owusu', gender: 'male', photo_consent: 0 },
+        { full_name: 'Nana Ama Owusu', gender: 'female', photo_consent: 1 },
+      ],
+    );
+
+    await page.getByRole('button', { name: 'Done' }).click();
+    await banner(page).waitFor();
+    await context.close();
+  });
+});
