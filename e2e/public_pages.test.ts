@@ -328,27 +328,17 @@ describe('the home page', () => {
   }
 });
 
-/**
- * Paper's drop-down menus play a closing animation (250 ms) as they mount, and a menu opened
- * inside it never appears; a person is never that quick, so the form is left to settle first.
- */
-const menusMountMs = 400;
-
 async function openForm(action: string, title: string) {
   const opened = await openHome();
   await opened.page.getByRole('button', { name: action, exact: true }).click();
   await opened.page.getByRole('heading', { name: title, exact: true }).waitFor();
-  await opened.page.waitForTimeout(menusMountMs);
   return opened;
 }
 
 /** Picks `option` in the `nth` drop-down called `label`. */
 async function choose(page: Page, label: string, option: string, nth = 0): Promise<void> {
   const field = page.getByRole('button', { name: label, exact: true }).nth(nth);
-  const box = await field.boundingBox();
-  assert.ok(box, `${label} is on the page`);
-  // Tapped on its text, as people do: in the web build the arrow at its end takes the tap itself.
-  await field.click({ position: { x: 16, y: box.height / 2 } });
+  await field.click();
   await page.getByRole('menuitem', { name: option, exact: true }).click();
   await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
 }
@@ -578,8 +568,6 @@ describe('the forms', () => {
     await screenshot(page, 'consent-form');
     const add = page.getByRole('button', { name: /Add a child/ });
     for (let n = 0; n < 3; n++) await add.click();
-    // The children's drop-downs are new, so they settle like the form's own did.
-    await page.waitForTimeout(menusMountMs);
 
     await page.getByLabel('Your full name').fill('Ama Owusu');
     await page.getByLabel('The phone number the church has for you').fill('+233 24 412 3456');

@@ -26,10 +26,11 @@ export function webBuildIsStale() {
   );
 }
 
-export function ensureWebBuild() {
-  if (!webBuildIsStale()) return;
+export function ensureWebBuild({ force = false } = {}) {
+  if (!force && !webBuildIsStale()) return;
   console.log('Exporting the web build to dist/ …');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
+  // Metro's cache does not notice a change of app.json, which the build inlines; start clean.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
@@ -37,4 +38,6 @@ export function ensureWebBuild() {
   if (result.status !== 0) throw new Error('The web export failed.');
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) ensureWebBuild();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  ensureWebBuild({ force: process.argv.includes('--force') });
+}

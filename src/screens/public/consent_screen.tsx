@@ -1,24 +1,17 @@
 import { useRef, useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { IconButton, RadioButton, SegmentedButtons, Text, Tooltip } from 'react-native-paper';
 
-import { ApiService, isJsonObject } from '../../api';
-import { find } from '../../locator';
 import { colors, serifFamily, themeStyles } from '../../theme';
 import {
   Choice,
-  DoneView,
   Field,
   FilledButton,
   OutlinedButton,
-  Screen,
-  TopBar,
   requiredField,
-  runAction,
   showMessage,
-  useMounted,
-  useSideGutter,
 } from '../../widgets/common';
+import { FormPage, useFieldErrors, useFormSender } from './form_page';
 
 type Decision = 'yes' | 'no';
 
@@ -45,16 +38,13 @@ interface Errors {
 
 /** Whether the church may use photographs of a person and of each of their children. */
 export function ConsentScreen(): ReactElement {
-  const gutter = useSideGutter();
-  const mounted = useMounted();
   const nextKey = useRef(0);
   const [fullName, setFullName] = useState('');
   const [phone, setPhone] = useState('');
   const [decision, setDecision] = useState<Decision | null>(null);
   const [children, setChildren] = useState<Child[]>([]);
-  const [errors, setErrors] = useState<Errors>({});
-  const [saving, setSaving] = useState(false);
-  const [done, setDone] = useState<string | null>(null);
+  const { errors, setErrors, edit } = useFieldErrors<keyof Errors>();
+  const { sending: saving, done, send } = useFormSender('/api/consent');
 
   const change = (key: number, update: Partial<Child>) =>
     setChildren((list) =>
@@ -89,158 +79,122 @@ export function ConsentScreen(): ReactElement {
         gender: child.gender,
       })),
     };
-    setSaving(true);
-    const answer = await runAction(() => find(ApiService).post('/api/consent', body), '');
-    if (!mounted()) return;
-    setSaving(false);
-    if (isJsonObject(answer) && typeof answer.message === 'string') setDone(answer.message);
+    await send(body);
   };
 
-  const bar = <TopBar title="Photo consent" back />;
-  if (done !== null) {
-    return (
-      <Screen bar={bar}>
-        <View style={styles.doneArea}>
-          <DoneView text={done} />
-        </View>
-      </Screen>
-    );
-  }
   return (
-    <Screen bar={bar}>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingHorizontal: gutter }]}
-      >
-        <Text style={styles.intro}>
-          Tell us whether we may use photographs that include you, and your children, on our website
-          and social media. You can change your answer at any time.
-        </Text>
-        <View style={styles.form}>
-          <Field
-            label="Your full name"
-            value={fullName}
-            onChangeText={(value) => {
-              setFullName(value);
-              if (errors.fullName) setErrors({ ...errors, fullName: undefined });
-            }}
-            autoComplete="name"
-            error={errors.fullName}
-          />
-          <Field
-            label="The phone number the church has for you"
-            value={phone}
-            onChangeText={(value) => {
-              setPhone(value);
-              if (errors.phone) setErrors({ ...errors, phone: undefined });
-            }}
-            keyboardType="phone-pad"
-            autoComplete="tel"
-            error={errors.phone}
-          />
-          <RadioButton.Group
-            value={decision ?? ''}
-            onValueChange={(value) => setDecision(value === 'yes' || value === 'no' ? value : null)}
-          >
-            <RadioButton.Item
-              label="Yes, I consent"
-              value="yes"
-              mode="android"
-              position="leading"
-              color={colors.navy}
-              style={styles.radio}
-              labelStyle={styles.radioLabel}
-            />
-            <RadioButton.Item
-              label="No, I do not consent"
-              value="no"
-              mode="android"
-              position="leading"
-              color={colors.navy}
-              style={styles.radio}
-              labelStyle={styles.radioLabel}
-            />
-          </RadioButton.Group>
-        </View>
-
-        <Text variant="titleLarge" accessibilityRole="header" style={styles.heading}>
-          Children (optional)
-        </Text>
-        {children.map((child, index) => (
-          <View key={child.key} style={[themeStyles.card, styles.child]}>
-            <View style={styles.nameRow}>
-              <View style={styles.nameField}>
-                <Field
-                  label="Child’s name"
-                  value={child.name}
-                  onChangeText={(name) => change(child.key, { name })}
-                  testID={`child-name-${index + 1}`}
-                />
-              </View>
-              <Tooltip title="Remove">
-                <IconButton
-                  icon="close"
-                  style={styles.remove}
-                  accessibilityLabel={`Remove child ${index + 1}`}
-                  onPress={() =>
-                    setChildren((list) => list.filter((entry) => entry.key !== child.key))
-                  }
-                />
-              </Tooltip>
-            </View>
-            <Choice
-              label="Gender (optional)"
-              value={child.gender}
-              options={childGenders}
-              onChange={(gender) => change(child.key, { gender })}
-            />
-            <SegmentedButtons
-              value={child.decision ?? ''}
-              // Tapping the chosen part again leaves the child unanswered.
-              onValueChange={(value) =>
-                change(child.key, {
-                  decision:
-                    value === child.decision || (value !== 'yes' && value !== 'no') ? null : value,
-                })
-              }
-              buttons={[
-                { value: 'yes', label: 'Yes', accessibilityLabel: `Child ${index + 1}: yes` },
-                { value: 'no', label: 'No', accessibilityLabel: `Child ${index + 1}: no` },
-              ]}
-            />
-          </View>
-        ))}
-        {children.length < maxChildren ? (
-          <OutlinedButton icon="plus" style={styles.add} onPress={addChild}>
-            Add a child
-          </OutlinedButton>
-        ) : null}
-        <FilledButton
-          style={styles.save}
-          disabled={saving || decision === null}
-          loading={saving}
-          onPress={save}
+    <FormPage
+      title="Photo consent"
+      intro="Tell us whether we may use photographs that include you, and your children, on our website and social media. You can change your answer at any time."
+      done={done}
+    >
+      <View style={styles.form}>
+        <Field
+          label="Your full name"
+          value={fullName}
+          onChangeText={edit('fullName', setFullName)}
+          autoComplete="name"
+          error={errors.fullName}
+        />
+        <Field
+          label="The phone number the church has for you"
+          value={phone}
+          onChangeText={edit('phone', setPhone)}
+          keyboardType="phone-pad"
+          autoComplete="tel"
+          error={errors.phone}
+        />
+        <RadioButton.Group
+          value={decision ?? ''}
+          onValueChange={(value) => setDecision(value === 'yes' || value === 'no' ? value : null)}
         >
-          {saving ? 'Saving…' : 'Save my answer'}
-        </FilledButton>
-      </ScrollView>
-    </Screen>
+          <RadioButton.Item
+            label="Yes, I consent"
+            value="yes"
+            mode="android"
+            position="leading"
+            color={colors.navy}
+            style={styles.radio}
+            labelStyle={styles.radioLabel}
+          />
+          <RadioButton.Item
+            label="No, I do not consent"
+            value="no"
+            mode="android"
+            position="leading"
+            color={colors.navy}
+            style={styles.radio}
+            labelStyle={styles.radioLabel}
+          />
+        </RadioButton.Group>
+      </View>
+
+      <Text variant="titleLarge" accessibilityRole="header" style={styles.heading}>
+        Children (optional)
+      </Text>
+      {children.map((child, index) => (
+        <View key={child.key} style={[themeStyles.card, styles.child]}>
+          <View style={styles.nameRow}>
+            <View style={styles.nameField}>
+              <Field
+                label="Child’s name"
+                value={child.name}
+                onChangeText={(name) => change(child.key, { name })}
+                testID={`child-name-${index + 1}`}
+              />
+            </View>
+            <Tooltip title="Remove">
+              <IconButton
+                icon="close"
+                style={styles.remove}
+                accessibilityLabel={`Remove child ${index + 1}`}
+                onPress={() =>
+                  setChildren((list) => list.filter((entry) => entry.key !== child.key))
+                }
+              />
+            </Tooltip>
+          </View>
+          <Choice
+            label="Gender (optional)"
+            value={child.gender}
+            options={childGenders}
+            onChange={(gender) => change(child.key, { gender })}
+          />
+          <SegmentedButtons
+            value={child.decision ?? ''}
+            // Tapping the chosen part again leaves the child unanswered.
+            onValueChange={(value) =>
+              change(child.key, {
+                decision:
+                  value === child.decision || (value !== 'yes' && value !== 'no') ? null : value,
+              })
+            }
+            buttons={[
+              { value: 'yes', label: 'Yes', accessibilityLabel: `Child ${index + 1}: yes` },
+              { value: 'no', label: 'No', accessibilityLabel: `Child ${index + 1}: no` },
+            ]}
+          />
+        </View>
+      ))}
+      {children.length < maxChildren ? (
+        <OutlinedButton icon="plus" style={styles.add} onPress={addChild}>
+          Add a child
+        </OutlinedButton>
+      ) : null}
+      <FilledButton
+        style={styles.save}
+        disabled={saving || decision === null}
+        loading={saving}
+        onPress={save}
+      >
+        {saving ? 'Saving…' : 'Save my answer'}
+      </FilledButton>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  // The thanks stand in the middle of the page, a little above centre, in a readable width.
-  doneArea: {
-    flex: 1,
-    justifyContent: 'center',
-    alignSelf: 'center',
-    width: '100%',
-    maxWidth: 520,
-    paddingBottom: 56,
-  },
-  content: { paddingTop: 20, paddingBottom: 40, gap: 16 },
   form: { alignItems: 'stretch' },
-  intro: { color: colors.text, fontSize: 15, lineHeight: 22 },
   radio: { paddingHorizontal: 0, paddingVertical: 4 },
   radioLabel: { color: colors.text, fontSize: 15, textAlign: 'left' },
   heading: { color: colors.navy, fontFamily: serifFamily, marginTop: 8 },

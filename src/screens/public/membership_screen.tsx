@@ -1,24 +1,18 @@
 import { useState, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ApiService, isJsonObject, type JsonObject } from '../../api';
-import { find } from '../../locator';
+import type { JsonObject } from '../../api';
 import { colors } from '../../theme';
 import {
   Choice,
-  DoneView,
   Field,
   FilledButton,
   PhotoConsentChoice,
-  Screen,
-  TopBar,
   requiredField,
-  runAction,
   showMessage,
-  useMounted,
-  useSideGutter,
 } from '../../widgets/common';
+import { FormPage, useFieldErrors, useFormSender } from './form_page';
 
 const visitOptions = ['I haven’t visited yet', 'I have visited before', 'I attend regularly'].map(
   (value) => ({ value, label: value }),
@@ -67,8 +61,6 @@ interface Errors {
 
 /** A visitor introduces themselves to become a member; the church office follows up. */
 export function MembershipScreen(): ReactElement {
-  const gutter = useSideGutter();
-  const mounted = useMounted();
   const [fullName, setFullName] = useState('');
   const [phone, setPhone] = useState('');
   const [email, setEmail] = useState('');
@@ -80,9 +72,8 @@ export function MembershipScreen(): ReactElement {
   const [year, setYear] = useState('');
   const [message, setMessage] = useState('');
   const [photoConsent, setPhotoConsent] = useState<'yes' | 'no' | null>(null);
-  const [errors, setErrors] = useState<Errors>({});
-  const [sending, setSending] = useState(false);
-  const [done, setDone] = useState<string | null>(null);
+  const { errors, setErrors, edit } = useFieldErrors<keyof Errors>();
+  const { sending, done, send: post } = useFormSender('/api/membership-interests');
 
   const send = async () => {
     const found: Errors = { fullName: requiredField(fullName), phone: requiredField(phone) };
@@ -103,124 +94,85 @@ export function MembershipScreen(): ReactElement {
       message: message.trim(),
     };
     if (photoConsent !== null) body.photoConsent = photoConsent;
-    setSending(true);
-    const answer = await runAction(
-      () => find(ApiService).post('/api/membership-interests', body),
-      '',
-    );
-    if (!mounted()) return;
-    setSending(false);
-    if (isJsonObject(answer) && typeof answer.message === 'string') setDone(answer.message);
+    await post(body);
   };
 
-  const bar = <TopBar title="Become a member" back />;
-  if (done !== null) {
-    return (
-      <Screen bar={bar}>
-        <View style={styles.doneArea}>
-          <DoneView text={done} />
-        </View>
-      </Screen>
-    );
-  }
   return (
-    <Screen bar={bar}>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={[styles.content, { paddingHorizontal: gutter }]}
-      >
-        <Text style={styles.intro}>
-          Introduce yourself to the church family. You will receive sign-in details for the church
-          app and website by SMS.
-        </Text>
-        <View style={styles.form}>
-          <Field
-            label="Full name"
-            value={fullName}
-            onChangeText={(value) => {
-              setFullName(value);
-              if (errors.fullName) setErrors({ ...errors, fullName: undefined });
-            }}
-            autoComplete="name"
-            error={errors.fullName}
-          />
-          <Field
-            label="Phone number"
-            value={phone}
-            onChangeText={(value) => {
-              setPhone(value);
-              if (errors.phone) setErrors({ ...errors, phone: undefined });
-            }}
-            keyboardType="phone-pad"
-            autoComplete="tel"
-            error={errors.phone}
-          />
-          <Field
-            label="Email address (optional)"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoComplete="email"
-          />
-          <Field label="Area where you live (optional)" value={area} onChangeText={setArea} />
-          <Choice
-            label="Have you visited Corvalend?"
-            value={attending}
-            options={visitOptions}
-            onChange={setAttending}
-          />
-          <Choice
-            label="Gender (optional)"
-            value={gender}
-            options={genderOptions}
-            onChange={setGender}
-          />
-          <Text style={styles.label}>Birthday (optional — the year is up to you)</Text>
-          <View style={styles.birthday}>
-            <View style={styles.narrow}>
-              <Choice label="Day" value={day} options={dayOptions} onChange={setDay} />
-            </View>
-            <View style={styles.wide}>
-              <Choice label="Month" value={month} options={monthOptions} onChange={setMonth} />
-            </View>
-            <View style={styles.narrow}>
-              <Field label="Year" value={year} onChangeText={setYear} keyboardType="number-pad" />
-            </View>
+    <FormPage
+      title="Become a member"
+      intro="Introduce yourself to the church family. You will receive sign-in details for the church app and website by SMS."
+      done={done}
+    >
+      <View style={styles.form}>
+        <Field
+          label="Full name"
+          value={fullName}
+          onChangeText={edit('fullName', setFullName)}
+          autoComplete="name"
+          error={errors.fullName}
+        />
+        <Field
+          label="Phone number"
+          value={phone}
+          onChangeText={edit('phone', setPhone)}
+          keyboardType="phone-pad"
+          autoComplete="tel"
+          error={errors.phone}
+        />
+        <Field
+          label="Email address (optional)"
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoComplete="email"
+        />
+        <Field label="Area where you live (optional)" value={area} onChangeText={setArea} />
+        <Choice
+          label="Have you visited Corvalend?"
+          value={attending}
+          options={visitOptions}
+          onChange={setAttending}
+        />
+        <Choice
+          label="Gender (optional)"
+          value={gender}
+          options={genderOptions}
+          onChange={setGender}
+        />
+        <Text style={styles.label}>Birthday (optional — the year is up to you)</Text>
+        <View style={styles.birthday}>
+          <View style={styles.narrow}>
+            <Choice label="Day" value={day} options={dayOptions} onChange={setDay} />
           </View>
-          <Field
-            label="Anything you would like us to know (optional)"
-            value={message}
-            onChangeText={setMessage}
-            lines={3}
-          />
-          <PhotoConsentChoice value={photoConsent} onChange={setPhotoConsent} />
-          <FilledButton
-            style={styles.send}
-            disabled={sending || attending === null}
-            loading={sending}
-            onPress={send}
-          >
-            {sending ? 'Sending…' : 'Send my introduction'}
-          </FilledButton>
+          <View style={styles.wide}>
+            <Choice label="Month" value={month} options={monthOptions} onChange={setMonth} />
+          </View>
+          <View style={styles.narrow}>
+            <Field label="Year" value={year} onChangeText={setYear} keyboardType="number-pad" />
+          </View>
         </View>
-      </ScrollView>
-    </Screen>
+        <Field
+          label="Anything you would like us to know (optional)"
+          value={message}
+          onChangeText={setMessage}
+          lines={3}
+        />
+        <PhotoConsentChoice value={photoConsent} onChange={setPhotoConsent} />
+        <FilledButton
+          style={styles.send}
+          disabled={sending || attending === null}
+          loading={sending}
+          onPress={send}
+        >
+          {sending ? 'Sending…' : 'Send my introduction'}
+        </FilledButton>
+      </View>
+    </FormPage>
   );
 }
 
 const styles = StyleSheet.create({
-  // The thanks stand in the middle of the page, a little above centre, in a readable width.
-  doneArea: {
-    flex: 1,
-    justifyContent: 'center',
-    alignSelf: 'center',
-    width: '100%',
-    maxWidth: 520,
-    paddingBottom: 56,
-  },
-  content: { paddingTop: 20, paddingBottom: 40, gap: 16 },
   form: { alignItems: 'stretch' },
-  intro: { color: colors.text, fontSize: 15, lineHeight: 22 },
   label: { color: colors.text, fontWeight: '700', fontSize: 14, marginTop: 4, marginBottom: 8 },
   birthday: { flexDirection: 'row', gap: 10 },
   narrow: { flex: 1 },

@@ -40,59 +40,74 @@ function ChoiceField<V extends string | number>({
   const selected = value === null ? undefined : options.find((option) => option.value === value);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
 
+  const field = (
+    <Pressable
+      onPress={() => setOpen(true)}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityValue={{ text: selected?.label ?? '' }}
+      accessibilityState={{ expanded: open }}
+    >
+      <View pointerEvents="none">
+        <TextInput
+          mode="outlined"
+          label={label}
+          value={selected?.label ?? ''}
+          editable={false}
+          numberOfLines={1}
+          style={themeStyles.input}
+          outlineColor={colors.border}
+          outlineStyle={themeStyles.inputOutline}
+          right={
+            <TextInput.Icon
+              icon={open ? 'menu-up' : 'menu-down'}
+              // The browser lets the arrow take the tap despite the layer above ignoring it.
+              onPress={() => setOpen(true)}
+              forceTextInputFocus={false}
+            />
+          }
+        />
+      </View>
+    </Pressable>
+  );
+
+  // Paper's menu plays a closing animation when it first mounts closed and ignores a press
+  // until that ends, so it is only mounted while open.
   return (
     <View style={styles.field} onLayout={onLayout}>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        contentStyle={styles.menu}
-        anchor={
-          <Pressable
-            onPress={() => setOpen(true)}
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            accessibilityValue={{ text: selected?.label ?? '' }}
-            accessibilityState={{ expanded: open }}
-          >
-            <View pointerEvents="none">
-              <TextInput
-                mode="outlined"
-                label={label}
-                value={selected?.label ?? ''}
-                editable={false}
-                numberOfLines={1}
-                style={themeStyles.input}
-                outlineColor={colors.border}
-                outlineStyle={themeStyles.inputOutline}
-                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+      {!open ? (
+        field
+      ) : (
+        <Menu
+          visible
+          onDismiss={() => setOpen(false)}
+          anchorPosition="bottom"
+          contentStyle={styles.menu}
+          anchor={field}
+        >
+          {options.map((option) => {
+            const isSelected = option === selected;
+            return (
+              <Menu.Item
+                key={`${typeof option.value}:${option.value}`}
+                title={option.label}
+                onPress={() => {
+                  setOpen(false);
+                  onChange(option.value);
+                }}
+                accessibilityState={{ selected: isSelected }}
+                // Menu items cap their width at 280; here they follow the field's own width.
+                style={[
+                  width !== undefined && { maxWidth: width, width },
+                  isSelected && styles.selected,
+                ]}
+                contentStyle={width !== undefined && { maxWidth: width - itemPadding }}
+                titleStyle={isSelected ? styles.selectedTitle : undefined}
               />
-            </View>
-          </Pressable>
-        }
-      >
-        {options.map((option) => {
-          const isSelected = option === selected;
-          return (
-            <Menu.Item
-              key={`${typeof option.value}:${option.value}`}
-              title={option.label}
-              onPress={() => {
-                setOpen(false);
-                onChange(option.value);
-              }}
-              accessibilityState={{ selected: isSelected }}
-              // Menu items cap their width at 280; here they follow the field's own width.
-              style={[
-                width !== undefined && { maxWidth: width, width },
-                isSelected && styles.selected,
-              ]}
-              contentStyle={width !== undefined && { maxWidth: width - itemPadding }}
-              titleStyle={isSelected ? styles.selectedTitle : undefined}
-            />
-          );
-        })}
-      </Menu>
+            );
+          })}
+        </Menu>
+      )}
     </View>
   );
 }

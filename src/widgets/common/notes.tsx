@@ -34,7 +34,7 @@ export function DoneView({ text }: { text: string }): ReactElement {
 const styles = StyleSheet.create({
   empty: { textAlign: 'center', color: colors.grey, marginVertical: 16 },
   eyebrow: { fontSize: 11, fontWeight: '800', letterSpacing: 2, color: colors.gold },
-  done: { padding: 28, alignItems: 'center', justifyContent: 'center' },
+  done: { flex: 1, padding: 28, alignItems: 'center', justifyContent: 'center' },
   disc: {
     width: 64,
     height: 64,
@@ -43,7 +43,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  doneText: { textAlign: 'center', fontSize: 16 },
+  doneText: { textAlign: 'center', fontSize: 16, lineHeight: 24, maxWidth: 520 },
   gap16: { height: 16 },
   gap20: { height: 20 },
 });
