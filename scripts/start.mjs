@@ -8,7 +8,8 @@ ensureWebBuild();
 const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
   cwd: new URL('..', import.meta.url).pathname,
   stdio: 'inherit',
-  env: process.env,
+  // The demo's terminal shows the address and the sign-ins, not a line per request.
+  env: { LOG_LEVEL: 'warn', ...process.env },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));
