@@ -8,6 +8,7 @@ import {
   launchBrowser,
   openApp,
   screenshot,
+  selectedTab,
   signIn,
   startSystem,
   tabCaptions,
@@ -31,8 +32,10 @@ describe('signing in', () => {
   test('signed out, the shell shows the four public tabs and the login form', async () => {
     const { context, page } = await openApp(browser, system);
     assert.deepEqual(await tabCaptions(page), ['Home', 'Give', 'Check in', 'Sign in']);
+    assert.equal(await selectedTab(page), 'Home');
     await page.getByRole('tab', { name: 'Sign in' }).click();
     await page.getByText('Sign in to your account').waitFor();
+    assert.equal(await selectedTab(page), 'Sign in');
     await screenshot(page, 'login');
     await context.close();
   });

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { find } from '../locator';
 import { session } from '../session';
@@ -48,6 +48,14 @@ export const Shell = observer(function Shell() {
         activeIndicatorStyle={{ backgroundColor: colors.lightGold }}
         style={themeStyles.navigationBar}
         labelMaxFontSizeMultiplier={1.5}
+        // The web build reads the selected state only from aria-selected.
+        renderTouchable={({ key, route: _route, ...props }) => (
+          <TouchableRipple
+            key={key}
+            {...props}
+            aria-selected={props.accessibilityState?.selected}
+          />
+        )}
       />
     </View>
   );
