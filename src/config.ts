@@ -14,8 +14,6 @@ export interface ChurchConfig {
   facebookUrl: string;
   instagramUrl: string;
   mapsUrl: string;
-  privacyUrl: string;
-  makerLine: string;
 }
 
 const fallbackChurch: ChurchConfig = {
@@ -31,8 +29,6 @@ const fallbackChurch: ChurchConfig = {
   facebookUrl: 'https://www.facebook.com/corvalendchurch',
   instagramUrl: 'https://www.instagram.com/corvalendchurch',
   mapsUrl: 'https://maps.google.com/?q=5.5560,-0.1780',
-  privacyUrl: 'https://corvalendchurch.org/privacy.html',
-  makerLine: 'Made with care by the Corvalend Church media team',
 };
 
 const extra = (Constants.expoConfig?.extra ?? {}) as {
