@@ -6,9 +6,6 @@ export interface ChurchConfig {
   pastorName: string;
   address: string;
   phone: string;
-  whatsapp: string;
-  email: string;
-  websiteUrl: string;
   videoUrl: string;
   podcastUrl: string;
   facebookUrl: string;
@@ -21,9 +18,6 @@ const fallbackChurch: ChurchConfig = {
   pastorName: 'Samuel K. Mensah',
   address: '14 Ring Road East, Osu, Accra, Ghana',
   phone: '+233 30 277 4410',
-  whatsapp: '+233 24 418 2260',
-  email: 'hello@corvalendchurch.org',
-  websiteUrl: 'https://corvalendchurch.org',
   videoUrl: 'https://www.youtube.com/@corvalendchurch',
   podcastUrl: 'https://corvalendchurch.org/podcast',
   facebookUrl: 'https://www.facebook.com/corvalendchurch',
