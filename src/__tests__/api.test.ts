@@ -3,13 +3,7 @@ jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 /* eslint-disable import/first */
 
 import { ApiException, ApiService, type ApiOptions } from '../api';
-import {
-  closedPortUrl,
-  jsonReply,
-  startTestServer,
-  type Reply,
-  type TestServer,
-} from '../testing/http_server';
+import { closedPortUrl, jsonReply, sharedTestServer, type Reply } from '../testing/http_server';
 import { MemoryStorage } from '../testing/memory_storage';
 
 const cookieKey = 'corvalend_session_cookie';
@@ -18,18 +12,10 @@ const timeoutMessage =
   'The church server did not answer in time. Check your connection and try again.';
 const unreachableMessage = 'Could not reach the church server. Check your internet connection.';
 
-let server: TestServer;
+const server = sharedTestServer(() => jsonReply(200, {}));
 let store: MemoryStorage;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(() => server.close());
-
 beforeEach(() => {
-  server.requests.length = 0;
-  server.handler = () => jsonReply(200, {});
   store = new MemoryStorage();
 });
 

@@ -1,19 +1,10 @@
 jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
-jest.mock('../platform/location', () => ({
-  locationServiceOn: jest.fn(),
-  whileInUsePermission: jest.fn(),
-  requestWhileInUsePermission: jest.fn(),
-  alwaysPermission: jest.fn(),
-  requestAlwaysPermission: jest.fn(),
-  currentPosition: jest.fn(),
-  lastKnownPosition: jest.fn(),
-}));
-jest.mock('../platform/geofence', () => ({
-  ...jest.requireActual('../platform/geofence'),
-  defineGeofenceTask: jest.fn(),
-  startGeofence: jest.fn(),
-  stopGeofence: jest.fn(),
-}));
+jest.mock('../platform/location', () =>
+  jest.requireActual('../testing/module_mocks').mockedLocation(),
+);
+jest.mock('../platform/geofence', () =>
+  jest.requireActual('../testing/module_mocks').mockedGeofence(),
+);
 // The phone keeps two classes of secure storage; the token must move into the one the
 // background can read while the phone is locked.
 jest.mock('../platform/secure_storage', () => {
@@ -34,14 +25,13 @@ jest.mock('../platform/secure_storage', () => {
 });
 /* eslint-disable import/first */
 
-import { ApiException, ApiService, type JsonObject } from '../api';
+import { ApiException, type ApiService, type JsonObject } from '../api';
 import {
   BackgroundCheckIn,
   CheckInStore,
   churchGeofenceTriggered,
   churchRegionId,
 } from '../background_checkin';
-import { register, resetLocator } from '../locator';
 import { queueKey } from '../offline_checkin_queue';
 import {
   defineGeofenceTask,
@@ -51,14 +41,9 @@ import {
   type GeofenceEvent,
 } from '../platform/geofence';
 import * as location from '../platform/location';
-import {
-  closedPortUrl,
-  jsonReply,
-  startTestServer,
-  type Reply,
-  type TestServer,
-} from '../testing/http_server';
-import { MemoryStorage } from '../testing/memory_storage';
+import { registerApi } from '../testing/church_api';
+import { closedPortUrl, jsonReply, sharedTestServer, type Reply } from '../testing/http_server';
+import type { MemoryStorage } from '../testing/memory_storage';
 
 const { ordinary, afterFirstUnlock } = jest.requireMock('../platform/secure_storage') as {
   ordinary: MemoryStorage;
@@ -74,10 +59,15 @@ const baseUrlKey = 'corvalend_checkin_base_url';
 const church = { latitude: 5.556, longitude: -0.178 };
 const atChurch = { latitude: 5.5561, longitude: -0.1781 };
 
-let server: TestServer;
 let api: ApiService;
 let autoReply: Reply;
 let locationReply: Reply;
+
+const server = sharedTestServer((request) => {
+  if (request.url === '/api/checkin-location') return locationReply;
+  if (request.url === '/api/check-ins/auto') return autoReply;
+  return jsonReply(404, { error: 'Not found.' });
+});
 
 const mocked = {
   start: jest.mocked(startGeofence),
@@ -93,29 +83,14 @@ function requestsTo(path: string) {
   return server.requests.filter((r) => r.url === path);
 }
 
-beforeAll(async () => {
-  server = await startTestServer((request) => {
-    if (request.url === '/api/checkin-location') return locationReply;
-    if (request.url === '/api/check-ins/auto') return autoReply;
-    return jsonReply(404, { error: 'Not found.' });
-  });
-});
-
-afterAll(() => server.close());
-
 beforeEach(async () => {
   jest.clearAllMocks();
   jest.spyOn(console, 'log').mockImplementation(() => {});
   ordinary.values.clear();
   afterFirstUnlock.values.clear();
-  server.requests.length = 0;
   autoReply = jsonReply(200, { message: 'Welcome to the Sunday Service.' });
   locationReply = jsonReply(200, { ...church, radiusMeters: 250 });
-  resetLocator();
-  api = register(
-    ApiService,
-    await new ApiService(new MemoryStorage(), { defaultBaseUrl: server.url }).init(),
-  );
+  api = await registerApi(server.url);
   mocked.currentPosition.mockResolvedValue(atChurch);
   mocked.lastKnownPosition.mockResolvedValue(null);
   mocked.askWhileInUse.mockResolvedValue('granted');

@@ -4,8 +4,7 @@ jest.mock('../platform/connectivity', () => ({ onConnectivityChange: jest.fn() }
 
 import * as fc from 'fast-check';
 
-import { ApiService, type JsonObject } from '../api';
-import { register, resetLocator } from '../locator';
+import type { JsonObject } from '../api';
 import {
   localIsoDateTime,
   OfflineCheckInQueue,
@@ -15,7 +14,8 @@ import {
 } from '../offline_checkin_queue';
 import { onConnectivityChange } from '../platform/connectivity';
 import type { KeyValueStore } from '../platform/secure_storage';
-import { jsonReply, startTestServer, type TestServer } from '../testing/http_server';
+import { registerApi } from '../testing/church_api';
+import { jsonReply, sharedTestServer } from '../testing/http_server';
 import { MemoryStorage } from '../testing/memory_storage';
 
 const minute = 60_000;
@@ -185,22 +185,9 @@ describe('the queue', () => {
 });
 
 describe('sending through the app’s client', () => {
-  let server: TestServer;
+  const server = sharedTestServer(() => jsonReply(200, { message: 'Checked in.' }));
 
-  beforeAll(async () => {
-    server = await startTestServer(() => jsonReply(200, { message: 'Checked in.' }));
-  });
-
-  afterAll(() => server.close());
-
-  beforeEach(async () => {
-    server.requests.length = 0;
-    resetLocator();
-    register(
-      ApiService,
-      await new ApiService(new MemoryStorage(), { defaultBaseUrl: server.url }).init(),
-    );
-  });
+  beforeEach(() => registerApi(server.url));
 
   test('each kind of entry goes to its endpoint with its own body', async () => {
     const memory = new MemoryStorage();

@@ -13,10 +13,9 @@ import { SessionController } from '../session';
 import {
   closedPortUrl,
   jsonReply,
-  startTestServer,
+  sharedTestServer,
   type ReceivedRequest,
   type Reply,
-  type TestServer,
 } from '../testing/http_server';
 import { MemoryStorage } from '../testing/memory_storage';
 
@@ -32,7 +31,6 @@ interface ChurchState {
   outage: Reply | Promise<Reply> | null;
 }
 
-let server: TestServer;
 let state: ChurchState;
 let store: MemoryStorage;
 
@@ -73,14 +71,9 @@ function churchServer(request: ReceivedRequest): Reply | Promise<Reply> {
   }
 }
 
-beforeAll(async () => {
-  server = await startTestServer(churchServer);
-});
-
-afterAll(() => server.close());
+const server = sharedTestServer(churchServer);
 
 beforeEach(() => {
-  server.requests.length = 0;
   state = {
     sessionAlive: false,
     sessionAnswer: staffAnswer,

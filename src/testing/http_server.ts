@@ -75,6 +75,41 @@ export async function startTestServer(handler: Handler = okReply): Promise<TestS
   return testServer;
 }
 
+/**
+ * One server for all the tests of a file (or of the describe block it is called in): started
+ * before the first, closed after the last. Each test begins with `handler` and no requests.
+ */
+export function sharedTestServer(handler: Handler = okReply): TestServer {
+  let started: TestServer | undefined;
+  const running = (): TestServer => {
+    if (!started) throw new Error('The shared test server starts before the first test.');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startTestServer(handler);
+  });
+  afterAll(() => running().close());
+  beforeEach(() => {
+    running().requests.length = 0;
+    running().handler = handler;
+  });
+  return {
+    get url() {
+      return running().url;
+    },
+    get requests() {
+      return running().requests;
+    },
+    get handler() {
+      return running().handler;
+    },
+    set handler(next: Handler) {
+      running().handler = next;
+    },
+    close: () => running().close(),
+  };
+}
+
 /** An address where nothing listens, so connecting is refused. */
 export async function closedPortUrl(): Promise<string> {
   const server = await startTestServer();

@@ -1,29 +1,22 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
-import { ApiService } from '../../api';
-import { register, resetLocator } from '../../locator';
+import { register } from '../../locator';
 import { LoginScreen } from '../../screens/auth/login_screen';
 import { SessionController } from '../../session';
-import { MemoryStorage } from '../../testing/memory_storage';
+import { registerApi } from '../../testing/church_api';
 import { jsonReply, startTestServer, type TestServer } from '../../testing/http_server';
+import { standInTabScreens } from '../../testing/screens';
 import { CorvalendApp } from '../root';
 import { ShellController } from '../shell_controller';
 
 // Under Jest the React Native HTTP stack is missing; axios's Node adapter talks to the test server.
 jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
-jest.mock('../../push_service', () => ({
-  PushService: { init: async () => {}, registerToken: async () => {} },
-}));
-jest.mock('../../background_checkin', () => ({
-  BackgroundCheckIn: { refresh: async () => {}, disable: async () => {} },
-}));
-
-function named(name: string) {
-  return function Named() {
-    return <Text>{`${name} screen`}</Text>;
-  };
-}
+jest.mock('../../push_service', () =>
+  jest.requireActual('../../testing/module_mocks').quietPushService(),
+);
+jest.mock('../../background_checkin', () =>
+  jest.requireActual('../../testing/module_mocks').quietBackgroundCheckIn(),
+);
 
 /** A church server that knows one user, who may still hold a temporary password. */
 function churchServer(user: { permissions: string[]; mustChangePassword: boolean }) {
@@ -70,23 +63,11 @@ const tabCaptions = () =>
 
 async function startApp(user: { permissions: string[]; mustChangePassword: boolean }) {
   server = await startTestServer(churchServer(user));
-  resetLocator();
-  const api = register(
-    ApiService,
-    await new ApiService(new MemoryStorage(), { defaultBaseUrl: server.url }).init(),
-  );
+  const api = await registerApi(server.url);
   const session = register(SessionController, new SessionController(api));
   const shell = register(
     ShellController,
-    new ShellController(session, {
-      home: named('Home'),
-      give: named('Give'),
-      checkIn: named('Check in'),
-      training: named('Training'),
-      admin: named('Admin'),
-      account: named('Account'),
-      signIn: LoginScreen,
-    }),
+    new ShellController(session, { ...standInTabScreens, signIn: LoginScreen }),
   );
   await session.start();
   await render(<CorvalendApp />);

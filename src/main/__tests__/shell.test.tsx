@@ -7,31 +7,16 @@ import { ApiService } from '../../api';
 import { register, resetLocator } from '../../locator';
 import { SessionController } from '../../session';
 import { MemoryStorage } from '../../testing/memory_storage';
+import { standInTabScreens } from '../../testing/screens';
 import { Shell } from '../shell';
-import { ShellController, type TabScreens } from '../shell_controller';
+import { ShellController } from '../shell_controller';
 
-jest.mock('../../push_service', () => ({
-  PushService: { init: async () => {}, registerToken: async () => {} },
-}));
-jest.mock('../../background_checkin', () => ({
-  BackgroundCheckIn: { refresh: async () => {}, disable: async () => {} },
-}));
-
-function named(name: string) {
-  return function Named() {
-    return <Text>{`${name} screen`}</Text>;
-  };
-}
-
-const screens: TabScreens = {
-  home: named('Home'),
-  give: named('Give'),
-  checkIn: named('Check in'),
-  training: named('Training'),
-  admin: named('Admin'),
-  account: named('Account'),
-  signIn: named('Sign in'),
-};
+jest.mock('../../push_service', () =>
+  jest.requireActual('../../testing/module_mocks').quietPushService(),
+);
+jest.mock('../../background_checkin', () =>
+  jest.requireActual('../../testing/module_mocks').quietBackgroundCheckIn(),
+);
 
 function setUp() {
   resetLocator();
@@ -39,7 +24,7 @@ function setUp() {
     SessionController,
     new SessionController(new ApiService(new MemoryStorage())),
   );
-  const shell = register(ShellController, new ShellController(session, screens));
+  const shell = register(ShellController, new ShellController(session, standInTabScreens));
   const signInAs = (permissions: string[]) =>
     runInAction(() => {
       session.signedIn = true;
@@ -136,7 +121,10 @@ describe('Shell', () => {
       SessionController,
       new SessionController(new ApiService(new MemoryStorage())),
     );
-    register(ShellController, new ShellController(session, { ...screens, checkIn: Counting }));
+    register(
+      ShellController,
+      new ShellController(session, { ...standInTabScreens, checkIn: Counting }),
+    );
     await renderShell();
     const before = mounts.length;
     await act(async () =>

@@ -1,42 +1,33 @@
 jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 jest.mock('../../../push_service');
-jest.mock('../../../platform/location', () => ({
-  locationServiceOn: jest.fn(),
-  whileInUsePermission: jest.fn(),
-  requestWhileInUsePermission: jest.fn(),
-  alwaysPermission: jest.fn(),
-  requestAlwaysPermission: jest.fn(),
-  currentPosition: jest.fn(),
-  lastKnownPosition: jest.fn(),
-}));
-jest.mock('../../../platform/geofence', () => ({
-  ...jest.requireActual('../../../platform/geofence'),
-  defineGeofenceTask: jest.fn(),
-  startGeofence: jest.fn(),
-  stopGeofence: jest.fn(),
-}));
+jest.mock('../../../platform/location', () =>
+  jest.requireActual('../../../testing/module_mocks').mockedLocation(),
+);
+jest.mock('../../../platform/geofence', () =>
+  jest.requireActual('../../../testing/module_mocks').mockedGeofence(),
+);
 jest.mock('../../../platform/connectivity', () => ({ onConnectivityChange: jest.fn() }));
 /* eslint-disable import/first */
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { ApiService, type JsonObject } from '../../../api';
+import type { JsonObject } from '../../../api';
 import { CheckInStore } from '../../../background_checkin';
-import { register, resetLocator } from '../../../locator';
+import { register } from '../../../locator';
 import { offlineQueue, PendingCheckIn, queueKey } from '../../../offline_checkin_queue';
 import { startGeofence, stopGeofence } from '../../../platform/geofence';
 import * as location from '../../../platform/location';
 import { SessionController } from '../../../session';
+import { registerApi } from '../../../testing/church_api';
 import {
   closedPortUrl,
   jsonReply,
-  startTestServer,
+  sharedTestServer,
   type ReceivedRequest,
   type Reply,
-  type TestServer,
 } from '../../../testing/http_server';
-import { MemoryStorage } from '../../../testing/memory_storage';
+import type { MemoryStorage } from '../../../testing/memory_storage';
 import { buildTheme } from '../../../theme';
 import { MessageHost } from '../../../widgets/common';
 import { CheckInScreen } from '../checkin_screen';
@@ -46,7 +37,7 @@ const storage = jest.requireMock('../../../platform/secure_storage').secureStora
 const atChurch = { latitude: 5.5561, longitude: -0.1781 };
 const accountName = 'Kofi Mensah';
 
-let server: TestServer;
+const server = sharedTestServer(churchServer);
 let replies: Record<string, Reply>;
 
 const mocked = {
@@ -67,16 +58,9 @@ function churchServer(request: ReceivedRequest): Reply {
   return replies[`${request.method} ${request.url}`] ?? jsonReply(404, { error: 'Not found.' });
 }
 
-beforeAll(async () => {
-  server = await startTestServer(churchServer);
-});
-
-afterAll(() => server.close());
-
 beforeEach(() => {
   jest.clearAllMocks();
   storage.values.clear();
-  server.requests.length = 0;
   replies = {
     'GET /api/checkin-window': jsonReply(200, {
       open: true,
@@ -106,11 +90,7 @@ beforeEach(() => {
 
 /** Shows the screen the way the shell does, once its start-up has asked for the window. */
 async function showScreen({ signedIn = false, serverUrl = server.url } = {}) {
-  resetLocator();
-  const api = register(
-    ApiService,
-    await new ApiService(new MemoryStorage(), { defaultBaseUrl: serverUrl }).init(),
-  );
+  const api = await registerApi(serverUrl);
   const session = register(SessionController, new SessionController(api));
   if (signedIn) {
     api.cookie = 'corvalend_admin=kofi-session';

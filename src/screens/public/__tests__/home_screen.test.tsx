@@ -9,12 +9,10 @@ import { render, screen, userEvent, waitFor, within } from '@testing-library/rea
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { ApiService } from '../../../api';
 import { church } from '../../../config';
-import { register, resetLocator } from '../../../locator';
 import { openUrl } from '../../../platform/links';
-import { jsonReply, startTestServer, type TestServer } from '../../../testing/http_server';
-import { MemoryStorage } from '../../../testing/memory_storage';
+import { registerApi } from '../../../testing/church_api';
+import { jsonReply, sharedTestServer } from '../../../testing/http_server';
 import { buildTheme, colors } from '../../../theme';
 import { ConsentScreen } from '../consent_screen';
 import { ContactScreen } from '../contact_screen';
@@ -90,26 +88,13 @@ const events = [
   },
 ];
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(() => server.close());
+const server = sharedTestServer(() => jsonReply(200, events));
 
 beforeEach(async () => {
-  server.requests.length = 0;
-  server.handler = () => jsonReply(200, events);
   openTab.mockClear();
   opened.mockClear();
   reduceMotion(true);
-  resetLocator();
-  const api = new ApiService(new MemoryStorage(), {
-    defaultBaseUrl: server.url,
-    platformOwnsCookie: false,
-  });
-  register(ApiService, await api.init());
+  await registerApi(server.url, { platformOwnsCookie: false });
 });
 
 afterEach(() => {

@@ -2,81 +2,20 @@ jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 // jest.mock is hoisted above the imports anyway; writing it first keeps that visible.
 /* eslint-disable import/first */
 
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
-import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { ApiService } from '../../../api';
-import { register, resetLocator } from '../../../locator';
-import { jsonReply, startTestServer, type TestServer } from '../../../testing/http_server';
-import { MemoryStorage } from '../../../testing/memory_storage';
-import { buildTheme } from '../../../theme';
-import { MessageHost } from '../../../widgets/common';
+import { registerApi } from '../../../testing/church_api';
+import { jsonReply, sharedTestServer } from '../../../testing/http_server';
+import { choose, renderPage } from '../../../testing/screens';
 import { MembershipScreen, birthday } from '../membership_screen';
-
-const Stack = createNativeStackNavigator();
-
-function Below() {
-  return <Text>The page below</Text>;
-}
-
-/** The form as a page pushed above another, with the root's snack-bar host. */
-async function renderPage(Page: ComponentType) {
-  await render(
-    <PaperProvider theme={buildTheme()}>
-      <NavigationContainer
-        initialState={{ index: 1, routes: [{ name: 'Below' }, { name: 'Page' }] }}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Below" component={Below} />
-          <Stack.Screen name="Page" component={Page} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <MessageHost />
-    </PaperProvider>,
-  );
-}
-
-/** The text input of the form field with this label. */
-function field(label: string) {
-  let node = screen.getAllByText(label)[0]?.parent ?? null;
-  while (node) {
-    const inputs = node.queryAll((n) => n.type === 'TextInput');
-    if (inputs.length === 1 && inputs[0]) return inputs[0];
-    if (inputs.length > 1) break;
-    node = node.parent;
-  }
-  throw new Error(`No field "${label}"`);
-}
-
-async function choose(user: ReturnType<typeof userEvent.setup>, label: string, option: string) {
-  await user.press(screen.getByRole('button', { name: label }));
-  await user.press(await screen.findByRole('menuitem', { name: option }));
-}
 
 const sendButton = () => screen.getByRole('button', { name: 'Send my introduction' });
 
-let server: TestServer;
+const server = sharedTestServer(() =>
+  jsonReply(200, { message: 'Welcome, Ama! The church office will call.' }),
+);
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  server.requests.length = 0;
-  server.handler = () => jsonReply(200, { message: 'Welcome, Ama! The church office will call.' });
-  resetLocator();
-  const api = new ApiService(new MemoryStorage(), {
-    defaultBaseUrl: server.url,
-    platformOwnsCookie: false,
-  });
-  register(ApiService, await api.init());
-});
+beforeEach(() => registerApi(server.url, { platformOwnsCookie: false }));
 
 describe('birthday', () => {
   test.each([
@@ -98,15 +37,21 @@ describe('MembershipScreen', () => {
   test('the button waits for "Have you visited", then sends every key, trimmed', async () => {
     const user = userEvent.setup();
     await renderPage(MembershipScreen);
-    await fireEvent.changeText(field('Full name'), '  Ama Owusu ');
-    await fireEvent.changeText(field('Phone number'), ' 0244 123 456 ');
-    await fireEvent.changeText(field('Email address (optional)'), ' ama@example.com ');
-    await fireEvent.changeText(field('Area where you live (optional)'), ' Osu ');
+    await fireEvent.changeText(screen.getByLabelText('Full name'), '  Ama Owusu ');
+    await fireEvent.changeText(screen.getByLabelText('Phone number'), ' 0244 123 456 ');
+    await fireEvent.changeText(
+      screen.getByLabelText('Email address (optional)'),
+      ' ama@example.com ',
+    );
+    await fireEvent.changeText(screen.getByLabelText('Area where you live (optional)'), ' Osu ');
     await choose(user, 'Gender (optional)', 'Female');
     await choose(user, 'Day', '7');
     await choose(user, 'Month', 'March');
-    await fireEvent.changeText(field('Year'), '1990');
-    await fireEvent.changeText(field('Anything you would like us to know (optional)'), ' I sing. ');
+    await fireEvent.changeText(screen.getByLabelText('Year'), '1990');
+    await fireEvent.changeText(
+      screen.getByLabelText('Anything you would like us to know (optional)'),
+      ' I sing. ',
+    );
     expect(sendButton()).toBeDisabled();
 
     await choose(user, 'Have you visited Corvalend?', 'I have visited before');
@@ -139,8 +84,8 @@ describe('MembershipScreen', () => {
   test('empty fields and no birthday: empty texts, and the photo answer when given', async () => {
     const user = userEvent.setup();
     await renderPage(MembershipScreen);
-    await fireEvent.changeText(field('Full name'), 'Kofi');
-    await fireEvent.changeText(field('Phone number'), '0200000000');
+    await fireEvent.changeText(screen.getByLabelText('Full name'), 'Kofi');
+    await fireEvent.changeText(screen.getByLabelText('Phone number'), '0200000000');
     await choose(user, 'Have you visited Corvalend?', 'I haven’t visited yet');
     await user.press(screen.getByRole('radio', { name: 'No, please don’t' }));
     await user.press(sendButton());
@@ -161,12 +106,12 @@ describe('MembershipScreen', () => {
   test('blank required fields are refused under the field and nothing is sent', async () => {
     const user = userEvent.setup();
     await renderPage(MembershipScreen);
-    await fireEvent.changeText(field('Full name'), '   ');
+    await fireEvent.changeText(screen.getByLabelText('Full name'), '   ');
     await choose(user, 'Have you visited Corvalend?', 'I attend regularly');
     await user.press(sendButton());
     expect(screen.getAllByText('Required')).toHaveLength(2);
 
-    await fireEvent.changeText(field('Full name'), 'Ama');
+    await fireEvent.changeText(screen.getByLabelText('Full name'), 'Ama');
     await user.press(sendButton());
     expect(screen.getAllByText('Required')).toHaveLength(1);
     expect(server.requests).toHaveLength(0);
@@ -178,8 +123,8 @@ describe('MembershipScreen', () => {
   ])('with only the %s of the birthday chosen nothing is sent', async (label, option) => {
     const user = userEvent.setup();
     await renderPage(MembershipScreen);
-    await fireEvent.changeText(field('Full name'), 'Ama');
-    await fireEvent.changeText(field('Phone number'), '0244123456');
+    await fireEvent.changeText(screen.getByLabelText('Full name'), 'Ama');
+    await fireEvent.changeText(screen.getByLabelText('Phone number'), '0244123456');
     await choose(user, 'Have you visited Corvalend?', 'I attend regularly');
     await choose(user, label, option);
     await user.press(sendButton());
@@ -193,8 +138,8 @@ describe('MembershipScreen', () => {
     server.handler = () => jsonReply(422, { error: 'That phone number does not look right.' });
     const user = userEvent.setup();
     await renderPage(MembershipScreen);
-    await fireEvent.changeText(field('Full name'), 'Ama');
-    await fireEvent.changeText(field('Phone number'), '12');
+    await fireEvent.changeText(screen.getByLabelText('Full name'), 'Ama');
+    await fireEvent.changeText(screen.getByLabelText('Phone number'), '12');
     await choose(user, 'Have you visited Corvalend?', 'I attend regularly');
     await user.press(sendButton());
     expect(await screen.findByText('That phone number does not look right.')).toBeOnTheScreen();
@@ -202,7 +147,7 @@ describe('MembershipScreen', () => {
     await waitFor(() => expect(sendButton()).toBeEnabled());
 
     server.handler = () => jsonReply(200, { message: 'Thank you.' });
-    await fireEvent.changeText(field('Phone number'), '0244123456');
+    await fireEvent.changeText(screen.getByLabelText('Phone number'), '0244123456');
     await user.press(sendButton());
     expect(await screen.findByText('Thank you.')).toBeOnTheScreen();
     expect(server.requests).toHaveLength(2);
@@ -212,8 +157,8 @@ describe('MembershipScreen', () => {
     server.handler = () => jsonReply(200, { ok: true });
     const user = userEvent.setup();
     await renderPage(MembershipScreen);
-    await fireEvent.changeText(field('Full name'), 'Ama');
-    await fireEvent.changeText(field('Phone number'), '0244123456');
+    await fireEvent.changeText(screen.getByLabelText('Full name'), 'Ama');
+    await fireEvent.changeText(screen.getByLabelText('Phone number'), '0244123456');
     await choose(user, 'Have you visited Corvalend?', 'I attend regularly');
     await user.press(sendButton());
     await waitFor(() => expect(server.requests).toHaveLength(1));

@@ -1,0 +1,37 @@
+// Factories for jest.mock. The jest.mock calls stay in each test file, where Jest hoists them;
+// their factories fetch these with jest.requireActual.
+import type * as geofence from '../platform/geofence';
+import type * as location from '../platform/location';
+
+/** Every location call as a bare mock, for each test to answer. */
+export function mockedLocation() {
+  return {
+    locationServiceOn: jest.fn(),
+    whileInUsePermission: jest.fn(),
+    requestWhileInUsePermission: jest.fn(),
+    alwaysPermission: jest.fn(),
+    requestAlwaysPermission: jest.fn(),
+    currentPosition: jest.fn(),
+    lastKnownPosition: jest.fn(),
+  } satisfies { [call in keyof typeof location]: jest.Mock };
+}
+
+/** The real geofence module (its error class and constants) with the device calls mocked. */
+export function mockedGeofence() {
+  return {
+    ...jest.requireActual<typeof geofence>('../platform/geofence'),
+    defineGeofenceTask: jest.fn(),
+    startGeofence: jest.fn(),
+    stopGeofence: jest.fn(),
+  };
+}
+
+/** Push messaging that does nothing: there is no device to register under Jest. */
+export function quietPushService() {
+  return { PushService: { init: async () => {}, registerToken: async () => {} } };
+}
+
+/** Background check-in that does nothing: there is no geofence to start under Jest. */
+export function quietBackgroundCheckIn() {
+  return { BackgroundCheckIn: { refresh: async () => {}, disable: async () => {} } };
+}
