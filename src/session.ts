@@ -84,7 +84,10 @@ export class SessionController {
   async signIn(username: string, password: string): Promise<void> {
     await this.api.post('/api/admin/login', { username: username.trim(), password });
     await this.refreshSession();
-    PushService.registerToken().catch(() => {});
+    // Registration runs on its own; whatever it meets, the sign-in has already succeeded.
+    void Promise.resolve()
+      .then(() => PushService.registerToken())
+      .catch(() => {});
   }
 
   async signOut(): Promise<void> {
@@ -94,7 +97,11 @@ export class SessionController {
       // Signing out on the phone must work even when the server cannot be reached.
     }
     await this.api.clearSession();
-    await BackgroundCheckIn.disable().catch(() => {});
+    try {
+      await BackgroundCheckIn.disable();
+    } catch {
+      // Signing out on the phone must not depend on the geofencing service.
+    }
     this.clear();
   }
 

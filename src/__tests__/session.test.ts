@@ -272,8 +272,16 @@ describe('signIn', () => {
     expect(PushService.registerToken).toHaveBeenCalledTimes(1);
   });
 
-  test('a failing push registration does not fail the sign-in', async () => {
-    jest.mocked(PushService.registerToken).mockRejectedValue(new Error('no push here'));
+  test.each([
+    ['rejects', () => Promise.reject(new Error('no push here'))],
+    [
+      'throws at once',
+      () => {
+        throw new Error('no push here');
+      },
+    ],
+  ])('a push registration that %s does not fail the sign-in', async (_how, failing) => {
+    jest.mocked(PushService.registerToken).mockImplementation(failing);
     const { controller } = await newSession();
     await controller.signIn('ama', ' pass word ');
     expect(controller.signedIn).toBe(true);
@@ -314,8 +322,16 @@ describe('signOut', () => {
     expect(state.sessionAlive).toBe(false);
   });
 
-  test('still ends signed out when turning check-in off fails', async () => {
-    jest.mocked(BackgroundCheckIn.disable).mockRejectedValue(new Error('geofence busy'));
+  test.each([
+    ['rejects', () => Promise.reject(new Error('geofence busy'))],
+    [
+      'throws at once',
+      () => {
+        throw new Error('geofence busy');
+      },
+    ],
+  ])('still ends signed out when turning check-in off %s', async (_how, failing) => {
+    jest.mocked(BackgroundCheckIn.disable).mockImplementation(failing);
     const { controller } = await signedInSession();
     await controller.signOut();
     expect(snapshot(controller)).toEqual(signedOut);
