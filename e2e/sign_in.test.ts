@@ -79,7 +79,8 @@ describe('signing in', () => {
     assert.deepEqual(await tabCaptions(page), ['Home', 'Give', 'Check in', 'Admin', 'Account']);
 
     await page.getByRole('tab', { name: 'Account' }).click();
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByLabel('Account menu').click();
+    await page.getByRole('menuitem', { name: 'Sign out' }).click();
     await page.getByRole('tab', { name: 'Sign in' }).waitFor();
     assert.deepEqual(await tabCaptions(page), ['Home', 'Give', 'Check in', 'Sign in']);
     await page.reload();
@@ -112,7 +113,8 @@ describe('signing in', () => {
     const { context, page } = await openApp(browser, system);
     await signIn(page, 'giving.staff');
     await page.getByRole('tab', { name: 'Account' }).click();
-    await page.getByRole('button', { name: 'Change password' }).click();
+    await page.getByLabel('Account menu').click();
+    await page.getByRole('menuitem', { name: 'Change password' }).click();
     await page.getByLabel('Current password').fill(demoPassword);
     await page.getByLabel('New password (at least 10 characters)').fill('another secret 1');
     await page.getByLabel('New password again').fill('another secret 1');

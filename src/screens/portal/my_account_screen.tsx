@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Appbar, Menu, Text } from 'react-native-paper';
 
 import { useAppNavigation } from '../../navigation';
 import { session } from '../../session';
@@ -8,34 +9,49 @@ import { colors } from '../../theme';
 import {
   EmptyNote,
   Eyebrow,
-  OutlinedButton,
+  PopupMenu,
   SectionCard,
   TopBar,
   useSideGutter,
 } from '../../widgets/common';
 
-/** The signed-in person's page; for now their name, the password change and signing out. */
+/** The signed-in person's page; for now their name and the account menu. */
 export const MyAccountScreen = observer(function MyAccountScreen() {
   const navigation = useAppNavigation();
   const gutter = useSideGutter();
+  const [menuOpen, setMenuOpen] = useState(false);
   const s = session();
+
+  const choose = (action: () => void) => () => {
+    setMenuOpen(false);
+    action();
+  };
+  const menu = (
+    <PopupMenu
+      open={menuOpen}
+      onDismiss={() => setMenuOpen(false)}
+      anchor={
+        <Appbar.Action
+          icon="dots-vertical"
+          color={colors.white}
+          accessibilityLabel="Account menu"
+          onPress={() => setMenuOpen(true)}
+        />
+      }
+    >
+      <Menu.Item title="Change password" onPress={choose(() => navigation.navigate('Password'))} />
+      <Menu.Item title="Sign out" onPress={choose(() => void s.signOut())} />
+    </PopupMenu>
+  );
 
   return (
     <View style={styles.page}>
-      <TopBar title="My account" />
+      <TopBar title="My account" actions={menu} />
       <ScrollView contentContainerStyle={{ paddingHorizontal: gutter, paddingVertical: 16 }}>
         <SectionCard>
           <Eyebrow text="Signed in" />
           <Text variant="headlineSmall">{s.displayName || s.username}</Text>
           {s.roles.length > 0 && <Text style={styles.muted}>{s.roles.join(', ')}</Text>}
-          <View style={styles.actions}>
-            <OutlinedButton style={styles.action} onPress={() => navigation.navigate('Password')}>
-              Change password
-            </OutlinedButton>
-            <OutlinedButton style={styles.action} onPress={() => void s.signOut()}>
-              Sign out
-            </OutlinedButton>
-          </View>
         </SectionCard>
         <EmptyNote text="Your giving, pledges and groups will appear here." />
       </ScrollView>
@@ -46,6 +62,4 @@ export const MyAccountScreen = observer(function MyAccountScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   muted: { color: colors.grey, marginTop: 4 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 16 },
-  action: { flexGrow: 1 },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-nativ
 import { Menu, TextInput } from 'react-native-paper';
 
 import { colors, themeStyles } from '../../theme';
+import { PopupMenu } from './popup_menu';
 
 export interface ChoiceOption<V extends string | number> {
   value: V;
@@ -71,43 +72,37 @@ function ChoiceField<V extends string | number>({
     </Pressable>
   );
 
-  // Paper's menu plays a closing animation when it first mounts closed and ignores a press
-  // until that ends, so it is only mounted while open.
   return (
     <View style={styles.field} onLayout={onLayout}>
-      {!open ? (
-        field
-      ) : (
-        <Menu
-          visible
-          onDismiss={() => setOpen(false)}
-          anchorPosition="bottom"
-          contentStyle={styles.menu}
-          anchor={field}
-        >
-          {options.map((option) => {
-            const isSelected = option === selected;
-            return (
-              <Menu.Item
-                key={`${typeof option.value}:${option.value}`}
-                title={option.label}
-                onPress={() => {
-                  setOpen(false);
-                  onChange(option.value);
-                }}
-                accessibilityState={{ selected: isSelected }}
-                // Menu items cap their width at 280; here they follow the field's own width.
-                style={[
-                  width !== undefined && { maxWidth: width, width },
-                  isSelected && styles.selected,
-                ]}
-                contentStyle={width !== undefined && { maxWidth: width - itemPadding }}
-                titleStyle={isSelected ? styles.selectedTitle : undefined}
-              />
-            );
-          })}
-        </Menu>
-      )}
+      <PopupMenu
+        open={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        contentStyle={styles.menu}
+        anchor={field}
+      >
+        {options.map((option) => {
+          const isSelected = option === selected;
+          return (
+            <Menu.Item
+              key={`${typeof option.value}:${option.value}`}
+              title={option.label}
+              onPress={() => {
+                setOpen(false);
+                onChange(option.value);
+              }}
+              accessibilityState={{ selected: isSelected }}
+              // Menu items cap their width at 280; here they follow the field's own width.
+              style={[
+                width !== undefined && { maxWidth: width, width },
+                isSelected && styles.selected,
+              ]}
+              contentStyle={width !== undefined && { maxWidth: width - itemPadding }}
+              titleStyle={isSelected ? styles.selectedTitle : undefined}
+            />
+          );
+        })}
+      </PopupMenu>
     </View>
   );
 }

@@ -20,6 +20,7 @@ export { DoneView, EmptyNote, Eyebrow } from './notes';
 export { Field, type FieldProps } from './field';
 export { MemberPhoto, type MemberPhotoProps } from './member_photo';
 export { Choice, type ChoiceOption, type ChoiceProps } from './choice';
+export { PopupMenu, type PopupMenuProps } from './popup_menu';
 export { PhotoConsentChoice, type PhotoConsentChoiceProps } from './photo_consent_choice';
 export {
   FilledButton,
