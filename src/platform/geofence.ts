@@ -1,42 +1,14 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-export type GeofenceEventKind = 'enter' | 'dwell' | 'exit';
+import {
+  GeofenceError,
+  type GeofenceEvent,
+  type GeofenceEventKind,
+  type GeofenceRegion,
+} from './geofence_types';
 
-/** What the geofencing service reports; the phone's own position only when it gives one. */
-export interface GeofenceEvent {
-  kind: GeofenceEventKind;
-  latitude?: number;
-  longitude?: number;
-}
-
-export interface GeofenceRegion {
-  id: string;
-  latitude: number;
-  longitude: number;
-  radiusMeters: number;
-}
-
-/** A refusal by the geofencing service, with its own error code. */
-export class GeofenceError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'GeofenceError';
-  }
-
-  /** The service refused because location "Always" has not been granted. */
-  get missingPermission(): boolean {
-    return unauthorizedCodes.has(this.code);
-  }
-}
-
-const unauthorizedCodes = new Set([
-  'ERR_LOCATION_BACKGROUND_UNAUTHORIZED',
-  'ERR_LOCATION_UNAUTHORIZED',
-]);
+export { GeofenceError, type GeofenceEvent, type GeofenceEventKind, type GeofenceRegion };
 
 /** Null where geofencing works; otherwise the reason for the user. */
 export const geofencingUnavailableReason: string | null = null;

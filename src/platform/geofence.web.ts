@@ -1,32 +1,12 @@
 /** A web page cannot be woken when the phone reaches a place, so there is no geofencing. */
-export type GeofenceEventKind = 'enter' | 'dwell' | 'exit';
+import { GeofenceError, type GeofenceEvent, type GeofenceRegion } from './geofence_types';
 
-export interface GeofenceEvent {
-  kind: GeofenceEventKind;
-  latitude?: number;
-  longitude?: number;
-}
-
-export interface GeofenceRegion {
-  id: string;
-  latitude: number;
-  longitude: number;
-  radiusMeters: number;
-}
-
-export class GeofenceError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'GeofenceError';
-  }
-
-  get missingPermission(): boolean {
-    return false;
-  }
-}
+export {
+  GeofenceError,
+  type GeofenceEvent,
+  type GeofenceEventKind,
+  type GeofenceRegion,
+} from './geofence_types';
 
 export const geofencingUnavailableReason: string | null =
   'A web browser cannot check you in while it is closed. Use the MyCorvaLendApp phone app for that.';

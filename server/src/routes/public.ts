@@ -197,6 +197,38 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     `${ctx.publicSiteUrl} with the user name ${username} and the temporary password ${password}. ` +
     'You will be asked to choose your own password.';
 
+  /**
+   * Gives a newcomer from a form a sign-in account and texts them its temporary password.
+   * One account per phone number: a second form never resets an existing password.
+   */
+  const welcomeAccount = (newcomer: {
+    key: string;
+    fullName: string;
+    phone: string;
+    link: { memberId: number } | { guestId: number };
+    hasAccount: boolean;
+    pending: { password: string; passwordHash: string };
+    purpose: string;
+  }): boolean => {
+    const { key, fullName, phone, pending } = newcomer;
+    if (newcomer.hasAccount || accounts.taken(key)) return false;
+    accounts.insert({
+      username: key,
+      displayName: fullName,
+      ...newcomer.link,
+      roleName: 'basic',
+      passwordHash: pending.passwordHash,
+      mustChangePassword: true,
+    });
+    outbox.queue({
+      channel: 'sms',
+      recipient: phone,
+      body: signInSms(fullName, key, pending.password),
+      purpose: newcomer.purpose,
+    });
+    return true;
+  };
+
   app.get('/api/app/events', { config: { access: 'public' } }, async () =>
     upcomingEvents.all(ghanaDay(now())),
   );
@@ -284,23 +316,16 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
           stamp,
         );
       }
-      // One account per phone number; a second form never resets an existing password.
-      if (userOfMember.get(memberId) || accounts.taken(key)) return { accountCreated: false };
-      accounts.insert({
-        username: key,
-        displayName: fullName,
-        memberId,
-        roleName: 'basic',
-        passwordHash: pending.passwordHash,
-        mustChangePassword: true,
-      });
-      outbox.queue({
-        channel: 'sms',
-        recipient: phone,
-        body: signInSms(fullName, key, pending.password),
+      const accountCreated = welcomeAccount({
+        key,
+        fullName,
+        phone,
+        link: { memberId },
+        hasAccount: userOfMember.get(memberId) !== undefined,
+        pending,
         purpose: 'membership-welcome',
       });
-      return { accountCreated: true };
+      return { accountCreated };
     })();
 
     return {
@@ -378,22 +403,15 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
           stamp,
         );
       }
-      if (userOfGuest.get(guestId) || accounts.taken(key)) return false;
-      accounts.insert({
-        username: key,
-        displayName: fullName,
-        guestId,
-        roleName: 'basic',
-        passwordHash: pending.passwordHash,
-        mustChangePassword: true,
-      });
-      outbox.queue({
-        channel: 'sms',
-        recipient: phone,
-        body: signInSms(fullName, key, pending.password),
+      return welcomeAccount({
+        key,
+        fullName,
+        phone,
+        link: { guestId },
+        hasAccount: userOfGuest.get(guestId) !== undefined,
+        pending,
         purpose: 'guest-welcome',
       });
-      return true;
     })();
 
     const thanks = `Thank you, ${firstName(fullName)}. The church team has received your message and will get back to you soon.`;
