@@ -1,6 +1,8 @@
-// Exports the web build when it is stale, then runs the browser tests one file at a time.
+// Exports the web build when it is stale, then runs the browser test files side by side: each
+// starts its own server and browser, so they share nothing but the machine.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 
 import { ensureWebBuild } from '../scripts/web_build.mjs';
 
@@ -10,7 +12,7 @@ const files = readdirSync(new URL('.', import.meta.url))
   .map((name) => `e2e/${name}`);
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
+  ['--import', 'tsx', '--test', `--test-concurrency=${Math.max(2, Math.min(4, Math.floor(availableParallelism() / 3)))}`, ...files],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);
