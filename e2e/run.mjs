@@ -12,7 +12,13 @@ const files = readdirSync(new URL('.', import.meta.url))
   .map((name) => `e2e/${name}`);
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${Math.max(2, Math.min(4, Math.floor(availableParallelism() / 3)))}`, ...files],
+  [
+    '--import',
+    'tsx',
+    '--test',
+    `--test-concurrency=${Math.max(2, Math.min(4, Math.floor(availableParallelism() / 3)))}`,
+    ...files,
+  ],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);
