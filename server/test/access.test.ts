@@ -5,7 +5,7 @@ import type { Access } from '../src/http/access';
 import { addUser, json, login, startServer, type TestServer } from './helpers';
 
 interface Row {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT';
   url: string;
   access: Exclude<Access, 'public'>;
   /** The registered route pattern, when the url fills in a parameter. */
@@ -26,6 +26,13 @@ const GUARDED: Row[] = [
   { method: 'GET', url: '/api/admin/overview', access: 'members.read' },
   { method: 'GET', url: '/api/admin/guests', access: 'guests.read' },
   { method: 'GET', url: '/api/admin/children', access: 'members.read' },
+  { method: 'GET', url: '/api/admin/giving/settings', access: 'users.manage' },
+  {
+    method: 'PUT',
+    url: '/api/admin/giving/settings',
+    access: 'users.manage',
+    payload: { remove: true },
+  },
 ];
 
 // Public on purpose although under /api/admin.
