@@ -138,7 +138,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       key: new PaymentKeyStore(settings, secrets),
       callbackUrl: `${publicSiteUrl}/giving/return`,
       webhookUrl: `${publicSiteUrl}/api/giving/webhook`,
-      receiptEmail: options.paymentReceiptEmail ?? `giving@${new URL(publicSiteUrl).hostname}`,
+      receiptEmail: options.paymentReceiptEmail ?? 'giving@corvalendchurch.org',
     },
   };
 

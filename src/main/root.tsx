@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../navigation';
 import { PasswordScreen } from '../screens/auth/password_screen';
 import { ConsentScreen } from '../screens/public/consent_screen';
 import { ContactScreen } from '../screens/public/contact_screen';
+import { GivePage } from '../screens/public/give_screen';
 import { MembershipScreen } from '../screens/public/membership_screen';
 import { session } from '../session';
 import { buildTheme, colors } from '../theme';
@@ -38,6 +39,7 @@ function Pages() {
         <Stack.Screen name="Contact" component={ContactScreen} />
         <Stack.Screen name="Consent" component={ConsentScreen} />
         <Stack.Screen name="Password" component={OrdinaryPasswordScreen} />
+        <Stack.Screen name="Give" component={GivePage} />
       </Stack.Navigator>
     </NavigationContainer>
   );
