@@ -354,4 +354,12 @@ CREATE INDEX payments_guest ON payments(guest_id, given_at);
 CREATE INDEX payments_user ON payments(user_id, given_at);
 `,
   },
+  {
+    version: 103,
+    name: 'giving pledge purposes',
+    sql: `
+-- what a project has raised counts the pledges made towards it
+CREATE INDEX pledges_purpose ON pledges(purpose_type_id);
+`,
+  },
 ];

@@ -14,7 +14,7 @@ import {
   signatureMatches,
   type ProviderTransaction,
 } from '../giving/paystack';
-import type { Giver, GivingTypeRow, NewPledge, PaymentRow } from '../giving/store';
+import type { Giver, NewPledge, OfferedType, PaymentRow } from '../giving/store';
 import { readEmail } from '../services/forms';
 import { phoneKey } from '../services/phone';
 import { ghanaDay } from '../services/service_times';
@@ -91,7 +91,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     return record && record.phone && record.phone.trim() !== '' ? record : null;
   }
 
-  function offeredTypes(): GivingTypeRow[] {
+  function offeredTypes(): OfferedType[] {
     return giving.offeredTypes(ghanaDay(now()));
   }
 
@@ -144,7 +144,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   }
 
-  function readType(body: BodyReader, types: GivingTypeRow[]): GivingTypeRow {
+  function readType(body: BodyReader, types: OfferedType[]): OfferedType {
     const id = readId(body, 'typeId', 'what you are giving for');
     if (id === null) throw badInput('Choose what you are giving for.');
     const type = types.find((t) => t.id === id);
@@ -154,7 +154,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   function readNewPledge(
     body: BodyReader,
-    types: GivingTypeRow[],
+    types: OfferedType[],
     giver: Giver,
     note: string,
   ): NewPledge {
@@ -199,7 +199,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     return pledge;
   }
 
-  function pledgeMessage(pledge: NewPledge, types: GivingTypeRow[]): string {
+  function pledgeMessage(pledge: NewPledge, types: OfferedType[]): string {
     const purpose = types.find((t) => t.id === pledge.purposeTypeId)?.name;
     const towards = purpose ? ` towards ${purpose}` : '';
     const by = pledge.dueOn ? ` to be completed by ${pledge.dueOn}` : '';
@@ -225,7 +225,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/giving/options', { config: { access: 'public' } }, async (request, reply) => {
     const account = optionalAccount(request, reply);
-    const types = offeredTypes();
+    const types = giving.offeredTypesWithRaised(ghanaDay(now()));
     let giver: Record<string, unknown> | null = null;
     let pledges: Record<string, unknown>[] = [];
     if (account) {
