@@ -34,16 +34,12 @@ interface PersonRow {
 /** 128 random bits; the reference is also what lets a giver's phone ask after the payment. */
 const newReference = () => `CLC-${crypto.randomBytes(16).toString('hex')}`;
 
-function readAmount(
-  body: BodyReader,
-  key: string,
-  rule: { missing: string; optional?: boolean },
-): number | null {
+/** Pesewas, read by the same rule as the give screen's; `missing` answers an empty amount. */
+function readAmount(body: BodyReader, key: string, missing: string): number {
   const raw = body.raw(key);
   const typed = typeof raw === 'number' ? String(raw) : raw;
   if (typed === undefined || typed === null || (typeof typed === 'string' && typed.trim() === '')) {
-    if (rule.optional) return null;
-    throw badInput(rule.missing);
+    throw badInput(missing);
   }
   if (typeof typed !== 'string') throw badInput(AMOUNT_RULE);
   const pesewas = parsePesewas(typed);
@@ -158,9 +154,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     giver: Giver,
     note: string,
   ): NewPledge {
-    const amountPesewas = readAmount(body, 'pledgeAmount', {
-      missing: 'Enter the amount you are pledging.',
-    })!;
+    const amountPesewas = readAmount(body, 'pledgeAmount', 'Enter the amount you are pledging.');
     if (amountPesewas < 100) throw badInput('Enter the amount you are pledging.');
     const purposeId = readId(body, 'purposeTypeId', 'what you are pledging towards');
     let purposeTypeId: number | null = null;
@@ -301,7 +295,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
       pledgeId !== null
         ? 'Enter the amount you are paying now.'
         : 'Enter an amount of at least GHS 1.';
-    const amount = readAmount(body, 'amount', { missing: tooSmall })!;
+    const amount = readAmount(body, 'amount', tooSmall);
     if (amount < 100) throw badInput(tooSmall);
 
     const key = payments.key.secret();
