@@ -22,6 +22,7 @@ import {
 } from '../../../../testing/http_server';
 import type { MemoryStorage } from '../../../../testing/memory_storage';
 import { buildTheme } from '../../../../theme';
+import { renderPage } from '../../../../testing/screens';
 import { MessageHost } from '../../../../widgets/common';
 import { GiveScreen } from '../give_screen';
 
@@ -438,6 +439,27 @@ describe('pledges', () => {
     expect(
       await eventually(() => screen.getByRole('button', { name: 'Complete by (optional)' })),
     ).toBeOnTheScreen();
+  });
+});
+
+describe('as a page', () => {
+  test('opened from My account it has a back arrow that closes it', async () => {
+    options = {
+      ...options,
+      pledges,
+      giver: { known: true, name: 'Ama Owusu', phone: '', email: '' },
+    };
+    const api = await registerApi(server.url, { platformOwnsCookie: false });
+    register(SessionController, new SessionController(api));
+    await renderPage(function Page() {
+      return <GiveScreen page pledgeId={9} />;
+    });
+    await eventually(() => screen.getByRole('button', { name: 'Pay towards' }));
+    expect(screen.getByRole('button', { name: 'Pay towards' }).props.accessibilityValue).toEqual({
+      text: 'General pledge — GHS 0.00 of GHS 50.00 paid',
+    });
+    await fireEvent.press(screen.getByLabelText('Back'));
+    expect(await eventually(() => screen.getByText('The page below'))).toBeOnTheScreen();
   });
 });
 
