@@ -11,6 +11,7 @@ import { adminPeopleRoutes } from './routes/admin/people';
 import { checkInRoutes } from './routes/checkin';
 import { publicRoutes } from './routes/public';
 import { sessionRoutes } from './routes/session';
+import { trainingRoutes } from './routes/training';
 import { webRoutes } from './routes/web';
 import { seedDemoData, seedRoles, type DemoAccount, isEmpty } from './seed/seed';
 import { AccountStore } from './services/accounts';
@@ -125,6 +126,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   checkInRoutes(app, ctx);
   publicRoutes(app, ctx);
   adminPeopleRoutes(app, ctx);
+  trainingRoutes(app, ctx);
   webRoutes(app, ctx, options.webRoot);
   return app;
 }

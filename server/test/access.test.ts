@@ -5,7 +5,7 @@ import type { Access } from '../src/http/access';
 import { addUser, json, login, startServer, type TestServer } from './helpers';
 
 interface Row {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT';
   url: string;
   access: Exclude<Access, 'public'>;
   /** The registered route pattern, when the url fills in a parameter. */
@@ -26,6 +26,34 @@ const GUARDED: Row[] = [
   { method: 'GET', url: '/api/admin/overview', access: 'members.read' },
   { method: 'GET', url: '/api/admin/guests', access: 'guests.read' },
   { method: 'GET', url: '/api/admin/children', access: 'members.read' },
+  { method: 'GET', url: '/api/training/library', access: 'training.read' },
+  { method: 'GET', url: '/api/training/progress', access: 'training.facilitate' },
+  {
+    method: 'GET',
+    url: '/api/training/books/1',
+    route: '/api/training/books/:id',
+    access: 'training.read',
+  },
+  {
+    method: 'GET',
+    url: '/api/training/books/1/chapters/belonging',
+    route: '/api/training/books/:id/chapters/:chapterId',
+    access: 'training.read',
+  },
+  {
+    method: 'PUT',
+    url: '/api/training/books/1/chapters/belonging/responses',
+    route: '/api/training/books/:id/chapters/:chapterId/responses',
+    access: 'training.read',
+    payload: { field: 'notes', value: 'checked by the permission test' },
+  },
+  {
+    method: 'PUT',
+    url: '/api/training/books/1/chapters/belonging/complete',
+    route: '/api/training/books/:id/chapters/:chapterId/complete',
+    access: 'training.read',
+    payload: { completed: false },
+  },
 ];
 
 // Public on purpose although under /api/admin.

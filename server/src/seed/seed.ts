@@ -14,6 +14,7 @@ import {
   SPOUSES,
   USERS,
 } from './demo_data';
+import { seedTrainingBooks } from './training_books';
 
 export interface SeedOptions {
   now: Date;
@@ -310,6 +311,7 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
       for (const role of user.roles) insertUserRole.run(row.id, role);
     }
   })();
+  seedTrainingBooks(db);
 
   return credentials.map(({ user, password }) => ({
     username: user.username,
