@@ -8,6 +8,9 @@ export type RootStackParamList = {
   Contact: undefined;
   Consent: undefined;
   Password: undefined;
+  /** `lastChapter` is the library's; without it the reader asks the server. */
+  Book: { bookId: number; lastChapter?: string | null };
+  ClassProgress: undefined;
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;

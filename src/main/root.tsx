@@ -10,6 +10,8 @@ import { PasswordScreen } from '../screens/auth/password_screen';
 import { ConsentScreen } from '../screens/public/consent_screen';
 import { ContactScreen } from '../screens/public/contact_screen';
 import { MembershipScreen } from '../screens/public/membership_screen';
+import { BookPage } from '../screens/training/book_screen';
+import { ClassProgressScreen } from '../screens/training/class_progress_screen';
 import { session } from '../session';
 import { buildTheme, colors } from '../theme';
 import { MessageHost } from '../widgets/common';
@@ -38,6 +40,8 @@ function Pages() {
         <Stack.Screen name="Contact" component={ContactScreen} />
         <Stack.Screen name="Consent" component={ConsentScreen} />
         <Stack.Screen name="Password" component={OrdinaryPasswordScreen} />
+        <Stack.Screen name="Book" component={BookPage} />
+        <Stack.Screen name="ClassProgress" component={ClassProgressScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

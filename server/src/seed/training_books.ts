@@ -61,7 +61,7 @@ const workbook: BookSeed = {
   tagline: 'Foundations for a life that lasts',
   edition: 'Participant Workbook',
   blurb:
-    'Six weeks on the first things of following Jesus: belonging, prayer and the Bible. ' +
+    'Three sessions on the first things of following Jesus: belonging, prayer and the Bible. ' +
     'Fill in the blanks as the class goes, and keep your own notes for each session.',
   chapters: [
     {
