@@ -183,7 +183,12 @@ function SidePanel({
         accessibilityRole="button"
         accessibilityLabel="Close the chapter list"
       />
-      <View style={styles.panel} accessibilityRole="menu" aria-label="Chapters">
+      <View
+        style={styles.panel}
+        accessibilityRole="menu"
+        aria-label="Chapters"
+        testID="chapter-panel"
+      >
         <ScrollView contentContainerStyle={styles.panelContent}>
           <Eyebrow text={book.series} />
           <Text variant="headlineSmall" style={styles.panelTitle}>
@@ -511,7 +516,7 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
         <Appbar.Content
           title={
             <View>
-              <Text numberOfLines={1} style={[themeStyles.appBarTitle, styles.barTitle]}>
+              <Text variant="titleLarge" numberOfLines={1} style={themeStyles.appBarTitle}>
                 {title}
               </Text>
               {status !== '' ? (
@@ -549,7 +554,6 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   body: { flex: 1 },
-  barTitle: { fontSize: 19, fontWeight: '600' },
   status: { color: bookColors.gold, fontSize: 11.5, fontWeight: '600', marginTop: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { textAlign: 'center', color: colors.text, fontSize: 16, lineHeight: 24 },

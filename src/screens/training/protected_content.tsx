@@ -16,6 +16,19 @@ export function watermarkText(displayName: string, username: string): string {
   return [displayName, username, 'Corvalend training'].filter((part) => part !== '').join(' · ');
 }
 
+/** About how wide one bold 15-point character is, for fitting copies of the text in a line. */
+const characterWidth = 8.5;
+
+/**
+ * Each line holds the text twice, five spaces apart; a wide screen (a tablet) gets more copies,
+ * so that the rotated lines still reach its corners.
+ */
+export function watermarkLine(text: string, width: number): string {
+  const copyWidth = (text.length + 5) * characterWidth;
+  const copies = Math.max(2, Math.ceil((2 * width) / Math.max(copyWidth, 1)));
+  return Array.from({ length: copies }, () => text).join('     ');
+}
+
 const Watermark = observer(function Watermark({
   width,
   height,
@@ -25,7 +38,7 @@ const Watermark = observer(function Watermark({
 }) {
   const s = session();
   const text = watermarkText(s.displayName, s.username);
-  const line = `${text}     ${text}`;
+  const line = watermarkLine(text, width);
   const count = watermarkLineCount(height);
   return (
     <View
