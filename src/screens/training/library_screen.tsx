@@ -116,6 +116,7 @@ export function ProgressBar({
   return (
     <View
       style={[styles.track, { height, borderRadius: height / 2 }]}
+      accessible
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fill * 100) }}
     >
@@ -147,6 +148,7 @@ function BookCard({ book, onOpen }: { book: LibraryBook; onOpen: () => void }): 
       testID={`book-${book.id}`}
     >
       <View
+        testID="book-banner"
         style={[
           styles.banner,
           {
