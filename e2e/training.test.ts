@@ -85,6 +85,7 @@ describe('a participant reads the workbook', () => {
       await tick.click();
       assert.equal(await tick.getAttribute('aria-checked'), 'true');
       await saved(page).waitFor();
+      await screenshot(page, 'training-chapter-saved-phone');
 
       // Typed and moved on at once: the note still belongs to the first chapter.
       await page.getByTestId('blank-b-household').fill('household');
@@ -181,6 +182,7 @@ describe('a participant reads the workbook', () => {
       await page.getByRole('button', { name: 'Chapters' }).click();
       await page.getByText(`${count + 1} of 3 completed`, { exact: true }).waitFor();
       await page.getByRole('menuitem', { name: 'Where You Belong, completed' }).waitFor();
+      await screenshot(page, 'training-chapter-panel-phone');
       await page
         .getByRole('button', { name: 'Close the chapter list' })
         .click({ position: { x: 12, y: 12 } });
