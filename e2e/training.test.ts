@@ -288,6 +288,10 @@ describe('a facilitator', () => {
           await page.getByText('Kojo Appiah · facilitator · Corvalend training').first().waitFor({
             state: 'attached',
           });
+          const opacity = await page
+            .getByTestId('watermark')
+            .evaluate((layer) => getComputedStyle(layer).opacity);
+          assert.equal(opacity, '0.07');
           const slug = edition.split(' ')[0]?.replace(/\W/g, '').toLowerCase() ?? 'book';
           for (let shot = 0; shot < (name === 'phone' ? 6 : 3); shot += 1) {
             await screenshot(page, `training-chapter-${slug}-${name}-${shot}`);
