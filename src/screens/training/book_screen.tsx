@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Icon, Text } from 'react-native-paper';
 
 import { ApiException, ApiService, isJsonObject, type JsonObject } from '../../api';
@@ -23,7 +23,13 @@ import {
   useSideGutter,
 } from '../../widgets/common';
 import { AnswerStore, ChapterDrafts, savingText, type SaveStatus } from './answer_store';
-import { AnswersProvider, Block, bookColors, type AnswerSource } from './content_blocks';
+import {
+  AnswersProvider,
+  Block,
+  bookColors,
+  GrowingInput,
+  type AnswerSource,
+} from './content_blocks';
 import { fraction, libraryColors, noChaptersText, ProgressBar } from './library_screen';
 import { ProtectedContent } from './protected_content';
 import { readerClosed } from './reader_closed';
@@ -149,16 +155,15 @@ class ChapterAnswers implements AnswerSource {
 
 const NotesBox = observer(function NotesBox({ answers }: { answers: ChapterAnswers }) {
   return (
-    <TextInput
+    <GrowingInput
+      minLines={3}
+      maxLines={10}
       value={answers.value('notes')}
       onChangeText={(text) => answers.changed('notes', text)}
-      multiline
       placeholder="Thoughts, prayer points, questions for the group…"
-      placeholderTextColor="#8A94A3"
       accessibilityLabel="My notes for this chapter"
       testID="notes"
       style={styles.notes}
-      textAlignVertical="top"
     />
   );
 });
@@ -585,18 +590,7 @@ const styles = StyleSheet.create({
   },
   divider: { marginVertical: 20, backgroundColor: bookColors.rule, height: 1 },
   notesLabel: { fontWeight: '700', color: colors.text, marginBottom: 8, fontSize: 15 },
-  notes: {
-    minHeight: 3 * 22 + 20,
-    maxHeight: 10 * 22 + 20,
-    backgroundColor: colors.white,
-    borderWidth: 1,
-    borderColor: bookColors.rule,
-    borderRadius: 12,
-    padding: 12,
-    fontSize: 15,
-    lineHeight: 22,
-    color: colors.text,
-  },
+  notes: { borderRadius: 12 },
   complete: { marginTop: 22 },
   navRow: { flexDirection: 'row', gap: 10, marginTop: 16 },
   navButton: { flex: 1 },

@@ -1,11 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { createContext, useContext, useState, type ReactElement, type ReactNode } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   Text,
   TextInput,
   View,
+  type TextInputProps,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
@@ -167,19 +169,52 @@ export function Parts({
   return <View style={styles.flow}>{pieces}</View>;
 }
 
+const answerLineHeight = 22;
+const answerPadding = 10;
+
+/**
+ * A multi-line answer box that grows with its text from `minLines` to `maxLines`, then
+ * scrolls. The web reports the box's scroll height, padding included; phones the text's.
+ */
+export function GrowingInput({
+  minLines,
+  maxLines,
+  style,
+  ...props
+}: TextInputProps & { minLines: number; maxLines: number }): ReactElement {
+  const padding = 2 * answerPadding;
+  const min = minLines * answerLineHeight + padding;
+  const max = maxLines * answerLineHeight + padding;
+  const [height, setHeight] = useState(min);
+  return (
+    <TextInput
+      multiline
+      textAlignVertical="top"
+      placeholderTextColor="#8A94A3"
+      {...props}
+      scrollEnabled={height >= max}
+      onContentSizeChange={(event) => {
+        const content = event.nativeEvent.contentSize.height;
+        const wanted = Platform.OS === 'web' ? content : content + padding;
+        setHeight(Math.min(max, Math.max(min, Math.ceil(wanted))));
+      }}
+      style={[styles.answerBox, style, { height }]}
+    />
+  );
+}
+
 const Reflection = observer(function Reflection({ id, label }: { id: string; label: string }) {
   const answers = useAnswers();
   return (
-    <TextInput
+    <GrowingInput
+      minLines={3}
+      maxLines={12}
       value={answers.value(id)}
       onChangeText={(text) => answers.changed(id, text)}
-      multiline
       placeholder="Write your response here…"
-      placeholderTextColor="#8A94A3"
       accessibilityLabel={label || 'Your response'}
       testID={`reflect-${id}`}
       style={styles.reflectInput}
-      textAlignVertical="top"
     />
   );
 });
@@ -498,19 +533,17 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: bookColors.lightGold,
   },
-  reflectInput: {
-    marginTop: 10,
-    minHeight: 3 * 22 + 20,
-    maxHeight: 12 * 22 + 20,
+  answerBox: {
     backgroundColor: bookColors.white,
     borderWidth: 1,
     borderColor: bookColors.rule,
     borderRadius: 10,
-    padding: 10,
+    padding: answerPadding,
     fontSize: 15,
-    lineHeight: 22,
+    lineHeight: answerLineHeight,
     color: bookColors.ink,
   },
+  reflectInput: { marginTop: 10 },
   sample: {
     marginTop: 10,
     fontWeight: '700',

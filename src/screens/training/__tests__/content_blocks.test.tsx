@@ -163,3 +163,20 @@ describe('blocks', () => {
     expect(screen.getByText(' far off ')).toBeTruthy();
   });
 });
+
+describe('answer boxes', () => {
+  test.each([
+    ['an empty box keeps its three lines', 0, 3 * 22 + 20, false],
+    ['a longer answer grows the box', 5 * 22, 5 * 22 + 20, false],
+    ['past twelve lines it stops growing and scrolls', 40 * 22, 12 * 22 + 20, true],
+  ])('%s', async (_name, contentHeight, height, scrolls) => {
+    await draw([{ t: 'reflect', id: 'r1', parts: [text('What hindered?')] }]);
+    const box = screen.getByTestId('reflect-r1');
+    await fireEvent(box, 'contentSizeChange', {
+      nativeEvent: { contentSize: { width: 300, height: contentHeight } },
+    });
+    const grown = screen.getByTestId('reflect-r1');
+    expect(style(grown).height).toBe(height);
+    expect(grown.props.scrollEnabled).toBe(scrolls);
+  });
+});
