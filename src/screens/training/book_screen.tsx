@@ -266,6 +266,8 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
   const bookRef = useRef<Book | null>(null);
   const chapterRef = useRef<Chapter | null>(null);
   const openRun = useRef(0);
+  /** The chapter asked for last, so that a failed opening can be tried again. */
+  const asked = useRef<string | null | undefined>(undefined);
   const leaving = useRef(false);
   const scroll = useRef<ScrollView>(null);
 
@@ -291,6 +293,7 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
     async (id: string | null | undefined) => {
       openRun.current += 1;
       const run = openRun.current;
+      asked.current = id;
       await store.flush();
       if (!mounted() || run !== openRun.current) return;
       setPanelOpen(false);
@@ -439,6 +442,9 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
     body = (
       <View style={styles.centre}>
         <Text style={styles.message}>{error}</Text>
+        <OutlinedButton style={styles.retry} onPress={() => void open(asked.current)}>
+          Try again
+        </OutlinedButton>
       </View>
     );
   } else if (!chapter) {
@@ -562,6 +568,7 @@ const styles = StyleSheet.create({
   status: { color: bookColors.gold, fontSize: 11.5, fontWeight: '600', marginTop: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { textAlign: 'center', color: colors.text, fontSize: 16, lineHeight: 24 },
+  retry: { marginTop: 16 },
   chapter: { paddingTop: 24, paddingBottom: 48 },
   centred: { alignItems: 'center', marginTop: 14 },
   bookLine: {

@@ -159,6 +159,20 @@ describe('opening', () => {
     expect(screen.getByTestId('notes').props.value).toBe('my note');
   });
 
+  test('a chapter that fails to load shows why, and can be tried again', async () => {
+    server.handler = (request) =>
+      request.url.endsWith('/chapters/one')
+        ? jsonReply(500, { error: 'The church server had a problem. Please try again.' })
+        : churchServer(request);
+    await openReader('one');
+    expect(
+      await screen.findByText('The church server had a problem. Please try again.'),
+    ).toBeTruthy();
+    server.handler = churchServer;
+    await fireEvent.press(screen.getByText('Try again'));
+    expect(await screen.findByRole('header', { name: 'Beginning' })).toBeTruthy();
+  });
+
   test('a book with no chapters says so', async () => {
     bookChapters = [];
     await openReader();
