@@ -227,7 +227,7 @@ describe('saving', () => {
     );
     // Closing the reader tries once more; that try is refused too.
     const before = saves().length;
-    screen.unmount();
+    await screen.unmount();
     await waitFor(() => expect(saves()).toHaveLength(before + 1));
 
     refuseSaves = false;
