@@ -5,12 +5,14 @@ import type { Access } from '../src/http/access';
 import { addUser, json, login, startServer, type TestServer } from './helpers';
 
 interface Row {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   access: Exclude<Access, 'public'>;
   /** The registered route pattern, when the url fills in a parameter. */
   route?: string;
   payload?: object;
+  /** What the permitted caller gets, when the row's request is refused on its content. */
+  expect?: number;
 }
 
 // Every guarded endpoint with the permission it needs. A new guarded route must be added here.
@@ -26,6 +28,86 @@ const GUARDED: Row[] = [
   { method: 'GET', url: '/api/admin/overview', access: 'members.read' },
   { method: 'GET', url: '/api/admin/guests', access: 'guests.read' },
   { method: 'GET', url: '/api/admin/children', access: 'members.read' },
+  { method: 'GET', url: '/api/admin/users', access: 'users.manage' },
+  { method: 'GET', url: '/api/admin/roles', access: 'users.manage' },
+  {
+    method: 'POST',
+    url: '/api/admin/users',
+    access: 'users.manage',
+    payload: {},
+    expect: 422,
+  },
+  ...(['roles', 'training', 'active', 'reset-password'] as const).map((action): Row => ({
+    method: action === 'roles' ? 'PUT' : 'POST',
+    url: `/api/admin/users/999999/${action}`,
+    route: `/api/admin/users/:id/${action}`,
+    access: 'users.manage',
+    payload: action === 'training' ? { level: 'none' } : { roleIds: [], active: true },
+    expect: 404,
+  })),
+  { method: 'GET', url: '/api/admin/departments', access: 'departments.read' },
+  {
+    method: 'POST',
+    url: '/api/admin/departments',
+    access: 'departments.manage',
+    payload: {},
+    expect: 422,
+  },
+  {
+    method: 'PUT',
+    url: '/api/admin/departments/999999',
+    route: '/api/admin/departments/:id',
+    access: 'departments.manage',
+    payload: { name: 'Nowhere' },
+    expect: 404,
+  },
+  {
+    method: 'POST',
+    url: '/api/admin/department-members',
+    access: 'departments.manage',
+    payload: {},
+    expect: 422,
+  },
+  {
+    method: 'DELETE',
+    url: '/api/admin/department-members/999999/1',
+    route: '/api/admin/department-members/:departmentId/:memberId',
+    access: 'departments.manage',
+    expect: 404,
+  },
+  { method: 'GET', url: '/api/admin/events', access: 'members.manage' },
+  {
+    method: 'POST',
+    url: '/api/admin/events',
+    access: 'members.manage',
+    payload: {},
+    expect: 422,
+  },
+  ...(['PUT', 'DELETE'] as const).map((method): Row => ({
+    method,
+    url: '/api/admin/events/999999',
+    route: '/api/admin/events/:id',
+    access: 'members.manage',
+    payload: {},
+    expect: method === 'PUT' ? 422 : 404,
+  })),
+  {
+    method: 'POST',
+    url: '/api/admin/events/999999/artwork',
+    route: '/api/admin/events/:id/artwork',
+    access: 'members.manage',
+    expect: 404,
+  },
+  { method: 'GET', url: '/api/admin/duplicate-members', access: 'users.manage' },
+  { method: 'GET', url: '/api/admin/duplicate-children', access: 'users.manage' },
+  ...(['members', 'children'] as const).map((kind): Row => ({
+    method: 'DELETE',
+    url: `/api/admin/${kind}/999999/duplicate`,
+    route: `/api/admin/${kind}/:id/duplicate`,
+    access: 'users.manage',
+    payload: { reason: 'test' },
+    expect: 404,
+  })),
 ];
 
 // Public on purpose although under /api/admin.
@@ -99,7 +181,7 @@ describe('permissions of guarded endpoints', () => {
       const allowed = await call(holder);
       // The password row is allowed through the guard and then judged on its body.
       assert.ok(
-        allowed.statusCode === 200 ||
+        allowed.statusCode === (row.expect ?? 200) ||
           (row.url === '/api/admin/password' && allowed.statusCode === 422),
         `${allowed.statusCode} ${allowed.body}`,
       );
