@@ -23,6 +23,9 @@ export type RootStackParamList = {
   Duplicates: undefined;
   Users: undefined;
   Settings: undefined;
+  UserDetail: { userId: number };
+  EventDetail: { eventId: number };
+  EventForm: { eventId?: number } | undefined;
 };
 
 /** The pages the admin home's rows open. */

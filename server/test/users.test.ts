@@ -81,6 +81,12 @@ describe('accounts and roles', () => {
         assert.equal(row[key as keyof UserRecord], value, `${username} ${key}`);
       }
     }
+    assert.deepEqual(
+      list
+        .filter((u) => (u as unknown as { is_self: number }).is_self === 1)
+        .map((u) => u.username),
+      ['admin'],
+    );
     const trainee = list.find((u) => u.username === 'trainee')!;
     assert.equal(
       trainee.role_ids,

@@ -65,7 +65,11 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { password, hash: await hashPassword(password, ctx.scryptCost) };
   };
 
-  app.get('/api/admin/users', { config: { access: 'users.manage' } }, async () => users.list());
+  // "is_self" marks the caller's own account by its id, whatever its user name looks like.
+  app.get('/api/admin/users', { config: { access: 'users.manage' } }, async (request, reply) => {
+    const account = requireAccount(request, reply);
+    return users.list().map((u) => ({ ...u, is_self: u.id === account.userId ? 1 : 0 }));
+  });
 
   app.get('/api/admin/roles', { config: { access: 'users.manage' } }, async () => users.roles());
 
