@@ -16,6 +16,7 @@ import { seedDemoData, seedRoles, type DemoAccount, isEmpty } from './seed/seed'
 import { AccountStore } from './services/accounts';
 import { ChurchSettings } from './services/church_settings';
 import { Outbox } from './services/outbox';
+import { installPictureUploads } from './services/pictures';
 
 export const DEFAULT_CHURCH: ChurchPosition = {
   latitude: 5.556,
@@ -120,6 +121,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     json(request, text, done);
   });
 
+  installPictureUploads(app);
   installAccessControl(app, ctx.sessions);
   sessionRoutes(app, ctx);
   checkInRoutes(app, ctx);
