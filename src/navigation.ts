@@ -8,7 +8,40 @@ export type RootStackParamList = {
   Contact: undefined;
   Consent: undefined;
   Password: undefined;
+  Guests: undefined;
+  Members: undefined;
+  Attendance: undefined;
+  Birthdays: undefined;
+  Departments: undefined;
+  Groups: undefined;
+  Children: undefined;
+  ConsentAdmin: undefined;
+  Messages: undefined;
+  GivingAdmin: undefined;
+  Events: undefined;
+  JoinRequests: undefined;
+  Duplicates: undefined;
+  Users: undefined;
+  Settings: undefined;
 };
+
+/** The pages the admin home's rows open. */
+export type AdminAreaPage =
+  | 'Guests'
+  | 'Members'
+  | 'Attendance'
+  | 'Birthdays'
+  | 'Departments'
+  | 'Groups'
+  | 'Children'
+  | 'ConsentAdmin'
+  | 'Messages'
+  | 'GivingAdmin'
+  | 'Events'
+  | 'JoinRequests'
+  | 'Duplicates'
+  | 'Users'
+  | 'Settings';
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 

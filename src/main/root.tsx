@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../navigation';
+import { comingArea } from '../screens/admin/coming_area';
 import { PasswordScreen } from '../screens/auth/password_screen';
 import { ConsentScreen } from '../screens/public/consent_screen';
 import { ContactScreen } from '../screens/public/contact_screen';
@@ -38,6 +39,21 @@ function Pages() {
         <Stack.Screen name="Contact" component={ContactScreen} />
         <Stack.Screen name="Consent" component={ConsentScreen} />
         <Stack.Screen name="Password" component={OrdinaryPasswordScreen} />
+        <Stack.Screen name="Guests" component={comingArea('Guests')} />
+        <Stack.Screen name="Members" component={comingArea('Members')} />
+        <Stack.Screen name="Attendance" component={comingArea('Attendance')} />
+        <Stack.Screen name="Birthdays" component={comingArea('Birthdays')} />
+        <Stack.Screen name="Departments" component={comingArea('Departments')} />
+        <Stack.Screen name="Groups" component={comingArea('Groups')} />
+        <Stack.Screen name="Children" component={comingArea('Children')} />
+        <Stack.Screen name="ConsentAdmin" component={comingArea('Photo consent')} />
+        <Stack.Screen name="Messages" component={comingArea('Messages')} />
+        <Stack.Screen name="GivingAdmin" component={comingArea('Giving')} />
+        <Stack.Screen name="Events" component={comingArea('Events')} />
+        <Stack.Screen name="JoinRequests" component={comingArea('Join requests')} />
+        <Stack.Screen name="Duplicates" component={comingArea('Duplicates')} />
+        <Stack.Screen name="Users" component={comingArea('Users & access')} />
+        <Stack.Screen name="Settings" component={comingArea('Settings')} />
       </Stack.Navigator>
     </NavigationContainer>
   );
