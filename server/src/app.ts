@@ -7,8 +7,11 @@ import { type Db, openDatabase } from './db/database';
 import { installAccessControl } from './http/access';
 import { errorHandler } from './http/errors';
 import { applyMethodOverride } from './http/method_override';
+import { adminConsentRoutes } from './routes/admin/consent';
+import { adminMemberRoutes } from './routes/admin/members';
 import { adminPeopleRoutes } from './routes/admin/people';
 import { checkInRoutes } from './routes/checkin';
+import { personLinkRoutes } from './routes/person_links';
 import { publicRoutes } from './routes/public';
 import { sessionRoutes } from './routes/session';
 import { webRoutes } from './routes/web';
@@ -127,6 +130,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   checkInRoutes(app, ctx);
   publicRoutes(app, ctx);
   adminPeopleRoutes(app, ctx);
+  adminMemberRoutes(app, ctx);
+  adminConsentRoutes(app, ctx);
+  personLinkRoutes(app, ctx);
   webRoutes(app, ctx, options.webRoot);
   return app;
 }

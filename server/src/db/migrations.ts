@@ -445,4 +445,51 @@ CREATE UNIQUE INDEX account_deletion_requests_open ON account_deletion_requests(
 CREATE INDEX push_tokens_user ON push_tokens(user_id);
 `,
   },
+  {
+    version: 7,
+    name: 'people records',
+    sql: `
+-- one set of personal-detail changes waiting for the member's confirmation; "changes" is a JSON
+-- list of {field, label, from, to} where from and to are the stored forms
+CREATE TABLE member_pending_edits (
+  member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+  changes TEXT NOT NULL,
+  requested_by_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  requested_at TEXT NOT NULL
+);
+
+-- one-time links sent by SMS; only the SHA-256 of the token is kept
+CREATE TABLE person_links (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  purpose TEXT NOT NULL
+    CHECK (purpose IN ('confirm-edit', 'approve-photo', 'upload-photo', 'photo-consent')),
+  member_id INTEGER REFERENCES members(id) ON DELETE CASCADE,
+  guest_id INTEGER REFERENCES guests(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  used_at TEXT,
+  CHECK ((member_id IS NULL) <> (guest_id IS NULL))
+);
+CREATE INDEX person_links_member ON person_links(member_id, purpose);
+CREATE INDEX person_links_guest ON person_links(guest_id, purpose);
+CREATE INDEX person_links_waiting ON person_links(purpose, used_at, expires_at);
+
+-- a single SMS asked for one person, at most one per kind, person and Ghana day
+CREATE TABLE single_requests (
+  kind TEXT NOT NULL CHECK (kind IN ('photo-consent', 'upload-photo')),
+  person_type TEXT NOT NULL CHECK (person_type IN ('member', 'guest')),
+  person_id INTEGER NOT NULL,
+  day TEXT NOT NULL,
+  PRIMARY KEY (kind, person_type, person_id, day)
+);
+
+CREATE INDEX members_name ON members(full_name COLLATE NOCASE, id);
+CREATE INDEX members_spouse ON members(spouse_id);
+CREATE INDEX guests_created ON guests(created_at, id);
+CREATE INDEX guests_promoted ON guests(promoted_member_id);
+CREATE INDEX children_name ON children(full_name COLLATE NOCASE, id);
+CREATE INDEX consent_answers_created ON consent_answers(created_at, id);
+`,
+  },
 ];
