@@ -187,7 +187,11 @@ describe('member records', () => {
     await put(
       app,
       `/api/admin/members/${kofi.id}`,
-      { email: 'kofi@example.org', area: 'Achimota Forest', loaded: { email: kofi.email, area: kofi.area } },
+      {
+        email: 'kofi@example.org',
+        area: 'Achimota Forest',
+        loaded: { email: kofi.email, area: kofi.area },
+      },
       admin,
     );
     const link = lastSms(app, 'confirm-edit').path;
