@@ -74,7 +74,7 @@ let unique = 0;
  * existing row when they must be filled and stay empty otherwise, and required values get the
  * first word their CHECK allows. Returns the new row's rowid.
  */
-function insertLinkedRow(db: FastifyInstance['db'], link: Link, id: number): number {
+function insertLinkedRow(db: FastifyInstance['db'], link: Link, id: number | null): number {
   const columns = db.prepare(`PRAGMA table_info(${quote(link.table)})`).all() as Column[];
   const keys = db.prepare(`PRAGMA foreign_key_list(${quote(link.table)})`).all() as ForeignKey[];
   const names: string[] = [];
@@ -94,9 +94,11 @@ function insertLinkedRow(db: FastifyInstance['db'], link: Link, id: number): num
     unique += 1;
     let value: unknown;
     if (key) {
-      value = (
-        db.prepare(`SELECT MIN(rowid) AS id FROM ${quote(key.table)}`).get() as { id: number }
-      ).id;
+      const first = db.prepare(`SELECT MIN(rowid) AS id FROM ${quote(key.table)}`).get() as {
+        id: number | null;
+      };
+      // A table nobody has filled yet (no demo data) gets a row of its own first.
+      value = first.id ?? insertLinkedRow(db, { table: key.table, column: '' }, null);
     } else {
       const allowed = allowedValues(db, link.table, column.name);
       if (allowed.length > 0) value = allowed[0];
@@ -116,6 +118,19 @@ function insertLinkedRow(db: FastifyInstance['db'], link: Link, id: number): num
     .run(...values);
   return Number(info.lastInsertRowid);
 }
+
+/** Tables whose rows the generic builder cannot make (a CHECK across columns). */
+const HAND_MADE: Record<string, (db: FastifyInstance['db'], memberId: number) => number> = {
+  join_requests: (db, memberId) =>
+    Number(
+      db
+        .prepare(
+          `INSERT INTO join_requests (member_id, department_id, created_at, updated_at)
+           VALUES (?, (SELECT MIN(id) FROM departments), 'x', 'x')`,
+        )
+        .run(memberId).lastInsertRowid,
+    ),
+};
 
 const stamp = '2025-01-01T00:00:00.000Z';
 
@@ -260,7 +275,8 @@ describe('duplicate records', () => {
     for (const link of links) {
       if (link.table === 'members') continue; // the spouse link, set above
       try {
-        rows.push({ link, rowid: insertLinkedRow(db, link, gone) });
+        const hand = link.column === 'member_id' ? HAND_MADE[link.table] : undefined;
+        rows.push({ link, rowid: hand ? hand(db, gone) : insertLinkedRow(db, link, gone) });
       } catch (error) {
         assert.fail(
           `cannot make a test row in ${link.table}.${link.column}: ${(error as Error).message}; ` +
@@ -274,9 +290,13 @@ describe('duplicate records', () => {
     assert.equal(json(r).keptId, kept);
 
     for (const { link, rowid } of rows) {
+      // A member id that is the table's own key is its rowid: moving it moves the row.
+      const columns = db.prepare(`PRAGMA table_info(${quote(link.table)})`).all() as Column[];
+      const keys = columns.filter((c) => c.pk > 0);
+      const isKey = keys.length === 1 && keys[0]!.name === link.column;
       const row = db
         .prepare(`SELECT ${quote(link.column)} AS id FROM ${quote(link.table)} WHERE rowid = ?`)
-        .get(rowid) as { id: number } | undefined;
+        .get(isKey ? kept : rowid) as { id: number } | undefined;
       assert.equal(row?.id, kept, `${link.table}.${link.column} did not move to the kept record`);
     }
     for (const link of links) {
