@@ -1,5 +1,5 @@
-import { useRef, useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Dialog, Divider, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 
 import { ApiService } from '../../api';
@@ -60,6 +60,13 @@ function OpenReasonDialog({
   onClose: (reason: string | null) => void;
 }) {
   const [reason, setReason] = useState('');
+  const input = useRef<NativeTextInput>(null);
+  // Focused once the dialog has opened: a field focused while it still animates in draws its
+  // label in the wrong place.
+  useEffect(() => {
+    const timer = setTimeout(() => input.current?.focus(), 150);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <Dialog visible onDismiss={() => onClose(null)} style={styles.dialog}>
       <Dialog.Title>{`Remove "${record.full_name}"?`}</Dialog.Title>
@@ -73,7 +80,7 @@ function OpenReasonDialog({
           accessibilityLabel="Reason"
           value={reason}
           onChangeText={setReason}
-          autoFocus
+          ref={input}
           style={themeStyles.input}
           outlineColor={colors.border}
           activeOutlineColor={colors.navy}
