@@ -44,7 +44,7 @@ export interface RoleRecord {
   label: string;
 }
 
-interface MemberRecord extends ChooserMember {
+export interface MemberRecord extends ChooserMember {
   membership_status?: string | null;
 }
 
@@ -96,6 +96,17 @@ export function withTrainingRole(ids: number[], roles: RoleRecord[], level: stri
     if (role) next.push(role.id);
   }
   return next;
+}
+
+/**
+ * The members who can be given an account: not inactive, and with a phone number, which
+ * becomes their user name and receives the temporary password.
+ */
+export function offeredForAccess<M extends MemberRecord>(members: readonly M[]): M[] {
+  return members.filter(
+    (m) =>
+      m.membership_status !== 'inactive' && typeof m.phone === 'string' && m.phone.trim() !== '',
+  );
 }
 
 const isOwnAccount = (user: UserRecord) =>
@@ -160,11 +171,7 @@ interface GiveAccessProps {
 function GiveAccessDialog({ members, roles, onDismiss, onGive }: GiveAccessProps) {
   const proposed = (roles.find((r) => r.name === 'basic') ?? roles[0])?.id ?? null;
   const [roleId, setRoleId] = useState<number | null>(proposed);
-  // The phone number becomes the user name: members without one cannot be given access.
-  const offered = (members ?? []).filter(
-    (m) =>
-      m.membership_status !== 'inactive' && typeof m.phone === 'string' && m.phone.trim() !== '',
-  );
+  const offered = offeredForAccess(members ?? []);
   return (
     <MemberChooserDialog
       visible={members !== null}

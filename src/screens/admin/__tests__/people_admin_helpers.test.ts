@@ -2,7 +2,13 @@ import { departmentSubtitle } from '../departments_screen';
 import { duplicateSubtitle } from '../duplicates_screen';
 import { reminderChips, toggleReminder } from '../event_form';
 import { fmtDate, reminderDays } from '../events_screen';
-import { parseRoleIds, userChips, withTrainingRole, type RoleRecord } from '../users_screen';
+import {
+  offeredForAccess,
+  parseRoleIds,
+  userChips,
+  withTrainingRole,
+  type RoleRecord,
+} from '../users_screen';
 
 const roles: RoleRecord[] = [
   { id: 1, name: 'super_admin', label: 'Super administrator' },
@@ -77,4 +83,15 @@ test('a department without a description shows only its head count', () => {
   const base = { id: 1, name: 'Choir', member_count: 4 };
   expect(departmentSubtitle({ ...base, description: null })).toBe('4 people');
   expect(departmentSubtitle({ ...base, description: 'Sings' })).toBe('4 people · Sings');
+});
+
+test('only members with a phone, and not inactive, are offered sign-in access', () => {
+  const members = [
+    { id: 1, full_name: 'Ama', phone: '0244123456', membership_status: 'member' },
+    { id: 2, full_name: 'No Phone', phone: null, membership_status: 'member' },
+    { id: 3, full_name: 'Blank Phone', phone: '  ', membership_status: 'member' },
+    { id: 4, full_name: 'Gone', phone: '0201234567', membership_status: 'inactive' },
+    { id: 5, full_name: 'New', phone: '0551231234', membership_status: 'interest' },
+  ];
+  expect(offeredForAccess(members).map((m) => m.id)).toEqual([1, 5]);
 });
