@@ -3,6 +3,9 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { ChurchSettings } from '../server/src/services/church_settings';
+import { smsConfigured } from '../server/src/services/sms_handover';
+
 import {
   launchBrowser,
   openApp,
@@ -66,8 +69,13 @@ describe('users and access', () => {
     const sms = lastSmsTo('0265567890');
     const password = /temporary password (\S+)\./.exec(sms)?.[1];
     assert.ok(password, sms);
-    // No SMS provider is set up here, so the dialog shows the password, and only that once.
-    assert.equal(await page.getByTestId('temporary-password').textContent(), password);
+    // Staff see the password only when no SMS provider could take it; never a copy button.
+    if (smsConfigured(new ChurchSettings(system.app.db))) {
+      assert.equal(await page.getByTestId('temporary-password').count(), 0);
+      assert.equal(await page.getByText(password).count(), 0);
+    } else {
+      assert.equal(await page.getByTestId('temporary-password').textContent(), password);
+    }
     assert.equal(await page.getByRole('button', { name: 'Copy' }).count(), 0);
     await screenshot(page, 'users-result');
     await page.getByRole('button', { name: 'OK' }).click();
