@@ -5,6 +5,7 @@ import { phoneKey } from '../services/phone';
 import { ghanaDay } from '../services/service_times';
 import { eventArtwork } from './artwork';
 import { seedGivingTypes } from './giving';
+import { seedMemberPictures } from './people_records';
 import {
   CHILDREN,
   DEPARTMENTS,
@@ -15,6 +16,7 @@ import {
   SPOUSES,
   USERS,
 } from './demo_data';
+import { seedTrainingBooks } from './training_books';
 
 export interface SeedOptions {
   now: Date;
@@ -312,7 +314,9 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
     }
 
     seedGivingTypes(db, stamp);
+    seedMemberPictures(db, stamp);
   })();
+  seedTrainingBooks(db);
 
   return credentials.map(({ user, password }) => ({
     username: user.username,
