@@ -9,6 +9,7 @@ import { errorHandler } from './http/errors';
 import { applyMethodOverride } from './http/method_override';
 import { adminPeopleRoutes } from './routes/admin/people';
 import { checkInRoutes } from './routes/checkin';
+import { portalRoutes } from './routes/portal';
 import { publicRoutes } from './routes/public';
 import { sessionRoutes } from './routes/session';
 import { webRoutes } from './routes/web';
@@ -127,6 +128,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   checkInRoutes(app, ctx);
   publicRoutes(app, ctx);
   adminPeopleRoutes(app, ctx);
+  portalRoutes(app, ctx);
   webRoutes(app, ctx, options.webRoot);
   return app;
 }

@@ -5,12 +5,14 @@ import type { Access } from '../src/http/access';
 import { addUser, json, login, startServer, type TestServer } from './helpers';
 
 interface Row {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   access: Exclude<Access, 'public'>;
   /** The registered route pattern, when the url fills in a parameter. */
   route?: string;
   payload?: object;
+  /** What a holder gets when the guard lets them through but the body or record decides. */
+  allowedStatus?: number;
 }
 
 // Every guarded endpoint with the permission it needs. A new guarded route must be added here.
@@ -26,6 +28,45 @@ const GUARDED: Row[] = [
   { method: 'GET', url: '/api/admin/overview', access: 'members.read' },
   { method: 'GET', url: '/api/admin/guests', access: 'guests.read' },
   { method: 'GET', url: '/api/admin/children', access: 'members.read' },
+  { method: 'GET', url: '/api/portal/me', access: 'portal.self' },
+  { method: 'GET', url: '/api/portal/giving', access: 'portal.self' },
+  { method: 'GET', url: '/api/portal/groups', access: 'portal.self' },
+  {
+    method: 'POST',
+    url: '/api/portal/groups/requests',
+    access: 'portal.self',
+    payload: {},
+    allowedStatus: 422,
+  },
+  {
+    method: 'POST',
+    url: '/api/portal/groups/requests/999/cancel',
+    route: '/api/portal/groups/requests/:id/cancel',
+    access: 'portal.self',
+    allowedStatus: 404,
+  },
+  {
+    method: 'POST',
+    url: '/api/portal/account/delete-request',
+    access: 'portal.self',
+    payload: {},
+  },
+  { method: 'GET', url: '/api/portal/profile', access: 'portal.self' },
+  {
+    method: 'PUT',
+    url: '/api/portal/profile',
+    access: 'portal.self',
+    payload: { full_name: 'Ama Owusu', phone: '0244123456', email: '', gender: 'female' },
+  },
+  { method: 'GET', url: '/api/portal/photo', access: 'portal.self', allowedStatus: 404 },
+  { method: 'PUT', url: '/api/portal/photo', access: 'portal.self', allowedStatus: 415 },
+  { method: 'DELETE', url: '/api/portal/photo', access: 'portal.self' },
+  {
+    method: 'POST',
+    url: '/api/portal/consent',
+    access: 'portal.self',
+    payload: { decision: 'yes', children: [] },
+  },
 ];
 
 // Public on purpose although under /api/admin.
@@ -99,7 +140,7 @@ describe('permissions of guarded endpoints', () => {
       const allowed = await call(holder);
       // The password row is allowed through the guard and then judged on its body.
       assert.ok(
-        allowed.statusCode === 200 ||
+        allowed.statusCode === (row.allowedStatus ?? 200) ||
           (row.url === '/api/admin/password' && allowed.statusCode === 422),
         `${allowed.statusCode} ${allowed.body}`,
       );

@@ -339,6 +339,7 @@ describe('demo data', () => {
           'newmember',
           'trainee',
           'facilitator',
+          '0541122334',
         ],
       );
       const passwords = accounts.map((a) => a.generatedPassword ?? '');
@@ -376,7 +377,7 @@ describe('demo data', () => {
     try {
       assert.deepEqual(again.demoAccounts, []);
       const n = again.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
-      assert.equal(n.n, 8);
+      assert.equal(n.n, 9);
       await login(again, 'admin');
     } finally {
       await again.close();
