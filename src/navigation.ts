@@ -8,6 +8,7 @@ export type RootStackParamList = {
   Contact: undefined;
   Consent: undefined;
   Password: undefined;
+  MyDetails: undefined;
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
