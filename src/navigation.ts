@@ -9,6 +9,7 @@ export type RootStackParamList = {
   Consent: undefined;
   Password: undefined;
   MyDetails: undefined;
+  Give: { pledgeId?: number } | undefined;
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -67,6 +67,13 @@ const GUARDED: Row[] = [
     access: 'portal.self',
     payload: { decision: 'yes', children: [] },
   },
+  { method: 'GET', url: '/api/admin/giving/settings', access: 'users.manage' },
+  {
+    method: 'PUT',
+    url: '/api/admin/giving/settings',
+    access: 'users.manage',
+    payload: { remove: true },
+  },
 ];
 
 // Public on purpose although under /api/admin.

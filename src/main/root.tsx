@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../navigation';
 import { PasswordScreen } from '../screens/auth/password_screen';
 import { ConsentScreen } from '../screens/public/consent_screen';
 import { ContactScreen } from '../screens/public/contact_screen';
+import { GivePage } from '../screens/public/give_screen';
 import { MembershipScreen } from '../screens/public/membership_screen';
 import { session } from '../session';
 import { buildTheme, colors } from '../theme';
@@ -61,6 +62,7 @@ function Pages() {
         <Stack.Screen name="Consent" component={ConsentScreen} />
         <Stack.Screen name="Password" component={OrdinaryPasswordScreen} />
         <Stack.Screen name="MyDetails" component={MyDetailsPage} />
+        <Stack.Screen name="Give" component={GivePage} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -1,12 +1,10 @@
-import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Menu, Text } from 'react-native-paper';
 
 import { ApiService } from '../../api';
 import { find } from '../../locator';
-import { ShellController } from '../../main/shell_controller';
 import { useAppNavigation } from '../../navigation';
 import { shareHtmlAsPdf } from '../../platform/documents';
 import { session } from '../../session';
@@ -64,40 +62,22 @@ export const MyAccountScreen = observer(function MyAccountScreen(): ReactElement
   const mounted = useMounted();
   const loader = useRef<LoaderHandle>(null);
   const [menuOpen, setMenuOpen] = useState(false);
-  /** Set when the Give tab was opened from here, so that coming back shows the new gift. */
-  const awayToGive = useRef(false);
   const s = session();
 
-  useEffect(() => {
-    const shell = find(ShellController);
-    return reaction(
-      () => shell.tabs[shell.selectedIndex]?.label,
-      (label) => {
-        if (label === 'Account' && awayToGive.current) {
-          awayToGive.current = false;
-          void loader.current?.reload();
-        }
-      },
-    );
-  }, []);
-
-  /** Opens a page; when `reloadOnReturn`, the page's data is loaded again once it closes. */
-  const openPage = (page: 'MyDetails' | 'Password' | 'Membership', reloadOnReturn = false) => {
+  /** Opens a page; when `reloadOnReturn`, the account is loaded again once the page closes. */
+  const openPage = (open: () => void, reloadOnReturn = false) => {
     if (reloadOnReturn) {
       const stop = navigation.addListener('focus', () => {
         stop();
         void loader.current?.reload();
       });
     }
-    navigation.navigate(page);
+    open();
   };
-
-  // The give screen arrives as a page of its own with the giving work; until then the Give
-  // tab takes the gift, and the pledge is chosen there.
-  const openGive = (_pledge?: Pledge) => {
-    awayToGive.current = true;
-    find(ShellController).openTab('Give');
-  };
+  const openDetails = (reloadOnReturn: boolean) =>
+    openPage(() => navigation.navigate('MyDetails'), reloadOnReturn);
+  const openGive = (pledge?: Pledge) =>
+    openPage(() => navigation.navigate('Give', pledge ? { pledgeId: pledge.id } : undefined), true);
 
   const requestDeletion = async () => {
     if (!(await confirm('Delete your account?', deletionText, 'Request deletion'))) return;
@@ -135,9 +115,9 @@ export const MyAccountScreen = observer(function MyAccountScreen(): ReactElement
     >
       <Menu.Item
         title="My details, picture and consent"
-        onPress={choose(() => openPage('MyDetails'))}
+        onPress={choose(() => openDetails(false))}
       />
-      <Menu.Item title="Change password" onPress={choose(() => openPage('Password'))} />
+      <Menu.Item title="Change password" onPress={choose(() => navigation.navigate('Password'))} />
       <Menu.Item title="Sign out" onPress={choose(() => void s.signOut())} />
       <Menu.Item title="Request account deletion" onPress={choose(() => void requestDeletion())} />
     </PopupMenu>
@@ -162,7 +142,7 @@ export const MyAccountScreen = observer(function MyAccountScreen(): ReactElement
         </View>
 
         <Pressable
-          onPress={() => openPage('MyDetails', true)}
+          onPress={() => openDetails(true)}
           accessibilityRole="button"
           accessibilityLabel="My details"
           style={[themeStyles.card, styles.detailsCard]}
@@ -199,7 +179,7 @@ export const MyAccountScreen = observer(function MyAccountScreen(): ReactElement
         <GroupsCard
           groups={groups}
           reload={again}
-          onMembershipForm={() => openPage('Membership')}
+          onMembershipForm={() => navigation.navigate('Membership')}
         />
 
         <SectionCard
