@@ -112,7 +112,6 @@ beforeEach(async () => {
 });
 
 const loads = () => server.requests.filter((r) => r.url === '/api/portal/me').length;
-const card = (title: string) => within(screen.getByText(title).parent!.parent!);
 
 test.each([
   ['Ama Serwaa Owusu', 'Hello, Ama'],
