@@ -1,10 +1,12 @@
 import { observer } from 'mobx-react-lite';
-import { useRef, useState, type ReactElement } from 'react';
+import { reaction } from 'mobx';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Menu, Text } from 'react-native-paper';
 
 import { ApiService } from '../../api';
 import { find } from '../../locator';
+import { ShellController } from '../../main/shell_controller';
 import { useAppNavigation } from '../../navigation';
 import { shareHtmlAsPdf } from '../../platform/documents';
 import { session } from '../../session';
@@ -52,6 +54,8 @@ async function loadAccount(): Promise<AccountData> {
   return { me: readMe(me), giving: readGiving(giving), groups: readGroups(groups) };
 }
 
+const accountTab = 'Account';
+
 const deletionText =
   'The church office will delete your account and personal details, and confirm by SMS when it is done. Records the law requires the church to keep, such as giving receipts, are kept only as long as required.';
 
@@ -63,6 +67,17 @@ export const MyAccountScreen = observer(function MyAccountScreen(): ReactElement
   const loader = useRef<LoaderHandle>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const s = session();
+
+  // Every tab stays alive, so a gift made on the Give tab is shown once this tab is back.
+  useEffect(() => {
+    const shell = find(ShellController);
+    return reaction(
+      () => shell.tabs[shell.selectedIndex]?.label,
+      (label, previous) => {
+        if (label === accountTab && previous !== accountTab) void loader.current?.reload();
+      },
+    );
+  }, []);
 
   /** Opens a page; when `reloadOnReturn`, the account is loaded again once the page closes. */
   const openPage = (open: () => void, reloadOnReturn = false) => {

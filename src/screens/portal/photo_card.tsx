@@ -91,6 +91,7 @@ export function PhotoCard({ hasPhoto, reload }: PhotoCardProps): ReactElement {
           <OutlinedButton
             icon="delete"
             textColor={colors.red}
+            labelStyle={uploading ? undefined : styles.removeLabel}
             disabled={uploading}
             onPress={() => void remove()}
           >
@@ -111,4 +112,5 @@ const styles = StyleSheet.create({
   placeholder: { alignItems: 'center', justifyContent: 'center' },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
   progress: { marginTop: 12, height: 3 },
+  removeLabel: { color: colors.red },
 });

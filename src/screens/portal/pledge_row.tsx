@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { colors } from '../../theme';
 import { formatDate, money, TextButton } from '../../widgets/common';
@@ -19,6 +19,7 @@ export function pledgeProgress(pledge: Pledge): number {
 
 export function PledgeRow({ pledge, onPay }: PledgeRowProps): ReactElement {
   const open = pledge.status === 'open';
+  const progress = pledgeProgress(pledge);
   let line = `${money(pledge.paid)} paid · `;
   if (open) {
     line += `${money(Math.max(0, pledge.amount - pledge.paid))} to go`;
@@ -32,13 +33,23 @@ export function PledgeRow({ pledge, onPay }: PledgeRowProps): ReactElement {
         <Text style={styles.purpose}>{pledge.purpose}</Text>
         <Text style={styles.amount}>{money(pledge.amount)}</Text>
       </View>
-      <ProgressBar
-        progress={pledgeProgress(pledge)}
-        color={open ? colors.goldSecondary : colors.green}
-        style={styles.bar}
+      <View
+        style={styles.track}
         testID={`pledge-${pledge.id}-bar`}
+        accessibilityRole="progressbar"
         accessibilityLabel={open ? 'Pledge progress (open)' : 'Pledge progress (closed)'}
-      />
+        accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+      >
+        <View
+          style={[
+            styles.fill,
+            {
+              width: `${progress * 100}%`,
+              backgroundColor: open ? colors.goldSecondary : colors.green,
+            },
+          ]}
+        />
+      </View>
       <View style={styles.bottom}>
         <Text style={styles.line}>{line}</Text>
         {open ? (
@@ -56,7 +67,8 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'baseline', gap: 8, marginBottom: 6 },
   purpose: { flex: 1, fontWeight: '700', color: colors.text },
   amount: { fontWeight: '700', color: colors.text },
-  bar: { height: 8, borderRadius: 4, backgroundColor: colors.sand },
+  track: { height: 8, borderRadius: 4, backgroundColor: colors.sand, overflow: 'hidden' },
+  fill: { height: 8, borderRadius: 4 },
   bottom: { flexDirection: 'row', alignItems: 'center', minHeight: 36 },
   line: { flex: 1, color: colors.grey, fontSize: 13 },
 });

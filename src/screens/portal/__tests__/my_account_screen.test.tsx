@@ -6,14 +6,16 @@ jest.mock('../../../platform/documents', () => ({ shareHtmlAsPdf: jest.fn(async 
 // jest.mock is hoisted above the imports anyway; writing it first keeps that visible.
 /* eslint-disable import/first */
 
-import { screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 
 import type { JsonObject } from '../../../api';
 import { register } from '../../../locator';
+import { ShellController } from '../../../main/shell_controller';
 import * as documents from '../../../platform/documents';
 import { SessionController } from '../../../session';
 import { registerApi } from '../../../testing/church_api';
+import { standInTabScreens } from '../../../testing/screens';
 import { jsonReply, sharedTestServer, type ReceivedRequest } from '../../../testing/http_server';
 import { MyAccountScreen } from '../my_account_screen';
 import { greeting, paymentChip } from '../portal_data';
@@ -100,15 +102,19 @@ function church(request: ReceivedRequest) {
 
 const server = sharedTestServer(church);
 let session: SessionController;
+let shell: ShellController;
 
 beforeEach(async () => {
   answers = member();
   const api = await registerApi(server.url, { platformOwnsCookie: false });
   session = register(SessionController, new SessionController(api));
+  shell = register(ShellController, new ShellController(session, standInTabScreens));
   runInAction(() => {
     session.signedIn = true;
     session.username = '0244123456';
+    session.permissions = new Set(['portal.self']);
   });
+  shell.openTab('Account');
 });
 
 const loads = () => server.requests.filter((r) => r.url === '/api/portal/me').length;
@@ -285,6 +291,17 @@ test('"Pay towards it" and "Give now" open the Give page, and the account reload
 
   await user.press(await screen.findByRole('button', { name: 'My details' }));
   expect(await screen.findByText('MyDetails page null')).toBeOnTheScreen();
+});
+
+test('coming back to the Account tab shows what changed meanwhile (a gift on the Give tab)', async () => {
+  await renderWithPages(MyAccountScreen);
+  await screen.findByText('Hello, Ama');
+  answers.giving = { ...answers.giving, totalThisYear: 1300.5 };
+  await act(async () => shell.openTab('Give'));
+  expect(loads()).toBe(1);
+  await act(async () => shell.openTab('Account'));
+  expect(await screen.findByText('GHS 1,300.50')).toBeOnTheScreen();
+  expect(loads()).toBe(2);
 });
 
 test('a failing load shows the error and "Try again"', async () => {
