@@ -6,9 +6,9 @@ import { requireAccount } from '../http/access';
 import { BodyReader } from '../http/body';
 import { badInput, HttpError, notFound } from '../http/errors';
 import {
-  GENDERS,
   parseBirthday,
   readConsent,
+  readConsentChildren,
   readEmail,
   readFullName,
   readGender,
@@ -291,29 +291,7 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     const body = BodyReader.of(request.body);
     const decision = readConsent(body, 'decision', true) as 0 | 1;
-    const children = body.list('children', 'children', MAX_CHILDREN).map((item) => {
-      const child = BodyReader.of(item);
-      const name = child.text('name', {
-        label: 'the child’s name',
-        required: true,
-        missing: 'Please enter the name of each child.',
-        max: 120,
-      });
-      const answer = child.choice('decision', ['yes', 'no'] as const, {
-        label: `the answer for ${name}`,
-        missing: `Choose yes or no for ${name}.`,
-      });
-      return {
-        name,
-        consent: answer === 'yes' ? (1 as const) : (0 as const),
-        gender: child.choice('gender', GENDERS, { label: `the gender of ${name}` }),
-        birthday: parseBirthday(child.text('birthday', { label: 'the birthday', max: 10 }), now()),
-      };
-    });
-    const names = children.map((c) => c.name.toLowerCase());
-    if (new Set(names).size !== names.length) {
-      throw badInput('Each child is listed once, please. Two children have the same name.');
-    }
+    const children = readConsentChildren(body, MAX_CHILDREN, now());
 
     const stamp = now().toISOString();
     const owner = {
@@ -348,7 +326,7 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
             id: childId,
             gender: child.gender,
             birthday: child.birthday,
-            consent: child.consent,
+            consent: child.decision,
             stamp,
           });
         } else {
@@ -359,7 +337,7 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
             birthday: child.birthday,
             guardianName: record.full_name,
             guardianPhone: record.phone ? phoneKey(record.phone) : null,
-            consent: child.consent,
+            consent: child.decision,
             stamp,
           });
           if (!row) throw new Error('child insert returned nothing');
@@ -370,7 +348,7 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
           subject: 'photo-child',
           childId,
           forChild: child.name,
-          decision: child.consent,
+          decision: child.decision,
         });
       }
     })();
