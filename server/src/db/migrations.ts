@@ -445,4 +445,12 @@ CREATE UNIQUE INDEX account_deletion_requests_open ON account_deletion_requests(
 CREATE INDEX push_tokens_user ON push_tokens(user_id);
 `,
   },
+  {
+    version: 103,
+    name: 'giving pledge purposes',
+    sql: `
+-- what a project has raised counts the pledges made towards it
+CREATE INDEX pledges_purpose ON pledges(purpose_type_id);
+`,
+  },
 ];

@@ -143,7 +143,7 @@ export function GiveFooter({
 }): ReactElement {
   return (
     <View style={styles.footer}>
-      <FilledButton icon="lock" disabled={!enabled} onPress={onPress}>
+      <FilledButton icon="lock" disabled={!enabled} onPress={onPress} accessibilityLabel={label}>
         {label}
       </FilledButton>
       <View style={styles.secured}>

@@ -42,7 +42,12 @@ export function WaitingView({
         {`Reference: ${reference}`}
       </Text>
       <View style={styles.gap24} />
-      <FilledButton icon="refresh" onPress={onCheck} style={styles.wide}>
+      <FilledButton
+        icon="refresh"
+        onPress={onCheck}
+        style={styles.wide}
+        accessibilityLabel="I have paid — check now"
+      >
         I have paid — check now
       </FilledButton>
       <View style={styles.gap8} />
@@ -98,7 +103,12 @@ export function ResultView({
       <View style={styles.gap24} />
       {tone === 'waiting' ? (
         <>
-          <FilledButton icon="refresh" onPress={onCheckAgain} style={styles.wide}>
+          <FilledButton
+            icon="refresh"
+            onPress={onCheckAgain}
+            style={styles.wide}
+            accessibilityLabel="Check again"
+          >
             Check again
           </FilledButton>
           <View style={styles.gap8} />

@@ -68,6 +68,9 @@ export function PledgeBox(props: PledgeBoxProps): ReactElement {
           />
           <View style={styles.dateRow}>
             <OutlinedButton
+              accessibilityLabel={
+                dueDate ? `Complete by ${formatDate(dueDate)}` : 'Complete by (optional)'
+              }
               icon="calendar"
               onPress={() => setPicking(true)}
               style={styles.dateButton}
