@@ -8,6 +8,7 @@ export type RootStackParamList = {
   Contact: undefined;
   Consent: undefined;
   Password: undefined;
+  MyDetails: undefined;
   Give: { pledgeId?: number } | undefined;
   /** `lastChapter` is the library's; without it the reader asks the server. */
   Book: { bookId: number; lastChapter?: string | null };

@@ -20,6 +20,7 @@ import { adminEventRoutes } from './routes/admin/events';
 import { adminPeopleRoutes } from './routes/admin/people';
 import { adminUserRoutes } from './routes/admin/users';
 import { checkInRoutes } from './routes/checkin';
+import { portalRoutes } from './routes/portal';
 import { givingRoutes } from './routes/giving';
 import { personLinkRoutes } from './routes/person_links';
 import { publicRoutes } from './routes/public';
@@ -197,6 +198,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   checkInRoutes(app, ctx);
   publicRoutes(app, ctx);
   adminPeopleRoutes(app, ctx);
+  portalRoutes(app, ctx);
   givingRoutes(app, ctx);
   adminGivingSettingsRoutes(app, ctx);
   trainingRoutes(app, ctx);

@@ -1,6 +1,7 @@
 import { NavigationContainer, DefaultTheme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
+import { lazy, Suspense } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -33,6 +34,27 @@ const navigationTheme = {
   colors: { ...NavigationTheme.colors, background: colors.page, primary: colors.navy },
 };
 
+// Pages opened from the account tab load on demand: the first frame does not need them.
+const MyDetailsScreen = lazy(() =>
+  import('../screens/portal/my_details_screen').then((m) => ({ default: m.MyDetailsScreen })),
+);
+
+function MyDetailsPage() {
+  return (
+    <Suspense fallback={<PageSpinner />}>
+      <MyDetailsScreen />
+    </Suspense>
+  );
+}
+
+function PageSpinner() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator color={colors.navy} accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
 function OrdinaryPasswordScreen() {
   return <PasswordScreen forced={false} />;
 }
@@ -47,6 +69,7 @@ function Pages() {
         <Stack.Screen name="Contact" component={ContactScreen} />
         <Stack.Screen name="Consent" component={ConsentScreen} />
         <Stack.Screen name="Password" component={OrdinaryPasswordScreen} />
+        <Stack.Screen name="MyDetails" component={MyDetailsPage} />
         <Stack.Screen name="Give" component={GivePage} />
         <Stack.Screen name="Book" component={BookPage} />
         <Stack.Screen name="ClassProgress" component={ClassProgressScreen} />
