@@ -62,7 +62,7 @@ const GUARDED: Row[] = [
     access: 'portal.self',
     payload: { full_name: 'Ama Owusu', phone: '0244123456', email: '', gender: 'female' },
   },
-  { method: 'GET', url: '/api/portal/photo', access: 'portal.self', expect: 404 },
+  { method: 'GET', url: '/api/portal/photo', access: 'portal.self' },
   { method: 'PUT', url: '/api/portal/photo', access: 'portal.self', expect: 415 },
   { method: 'DELETE', url: '/api/portal/photo', access: 'portal.self' },
   {
@@ -206,7 +206,7 @@ const GUARDED: Row[] = [
   },
   {
     method: 'GET',
-    url: '/api/admin/members/1/photo',
+    url: '/api/admin/members/3/photo',
     route: '/api/admin/members/:id/photo',
     access: 'members.read',
   },
@@ -220,7 +220,7 @@ const GUARDED: Row[] = [
   },
   {
     method: 'DELETE',
-    url: '/api/admin/members/1/photo',
+    url: '/api/admin/members/3/photo',
     route: '/api/admin/members/:id/photo',
     access: 'members.manage',
   },

@@ -35,6 +35,8 @@ describe('member portal', () => {
     admin = await login(server.app, 'admin');
     amaId = idOf(server, "SELECT id FROM members WHERE full_name = 'Ama Owusu'");
     otherId = idOf(server, "SELECT id FROM members WHERE full_name = 'Kojo Appiah'");
+    // The demo church gives its first members pictures; these cases start from none.
+    server.app.db.prepare('DELETE FROM member_photos WHERE member_id = ?').run(amaId);
   });
   after(() => server.close());
 
