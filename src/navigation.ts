@@ -23,6 +23,8 @@ export type RootStackParamList = {
   Duplicates: undefined;
   Users: undefined;
   Settings: undefined;
+  MemberDetail: { memberId: number };
+  GuestDetail: { guestId: number };
 };
 
 /** The pages the admin home's rows open. */

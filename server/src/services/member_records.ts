@@ -178,7 +178,11 @@ export function readUpdate(
   for (const field of sent) {
     const next = storedForm(field, body[field], today);
     const was = loadedForm(field, loaded[field], today);
-    if (!same(field, was, current[field])) {
+    // Stored text written before these rules (outer spaces, say) compares in its tidy form.
+    if (
+      !same(field, was, current[field]) &&
+      !same(field, was, loadedForm(field, current[field], today))
+    ) {
       conflicts.push(FIELD_LABELS[field]);
       continue;
     }
