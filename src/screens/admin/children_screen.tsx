@@ -5,6 +5,7 @@ import { ApiService, isJsonObject } from '../../api';
 import { find } from '../../locator';
 import { colors } from '../../theme';
 import { Screen, StatGrid, TopBar, openLink } from '../../widgets/common';
+import { birthdayShown } from './member_record';
 import { RecordList, consentLabel, joinParts, toneFor } from './parts';
 
 export interface ChildRecord {
@@ -31,7 +32,7 @@ const figure = (summary: Record<string, unknown>, key: string) => {
 export function childSubtitle(c: ChildRecord): string {
   return joinParts([
     c.gender === 'female' ? 'Girl' : c.gender === 'male' ? 'Boy' : '',
-    c.birthday ? `Birthday ${c.birthday}` : '',
+    c.birthday ? `Birthday ${birthdayShown(c.birthday)}` : '',
     `${c.guardian_type === 'guest' ? 'Guest' : 'Member'}: ${c.guardian || '—'}`,
     c.guardian_phone,
   ]);
