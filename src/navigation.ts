@@ -8,6 +8,9 @@ export type RootStackParamList = {
   Contact: undefined;
   Consent: undefined;
   Password: undefined;
+  /** `lastChapter` is the library's; without it the reader asks the server. */
+  Book: { bookId: number; lastChapter?: string | null };
+  ClassProgress: undefined;
   Guests: undefined;
   Members: undefined;
   Attendance: undefined;
@@ -25,6 +28,9 @@ export type RootStackParamList = {
   Settings: undefined;
   MemberDetail: { memberId: number };
   GuestDetail: { guestId: number };
+  UserDetail: { userId: number };
+  EventDetail: { eventId: number };
+  EventForm: { eventId?: number } | undefined;
 };
 
 /** The pages the admin home's rows open. */

@@ -13,6 +13,8 @@ interface Row {
   route?: string;
   payload?: object | Buffer;
   headers?: Record<string, string>;
+  /** What the permitted caller gets, when the row's request is refused on its content. */
+  expect?: number;
 }
 
 const PICTURE = encodePng(8, 8, () => [200, 180, 150]);
@@ -30,6 +32,114 @@ const GUARDED: Row[] = [
   { method: 'GET', url: '/api/admin/overview', access: 'members.read' },
   { method: 'GET', url: '/api/admin/guests', access: 'guests.read' },
   { method: 'GET', url: '/api/admin/children', access: 'members.read' },
+  { method: 'GET', url: '/api/training/library', access: 'training.read' },
+  { method: 'GET', url: '/api/training/progress', access: 'training.facilitate' },
+  {
+    method: 'GET',
+    url: '/api/training/books/1',
+    route: '/api/training/books/:id',
+    access: 'training.read',
+  },
+  {
+    method: 'GET',
+    url: '/api/training/books/1/chapters/belonging',
+    route: '/api/training/books/:id/chapters/:chapterId',
+    access: 'training.read',
+  },
+  {
+    method: 'PUT',
+    url: '/api/training/books/1/chapters/belonging/responses',
+    route: '/api/training/books/:id/chapters/:chapterId/responses',
+    access: 'training.read',
+    payload: { field: 'notes', value: 'checked by the permission test' },
+  },
+  {
+    method: 'PUT',
+    url: '/api/training/books/1/chapters/belonging/complete',
+    route: '/api/training/books/:id/chapters/:chapterId/complete',
+    access: 'training.read',
+    payload: { completed: false },
+  },
+  { method: 'GET', url: '/api/admin/users', access: 'users.manage' },
+  { method: 'GET', url: '/api/admin/roles', access: 'users.manage' },
+  {
+    method: 'POST',
+    url: '/api/admin/users',
+    access: 'users.manage',
+    payload: {},
+    expect: 422,
+  },
+  ...(['roles', 'training', 'active', 'reset-password'] as const).map((action): Row => ({
+    method: action === 'roles' ? 'PUT' : 'POST',
+    url: `/api/admin/users/999999/${action}`,
+    route: `/api/admin/users/:id/${action}`,
+    access: 'users.manage',
+    payload: action === 'training' ? { level: 'none' } : { roleIds: [], active: true },
+    expect: 404,
+  })),
+  { method: 'GET', url: '/api/admin/departments', access: 'departments.read' },
+  {
+    method: 'POST',
+    url: '/api/admin/departments',
+    access: 'departments.manage',
+    payload: {},
+    expect: 422,
+  },
+  {
+    method: 'PUT',
+    url: '/api/admin/departments/999999',
+    route: '/api/admin/departments/:id',
+    access: 'departments.manage',
+    payload: { name: 'Nowhere' },
+    expect: 404,
+  },
+  {
+    method: 'POST',
+    url: '/api/admin/department-members',
+    access: 'departments.manage',
+    payload: {},
+    expect: 422,
+  },
+  {
+    method: 'DELETE',
+    url: '/api/admin/department-members/999999/1',
+    route: '/api/admin/department-members/:departmentId/:memberId',
+    access: 'departments.manage',
+    expect: 404,
+  },
+  { method: 'GET', url: '/api/admin/events', access: 'members.manage' },
+  {
+    method: 'POST',
+    url: '/api/admin/events',
+    access: 'members.manage',
+    payload: {},
+    expect: 422,
+  },
+  ...(['PUT', 'DELETE'] as const).map((method): Row => ({
+    method,
+    url: '/api/admin/events/999999',
+    route: '/api/admin/events/:id',
+    access: 'members.manage',
+    payload: {},
+    expect: method === 'PUT' ? 422 : 404,
+  })),
+  {
+    method: 'POST',
+    url: '/api/admin/events/999999/artwork',
+    route: '/api/admin/events/:id/artwork',
+    access: 'members.manage',
+    expect: 404,
+  },
+  { method: 'GET', url: '/api/admin/duplicate-members', access: 'users.manage' },
+  { method: 'GET', url: '/api/admin/duplicate-children', access: 'users.manage' },
+  ...(['members', 'children'] as const).map((kind): Row => ({
+    method: 'DELETE',
+    url: `/api/admin/${kind}/999999/duplicate`,
+    route: `/api/admin/${kind}/:id/duplicate`,
+    access: 'users.manage',
+    payload: { reason: 'test' },
+    expect: 404,
+  })),
   {
     method: 'GET',
     url: '/api/admin/members',
@@ -186,7 +296,7 @@ describe('permissions of guarded endpoints', () => {
       const allowed = await call(holder);
       // The password row is allowed through the guard and then judged on its body.
       assert.ok(
-        allowed.statusCode === 200 ||
+        allowed.statusCode === (row.expect ?? 200) ||
           (row.url === '/api/admin/password' && allowed.statusCode === 422),
         `${allowed.statusCode} ${allowed.body}`,
       );

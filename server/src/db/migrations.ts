@@ -262,6 +262,65 @@ CREATE INDEX outbox_status ON outbox(status);
 `,
   },
   {
+    version: 5,
+    name: 'training library',
+    sql: `
+-- "level" is the lowest training access that may read the book; "audience" is how it is shown
+CREATE TABLE training_books (
+  id INTEGER PRIMARY KEY,
+  position INTEGER NOT NULL,
+  level TEXT NOT NULL CHECK (level IN ('participant', 'facilitator')),
+  audience TEXT NOT NULL,
+  series TEXT NOT NULL,
+  tagline TEXT NOT NULL DEFAULT '',
+  edition TEXT NOT NULL,
+  blurb TEXT NOT NULL DEFAULT ''
+);
+
+-- "blocks" is the chapter's content as a JSON list, sent to the reader as it stands
+CREATE TABLE training_chapters (
+  book_id INTEGER NOT NULL REFERENCES training_books(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  kicker TEXT NOT NULL DEFAULT '',
+  title TEXT NOT NULL,
+  subtitle TEXT NOT NULL DEFAULT '',
+  blocks TEXT NOT NULL DEFAULT '[]',
+  PRIMARY KEY (book_id, id)
+);
+CREATE INDEX training_chapters_order ON training_chapters(book_id, position);
+
+CREATE TABLE training_responses (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  book_id INTEGER NOT NULL,
+  chapter_id TEXT NOT NULL,
+  key TEXT NOT NULL,
+  value TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, book_id, chapter_id, key),
+  FOREIGN KEY (book_id, chapter_id) REFERENCES training_chapters(book_id, id) ON DELETE CASCADE
+);
+
+CREATE TABLE training_completions (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  book_id INTEGER NOT NULL,
+  chapter_id TEXT NOT NULL,
+  completed_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, book_id, chapter_id),
+  FOREIGN KEY (book_id, chapter_id) REFERENCES training_chapters(book_id, id) ON DELETE CASCADE
+);
+
+-- the chapter each reader opened last in each book, and when
+CREATE TABLE training_reading (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  book_id INTEGER NOT NULL REFERENCES training_books(id) ON DELETE CASCADE,
+  chapter_id TEXT NOT NULL,
+  opened_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, book_id)
+);
+`,
+  },
+  {
     version: 3,
     name: 'giving',
     sql: `
@@ -491,6 +550,40 @@ CREATE INDEX guests_created ON guests(created_at, id);
 CREATE INDEX guests_promoted ON guests(promoted_member_id);
 CREATE INDEX children_name ON children(full_name COLLATE NOCASE, id);
 CREATE INDEX consent_answers_created ON consent_answers(created_at, id);
+`,
+  },
+  {
+    version: 10,
+    name: 'users-departments-events-duplicates',
+    sql: `
+-- the artwork's own update time: its address carries it, so a new picture is never a cached one
+ALTER TABLE events ADD COLUMN artwork_updated_at TEXT;
+
+-- one row per reminder handed to the outbox, claimed before sending so a reminder goes once
+CREATE TABLE event_reminders_sent (
+  event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+  days_before INTEGER NOT NULL,
+  start_date TEXT NOT NULL,
+  sent_at TEXT NOT NULL,
+  PRIMARY KEY (event_id, days_before, start_date)
+);
+
+-- who removed which duplicate record, when and why; the ids are plain numbers on purpose, so
+-- that merging records never rewrites this history
+CREATE TABLE duplicate_removals (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('member', 'child')),
+  removed_id INTEGER NOT NULL,
+  kept_id INTEGER NOT NULL,
+  removed_name TEXT NOT NULL,
+  removed_record TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  removed_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  removed_at TEXT NOT NULL
+);
+
+CREATE INDEX members_name_birthday ON members(lower(full_name), date_of_birth);
+CREATE INDEX children_lower_name ON children(lower(full_name));
 `,
   },
 ];
