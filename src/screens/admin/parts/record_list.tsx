@@ -13,7 +13,7 @@ import {
   type Ref,
 } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { Avatar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { colors, themeStyles } from '../../../theme';
 import {
@@ -323,16 +323,18 @@ export function RecordRow({ leading, title, subtitle, chips, onPress }: RecordRo
   );
 }
 
-/** The round first letter of a name, for records without a picture. */
+/** The round first letter of a name, for records without a picture; plain, as lists hold many. */
 export function InitialAvatar({ name, size = 40 }: { name: string; size?: number }) {
   return (
-    <Avatar.Text
-      size={size}
-      label={Array.from(name.trim())[0] ?? ''}
-      style={{ backgroundColor: colors.sand }}
-      color={colors.navy}
-      labelStyle={styles.initial}
-    />
+    <View
+      style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <Text style={[styles.initial, { fontSize: size * 0.4 }]}>
+        {Array.from(name.trim())[0] ?? ''}
+      </Text>
+    </View>
   );
 }
 
@@ -351,5 +353,6 @@ const styles = StyleSheet.create({
   title: { fontWeight: '700', fontSize: 15.5, color: colors.text },
   subtitle: { color: colors.grey, fontSize: 13, marginTop: 2, lineHeight: 18 },
   chips: { alignItems: 'flex-end', gap: 4, marginLeft: 8 },
-  initial: { fontWeight: '700', fontSize: 16 },
+  avatar: { backgroundColor: colors.sand, alignItems: 'center', justifyContent: 'center' },
+  initial: { fontWeight: '700', color: colors.navy },
 });
