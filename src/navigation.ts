@@ -28,6 +28,8 @@ export type RootStackParamList = {
   Duplicates: undefined;
   Users: undefined;
   Settings: undefined;
+  MemberDetail: { memberId: number };
+  GuestDetail: { guestId: number };
   UserDetail: { userId: number };
   EventDetail: { eventId: number };
   EventForm: { eventId?: number } | undefined;
