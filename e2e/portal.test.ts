@@ -196,6 +196,13 @@ describe('my account', () => {
   });
 
   test('a member uploads a picture through the file chooser and removes it', async () => {
+    // The demo church gives its first members pictures; this member starts without one.
+    const amaId = (
+      system.app.db.prepare("SELECT member_id FROM users WHERE username = '0244123456'").get() as {
+        member_id: number;
+      }
+    ).member_id;
+    system.app.db.prepare('DELETE FROM member_photos WHERE member_id = ?').run(amaId);
     const { context, page } = await openApp(browser, system);
     await signIn(page, '0244123456');
     await openAccount(page);
@@ -211,9 +218,9 @@ describe('my account', () => {
     await page.getByRole('button', { name: 'Choose another' }).waitFor();
     const photo = system.app.db
       .prepare(
-        "SELECT photo_type, length(photo) AS size FROM member_photos WHERE kind = 'accepted'",
+        "SELECT photo_type, length(photo) AS size FROM member_photos WHERE kind = 'accepted' AND member_id = ?",
       )
-      .get() as { photo_type: string; size: number };
+      .get(amaId) as { photo_type: string; size: number };
     assert.equal(photo.photo_type, 'image/png');
     await shot(page, 'my-details-picture');
 
