@@ -1,4 +1,4 @@
-import { makeAutoObservable } from 'mobx';
+import { compareStructural, makeAutoObservable, reaction } from 'mobx';
 import type { ComponentType } from 'react';
 
 import type { SessionController } from '../session';
@@ -34,6 +34,19 @@ export class ShellController {
       session: false,
       screens: false,
     });
+    // The person tab is always last. Whoever was on it when they signed in or out stays on it
+    // (the account screen replaces the sign-in screen in place), even though the tabs between
+    // have come or gone; any other selection keeps its position, clamped when the list draws.
+    reaction(
+      () => this.tabs.map((t) => t.label),
+      (labels, previous) => {
+        const last = previous.length - 1;
+        const wasPerson = Math.min(Math.max(this.selectedIndex, 0), last) === last;
+        const nowAt = Math.min(Math.max(this.selectedIndex, 0), labels.length - 1);
+        if (wasPerson && nowAt !== labels.length - 1) this.selectedIndex = labels.length - 1;
+      },
+      { equals: compareStructural },
+    );
   }
 
   get tabs(): ShellTab[] {

@@ -100,10 +100,10 @@ test('a sign-in swaps the person tab to Account and adds the tabs of the permiss
     mustChangePassword: false,
   });
   await signIn('right password');
-  // The selected position is kept, so the fourth tab is now Training.
-  await screen.findByText('Training screen');
+  // The account screen takes the sign-in screen's place, though two tabs came in between.
+  expect(await screen.findByText('Account screen')).toBeVisible();
   expect(tabCaptions()).toEqual(['Home', 'Give', 'Check in', 'Training', 'Admin', 'Account']);
-  expect(screen.getByText('Account screen', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByText('Training screen')).toBeNull();
   const login = server.requests.find((r) => r.url === '/api/admin/login');
   expect(login?.json).toEqual({ username: '0244123456', password: 'right password' });
 });
