@@ -84,7 +84,9 @@ export function LoginScreen() {
           label="Phone number (or username)"
           value={username}
           onChangeText={setUsername}
-          keyboardType="phone-pad"
+          // The phone keypad has no letters, and staff sign in with names such as "admin".
+          keyboardType="default"
+          autoCapitalize="none"
           autoComplete="username"
         />
         <Field

@@ -16,6 +16,7 @@ export interface FieldProps {
   /** The validator's message, shown under the field; the form runs its validators on submit. */
   error?: string;
   autoComplete?: TextInputProps['autoComplete'];
+  autoCapitalize?: TextInputProps['autoCapitalize'];
   enabled?: boolean;
   /** A Paper `TextInput.Icon` or `TextInput.Affix`. */
   right?: ReactNode;
@@ -36,6 +37,7 @@ export function Field({
   obscured = false,
   error,
   autoComplete,
+  autoCapitalize,
   enabled = true,
   right,
   onSubmitEditing,
@@ -58,6 +60,7 @@ export function Field({
         numberOfLines={multiline ? lines : undefined}
         secureTextEntry={obscured}
         autoComplete={autoComplete}
+        autoCapitalize={autoCapitalize}
         disabled={!enabled}
         right={right}
         onSubmitEditing={onSubmitEditing}
