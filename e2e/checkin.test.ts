@@ -177,7 +177,10 @@ describe('checking in from the browser', () => {
     const { context, page } = await openCheckIn(church);
     await page.getByLabel('Your phone number').fill(guestPhone);
     await checkMeIn(page).click();
-    await statusLine(page, `Welcome, Selasi! You are checked in for Sunday Worship Service.${tokenText}`);
+    await statusLine(
+      page,
+      `Welcome, Selasi! You are checked in for Sunday Worship Service.${tokenText}`,
+    );
     const token = await storedToken(page);
     assert.ok(token);
 

@@ -1,44 +1,60 @@
-import { NavigationContainer, DefaultTheme as NavigationTheme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  NavigationContainer,
+  DefaultTheme as NavigationTheme,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../navigation';
 import { PasswordScreen } from '../screens/auth/password_screen';
-import { ConsentScreen } from '../screens/public/consent_screen';
-import { ContactScreen } from '../screens/public/contact_screen';
-import { MembershipScreen } from '../screens/public/membership_screen';
 import { session } from '../session';
 import { buildTheme, colors } from '../theme';
 import { MessageHost } from '../widgets/common';
 import { KeyboardDismisser } from '../widgets/keyboard_dismisser';
+import { PageStack } from './page_stack';
+import { pageNames, pages } from './pages';
 import { Shell } from './shell';
 
 const theme = buildTheme();
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const navigationTheme = {
   ...NavigationTheme,
   colors: { ...NavigationTheme.colors, background: colors.page, primary: colors.navy },
 };
 
-function OrdinaryPasswordScreen() {
-  return <PasswordScreen forced={false} />;
-}
+/**
+ * In the browser every tab and page has its own path, so the browser's back closes a page, a
+ * reload reopens it and a link can be shared. The phone keeps its own back button.
+ */
+const linking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: {
+    initialRouteName: 'Shell',
+    screens: {
+      Shell: ':tab?',
+      ...Object.fromEntries(pageNames.map((name) => [name, pages[name].path])),
+    },
+  },
+};
 
 /** The page area: the shell with every page pushed above it. */
 function Pages() {
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
-        <Stack.Screen name="Shell" component={Shell} />
-        <Stack.Screen name="Membership" component={MembershipScreen} />
-        <Stack.Screen name="Contact" component={ContactScreen} />
-        <Stack.Screen name="Consent" component={ConsentScreen} />
-        <Stack.Screen name="Password" component={OrdinaryPasswordScreen} />
-      </Stack.Navigator>
+    <NavigationContainer
+      theme={navigationTheme}
+      linking={linking}
+      documentTitle={{ enabled: false }}
+    >
+      <PageStack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
+        <PageStack.Screen name="Shell" component={Shell} />
+        {pageNames.map((name) => (
+          <PageStack.Screen key={name} name={name} component={pages[name].screen} />
+        ))}
+      </PageStack.Navigator>
     </NavigationContainer>
   );
 }

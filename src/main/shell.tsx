@@ -1,8 +1,15 @@
+import {
+  NavigationContext,
+  NavigationRouteContext,
+  type RouteProp,
+} from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
+import { useContext, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { find } from '../locator';
+import type { RootStackParamList } from '../navigation';
 import { session } from '../session';
 import { colors, themeStyles } from '../theme';
 import { ShellController } from './shell_controller';
@@ -18,6 +25,7 @@ export const Shell = observer(function Shell() {
   const index = Math.min(Math.max(shell.selectedIndex, 0), tabs.length - 1);
   const openTab = (label: string) => shell.openTab(label);
   const user = session().username;
+  useTabInAddress(shell, tabs[index]?.path ?? '');
   const routes = tabs.map((t) => ({
     key: `${t.label}-${user}`,
     title: t.label,
@@ -60,6 +68,34 @@ export const Shell = observer(function Shell() {
     </View>
   );
 });
+
+/**
+ * Keeps the selected tab and the route's `tab` parameter (its part of the browser's address)
+ * in step: a new address (typed, reloaded, or the browser's back and forward) selects its tab;
+ * a tab chosen in the app writes its path. Drawn outside a navigator (a test) it does nothing.
+ */
+function useTabInAddress(shell: ShellController, selectedPath: string) {
+  const navigation = useContext(NavigationContext);
+  const route = useContext(NavigationRouteContext) as
+    RouteProp<RootStackParamList, 'Shell'> | undefined;
+  const addressed = route?.params?.tab;
+  // No address at all when the shell is first drawn leaves the selection as it stands (as when
+  // the shell comes back after the forced password screen).
+  const lastAddressed = useRef<string | null>(addressed === undefined ? '' : null);
+  useEffect(() => {
+    if (!navigation || !route) return;
+    const path = addressed ?? '';
+    if (path !== lastAddressed.current) {
+      lastAddressed.current = path;
+      const wanted = shell.tabs.find((t) => t.path === path);
+      if (wanted && path !== selectedPath) {
+        shell.openTab(wanted.label);
+        return;
+      }
+    }
+    if (path !== selectedPath) navigation.setParams({ tab: selectedPath || undefined });
+  }, [addressed, selectedPath, shell, navigation, route]);
+}
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: colors.page },

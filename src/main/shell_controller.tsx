@@ -6,6 +6,8 @@ import type { SessionController } from '../session';
 /** One bottom-navigation tab. */
 export interface ShellTab {
   readonly label: string;
+  /** The tab's path in the browser's address bar; "" for the first. */
+  readonly path: string;
   readonly icon: string;
   readonly selectedIcon: string;
   readonly builder: (openTab: (label: string) => void) => React.ReactElement;
@@ -61,17 +63,18 @@ export class ShellController {
     } = this.screens;
     const s = this.session;
     const tabs: ShellTab[] = [
-      tab('Home', 'home', (openTab) => <Home openTab={openTab} />),
-      tab('Give', 'hand-heart', () => <Give />),
-      tab('Check in', 'map-marker-check', () => <CheckIn />),
+      tab('Home', '', 'home', (openTab) => <Home openTab={openTab} />),
+      tab('Give', 'give', 'hand-heart', () => <Give />),
+      tab('Check in', 'check-in', 'map-marker-check', () => <CheckIn />),
     ];
     if (s.signedIn && s.hasTraining)
-      tabs.push(tab('Training', 'book-open-variant', element(training)));
-    if (s.signedIn && s.hasAdmin) tabs.push(tab('Admin', 'shield-account', element(admin)));
+      tabs.push(tab('Training', 'training', 'book-open-variant', element(training)));
+    if (s.signedIn && s.hasAdmin)
+      tabs.push(tab('Admin', 'admin', 'shield-account', element(admin)));
     tabs.push(
       s.signedIn
-        ? tab('Account', 'account', element(account))
-        : tab('Sign in', 'account', element(signIn)),
+        ? tab('Account', 'account', 'account', element(account))
+        : tab('Sign in', 'sign-in', 'account', element(signIn)),
     );
     return tabs;
   }
@@ -92,6 +95,6 @@ function element(Screen: ComponentType): () => React.ReactElement {
   };
 }
 
-function tab(label: string, icon: string, builder: ShellTab['builder']): ShellTab {
-  return { label, icon: `${icon}-outline`, selectedIcon: icon, builder };
+function tab(label: string, path: string, icon: string, builder: ShellTab['builder']): ShellTab {
+  return { label, path, icon: `${icon}-outline`, selectedIcon: icon, builder };
 }
