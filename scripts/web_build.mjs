@@ -4,7 +4,15 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const inputs = ['src', 'assets', 'app.json', 'index.ts', 'package-lock.json'];
+const inputs = [
+  'src',
+  'assets',
+  'public',
+  'app.json',
+  'index.ts',
+  'metro.config.js',
+  'package-lock.json',
+];
 
 function newest(path) {
   const info = statSync(path);

@@ -5,6 +5,7 @@ import { ApiService } from '../api';
 import { BackgroundCheckIn } from '../background_checkin';
 import { register } from '../locator';
 import { offlineQueue, setSignedInUserSource } from '../offline_checkin_queue';
+import { animateNativelyOnlyWhereSupported } from '../platform/animation';
 import { secureStorage } from '../platform/secure_storage';
 import { PushService } from '../push_service';
 import { AdminHome } from '../screens/admin/admin_home';
@@ -74,5 +75,6 @@ async function startUp(): Promise<void> {
 
 /** Registers the root; the native side asks for it as soon as the bundle has run. */
 export function main(): void {
+  animateNativelyOnlyWhereSupported();
   registerRootComponent(StartGate);
 }

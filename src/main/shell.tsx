@@ -4,7 +4,7 @@ import {
   type RouteProp,
 } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useContext, useEffect, useRef } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
@@ -12,6 +12,7 @@ import { find } from '../locator';
 import type { RootStackParamList } from '../navigation';
 import { session } from '../session';
 import { colors, themeStyles } from '../theme';
+import { setSnackBarLift } from '../widgets/common';
 import { ShellController } from './shell_controller';
 
 /**
@@ -26,6 +27,8 @@ export const Shell = observer(function Shell() {
   const openTab = (label: string) => shell.openTab(label);
   const user = session().username;
   useTabInAddress(shell, tabs[index]?.path ?? '');
+  const [barHeight, setBarHeight] = useState(0);
+  useSnackBarsAboveTheBar(barHeight);
   const routes = tabs.map((t) => ({
     key: `${t.label}-${user}`,
     title: t.label,
@@ -48,26 +51,44 @@ export const Shell = observer(function Shell() {
           </View>
         ))}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index, routes }}
-        onTabPress={({ route }) => shell.select(routes.indexOf(route))}
-        activeColor={colors.navy}
-        inactiveColor={colors.grey}
-        activeIndicatorStyle={{ backgroundColor: colors.lightGold }}
-        style={themeStyles.navigationBar}
-        labelMaxFontSizeMultiplier={1.5}
-        // The web build reads the selected state only from aria-selected.
-        renderTouchable={({ key, route: _route, ...props }) => (
-          <TouchableRipple
-            key={key}
-            {...props}
-            aria-selected={props.accessibilityState?.selected}
-          />
-        )}
-      />
+      <View onLayout={(e) => setBarHeight(Math.round(e.nativeEvent.layout.height))}>
+        <BottomNavigation.Bar
+          navigationState={{ index, routes }}
+          onTabPress={({ route }) => shell.select(routes.indexOf(route))}
+          activeColor={colors.navy}
+          inactiveColor={colors.grey}
+          activeIndicatorStyle={{ backgroundColor: colors.lightGold }}
+          style={themeStyles.navigationBar}
+          labelMaxFontSizeMultiplier={1.5}
+          // The web build reads the selected state only from aria-selected.
+          renderTouchable={({ key, route: _route, ...props }) => (
+            <TouchableRipple
+              key={key}
+              {...props}
+              aria-selected={props.accessibilityState?.selected}
+            />
+          )}
+        />
+      </View>
     </View>
   );
 });
+
+/** Snack bars float above the tab bar while the shell is the page shown, as on Android. */
+function useSnackBarsAboveTheBar(height: number) {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    const shown = () => setSnackBarLift(navigation && !navigation.isFocused() ? 0 : height);
+    shown();
+    const offFocus = navigation?.addListener('focus', shown);
+    const offBlur = navigation?.addListener('blur', () => setSnackBarLift(0));
+    return () => {
+      offFocus?.();
+      offBlur?.();
+      setSnackBarLift(0);
+    };
+  }, [navigation, height]);
+}
 
 /**
  * Keeps the selected tab and the route's `tab` parameter (its part of the browser's address)

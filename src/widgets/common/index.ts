@@ -9,7 +9,15 @@ export {
   text,
   useSideGutter,
 } from './format';
-export { MessageHost, confirm, messengerKey, runAction, showMessage } from './messages';
+export {
+  MessageHost,
+  confirm,
+  hideMessage,
+  messengerKey,
+  runAction,
+  setSnackBarLift,
+  showMessage,
+} from './messages';
 export { openLink } from './links';
 export { useMounted } from './use_mounted';
 export { Loader, type LoaderHandle, type LoaderProps } from './loader';
