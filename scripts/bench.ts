@@ -39,7 +39,7 @@ function median(values: number[]): number {
 }
 
 async function main() {
-  ensureWebBuild();
+  await ensureWebBuild();
   const sizes = bundleSizes();
   const system = await startSystem();
   const browser = await launchBrowser();

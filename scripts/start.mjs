@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 
 import { ensureWebBuild } from './web_build.mjs';
 
-ensureWebBuild();
+await ensureWebBuild();
 const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
   cwd: new URL('..', import.meta.url).pathname,
   stdio: 'inherit',

@@ -1,6 +1,7 @@
 // Exports the web build when dist/ is missing or older than what it is built from.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -34,7 +35,11 @@ export function webBuildIsStale() {
   );
 }
 
-export function ensureWebBuild({ force = false } = {}) {
+const { buildIconFont } = createRequire(import.meta.url)('./icon_font.cjs');
+
+export async function ensureWebBuild({ force = false } = {}) {
+  // The icon font follows the icons the sources use; remade first, it also counts for staleness.
+  await buildIconFont();
   if (!force && !webBuildIsStale()) return;
   console.log('Exporting the web build to dist/ …');
   // Metro's cache does not notice a change of app.json, which the build inlines; start clean.
@@ -47,5 +52,5 @@ export function ensureWebBuild({ force = false } = {}) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  ensureWebBuild({ force: process.argv.includes('--force') });
+  await ensureWebBuild({ force: process.argv.includes('--force') });
 }

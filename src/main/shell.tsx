@@ -11,7 +11,7 @@ import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { find } from '../locator';
 import type { RootStackParamList } from '../navigation';
 import { session } from '../session';
-import { colors, themeStyles } from '../theme';
+import { buildTheme, colors, themeStyles } from '../theme';
 import { setSnackBarLift } from '../widgets/common';
 import { ShellController } from './shell_controller';
 
@@ -57,7 +57,12 @@ export const Shell = observer(function Shell() {
           onTabPress={({ route }) => shell.select(routes.indexOf(route))}
           activeColor={colors.navy}
           inactiveColor={colors.grey}
-          activeIndicatorStyle={{ backgroundColor: colors.lightGold }}
+          // Six pills of 64 would touch each other and the screen's edge on a phone.
+          activeIndicatorStyle={[
+            { backgroundColor: colors.lightGold },
+            tabs.length > 5 && styles.narrowPill,
+          ]}
+          theme={barTheme}
           style={themeStyles.navigationBar}
           labelMaxFontSizeMultiplier={1.5}
           // The web build reads the selected state only from aria-selected.
@@ -118,7 +123,17 @@ function useTabInAddress(shell: ShellController, selectedPath: string) {
   }, [addressed, selectedPath, shell, navigation, route]);
 }
 
+// Labels 12 semi-bold: Paper draws them in the theme's medium label face.
+const baseTheme = buildTheme();
+const barTheme = {
+  fonts: {
+    ...baseTheme.fonts,
+    labelMedium: { ...baseTheme.fonts.labelMedium, ...themeStyles.navigationLabel },
+  },
+};
+
 const styles = StyleSheet.create({
+  narrowPill: { width: 52 },
   shell: { flex: 1, backgroundColor: colors.page },
   body: { flex: 1 },
   hidden: { display: 'none' },

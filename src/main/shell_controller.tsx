@@ -63,18 +63,29 @@ export class ShellController {
     } = this.screens;
     const s = this.session;
     const tabs: ShellTab[] = [
-      tab('Home', '', 'home', (openTab) => <Home openTab={openTab} />),
-      tab('Give', 'give', 'hand-heart', () => <Give />),
-      tab('Check in', 'check-in', 'map-marker-check', () => <CheckIn />),
+      tab('Home', '', ['home', 'home-outline'], (openTab) => <Home openTab={openTab} />),
+      tab('Give', 'give', ['hand-heart', 'hand-heart-outline'], () => <Give />),
+      tab('Check in', 'check-in', ['map-marker-check', 'map-marker-check-outline'], () => (
+        <CheckIn />
+      )),
     ];
     if (s.signedIn && s.hasTraining)
-      tabs.push(tab('Training', 'training', 'book-open-variant', element(training)));
+      tabs.push(
+        tab(
+          'Training',
+          'training',
+          ['book-open-variant', 'book-open-variant-outline'],
+          element(training),
+        ),
+      );
     if (s.signedIn && s.hasAdmin)
-      tabs.push(tab('Admin', 'admin', 'shield-account', element(admin)));
+      tabs.push(
+        tab('Admin', 'admin', ['shield-account', 'shield-account-outline'], element(admin)),
+      );
     tabs.push(
       s.signedIn
-        ? tab('Account', 'account', 'account', element(account))
-        : tab('Sign in', 'sign-in', 'account', element(signIn)),
+        ? tab('Account', 'account', ['account', 'account-outline'], element(account))
+        : tab('Sign in', 'sign-in', ['account', 'account-outline'], element(signIn)),
     );
     return tabs;
   }
@@ -95,6 +106,12 @@ function element(Screen: ComponentType): () => React.ReactElement {
   };
 }
 
-function tab(label: string, path: string, icon: string, builder: ShellTab['builder']): ShellTab {
-  return { label, path, icon: `${icon}-outline`, selectedIcon: icon, builder };
+/** `icons`: the selected icon, then the outlined one shown otherwise. */
+function tab(
+  label: string,
+  path: string,
+  [selectedIcon, icon]: [string, string],
+  builder: ShellTab['builder'],
+): ShellTab {
+  return { label, path, icon, selectedIcon, builder };
 }

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Switch, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import { ApiException, ApiService, type JsonObject } from '../../api';
 import { BackgroundCheckIn, CheckInStore } from '../../background_checkin';
@@ -23,6 +23,7 @@ import {
   FilledButton,
   Screen,
   SectionCard,
+  SwitchRow,
   text,
   TextButton,
   TopBar,
@@ -350,40 +351,12 @@ export const CheckInScreen = observer(function CheckInScreen(): ReactElement {
   );
 });
 
-interface SwitchRowProps {
-  title: string;
-  subtitle: string;
-  value: boolean;
-  disabled?: boolean;
-  onValueChange: (value: boolean) => void;
-}
-
-function SwitchRow({ title, subtitle, value, disabled, onValueChange }: SwitchRowProps) {
-  return (
-    <View style={[styles.row, styles.switchRow]}>
-      <View style={styles.grow}>
-        <Text style={styles.switchTitle}>{title}</Text>
-        <Text style={themeStyles.muted}>{subtitle}</Text>
-      </View>
-      <Switch
-        value={value}
-        disabled={disabled}
-        onValueChange={onValueChange}
-        color={colors.navy}
-        accessibilityLabel={title}
-      />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   headline: { marginTop: 6, marginBottom: 8 },
   gapBelow: { marginBottom: 14 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   grow: { flex: 1 },
   account: { fontWeight: '700', color: colors.text, flex: 1 },
-  switchRow: { marginVertical: 10 },
-  switchTitle: { color: colors.text, fontSize: 15 },
   status: { marginTop: 14, borderRadius: 10, padding: 12 },
   success: { backgroundColor: colors.greenBg },
   neutral: { backgroundColor: colors.sand },

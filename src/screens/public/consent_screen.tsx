@@ -1,13 +1,15 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, RadioButton, SegmentedButtons, Text, Tooltip } from 'react-native-paper';
+import { IconButton, SegmentedButtons, Text, Tooltip } from 'react-native-paper';
 
-import { colors, serifFamily, themeStyles } from '../../theme';
+import { colors, serifFamily, themeStyles, touchTarget } from '../../theme';
 import {
   Choice,
   Field,
   FilledButton,
   OutlinedButton,
+  RadioGroup,
+  RadioRow,
   requiredField,
   showMessage,
 } from '../../widgets/common';
@@ -104,29 +106,18 @@ export function ConsentScreen(): ReactElement {
           autoComplete="tel"
           error={errors.phone}
         />
-        <RadioButton.Group
-          value={decision ?? ''}
-          onValueChange={(value) => setDecision(value === 'yes' || value === 'no' ? value : null)}
-        >
-          <RadioButton.Item
+        <RadioGroup label="Your own photo consent">
+          <RadioRow
             label="Yes, I consent"
-            value="yes"
-            mode="android"
-            position="leading"
-            color={colors.navy}
-            style={styles.radio}
-            labelStyle={styles.radioLabel}
+            checked={decision === 'yes'}
+            onPress={() => setDecision('yes')}
           />
-          <RadioButton.Item
+          <RadioRow
             label="No, I do not consent"
-            value="no"
-            mode="android"
-            position="leading"
-            color={colors.navy}
-            style={styles.radio}
-            labelStyle={styles.radioLabel}
+            checked={decision === 'no'}
+            onPress={() => setDecision('no')}
           />
-        </RadioButton.Group>
+        </RadioGroup>
       </View>
 
       <Text variant="titleLarge" accessibilityRole="header" style={styles.heading}>
@@ -146,7 +137,7 @@ export function ConsentScreen(): ReactElement {
             <Tooltip title="Remove">
               <IconButton
                 icon="close"
-                style={styles.remove}
+                style={[themeStyles.iconTarget, styles.remove]}
                 accessibilityLabel={`Remove child ${index + 1}`}
                 onPress={() =>
                   setChildren((list) => list.filter((entry) => entry.key !== child.key))
@@ -170,8 +161,18 @@ export function ConsentScreen(): ReactElement {
               })
             }
             buttons={[
-              { value: 'yes', label: 'Yes', accessibilityLabel: `Child ${index + 1}: yes` },
-              { value: 'no', label: 'No', accessibilityLabel: `Child ${index + 1}: no` },
+              {
+                value: 'yes',
+                label: 'Yes',
+                accessibilityLabel: `Child ${index + 1}: yes`,
+                style: styles.segment,
+              },
+              {
+                value: 'no',
+                label: 'No',
+                accessibilityLabel: `Child ${index + 1}: no`,
+                style: styles.segment,
+              },
             ]}
           />
         </View>
@@ -195,14 +196,13 @@ export function ConsentScreen(): ReactElement {
 
 const styles = StyleSheet.create({
   form: { alignItems: 'stretch' },
-  radio: { paddingHorizontal: 0, paddingVertical: 4 },
-  radioLabel: { color: colors.text, fontSize: 15, textAlign: 'left' },
   heading: { color: colors.navy, fontFamily: serifFamily, marginTop: 8 },
   // Even margins round the child's fields; only the close button reaches into the corner.
   child: { padding: 16 },
   nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
   nameField: { flex: 1 },
   remove: { marginRight: -8 },
+  segment: { minHeight: touchTarget, justifyContent: 'center' },
   add: { alignSelf: 'flex-start' },
   save: { marginTop: 8 },
 });

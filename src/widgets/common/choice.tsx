@@ -1,6 +1,6 @@
 import { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Menu, TextInput } from 'react-native-paper';
+import { Icon, Menu, Text, TextInput } from 'react-native-paper';
 
 import { colors, themeStyles } from '../../theme';
 import { PopupMenu } from './popup_menu';
@@ -49,8 +49,16 @@ function ChoiceField<V extends string | number>({
       accessibilityValue={{ text: selected?.label ?? '' }}
       accessibilityState={{ expanded: open }}
     >
-      <View pointerEvents="none">
+      {/* The button above speaks for the field; what it draws is not a second control. */}
+      <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
         <TextInput
+          // Drawn as a text, not an input: nothing is typed here, and a browser would count an
+          // input inside the button as a second control.
+          render={({ style, value: shown }) => (
+            <Text style={style} numberOfLines={1}>
+              {shown}
+            </Text>
+          )}
           mode="outlined"
           label={label}
           value={selected?.label ?? ''}
@@ -59,15 +67,11 @@ function ChoiceField<V extends string | number>({
           style={themeStyles.input}
           outlineColor={colors.border}
           outlineStyle={themeStyles.inputOutline}
-          right={
-            <TextInput.Icon
-              icon={open ? 'menu-up' : 'menu-down'}
-              // The browser lets the arrow take the tap despite the layer above ignoring it.
-              onPress={() => setOpen(true)}
-              forceTextInputFocus={false}
-            />
-          }
         />
+      </View>
+      {/* Drawn over the field rather than as its button, so the tap always reaches the field. */}
+      <View pointerEvents="none" style={styles.arrow}>
+        <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={colors.grey} />
       </View>
     </Pressable>
   );
@@ -110,6 +114,7 @@ function ChoiceField<V extends string | number>({
 const styles = StyleSheet.create({
   field: { marginBottom: 12, alignSelf: 'stretch' },
   menu: { backgroundColor: colors.white },
+  arrow: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
   selected: { backgroundColor: colors.sand },
   selectedTitle: { color: colors.navy, fontWeight: '700' },
 });

@@ -39,3 +39,5 @@ export {
   type ScreenProps,
   type TopBarProps,
 } from './chrome';
+export { SwitchRow, type SwitchRowProps } from './switch_row';
+export { RadioGroup, RadioRow, type RadioRowProps } from './radio_row';

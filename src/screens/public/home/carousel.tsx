@@ -47,6 +47,8 @@ export function GatheringCarousel({
   return (
     <Animated.ScrollView
       horizontal
+      // Reachable by keyboard, so the arrow keys can scroll it in a browser.
+      focusable
       showsHorizontalScrollIndicator={false}
       // Browsers page with CSS scroll snapping; phones stop at each card's start.
       pagingEnabled={Platform.OS === 'web'}
