@@ -7,12 +7,17 @@ const config = getDefaultConfig(__dirname);
 
 // The app's own icon set, holding only the glyphs it uses, wherever the full set is asked for.
 const iconSet = path.join(__dirname, 'src/widgets/icons.tsx');
+// Paper looks for the full set under both names (Expo maps the second to the first).
+const fullIconSet = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
 // One copy of the colour library: Paper asks for version 3, React Navigation for 4, with the
 // same API; two copies would both be in the start bundle.
 const colorLibrary = require.resolve('color', { paths: [__dirname] });
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === '@expo/vector-icons/MaterialCommunityIcons') {
+  if (fullIconSet.has(moduleName)) {
     return { type: 'sourceFile', filePath: iconSet };
   }
   if (moduleName === 'color' && !context.originModulePath.includes('react-native-paper-dates')) {

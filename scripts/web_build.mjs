@@ -52,5 +52,8 @@ export async function ensureWebBuild({ force = false } = {}) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await ensureWebBuild({ force: process.argv.includes('--force') });
+  ensureWebBuild({ force: process.argv.includes('--force') }).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
 }
