@@ -12,7 +12,7 @@ import { find } from '../locator';
 import type { RootStackParamList } from '../navigation';
 import { session } from '../session';
 import { buildTheme, colors, themeStyles } from '../theme';
-import { setSnackBarLift } from '../widgets/common';
+import { setSnackBarLift, useAfterFirstFrame } from '../widgets/common';
 import { ShellController } from './shell_controller';
 
 /**
@@ -28,6 +28,9 @@ export const Shell = observer(function Shell() {
   const user = session().username;
   useTabInAddress(shell, tabs[index]?.path ?? '');
   const [barHeight, setBarHeight] = useState(0);
+  // The selected tab is drawn first; the others are built right after that first frame (their
+  // start-up work, such as the check-in window request, runs then).
+  const allTabs = useAfterFirstFrame();
   useSnackBarsAboveTheBar(barHeight);
   const routes = tabs.map((t) => ({
     key: `${t.label}-${user}`,
@@ -47,7 +50,7 @@ export const Shell = observer(function Shell() {
             pointerEvents={i === index ? 'auto' : 'none'}
             aria-hidden={i !== index}
           >
-            {t.builder(openTab)}
+            {allTabs || i === index ? t.builder(openTab) : null}
           </View>
         ))}
       </View>

@@ -123,9 +123,26 @@ describe('Shell', () => {
     );
   }
 
-  test('builds every tab at once and shows only the selected one', async () => {
+  test('draws the selected tab first, builds every other right after, shows only the selected', async () => {
     const { shell } = setUp();
-    await renderShell();
+    // Frames are held until the test lets them be painted.
+    const frames: FrameRequestCallback[] = [];
+    const frame = jest
+      .spyOn(globalThis, 'requestAnimationFrame')
+      .mockImplementation((callback) => frames.push(callback));
+    try {
+      await render(
+        <PaperProvider>
+          <Shell />
+        </PaperProvider>,
+      );
+      expect(screen.getByText('Home screen')).toBeVisible();
+      expect(screen.queryByText('Give screen', { includeHiddenElements: true })).toBeNull();
+    } finally {
+      frame.mockRestore();
+    }
+    await act(async () => frames.splice(0).forEach((callback) => callback(0)));
+    await screen.findByText('Give screen', { includeHiddenElements: true });
     for (const name of ['Home', 'Give', 'Check in', 'Sign in']) {
       expect(screen.getByText(`${name} screen`, { includeHiddenElements: true })).toBeTruthy();
     }

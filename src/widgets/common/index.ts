@@ -41,3 +41,4 @@ export {
 } from './chrome';
 export { SwitchRow, type SwitchRowProps } from './switch_row';
 export { RadioGroup, RadioRow, type RadioRowProps } from './radio_row';
+export { useAfterFirstFrame } from './after_first_frame';
