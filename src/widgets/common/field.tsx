@@ -3,6 +3,7 @@ import { StyleSheet, View, type TextInputProps } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { colors, themeStyles } from '../../theme';
+import { useScrollToWhenInError } from './scroll_to_error';
 
 export interface FieldProps {
   label: string;
@@ -46,8 +47,9 @@ export function Field({
   const [focused, setFocused] = useState(false);
   const multiline = lines >= 2;
   const hasError = error !== undefined && error !== '';
+  const box = useScrollToWhenInError(hasError);
   return (
-    <View style={styles.field}>
+    <View style={styles.field} ref={box} collapsable={false}>
       <TextInput
         mode="outlined"
         label={label}
