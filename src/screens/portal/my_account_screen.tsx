@@ -5,7 +5,7 @@ import { Appbar, Menu, Text } from 'react-native-paper';
 
 import { useAppNavigation } from '../../navigation';
 import { session } from '../../session';
-import { colors } from '../../theme';
+import { colors, themeStyles } from '../../theme';
 import {
   EmptyNote,
   Eyebrow,
@@ -35,6 +35,7 @@ export const MyAccountScreen = observer(function MyAccountScreen() {
           icon="dots-vertical"
           color={colors.white}
           accessibilityLabel="Account menu"
+          style={themeStyles.iconTarget}
           onPress={() => setMenuOpen(true)}
         />
       }
