@@ -10,7 +10,7 @@ import { useAppNavigation } from '../../navigation';
 import { colors } from '../../theme';
 import { TextButton, openLink, sideGutter, useAfterFirstFrame } from '../../widgets/common';
 import { VisitCard, WatchCard } from './home/cards';
-import { GatheringCarousel, type WindowRect } from './home/carousel';
+import { carouselHeight, GatheringCarousel, type WindowRect } from './home/carousel';
 import { GatheringSheet, type SheetRequest } from './home/gathering_sheet';
 import { Heading } from './home/heading';
 import { HomeHeader } from './home/hero';
@@ -99,14 +99,19 @@ export function HomeScreen({ openTab }: { openTab: (label: string) => void }): R
               <Heading eyebrow="Join us" title="Weekly gatherings" />
             </View>
           </Reveal>
-          <Reveal index={3} reduced={reduced}>
-            <GatheringCarousel
-              width={width}
-              gutter={gutter}
-              reduced={reduced}
-              onOpen={showGathering}
-            />
-          </Reveal>
+          {/* Its pictures follow the first frame; its place is kept, so nothing moves. */}
+          {below ? (
+            <Reveal index={3} reduced={reduced}>
+              <GatheringCarousel
+                width={width}
+                gutter={gutter}
+                reduced={reduced}
+                onOpen={showGathering}
+              />
+            </Reveal>
+          ) : (
+            <View style={{ height: carouselHeight(width) }} />
+          )}
           {below ? (
             <>
               <UpcomingEventsSection

@@ -38,7 +38,7 @@ export function GatheringCarousel({
   onOpen: (gathering: Gathering, origin: WindowRect | null) => void;
 }): ReactElement {
   const wide = width >= 700;
-  const height = wide ? 300 : 250;
+  const height = carouselHeight(width);
   const page = Math.round(width * (wide ? 0.46 : 0.84));
   const scrollX = useAnimatedNumber(0);
   const maxOffset = Math.max(0, page * gatherings.length - width);
@@ -187,3 +187,8 @@ const styles = StyleSheet.create({
     fontWeight: '500',
   },
 });
+
+/** The carousel's height at this window width, so a place can be kept for it. */
+export function carouselHeight(width: number): number {
+  return width >= 700 ? 300 : 250;
+}
