@@ -71,6 +71,8 @@ async function startApp(user: { permissions: string[]; mustChangePassword: boole
   );
   await session.start();
   await render(<CorvalendApp />);
+  // The tabs not shown are built right after the first frame.
+  await screen.findByText('Give screen', { includeHiddenElements: true });
   await act(async () => shell.openTab('Sign in'));
 }
 
