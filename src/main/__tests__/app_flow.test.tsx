@@ -124,6 +124,7 @@ test('a temporary password shows only the forced password screen until it is cha
   await fireEvent.changeText(screen.getByLabelText('New password again'), 'a new secret');
   await fireEvent.press(screen.getByRole('button', { name: 'Save my password' }));
   await screen.findByText('Account screen');
+  await screen.findByText('Give screen', { includeHiddenElements: true });
   expect(tabCaptions()).toEqual(['Home', 'Give', 'Check in', 'Account']);
   expect(screen.queryByText('Choose your password')).toBeNull();
   const change = server.requests.find((r) => r.url === '/api/admin/password');
