@@ -5,6 +5,10 @@ module.exports = {
   // A cold run transforms React Native and Paper first, which can take the first test past 5 s.
   testTimeout: 30000,
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  // As in the bundle (metro.config.js): the app's own icon set stands in for the full one.
+  moduleNameMapper: {
+    '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/widgets/icons.tsx',
+  },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|color|color-string|color-name|color-convert|simple-swizzle|react-native-safe-area-context|react-native-screens|mobx|mobx-react-lite))',
   ],

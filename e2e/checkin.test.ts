@@ -25,7 +25,7 @@ const church = { latitude: 5.556, longitude: -0.178 };
 const twoKmNorth = { latitude: church.latitude + 0.018, longitude: church.longitude };
 const twoHundredMetresNorth = { latitude: church.latitude + 0.0018, longitude: church.longitude };
 
-// Ghana time is UTC: 2025-03-02 is a Sunday, inside "Sunday Worship" (08:00–12:30).
+// Ghana time is UTC: 2025-03-02 is a Sunday, inside "Sunday Worship Service" (08:30–11:30).
 const sundayWorship = new Date('2025-03-02T09:00:00Z');
 const mondayMorning = new Date('2025-03-03T10:00:00Z');
 
@@ -135,7 +135,7 @@ describe('checking in from the browser', () => {
 
   test('signed out, a member checks in by phone number and the server stores it once', async () => {
     const { context, page } = await openCheckIn(church);
-    await page.getByText('Check in for the Sunday Worship', { exact: true }).waitFor();
+    await page.getByText('Check in for the Sunday Worship Service', { exact: true }).waitFor();
     await screenshot(page, 'checkin-service-open');
 
     await checkMeIn(page).click();
@@ -146,7 +146,7 @@ describe('checking in from the browser', () => {
     await checkMeIn(page).click();
     const welcome = await statusLine(
       page,
-      `Welcome, Efua! You are checked in for Sunday Worship.${tokenText}`,
+      `Welcome, Efua! You are checked in for Sunday Worship Service.${tokenText}`,
     );
     assert.equal(welcome.green, true);
     await page.getByText('Automatic check-in is on for this phone.').waitFor();
@@ -157,7 +157,7 @@ describe('checking in from the browser', () => {
         member_id: idOf('members', '0208789012'),
         guest_id: null,
         method: 'manual',
-        service_name: 'Sunday Worship',
+        service_name: 'Sunday Worship Service',
         ...church,
       },
     ]);
@@ -177,7 +177,10 @@ describe('checking in from the browser', () => {
     const { context, page } = await openCheckIn(church);
     await page.getByLabel('Your phone number').fill(guestPhone);
     await checkMeIn(page).click();
-    await statusLine(page, `Welcome, Selasi! You are checked in for Sunday Worship.${tokenText}`);
+    await statusLine(
+      page,
+      `Welcome, Selasi! You are checked in for Sunday Worship Service.${tokenText}`,
+    );
     const token = await storedToken(page);
     assert.ok(token);
 
@@ -185,7 +188,7 @@ describe('checking in from the browser', () => {
     await page.getByRole('tab', { name: 'Check in' }).click();
     const automatic = await statusLine(
       page,
-      'You are already checked in for Sunday Worship, Selasi.',
+      'You are already checked in for Sunday Worship Service, Selasi.',
     );
     assert.equal(automatic.green, true);
     await page.getByText('Automatic check-in is on for this phone.').waitFor();
@@ -222,7 +225,7 @@ describe('checking in from the browser', () => {
     await checkMeIn(page).click();
     const welcome = await statusLine(
       page,
-      `Welcome, Ama! You are checked in for Sunday Worship.${tokenText}`,
+      `Welcome, Ama! You are checked in for Sunday Worship Service.${tokenText}`,
     );
     assert.equal(welcome.green, true);
     assert.deepEqual(
@@ -307,7 +310,7 @@ describe('checking in from the browser', () => {
         member_id: idOf('members', memberPhone),
         guest_id: null,
         method: 'manual',
-        service_name: 'Sunday Worship',
+        service_name: 'Sunday Worship Service',
         ...church,
       },
     ]);
@@ -331,7 +334,7 @@ describe('checking in from the browser', () => {
     await checkMeIn(page).click();
     const refusal = await statusLine(
       page,
-      'Check-in is open only during service times. The next one is Midweek Service on Wednesday at 18:00.',
+      'Check-in is open only during service times. The next one is Counselling Sessions on Tuesday at 10:00.',
     );
     assert.equal(refusal.green, false);
     assert.deepEqual(checkInsOfMember('0246901234'), []);

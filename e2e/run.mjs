@@ -6,7 +6,7 @@ import { availableParallelism } from 'node:os';
 
 import { ensureWebBuild } from '../scripts/web_build.mjs';
 
-ensureWebBuild();
+await ensureWebBuild();
 const files = readdirSync(new URL('.', import.meta.url))
   .filter((name) => name.endsWith('.test.ts'))
   .map((name) => `e2e/${name}`);

@@ -1,18 +1,23 @@
-// Reports the size of the exported web bundle (raw and gzip) and the time from navigation to
-// the first frame of the shell in headless Chromium, against the reference server.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// Measures the app's first frame against a floor app of the same stack (bench/floor: Paper,
+// React Navigation, a bottom tab bar, one session request before the first frame), the two
+// loaded in turn in one run in headless Chromium, at full CPU speed and throttled 4×. Reports
+// the medians, their ratio, and the app's start bundle and total bundle.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, phone, signIn, startSystem, type RunningSystem } from '../e2e/harness';
-import { seedLargeChurch } from '../server/src/seed/people_records';
+import { buildServer } from '../server/src/app';
+import { launchBrowser, phone, startSystem } from '../e2e/harness';
 // @ts-expect-error: a plain script shared with the start command
 import { ensureWebBuild } from './web_build.mjs';
 
 const root = join(__dirname, '..');
-const runs = Number(process.env.BENCH_RUNS ?? 7);
+const runs = Number(process.env.BENCH_RUNS ?? 15);
+const floorDist = join(root, '.tmp', 'bench-floor');
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -21,13 +26,15 @@ function files(dir: string): string[] {
   });
 }
 
-function bundleSizes() {
-  const entry = readFileSync(join(root, 'dist', 'index.html'), 'utf8');
-  return files(join(root, 'dist', '_expo'))
-    .filter((path) => path.endsWith('.js'))
+/** Every script and font of a web export, and whether index.html loads it at start. */
+function bundleSizes(dist: string) {
+  const entry = readFileSync(join(dist, 'index.html'), 'utf8');
+  return files(join(dist, '_expo'))
+    .concat(files(dist).filter((p) => p.includes('/assets/') && /\.(ttf|woff2?)$/.test(p)))
+    .filter((path) => /\.(js|ttf|woff2?)$/.test(path))
     .map((path) => {
       const bytes = readFileSync(path);
-      const name = path.slice(join(root, 'dist').length + 1);
+      const name = path.slice(dist.length + 1);
       return {
         name,
         atStart: entry.includes(name),
@@ -41,155 +48,104 @@ function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 }
 
+function buildFloor() {
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', floorDist, '--clear'],
+    {
+      cwd: join(root, 'bench', 'floor'),
+      stdio: 'inherit',
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+    },
+  );
+  if (result.status !== 0) throw new Error('The floor app did not export.');
+}
+
 /**
- * The members list of a church of 5,000 with the CPU slowed four times: the script time of each
- * keystroke in the search (filter and redraw), and the frames while the list is scrolled.
+ * Loads the page and answers when its first frame with a tab bar was painted, in the page's
+ * own clock (milliseconds from navigation start).
  */
-async function membersListBench(browser: Browser, system: RunningSystem) {
-  seedLargeChurch(system.app.db, new Date());
+async function firstFrame(browser: Browser, url: string, cpuSlowdown: number): Promise<number> {
   const context = await browser.newContext({ viewport: phone });
   const page = await context.newPage();
-  await page.goto(system.url);
-  await page.getByRole('tab', { name: 'Home' }).waitFor();
-  await signIn(page, 'admin');
-  await page.getByRole('tab', { name: 'Admin' }).click();
-  await page.getByRole('button', { name: 'Members', exact: true }).click();
-  const count = page.getByTestId('record-count');
-  await page.getByText(/^\d+ of 5\d{3}$/).waitFor();
-
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const scriptSeconds = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
-  };
-
-  // Hidden tabs keep a little script running (the home page's animations); that rate is
-  // measured while nothing is typed and taken off each keystroke's window.
-  const idleRate = async () => {
-    const [before, at] = [await scriptSeconds(), performance.now()];
-    await page.waitForTimeout(1500);
-    return ((await scriptSeconds()) - before) / (performance.now() - at);
-  };
-  // The filter alone, as the list runs it (haystack made once, a substring test per record).
-  const filterMs = (await page.evaluate(`(async () => {
-    const list = await (await fetch('/api/admin/members')).json();
-    const hay = list.map((m) => [m.full_name, m.phone, m.email, m.area]
-      .map((v) => (v === null || v === undefined ? '' : String(v))).join(' ').toLowerCase());
-    const times = [];
-    for (const key of ['a', 'am', 'ama', 'ama 1', 'k', 'ko', 'kof', 'kofi', '0', '02', '024', '0240']) {
-      const started = performance.now();
-      const kept = [];
-      for (let i = 0; i < list.length; i++) if (hay[i].includes(key)) kept.push(list[i]);
-      times.push(performance.now() - started);
-    }
-    return times;
-  })()`)) as number[];
-
-  const field = page.getByLabel('Search members');
-  await field.click();
-  const keystrokes: number[] = [];
-  for (const round of ['ama 1', 'kofi', 'osu', '0240']) {
-    await field.fill('');
-    await page.getByText(/^5\d{3} of 5\d{3}$/).waitFor();
-    const idle = await idleRate();
-    for (const key of round) {
-      const shown = await count.textContent();
-      const [before, at] = [await scriptSeconds(), performance.now()];
-      await page.keyboard.type(key);
-      await page
-        .waitForFunction(
-          `document.querySelector('[data-testid="record-count"]')?.textContent !== ${JSON.stringify(shown)}`,
-          undefined,
-          { timeout: 1500 },
-        )
-        .catch(() => undefined);
-      // Two frames more, so the redraw after the new count is in the window too.
-      await page.evaluate(
-        'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))',
-      );
-      const spent = (await scriptSeconds()) - before;
-      keystrokes.push(Math.max(0, spent - idle * (performance.now() - at)));
-    }
-  }
-
-  await field.fill('');
-  await page.getByText(/^5\d{3} of 5\d{3}$/).waitFor();
-  // A string, so the bundler's helpers never reach the page.
-  await page.evaluate(`(() => {
-    window.frameGaps = [];
-    let last = performance.now();
-    const tick = (now) => {
-      window.frameGaps.push(now - last);
-      last = now;
-      if (window.frameGaps.length < 400) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  })()`);
-  await page.mouse.move(195, 500);
-  for (let i = 0; i < 60; i++) {
-    await page.mouse.wheel(0, 240);
-    await page.waitForTimeout(30);
-  }
-  const gaps = (await page.evaluate('window.frameGaps')) as number[];
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('[role="tab"]')) return;
+      seen.disconnect();
+      requestAnimationFrame(() => {
+        (window as unknown as { firstFrame: number }).firstFrame = performance.now();
+      });
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => 'firstFrame' in window, undefined, { timeout: 60_000 });
+  const at = await page.evaluate(() => (window as unknown as { firstFrame: number }).firstFrame);
   await context.close();
-
-  const ms = keystrokes.map((s) => s * 1000);
-  const frames = gaps.slice(1);
-  const budget = 1000 / 60;
-  const dropped = frames.filter((gap) => gap > budget * 1.5).length;
-  console.log('Members list, 5,000 members, CPU slowed 4x:');
-  if (process.env.BENCH_VERBOSE) console.log(ms.map((m) => m.toFixed(0)).join(' '));
-  console.log(
-    `  filter alone over ${filterMs.length} keys: median ${median(filterMs).toFixed(2)} ms, ` +
-      `max ${Math.max(...filterMs).toFixed(2)} ms`,
-  );
-  console.log(
-    `  script per keystroke, filter and redraw, over ${ms.length} keys: median ${median(ms).toFixed(1)} ms, ` +
-      `max ${Math.max(...ms).toFixed(1)} ms (target under 16 ms)`,
-  );
-  console.log(
-    `  scrolling: ${frames.length} frames, median gap ${median(frames).toFixed(1)} ms, ` +
-      `${dropped} longer than 1.5 frames`,
-  );
+  return at;
 }
 
 async function main() {
-  ensureWebBuild();
-  const sizes = bundleSizes();
+  await ensureWebBuild();
+  buildFloor();
   const system = await startSystem();
+  const floorData = mkdtempSync(join(tmpdir(), 'corvalend-floor-'));
+  const floor = buildServer({
+    databasePath: join(floorData, 'church.sqlite'),
+    webRoot: floorDist,
+    demoPassword: 'floor-password-1',
+    scryptCost: 1024,
+  });
+  const floorUrl = await floor.listen({ host: '127.0.0.1', port: 0 });
   const browser = await launchBrowser();
-  const timings: number[] = [];
+  const results: { slowdown: number; app: number; floor: number }[] = [];
   try {
-    for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({ viewport: phone });
-      const page = await context.newPage();
-      const started = performance.now();
-      await page.goto(system.url);
-      await page.getByRole('tab', { name: 'Home' }).waitFor();
-      timings.push(Math.round(performance.now() - started));
-      await context.close();
+    for (const slowdown of [1, 4]) {
+      const app: number[] = [];
+      const base: number[] = [];
+      // One warm-up each, then the two in turn, so drift of the machine touches both alike.
+      await firstFrame(browser, system.url, slowdown);
+      await firstFrame(browser, floorUrl, slowdown);
+      for (let i = 0; i < runs; i++) {
+        app.push(await firstFrame(browser, system.url, slowdown));
+        base.push(await firstFrame(browser, floorUrl, slowdown));
+      }
+      results.push({ slowdown, app: median(app), floor: median(base) });
     }
-    await membersListBench(browser, system);
   } finally {
     await browser.close();
     await system.close();
+    await floor.close();
+    rmSync(floorData, { recursive: true, force: true });
   }
 
   const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
-  console.log('Web bundle (dist/_expo):');
+  const sizes = bundleSizes(join(root, 'dist'));
+  const total = (list: typeof sizes, key: 'raw' | 'gzip') => list.reduce((s, f) => s + f[key], 0);
+  const start = sizes.filter((s) => s.atStart);
+  console.log('App web build (dist):');
   for (const s of sizes) {
-    const note = s.atStart ? ' (loaded at start)' : '';
-    console.log(`  ${s.name}${note}: ${kib(s.raw)} raw, ${kib(s.gzip)} gzip`);
+    console.log(`  ${s.name}${s.atStart ? ' (at start)' : ''}: ${kib(s.raw)}, ${kib(s.gzip)} gzip`);
   }
-  const raw = sizes.reduce((sum, s) => sum + s.raw, 0);
-  const gzip = sizes.reduce((sum, s) => sum + s.gzip, 0);
-  console.log(`  total: ${kib(raw)} raw, ${kib(gzip)} gzip`);
+  console.log(`  start bundle: ${kib(total(start, 'raw'))}, ${kib(total(start, 'gzip'))} gzip`);
+  console.log(`  total bundle: ${kib(total(sizes, 'raw'))}, ${kib(total(sizes, 'gzip'))} gzip`);
+  const floorSizes = bundleSizes(floorDist);
   console.log(
-    `Navigation to the first shell frame over ${runs} runs: median ${median(timings)} ms, ` +
-      `min ${Math.min(...timings)} ms, max ${Math.max(...timings)} ms`,
+    `Floor app start bundle: ${kib(
+      total(
+        floorSizes.filter((s) => s.atStart),
+        'raw',
+      ),
+    )}`,
   );
+  console.log(`First frame, median of ${runs} loads each, interleaved:`);
+  for (const r of results) {
+    console.log(
+      `  CPU ${r.slowdown}×: app ${r.app.toFixed(0)} ms, floor ${r.floor.toFixed(0)} ms, ratio ${(r.app / r.floor).toFixed(2)}×`,
+    );
+  }
 }
 
 void main();

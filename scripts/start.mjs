@@ -30,7 +30,7 @@ function startPaymentStandIn(webhookUrl) {
   });
 }
 
-ensureWebBuild();
+await ensureWebBuild();
 const host = process.env.HOST?.trim() || '127.0.0.1';
 const port = process.env.PORT?.trim() || '8080';
 const site = (process.env.PUBLIC_SITE_URL?.trim() || `http://${host}:${port}`).replace(/\/+$/, '');

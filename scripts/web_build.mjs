@@ -1,10 +1,19 @@
 // Exports the web build when dist/ is missing or older than what it is built from.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const inputs = ['src', 'assets', 'app.json', 'index.ts', 'package-lock.json'];
+const inputs = [
+  'src',
+  'assets',
+  'public',
+  'app.json',
+  'index.ts',
+  'metro.config.js',
+  'package-lock.json',
+];
 
 function newest(path) {
   const info = statSync(path);
@@ -26,7 +35,11 @@ export function webBuildIsStale() {
   );
 }
 
-export function ensureWebBuild({ force = false } = {}) {
+const { buildIconFont } = createRequire(import.meta.url)('./icon_font.cjs');
+
+export async function ensureWebBuild({ force = false } = {}) {
+  // The icon font follows the icons the sources use; remade first, it also counts for staleness.
+  await buildIconFont();
   if (!force && !webBuildIsStale()) return;
   console.log('Exporting the web build to dist/ …');
   // Metro's cache does not notice a change of app.json, which the build inlines; start clean.
@@ -39,5 +52,8 @@ export function ensureWebBuild({ force = false } = {}) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  ensureWebBuild({ force: process.argv.includes('--force') });
+  ensureWebBuild({ force: process.argv.includes('--force') }).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

@@ -202,12 +202,10 @@ export class ApiService {
   private async keepCookie(headers: AxiosResponse['headers']): Promise<void> {
     if (this.browserCookie) return;
     const raw = AxiosHeaders.from(headers as never).get('set-cookie');
-    const joined = Array.isArray(raw) ? raw.join('; ') : typeof raw === 'string' ? raw : '';
-    const match = new RegExp(`${cookieName}=([^;]*)`).exec(joined);
-    if (!match) return;
-    const value = match[1] ?? '';
-    if (value !== '' && !joined.includes('Max-Age=0')) {
-      this.cookie = `${cookieName}=${value}`;
+    const cookie = _sessionCookie(Array.isArray(raw) ? raw : typeof raw === 'string' ? [raw] : []);
+    if (cookie === null) return;
+    if (cookie.value !== '' && !cookie.expired) {
+      this.cookie = `${cookieName}=${cookie.value}`;
       await this.store.setItem(cookieKey, this.cookie);
     } else {
       await this.clearSession();
@@ -262,4 +260,31 @@ function parseBody(response: AxiosResponse): unknown {
 
 function stripSlashes(address: string): string {
   return address.replace(/\/+$/, '');
+}
+
+/**
+ * The session cookie's value and whether the answer expires it, read from that cookie's own
+ * attributes: an answer may well expire some other cookie while keeping the session.
+ */
+function _sessionCookie(headers: string[]): { value: string; expired: boolean } | null {
+  // One header may carry several cookies joined by commas; a comma inside "Expires=Wed, 21
+  // Oct" is not followed by a name and "=", so it does not split.
+  const cookies = headers.flatMap((h) => h.split(/,(?=\s*[^;,=\s]+=)/));
+  let found: { value: string; expired: boolean } | null = null;
+  for (const text of cookies) {
+    const [pair = '', ...attributes] = text.split(';');
+    const equals = pair.indexOf('=');
+    if (equals < 0 || pair.slice(0, equals).trim() !== cookieName) continue;
+    const expired = attributes.some((attribute) => {
+      const [name = '', value = ''] = attribute.split('=').map((part) => part.trim());
+      if (name.toLowerCase() === 'max-age') return Number(value) <= 0;
+      if (name.toLowerCase() === 'expires') {
+        const at = Date.parse(value);
+        return Number.isFinite(at) && at <= Date.now();
+      }
+      return false;
+    });
+    found = { value: pair.slice(equals + 1).trim(), expired };
+  }
+  return found;
 }

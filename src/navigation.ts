@@ -3,7 +3,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 /** Every page pushed above the shell, with its parameters; a wrong push does not compile. */
 export type RootStackParamList = {
-  Shell: undefined;
+  /** `tab` is the selected tab's path, kept in the browser's address. */
+  Shell: { tab?: string } | undefined;
   Membership: undefined;
   Contact: undefined;
   Consent: undefined;

@@ -15,6 +15,8 @@ export interface PendingCheckInFields {
   longitude: number;
   queuedAt: Date;
   isAuto?: boolean;
+  /** The user name of the account the check-in was made as; absent for one by phone number. */
+  account?: string;
   /** Left out for a new entry; a stored one keeps its own. */
   id?: string;
 }
@@ -29,6 +31,7 @@ export class PendingCheckIn {
   readonly longitude: number;
   readonly queuedAt: Date;
   readonly isAuto: boolean;
+  readonly account?: string;
 
   constructor(fields: PendingCheckInFields) {
     this.phone = fields.phone || undefined;
@@ -37,6 +40,7 @@ export class PendingCheckIn {
     this.longitude = fields.longitude;
     this.queuedAt = fields.queuedAt;
     this.isAuto = fields.isAuto === true;
+    this.account = fields.account || undefined;
     this.id = fields.id || newId();
   }
 
@@ -48,6 +52,7 @@ export class PendingCheckIn {
     json.longitude = this.longitude;
     json.queuedAt = localIsoDateTime(this.queuedAt);
     json.isAuto = this.isAuto;
+    if (this.account) json.account = this.account;
     return json;
   }
 
@@ -66,6 +71,7 @@ export class PendingCheckIn {
     const phone = optionalText(json.phone);
     const deviceToken = optionalText(json.deviceToken);
     const isAuto = json.isAuto === true;
+    const account = optionalText(json.account);
     // An entry written without an id gets one from its content, the same at every read.
     const id =
       optionalText(json.id) ??
@@ -78,6 +84,7 @@ export class PendingCheckIn {
       longitude,
       queuedAt: at,
       isAuto,
+      account,
     });
   }
 }
@@ -88,6 +95,8 @@ export interface QueueOptions {
   /** How an entry reaches the server; the app's `ApiService` unless a test says otherwise. */
   post?: CheckInPost;
   now?: () => number;
+  /** Who is signed in now (a user name), or null; the app's session unless a test says otherwise. */
+  signedInUser?: () => string | null;
 }
 
 interface FlushState {
@@ -97,11 +106,19 @@ interface FlushState {
 
 /*
  * The geofence task runs in the app's own JavaScript runtime (Expo wakes the app's React host
- * for it), so every queue over the same store in this runtime shares these: one
+ * for it), but builds its own queue over its own storage handle; the two share only the stored
+ * text. So the turn-taking is the runtime's, not a queue object's or a storage object's: one
  * read-modify-write of the stored text at a time, and one flush at a time.
  */
-const writeChains = new WeakMap<KeyValueStore, Promise<unknown>>();
-const flushStates = new WeakMap<KeyValueStore, FlushState>();
+let writeChain: Promise<unknown> = Promise.resolve();
+const flushes: FlushState = { running: null, queued: null };
+
+let signedInUserSource: () => string | null = () => null;
+
+/** Tells the queue who is signed in, so an entry made as an account goes only with that account. */
+export function setSignedInUserSource(source: () => string | null): void {
+  signedInUserSource = source;
+}
 
 /** Check-ins waiting for the network: at most 10, none older than a day. */
 export class OfflineCheckInQueue {
@@ -110,6 +127,7 @@ export class OfflineCheckInQueue {
   private subscription: (() => void) | null = null;
   private readonly post: CheckInPost;
   private readonly now: () => number;
+  private readonly signedInUser: () => string | null;
 
   constructor(
     private readonly store: KeyValueStore,
@@ -117,6 +135,7 @@ export class OfflineCheckInQueue {
   ) {
     this.post = options.post ?? ((path, body) => find(ApiService).post(path, body));
     this.now = options.now ?? Date.now;
+    this.signedInUser = options.signedInUser ?? (() => signedInUserSource());
   }
 
   async enqueue(entry: PendingCheckIn): Promise<void> {
@@ -132,12 +151,6 @@ export class OfflineCheckInQueue {
    * sent by two flushes and none added meanwhile waits for the next trigger.
    */
   flush(): Promise<number> {
-    let state = flushStates.get(this.store);
-    if (!state) {
-      state = { running: null, queued: null };
-      flushStates.set(this.store, state);
-    }
-    const flushes = state;
     const start = (): Promise<number> => {
       const run = this._flushOnce().finally(() => {
         if (flushes.running === run) flushes.running = null;
@@ -168,7 +181,16 @@ export class OfflineCheckInQueue {
       if (!text) return [];
       const decoded: unknown = JSON.parse(text);
       if (!Array.isArray(decoded)) return [];
-      return decoded.map((element) => PendingCheckIn.fromJson(element));
+      // One damaged element costs only itself; the well-formed check-ins around it still count.
+      const entries: PendingCheckIn[] = [];
+      for (const element of decoded) {
+        try {
+          entries.push(PendingCheckIn.fromJson(element));
+        } catch {
+          // dropped at the next save
+        }
+      }
+      return entries;
     } catch {
       return [];
     }
@@ -187,11 +209,10 @@ export class OfflineCheckInQueue {
    * entries another writer added in the meantime survive.
    */
   private _update(change: (entries: PendingCheckIn[]) => PendingCheckIn[]): Promise<void> {
-    const before = writeChains.get(this.store) ?? Promise.resolve();
-    const run = before.then(async () => {
+    const run = writeChain.then(async () => {
       await this._save(change(await this._load()));
     });
-    writeChains.set(this.store, run);
+    writeChain = run.catch(() => {});
     return run;
   }
 
@@ -199,13 +220,17 @@ export class OfflineCheckInQueue {
     const entries = await this._load();
     if (entries.length === 0) return 0;
     const now = this.now();
+    const user = this.signedInUser();
     const expired = new Set<string>();
     const fresh: PendingCheckIn[] = [];
     for (const entry of entries) {
       // Whole hours, cut toward zero: an entry dated in the future stays.
       const hours = Math.trunc((now - entry.queuedAt.getTime()) / hourMs);
-      if (hours < maxAgeHours) fresh.push(entry);
-      else expired.add(entry.id);
+      if (hours >= maxAgeHours) expired.add(entry.id);
+      else if (entry.account === undefined || entry.account === user) fresh.push(entry);
+      // Made as an account: it waits while nobody is signed in, and would credit the wrong
+      // person under anyone else's session.
+      else if (user !== null) expired.add(entry.id);
     }
     if (expired.size > 0) await this._update((list) => list.filter((e) => !expired.has(e.id)));
     let sent = 0;

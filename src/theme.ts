@@ -73,6 +73,20 @@ export function buildTheme(): MD3Theme {
   };
 }
 
+/**
+ * Material 3 switch colours of this theme: "on" is a navy track with a white thumb, "off" a
+ * pale track with a grey thumb, so the two read apart at a glance.
+ */
+export const switchColors = {
+  trackOn: colors.navy,
+  thumbOn: colors.white,
+  trackOff: '#E1E2EA',
+  thumbOff: '#74777F',
+};
+
+/** The smallest touch target, in density-independent pixels. */
+export const touchTarget = 48;
+
 /** The look of buttons, inputs, cards and bars that Paper's theme cannot carry alone. */
 export const themeStyles = StyleSheet.create({
   filledButton: { borderRadius: 999, minWidth: 48 },
@@ -94,6 +108,8 @@ export const themeStyles = StyleSheet.create({
   appBarTitle: { color: colors.white },
   navigationBar: { backgroundColor: colors.white },
   navigationLabel: { fontSize: 12, fontWeight: '600' },
+  /** An icon button's own box grown to the smallest touch target. */
+  iconTarget: { width: touchTarget, height: touchTarget, margin: 0 },
   muted: { color: colors.grey },
   errorText: { color: colors.red, fontWeight: '600' },
 });

@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import { buildServer } from './app';
 import { ConfigError, settingsFromEnv } from './config';
-import { describeAccounts, listDemoAccounts } from './seed/seed';
+import { listDemoAccounts } from './seed/seed';
+import { startBanner } from './start_banner';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
@@ -11,24 +12,19 @@ async function main(): Promise<void> {
   const address = await app.listen({ host: settings.host, port: settings.port });
 
   const fresh = app.demoAccounts.length > 0;
-  const accounts = fresh ? app.demoAccounts : listDemoAccounts(app.db);
-  const lines = [`Corvalend Church server listening at ${address}`];
-  lines.push(`Database: ${settings.options.databasePath}`);
   const webRoot = settings.options.webRoot;
-  const built = fs.existsSync(path.join(webRoot, 'index.html'));
-  lines.push(`Web build: ${webRoot}${built ? '' : ' (not built yet: npm run build:web)'}`);
-  if (settings.clockStart)
-    lines.push(`Clock pinned: started at ${settings.clockStart.toISOString()}`);
-  if (accounts.length > 0) {
-    lines.push(fresh ? 'Demo accounts (new database):' : 'Demo accounts:');
-    lines.push(describeAccounts(accounts));
-    if (settings.options.demoPassword && fresh) {
-      lines.push('Their password is the value of DEMO_PASSWORD.');
-    } else if (fresh) {
-      lines.push('These passwords are shown only now. Set DEMO_PASSWORD to choose one instead.');
-    }
-  }
-  console.log(lines.join('\n'));
+  console.log(
+    startBanner({
+      address,
+      databasePath: settings.options.databasePath,
+      webRoot,
+      webBuilt: fs.existsSync(path.join(webRoot, 'index.html')),
+      clockStart: settings.clockStart,
+      fresh,
+      accounts: fresh ? app.demoAccounts : listDemoAccounts(app.db),
+      demoPassword: settings.options.demoPassword,
+    }),
+  );
 
   const stop = () => {
     void app.close().then(() => process.exit(0));

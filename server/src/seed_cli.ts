@@ -33,6 +33,9 @@ function main(): void {
       console.log(
         `${file} already holds data; nothing seeded. Use "npm run seed -- --reset" to start again.`,
       );
+      if (settings.options.demoPassword) {
+        console.log('DEMO_PASSWORD applies only when the demo accounts are made anew (--reset).');
+      }
       return;
     }
     const now = settings.options.now?.() ?? new Date();

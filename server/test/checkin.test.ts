@@ -115,7 +115,7 @@ describe('check-in', () => {
   test('the window and the church position are public', async () => {
     assert.deepEqual(json(await get(server.app, '/api/checkin-window')), {
       open: true,
-      service: 'Sunday Worship',
+      service: 'Sunday Worship Service',
       date: '2025-03-02',
       autoEnabled: true,
     });
@@ -133,7 +133,10 @@ describe('check-in', () => {
       remember: false,
     });
     assert.equal(first.statusCode, 200);
-    assert.equal(json(first).message, 'Welcome, Efua! You are checked in for Sunday Worship.');
+    assert.equal(
+      json(first).message,
+      'Welcome, Efua! You are checked in for Sunday Worship Service.',
+    );
     assert.equal(json(first).deviceToken, undefined);
 
     const again = await post(server.app, '/api/check-ins', {
@@ -141,14 +144,14 @@ describe('check-in', () => {
       ...atChurch,
     });
     assert.equal(again.statusCode, 200);
-    assert.match(String(json(again).message), /already checked in for Sunday Worship/);
+    assert.match(String(json(again).message), /already checked in for Sunday Worship Service/);
 
     const rows = checkIns(server).filter((r) => r.name === 'Efua Quaye');
     assert.deepEqual(rows, [
       {
         person_type: 'member',
         method: 'manual',
-        service_name: 'Sunday Worship',
+        service_name: 'Sunday Worship Service',
         service_date: '2025-03-02',
         name: 'Efua Quaye',
       },
@@ -230,16 +233,19 @@ describe('check-in', () => {
     assert.equal(repeat.statusCode, 200);
     assert.match(String(json(repeat).message), /already checked in/);
 
-    server.advance(3 * 24 * HOUR + 9.5 * HOUR); // Wednesday 18:30, Midweek Service
+    server.advance(2 * 24 * HOUR + 1.5 * HOUR); // Tuesday 10:30, Counselling Sessions
     const midweek = await post(server.app, '/api/check-ins/auto', { token, ...atChurch });
     assert.equal(midweek.statusCode, 200);
-    assert.equal(json(midweek).message, 'Welcome, Kojo! You are checked in for Midweek Service.');
+    assert.equal(
+      json(midweek).message,
+      'Welcome, Kojo! You are checked in for Counselling Sessions.',
+    );
     const kojo = checkIns(server).filter((c) => c.name === 'Kojo Appiah');
     assert.deepEqual(
       kojo.map((c) => [c.method, c.service_name]),
       [
-        ['manual', 'Sunday Worship'],
-        ['auto', 'Midweek Service'],
+        ['manual', 'Sunday Worship Service'],
+        ['auto', 'Counselling Sessions'],
       ],
     );
 
@@ -252,7 +258,7 @@ describe('check-in', () => {
     const after = await post(server.app, '/api/check-ins/auto', { token, ...atChurch });
     assert.equal(after.statusCode, 404);
     assert.equal(json(after).forget, true);
-    server.advance(-(3 * 24 * HOUR + 9.5 * HOUR));
+    server.advance(-(2 * 24 * HOUR + 1.5 * HOUR));
   });
 
   test('an unknown token is told to forget itself', async () => {
@@ -301,7 +307,7 @@ describe('check-in outside service times', () => {
       assert.equal(json(r).away, undefined);
       assert.equal(
         json(r).error,
-        'Check-in is open only during service times. The next one is Midweek Service on Wednesday at 18:00.',
+        'Check-in is open only during service times. The next one is Counselling Sessions on Tuesday at 10:00.',
       );
       assert.equal(checkIns(server).length, 0);
     } finally {

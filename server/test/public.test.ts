@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { buildServer } from '../src/app';
+import { startBanner } from '../src/start_banner';
 import { get, json, login, post, startServer, SUNDAY_SERVICE, type TestServer } from './helpers';
 
 function outbox(server: TestServer) {
@@ -325,6 +326,45 @@ describe('public pages', () => {
 });
 
 describe('demo data', () => {
+  test('the demo service times are the gatherings the home page shows, by the same names', async () => {
+    const server = startServer();
+    try {
+      const rows = server.app.db
+        .prepare(
+          'SELECT weekday, start_time AS start, end_time AS "end", name FROM service_times ORDER BY weekday',
+        )
+        .all();
+      assert.deepEqual(rows, [
+        { weekday: 0, start: '08:30', end: '11:30', name: 'Sunday Worship Service' },
+        { weekday: 2, start: '10:00', end: '12:00', name: 'Counselling Sessions' },
+        { weekday: 5, start: '18:30', end: '20:30', name: 'Prophetic Service' },
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a start on an existing database says that DEMO_PASSWORD is not applied, and how to reset', () => {
+    const facts = {
+      address: 'http://127.0.0.1:1',
+      databasePath: '/tmp/church.sqlite',
+      webRoot: '/tmp/dist',
+      webBuilt: true,
+      clockStart: null,
+      accounts: [],
+    };
+    const cases = [
+      { fresh: false, demoPassword: 'chosen-pass-1', warns: true },
+      { fresh: true, demoPassword: 'chosen-pass-1', warns: false },
+      { fresh: false, demoPassword: undefined, warns: false },
+    ];
+    for (const c of cases) {
+      const banner = startBanner({ ...facts, fresh: c.fresh, demoPassword: c.demoPassword });
+      assert.equal(/DEMO_PASSWORD is ignored/.test(banner), c.warns, JSON.stringify(c));
+      assert.equal(banner.includes('npm run seed -- --reset'), c.warns, JSON.stringify(c));
+    }
+  });
+
   test('without DEMO_PASSWORD each account gets its own random password, stored only as a hash', async () => {
     const server = startServer({ demoPassword: undefined });
     try {

@@ -104,10 +104,26 @@ describe('the session cookie', () => {
       'corvalend_admin=second',
     ],
     [
-      'Max-Age=0 anywhere in the joined headers clears it',
-      ['theme=; Max-Age=0', 'corvalend_admin=kept'],
+      'another cookie expired beside it keeps the session',
+      ['theme=; Max-Age=0', 'corvalend_admin=kept; Path=/'],
+      'corvalend_admin=kept',
+    ],
+    [
+      'another cookie expired in the same header keeps the session',
+      ['theme=; Max-Age=0, corvalend_admin=kept; Path=/'],
+      'corvalend_admin=kept',
+    ],
+    [
+      'the session cookie expired by a past date clears it',
+      ['corvalend_admin=gone; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Path=/'],
       null,
     ],
+    [
+      'a future date keeps it',
+      ['corvalend_admin=later; Expires=Fri, 01 Jan 2100 00:00:00 GMT; Path=/'],
+      'corvalend_admin=later',
+    ],
+    ['the attribute in any case clears it', ['corvalend_admin=gone; max-age=0'], null],
     ['another cookie alone leaves it', ['theme=dark; Path=/'], 'corvalend_admin=old'],
     ['no set-cookie leaves it', [], 'corvalend_admin=old'],
   ])('a set-cookie where %s', async (_case, setCookie, expected) => {

@@ -290,10 +290,13 @@ describe('churchGeofenceTriggered', () => {
     );
   });
 
-  test('a dwell after an enter sends a second check-in', async () => {
+  // The phone's geofencing reports only entering and leaving (no lingering); a second enter,
+  // as when the region is registered again with the phone inside, is sent again and the
+  // server decides what a repeat means.
+  test('a second enter sends a second check-in', async () => {
     readyInBackground();
     await churchGeofenceTriggered({ kind: 'enter' });
-    await churchGeofenceTriggered({ kind: 'dwell' });
+    await churchGeofenceTriggered({ kind: 'enter' });
     expect(requestsTo('/api/check-ins/auto')).toHaveLength(2);
   });
 

@@ -147,10 +147,28 @@ describe('the queue', () => {
     expect(stored(memory)).toEqual([]);
   });
 
+  test('one bad element costs only itself: the good entries around it are kept and sent', async () => {
+    const at = localIsoDateTime(new Date(now));
+    const text = JSON.stringify([
+      { phone: '0244000001', latitude: 1, longitude: 2, queuedAt: at },
+      { latitude: 'north', longitude: 2, queuedAt: at },
+      'not an entry',
+      { phone: '0244000003', latitude: 3, longitude: 4, queuedAt: at },
+    ]);
+    memory.values.set(queueKey, text);
+    const queue = new OfflineCheckInQueue(memory, { now: () => now });
+    expect((await queue._load()).map((e) => e.latitude)).toEqual([1, 3]);
+    await queue.enqueue(entry(7));
+    expect(stored(memory).map((e) => e.latitude)).toEqual([1, 3, 7]);
+    const { calls, post } = recordingPost();
+    expect(await new OfflineCheckInQueue(memory, { post, now: () => now }).flush()).toBe(3);
+    expect(calls.map((c) => c.body.latitude)).toEqual([1, 3, 7]);
+  });
+
   test.each([
     ['text that is not JSON', '{oops'],
     ['a JSON object', '{"latitude": 1}'],
-    ['an array with a bad element', '[{"latitude": 1, "longitude": 2}]'],
+    ['an array whose only element is bad', '[{"latitude": 1, "longitude": 2}]'],
   ])('%s reads as an empty queue and is replaced at the next save', async (_, text) => {
     memory.values.set(queueKey, text);
     const { calls, post } = recordingPost();
@@ -161,6 +179,50 @@ describe('the queue', () => {
     expect(memory.values.get(queueKey)).toBe(text);
     await queue.enqueue(entry(7));
     expect(stored(memory).map((e) => e.latitude)).toEqual([7]);
+  });
+
+  test.each<[string, string | null, number[], number[]]>([
+    // [who is signed in, sent, kept]; entry 1 by phone, 2 as "kofi", 3 as "ama"
+    ['nobody is signed in: account entries wait', null, [1], [2, 3]],
+    ['kofi is signed in: his goes, ama’s is dropped', 'kofi', [1, 2], []],
+    ['ama is signed in: hers goes, kofi’s is dropped', 'ama', [1, 3], []],
+  ])('an entry made as an account goes only with that account: %s', async (_, user, sent, kept) => {
+    const queue = new OfflineCheckInQueue(memory);
+    await queue._save([
+      entry(1),
+      entry(2, { phone: undefined, account: 'kofi' }),
+      entry(3, { phone: undefined, account: 'ama' }),
+    ]);
+    const { calls, post } = recordingPost();
+    const flushing = new OfflineCheckInQueue(memory, {
+      post,
+      now: () => now,
+      signedInUser: () => user,
+    });
+    expect(await flushing.flush()).toBe(sent.length);
+    expect(calls.map((c) => c.body.latitude)).toEqual(sent);
+    expect(stored(memory).map((e) => e.latitude)).toEqual(kept);
+    // It is sent as the account, so it carries no phone number.
+    for (const call of calls.filter((c) => c.body.latitude !== 1)) {
+      expect(call).toEqual({
+        path: '/api/check-ins',
+        body: expect.not.objectContaining({ phone: expect.anything() }),
+      });
+    }
+  });
+
+  test('an account entry still waiting is dropped once it is 24 hours old', async () => {
+    const queue = new OfflineCheckInQueue(memory);
+    await queue._save([entry(2, { account: 'kofi', queuedAt: new Date(now - 24 * hour) })]);
+    const { calls, post } = recordingPost();
+    const flushing = new OfflineCheckInQueue(memory, {
+      post,
+      now: () => now,
+      signedInUser: () => null,
+    });
+    expect(await flushing.flush()).toBe(0);
+    expect(calls).toEqual([]);
+    expect(stored(memory)).toEqual([]);
   });
 
   test('the connectivity watcher flushes when a connection appears, and replaces an earlier one', async () => {
@@ -257,8 +319,16 @@ describe('overlapping work on the one stored queue', () => {
             accepted.push(body.latitude as number);
           };
           const app = new OfflineCheckInQueue(store, { post, now: () => now });
-          // The geofence task's own queue object: it shares only the stored text with the app.
-          const background = new OfflineCheckInQueue(store, { post, now: () => now });
+          // The geofence task's own queue over its own storage handle: it shares only the
+          // stored text with the app.
+          const backgroundStore: KeyValueStore = {
+            getItem: (key) => s.schedule(Promise.resolve(), 'read').then(() => memory.getItem(key)),
+            setItem: (key, value) =>
+              s.schedule(Promise.resolve(), 'write').then(() => memory.setItem(key, value)),
+            deleteItem: (key) =>
+              s.schedule(Promise.resolve(), 'delete').then(() => memory.deleteItem(key)),
+          };
+          const background = new OfflineCheckInQueue(backgroundStore, { post, now: () => now });
 
           const added: number[] = [];
           const work = steps.map((step, i) =>

@@ -4,7 +4,8 @@ import { useEffect, useState } from 'react';
 import { ApiService } from '../api';
 import { BackgroundCheckIn } from '../background_checkin';
 import { register } from '../locator';
-import { offlineQueue } from '../offline_checkin_queue';
+import { offlineQueue, setSignedInUserSource } from '../offline_checkin_queue';
+import { animateNativelyOnlyWhereSupported } from '../platform/animation';
 import { secureStorage } from '../platform/secure_storage';
 import { PushService } from '../push_service';
 import { AdminHome } from '../screens/admin/admin_home';
@@ -35,15 +36,25 @@ const tabScreens: TabScreens = {
 let started: Promise<void> | null = null;
 
 /**
- * The native side asks for the root component as soon as the bundle has run, so it is
- * registered at once; it draws nothing until the start-up below has ended, so the first
- * frame already knows who is signed in.
+ * Starts the app's own work once: the long-lived objects, the session check, then the geofence
+ * refresh and the network watcher. Only a shown screen asks for it: a phone that wakes the
+ * bundle in the background for the geofence task shows nothing, and must not ask the server
+ * who is signed in nor register the region again (which would report a fresh arrival).
  */
-function StartGate() {
+export function startApp(): Promise<void> {
+  started ??= startUp().then(() => {
+    BackgroundCheckIn.refresh().catch(() => {});
+    offlineQueue.startConnectivityWatcher();
+  });
+  return started;
+}
+
+/** Draws nothing until the start-up has ended, so the first frame already knows who is signed in. */
+export function StartGate() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let shown = true;
-    started?.then(() => shown && setReady(true));
+    void startApp().then(() => shown && setReady(true));
     return () => {
       shown = false;
     };
@@ -58,13 +69,12 @@ async function startUp(): Promise<void> {
   const api = register(ApiService, await new ApiService(secureStorage).init());
   const session = register(SessionController, new SessionController(api));
   register(ShellController, new ShellController(session, tabScreens));
+  setSignedInUserSource(() => (session.signedIn ? session.username : null));
   await session.start();
 }
 
+/** Registers the root; the native side asks for it as soon as the bundle has run. */
 export function main(): void {
-  started = startUp().then(() => {
-    BackgroundCheckIn.refresh().catch(() => {});
-    offlineQueue.startConnectivityWatcher();
-  });
+  animateNativelyOnlyWhereSupported();
   registerRootComponent(StartGate);
 }

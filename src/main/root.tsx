@@ -1,104 +1,62 @@
-import { NavigationContainer, DefaultTheme as NavigationTheme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  NavigationContainer,
+  DefaultTheme as NavigationTheme,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../navigation';
-import { ChildrenScreen } from '../screens/admin/children_screen';
-import { comingArea } from '../screens/admin/coming_area';
-import { ConsentAdminScreen } from '../screens/admin/consent_admin_screen';
-import { DepartmentsScreen } from '../screens/admin/departments_screen';
-import { DuplicatesScreen } from '../screens/admin/duplicates_screen';
-import { EventForm } from '../screens/admin/event_form';
-import { EventDetail, EventsScreen } from '../screens/admin/events_screen';
-import { GuestDetail, GuestsScreen } from '../screens/admin/guests_screen';
-import { MemberDetail } from '../screens/admin/member_detail';
-import { MembersScreen } from '../screens/admin/members_screen';
-import { UserDetail, UsersScreen } from '../screens/admin/users_screen';
 import { PasswordScreen } from '../screens/auth/password_screen';
-import { ConsentScreen } from '../screens/public/consent_screen';
-import { ContactScreen } from '../screens/public/contact_screen';
-import { GivePage } from '../screens/public/give_screen';
-import { MembershipScreen } from '../screens/public/membership_screen';
-import { BookPage } from '../screens/training/book_screen';
-import { ClassProgressScreen } from '../screens/training/class_progress_screen';
 import { session } from '../session';
 import { buildTheme, colors } from '../theme';
 import { MessageHost } from '../widgets/common';
 import { KeyboardDismisser } from '../widgets/keyboard_dismisser';
+import { PageStack } from './page_stack';
+import { pageNames, pages } from './pages';
 import { Shell } from './shell';
 
 const theme = buildTheme();
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const navigationTheme = {
   ...NavigationTheme,
   colors: { ...NavigationTheme.colors, background: colors.page, primary: colors.navy },
 };
 
-// Pages opened from the account tab load on demand: the first frame does not need them.
-const MyDetailsScreen = lazy(() =>
-  import('../screens/portal/my_details_screen').then((m) => ({ default: m.MyDetailsScreen })),
-);
-
-function MyDetailsPage() {
-  return (
-    <Suspense fallback={<PageSpinner />}>
-      <MyDetailsScreen />
-    </Suspense>
-  );
-}
-
-function PageSpinner() {
-  return (
-    <View style={styles.centre}>
-      <ActivityIndicator color={colors.navy} accessibilityLabel="Loading" />
-    </View>
-  );
-}
-
-function OrdinaryPasswordScreen() {
-  return <PasswordScreen forced={false} />;
-}
+/**
+ * In the browser every tab and page has its own path, so the browser's back closes a page, a
+ * reload reopens it and a link can be shared. The phone keeps its own back button.
+ */
+const linking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: {
+    initialRouteName: 'Shell',
+    screens: {
+      Shell: ':tab?',
+      ...Object.fromEntries(
+        pageNames.map((name) => [name, { path: pages[name].path, parse: pages[name].parse }]),
+      ),
+    },
+  },
+};
 
 /** The page area: the shell with every page pushed above it. */
 function Pages() {
   return (
-    <NavigationContainer theme={navigationTheme} documentTitle={{ enabled: false }}>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
-        <Stack.Screen name="Shell" component={Shell} />
-        <Stack.Screen name="Membership" component={MembershipScreen} />
-        <Stack.Screen name="Contact" component={ContactScreen} />
-        <Stack.Screen name="Consent" component={ConsentScreen} />
-        <Stack.Screen name="Password" component={OrdinaryPasswordScreen} />
-        <Stack.Screen name="MyDetails" component={MyDetailsPage} />
-        <Stack.Screen name="Give" component={GivePage} />
-        <Stack.Screen name="Book" component={BookPage} />
-        <Stack.Screen name="ClassProgress" component={ClassProgressScreen} />
-        <Stack.Screen name="Guests" component={GuestsScreen} />
-        <Stack.Screen name="Members" component={MembersScreen} />
-        <Stack.Screen name="Attendance" component={comingArea('Attendance')} />
-        <Stack.Screen name="Birthdays" component={comingArea('Birthdays')} />
-        <Stack.Screen name="Departments" component={DepartmentsScreen} />
-        <Stack.Screen name="Groups" component={comingArea('Groups')} />
-        <Stack.Screen name="Children" component={ChildrenScreen} />
-        <Stack.Screen name="ConsentAdmin" component={ConsentAdminScreen} />
-        <Stack.Screen name="Messages" component={comingArea('Messages')} />
-        <Stack.Screen name="GivingAdmin" component={comingArea('Giving')} />
-        <Stack.Screen name="Events" component={EventsScreen} />
-        <Stack.Screen name="JoinRequests" component={comingArea('Join requests')} />
-        <Stack.Screen name="Duplicates" component={DuplicatesScreen} />
-        <Stack.Screen name="Users" component={UsersScreen} />
-        <Stack.Screen name="Settings" component={comingArea('Settings')} />
-        <Stack.Screen name="MemberDetail" component={MemberDetail} />
-        <Stack.Screen name="GuestDetail" component={GuestDetail} />
-        <Stack.Screen name="UserDetail" component={UserDetail} />
-        <Stack.Screen name="EventDetail" component={EventDetail} />
-        <Stack.Screen name="EventForm" component={EventForm} />
-      </Stack.Navigator>
+    <NavigationContainer
+      theme={navigationTheme}
+      linking={linking}
+      documentTitle={{ enabled: false }}
+    >
+      <PageStack.Navigator screenOptions={{ headerShown: false, animation: 'slide_from_right' }}>
+        <PageStack.Screen name="Shell" component={Shell} />
+        {pageNames.map((name) => (
+          <PageStack.Screen key={name} name={name} component={pages[name].screen} />
+        ))}
+      </PageStack.Navigator>
     </NavigationContainer>
   );
 }

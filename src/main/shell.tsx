@@ -1,10 +1,18 @@
+import {
+  NavigationContext,
+  NavigationRouteContext,
+  type RouteProp,
+} from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { find } from '../locator';
+import type { RootStackParamList } from '../navigation';
 import { session } from '../session';
-import { colors, themeStyles } from '../theme';
+import { buildTheme, colors, themeStyles } from '../theme';
+import { setSnackBarLift, useAfterFirstFrame } from '../widgets/common';
 import { ShellController } from './shell_controller';
 
 /**
@@ -18,6 +26,12 @@ export const Shell = observer(function Shell() {
   const index = Math.min(Math.max(shell.selectedIndex, 0), tabs.length - 1);
   const openTab = (label: string) => shell.openTab(label);
   const user = session().username;
+  useTabInAddress(shell, tabs[index]?.path ?? '');
+  const [barHeight, setBarHeight] = useState(0);
+  // The selected tab is drawn first; the others are built right after that first frame (their
+  // start-up work, such as the check-in window request, runs then).
+  const allTabs = useAfterFirstFrame();
+  useSnackBarsAboveTheBar(barHeight);
   const routes = tabs.map((t) => ({
     key: `${t.label}-${user}`,
     title: t.label,
@@ -36,32 +50,93 @@ export const Shell = observer(function Shell() {
             pointerEvents={i === index ? 'auto' : 'none'}
             aria-hidden={i !== index}
           >
-            {t.builder(openTab)}
+            {allTabs || i === index ? t.builder(openTab) : null}
           </View>
         ))}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index, routes }}
-        onTabPress={({ route }) => shell.select(routes.indexOf(route))}
-        activeColor={colors.navy}
-        inactiveColor={colors.grey}
-        activeIndicatorStyle={{ backgroundColor: colors.lightGold }}
-        style={themeStyles.navigationBar}
-        labelMaxFontSizeMultiplier={1.5}
-        // The web build reads the selected state only from aria-selected.
-        renderTouchable={({ key, route: _route, ...props }) => (
-          <TouchableRipple
-            key={key}
-            {...props}
-            aria-selected={props.accessibilityState?.selected}
-          />
-        )}
-      />
+      <View onLayout={(e) => setBarHeight(Math.round(e.nativeEvent.layout.height))}>
+        <BottomNavigation.Bar
+          navigationState={{ index, routes }}
+          onTabPress={({ route }) => shell.select(routes.indexOf(route))}
+          activeColor={colors.navy}
+          inactiveColor={colors.grey}
+          // Six pills of 64 would touch each other and the screen's edge on a phone.
+          activeIndicatorStyle={[
+            { backgroundColor: colors.lightGold },
+            tabs.length > 5 && styles.narrowPill,
+          ]}
+          theme={barTheme}
+          style={themeStyles.navigationBar}
+          labelMaxFontSizeMultiplier={1.5}
+          // The web build reads the selected state only from aria-selected.
+          renderTouchable={({ key, route: _route, ...props }) => (
+            <TouchableRipple
+              key={key}
+              {...props}
+              aria-selected={props.accessibilityState?.selected}
+            />
+          )}
+        />
+      </View>
     </View>
   );
 });
 
+/** Snack bars float above the tab bar while the shell is the page shown, as on Android. */
+function useSnackBarsAboveTheBar(height: number) {
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    const shown = () => setSnackBarLift(navigation && !navigation.isFocused() ? 0 : height);
+    shown();
+    const offFocus = navigation?.addListener('focus', shown);
+    const offBlur = navigation?.addListener('blur', () => setSnackBarLift(0));
+    return () => {
+      offFocus?.();
+      offBlur?.();
+      setSnackBarLift(0);
+    };
+  }, [navigation, height]);
+}
+
+/**
+ * Keeps the selected tab and the route's `tab` parameter (its part of the browser's address)
+ * in step: a new address (typed, reloaded, or the browser's back and forward) selects its tab;
+ * a tab chosen in the app writes its path. Drawn outside a navigator (a test) it does nothing.
+ */
+function useTabInAddress(shell: ShellController, selectedPath: string) {
+  const navigation = useContext(NavigationContext);
+  const route = useContext(NavigationRouteContext) as
+    RouteProp<RootStackParamList, 'Shell'> | undefined;
+  const addressed = route?.params?.tab;
+  // No address at all when the shell is first drawn leaves the selection as it stands (as when
+  // the shell comes back after the forced password screen).
+  const lastAddressed = useRef<string | null>(addressed === undefined ? '' : null);
+  useEffect(() => {
+    if (!navigation || !route) return;
+    const path = addressed ?? '';
+    if (path !== lastAddressed.current) {
+      lastAddressed.current = path;
+      const wanted = shell.tabs.find((t) => t.path === path);
+      if (wanted && path !== selectedPath) {
+        shell.openTab(wanted.label);
+        return;
+      }
+    }
+    if (path !== selectedPath) navigation.setParams({ tab: selectedPath || undefined });
+  }, [addressed, selectedPath, shell, navigation, route]);
+}
+
+// Labels 12 semi-bold: Paper draws them in the theme's medium label face.
+const baseTheme = buildTheme();
+const barTheme = {
+  fonts: {
+    ...baseTheme.fonts,
+    labelMedium: { ...baseTheme.fonts.labelMedium, ...themeStyles.navigationLabel },
+  },
+};
+
 const styles = StyleSheet.create({
+  narrowPill: { width: 52 },
   shell: { flex: 1, backgroundColor: colors.page },
   body: { flex: 1 },
   hidden: { display: 'none' },

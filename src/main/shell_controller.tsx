@@ -1,4 +1,4 @@
-import { makeAutoObservable } from 'mobx';
+import { compareStructural, makeAutoObservable, reaction } from 'mobx';
 import type { ComponentType } from 'react';
 
 import type { SessionController } from '../session';
@@ -6,6 +6,8 @@ import type { SessionController } from '../session';
 /** One bottom-navigation tab. */
 export interface ShellTab {
   readonly label: string;
+  /** The tab's path in the browser's address bar; "" for the first. */
+  readonly path: string;
   readonly icon: string;
   readonly selectedIcon: string;
   readonly builder: (openTab: (label: string) => void) => React.ReactElement;
@@ -34,6 +36,19 @@ export class ShellController {
       session: false,
       screens: false,
     });
+    // The person tab is always last. Whoever was on it when they signed in or out stays on it
+    // (the account screen replaces the sign-in screen in place), even though the tabs between
+    // have come or gone; any other selection keeps its position, clamped when the list draws.
+    reaction(
+      () => this.tabs.map((t) => t.label),
+      (labels, previous) => {
+        const last = previous.length - 1;
+        const wasPerson = Math.min(Math.max(this.selectedIndex, 0), last) === last;
+        const nowAt = Math.min(Math.max(this.selectedIndex, 0), labels.length - 1);
+        if (wasPerson && nowAt !== labels.length - 1) this.selectedIndex = labels.length - 1;
+      },
+      { equals: compareStructural },
+    );
   }
 
   get tabs(): ShellTab[] {
@@ -48,17 +63,29 @@ export class ShellController {
     } = this.screens;
     const s = this.session;
     const tabs: ShellTab[] = [
-      tab('Home', 'home', (openTab) => <Home openTab={openTab} />),
-      tab('Give', 'hand-heart', () => <Give />),
-      tab('Check in', 'map-marker-check', () => <CheckIn />),
+      tab('Home', '', ['home', 'home-outline'], (openTab) => <Home openTab={openTab} />),
+      tab('Give', 'give', ['hand-heart', 'hand-heart-outline'], () => <Give />),
+      tab('Check in', 'check-in', ['map-marker-check', 'map-marker-check-outline'], () => (
+        <CheckIn />
+      )),
     ];
     if (s.signedIn && s.hasTraining)
-      tabs.push(tab('Training', 'book-open-variant', element(training)));
-    if (s.signedIn && s.hasAdmin) tabs.push(tab('Admin', 'shield-account', element(admin)));
+      tabs.push(
+        tab(
+          'Training',
+          'training',
+          ['book-open-variant', 'book-open-variant-outline'],
+          element(training),
+        ),
+      );
+    if (s.signedIn && s.hasAdmin)
+      tabs.push(
+        tab('Admin', 'admin', ['shield-account', 'shield-account-outline'], element(admin)),
+      );
     tabs.push(
       s.signedIn
-        ? tab('Account', 'account', element(account))
-        : tab('Sign in', 'account', element(signIn)),
+        ? tab('Account', 'account', ['account', 'account-outline'], element(account))
+        : tab('Sign in', 'sign-in', ['account', 'account-outline'], element(signIn)),
     );
     return tabs;
   }
@@ -79,6 +106,12 @@ function element(Screen: ComponentType): () => React.ReactElement {
   };
 }
 
-function tab(label: string, icon: string, builder: ShellTab['builder']): ShellTab {
-  return { label, icon: `${icon}-outline`, selectedIcon: icon, builder };
+/** `icons`: the selected icon, then the outlined one shown otherwise. */
+function tab(
+  label: string,
+  path: string,
+  [selectedIcon, icon]: [string, string],
+  builder: ShellTab['builder'],
+): ShellTab {
+  return { label, path, icon, selectedIcon, builder };
 }

@@ -447,10 +447,11 @@ export const CHILDREN: {
   { name: 'Nhyira Ankrah', gender: 'female', birthday: null, guest: 'Rita Ankrah', consent: null },
 ];
 
+/** The gatherings the app's home page shows, so check-in opens when the home page says. */
 export const SERVICE_TIMES: { weekday: number; start: string; end: string; name: string }[] = [
-  { weekday: 0, start: '08:00', end: '12:30', name: 'Sunday Worship' },
-  { weekday: 3, start: '18:00', end: '20:00', name: 'Midweek Service' },
-  { weekday: 5, start: '19:00', end: '21:30', name: 'Prayer Night' },
+  { weekday: 0, start: '08:30', end: '11:30', name: 'Sunday Worship Service' },
+  { weekday: 2, start: '10:00', end: '12:00', name: 'Counselling Sessions' },
+  { weekday: 5, start: '18:30', end: '20:30', name: 'Prophetic Service' },
 ];
 
 export const EVENTS: {

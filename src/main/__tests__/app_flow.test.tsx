@@ -71,6 +71,8 @@ async function startApp(user: { permissions: string[]; mustChangePassword: boole
   );
   await session.start();
   await render(<CorvalendApp />);
+  // The tabs not shown are built right after the first frame.
+  await screen.findByText('Give screen', { includeHiddenElements: true });
   await act(async () => shell.openTab('Sign in'));
 }
 
@@ -100,10 +102,10 @@ test('a sign-in swaps the person tab to Account and adds the tabs of the permiss
     mustChangePassword: false,
   });
   await signIn('right password');
-  // The selected position is kept, so the fourth tab is now Training.
-  await screen.findByText('Training screen');
+  // The account screen takes the sign-in screen's place, though two tabs came in between.
+  expect(await screen.findByText('Account screen')).toBeVisible();
   expect(tabCaptions()).toEqual(['Home', 'Give', 'Check in', 'Training', 'Admin', 'Account']);
-  expect(screen.getByText('Account screen', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByText('Training screen')).toBeNull();
   const login = server.requests.find((r) => r.url === '/api/admin/login');
   expect(login?.json).toEqual({ username: '0244123456', password: 'right password' });
 });
@@ -122,6 +124,7 @@ test('a temporary password shows only the forced password screen until it is cha
   await fireEvent.changeText(screen.getByLabelText('New password again'), 'a new secret');
   await fireEvent.press(screen.getByRole('button', { name: 'Save my password' }));
   await screen.findByText('Account screen');
+  await screen.findByText('Give screen', { includeHiddenElements: true });
   expect(tabCaptions()).toEqual(['Home', 'Give', 'Check in', 'Account']);
   expect(screen.queryByText('Choose your password')).toBeNull();
   const change = server.requests.find((r) => r.url === '/api/admin/password');

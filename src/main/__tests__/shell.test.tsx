@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -67,6 +68,42 @@ describe('ShellController.tabs', () => {
     expect(shell.tabs.map((t) => t.label)).toEqual(['Home', 'Give', 'Check in', 'Sign in']);
   });
 
+  test.each([
+    [
+      'sign-in from the person tab lands on Account',
+      'Sign in',
+      ['members.read', 'training.read'],
+      'Account',
+    ],
+    ['sign-in from the person tab, member only', 'Sign in', ['portal.self'], 'Account'],
+    [
+      'sign-in from Check in stays on Check in',
+      'Check in',
+      ['members.read', 'training.read'],
+      'Check in',
+    ],
+  ])('%s', (_case, from, permissions, lands) => {
+    const { shell, signInAs } = setUp();
+    shell.openTab(from);
+    signInAs(permissions);
+    const tabs = shell.tabs;
+    expect(tabs[Math.min(shell.selectedIndex, tabs.length - 1)]?.label).toBe(lands);
+  });
+
+  test.each([
+    ['sign-out from Account lands on Sign in', 'Account', 'Sign in'],
+    ['sign-out from Admin falls to the clamped position', 'Admin', 'Sign in'],
+    ['sign-out from Training keeps its position', 'Training', 'Sign in'],
+    ['sign-out from Give stays on Give', 'Give', 'Give'],
+  ])('%s', (_case, from, lands) => {
+    const { shell, signInAs, signOut } = setUp();
+    signInAs(['members.read', 'training.read', 'portal.self']);
+    shell.openTab(from);
+    signOut();
+    const tabs = shell.tabs;
+    expect(tabs[Math.min(shell.selectedIndex, tabs.length - 1)]?.label).toBe(lands);
+  });
+
   test('openTab selects by exact caption and ignores an unknown one', () => {
     const { shell } = setUp();
     shell.openTab('Give');
@@ -86,9 +123,26 @@ describe('Shell', () => {
     );
   }
 
-  test('builds every tab at once and shows only the selected one', async () => {
+  test('draws the selected tab first, builds every other right after, shows only the selected', async () => {
     const { shell } = setUp();
-    await renderShell();
+    // Frames are held until the test lets them be painted.
+    const frames: FrameRequestCallback[] = [];
+    const frame = jest
+      .spyOn(globalThis, 'requestAnimationFrame')
+      .mockImplementation((callback) => frames.push(callback));
+    try {
+      await render(
+        <PaperProvider>
+          <Shell />
+        </PaperProvider>,
+      );
+      expect(screen.getByText('Home screen')).toBeVisible();
+      expect(screen.queryByText('Give screen', { includeHiddenElements: true })).toBeNull();
+    } finally {
+      frame.mockRestore();
+    }
+    await act(async () => frames.splice(0).forEach((callback) => callback(0)));
+    await screen.findByText('Give screen', { includeHiddenElements: true });
     for (const name of ['Home', 'Give', 'Check in', 'Sign in']) {
       expect(screen.getByText(`${name} screen`, { includeHiddenElements: true })).toBeTruthy();
     }
@@ -113,7 +167,10 @@ describe('Shell', () => {
   test('a change of user builds the tab screens anew', async () => {
     const mounts: string[] = [];
     function Counting() {
-      mounts.push('mounted');
+      // Counted once per mount, not per render: a re-render of the same screen is no rebuild.
+      useEffect(() => {
+        mounts.push('mounted');
+      }, []);
       return <Text>Counting screen</Text>;
     }
     resetLocator();
@@ -135,6 +192,6 @@ describe('Shell', () => {
       }),
     );
     await screen.findByText('Account screen', { includeHiddenElements: true });
-    expect(mounts.length).toBeGreaterThan(before);
+    expect(mounts.length).toBe(before + 1);
   });
 });

@@ -64,6 +64,7 @@ export function LoginScreen() {
             icon="server-network"
             color={colors.white}
             accessibilityLabel="Church server"
+            style={themeStyles.iconTarget}
             onPress={() => setServerDialog(true)}
           />
         }
@@ -84,7 +85,9 @@ export function LoginScreen() {
           label="Phone number (or username)"
           value={username}
           onChangeText={setUsername}
-          keyboardType="phone-pad"
+          // The phone keypad has no letters, and staff sign in with names such as "admin".
+          keyboardType="default"
+          autoCapitalize="none"
           autoComplete="username"
         />
         <Field
@@ -92,12 +95,13 @@ export function LoginScreen() {
           value={password}
           onChangeText={setPassword}
           obscured={hidden}
-          autoComplete="password"
+          autoComplete="current-password"
           onSubmitEditing={() => void signIn()}
           right={
             <TextInput.Icon
               icon={hidden ? 'eye-outline' : 'eye-off-outline'}
               accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+              style={themeStyles.iconTarget}
               onPress={() => setHidden(!hidden)}
             />
           }

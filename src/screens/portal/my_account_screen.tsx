@@ -124,6 +124,7 @@ export const MyAccountScreen = observer(function MyAccountScreen(): ReactElement
           icon="dots-vertical"
           color={colors.white}
           accessibilityLabel="Account menu"
+          style={themeStyles.iconTarget}
           onPress={() => setMenuOpen(true)}
         />
       }

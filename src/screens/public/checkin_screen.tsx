@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Switch, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import { ApiException, ApiService, type JsonObject } from '../../api';
 import { BackgroundCheckIn, CheckInStore } from '../../background_checkin';
@@ -23,6 +23,7 @@ import {
   FilledButton,
   Screen,
   SectionCard,
+  SwitchRow,
   text,
   TextButton,
   TopBar,
@@ -140,67 +141,89 @@ export const CheckInScreen = observer(function CheckInScreen(): ReactElement {
   const checkIn = async () => {
     const typed = phone.trim();
     const byAccount = asAccount;
+    const account = byAccount ? current.username : undefined;
     if (!byAccount && typed === '') {
       say(texts.phoneNeeded);
       return;
     }
     setBusy(true);
     say(texts.locating);
-    let position: Position | null = null;
-    let answered = false;
     try {
-      const fix = await takePosition();
+      let fix: Position | string;
+      try {
+        fix = await takePosition();
+      } catch {
+        // No fix in time is no proof of presence; it is not a network fault to queue for.
+        if (mounted()) say(texts.noPosition);
+        return;
+      }
       if (!mounted()) return;
       if (typeof fix === 'string') {
         say(fix);
         return;
       }
-      position = fix;
       say(texts.checkingIn);
       const body: JsonObject = byAccount ? {} : { phone: typed };
-      const answer = await find(ApiService).post('/api/check-ins', {
-        ...body,
-        latitude: fix.latitude,
-        longitude: fix.longitude,
-        remember,
-      });
-      answered = true;
-      void offlineQueue.flush();
-      const token = text(answer.deviceToken);
-      if (token) await CheckInStore.saveToken(token);
-      if (!mounted()) return;
-      if (token) setHasToken(true);
-      say((text(answer.message) || texts.checkedIn) + (token ? texts.tokenReceived : ''), true);
-    } catch (error) {
-      if (error instanceof ApiException && error.status !== 0) {
+      let answer: JsonObject;
+      try {
+        answer = await find(ApiService).post('/api/check-ins', {
+          ...body,
+          latitude: fix.latitude,
+          longitude: fix.longitude,
+          remember,
+        });
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        // Queued only when it never reached the server: one it answered must not be sent twice.
+        if (error.status === 0) {
+          await queueForLater(typed, account, fix);
+          return;
+        }
         if (!mounted()) return;
         if (error.body?.unlinked === true) setUnlinked(true);
         say(error.message);
         return;
       }
-      // Queued only when it never reached the server: one it accepted must not be sent twice.
-      if (answered) throw error;
-      await queueForLater(byAccount ? undefined : typed, position);
+      void offlineQueue.flush();
+      const token = await keepToken(text(answer.deviceToken));
+      if (!mounted()) return;
+      if (token) setHasToken(true);
+      say((text(answer.message) || texts.checkedIn) + (token ? texts.tokenReceived : ''), true);
     } finally {
       if (mounted()) setBusy(false);
     }
   };
 
+  /**
+   * Stores the token the server handed over; answers whether it is kept. The check-in itself
+   * has already succeeded, so a phone that cannot store it still says so.
+   */
+  const keepToken = async (token: string): Promise<boolean> => {
+    if (!token) return false;
+    try {
+      await CheckInStore.saveToken(token);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
   /** The server could not be reached: the check-in waits on the phone for the network. */
-  const queueForLater = async (typed: string | undefined, first: Position | null) => {
-    let position: Position | null = null;
+  const queueForLater = async (typed: string, account: string | undefined, first: Position) => {
+    let position: Position = first;
     try {
       position = await currentPosition(fixTimeLimitMs);
     } catch {
       // The fix taken before the request still shows where the phone was.
-      position = first;
-    }
-    if (!position) {
-      if (mounted()) say(texts.noPosition);
-      return;
     }
     await offlineQueue.enqueue(
-      new PendingCheckIn({ phone: typed, ...position, queuedAt: new Date(), isAuto: false }),
+      new PendingCheckIn({
+        phone: account === undefined ? typed : undefined,
+        account,
+        ...position,
+        queuedAt: new Date(),
+        isAuto: false,
+      }),
     );
     if (mounted()) say(texts.queued, true);
   };
@@ -328,40 +351,12 @@ export const CheckInScreen = observer(function CheckInScreen(): ReactElement {
   );
 });
 
-interface SwitchRowProps {
-  title: string;
-  subtitle: string;
-  value: boolean;
-  disabled?: boolean;
-  onValueChange: (value: boolean) => void;
-}
-
-function SwitchRow({ title, subtitle, value, disabled, onValueChange }: SwitchRowProps) {
-  return (
-    <View style={[styles.row, styles.switchRow]}>
-      <View style={styles.grow}>
-        <Text style={styles.switchTitle}>{title}</Text>
-        <Text style={themeStyles.muted}>{subtitle}</Text>
-      </View>
-      <Switch
-        value={value}
-        disabled={disabled}
-        onValueChange={onValueChange}
-        color={colors.navy}
-        accessibilityLabel={title}
-      />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   headline: { marginTop: 6, marginBottom: 8 },
   gapBelow: { marginBottom: 14 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   grow: { flex: 1 },
   account: { fontWeight: '700', color: colors.text, flex: 1 },
-  switchRow: { marginVertical: 10 },
-  switchTitle: { color: colors.text, fontSize: 15 },
   status: { marginTop: 14, borderRadius: 10, padding: 12 },
   success: { backgroundColor: colors.greenBg },
   neutral: { backgroundColor: colors.sand },

@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { RadioButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { colors, serifFamily } from '../../theme';
 import {
@@ -8,6 +8,8 @@ import {
   Field,
   FilledButton,
   OutlinedButton,
+  RadioGroup,
+  RadioRow,
   requiredField,
   showMessage,
 } from '../../widgets/common';
@@ -98,29 +100,18 @@ export function ConsentScreen(): ReactElement {
           autoComplete="tel"
           error={errors.phone}
         />
-        <RadioButton.Group
-          value={decision ?? ''}
-          onValueChange={(value) => setDecision(value === 'yes' || value === 'no' ? value : null)}
-        >
-          <RadioButton.Item
+        <RadioGroup label="Your own photo consent">
+          <RadioRow
             label="Yes, I consent"
-            value="yes"
-            mode="android"
-            position="leading"
-            color={colors.navy}
-            style={styles.radio}
-            labelStyle={styles.radioLabel}
+            checked={decision === 'yes'}
+            onPress={() => setDecision('yes')}
           />
-          <RadioButton.Item
+          <RadioRow
             label="No, I do not consent"
-            value="no"
-            mode="android"
-            position="leading"
-            color={colors.navy}
-            style={styles.radio}
-            labelStyle={styles.radioLabel}
+            checked={decision === 'no'}
+            onPress={() => setDecision('no')}
           />
-        </RadioButton.Group>
+        </RadioGroup>
       </View>
 
       <Text variant="titleLarge" accessibilityRole="header" style={styles.heading}>
@@ -157,8 +148,6 @@ export function ConsentScreen(): ReactElement {
 
 const styles = StyleSheet.create({
   form: { alignItems: 'stretch' },
-  radio: { paddingHorizontal: 0, paddingVertical: 4 },
-  radioLabel: { color: colors.text, fontSize: 15, textAlign: 'left' },
   heading: { color: colors.navy, fontFamily: serifFamily, marginTop: 8 },
   add: { alignSelf: 'flex-start' },
   save: { marginTop: 8 },

@@ -1,5 +1,5 @@
-import { useState, type ReactElement, type ReactNode } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ApiService, isJsonObject, type JsonObject } from '../../api';
@@ -8,6 +8,7 @@ import { colors } from '../../theme';
 import {
   DoneView,
   Screen,
+  ScrollToFirstError,
   TopBar,
   runAction,
   useMounted,
@@ -55,6 +56,7 @@ export function FormPage({
   children: ReactNode;
 }): ReactElement {
   const gutter = useSideGutter();
+  const scroll = useRef<ScrollView>(null);
   const bar = <TopBar title={title} back />;
   if (done !== null) {
     return (
@@ -66,17 +68,23 @@ export function FormPage({
   return (
     <Screen bar={bar}>
       <ScrollView
+        ref={scroll}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.content, { paddingHorizontal: gutter }]}
       >
-        <Text style={styles.intro}>{intro}</Text>
-        {children}
+        <ScrollToFirstError scroll={scroll}>
+          <View style={styles.stack}>
+            <Text style={styles.intro}>{intro}</Text>
+            {children}
+          </View>
+        </ScrollToFirstError>
       </ScrollView>
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { paddingTop: 20, paddingBottom: 40, gap: 16 },
+  content: { paddingTop: 20, paddingBottom: 40 },
+  stack: { gap: 16 },
   intro: { color: colors.text, fontSize: 15, lineHeight: 22 },
 });

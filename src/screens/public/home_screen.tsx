@@ -8,9 +8,9 @@ import { church } from '../../config';
 import { find } from '../../locator';
 import { useAppNavigation } from '../../navigation';
 import { colors } from '../../theme';
-import { TextButton, openLink, sideGutter } from '../../widgets/common';
+import { TextButton, openLink, sideGutter, useAfterFirstFrame } from '../../widgets/common';
 import { VisitCard, WatchCard } from './home/cards';
-import { GatheringCarousel, type WindowRect } from './home/carousel';
+import { carouselHeight, GatheringCarousel, type WindowRect } from './home/carousel';
 import { GatheringSheet, type SheetRequest } from './home/gathering_sheet';
 import { Heading } from './home/heading';
 import { HomeHeader } from './home/hero';
@@ -30,6 +30,8 @@ export function HomeScreen({ openTab }: { openTab: (label: string) => void }): R
   const topInset = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const reduced = useReducedMotion();
   const scrollY = useAnimatedNumber(0);
+  // What lies below the first screen (events onwards) follows right after the first frame.
+  const below = useAfterFirstFrame();
   const [sheet, setSheet] = useState<SheetRequest | null>(null);
   const [createdAt] = useState(() => Date.now());
 
@@ -97,48 +99,57 @@ export function HomeScreen({ openTab }: { openTab: (label: string) => void }): R
               <Heading eyebrow="Join us" title="Weekly gatherings" />
             </View>
           </Reveal>
-          <Reveal index={3} reduced={reduced}>
-            <GatheringCarousel
-              width={width}
-              gutter={gutter}
-              reduced={reduced}
-              onOpen={showGathering}
-            />
-          </Reveal>
-          <UpcomingEventsSection
-            gutter={gutter}
-            reveal={(section) => (
-              <Reveal index={4} reduced={reduced} since={createdAt}>
-                {section}
+          {/* Its pictures follow the first frame; its place is kept, so nothing moves. */}
+          {below ? (
+            <Reveal index={3} reduced={reduced}>
+              <GatheringCarousel
+                width={width}
+                gutter={gutter}
+                reduced={reduced}
+                onOpen={showGathering}
+              />
+            </Reveal>
+          ) : (
+            <View style={{ height: carouselHeight(width) }} />
+          )}
+          {below ? (
+            <>
+              <UpcomingEventsSection
+                gutter={gutter}
+                reveal={(section) => (
+                  <Reveal index={4} reduced={reduced} since={createdAt}>
+                    {section}
+                  </Reveal>
+                )}
+              />
+              <Reveal index={5} reduced={reduced}>
+                <View style={[padded, styles.headingGap]}>
+                  <Heading eyebrow="Online · Any time" title="Watch & listen" />
+                </View>
               </Reveal>
-            )}
-          />
-          <Reveal index={5} reduced={reduced}>
-            <View style={[padded, styles.headingGap]}>
-              <Heading eyebrow="Online · Any time" title="Watch & listen" />
-            </View>
-          </Reveal>
-          <Reveal index={6} reduced={reduced}>
-            <View style={padded}>
-              <WatchCard />
-            </View>
-          </Reveal>
-          <Reveal index={7} reduced={reduced}>
-            <View style={[padded, styles.headingGap]}>
-              <Heading eyebrow="Find us" title="Visit us" />
-            </View>
-          </Reveal>
-          <Reveal index={8} reduced={reduced}>
-            <View style={padded}>
-              <VisitCard reduced={reduced} />
-            </View>
-          </Reveal>
-          <View style={[padded, styles.footer]}>
-            <TextButton onPress={() => openLink(find(ApiService).uri('/privacy.html'))}>
-              Privacy statement
-            </TextButton>
-            <Text style={styles.maker}>Powered by Vormala LLC</Text>
-          </View>
+              <Reveal index={6} reduced={reduced}>
+                <View style={padded}>
+                  <WatchCard />
+                </View>
+              </Reveal>
+              <Reveal index={7} reduced={reduced}>
+                <View style={[padded, styles.headingGap]}>
+                  <Heading eyebrow="Find us" title="Visit us" />
+                </View>
+              </Reveal>
+              <Reveal index={8} reduced={reduced}>
+                <View style={padded}>
+                  <VisitCard reduced={reduced} />
+                </View>
+              </Reveal>
+              <View style={[padded, styles.footer]}>
+                <TextButton onPress={() => openLink(find(ApiService).uri('/privacy.html'))}>
+                  Privacy statement
+                </TextButton>
+                <Text style={styles.maker}>Powered by Vormala LLC</Text>
+              </View>
+            </>
+          ) : null}
         </View>
       </Animated.ScrollView>
       <GatheringSheet request={sheet} reduced={reduced} onClosed={() => setSheet(null)} />

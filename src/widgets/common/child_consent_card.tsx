@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, SegmentedButtons, Tooltip } from 'react-native-paper';
 
-import { themeStyles } from '../../theme';
+import { themeStyles, touchTarget } from '../../theme';
 import { Choice } from './choice';
 import { Field } from './field';
 
@@ -51,7 +51,7 @@ export function ChildConsentCard({
         <Tooltip title={removeLabel}>
           <IconButton
             icon="close"
-            style={styles.remove}
+            style={[themeStyles.iconTarget, styles.remove]}
             accessibilityLabel={removeWords}
             onPress={onRemove}
           />
@@ -72,8 +72,18 @@ export function ChildConsentCard({
           })
         }
         buttons={[
-          { value: 'yes', label: 'Yes', accessibilityLabel: `Child ${number}: yes` },
-          { value: 'no', label: 'No', accessibilityLabel: `Child ${number}: no` },
+          {
+            value: 'yes',
+            label: 'Yes',
+            accessibilityLabel: `Child ${number}: yes`,
+            style: styles.segment,
+          },
+          {
+            value: 'no',
+            label: 'No',
+            accessibilityLabel: `Child ${number}: no`,
+            style: styles.segment,
+          },
         ]}
       />
     </View>
@@ -86,4 +96,5 @@ const styles = StyleSheet.create({
   nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
   nameField: { flex: 1 },
   remove: { marginRight: -8 },
+  segment: { minHeight: touchTarget, justifyContent: 'center' },
 });

@@ -1,6 +1,6 @@
 import { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Menu, TextInput } from 'react-native-paper';
+import { Icon, Menu, TextInput } from 'react-native-paper';
 
 import { colors, themeStyles } from '../../theme';
 import { PopupMenu } from './popup_menu';
@@ -41,35 +41,36 @@ function ChoiceField<V extends string | number>({
   const selected = value === null ? undefined : options.find((option) => option.value === value);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
 
+  // The field is drawn under a button of the same size rather than inside it: a text box
+  // within a button would be a second control to assistive technology.
   const field = (
-    <Pressable
-      onPress={() => setOpen(true)}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityValue={{ text: selected?.label ?? '' }}
-      accessibilityState={{ expanded: open }}
-    >
-      <View pointerEvents="none">
+    <View>
+      <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
         <TextInput
+          tabIndex={-1}
           mode="outlined"
           label={label}
           value={selected?.label ?? ''}
           editable={false}
           numberOfLines={1}
           style={themeStyles.input}
+          contentStyle={styles.value}
           outlineColor={colors.border}
           outlineStyle={themeStyles.inputOutline}
-          right={
-            <TextInput.Icon
-              icon={open ? 'menu-up' : 'menu-down'}
-              // The browser lets the arrow take the tap despite the layer above ignoring it.
-              onPress={() => setOpen(true)}
-              forceTextInputFocus={false}
-            />
-          }
         />
       </View>
-    </Pressable>
+      <View pointerEvents="none" style={styles.arrow}>
+        <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={colors.grey} />
+      </View>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={() => setOpen(true)}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityValue={{ text: selected?.label ?? '' }}
+        accessibilityState={{ expanded: open }}
+      />
+    </View>
   );
 
   return (
@@ -110,6 +111,8 @@ function ChoiceField<V extends string | number>({
 const styles = StyleSheet.create({
   field: { marginBottom: 12, alignSelf: 'stretch' },
   menu: { backgroundColor: colors.white },
+  arrow: { position: 'absolute', right: 12, top: 6, bottom: 0, justifyContent: 'center' },
+  value: { paddingRight: 44 },
   selected: { backgroundColor: colors.sand },
   selectedTitle: { color: colors.navy, fontWeight: '700' },
 });

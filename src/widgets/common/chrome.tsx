@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
-import { colors, themeStyles } from '../../theme';
+import { colors, themeStyles, touchTarget } from '../../theme';
 import { goBackIfPossible, useOptionalNavigation } from './optional_navigation';
 
 type ButtonProps = ComponentProps<typeof Button>;
@@ -31,6 +31,7 @@ export function TopBar({ title, back = false, actions }: TopBarProps): ReactElem
         <Appbar.BackAction
           color={colors.white}
           accessibilityLabel="Back"
+          style={themeStyles.iconTarget}
           onPress={() => goBackIfPossible(navigation)}
         />
       ) : null}
@@ -72,8 +73,15 @@ export function OutlinedButton({ style, contentStyle, labelStyle, ...props }: Bu
   );
 }
 
-export function TextButton(props: ButtonProps) {
-  return <Button mode="text" textColor={colors.navy} {...props} />;
+export function TextButton({ contentStyle, ...props }: ButtonProps) {
+  return (
+    <Button
+      mode="text"
+      textColor={colors.navy}
+      {...props}
+      contentStyle={[styles.textButtonContent, contentStyle]}
+    />
+  );
 }
 
 /** A page: the bar on top and the content below it on the page background. */
@@ -90,4 +98,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.page },
   body: { flex: 1 },
   disabledLabel: { fontSize: 15, fontWeight: '700' },
+  textButtonContent: { minHeight: touchTarget, minWidth: touchTarget },
 });

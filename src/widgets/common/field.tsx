@@ -3,6 +3,7 @@ import { StyleSheet, View, type TextInputProps } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { colors, themeStyles } from '../../theme';
+import { useScrollToWhenInError } from './scroll_to_error';
 
 export interface FieldProps {
   label: string;
@@ -16,6 +17,7 @@ export interface FieldProps {
   /** The validator's message, shown under the field; the form runs its validators on submit. */
   error?: string;
   autoComplete?: TextInputProps['autoComplete'];
+  autoCapitalize?: TextInputProps['autoCapitalize'];
   enabled?: boolean;
   /** A Paper `TextInput.Icon` or `TextInput.Affix`. */
   right?: ReactNode;
@@ -36,6 +38,7 @@ export function Field({
   obscured = false,
   error,
   autoComplete,
+  autoCapitalize,
   enabled = true,
   right,
   onSubmitEditing,
@@ -44,8 +47,9 @@ export function Field({
   const [focused, setFocused] = useState(false);
   const multiline = lines >= 2;
   const hasError = error !== undefined && error !== '';
+  const box = useScrollToWhenInError(hasError);
   return (
-    <View style={styles.field}>
+    <View style={styles.field} ref={box} collapsable={false}>
       <TextInput
         mode="outlined"
         label={label}
@@ -58,6 +62,7 @@ export function Field({
         numberOfLines={multiline ? lines : undefined}
         secureTextEntry={obscured}
         autoComplete={autoComplete}
+        autoCapitalize={autoCapitalize}
         disabled={!enabled}
         right={right}
         onSubmitEditing={onSubmitEditing}

@@ -9,7 +9,15 @@ export {
   text,
   useSideGutter,
 } from './format';
-export { MessageHost, confirm, messengerKey, runAction, showMessage } from './messages';
+export {
+  MessageHost,
+  confirm,
+  hideMessage,
+  messengerKey,
+  runAction,
+  setSnackBarLift,
+  showMessage,
+} from './messages';
 export { openLink } from './links';
 export { useMounted } from './use_mounted';
 export { Loader, type LoaderHandle, type LoaderProps, type LoaderRefresh } from './loader';
@@ -36,3 +44,7 @@ export {
   type ScreenProps,
   type TopBarProps,
 } from './chrome';
+export { SwitchRow, type SwitchRowProps } from './switch_row';
+export { RadioGroup, RadioRow, type RadioRowProps } from './radio_row';
+export { useAfterFirstFrame } from './after_first_frame';
+export { ScrollToFirstError, useScrollToWhenInError } from './scroll_to_error';

@@ -7,6 +7,8 @@ import {
   useState,
   type ReactElement,
 } from 'react';
+import { observable, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
 import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -17,6 +19,7 @@ import { FilledButton, TextButton } from './chrome';
 /** What the root's message host offers to code outside the component tree. */
 export interface Messenger {
   show(text: string, error: boolean): void;
+  hide(): void;
   ask(title: string, body: string, yes: string): Promise<boolean>;
 }
 
@@ -29,6 +32,19 @@ const infoDurationMs = 4000;
 /** Nothing happens before the root has mounted its host. */
 export function showMessage(text: string, error = false): void {
   messengerKey.current?.show(text, error);
+}
+
+/** Takes away the snack bar shown now, as when what it spoke of is no longer on screen. */
+export function hideMessage(): void {
+  messengerKey.current?.hide();
+}
+
+/** How far above the window's bottom edge snack bars float: the height of a navigation bar. */
+const snackBarLift = observable.box(0);
+
+/** A bar along the bottom (the tab bar) says how tall it is while shown, and 0 when it goes. */
+export function setSnackBarLift(height: number): void {
+  runInAction(() => snackBarLift.set(height));
 }
 
 /**
@@ -81,12 +97,15 @@ interface OpenQuestion {
 const whiteText = { colors: { inverseOnSurface: colors.white } };
 
 /** The root's snack-bar and confirmation host; mount exactly one, inside the Paper provider. */
-export function MessageHost(): ReactElement {
+export const MessageHost = observer(function MessageHost(): ReactElement {
   const [message, setMessage] = useState<ShownMessage | null>(null);
   const [question, setQuestion] = useState<OpenQuestion | null>(null);
   const counter = useRef(0);
   const answer = useRef<((value: boolean) => void) | null>(null);
-  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const inset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  // Above the navigation bar when one is shown (which already keeps clear of the inset).
+  const lift = snackBarLift.get();
+  const bottom = lift > 0 ? lift : inset;
 
   useImperativeHandle(
     messengerKey,
@@ -94,6 +113,9 @@ export function MessageHost(): ReactElement {
       show(text, error) {
         counter.current += 1;
         setMessage({ id: counter.current, text, error, visible: true });
+      },
+      hide() {
+        setMessage(null);
       },
       ask(title, body, yes) {
         // A question still open when a new one comes is answered no.
@@ -156,4 +178,4 @@ export function MessageHost(): ReactElement {
       ) : null}
     </Portal>
   );
-}
+});

@@ -1,9 +1,10 @@
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { colors } from '../../theme';
 import { OutlinedButton } from './chrome';
+import { hideMessage } from './messages';
 import { goBackIfPossible, useOptionalNavigation } from './optional_navigation';
 
 export function EmptyNote({ text }: { text: string }): ReactElement {
@@ -18,6 +19,8 @@ export function Eyebrow({ text }: { text: string }): ReactElement {
 /** The success view of a form; "Done" closes the page when there is one to close. */
 export function DoneView({ text }: { text: string }): ReactElement {
   const navigation = useOptionalNavigation();
+  // A snack bar about the form (a refusal a moment ago) no longer speaks of what is shown.
+  useEffect(() => hideMessage(), []);
   return (
     <View style={styles.done}>
       <View style={styles.disc}>

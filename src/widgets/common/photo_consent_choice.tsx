@@ -1,8 +1,9 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { RadioButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { colors } from '../../theme';
+import { RadioGroup, RadioRow } from './radio_row';
 
 export interface PhotoConsentChoiceProps {
   value: 'yes' | 'no' | null;
@@ -20,25 +21,16 @@ export function PhotoConsentChoice({ value, onChange }: PhotoConsentChoiceProps)
       <Text style={styles.question}>
         May we use photographs that include you on our website and social media? (optional)
       </Text>
-      <RadioButton.Group
-        value={value ?? ''}
-        onValueChange={(next) => {
-          if (next === 'yes' || next === 'no') onChange(next);
-        }}
-      >
+      <RadioGroup label="Photographs that include you">
         {rows.map((row) => (
-          <RadioButton.Item
+          <RadioRow
             key={row.value}
-            value={row.value}
             label={row.label}
-            mode="android"
-            position="leading"
-            color={colors.navy}
-            style={styles.row}
-            labelStyle={styles.label}
+            checked={value === row.value}
+            onPress={() => onChange(row.value)}
           />
         ))}
-      </RadioButton.Group>
+      </RadioGroup>
     </View>
   );
 }
@@ -52,6 +44,4 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   question: { fontWeight: '700', color: colors.text },
-  row: { paddingVertical: 2, paddingHorizontal: 0 },
-  label: { textAlign: 'left', color: colors.text },
 });

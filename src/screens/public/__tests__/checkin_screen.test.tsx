@@ -12,9 +12,9 @@ jest.mock('../../../platform/connectivity', () => ({ onConnectivityChange: jest.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { JsonObject } from '../../../api';
+import { ApiService, type JsonObject } from '../../../api';
 import { CheckInStore } from '../../../background_checkin';
-import { register } from '../../../locator';
+import { find, register } from '../../../locator';
 import { offlineQueue, PendingCheckIn, queueKey } from '../../../offline_checkin_queue';
 import { startGeofence, stopGeofence } from '../../../platform/geofence';
 import * as location from '../../../platform/location';
@@ -233,6 +233,58 @@ describe('manual check-in', () => {
     expect(stored).toEqual([expect.objectContaining({ phone: '0244123456', ...atChurch })]);
     expect(stored[0]?.isAuto).toBe(false);
     expect(checkInButton()).not.toBeDisabled();
+  });
+
+  test('a position that cannot be taken is not a lost network: nothing is queued or sent', async () => {
+    // A time-out first; the phone would have a fix a moment later.
+    mocked.currentPosition.mockRejectedValueOnce(new Error('No fix in 20 seconds'));
+    await showScreen();
+    await typePhone('0244123456');
+    await fireEvent.press(checkInButton());
+    expect(
+      await screen.findByText('We could not determine your location. Please try again.'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/No internet/)).toBeNull();
+    expect(storage.values.has(queueKey)).toBe(false);
+    expect(posted('/api/check-ins')).toEqual([]);
+    expect(checkInButton()).not.toBeDisabled();
+  });
+
+  test('an account check-in queued offline carries the account’s user name, not a phone', async () => {
+    await showScreen({ signedIn: true });
+    await find(ApiService).setBaseUrl(await closedPortUrl());
+    await fireEvent.press(checkInButton());
+    expect(
+      await screen.findByText(
+        'No internet — check-in saved and will sync when you are back online.',
+      ),
+    ).toBeTruthy();
+    const stored = JSON.parse(storage.values.get(queueKey) ?? '[]') as JsonObject[];
+    expect(stored).toEqual([expect.objectContaining({ account: 'kofi', ...atChurch })]);
+    expect(stored[0]).not.toHaveProperty('phone');
+  });
+
+  test('a check-in the server answered is never queued, even when its token cannot be stored', async () => {
+    replies['POST /api/check-ins'] = jsonReply(200, {
+      message: 'Welcome, Ama! You are checked in.',
+      deviceToken: 'device-1',
+    });
+    const setItem = storage.setItem.bind(storage);
+    const locked = jest.spyOn(storage, 'setItem').mockImplementation(async (key, value) => {
+      if (key === 'corvalend_checkin_token') throw new Error('Keystore is locked');
+      await setItem(key, value);
+    });
+    try {
+      await showScreen();
+      await typePhone('0244123456');
+      await fireEvent.press(checkInButton());
+      expect(await screen.findByText('Welcome, Ama! You are checked in.')).toBeTruthy();
+      expect(storage.values.has(queueKey)).toBe(false);
+      expect(posted('/api/check-ins')).toHaveLength(1);
+      expect(screen.queryByText('Automatic check-in is on for this phone.')).toBeNull();
+    } finally {
+      locked.mockRestore();
+    }
   });
 
   test('when no position can be had at all nothing is queued', async () => {

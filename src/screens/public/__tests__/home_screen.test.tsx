@@ -40,6 +40,8 @@ async function renderHome() {
       </NavigationContainer>
     </PaperProvider>,
   );
+  // What lies below the first screen follows right after the first frame.
+  await screen.findByText('Powered by Vormala LLC', { includeHiddenElements: true });
 }
 
 /** Only the clock is faked; the server, axios and the animations keep real time. */

@@ -146,7 +146,7 @@ const styles = StyleSheet.create({
   },
   muted: { color: colors.grey, fontSize: 14, lineHeight: 20 },
   smallButtons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 4 },
-  smallContent: { minHeight: 38, paddingHorizontal: 4 },
+  smallContent: { minHeight: 48, paddingHorizontal: 4 },
   smallLabel: { fontSize: 14, fontWeight: '600' },
   visit: { padding: 16, gap: 14 },
   place: { flexDirection: 'row', gap: 14, alignItems: 'center' },

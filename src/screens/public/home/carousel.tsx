@@ -38,7 +38,7 @@ export function GatheringCarousel({
   onOpen: (gathering: Gathering, origin: WindowRect | null) => void;
 }): ReactElement {
   const wide = width >= 700;
-  const height = wide ? 300 : 250;
+  const height = carouselHeight(width);
   const page = Math.round(width * (wide ? 0.46 : 0.84));
   const scrollX = useAnimatedNumber(0);
   const maxOffset = Math.max(0, page * gatherings.length - width);
@@ -47,6 +47,8 @@ export function GatheringCarousel({
   return (
     <Animated.ScrollView
       horizontal
+      // Reachable by keyboard, so the arrow keys can scroll it in a browser.
+      focusable
       showsHorizontalScrollIndicator={false}
       // Browsers page with CSS scroll snapping; phones stop at each card's start.
       pagingEnabled={Platform.OS === 'web'}
@@ -185,3 +187,8 @@ const styles = StyleSheet.create({
     fontWeight: '500',
   },
 });
+
+/** The carousel's height at this window width, so a place can be kept for it. */
+export function carouselHeight(width: number): number {
+  return width >= 700 ? 300 : 250;
+}

@@ -179,6 +179,8 @@ function Sheet({
             iconColor={colors.white}
             containerColor="rgba(7,20,38,0.55)"
             accessibilityLabel="Close"
+            // A 36-point circle; the touch reaches 48.
+            hitSlop={6}
             onPress={close}
             style={styles.close}
           />

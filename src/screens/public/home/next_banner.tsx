@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { colors, themeStyles } from '../../../theme';
@@ -23,7 +23,11 @@ export function NextBanner({
     <TapScale
       reduced={reduced}
       onPress={onPress}
-      accessibilityLabel={`${eyebrow}. ${next.gathering.title}. ${line}`}
+      // A browser names the card from its visible texts; a label over them would read the
+      // same words but not as shown, which speech input cannot match.
+      accessibilityLabel={
+        Platform.OS === 'web' ? undefined : `${eyebrow}. ${next.gathering.title}. ${line}`
+      }
       accessibilityHint="Shows more about this gathering"
       style={[themeStyles.card, styles.card, live ? styles.liveCard : null]}
     >

@@ -45,6 +45,8 @@ export function UpcomingEventsSection({
       </View>
       <ScrollView
         horizontal
+        // Reachable by keyboard, so the arrow keys can scroll it in a browser.
+        focusable
         showsHorizontalScrollIndicator={false}
         style={styles.list}
         contentContainerStyle={[styles.row, { paddingHorizontal: gutter }]}

@@ -1,5 +1,5 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
-import { createRef } from 'react';
+import { Activity, createRef } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -171,6 +171,26 @@ test('an embedded loader leaves resuming to its owner', async () => {
   const { load } = answers();
   await show(load, true);
   expect(foreground).not.toHaveBeenCalled();
+});
+
+test('an answer that comes while the loader is hidden away is dropped, not shown on return', async () => {
+  // A hidden Activity runs the loader's clean-ups but keeps its state, so only the loader's
+  // own "still shown" check keeps a late answer out.
+  const { load, settle } = answers();
+  const builder = jest.fn((data: string) => <Text>{data}</Text>);
+  const tree = (mode: 'visible' | 'hidden') => (
+    <Activity mode={mode}>
+      <Loader load={load} builder={builder} embedded />
+    </Activity>
+  );
+  const view = await render(tree('visible'));
+  await view.rerender(tree('hidden'));
+  await settle(0, 'late');
+  await view.rerender(tree('visible'));
+  expect(screen.queryByText('late')).toBeNull();
+  expect(builder).not.toHaveBeenCalledWith('late', expect.anything());
+  await settle(1, 'fresh');
+  expect(screen.getByText('fresh')).toBeTruthy();
 });
 
 test('an answer that comes after the loader is gone is dropped', async () => {

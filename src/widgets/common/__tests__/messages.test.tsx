@@ -1,10 +1,10 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ApiException } from '../../../api';
 import { buildTheme, colors } from '../../../theme';
-import { MessageHost, confirm, runAction, showMessage } from '..';
+import { DoneView, MessageHost, confirm, runAction, setSnackBarLift, showMessage } from '..';
 
 type Node = { props: { style?: unknown }; parent: Node | null };
 
@@ -148,5 +148,50 @@ describe('confirm', () => {
     const { answer } = await ask();
     await userEvent.setup().press(screen.getByLabelText('Close modal'));
     expect(await answer).toBe(false);
+  });
+});
+
+describe('where the snack bar stands', () => {
+  /** The distance from the window's bottom of the nearest box under the text that sets one. */
+  function bottomOf(textElement: Node): unknown {
+    for (let node: Node | null = textElement; node; node = node.parent) {
+      const style = StyleSheet.flatten(node.props.style as never) as { bottom?: unknown };
+      if (typeof style?.bottom === 'number') return style.bottom;
+    }
+    return undefined;
+  }
+
+  afterEach(async () => {
+    await act(async () => setSnackBarLift(0));
+  });
+
+  test.each([
+    ['no navigation bar', 0, 0],
+    ['above a navigation bar 80 high', 80, 80],
+  ])('with %s it floats %s from the bottom', async (_case, lift, bottom) => {
+    await renderHost();
+    await act(async () => {
+      setSnackBarLift(lift);
+      showMessage('Saved.');
+    });
+    expect(bottomOf(screen.getByText('Saved.') as unknown as Node)).toBe(bottom);
+  });
+
+  test('a done view taking the form’s place takes the snack bar away', async () => {
+    function Form({ done }: { done: boolean }) {
+      return done ? <DoneView text="Thank you, we will be in touch." /> : <Text>The form</Text>;
+    }
+    const tree = (done: boolean) => (
+      <PaperProvider theme={buildTheme()}>
+        <Form done={done} />
+        <MessageHost />
+      </PaperProvider>
+    );
+    const view = await render(tree(false));
+    await act(async () => showMessage('Enter your phone number.', true));
+    expect(screen.getByText('Enter your phone number.')).toBeOnTheScreen();
+    await view.rerender(tree(true));
+    expect(screen.getByText('Thank you, we will be in touch.')).toBeOnTheScreen();
+    expect(screen.queryByText('Enter your phone number.')).not.toBeOnTheScreen();
   });
 });

@@ -73,7 +73,10 @@ describe('Choice', () => {
 
   test('a value that no option has shows no selection', async () => {
     await render(<Harness initial={99} />);
-    expect(screen.queryByDisplayValue(/./)).not.toBeOnTheScreen();
+    // The button over the field tells the choice as its value.
+    const field = screen.getByRole('button', { name: 'Giving type' });
+    expect(field.props.accessibilityValue).toEqual({ text: '' });
+    expect(screen.queryByDisplayValue(/./, { includeHiddenElements: true })).not.toBeOnTheScreen();
     await userEvent.setup().press(screen.getByRole('button', { name: 'Giving type' }));
     for (const label of ['Tithe', 'Building fund']) {
       expect(screen.getByRole('menuitem', { name: label })).not.toBeSelected();
@@ -85,7 +88,12 @@ describe('Choice', () => {
     await render(<Harness initial={null} />);
     await user.press(screen.getByRole('button', { name: 'Giving type' }));
     await user.press(screen.getByRole('menuitem', { name: 'Building fund' }));
-    expect(screen.getByDisplayValue('Building fund')).toBeOnTheScreen();
+    expect(
+      screen.getByDisplayValue('Building fund', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Giving type' })).toHaveAccessibilityValue({
+      text: 'Building fund',
+    });
     await user.press(screen.getByRole('button', { name: 'Giving type' }));
     expect(screen.getByRole('menuitem', { name: 'Building fund' })).toBeSelected();
     expect(screen.getByRole('menuitem', { name: 'Tithe' })).not.toBeSelected();

@@ -1,13 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { useState } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ApiService } from '../../../api';
 import { register, resetLocator } from '../../../locator';
 import { MemoryStorage } from '../../../testing/memory_storage';
-import { DoneView, MemberPhoto, Screen, TopBar } from '..';
+import { DoneView, MemberPhoto, Screen, SwitchRow, TopBar } from '..';
 
 describe('leaving a page', () => {
   type Pages = { Start: undefined; Form: undefined };
@@ -95,5 +96,42 @@ describe('MemberPhoto', () => {
     await fireEvent(screen.getByTestId('member-photo'), 'error');
     expect(screen.queryByTestId('member-photo')).not.toBeOnTheScreen();
     expect(screen.getByTestId('member-photo-placeholder')).toHaveStyle({ width: 40, height: 40 });
+  });
+});
+
+describe('SwitchRow', () => {
+  function Harness({ disabled = false }: { disabled?: boolean }) {
+    const [on, setOn] = useState(true);
+    return (
+      <PaperProvider>
+        <SwitchRow
+          title="Check me in automatically next time"
+          subtitle="During service times"
+          value={on}
+          disabled={disabled}
+          onValueChange={setOn}
+        />
+      </PaperProvider>
+    );
+  }
+  const toggle = () => screen.getByRole('switch', { name: 'Check me in automatically next time' });
+
+  test.each([
+    ['its title', 'Check me in automatically next time'],
+    ['its subtitle', 'During service times'],
+  ])('pressing %s toggles it, and again back', async (_case, text) => {
+    const user = userEvent.setup();
+    await render(<Harness />);
+    expect(toggle()).toHaveProp('value', true);
+    await user.press(screen.getByText(text));
+    expect(toggle()).toHaveProp('value', false);
+    await user.press(screen.getByText(text));
+    expect(toggle()).toHaveProp('value', true);
+  });
+
+  test('a disabled row does not toggle from its title', async () => {
+    await render(<Harness disabled />);
+    await userEvent.setup().press(screen.getByText('Check me in automatically next time'));
+    expect(toggle()).toHaveProp('value', true);
   });
 });

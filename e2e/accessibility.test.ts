@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { expectAccessible } from './axe';
+import { launchBrowser, openApp, signIn, startSystem, type RunningSystem } from './harness';
+
+let system: RunningSystem;
+let browser: Browser;
+
+before(async () => {
+  system = await startSystem();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+describe('accessibility of every screen', () => {
+  const signedOut: [string, string, string][] = [
+    ['home', '/', 'Weekly gatherings'],
+    ['check-in', '/check-in', 'Check in when you arrive'],
+    ['give', '/give', 'Give'],
+    ['sign-in', '/sign-in', 'Sign in to your account'],
+    ['membership form', '/membership', 'Become a member'],
+    ['contact form', '/contact', 'New here? Register as a guest'],
+    ['photo consent form', '/photo-consent', 'Photo consent'],
+  ];
+  for (const [name, path, shows] of signedOut) {
+    test(`the ${name} screen has no serious or critical violations`, async () => {
+      const { context, page } = await openApp(browser, system);
+      await page.goto(`${system.url}${path}`);
+      await page.getByText(shows).filter({ visible: true }).first().waitFor();
+      await expectAccessible(page);
+      await context.close();
+    });
+  }
+
+  test('signed in: the account screen and the password page', async () => {
+    const { context, page } = await openApp(browser, system);
+    await signIn(page, '0244123456');
+    await page.getByRole('tab', { name: 'Account' }).waitFor();
+    await expectAccessible(page);
+    await page.goto(`${system.url}/account/password`);
+    await page.getByText('Save my password').waitFor();
+    await expectAccessible(page);
+    await context.close();
+  });
+
+  test('the page is in en-US and loads without the native-driver warning', async () => {
+    const { context, page } = await openApp(browser, system, {});
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+    });
+    await page.reload();
+    await page.getByRole('tab', { name: 'Home' }).waitFor();
+    await page.getByRole('tab', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByText('Enter your phone number and password.').waitFor();
+    assert.equal(await page.getAttribute('html', 'lang'), 'en-US');
+    assert.deepEqual(
+      warnings.filter((w) => w.includes('useNativeDriver')),
+      [],
+    );
+    await context.close();
+  });
+});

@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { launchBrowser, openApp, screenshot, startSystem, type RunningSystem } from './harness';
+
+let system: RunningSystem;
+let browser: Browser;
+
+before(async () => {
+  system = await startSystem();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  assert.ok(found, 'not laid out');
+  return found;
+}
+
+/** The snack bar's text box: Paper draws it over everything, above the page. */
+const snackBar = (page: Page, text: string) => page.getByText(text, { exact: true }).last();
+
+async function chooseTopic(page: Page) {
+  await page.getByRole('button', { name: 'Reason for contacting us' }).click();
+  await page.getByRole('menuitem', { name: 'Prayer request' }).click();
+}
+
+describe('touch and placement', () => {
+  test('a failed check scrolls to the first field in error', async () => {
+    const { context, page } = await openApp(browser, system, {
+      viewport: { width: 390, height: 600 },
+    });
+    await page.goto(`${system.url}/contact`);
+    await chooseTopic(page);
+    const send = page.getByRole('button', { name: 'Send to the church team' });
+    await send.scrollIntoViewIfNeeded();
+    const name = page.getByLabel('Full name', { exact: true });
+    assert.equal(await name.isVisible(), true);
+    const before = await box(name);
+    assert.ok(before.y < 0, 'the form should have scrolled the name field away first');
+    await send.click();
+    await page.getByText('Required').first().waitFor();
+    await page.waitForFunction(
+      (el) => {
+        const r = (el as Element).getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= window.innerHeight;
+      },
+      await name.elementHandle(),
+    );
+    await screenshot(page, 'contact-first-error');
+    await context.close();
+  });
+
+  test('a switch row toggles when its title is pressed, and on differs plainly from off', async () => {
+    const { context, page } = await openApp(browser, system);
+    await page.getByRole('tab', { name: 'Check in' }).click();
+    const title = 'Check me in automatically next time';
+    const toggle = page.getByRole('switch', { name: title });
+    assert.equal(await toggle.isChecked(), true);
+    const colours = () =>
+      toggle.evaluate((input) => {
+        const parts = [...(input.parentElement?.querySelectorAll('div') ?? [])];
+        return parts.map((p) => getComputedStyle(p).backgroundColor).join(' ');
+      });
+    const on = await colours();
+    await page.getByText(title, { exact: true }).click();
+    assert.equal(await toggle.isChecked(), false);
+    assert.notEqual(await colours(), on);
+    await page.getByText('During service times, when this app is open at the church').click();
+    assert.equal(await toggle.isChecked(), true);
+    await context.close();
+  });
+
+  test('snack bars float above the tab bar on the shell, and at the bottom of a page', async () => {
+    const { context, page } = await openApp(browser, system);
+    await page.getByRole('tab', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Church server' }).click();
+    await page.getByLabel('Address', { exact: true }).fill(`${system.url}/`);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    const message = snackBar(page, `Using ${system.url}/`);
+    await message.waitFor();
+    await page.waitForTimeout(400); // the snack bar's entrance
+    const bar = await box(page.getByRole('tablist').first());
+    const shown = await box(message);
+    assert.ok(
+      shown.y + shown.height <= bar.y,
+      `snack bar ends at ${shown.y + shown.height}, bar starts at ${bar.y}`,
+    );
+    await screenshot(page, 'sign-in-snack-bar');
+
+    // A page has no tab bar; its form's done view comes in place of the form.
+    await page.goto(`${system.url}/contact`);
+    await page.getByLabel('Full name', { exact: true }).fill('Abena Owusu');
+    await page.getByLabel('Phone number', { exact: true }).fill('0244 555 111');
+    await page.getByLabel('Tell us how we can help', { exact: true }).fill('Hello from the tests.');
+    await chooseTopic(page);
+    await page.getByRole('button', { name: 'Send to the church team' }).click();
+    await page.getByText('Done', { exact: true }).waitFor();
+    await screenshot(page, 'contact-done');
+    await context.close();
+  });
+});

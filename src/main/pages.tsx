@@ -1,0 +1,140 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import type { RootStackParamList } from '../navigation';
+import { comingArea } from '../screens/admin/coming_area';
+import { colors } from '../theme';
+
+type PageName = Exclude<keyof RootStackParamList, 'Shell'>;
+
+interface Page {
+  /** The page's path in the browser's address bar; kebab case under its area. */
+  path: string;
+  /** How the path's parameters become the page's (a reload gives them as text). */
+  parse?: Record<string, (value: string) => unknown>;
+  screen: ComponentType;
+}
+
+/**
+ * Every page pushed above the shell: its web path and its screen, loaded on first use so the
+ * start bundle holds none of them. A new page is one line here and its name (with its
+ * parameters) in `RootStackParamList`; a name left out of this table does not compile.
+ */
+export const pages: Record<PageName, Page> = {
+  Membership: page('membership', () =>
+    import('../screens/public/membership_screen').then((m) => m.MembershipScreen),
+  ),
+  Contact: page('contact', () =>
+    import('../screens/public/contact_screen').then((m) => m.ContactScreen),
+  ),
+  Consent: page('photo-consent', () =>
+    import('../screens/public/consent_screen').then((m) => m.ConsentScreen),
+  ),
+  Password: page('account/password', () =>
+    import('../screens/auth/password_page').then((m) => m.PasswordPage),
+  ),
+  MyDetails: page('account/details', () =>
+    import('../screens/portal/my_details_screen').then((m) => m.MyDetailsScreen),
+  ),
+  // The Give tab is "/give"; the same screen pushed from the account page lives under it.
+  Give: page(
+    'account/give/:pledgeId?',
+    () => import('../screens/public/give_screen').then((m) => m.GivePage),
+    { pledgeId: Number },
+  ),
+  Book: page(
+    'training/book/:bookId',
+    () => import('../screens/training/book_screen').then((m) => m.BookPage),
+    { bookId: Number },
+  ),
+  ClassProgress: page('training/progress', () =>
+    import('../screens/training/class_progress_screen').then((m) => m.ClassProgressScreen),
+  ),
+  Guests: page('admin/guests', () =>
+    import('../screens/admin/guests_screen').then((m) => m.GuestsScreen),
+  ),
+  GuestDetail: page(
+    'admin/guests/:guestId',
+    () => import('../screens/admin/guests_screen').then((m) => m.GuestDetail),
+    { guestId: Number },
+  ),
+  Members: page('admin/members', () =>
+    import('../screens/admin/members_screen').then((m) => m.MembersScreen),
+  ),
+  MemberDetail: page(
+    'admin/members/:memberId',
+    () => import('../screens/admin/member_detail').then((m) => m.MemberDetail),
+    { memberId: Number },
+  ),
+  Attendance: page('admin/attendance', async () => comingArea('Attendance')),
+  Birthdays: page('admin/birthdays', async () => comingArea('Birthdays')),
+  Departments: page('admin/departments', () =>
+    import('../screens/admin/departments_screen').then((m) => m.DepartmentsScreen),
+  ),
+  Groups: page('admin/groups', async () => comingArea('Groups')),
+  Children: page('admin/children', () =>
+    import('../screens/admin/children_screen').then((m) => m.ChildrenScreen),
+  ),
+  ConsentAdmin: page('admin/photo-consent', () =>
+    import('../screens/admin/consent_admin_screen').then((m) => m.ConsentAdminScreen),
+  ),
+  Messages: page('admin/messages', async () => comingArea('Messages')),
+  GivingAdmin: page('admin/giving', async () => comingArea('Giving')),
+  Events: page('admin/events', () =>
+    import('../screens/admin/events_screen').then((m) => m.EventsScreen),
+  ),
+  EventDetail: page(
+    'admin/events/:eventId',
+    () => import('../screens/admin/events_screen').then((m) => m.EventDetail),
+    { eventId: Number },
+  ),
+  EventForm: page(
+    'admin/event-form/:eventId?',
+    () => import('../screens/admin/event_form').then((m) => m.EventForm),
+    { eventId: Number },
+  ),
+  JoinRequests: page('admin/join-requests', async () => comingArea('Join requests')),
+  Duplicates: page('admin/duplicates', () =>
+    import('../screens/admin/duplicates_screen').then((m) => m.DuplicatesScreen),
+  ),
+  Users: page('admin/users', () =>
+    import('../screens/admin/users_screen').then((m) => m.UsersScreen),
+  ),
+  UserDetail: page(
+    'admin/users/:userId',
+    () => import('../screens/admin/users_screen').then((m) => m.UserDetail),
+    { userId: Number },
+  ),
+  Settings: page('admin/settings', async () => comingArea('Settings')),
+};
+
+export const pageNames = Object.keys(pages) as PageName[];
+
+function page(path: string, load: () => Promise<ComponentType<any>>, parse?: Page['parse']): Page {
+  const Screen = lazy(async () => ({ default: await load() }));
+  function LazyPage(props: object) {
+    return (
+      <Suspense fallback={<PageSpinner />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  }
+  return { path, parse, screen: LazyPage };
+}
+
+function PageSpinner() {
+  return (
+    <View style={styles.spinner}>
+      <ActivityIndicator color={colors.navy} accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  spinner: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.page,
+  },
+});

@@ -1,0 +1,2 @@
+/** The phone has the native animation driver; nothing to adjust. */
+export function animateNativelyOnlyWhereSupported(): void {}
