@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildServer } from '../server/src/app';
+import { startStandIns, type StandIns } from '../server/src/standins';
 
 const root = join(__dirname, '..');
 export const demoPassword = 'e2e-demo-password-2026';
@@ -25,27 +26,43 @@ export interface RunningSystem {
   url: string;
   app: FastifyInstance;
   clock: TestClock;
+  /**
+   * The SMS and SMTP stand-ins every message of this system is handed to, when started with
+   * `standIns: true`: `standIns.sms.messagesTo('0244123456')` lists the texts a phone got.
+   */
+  standIns: StandIns | null;
   close(): Promise<void>;
 }
 
-/** The reference server on a free loopback port, with a fresh demo database and the web build. */
-export async function startSystem(options: { clock?: TestClock } = {}): Promise<RunningSystem> {
+/**
+ * The reference server on a free loopback port, with a fresh demo database and the web build.
+ * With `standIns`, the message sender hands SMS and e-mail to local stand-ins of the providers.
+ */
+export async function startSystem(
+  options: { clock?: TestClock; standIns?: boolean } = {},
+): Promise<RunningSystem> {
   const dir = mkdtempSync(join(tmpdir(), 'corvalend-e2e-'));
   const clock = options.clock ?? new TestClock();
+  const standIns = options.standIns ? await startStandIns() : null;
   const app = buildServer({
     databasePath: join(dir, 'church.sqlite'),
     webRoot: join(root, 'dist'),
     now: clock.now,
     demoPassword,
     scryptCost: 1024,
+    ...(standIns
+      ? { smsApiUrl: standIns.sms.url, standInSettings: standIns.settings }
+      : { sender: false as const }),
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     url,
     app,
     clock,
+    standIns,
     async close() {
       await app.close();
+      await standIns?.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -2,6 +2,8 @@ import type { SessionStore } from './auth/sessions';
 import type { Db } from './db/database';
 import type { AccountStore } from './services/accounts';
 import type { ChurchSettings } from './services/church_settings';
+import type { MessageSettings } from './services/message_settings';
+import type { SecretBox } from './services/secret_box';
 import type { Outbox } from './services/outbox';
 
 export interface ChurchPosition {
@@ -20,5 +22,7 @@ export interface AppContext {
   outbox: Outbox;
   accounts: AccountStore;
   settings: ChurchSettings;
+  messageSettings: MessageSettings;
+  secretBox: SecretBox;
   sessions: SessionStore;
 }

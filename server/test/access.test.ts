@@ -5,7 +5,7 @@ import type { Access } from '../src/http/access';
 import { addUser, json, login, startServer, type TestServer } from './helpers';
 
 interface Row {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PUT';
   url: string;
   access: Exclude<Access, 'public'>;
   /** The registered route pattern, when the url fills in a parameter. */
@@ -26,6 +26,22 @@ const GUARDED: Row[] = [
   { method: 'GET', url: '/api/admin/overview', access: 'members.read' },
   { method: 'GET', url: '/api/admin/guests', access: 'guests.read' },
   { method: 'GET', url: '/api/admin/children', access: 'members.read' },
+  { method: 'GET', url: '/api/admin/settings', access: 'users.manage' },
+  { method: 'PUT', url: '/api/admin/settings', access: 'users.manage', payload: {} },
+  {
+    method: 'GET',
+    url: '/api/admin/attendance',
+    access: ['members.read', 'users.manage'],
+  },
+  {
+    method: 'PUT',
+    url: '/api/admin/attendance-settings',
+    access: 'users.manage',
+    payload: {
+      autoEnabled: true,
+      windows: [{ day: 0, start: '08:00', end: '12:30', name: 'Sunday Worship' }],
+    },
+  },
 ];
 
 // Public on purpose although under /api/admin.
@@ -61,7 +77,7 @@ describe('permissions of guarded endpoints', () => {
         (g) => (g.route ?? g.url) === route.url && g.method === route.method,
       );
       assert.ok(row, `${route.method} ${route.url} is missing from the permission table`);
-      assert.equal(row.access, route.access, route.url);
+      assert.deepEqual(row.access, route.access, route.url);
     }
     const admin = server.app.registeredRoutes.filter(
       (r) => r.url.startsWith('/api/admin') && r.access === 'public',

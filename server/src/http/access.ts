@@ -5,8 +5,11 @@ import type { Account, SessionLookup, SessionStore } from '../auth/sessions';
 import { clearSessionCookie, readCookie, SESSION_COOKIE, setSessionCookie } from './cookies';
 import { HttpError } from './errors';
 
-/** Who may call a route: anyone, anyone signed in, or a holder of one permission. */
-export type Access = 'public' | 'signedIn' | Permission;
+/**
+ * Who may call a route: anyone, anyone signed in, a holder of one permission, or a holder of
+ * any one of a list (the route itself then narrows what each may do).
+ */
+export type Access = 'public' | 'signedIn' | Permission | readonly Permission[];
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -59,7 +62,12 @@ function guard(access: Access): onRequestHookHandler | null {
   if (access === 'public') return null;
   return async (request, reply) => {
     const account = requireAccount(request, reply);
-    if (access !== 'signedIn' && !account.permissions.has(access)) {
+    const allowed =
+      access === 'signedIn' ||
+      (typeof access === 'string'
+        ? account.permissions.has(access)
+        : access.some((p) => account.permissions.has(p)));
+    if (!allowed) {
       throw new HttpError(403, 'You do not have permission for this.');
     }
   };

@@ -225,6 +225,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
       recipient: phone,
       body: signInSms(fullName, key, pending.password),
       purpose: newcomer.purpose,
+      secret: true,
     });
     return true;
   };
