@@ -15,9 +15,17 @@ import { session } from '../session';
 import { buildTheme, colors } from '../theme';
 import { MessageHost } from '../widgets/common';
 import { KeyboardDismisser } from '../widgets/keyboard_dismisser';
+import { lazyPage } from './lazy_page';
 import { Shell } from './shell';
 
 const theme = buildTheme();
+
+const AttendancePage = lazyPage(
+  async () => (await import('../screens/admin/attendance_screen')).AttendanceScreen,
+);
+const SettingsPage = lazyPage(
+  async () => (await import('../screens/admin/settings_screen')).SettingsScreen,
+);
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const navigationTheme = {
@@ -41,7 +49,7 @@ function Pages() {
         <Stack.Screen name="Password" component={OrdinaryPasswordScreen} />
         <Stack.Screen name="Guests" component={comingArea('Guests')} />
         <Stack.Screen name="Members" component={comingArea('Members')} />
-        <Stack.Screen name="Attendance" component={comingArea('Attendance')} />
+        <Stack.Screen name="Attendance" component={AttendancePage} />
         <Stack.Screen name="Birthdays" component={comingArea('Birthdays')} />
         <Stack.Screen name="Departments" component={comingArea('Departments')} />
         <Stack.Screen name="Groups" component={comingArea('Groups')} />
@@ -53,7 +61,7 @@ function Pages() {
         <Stack.Screen name="JoinRequests" component={comingArea('Join requests')} />
         <Stack.Screen name="Duplicates" component={comingArea('Duplicates')} />
         <Stack.Screen name="Users" component={comingArea('Users & access')} />
-        <Stack.Screen name="Settings" component={comingArea('Settings')} />
+        <Stack.Screen name="Settings" component={SettingsPage} />
       </Stack.Navigator>
     </NavigationContainer>
   );

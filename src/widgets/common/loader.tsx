@@ -23,6 +23,7 @@ import { ApiException } from '../../api';
 import { onForeground } from '../../platform/app_lifecycle';
 import { colors } from '../../theme';
 import { OutlinedButton, TextButton } from './chrome';
+import { showMessage } from './messages';
 import { useMounted } from './use_mounted';
 
 export interface LoaderHandle {
@@ -36,6 +37,11 @@ export interface LoaderProps<T> {
   embedded?: boolean;
   handleRef?: Ref<LoaderHandle>;
   contentStyle?: StyleProp<ViewStyle>;
+  /**
+   * A form drawn from the data: a failed reload keeps it (and what was typed into it) and
+   * shows the failure in a snack bar instead of the error view.
+   */
+  keepOnFailedReload?: boolean;
 }
 
 type LoaderState<T> =
@@ -58,6 +64,7 @@ export function Loader<T>({
   embedded = false,
   handleRef,
   contentStyle,
+  keepOnFailedReload = false,
 }: LoaderProps<T>): ReactElement {
   const [state, setState] = useState<LoaderState<T>>({
     loading: true,
@@ -67,10 +74,13 @@ export function Loader<T>({
   const [refreshing, setRefreshing] = useState(false);
   const requestNumber = useRef(0);
   const latestLoad = useRef(load);
+  const keepOnFailure = useRef(keepOnFailedReload);
+  const showsData = useRef(false);
   const mounted = useMounted();
 
   useEffect(() => {
     latestLoad.current = load;
+    keepOnFailure.current = keepOnFailedReload;
   });
 
   const reload = useCallback(async () => {
@@ -86,6 +96,12 @@ export function Loader<T>({
       next = { loading: false, hasData: false, error: errorText(error) };
     }
     if (run !== requestNumber.current || !mounted()) return;
+    if (!next.hasData && keepOnFailure.current && showsData.current) {
+      setState((s) => ({ ...s, loading: false }));
+      showMessage(next.error ?? '', true);
+      return;
+    }
+    showsData.current = next.hasData;
     setState(next);
   }, [mounted]);
 
