@@ -23,6 +23,7 @@ export type RootStackParamList = {
   Duplicates: undefined;
   Users: undefined;
   Settings: undefined;
+  Give: { pledgeId?: number } | undefined;
 };
 
 /** The pages the admin home's rows open. */

@@ -6,9 +6,15 @@ import type { AppContext, ChurchPosition } from './context';
 import { type Db, openDatabase } from './db/database';
 import { installAccessControl } from './http/access';
 import { errorHandler } from './http/errors';
+import { PaystackClient } from './giving/paystack';
+import { PaymentKeyStore } from './giving/provider_key';
+import { SecretBox } from './giving/secret_box';
+import { GivingStore } from './giving/store';
 import { applyMethodOverride } from './http/method_override';
+import { adminGivingSettingsRoutes } from './routes/admin/giving_settings';
 import { adminPeopleRoutes } from './routes/admin/people';
 import { checkInRoutes } from './routes/checkin';
+import { givingRoutes } from './routes/giving';
 import { publicRoutes } from './routes/public';
 import { sessionRoutes } from './routes/session';
 import { webRoutes } from './routes/web';
@@ -18,7 +24,7 @@ import { ChurchSettings } from './services/church_settings';
 import { MessageSender, type SenderOptions } from './services/message_sender';
 import { MessageSettings, type MessageSettingKey } from './services/message_settings';
 import { Outbox } from './services/outbox';
-import { SecretBox } from './services/secret_box';
+import { SecretBox as SettingsSecretBox } from './services/secret_box';
 import { adminSettingsRoutes } from './routes/admin/settings';
 import { attendanceRoutes } from './routes/admin/attendance';
 
@@ -60,6 +66,14 @@ export interface ServerOptions {
    * this machine is re-pointed (a stand-in's port changes from start to start).
    */
   standInSettings?: Partial<Record<MessageSettingKey, string>>;
+  /** Paystack's API address; tests and the demo point it at the local stand-in. */
+  paymentApiUrl?: string;
+  /** Sent to Paystack for givers who gave no e-mail address. */
+  paymentReceiptEmail?: string;
+  /** Seals stored secrets (32 bytes, hex or base64); without it a key file sits beside the database. */
+  secretsKey?: string;
+  /** A Paystack test key saved when the demo church is seeded. */
+  demoPaymentKey?: string;
 }
 
 export const DEFAULT_SMS_API_URL = 'https://api.mnotify.com';
@@ -84,6 +98,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? (() => new Date());
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   const db = openDatabase(options.databasePath);
+  const secrets = options.secretsKey
+    ? SecretBox.fromKey(options.secretsKey)
+    : options.databasePath === ':memory:'
+      ? SecretBox.random()
+      : SecretBox.fromFile(`${options.databasePath}.key`);
 
   let demoAccounts: DemoAccount[] = [];
   try {
@@ -95,6 +114,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         demoPassword: options.demoPassword,
         scryptCost,
       });
+      if (options.demoPaymentKey) {
+        new PaymentKeyStore(new ChurchSettings(db), secrets).save(options.demoPaymentKey);
+      }
     }
   } catch (error) {
     db.close();
@@ -113,7 +135,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     db.close();
   });
 
-  const secretBox = new SecretBox(options.settingsKey);
+  const secretBox = new SettingsSecretBox(options.settingsKey);
   const publicSiteUrl = options.publicSiteUrl ?? 'https://corvalendchurch.org';
   const settings = new ChurchSettings(db);
   const messageSettings = new MessageSettings(settings, secretBox, publicSiteUrl);
@@ -150,6 +172,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     messageSettings,
     secretBox,
     sessions: new SessionStore(db, now),
+    giving: new GivingStore(db, now, outbox),
+    payments: {
+      client: new PaystackClient(
+        (options.paymentApiUrl ?? 'https://api.paystack.co').replace(/\/+$/, ''),
+      ),
+      key: new PaymentKeyStore(settings, secrets),
+      callbackUrl: `${publicSiteUrl}/giving/return`,
+      webhookUrl: `${publicSiteUrl}/api/giving/webhook`,
+      receiptEmail: options.paymentReceiptEmail ?? 'giving@corvalendchurch.org',
+    },
   };
 
   app.setErrorHandler(errorHandler);
@@ -172,6 +204,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   adminPeopleRoutes(app, ctx);
   adminSettingsRoutes(app, ctx);
   attendanceRoutes(app, ctx);
+  givingRoutes(app, ctx);
+  adminGivingSettingsRoutes(app, ctx);
   webRoutes(app, ctx, options.webRoot);
   return app;
 }

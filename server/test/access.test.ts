@@ -42,6 +42,13 @@ const GUARDED: Row[] = [
       windows: [{ day: 0, start: '08:00', end: '12:30', name: 'Sunday Worship' }],
     },
   },
+  { method: 'GET', url: '/api/admin/giving/settings', access: 'users.manage' },
+  {
+    method: 'PUT',
+    url: '/api/admin/giving/settings',
+    access: 'users.manage',
+    payload: { remove: true },
+  },
 ];
 
 // Public on purpose although under /api/admin.

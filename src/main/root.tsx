@@ -10,6 +10,7 @@ import { comingArea } from '../screens/admin/coming_area';
 import { PasswordScreen } from '../screens/auth/password_screen';
 import { ConsentScreen } from '../screens/public/consent_screen';
 import { ContactScreen } from '../screens/public/contact_screen';
+import { GivePage } from '../screens/public/give_screen';
 import { MembershipScreen } from '../screens/public/membership_screen';
 import { session } from '../session';
 import { buildTheme, colors } from '../theme';
@@ -62,6 +63,7 @@ function Pages() {
         <Stack.Screen name="Duplicates" component={comingArea('Duplicates')} />
         <Stack.Screen name="Users" component={comingArea('Users & access')} />
         <Stack.Screen name="Settings" component={SettingsPage} />
+        <Stack.Screen name="Give" component={GivePage} />
       </Stack.Navigator>
     </NavigationContainer>
   );
