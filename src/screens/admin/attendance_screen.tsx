@@ -69,7 +69,11 @@ export function AttendanceScreen(): ReactElement {
           <Text variant="titleLarge" style={styles.title}>
             {`${answer.isToday === true ? 'Today, ' : ''}${formatDate(answer.date)}`}
           </Text>
-          <TextButton icon="calendar" onPress={() => setPicking(true)}>
+          <TextButton
+            icon="calendar"
+            accessibilityLabel="Change day"
+            onPress={() => setPicking(true)}
+          >
             Change day
           </TextButton>
         </View>

@@ -153,6 +153,7 @@ function ServiceForm({ answer, reload }: { answer: JsonObject; reload: () => Pro
       <View style={styles.add}>
         <TextButton
           icon="plus"
+          accessibilityLabel="Add a service"
           onPress={() =>
             setWindows((list) => [...list, { day: 0, start: '09:00', end: '12:00', name: '' }])
           }
