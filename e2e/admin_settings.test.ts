@@ -196,6 +196,18 @@ describe('settings', () => {
   });
 });
 
+describe('settings tabs on a tablet', () => {
+  test('Messages and Services', async () => {
+    const { context, page } = await openSettings(tablet);
+    await page.getByLabel('Sender ID').waitFor();
+    await screenshot(page, 'settings-messages-tablet');
+    await page.getByRole('tab', { name: 'Services' }).click();
+    await page.getByRole('button', { name: 'Save service times' }).waitFor();
+    await screenshot(page, 'settings-services-tablet');
+    await context.close();
+  });
+});
+
 describe('service times', () => {
   test('staff move Sunday earlier and the check-in screen follows', async () => {
     const { context, page } = await openSettings();

@@ -1,6 +1,6 @@
 import { useCallback, useState, type ReactElement } from 'react';
-import { StyleSheet, Switch, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Switch, Text } from 'react-native-paper';
 
 import { ApiService, type JsonObject } from '../../../api';
 import { find } from '../../../locator';
@@ -103,8 +103,7 @@ function ServiceForm({ answer, reload }: { answer: JsonObject; reload: () => Pro
           value={autoEnabled}
           onValueChange={setAutoEnabled}
           accessibilityLabel="Automatic check-in"
-          trackColor={{ true: colors.navy, false: colors.border }}
-          thumbColor={colors.white}
+          color={colors.navy}
         />
       </View>
       {windows.map((w, index) => (
