@@ -244,10 +244,18 @@ describe('message sender', () => {
     }
   });
 
-  test('a form that texts a temporary password marks it secret', async () => {
+  test('a form that texts a temporary password marks it secret, with the site address set by staff', async () => {
     const app = server();
     await app.ready();
     try {
+      const cookie = await login(app, 'admin');
+      const saved = await app.inject({
+        method: 'PUT',
+        url: '/api/admin/settings',
+        headers: { cookie },
+        payload: { PUBLIC_SITE_URL: 'https://app.corvalend.example' },
+      });
+      assert.equal(saved.statusCode, 200, saved.body);
       const answer = await app.inject({
         method: 'POST',
         url: '/api/guests',
@@ -263,6 +271,11 @@ describe('message sender', () => {
       const sms = rows(app).filter((r) => r.channel === 'sms');
       assert.ok(sms.length > 0, answer.body);
       assert.ok(sms.every((r) => r.secret === 1 && r.body === '' && r.status === 'sent'));
+      const [text] = standIns.sms.messagesTo('0241230000');
+      assert.match(
+        text ?? '',
+        /Sign in to the church app or https:\/\/app\.corvalend\.example with/,
+      );
     } finally {
       await app.close();
     }
