@@ -369,7 +369,8 @@ ALTER TABLE outbox ADD COLUMN secret INTEGER NOT NULL DEFAULT 0 CHECK (secret IN
 CREATE INDEX outbox_waiting ON outbox(status, next_attempt_at) WHERE status = 'queued';
 CREATE INDEX outbox_failed_at ON outbox(created_at) WHERE status = 'failed';
 
-CREATE INDEX check_ins_date_service ON check_ins(service_date, service_start);
+-- the attendance report reads a day's check-ins newest first
+CREATE INDEX check_ins_date_time ON check_ins(service_date, checked_in_at);
 CREATE INDEX check_ins_member ON check_ins(member_id) WHERE member_id IS NOT NULL;
 CREATE INDEX department_members_member ON department_members(member_id);
 `,

@@ -93,18 +93,22 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
       type: 'member' | 'guest';
     }
   >(
-    `SELECT COALESCE(m.full_name, g.full_name) AS name,
+    `WITH day AS (SELECT * FROM check_ins WHERE service_date = @date),
+          placed AS (
+            SELECT dm.member_id, group_concat(d.name, ', ' ORDER BY d.name) AS names
+              FROM department_members dm JOIN departments d ON d.id = dm.department_id
+             WHERE dm.member_id IN (SELECT member_id FROM day)
+             GROUP BY dm.member_id)
+     SELECT COALESCE(m.full_name, g.full_name) AS name,
             c.checked_in_at AS time,
             c.service_name AS service,
             CASE c.method WHEN 'auto' THEN 'auto' ELSE 'manual' END AS method,
-            COALESCE((SELECT group_concat(d.name, ', ' ORDER BY d.name)
-                        FROM department_members dm JOIN departments d ON d.id = dm.department_id
-                       WHERE dm.member_id = c.member_id), '') AS departments,
+            COALESCE(p.names, '') AS departments,
             c.person_type AS type
-       FROM check_ins c
+       FROM day c
        LEFT JOIN members m ON m.id = c.member_id
        LEFT JOIN guests g ON g.id = c.guest_id
-      WHERE c.service_date = @date
+       LEFT JOIN placed p ON p.member_id = c.member_id
       ORDER BY c.checked_in_at DESC, c.id DESC`,
   );
   const recentDays = db.prepare<{ today: string; limit: number }, { date: string; count: number }>(
