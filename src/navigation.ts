@@ -24,6 +24,9 @@ export type RootStackParamList = {
   Users: undefined;
   Settings: undefined;
   Give: { pledgeId?: number } | undefined;
+  /** `lastChapter` is the library's; without it the reader asks the server. */
+  Book: { bookId: number; lastChapter?: string | null };
+  ClassProgress: undefined;
 };
 
 /** The pages the admin home's rows open. */

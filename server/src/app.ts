@@ -17,6 +17,7 @@ import { checkInRoutes } from './routes/checkin';
 import { givingRoutes } from './routes/giving';
 import { publicRoutes } from './routes/public';
 import { sessionRoutes } from './routes/session';
+import { trainingRoutes } from './routes/training';
 import { webRoutes } from './routes/web';
 import { seedDemoData, seedRoles, type DemoAccount, isEmpty } from './seed/seed';
 import { AccountStore } from './services/accounts';
@@ -206,6 +207,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   attendanceRoutes(app, ctx);
   givingRoutes(app, ctx);
   adminGivingSettingsRoutes(app, ctx);
+  trainingRoutes(app, ctx);
   webRoutes(app, ctx, options.webRoot);
   return app;
 }

@@ -49,6 +49,34 @@ const GUARDED: Row[] = [
     access: 'users.manage',
     payload: { remove: true },
   },
+  { method: 'GET', url: '/api/training/library', access: 'training.read' },
+  { method: 'GET', url: '/api/training/progress', access: 'training.facilitate' },
+  {
+    method: 'GET',
+    url: '/api/training/books/1',
+    route: '/api/training/books/:id',
+    access: 'training.read',
+  },
+  {
+    method: 'GET',
+    url: '/api/training/books/1/chapters/belonging',
+    route: '/api/training/books/:id/chapters/:chapterId',
+    access: 'training.read',
+  },
+  {
+    method: 'PUT',
+    url: '/api/training/books/1/chapters/belonging/responses',
+    route: '/api/training/books/:id/chapters/:chapterId/responses',
+    access: 'training.read',
+    payload: { field: 'notes', value: 'checked by the permission test' },
+  },
+  {
+    method: 'PUT',
+    url: '/api/training/books/1/chapters/belonging/complete',
+    route: '/api/training/books/:id/chapters/:chapterId/complete',
+    access: 'training.read',
+    payload: { completed: false },
+  },
 ];
 
 // Public on purpose although under /api/admin.

@@ -12,6 +12,8 @@ import { ConsentScreen } from '../screens/public/consent_screen';
 import { ContactScreen } from '../screens/public/contact_screen';
 import { GivePage } from '../screens/public/give_screen';
 import { MembershipScreen } from '../screens/public/membership_screen';
+import { BookPage } from '../screens/training/book_screen';
+import { ClassProgressScreen } from '../screens/training/class_progress_screen';
 import { session } from '../session';
 import { buildTheme, colors } from '../theme';
 import { MessageHost } from '../widgets/common';
@@ -64,6 +66,8 @@ function Pages() {
         <Stack.Screen name="Users" component={comingArea('Users & access')} />
         <Stack.Screen name="Settings" component={SettingsPage} />
         <Stack.Screen name="Give" component={GivePage} />
+        <Stack.Screen name="Book" component={BookPage} />
+        <Stack.Screen name="ClassProgress" component={ClassProgressScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -355,6 +355,65 @@ CREATE INDEX payments_user ON payments(user_id, given_at);
 `,
   },
   {
+    version: 5,
+    name: 'training library',
+    sql: `
+-- "level" is the lowest training access that may read the book; "audience" is how it is shown
+CREATE TABLE training_books (
+  id INTEGER PRIMARY KEY,
+  position INTEGER NOT NULL,
+  level TEXT NOT NULL CHECK (level IN ('participant', 'facilitator')),
+  audience TEXT NOT NULL,
+  series TEXT NOT NULL,
+  tagline TEXT NOT NULL DEFAULT '',
+  edition TEXT NOT NULL,
+  blurb TEXT NOT NULL DEFAULT ''
+);
+
+-- "blocks" is the chapter's content as a JSON list, sent to the reader as it stands
+CREATE TABLE training_chapters (
+  book_id INTEGER NOT NULL REFERENCES training_books(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  kicker TEXT NOT NULL DEFAULT '',
+  title TEXT NOT NULL,
+  subtitle TEXT NOT NULL DEFAULT '',
+  blocks TEXT NOT NULL DEFAULT '[]',
+  PRIMARY KEY (book_id, id)
+);
+CREATE INDEX training_chapters_order ON training_chapters(book_id, position);
+
+CREATE TABLE training_responses (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  book_id INTEGER NOT NULL,
+  chapter_id TEXT NOT NULL,
+  key TEXT NOT NULL,
+  value TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, book_id, chapter_id, key),
+  FOREIGN KEY (book_id, chapter_id) REFERENCES training_chapters(book_id, id) ON DELETE CASCADE
+);
+
+CREATE TABLE training_completions (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  book_id INTEGER NOT NULL,
+  chapter_id TEXT NOT NULL,
+  completed_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, book_id, chapter_id),
+  FOREIGN KEY (book_id, chapter_id) REFERENCES training_chapters(book_id, id) ON DELETE CASCADE
+);
+
+-- the chapter each reader opened last in each book, and when
+CREATE TABLE training_reading (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  book_id INTEGER NOT NULL REFERENCES training_books(id) ON DELETE CASCADE,
+  chapter_id TEXT NOT NULL,
+  opened_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, book_id)
+);
+`,
+  },
+  {
     version: 6,
     name: 'message sender and attendance report',
     sql: `

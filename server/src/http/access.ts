@@ -21,7 +21,7 @@ declare module 'fastify' {
 }
 
 // Every route below these prefixes must say who may call it, or the server refuses to start.
-const GUARDED_PREFIXES = ['/api/admin', '/api/portal'];
+const GUARDED_PREFIXES = ['/api/admin', '/api/portal', '/api/training'];
 
 export interface RegisteredRoute {
   method: string;

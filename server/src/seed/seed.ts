@@ -15,6 +15,7 @@ import {
   SPOUSES,
   USERS,
 } from './demo_data';
+import { seedTrainingBooks } from './training_books';
 
 export interface SeedOptions {
   now: Date;
@@ -313,6 +314,7 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
 
     seedGivingTypes(db, stamp);
   })();
+  seedTrainingBooks(db);
 
   return credentials.map(({ user, password }) => ({
     username: user.username,
