@@ -350,6 +350,33 @@ describe('message sender', () => {
     }
   });
 
+  test('the SMS stand-in lists, clears and fails numbers over HTTP for other test runners', async () => {
+    const sms = standIns.sms;
+    const send = (to: string, key = sms.apiKey) =>
+      fetch(`${sms.url}/api/sms/quick?key=${encodeURIComponent(key)}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ recipient: [to], sender: 'Corvalend', message: `to ${to}` }),
+      });
+    assert.equal((await (await send('0277000111')).json()).code, '2000');
+    assert.equal((await send('0277000111', 'wrong key')).status, 401);
+    const listed = (await (await fetch(`${sms.url}/messages`)).json()) as { to: string }[];
+    assert.deepEqual(
+      listed.map((m) => m.to),
+      ['0277000111'],
+    );
+    await fetch(`${sms.url}/fail`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ number: '+233 27 700 0111' }),
+    });
+    const refused = await send('0277000111');
+    assert.equal(refused.status, 400);
+    assert.equal((await refused.json()).message, 'Invalid phone number: 0277000111');
+    await fetch(`${sms.url}/messages`, { method: 'DELETE' });
+    assert.deepEqual(await (await fetch(`${sms.url}/messages`)).json(), []);
+  });
+
   test('two drains at once hand each message over once', async () => {
     const app = server();
     await app.ready();
