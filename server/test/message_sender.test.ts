@@ -358,7 +358,8 @@ describe('message sender', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ recipient: [to], sender: 'Corvalend', message: `to ${to}` }),
       });
-    assert.equal((await (await send('0277000111')).json()).code, '2000');
+    const answer = (response: Response) => response.json() as Promise<Record<string, unknown>>;
+    assert.equal((await answer(await send('0277000111'))).code, '2000');
     assert.equal((await send('0277000111', 'wrong key')).status, 401);
     const listed = (await (await fetch(`${sms.url}/messages`)).json()) as { to: string }[];
     assert.deepEqual(
@@ -372,7 +373,7 @@ describe('message sender', () => {
     });
     const refused = await send('0277000111');
     assert.equal(refused.status, 400);
-    assert.equal((await refused.json()).message, 'Invalid phone number: 0277000111');
+    assert.equal((await answer(refused)).message, 'Invalid phone number: 0277000111');
     await fetch(`${sms.url}/messages`, { method: 'DELETE' });
     assert.deepEqual(await (await fetch(`${sms.url}/messages`)).json(), []);
   });
