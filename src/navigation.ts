@@ -27,6 +27,9 @@ export type RootStackParamList = {
   /** `lastChapter` is the library's; without it the reader asks the server. */
   Book: { bookId: number; lastChapter?: string | null };
   ClassProgress: undefined;
+  UserDetail: { userId: number };
+  EventDetail: { eventId: number };
+  EventForm: { eventId?: number } | undefined;
 };
 
 /** The pages the admin home's rows open. */

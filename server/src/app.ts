@@ -12,9 +12,16 @@ import { SecretBox } from './giving/secret_box';
 import { GivingStore } from './giving/store';
 import { applyMethodOverride } from './http/method_override';
 import { adminGivingSettingsRoutes } from './routes/admin/giving_settings';
+import { adminConsentRoutes } from './routes/admin/consent';
+import { adminMemberRoutes } from './routes/admin/members';
+import { adminDepartmentRoutes } from './routes/admin/departments';
+import { adminDuplicateRoutes } from './routes/admin/duplicates';
+import { adminEventRoutes } from './routes/admin/events';
 import { adminPeopleRoutes } from './routes/admin/people';
+import { adminUserRoutes } from './routes/admin/users';
 import { checkInRoutes } from './routes/checkin';
 import { givingRoutes } from './routes/giving';
+import { personLinkRoutes } from './routes/person_links';
 import { publicRoutes } from './routes/public';
 import { sessionRoutes } from './routes/session';
 import { trainingRoutes } from './routes/training';
@@ -28,6 +35,7 @@ import { Outbox } from './services/outbox';
 import { SecretBox as SettingsSecretBox } from './services/secret_box';
 import { adminSettingsRoutes } from './routes/admin/settings';
 import { attendanceRoutes } from './routes/admin/attendance';
+import { installPictureUploads } from './services/pictures';
 
 export const DEFAULT_CHURCH: ChurchPosition = {
   latitude: 5.556,
@@ -75,6 +83,37 @@ export interface ServerOptions {
   secretsKey?: string;
   /** A Paystack test key saved when the demo church is seeded. */
   demoPaymentKey?: string;
+  /** How often event reminders are looked for (default hourly); 0 leaves it to the caller. */
+  reminderIntervalMs?: number;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * Looks for due event reminders soon after start and then every hour; each reminder is claimed
+ * in the database, so a restart or a second look the same day sends nothing twice.
+ */
+function scheduleReminders(
+  app: FastifyInstance,
+  events: { sendDueReminders(): number },
+  intervalMs = HOUR_MS,
+): void {
+  if (intervalMs <= 0) return;
+  const run = () => {
+    try {
+      events.sendDueReminders();
+    } catch (error) {
+      app.log.error({ err: error }, 'event reminders failed');
+    }
+  };
+  const first = setTimeout(run, Math.min(intervalMs, 60 * 1000));
+  const every = setInterval(run, intervalMs);
+  first.unref();
+  every.unref();
+  app.addHook('onClose', async () => {
+    clearTimeout(first);
+    clearInterval(every);
+  });
 }
 
 export const DEFAULT_SMS_API_URL = 'https://api.mnotify.com';
@@ -198,6 +237,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     json(request, text, done);
   });
 
+  installPictureUploads(app);
   installAccessControl(app, ctx.sessions);
   sessionRoutes(app, ctx);
   checkInRoutes(app, ctx);
@@ -208,6 +248,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   givingRoutes(app, ctx);
   adminGivingSettingsRoutes(app, ctx);
   trainingRoutes(app, ctx);
+  adminMemberRoutes(app, ctx);
+  adminConsentRoutes(app, ctx);
+  personLinkRoutes(app, ctx);
+  adminUserRoutes(app, ctx);
+  adminDepartmentRoutes(app, ctx);
+  scheduleReminders(app, adminEventRoutes(app, ctx), options.reminderIntervalMs);
+  adminDuplicateRoutes(app, ctx);
   webRoutes(app, ctx, options.webRoot);
   return app;
 }

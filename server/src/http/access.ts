@@ -5,10 +5,7 @@ import type { Account, SessionLookup, SessionStore } from '../auth/sessions';
 import { clearSessionCookie, readCookie, SESSION_COOKIE, setSessionCookie } from './cookies';
 import { HttpError } from './errors';
 
-/**
- * Who may call a route: anyone, anyone signed in, a holder of one permission, or a holder of
- * any one of a list (the route itself then narrows what each may do).
- */
+/** Who may call a route: anyone, anyone signed in, a holder of one permission, or of any listed. */
 export type Access = 'public' | 'signedIn' | Permission | readonly Permission[];
 
 declare module 'fastify' {
@@ -62,12 +59,8 @@ function guard(access: Access): onRequestHookHandler | null {
   if (access === 'public') return null;
   return async (request, reply) => {
     const account = requireAccount(request, reply);
-    const allowed =
-      access === 'signedIn' ||
-      (typeof access === 'string'
-        ? account.permissions.has(access)
-        : access.some((p) => account.permissions.has(p)));
-    if (!allowed) {
+    const needed = typeof access === 'string' ? [access] : access;
+    if (access !== 'signedIn' && !needed.some((p) => account.permissions.has(p))) {
       throw new HttpError(403, 'You do not have permission for this.');
     }
   };

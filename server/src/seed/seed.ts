@@ -5,6 +5,7 @@ import { phoneKey } from '../services/phone';
 import { ghanaDay } from '../services/service_times';
 import { eventArtwork } from './artwork';
 import { seedGivingTypes } from './giving';
+import { seedMemberPictures } from './people_records';
 import {
   CHILDREN,
   DEPARTMENTS,
@@ -313,6 +314,7 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
     }
 
     seedGivingTypes(db, stamp);
+    seedMemberPictures(db, stamp);
   })();
   seedTrainingBooks(db);
 

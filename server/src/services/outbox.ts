@@ -46,8 +46,9 @@ export class Outbox {
     );
   }
 
-  queue(message: OutgoingMessage): void {
-    this.insert.run({
+  /** Returns the row's id, so a caller can look at what became of it. */
+  queue(message: OutgoingMessage): number {
+    const info = this.insert.run({
       channel: message.channel,
       recipient: message.recipient,
       subject: message.subject ?? null,
@@ -58,6 +59,7 @@ export class Outbox {
     });
     // Inside a transaction the row is not visible to the sender yet; it looks after the commit.
     for (const listener of this.listeners) queueMicrotask(listener);
+    return Number(info.lastInsertRowid);
   }
 
   /** Called soon after every queued message; returns the function that stops it. */
