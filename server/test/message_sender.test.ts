@@ -350,6 +350,32 @@ describe('message sender', () => {
     }
   });
 
+  test('a password reset by staff is marked secret and wiped once handed over', async () => {
+    const app = server();
+    await app.ready();
+    try {
+      const cookie = await login(app, 'admin');
+      const ama = app.db
+        .prepare<[], { id: number }>("SELECT id FROM users WHERE username = '0244123456'")
+        .get()!;
+      const reset = await app.inject({
+        method: 'POST',
+        url: `/api/admin/users/${ama.id}/reset-password`,
+        headers: { cookie },
+        payload: {},
+      });
+      assert.equal(reset.statusCode, 200, reset.body);
+      await drained(app);
+      const [row] = rows(app).filter((r) => r.channel === 'sms');
+      assert.equal(row?.secret, 1);
+      assert.equal(row?.status, 'sent');
+      assert.equal(row?.body, '');
+      assert.match(standIns.sms.messagesTo('0244123456')[0] ?? '', /temporary password/);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('the SMS stand-in lists, clears and fails numbers over HTTP for other test runners', async () => {
     const sms = standIns.sms;
     const send = (to: string, key = sms.apiKey) =>
