@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildServer } from '../server/src/app';
+import { startStandIns, type StandIns } from '../server/src/standins';
 import { startPaymentStandIn, type PaymentStandIn } from '../server/src/payment_standin/standin';
 
 const root = join(__dirname, '..');
@@ -29,6 +30,11 @@ export interface RunningSystem {
   url: string;
   app: FastifyInstance;
   clock: TestClock;
+  /**
+   * The SMS and SMTP stand-ins every message of this system is handed to, when started with
+   * `standIns: true`: `standIns.sms.messagesTo('0244123456')` lists the texts a phone got.
+   */
+  standIns: StandIns | null;
   /** The local Paystack, when the system was started with `payments`. */
   payments: PaymentStandIn | null;
   close(): Promise<void>;
@@ -41,6 +47,8 @@ export interface SystemOptions {
    * test key (online giving on), "offline" leaves online giving off.
    */
   payments?: 'online' | 'offline';
+  /** Start the SMS and SMTP stand-ins and let the message sender hand every message to them. */
+  standIns?: boolean;
 }
 
 /** A free loopback port, so the server can know its own address (Paystack's callback) at start. */
@@ -52,10 +60,14 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** The reference server on a free loopback port, with a fresh demo database and the web build. */
+/**
+ * The reference server on a free loopback port, with a fresh demo database and the web build.
+ * With `standIns`, the message sender hands SMS and e-mail to local stand-ins of the providers.
+ */
 export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
   const dir = mkdtempSync(join(tmpdir(), 'corvalend-e2e-'));
   const clock = options.clock ?? new TestClock();
+  const standIns = options.standIns ? await startStandIns() : null;
   const payments = options.payments ? await startPaymentStandIn() : null;
   const port = payments ? await freePort() : 0;
   const site = `http://127.0.0.1:${port}`;
@@ -65,6 +77,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     now: clock.now,
     demoPassword,
     scryptCost: 1024,
+    ...(standIns
+      ? { smsApiUrl: standIns.sms.url, standInSettings: standIns.settings }
+      : { sender: false as const }),
     ...(payments
       ? {
           publicSiteUrl: site,
@@ -79,9 +94,11 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     url,
     app,
     clock,
+    standIns,
     payments,
     async close() {
       await app.close();
+      await standIns?.close();
       await payments?.close();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -34,7 +34,8 @@ await ensureWebBuild();
 const host = process.env.HOST?.trim() || '127.0.0.1';
 const port = process.env.PORT?.trim() || '8080';
 const site = (process.env.PUBLIC_SITE_URL?.trim() || `http://${host}:${port}`).replace(/\/+$/, '');
-const env = { LOG_LEVEL: 'warn', ...process.env };
+// MESSAGE_STAND_INS=0 sends SMS and e-mail to the real providers named in the settings instead.
+const env = { LOG_LEVEL: 'warn', MESSAGE_STAND_INS: '1', ...process.env };
 if (!process.env.PAYMENT_API_URL) {
   env.PAYMENT_API_URL = await startPaymentStandIn(`${site}/api/giving/webhook`);
   // Saved only when the demo database is made; the stand-in takes any test key.

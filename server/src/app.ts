@@ -30,7 +30,12 @@ import { webRoutes } from './routes/web';
 import { seedDemoData, seedRoles, type DemoAccount, isEmpty } from './seed/seed';
 import { AccountStore } from './services/accounts';
 import { ChurchSettings } from './services/church_settings';
+import { MessageSender, type SenderOptions } from './services/message_sender';
+import { MessageSettings, type MessageSettingKey } from './services/message_settings';
 import { Outbox } from './services/outbox';
+import { SecretBox as SettingsSecretBox } from './services/secret_box';
+import { adminSettingsRoutes } from './routes/admin/settings';
+import { attendanceRoutes } from './routes/admin/attendance';
 import { installPictureUploads } from './services/pictures';
 
 export const DEFAULT_CHURCH: ChurchPosition = {
@@ -60,6 +65,17 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   /** Largest JSON body accepted, in bytes. */
   bodyLimit?: number;
+  /** Seals provider keys and passwords in the database; without it they are kept unsealed. */
+  settingsKey?: string;
+  /** Base address of the SMS provider's API (default mNotify's). */
+  smsApiUrl?: string;
+  /** The message sender's timings, or false for a server that only queues. */
+  sender?: false | Omit<SenderOptions, 'smsApiUrl' | 'log'>;
+  /**
+   * Message settings aimed at local stand-ins: empty ones are filled, and an SMTP server on
+   * this machine is re-pointed (a stand-in's port changes from start to start).
+   */
+  standInSettings?: Partial<Record<MessageSettingKey, string>>;
   /** Paystack's API address; tests and the demo point it at the local stand-in. */
   paymentApiUrl?: string;
   /** Sent to Paystack for givers who gave no e-mail address. */
@@ -101,11 +117,17 @@ function scheduleReminders(
   });
 }
 
+export const DEFAULT_SMS_API_URL = 'https://api.mnotify.com';
+
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     /** Accounts made by the seed at this start (empty when the database already had data). */
     demoAccounts: DemoAccount[];
+    /** False when SETTINGS_KEY is missing and secrets are kept unsealed. */
+    secretsSealed: boolean;
+    /** Null when this server only queues messages. */
+    messageSender: MessageSender | null;
   }
 }
 
@@ -150,9 +172,27 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     db.close();
   });
 
+  const secretBox = new SettingsSecretBox(options.settingsKey);
   const publicSiteUrl = options.publicSiteUrl ?? 'https://corvalendchurch.org';
   const settings = new ChurchSettings(db);
+  const messageSettings = new MessageSettings(settings, secretBox, publicSiteUrl);
+  if (options.standInSettings) pointAtStandIns(messageSettings, settings, options.standInSettings);
   const outbox = new Outbox(db, now);
+  const sender =
+    options.sender === false
+      ? null
+      : new MessageSender(db, now, outbox, messageSettings, {
+          ...options.sender,
+          smsApiUrl: options.smsApiUrl ?? DEFAULT_SMS_API_URL,
+          log: (line) => app.log.info(line),
+        });
+  app.decorate('secretsSealed', secretBox.encrypts);
+  app.decorate('messageSender', sender);
+  if (sender) {
+    app.addHook('onReady', async () => sender.start());
+    app.addHook('preClose', async () => sender.stop());
+  }
+
   const ctx: AppContext = {
     db,
     now,
@@ -166,6 +206,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     outbox,
     accounts: new AccountStore(db, now, scryptCost),
     settings,
+    messageSettings,
+    secretBox,
     sessions: new SessionStore(db, now),
     giving: new GivingStore(db, now, outbox),
     payments: {
@@ -199,6 +241,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   publicRoutes(app, ctx);
   adminPeopleRoutes(app, ctx);
   portalRoutes(app, ctx);
+  adminSettingsRoutes(app, ctx);
+  attendanceRoutes(app, ctx);
   givingRoutes(app, ctx);
   adminGivingSettingsRoutes(app, ctx);
   trainingRoutes(app, ctx);
@@ -211,4 +255,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   adminDuplicateRoutes(app, ctx);
   webRoutes(app, ctx, options.webRoot);
   return app;
+}
+
+function pointAtStandIns(
+  messages: MessageSettings,
+  settings: ChurchSettings,
+  standIns: Partial<Record<MessageSettingKey, string>>,
+): void {
+  const host = settings.get('SMTP_HOST') ?? '';
+  if (host === '127.0.0.1' || host === 'localhost') {
+    settings.set('SMTP_HOST', standIns.SMTP_HOST ?? host);
+    if (standIns.SMTP_PORT) settings.set('SMTP_PORT', standIns.SMTP_PORT);
+  }
+  messages.fillEmpty(standIns);
 }

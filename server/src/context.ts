@@ -5,6 +5,8 @@ import type { PaymentKeyStore } from './giving/provider_key';
 import type { GivingStore } from './giving/store';
 import type { AccountStore } from './services/accounts';
 import type { ChurchSettings } from './services/church_settings';
+import type { MessageSettings } from './services/message_settings';
+import type { SecretBox } from './services/secret_box';
 import type { Outbox } from './services/outbox';
 
 export interface ChurchPosition {
@@ -23,6 +25,8 @@ export interface AppContext {
   outbox: Outbox;
   accounts: AccountStore;
   settings: ChurchSettings;
+  messageSettings: MessageSettings;
+  secretBox: SecretBox;
   sessions: SessionStore;
   giving: GivingStore;
   payments: PaymentSetup;

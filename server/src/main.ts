@@ -4,11 +4,23 @@ import path from 'node:path';
 import { buildServer } from './app';
 import { ConfigError, settingsFromEnv } from './config';
 import { listDemoAccounts } from './seed/seed';
+import { startStandIns, type StandIns } from './standins';
 import { startBanner } from './start_banner';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
+  // The demo hands every SMS and e-mail to local stand-ins that speak the providers' protocols.
+  let standIns: StandIns | null = null;
+  if (process.env.MESSAGE_STAND_INS === '1') {
+    standIns = await startStandIns();
+    settings.options.smsApiUrl = standIns.sms.url;
+    settings.options.standInSettings = standIns.settings;
+  }
   const app = buildServer(settings.options);
+  if (standIns) {
+    const running = standIns;
+    app.addHook('onClose', async () => running.close());
+  }
   const address = await app.listen({ host: settings.host, port: settings.port });
 
   const fresh = app.demoAccounts.length > 0;
@@ -23,6 +35,10 @@ async function main(): Promise<void> {
       fresh,
       accounts: fresh ? app.demoAccounts : listDemoAccounts(app.db),
       demoPassword: settings.options.demoPassword,
+      secretsSealed: app.secretsSealed,
+      standIns: standIns
+        ? `SMS API ${standIns.sms.url} (received: ${standIns.sms.url}/messages), SMTP ${standIns.mail.host}:${standIns.mail.port}`
+        : null,
     }),
   );
 

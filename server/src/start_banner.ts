@@ -10,6 +10,10 @@ export interface StartFacts {
   fresh: boolean;
   accounts: DemoAccount[];
   demoPassword: string | undefined;
+  /** Whether provider keys and passwords are sealed in the database (SETTINGS_KEY). */
+  secretsSealed: boolean;
+  /** Where the demo's SMS and e-mail go, when local stand-ins take them. */
+  standIns: string | null;
 }
 
 /** What the terminal shows when the server has started. */
@@ -20,6 +24,12 @@ export function startBanner(facts: StartFacts): string {
   lines.push(
     `Web build: ${facts.webRoot}${facts.webBuilt ? '' : ' (not built yet: npm run build:web)'}`,
   );
+  if (!facts.secretsSealed) {
+    lines.push(
+      'SETTINGS_KEY is not set: provider keys and passwords are kept unencrypted (fine for a demo only).',
+    );
+  }
+  if (facts.standIns) lines.push(`Messages go to local stand-ins: ${facts.standIns}`);
   if (facts.clockStart) lines.push(`Clock pinned: started at ${facts.clockStart.toISOString()}`);
   if (accounts.length > 0) {
     lines.push(fresh ? 'Demo accounts (new database):' : 'Demo accounts:');

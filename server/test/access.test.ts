@@ -71,6 +71,22 @@ const GUARDED: Row[] = [
     access: 'portal.self',
     payload: { decision: 'yes', children: [] },
   },
+  { method: 'GET', url: '/api/admin/settings', access: 'users.manage' },
+  { method: 'PUT', url: '/api/admin/settings', access: 'users.manage', payload: {} },
+  {
+    method: 'GET',
+    url: '/api/admin/attendance',
+    access: ['members.read', 'users.manage'],
+  },
+  {
+    method: 'PUT',
+    url: '/api/admin/attendance-settings',
+    access: 'users.manage',
+    payload: {
+      autoEnabled: true,
+      windows: [{ day: 0, start: '08:00', end: '12:30', name: 'Sunday Worship' }],
+    },
+  },
   { method: 'GET', url: '/api/admin/giving/settings', access: 'users.manage' },
   {
     method: 'PUT',

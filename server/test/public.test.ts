@@ -352,6 +352,8 @@ describe('demo data', () => {
       webBuilt: true,
       clockStart: null,
       accounts: [],
+      secretsSealed: true,
+      standIns: null,
     };
     const cases = [
       { fresh: false, demoPassword: 'chosen-pass-1', warns: true },

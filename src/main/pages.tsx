@@ -66,7 +66,9 @@ export const pages: Record<PageName, Page> = {
     () => import('../screens/admin/member_detail').then((m) => m.MemberDetail),
     { memberId: Number },
   ),
-  Attendance: page('admin/attendance', async () => comingArea('Attendance')),
+  Attendance: page('admin/attendance', () =>
+    import('../screens/admin/attendance_screen').then((m) => m.AttendanceScreen),
+  ),
   Birthdays: page('admin/birthdays', async () => comingArea('Birthdays')),
   Departments: page('admin/departments', () =>
     import('../screens/admin/departments_screen').then((m) => m.DepartmentsScreen),
@@ -105,7 +107,9 @@ export const pages: Record<PageName, Page> = {
     () => import('../screens/admin/users_screen').then((m) => m.UserDetail),
     { userId: Number },
   ),
-  Settings: page('admin/settings', async () => comingArea('Settings')),
+  Settings: page('admin/settings', () =>
+    import('../screens/admin/settings_screen').then((m) => m.SettingsScreen),
+  ),
 };
 
 export const pageNames = Object.keys(pages) as PageName[];

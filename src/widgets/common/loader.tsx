@@ -23,6 +23,7 @@ import { ApiException } from '../../api';
 import { onForeground } from '../../platform/app_lifecycle';
 import { colors } from '../../theme';
 import { OutlinedButton, TextButton } from './chrome';
+import { showMessage } from './messages';
 import { useMounted } from './use_mounted';
 
 export interface LoaderHandle {
@@ -42,6 +43,11 @@ export interface LoaderProps<T> {
   embedded?: boolean;
   handleRef?: Ref<LoaderHandle>;
   contentStyle?: StyleProp<ViewStyle>;
+  /**
+   * A form drawn from the data: a failed reload keeps it (and what was typed into it) and
+   * shows the failure in a snack bar instead of the error view.
+   */
+  keepOnFailedReload?: boolean;
   /**
    * The builder draws its own scrolling list (a virtualised one) and wires `refresh` into it;
    * the loader then adds no scroll view around it.
@@ -69,6 +75,7 @@ export function Loader<T>({
   embedded = false,
   handleRef,
   contentStyle,
+  keepOnFailedReload = false,
   selfScrolling = false,
 }: LoaderProps<T>): ReactElement {
   const [state, setState] = useState<LoaderState<T>>({
@@ -79,10 +86,13 @@ export function Loader<T>({
   const [refreshing, setRefreshing] = useState(false);
   const requestNumber = useRef(0);
   const latestLoad = useRef(load);
+  const keepOnFailure = useRef(keepOnFailedReload);
+  const showsData = useRef(false);
   const mounted = useMounted();
 
   useEffect(() => {
     latestLoad.current = load;
+    keepOnFailure.current = keepOnFailedReload;
   });
 
   const reload = useCallback(async () => {
@@ -98,6 +108,12 @@ export function Loader<T>({
       next = { loading: false, hasData: false, error: errorText(error) };
     }
     if (run !== requestNumber.current || !mounted()) return;
+    if (!next.hasData && keepOnFailure.current && showsData.current) {
+      setState((s) => ({ ...s, loading: false }));
+      showMessage(next.error ?? '', true);
+      return;
+    }
+    showsData.current = next.hasData;
     setState(next);
   }, [mounted]);
 
