@@ -11,6 +11,7 @@ export type RootStackParamList = {
   /** `lastChapter` is the library's; without it the reader asks the server. */
   Book: { bookId: number; lastChapter?: string | null };
   ClassProgress: undefined;
+  Give: { pledgeId?: number } | undefined;
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;

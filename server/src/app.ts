@@ -6,9 +6,15 @@ import type { AppContext, ChurchPosition } from './context';
 import { type Db, openDatabase } from './db/database';
 import { installAccessControl } from './http/access';
 import { errorHandler } from './http/errors';
+import { PaystackClient } from './giving/paystack';
+import { PaymentKeyStore } from './giving/provider_key';
+import { SecretBox } from './giving/secret_box';
+import { GivingStore } from './giving/store';
 import { applyMethodOverride } from './http/method_override';
+import { adminGivingSettingsRoutes } from './routes/admin/giving_settings';
 import { adminPeopleRoutes } from './routes/admin/people';
 import { checkInRoutes } from './routes/checkin';
+import { givingRoutes } from './routes/giving';
 import { publicRoutes } from './routes/public';
 import { sessionRoutes } from './routes/session';
 import { trainingRoutes } from './routes/training';
@@ -45,6 +51,14 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   /** Largest JSON body accepted, in bytes. */
   bodyLimit?: number;
+  /** Paystack's API address; tests and the demo point it at the local stand-in. */
+  paymentApiUrl?: string;
+  /** Sent to Paystack for givers who gave no e-mail address. */
+  paymentReceiptEmail?: string;
+  /** Seals stored secrets (32 bytes, hex or base64); without it a key file sits beside the database. */
+  secretsKey?: string;
+  /** A Paystack test key saved when the demo church is seeded. */
+  demoPaymentKey?: string;
 }
 
 declare module 'fastify' {
@@ -63,6 +77,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? (() => new Date());
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   const db = openDatabase(options.databasePath);
+  const secrets = SecretBox.forDatabase(options.databasePath, options.secretsKey);
 
   let demoAccounts: DemoAccount[] = [];
   try {
@@ -74,6 +89,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         demoPassword: options.demoPassword,
         scryptCost,
       });
+      if (options.demoPaymentKey) {
+        new PaymentKeyStore(new ChurchSettings(db), secrets).save(options.demoPaymentKey);
+      }
     }
   } catch (error) {
     db.close();
@@ -92,6 +110,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     db.close();
   });
 
+  const publicSiteUrl = options.publicSiteUrl ?? 'https://corvalendchurch.org';
+  const settings = new ChurchSettings(db);
+  const outbox = new Outbox(db, now);
   const ctx: AppContext = {
     db,
     now,
@@ -100,12 +121,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       longitude: options.churchLongitude ?? DEFAULT_CHURCH.longitude,
       radiusMeters: options.checkinRadiusMeters ?? DEFAULT_CHURCH.radiusMeters,
     },
-    publicSiteUrl: options.publicSiteUrl ?? 'https://corvalendchurch.org',
+    publicSiteUrl,
     scryptCost,
-    outbox: new Outbox(db, now),
+    outbox,
     accounts: new AccountStore(db, now, scryptCost),
-    settings: new ChurchSettings(db),
+    settings,
     sessions: new SessionStore(db, now),
+    giving: new GivingStore(db, now, outbox),
+    payments: {
+      client: new PaystackClient(
+        (options.paymentApiUrl ?? 'https://api.paystack.co').replace(/\/+$/, ''),
+      ),
+      key: new PaymentKeyStore(settings, secrets),
+      callbackUrl: `${publicSiteUrl}/giving/return`,
+      webhookUrl: `${publicSiteUrl}/api/giving/webhook`,
+      receiptEmail: options.paymentReceiptEmail ?? 'giving@corvalendchurch.org',
+    },
   };
 
   app.setErrorHandler(errorHandler);
@@ -127,6 +158,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   publicRoutes(app, ctx);
   adminPeopleRoutes(app, ctx);
   trainingRoutes(app, ctx);
+  givingRoutes(app, ctx);
+  adminGivingSettingsRoutes(app, ctx);
   webRoutes(app, ctx, options.webRoot);
   return app;
 }

@@ -69,6 +69,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
       publicSiteUrl: publicSiteUrl.replace(/\/+$/, ''),
       trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
       logger: { level: env.LOG_LEVEL?.trim() || 'info' },
+      paymentApiUrl: env.PAYMENT_API_URL?.trim() || undefined,
+      paymentReceiptEmail: env.PAYMENT_RECEIPT_EMAIL?.trim() || undefined,
+      secretsKey: env.SECRETS_KEY?.trim() || undefined,
+      demoPaymentKey: env.DEMO_PAYMENT_SECRET_KEY?.trim() || undefined,
     },
   };
 }

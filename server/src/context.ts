@@ -1,5 +1,8 @@
 import type { SessionStore } from './auth/sessions';
 import type { Db } from './db/database';
+import type { PaystackClient } from './giving/paystack';
+import type { PaymentKeyStore } from './giving/provider_key';
+import type { GivingStore } from './giving/store';
 import type { AccountStore } from './services/accounts';
 import type { ChurchSettings } from './services/church_settings';
 import type { Outbox } from './services/outbox';
@@ -21,4 +24,18 @@ export interface AppContext {
   accounts: AccountStore;
   settings: ChurchSettings;
   sessions: SessionStore;
+  giving: GivingStore;
+  payments: PaymentSetup;
+}
+
+/** The payment provider as this server reaches it. */
+export interface PaymentSetup {
+  client: PaystackClient;
+  key: PaymentKeyStore;
+  /** Where Paystack sends the giver back after the checkout. */
+  callbackUrl: string;
+  /** Where Paystack posts its signed events; entered in the Paystack dashboard. */
+  webhookUrl: string;
+  /** Paystack needs an e-mail for every payment; this one is used when the giver gave none. */
+  receiptEmail: string;
 }

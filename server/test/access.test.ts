@@ -54,6 +54,13 @@ const GUARDED: Row[] = [
     access: 'training.read',
     payload: { completed: false },
   },
+  { method: 'GET', url: '/api/admin/giving/settings', access: 'users.manage' },
+  {
+    method: 'PUT',
+    url: '/api/admin/giving/settings',
+    access: 'users.manage',
+    payload: { remove: true },
+  },
 ];
 
 // Public on purpose although under /api/admin.

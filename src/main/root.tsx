@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../navigation';
 import { PasswordScreen } from '../screens/auth/password_screen';
 import { ConsentScreen } from '../screens/public/consent_screen';
 import { ContactScreen } from '../screens/public/contact_screen';
+import { GivePage } from '../screens/public/give_screen';
 import { MembershipScreen } from '../screens/public/membership_screen';
 import { BookPage } from '../screens/training/book_screen';
 import { ClassProgressScreen } from '../screens/training/class_progress_screen';
@@ -42,6 +43,7 @@ function Pages() {
         <Stack.Screen name="Password" component={OrdinaryPasswordScreen} />
         <Stack.Screen name="Book" component={BookPage} />
         <Stack.Screen name="ClassProgress" component={ClassProgressScreen} />
+        <Stack.Screen name="Give" component={GivePage} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -320,4 +320,105 @@ CREATE TABLE training_reading (
 );
 `,
   },
+  {
+    version: 3,
+    name: 'giving',
+    sql: `
+-- what a gift can be for; money is integer pesewas throughout
+CREATE TABLE giving_types (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  kind TEXT NOT NULL DEFAULT 'standard' CHECK (kind IN ('standard', 'project', 'pledge')),
+  target_pesewas INTEGER CHECK (target_pesewas IS NULL OR target_pesewas > 0),
+  -- "YYYY-MM-DD", the last Ghana day the type is offered
+  ends_on TEXT,
+  sort_order INTEGER NOT NULL DEFAULT 100,
+  is_active INTEGER NOT NULL DEFAULT 1 CHECK (is_active IN (0, 1)),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX giving_types_order ON giving_types(is_active, sort_order, id);
+
+CREATE TABLE pledges (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+  guest_id INTEGER REFERENCES guests(id) ON DELETE SET NULL,
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  -- kept as given, so a pledge still reads well when the person's record goes
+  name TEXT NOT NULL,
+  phone TEXT,
+  -- none for a general pledge
+  purpose_type_id INTEGER REFERENCES giving_types(id) ON DELETE SET NULL,
+  amount_pesewas INTEGER NOT NULL CHECK (amount_pesewas > 0),
+  -- grows only in the transaction that credits a payment, once per payment
+  paid_pesewas INTEGER NOT NULL DEFAULT 0 CHECK (paid_pesewas >= 0),
+  status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'fulfilled', 'cancelled')),
+  due_on TEXT,
+  note TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX pledges_member ON pledges(member_id, status);
+CREATE INDEX pledges_guest ON pledges(guest_id, status);
+CREATE INDEX pledges_user ON pledges(user_id, status);
+CREATE INDEX pledges_status ON pledges(status, created_at);
+
+-- every gift: online payments through the provider and gifts staff record from church
+CREATE TABLE payments (
+  id INTEGER PRIMARY KEY,
+  -- online: 128 random bits, the provider's reference; recorded gifts get one of ours
+  reference TEXT NOT NULL UNIQUE,
+  type_id INTEGER NOT NULL REFERENCES giving_types(id),
+  pledge_id INTEGER REFERENCES pledges(id) ON DELETE SET NULL,
+  member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+  guest_id INTEGER REFERENCES guests(id) ON DELETE SET NULL,
+  -- the signed-in account that started it, if any
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  name TEXT NOT NULL,
+  phone TEXT,
+  phone_key TEXT,
+  email TEXT,
+  amount_pesewas INTEGER NOT NULL CHECK (amount_pesewas > 0),
+  currency TEXT NOT NULL DEFAULT 'GHS',
+  -- "paystack" online; "cash", "cheque", "bank", "mobile_money_direct" when recorded by staff
+  method TEXT NOT NULL,
+  -- asked for at the start ("mobile_money", "card"), then the provider's own when it reports one
+  channel TEXT,
+  status TEXT NOT NULL DEFAULT 'pending'
+    CHECK (status IN ('pending', 'success', 'failed', 'abandoned', 'review')),
+  -- the provider's last word, kept as sent ("success", "ongoing", "abandoned", …)
+  provider_status TEXT,
+  provider_transaction_id TEXT,
+  -- what the provider reported taking, when it differs the payment goes to review
+  reported_amount_pesewas INTEGER,
+  reported_currency TEXT,
+  note TEXT NOT NULL DEFAULT '',
+  recorded_by_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  -- when the gift counts in the books: the start, the provider's paid time, or the day received
+  given_at TEXT NOT NULL,
+  -- the claim that makes a success count once, whoever sees it first
+  credited_at TEXT,
+  receipt_queued_at TEXT,
+  last_checked_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX payments_status ON payments(status, given_at);
+CREATE INDEX payments_given ON payments(given_at);
+CREATE INDEX payments_type ON payments(type_id, status);
+CREATE INDEX payments_pledge ON payments(pledge_id);
+CREATE INDEX payments_member ON payments(member_id, given_at);
+CREATE INDEX payments_guest ON payments(guest_id, given_at);
+CREATE INDEX payments_user ON payments(user_id, given_at);
+`,
+  },
+  {
+    version: 103,
+    name: 'giving pledge purposes',
+    sql: `
+-- what a project has raised counts the pledges made towards it
+CREATE INDEX pledges_purpose ON pledges(purpose_type_id);
+`,
+  },
 ];
