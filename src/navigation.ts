@@ -12,7 +12,42 @@ export type RootStackParamList = {
   Book: { bookId: number; lastChapter?: string | null };
   ClassProgress: undefined;
   Give: { pledgeId?: number } | undefined;
+  Guests: undefined;
+  Members: undefined;
+  Attendance: undefined;
+  Birthdays: undefined;
+  Departments: undefined;
+  Groups: undefined;
+  Children: undefined;
+  ConsentAdmin: undefined;
+  Messages: undefined;
+  GivingAdmin: undefined;
+  Events: undefined;
+  JoinRequests: undefined;
+  Duplicates: undefined;
+  Users: undefined;
+  Settings: undefined;
+  MemberDetail: { memberId: number };
+  GuestDetail: { guestId: number };
 };
+
+/** The pages the admin home's rows open. */
+export type AdminAreaPage =
+  | 'Guests'
+  | 'Members'
+  | 'Attendance'
+  | 'Birthdays'
+  | 'Departments'
+  | 'Groups'
+  | 'Children'
+  | 'ConsentAdmin'
+  | 'Messages'
+  | 'GivingAdmin'
+  | 'Events'
+  | 'JoinRequests'
+  | 'Duplicates'
+  | 'Users'
+  | 'Settings';
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 

@@ -11,10 +11,13 @@ import { PaymentKeyStore } from './giving/provider_key';
 import { SecretBox } from './giving/secret_box';
 import { GivingStore } from './giving/store';
 import { applyMethodOverride } from './http/method_override';
+import { adminConsentRoutes } from './routes/admin/consent';
 import { adminGivingSettingsRoutes } from './routes/admin/giving_settings';
+import { adminMemberRoutes } from './routes/admin/members';
 import { adminPeopleRoutes } from './routes/admin/people';
 import { checkInRoutes } from './routes/checkin';
 import { givingRoutes } from './routes/giving';
+import { personLinkRoutes } from './routes/person_links';
 import { publicRoutes } from './routes/public';
 import { sessionRoutes } from './routes/session';
 import { trainingRoutes } from './routes/training';
@@ -23,6 +26,7 @@ import { seedDemoData, seedRoles, type DemoAccount, isEmpty } from './seed/seed'
 import { AccountStore } from './services/accounts';
 import { ChurchSettings } from './services/church_settings';
 import { Outbox } from './services/outbox';
+import { installPictureUploads } from './services/pictures';
 
 export const DEFAULT_CHURCH: ChurchPosition = {
   latitude: 5.556,
@@ -152,6 +156,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     json(request, text, done);
   });
 
+  installPictureUploads(app);
   installAccessControl(app, ctx.sessions);
   sessionRoutes(app, ctx);
   checkInRoutes(app, ctx);
@@ -160,6 +165,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   trainingRoutes(app, ctx);
   givingRoutes(app, ctx);
   adminGivingSettingsRoutes(app, ctx);
+  adminMemberRoutes(app, ctx);
+  adminConsentRoutes(app, ctx);
+  personLinkRoutes(app, ctx);
   webRoutes(app, ctx, options.webRoot);
   return app;
 }

@@ -5,10 +5,14 @@ import { settingsFromEnv } from './config';
 import { openDatabase } from './db/database';
 import { PaymentKeyStore } from './giving/provider_key';
 import { SecretBox } from './giving/secret_box';
+import { seedLargeChurch } from './seed/people_records';
 import { describeAccounts, isEmpty, seedDemoData } from './seed/seed';
 import { ChurchSettings } from './services/church_settings';
 
-/** `npm run seed [-- --reset]`: fills an empty database with the demo church. */
+/**
+ * `npm run seed [-- --reset] [-- --large]`: fills an empty database with the demo church;
+ * `--large` grows it to thousands of people for measuring lists.
+ */
 function main(): void {
   const settings = settingsFromEnv();
   const file = settings.options.databasePath;
@@ -17,7 +21,15 @@ function main(): void {
   }
   const db = openDatabase(file);
   try {
+    const large = process.argv.includes('--large');
     if (!isEmpty(db)) {
+      if (large) {
+        const sizes = seedLargeChurch(db, settings.options.now?.() ?? new Date());
+        console.log(
+          `${file} now holds ${sizes.members} members, ${sizes.guests} guests and ${sizes.children} children.`,
+        );
+        return;
+      }
       console.log(
         `${file} already holds data; nothing seeded. Use "npm run seed -- --reset" to start again.`,
       );
@@ -37,8 +49,9 @@ function main(): void {
     const password = settings.options.demoPassword
       ? 'Their password is the value of DEMO_PASSWORD.'
       : 'These passwords are shown only now.';
+    if (large) seedLargeChurch(db, now);
     console.log(
-      `Seeded the demo church into ${file}.\nDemo accounts:\n${describeAccounts(accounts)}\n${password}`,
+      `Seeded the demo church${large ? ' (large)' : ''} into ${file}.\nDemo accounts:\n${describeAccounts(accounts)}\n${password}`,
     );
   } finally {
     db.close();

@@ -2,16 +2,20 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import type { Access } from '../src/http/access';
+import { encodePng } from '../src/seed/artwork';
 import { addUser, json, login, startServer, type TestServer } from './helpers';
 
 interface Row {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   access: Exclude<Access, 'public'>;
   /** The registered route pattern, when the url fills in a parameter. */
   route?: string;
-  payload?: object;
+  payload?: object | Buffer;
+  headers?: Record<string, string>;
 }
+
+const PICTURE = encodePng(8, 8, () => [200, 180, 150]);
 
 // Every guarded endpoint with the permission it needs. A new guarded route must be added here.
 const GUARDED: Row[] = [
@@ -61,6 +65,89 @@ const GUARDED: Row[] = [
     access: 'users.manage',
     payload: { remove: true },
   },
+  {
+    method: 'GET',
+    url: '/api/admin/members',
+    access: ['members.read', 'users.manage', 'departments.manage'],
+  },
+  {
+    method: 'PUT',
+    url: '/api/admin/members/2',
+    route: '/api/admin/members/:id',
+    access: 'members.manage',
+    payload: { notes: 'Sings tenor', loaded: { notes: null } },
+  },
+  {
+    method: 'DELETE',
+    url: '/api/admin/members/2/pending',
+    route: '/api/admin/members/:id/pending',
+    access: 'members.manage',
+  },
+  {
+    method: 'GET',
+    url: '/api/admin/members/1/photo',
+    route: '/api/admin/members/:id/photo',
+    access: 'members.read',
+  },
+  {
+    method: 'PUT',
+    url: '/api/admin/members/2/photo',
+    route: '/api/admin/members/:id/photo',
+    access: 'members.manage',
+    payload: PICTURE,
+    headers: { 'content-type': 'image/png' },
+  },
+  {
+    method: 'DELETE',
+    url: '/api/admin/members/1/photo',
+    route: '/api/admin/members/:id/photo',
+    access: 'members.manage',
+  },
+  {
+    method: 'DELETE',
+    url: '/api/admin/members/2/pending-photo',
+    route: '/api/admin/members/:id/pending-photo',
+    access: 'members.manage',
+  },
+  {
+    method: 'POST',
+    url: '/api/admin/members/2/photo-request',
+    route: '/api/admin/members/:id/photo-request',
+    access: 'members.read',
+  },
+  {
+    method: 'PUT',
+    url: '/api/admin/members/1/spouse',
+    route: '/api/admin/members/:id/spouse',
+    access: 'members.manage',
+    payload: { spouseId: 2 },
+  },
+  {
+    method: 'DELETE',
+    url: '/api/admin/members/1/spouse',
+    route: '/api/admin/members/:id/spouse',
+    access: 'members.manage',
+  },
+  {
+    method: 'POST',
+    url: '/api/admin/consent-request',
+    access: ['members.read', 'guests.read'],
+    payload: { type: 'member', id: 2 },
+  },
+  {
+    method: 'POST',
+    url: '/api/admin/guests/1/promote',
+    route: '/api/admin/guests/:id/promote',
+    access: 'members.manage',
+  },
+  { method: 'GET', url: '/api/admin/consent-summary', access: 'members.read' },
+  { method: 'GET', url: '/api/admin/consent-log', access: 'members.read' },
+  {
+    method: 'POST',
+    url: '/api/admin/consent-request/bulk',
+    access: 'notifications.manage',
+    payload: { audience: 'guests', include: 'unanswered' },
+  },
 ];
 
 // Public on purpose although under /api/admin.
@@ -96,7 +183,7 @@ describe('permissions of guarded endpoints', () => {
         (g) => (g.route ?? g.url) === route.url && g.method === route.method,
       );
       assert.ok(row, `${route.method} ${route.url} is missing from the permission table`);
-      assert.equal(row.access, route.access, route.url);
+      assert.deepEqual(row.access, route.access, route.url);
     }
     const admin = server.app.registeredRoutes.filter(
       (r) => r.url.startsWith('/api/admin') && r.access === 'public',
@@ -110,7 +197,7 @@ describe('permissions of guarded endpoints', () => {
         server.app.inject({
           method: method as 'GET',
           url: row.url,
-          headers: cookie ? { cookie } : {},
+          headers: { ...row.headers, ...(cookie ? { cookie } : {}) },
           ...(row.payload ? { payload: row.payload } : {}),
         });
 

@@ -6,6 +6,12 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../navigation';
+import { ChildrenScreen } from '../screens/admin/children_screen';
+import { comingArea } from '../screens/admin/coming_area';
+import { ConsentAdminScreen } from '../screens/admin/consent_admin_screen';
+import { GuestDetail, GuestsScreen } from '../screens/admin/guests_screen';
+import { MemberDetail } from '../screens/admin/member_detail';
+import { MembersScreen } from '../screens/admin/members_screen';
 import { PasswordScreen } from '../screens/auth/password_screen';
 import { ConsentScreen } from '../screens/public/consent_screen';
 import { ContactScreen } from '../screens/public/contact_screen';
@@ -44,6 +50,23 @@ function Pages() {
         <Stack.Screen name="Book" component={BookPage} />
         <Stack.Screen name="ClassProgress" component={ClassProgressScreen} />
         <Stack.Screen name="Give" component={GivePage} />
+        <Stack.Screen name="Guests" component={GuestsScreen} />
+        <Stack.Screen name="Members" component={MembersScreen} />
+        <Stack.Screen name="Attendance" component={comingArea('Attendance')} />
+        <Stack.Screen name="Birthdays" component={comingArea('Birthdays')} />
+        <Stack.Screen name="Departments" component={comingArea('Departments')} />
+        <Stack.Screen name="Groups" component={comingArea('Groups')} />
+        <Stack.Screen name="Children" component={ChildrenScreen} />
+        <Stack.Screen name="ConsentAdmin" component={ConsentAdminScreen} />
+        <Stack.Screen name="Messages" component={comingArea('Messages')} />
+        <Stack.Screen name="GivingAdmin" component={comingArea('Giving')} />
+        <Stack.Screen name="Events" component={comingArea('Events')} />
+        <Stack.Screen name="JoinRequests" component={comingArea('Join requests')} />
+        <Stack.Screen name="Duplicates" component={comingArea('Duplicates')} />
+        <Stack.Screen name="Users" component={comingArea('Users & access')} />
+        <Stack.Screen name="Settings" component={comingArea('Settings')} />
+        <Stack.Screen name="MemberDetail" component={MemberDetail} />
+        <Stack.Screen name="GuestDetail" component={GuestDetail} />
       </Stack.Navigator>
     </NavigationContainer>
   );

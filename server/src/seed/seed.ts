@@ -5,6 +5,7 @@ import { phoneKey } from '../services/phone';
 import { ghanaDay } from '../services/service_times';
 import { eventArtwork } from './artwork';
 import { seedGivingTypes } from './giving';
+import { seedMemberPictures } from './people_records';
 import {
   CHILDREN,
   DEPARTMENTS,
@@ -120,7 +121,8 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
         m.gender,
         m.birthday,
         m.status ?? 'member',
-        dayFrom(-30 * (index + 3)),
+        // a joining date is a month
+        dayFrom(-30 * (index + 3)).slice(0, 7),
         m.consent ?? null,
         stamp,
         stamp,
@@ -313,6 +315,7 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
     }
 
     seedGivingTypes(db, stamp);
+    seedMemberPictures(db, stamp);
   })();
   seedTrainingBooks(db);
 
