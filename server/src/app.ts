@@ -12,6 +12,7 @@ import { SecretBox } from './giving/secret_box';
 import { GivingStore } from './giving/store';
 import { applyMethodOverride } from './http/method_override';
 import { adminConsentRoutes } from './routes/admin/consent';
+import { adminGivingRoutes } from './routes/admin/giving';
 import { adminGivingSettingsRoutes } from './routes/admin/giving_settings';
 import { adminMemberRoutes } from './routes/admin/members';
 import { adminPeopleRoutes } from './routes/admin/people';
@@ -168,6 +169,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   adminMemberRoutes(app, ctx);
   adminConsentRoutes(app, ctx);
   personLinkRoutes(app, ctx);
+  adminGivingRoutes(app, ctx);
   webRoutes(app, ctx, options.webRoot);
   return app;
 }

@@ -560,4 +560,15 @@ CREATE INDEX children_name ON children(full_name COLLATE NOCASE, id);
 CREATE INDEX consent_answers_created ON consent_answers(created_at, id);
 `,
   },
+  {
+    version: 8,
+    name: 'giving administration',
+    sql: `
+-- the staff member's name as shown when they recorded a gift, kept if their account goes
+ALTER TABLE payments ADD COLUMN recorded_by TEXT;
+-- the summary's sums read only these indexes: by month and year, and by type
+CREATE INDEX payments_success_sums ON payments(status, given_at, amount_pesewas);
+CREATE INDEX payments_type_sums ON payments(status, type_id, given_at, amount_pesewas);
+`,
+  },
 ];
