@@ -29,6 +29,7 @@ export type RootStackParamList = {
   Settings: undefined;
   MemberDetail: { memberId: number };
   GuestDetail: { guestId: number };
+  RecordGift: { pledgeId?: number } | undefined;
 };
 
 /** The pages the admin home's rows open. */

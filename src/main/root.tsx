@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../navigation';
 import { ChildrenScreen } from '../screens/admin/children_screen';
 import { comingArea } from '../screens/admin/coming_area';
 import { ConsentAdminScreen } from '../screens/admin/consent_admin_screen';
+import { GivingAdminScreen, RecordGiftScreen } from '../screens/admin/giving_admin_screen';
 import { GuestDetail, GuestsScreen } from '../screens/admin/guests_screen';
 import { MemberDetail } from '../screens/admin/member_detail';
 import { MembersScreen } from '../screens/admin/members_screen';
@@ -59,7 +60,7 @@ function Pages() {
         <Stack.Screen name="Children" component={ChildrenScreen} />
         <Stack.Screen name="ConsentAdmin" component={ConsentAdminScreen} />
         <Stack.Screen name="Messages" component={comingArea('Messages')} />
-        <Stack.Screen name="GivingAdmin" component={comingArea('Giving')} />
+        <Stack.Screen name="GivingAdmin" component={GivingAdminScreen} />
         <Stack.Screen name="Events" component={comingArea('Events')} />
         <Stack.Screen name="JoinRequests" component={comingArea('Join requests')} />
         <Stack.Screen name="Duplicates" component={comingArea('Duplicates')} />
@@ -67,6 +68,7 @@ function Pages() {
         <Stack.Screen name="Settings" component={comingArea('Settings')} />
         <Stack.Screen name="MemberDetail" component={MemberDetail} />
         <Stack.Screen name="GuestDetail" component={GuestDetail} />
+        <Stack.Screen name="RecordGift" component={RecordGiftScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );
