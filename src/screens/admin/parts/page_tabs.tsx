@@ -48,6 +48,7 @@ export function PageTabs<K extends string>({
         style: scrollable ? styles.natural : undefined,
       }))}
       density="small"
+      style={scrollable ? styles.row : undefined}
     />
   );
   return (
