@@ -105,46 +105,37 @@ export class GivingAdminStore {
 
   constructor(private readonly db: Db) {
     this.s = {
-      sums: db.prepare<
-        { monthStart: string; monthEnd: string; yearStart: string; yearEnd: string },
-        Sums
-      >(
+      owed: db.prepare<[], { pledgedOutstanding: number; waiting: number }>(
         `SELECT
-           (SELECT COALESCE(SUM(amount_pesewas), 0) FROM payments
-             WHERE status = 'success' AND given_at >= @monthStart AND given_at < @monthEnd) AS month,
-           (SELECT COALESCE(SUM(amount_pesewas), 0) FROM payments
-             WHERE status = 'success' AND given_at >= @yearStart AND given_at < @yearEnd) AS year,
            (SELECT COALESCE(SUM(MAX(amount_pesewas - paid_pesewas, 0)), 0) FROM pledges
              WHERE status = 'open') AS pledgedOutstanding,
            (SELECT COUNT(*) FROM payments WHERE status IN ('pending', 'review')) AS waiting`,
       ),
-      byType: db.prepare<
+      // One pass over the received gifts, on an index that holds every column it reads.
+      receivedByType: db.prepare<
         { monthStart: string; monthEnd: string; yearStart: string; yearEnd: string },
-        TypeSums
+        { type_id: number; gifts: number; total: number; month: number; year: number }
       >(
-        `SELECT t.name AS name, COALESCE(s.gifts, 0) AS gifts, COALESCE(s.total, 0) AS total,
-                COALESCE(s.month, 0) AS month, COALESCE(s.year, 0) AS year
-           FROM giving_types t
-           LEFT JOIN (SELECT type_id, COUNT(*) AS gifts, SUM(amount_pesewas) AS total,
-                             SUM(CASE WHEN given_at >= @monthStart AND given_at < @monthEnd
-                                      THEN amount_pesewas ELSE 0 END) AS month,
-                             SUM(CASE WHEN given_at >= @yearStart AND given_at < @yearEnd
-                                      THEN amount_pesewas ELSE 0 END) AS year
-                        FROM payments WHERE status = 'success' GROUP BY type_id) s
-             ON s.type_id = t.id
-          ORDER BY t.sort_order, t.id`,
+        `SELECT type_id, COUNT(*) AS gifts, SUM(amount_pesewas) AS total,
+                SUM(CASE WHEN given_at >= @monthStart AND given_at < @monthEnd
+                         THEN amount_pesewas ELSE 0 END) AS month,
+                SUM(CASE WHEN given_at >= @yearStart AND given_at < @yearEnd
+                         THEN amount_pesewas ELSE 0 END) AS year
+           FROM payments INDEXED BY payments_type_sums
+          WHERE status = 'success'
+          GROUP BY type_id`,
       ),
-      types: db.prepare<[], AdminTypeRow>(
-        `SELECT t.id, t.name, t.description, t.kind, t.target_pesewas, t.ends_on, t.sort_order,
-                t.is_active,
-                (SELECT COALESCE(SUM(p.amount_pesewas), 0) FROM payments p
-                  WHERE p.type_id = t.id AND p.status = 'success')
-              + (SELECT COALESCE(SUM(p.amount_pesewas), 0)
-                   FROM pledges pl JOIN payments p ON p.pledge_id = pl.id
-                  WHERE pl.purpose_type_id = t.id AND p.status = 'success'
-                    AND p.type_id <> t.id) AS raised_pesewas
-           FROM giving_types t
-          ORDER BY t.sort_order, t.id`,
+      // What pledges made towards a type have brought in under the pledge type. CROSS JOIN
+      // keeps the pledges outside, so their payments are found by index, not by a scan.
+      raisedViaPledges: db.prepare<[], { type_id: number; total: number }>(
+        `SELECT pl.purpose_type_id AS type_id, SUM(p.amount_pesewas) AS total
+           FROM pledges pl CROSS JOIN payments p ON p.pledge_id = pl.id
+          WHERE p.status = 'success' AND p.type_id <> pl.purpose_type_id
+          GROUP BY pl.purpose_type_id`,
+      ),
+      types: db.prepare<[], Omit<AdminTypeRow, 'raised_pesewas'>>(
+        `SELECT id, name, description, kind, target_pesewas, ends_on, sort_order, is_active
+           FROM giving_types ORDER BY sort_order, id`,
       ),
       type: db.prepare<{ id: number }, AdminTypeRow>(
         `SELECT id, name, description, kind, target_pesewas, ends_on, sort_order, is_active,
@@ -201,13 +192,34 @@ export class GivingAdminStore {
     };
   }
 
-  sums(now: Date): { sums: Sums; byType: TypeSums[] } {
-    const bounds = periodBounds(now);
-    return { sums: this.s.sums.get(bounds)!, byType: this.s.byType.all(bounds) };
-  }
-
-  types(): AdminTypeRow[] {
-    return this.s.types.all();
+  /**
+   * The summary's figures: this Ghana month's and year's received total, what open pledges
+   * still owe, the payments waiting, the sums by type, and every type with what it raised.
+   */
+  summary(now: Date): { sums: Sums; byType: TypeSums[]; types: AdminTypeRow[] } {
+    const received = new Map(
+      this.s.receivedByType.all(periodBounds(now)).map((r) => [r.type_id, r]),
+    );
+    const via = new Map(this.s.raisedViaPledges.all().map((r) => [r.type_id, r.total]));
+    const owed = this.s.owed.get()!;
+    const sums: Sums = { month: 0, year: 0, ...owed };
+    const byType: TypeSums[] = [];
+    const types: AdminTypeRow[] = [];
+    for (const t of this.s.types.all()) {
+      const r = received.get(t.id);
+      // Integer pesewas: these additions are exact.
+      sums.month += r?.month ?? 0;
+      sums.year += r?.year ?? 0;
+      byType.push({
+        name: t.name,
+        gifts: r?.gifts ?? 0,
+        total: r?.total ?? 0,
+        month: r?.month ?? 0,
+        year: r?.year ?? 0,
+      });
+      types.push({ ...t, raised_pesewas: (r?.total ?? 0) + (via.get(t.id) ?? 0) });
+    }
+    return { sums, byType, types };
   }
 
   type(id: number): AdminTypeRow | undefined {

@@ -81,7 +81,7 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   app.get('/api/admin/giving/summary', { config: { access: 'giving.read' } }, async () => {
-    const { sums, byType } = store.sums(now());
+    const { sums, byType, types } = store.summary(now());
     const mode = payments.key.mode();
     return {
       online: mode !== null,
@@ -97,7 +97,7 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
         month: cedis(t.month),
         year: cedis(t.year),
       })),
-      types: store.types().map(typeAnswer),
+      types: types.map(typeAnswer),
       pledges: store.pledges().map((p) => ({
         id: p.id,
         name: p.name,
