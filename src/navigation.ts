@@ -8,10 +8,10 @@ export type RootStackParamList = {
   Contact: undefined;
   Consent: undefined;
   Password: undefined;
+  Give: { pledgeId?: number } | undefined;
   /** `lastChapter` is the library's; without it the reader asks the server. */
   Book: { bookId: number; lastChapter?: string | null };
   ClassProgress: undefined;
-  Give: { pledgeId?: number } | undefined;
   Guests: undefined;
   Members: undefined;
   Attendance: undefined;
@@ -30,6 +30,9 @@ export type RootStackParamList = {
   MemberDetail: { memberId: number };
   GuestDetail: { guestId: number };
   RecordGift: { pledgeId?: number } | undefined;
+  UserDetail: { userId: number };
+  EventDetail: { eventId: number };
+  EventForm: { eventId?: number } | undefined;
 };
 
 /** The pages the admin home's rows open. */

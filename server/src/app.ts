@@ -15,7 +15,11 @@ import { adminConsentRoutes } from './routes/admin/consent';
 import { adminGivingRoutes } from './routes/admin/giving';
 import { adminGivingSettingsRoutes } from './routes/admin/giving_settings';
 import { adminMemberRoutes } from './routes/admin/members';
+import { adminDepartmentRoutes } from './routes/admin/departments';
+import { adminDuplicateRoutes } from './routes/admin/duplicates';
+import { adminEventRoutes } from './routes/admin/events';
 import { adminPeopleRoutes } from './routes/admin/people';
+import { adminUserRoutes } from './routes/admin/users';
 import { checkInRoutes } from './routes/checkin';
 import { givingRoutes } from './routes/giving';
 import { personLinkRoutes } from './routes/person_links';
@@ -64,6 +68,37 @@ export interface ServerOptions {
   secretsKey?: string;
   /** A Paystack test key saved when the demo church is seeded. */
   demoPaymentKey?: string;
+  /** How often event reminders are looked for (default hourly); 0 leaves it to the caller. */
+  reminderIntervalMs?: number;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * Looks for due event reminders soon after start and then every hour; each reminder is claimed
+ * in the database, so a restart or a second look the same day sends nothing twice.
+ */
+function scheduleReminders(
+  app: FastifyInstance,
+  events: { sendDueReminders(): number },
+  intervalMs = HOUR_MS,
+): void {
+  if (intervalMs <= 0) return;
+  const run = () => {
+    try {
+      events.sendDueReminders();
+    } catch (error) {
+      app.log.error({ err: error }, 'event reminders failed');
+    }
+  };
+  const first = setTimeout(run, Math.min(intervalMs, 60 * 1000));
+  const every = setInterval(run, intervalMs);
+  first.unref();
+  every.unref();
+  app.addHook('onClose', async () => {
+    clearTimeout(first);
+    clearInterval(every);
+  });
 }
 
 declare module 'fastify' {
@@ -169,6 +204,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   adminMemberRoutes(app, ctx);
   adminConsentRoutes(app, ctx);
   personLinkRoutes(app, ctx);
+  adminUserRoutes(app, ctx);
+  adminDepartmentRoutes(app, ctx);
+  scheduleReminders(app, adminEventRoutes(app, ctx), options.reminderIntervalMs);
+  adminDuplicateRoutes(app, ctx);
   adminGivingRoutes(app, ctx);
   webRoutes(app, ctx, options.webRoot);
   return app;

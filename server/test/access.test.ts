@@ -13,6 +13,8 @@ interface Row {
   route?: string;
   payload?: object | Buffer;
   headers?: Record<string, string>;
+  /** What the permitted caller gets, when the row's request is refused on its content. */
+  expect?: number;
 }
 
 const PICTURE = encodePng(8, 8, () => [200, 180, 150]);
@@ -30,6 +32,13 @@ const GUARDED: Row[] = [
   { method: 'GET', url: '/api/admin/overview', access: 'members.read' },
   { method: 'GET', url: '/api/admin/guests', access: 'guests.read' },
   { method: 'GET', url: '/api/admin/children', access: 'members.read' },
+  { method: 'GET', url: '/api/admin/giving/settings', access: 'users.manage' },
+  {
+    method: 'PUT',
+    url: '/api/admin/giving/settings',
+    access: 'users.manage',
+    payload: { remove: true },
+  },
   { method: 'GET', url: '/api/training/library', access: 'training.read' },
   { method: 'GET', url: '/api/training/progress', access: 'training.facilitate' },
   {
@@ -58,13 +67,86 @@ const GUARDED: Row[] = [
     access: 'training.read',
     payload: { completed: false },
   },
-  { method: 'GET', url: '/api/admin/giving/settings', access: 'users.manage' },
+  { method: 'GET', url: '/api/admin/users', access: 'users.manage' },
+  { method: 'GET', url: '/api/admin/roles', access: 'users.manage' },
+  {
+    method: 'POST',
+    url: '/api/admin/users',
+    access: 'users.manage',
+    payload: {},
+    expect: 422,
+  },
+  ...(['roles', 'training', 'active', 'reset-password'] as const).map((action): Row => ({
+    method: action === 'roles' ? 'PUT' : 'POST',
+    url: `/api/admin/users/999999/${action}`,
+    route: `/api/admin/users/:id/${action}`,
+    access: 'users.manage',
+    payload: action === 'training' ? { level: 'none' } : { roleIds: [], active: true },
+    expect: 404,
+  })),
+  { method: 'GET', url: '/api/admin/departments', access: 'departments.read' },
+  {
+    method: 'POST',
+    url: '/api/admin/departments',
+    access: 'departments.manage',
+    payload: {},
+    expect: 422,
+  },
   {
     method: 'PUT',
-    url: '/api/admin/giving/settings',
-    access: 'users.manage',
-    payload: { remove: true },
+    url: '/api/admin/departments/999999',
+    route: '/api/admin/departments/:id',
+    access: 'departments.manage',
+    payload: { name: 'Nowhere' },
+    expect: 404,
   },
+  {
+    method: 'POST',
+    url: '/api/admin/department-members',
+    access: 'departments.manage',
+    payload: {},
+    expect: 422,
+  },
+  {
+    method: 'DELETE',
+    url: '/api/admin/department-members/999999/1',
+    route: '/api/admin/department-members/:departmentId/:memberId',
+    access: 'departments.manage',
+    expect: 404,
+  },
+  { method: 'GET', url: '/api/admin/events', access: 'members.manage' },
+  {
+    method: 'POST',
+    url: '/api/admin/events',
+    access: 'members.manage',
+    payload: {},
+    expect: 422,
+  },
+  ...(['PUT', 'DELETE'] as const).map((method): Row => ({
+    method,
+    url: '/api/admin/events/999999',
+    route: '/api/admin/events/:id',
+    access: 'members.manage',
+    payload: {},
+    expect: method === 'PUT' ? 422 : 404,
+  })),
+  {
+    method: 'POST',
+    url: '/api/admin/events/999999/artwork',
+    route: '/api/admin/events/:id/artwork',
+    access: 'members.manage',
+    expect: 404,
+  },
+  { method: 'GET', url: '/api/admin/duplicate-members', access: 'users.manage' },
+  { method: 'GET', url: '/api/admin/duplicate-children', access: 'users.manage' },
+  ...(['members', 'children'] as const).map((kind): Row => ({
+    method: 'DELETE',
+    url: `/api/admin/${kind}/999999/duplicate`,
+    route: `/api/admin/${kind}/:id/duplicate`,
+    access: 'users.manage',
+    payload: { reason: 'test' },
+    expect: 404,
+  })),
   {
     method: 'GET',
     url: '/api/admin/members',
@@ -155,6 +237,7 @@ const GUARDED: Row[] = [
     url: '/api/admin/giving/payments/CLC-unknown/recheck',
     route: '/api/admin/giving/payments/:reference/recheck',
     access: 'giving.manage',
+    expect: 404,
   },
   {
     method: 'POST',
@@ -164,10 +247,11 @@ const GUARDED: Row[] = [
   },
   {
     method: 'PUT',
-    url: '/api/admin/giving/pledges/1',
+    url: '/api/admin/giving/pledges/999999',
     route: '/api/admin/giving/pledges/:id',
     access: 'giving.manage',
     payload: { status: 'open' },
+    expect: 404,
   },
   {
     method: 'POST',
@@ -183,11 +267,6 @@ const GUARDED: Row[] = [
     payload: { isActive: true },
   },
 ];
-
-const NOT_IN_DEMO = new Set([
-  '/api/admin/giving/payments/CLC-unknown/recheck',
-  '/api/admin/giving/pledges/1',
-]);
 
 // Public on purpose although under /api/admin.
 const PUBLIC_ADMIN = ['/api/admin/login', '/api/admin/logout', '/api/admin/events/:id/artwork'];
@@ -261,9 +340,8 @@ describe('permissions of guarded endpoints', () => {
       // The password row is allowed through the guard and then judged on its body; the demo
       // church has no payment or pledge for the rows that name one.
       assert.ok(
-        allowed.statusCode === 200 ||
-          (row.url === '/api/admin/password' && allowed.statusCode === 422) ||
-          (NOT_IN_DEMO.has(row.url) && allowed.statusCode === 404),
+        allowed.statusCode === (row.expect ?? 200) ||
+          (row.url === '/api/admin/password' && allowed.statusCode === 422),
         `${allowed.statusCode} ${allowed.body}`,
       );
 

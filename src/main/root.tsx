@@ -9,10 +9,15 @@ import type { RootStackParamList } from '../navigation';
 import { ChildrenScreen } from '../screens/admin/children_screen';
 import { comingArea } from '../screens/admin/coming_area';
 import { ConsentAdminScreen } from '../screens/admin/consent_admin_screen';
+import { DepartmentsScreen } from '../screens/admin/departments_screen';
+import { DuplicatesScreen } from '../screens/admin/duplicates_screen';
+import { EventForm } from '../screens/admin/event_form';
+import { EventDetail, EventsScreen } from '../screens/admin/events_screen';
 import { GivingAdminScreen, RecordGiftScreen } from '../screens/admin/giving_admin_screen';
 import { GuestDetail, GuestsScreen } from '../screens/admin/guests_screen';
 import { MemberDetail } from '../screens/admin/member_detail';
 import { MembersScreen } from '../screens/admin/members_screen';
+import { UserDetail, UsersScreen } from '../screens/admin/users_screen';
 import { PasswordScreen } from '../screens/auth/password_screen';
 import { ConsentScreen } from '../screens/public/consent_screen';
 import { ContactScreen } from '../screens/public/contact_screen';
@@ -48,27 +53,30 @@ function Pages() {
         <Stack.Screen name="Contact" component={ContactScreen} />
         <Stack.Screen name="Consent" component={ConsentScreen} />
         <Stack.Screen name="Password" component={OrdinaryPasswordScreen} />
+        <Stack.Screen name="Give" component={GivePage} />
         <Stack.Screen name="Book" component={BookPage} />
         <Stack.Screen name="ClassProgress" component={ClassProgressScreen} />
-        <Stack.Screen name="Give" component={GivePage} />
         <Stack.Screen name="Guests" component={GuestsScreen} />
         <Stack.Screen name="Members" component={MembersScreen} />
         <Stack.Screen name="Attendance" component={comingArea('Attendance')} />
         <Stack.Screen name="Birthdays" component={comingArea('Birthdays')} />
-        <Stack.Screen name="Departments" component={comingArea('Departments')} />
+        <Stack.Screen name="Departments" component={DepartmentsScreen} />
         <Stack.Screen name="Groups" component={comingArea('Groups')} />
         <Stack.Screen name="Children" component={ChildrenScreen} />
         <Stack.Screen name="ConsentAdmin" component={ConsentAdminScreen} />
         <Stack.Screen name="Messages" component={comingArea('Messages')} />
         <Stack.Screen name="GivingAdmin" component={GivingAdminScreen} />
-        <Stack.Screen name="Events" component={comingArea('Events')} />
+        <Stack.Screen name="Events" component={EventsScreen} />
         <Stack.Screen name="JoinRequests" component={comingArea('Join requests')} />
-        <Stack.Screen name="Duplicates" component={comingArea('Duplicates')} />
-        <Stack.Screen name="Users" component={comingArea('Users & access')} />
+        <Stack.Screen name="Duplicates" component={DuplicatesScreen} />
+        <Stack.Screen name="Users" component={UsersScreen} />
         <Stack.Screen name="Settings" component={comingArea('Settings')} />
         <Stack.Screen name="MemberDetail" component={MemberDetail} />
         <Stack.Screen name="GuestDetail" component={GuestDetail} />
         <Stack.Screen name="RecordGift" component={RecordGiftScreen} />
+        <Stack.Screen name="UserDetail" component={UserDetail} />
+        <Stack.Screen name="EventDetail" component={EventDetail} />
+        <Stack.Screen name="EventForm" component={EventForm} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -414,14 +414,6 @@ CREATE INDEX payments_user ON payments(user_id, given_at);
 `,
   },
   {
-    version: 103,
-    name: 'giving pledge purposes',
-    sql: `
--- what a project has raised counts the pledges made towards it
-CREATE INDEX pledges_purpose ON pledges(purpose_type_id);
-`,
-  },
-  {
     version: 4,
     name: 'portal',
     sql: `
@@ -558,6 +550,48 @@ CREATE INDEX guests_created ON guests(created_at, id);
 CREATE INDEX guests_promoted ON guests(promoted_member_id);
 CREATE INDEX children_name ON children(full_name COLLATE NOCASE, id);
 CREATE INDEX consent_answers_created ON consent_answers(created_at, id);
+`,
+  },
+  {
+    version: 10,
+    name: 'users-departments-events-duplicates',
+    sql: `
+-- the artwork's own update time: its address carries it, so a new picture is never a cached one
+ALTER TABLE events ADD COLUMN artwork_updated_at TEXT;
+
+-- one row per reminder handed to the outbox, claimed before sending so a reminder goes once
+CREATE TABLE event_reminders_sent (
+  event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+  days_before INTEGER NOT NULL,
+  start_date TEXT NOT NULL,
+  sent_at TEXT NOT NULL,
+  PRIMARY KEY (event_id, days_before, start_date)
+);
+
+-- who removed which duplicate record, when and why; the ids are plain numbers on purpose, so
+-- that merging records never rewrites this history
+CREATE TABLE duplicate_removals (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('member', 'child')),
+  removed_id INTEGER NOT NULL,
+  kept_id INTEGER NOT NULL,
+  removed_name TEXT NOT NULL,
+  removed_record TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  removed_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  removed_at TEXT NOT NULL
+);
+
+CREATE INDEX members_name_birthday ON members(lower(full_name), date_of_birth);
+CREATE INDEX children_lower_name ON children(lower(full_name));
+`,
+  },
+  {
+    version: 103,
+    name: 'giving pledge purposes',
+    sql: `
+-- what a project has raised counts the pledges made towards it
+CREATE INDEX pledges_purpose ON pledges(purpose_type_id);
 `,
   },
   {

@@ -316,10 +316,13 @@ describe('following a payment', () => {
   test('a double tap starts one payment', async () => {
     await showGive();
     await fillSignedOut();
+    // Both taps land before the screen draws again, as two quick taps on a phone can: the
+    // button's own click handler is called twice inside one act.
     const give = screen.getByRole('button', { name: 'Give GHS 50.00' });
+    const click = give.props.onClick as (event: object) => void;
     await act(async () => {
-      fireEvent.press(give);
-      fireEvent.press(give);
+      click({ nativeEvent: {}, persist() {} });
+      click({ nativeEvent: {}, persist() {} });
     });
     await eventually(() => screen.getByText('Complete your payment on the Paystack page'));
     expect(posts('/api/giving/start')).toHaveLength(1);
