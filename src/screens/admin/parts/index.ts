@@ -22,3 +22,4 @@ export { FormPage, useSaving, type FormPageProps, type Saving } from './form_pag
 export { DateField, type DateFieldProps } from './date_field';
 export { PageTabs, type PageTab, type PageTabsProps } from './page_tabs';
 export { consentLabel, flagIsNo, flagIsYes, toneFor, type ToneKind } from './tones';
+export { SearchField, type SearchFieldProps } from './search_field';
