@@ -302,11 +302,12 @@ describe('giving administration', () => {
     assert.equal(await page.getByLabel('Name (e.g. Building offering)').inputValue(), 'Harvest');
     await page.getByLabel('Target in GHS (optional)').fill('20,000');
     await page.getByLabel('Position in the list').fill('2.5');
+    await choose(page, 'Kind', 'Project (shows progress to a target)');
     await shot(page, 'giving-admin-type-editor');
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await page.getByText('Harvest added.').waitFor();
     const harvest = page.getByTestId('type-card').filter({ hasText: 'Harvest' });
-    await harvest.getByText('standard · target GHS 20,000.00 · raised GHS 0.00').waitFor();
+    await harvest.getByText('project · target GHS 20,000.00 · raised GHS 0.00').waitFor();
 
     await harvest.getByRole('button', { name: 'Edit Harvest' }).click();
     await page.getByText('Edit Harvest').waitFor();
