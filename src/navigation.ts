@@ -11,7 +11,43 @@ export type RootStackParamList = {
   /** `lastChapter` is the library's; without it the reader asks the server. */
   Book: { bookId: number; lastChapter?: string | null };
   ClassProgress: undefined;
+  Guests: undefined;
+  Members: undefined;
+  Attendance: undefined;
+  Birthdays: undefined;
+  Departments: undefined;
+  Groups: undefined;
+  Children: undefined;
+  ConsentAdmin: undefined;
+  Messages: undefined;
+  GivingAdmin: undefined;
+  Events: undefined;
+  JoinRequests: undefined;
+  Duplicates: undefined;
+  Users: undefined;
+  Settings: undefined;
+  UserDetail: { userId: number };
+  EventDetail: { eventId: number };
+  EventForm: { eventId?: number } | undefined;
 };
+
+/** The pages the admin home's rows open. */
+export type AdminAreaPage =
+  | 'Guests'
+  | 'Members'
+  | 'Attendance'
+  | 'Birthdays'
+  | 'Departments'
+  | 'Groups'
+  | 'Children'
+  | 'ConsentAdmin'
+  | 'Messages'
+  | 'GivingAdmin'
+  | 'Events'
+  | 'JoinRequests'
+  | 'Duplicates'
+  | 'Users'
+  | 'Settings';
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 

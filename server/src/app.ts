@@ -7,8 +7,15 @@ import { type Db, openDatabase } from './db/database';
 import { installAccessControl } from './http/access';
 import { errorHandler } from './http/errors';
 import { applyMethodOverride } from './http/method_override';
+import { adminConsentRoutes } from './routes/admin/consent';
+import { adminMemberRoutes } from './routes/admin/members';
+import { adminDepartmentRoutes } from './routes/admin/departments';
+import { adminDuplicateRoutes } from './routes/admin/duplicates';
+import { adminEventRoutes } from './routes/admin/events';
 import { adminPeopleRoutes } from './routes/admin/people';
+import { adminUserRoutes } from './routes/admin/users';
 import { checkInRoutes } from './routes/checkin';
+import { personLinkRoutes } from './routes/person_links';
 import { publicRoutes } from './routes/public';
 import { sessionRoutes } from './routes/session';
 import { trainingRoutes } from './routes/training';
@@ -17,6 +24,7 @@ import { seedDemoData, seedRoles, type DemoAccount, isEmpty } from './seed/seed'
 import { AccountStore } from './services/accounts';
 import { ChurchSettings } from './services/church_settings';
 import { Outbox } from './services/outbox';
+import { installPictureUploads } from './services/pictures';
 
 export const DEFAULT_CHURCH: ChurchPosition = {
   latitude: 5.556,
@@ -45,6 +53,37 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   /** Largest JSON body accepted, in bytes. */
   bodyLimit?: number;
+  /** How often event reminders are looked for (default hourly); 0 leaves it to the caller. */
+  reminderIntervalMs?: number;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * Looks for due event reminders soon after start and then every hour; each reminder is claimed
+ * in the database, so a restart or a second look the same day sends nothing twice.
+ */
+function scheduleReminders(
+  app: FastifyInstance,
+  events: { sendDueReminders(): number },
+  intervalMs = HOUR_MS,
+): void {
+  if (intervalMs <= 0) return;
+  const run = () => {
+    try {
+      events.sendDueReminders();
+    } catch (error) {
+      app.log.error({ err: error }, 'event reminders failed');
+    }
+  };
+  const first = setTimeout(run, Math.min(intervalMs, 60 * 1000));
+  const every = setInterval(run, intervalMs);
+  first.unref();
+  every.unref();
+  app.addHook('onClose', async () => {
+    clearTimeout(first);
+    clearInterval(every);
+  });
 }
 
 declare module 'fastify' {
@@ -121,12 +160,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     json(request, text, done);
   });
 
+  installPictureUploads(app);
   installAccessControl(app, ctx.sessions);
   sessionRoutes(app, ctx);
   checkInRoutes(app, ctx);
   publicRoutes(app, ctx);
   adminPeopleRoutes(app, ctx);
   trainingRoutes(app, ctx);
+  adminMemberRoutes(app, ctx);
+  adminConsentRoutes(app, ctx);
+  personLinkRoutes(app, ctx);
+  adminUserRoutes(app, ctx);
+  adminDepartmentRoutes(app, ctx);
+  scheduleReminders(app, adminEventRoutes(app, ctx), options.reminderIntervalMs);
+  adminDuplicateRoutes(app, ctx);
   webRoutes(app, ctx, options.webRoot);
   return app;
 }

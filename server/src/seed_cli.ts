@@ -3,9 +3,13 @@ import fs from 'node:fs';
 import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import { settingsFromEnv } from './config';
 import { openDatabase } from './db/database';
+import { seedLargeChurch } from './seed/people_records';
 import { describeAccounts, isEmpty, seedDemoData } from './seed/seed';
 
-/** `npm run seed [-- --reset]`: fills an empty database with the demo church. */
+/**
+ * `npm run seed [-- --reset] [-- --large]`: fills an empty database with the demo church;
+ * `--large` grows it to thousands of people for measuring lists.
+ */
 function main(): void {
   const settings = settingsFromEnv();
   const file = settings.options.databasePath;
@@ -14,7 +18,15 @@ function main(): void {
   }
   const db = openDatabase(file);
   try {
+    const large = process.argv.includes('--large');
     if (!isEmpty(db)) {
+      if (large) {
+        const sizes = seedLargeChurch(db, settings.options.now?.() ?? new Date());
+        console.log(
+          `${file} now holds ${sizes.members} members, ${sizes.guests} guests and ${sizes.children} children.`,
+        );
+        return;
+      }
       console.log(
         `${file} already holds data; nothing seeded. Use "npm run seed -- --reset" to start again.`,
       );
@@ -29,8 +41,9 @@ function main(): void {
     const password = settings.options.demoPassword
       ? 'Their password is the value of DEMO_PASSWORD.'
       : 'These passwords are shown only now.';
+    if (large) seedLargeChurch(db, now);
     console.log(
-      `Seeded the demo church into ${file}.\nDemo accounts:\n${describeAccounts(accounts)}\n${password}`,
+      `Seeded the demo church${large ? ' (large)' : ''} into ${file}.\nDemo accounts:\n${describeAccounts(accounts)}\n${password}`,
     );
   } finally {
     db.close();

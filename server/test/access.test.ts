@@ -2,16 +2,22 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import type { Access } from '../src/http/access';
+import { encodePng } from '../src/seed/artwork';
 import { addUser, json, login, startServer, type TestServer } from './helpers';
 
 interface Row {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   access: Exclude<Access, 'public'>;
   /** The registered route pattern, when the url fills in a parameter. */
   route?: string;
-  payload?: object;
+  payload?: object | Buffer;
+  headers?: Record<string, string>;
+  /** What the permitted caller gets, when the row's request is refused on its content. */
+  expect?: number;
 }
+
+const PICTURE = encodePng(8, 8, () => [200, 180, 150]);
 
 // Every guarded endpoint with the permission it needs. A new guarded route must be added here.
 const GUARDED: Row[] = [
@@ -54,6 +60,169 @@ const GUARDED: Row[] = [
     access: 'training.read',
     payload: { completed: false },
   },
+  { method: 'GET', url: '/api/admin/users', access: 'users.manage' },
+  { method: 'GET', url: '/api/admin/roles', access: 'users.manage' },
+  {
+    method: 'POST',
+    url: '/api/admin/users',
+    access: 'users.manage',
+    payload: {},
+    expect: 422,
+  },
+  ...(['roles', 'training', 'active', 'reset-password'] as const).map((action): Row => ({
+    method: action === 'roles' ? 'PUT' : 'POST',
+    url: `/api/admin/users/999999/${action}`,
+    route: `/api/admin/users/:id/${action}`,
+    access: 'users.manage',
+    payload: action === 'training' ? { level: 'none' } : { roleIds: [], active: true },
+    expect: 404,
+  })),
+  { method: 'GET', url: '/api/admin/departments', access: 'departments.read' },
+  {
+    method: 'POST',
+    url: '/api/admin/departments',
+    access: 'departments.manage',
+    payload: {},
+    expect: 422,
+  },
+  {
+    method: 'PUT',
+    url: '/api/admin/departments/999999',
+    route: '/api/admin/departments/:id',
+    access: 'departments.manage',
+    payload: { name: 'Nowhere' },
+    expect: 404,
+  },
+  {
+    method: 'POST',
+    url: '/api/admin/department-members',
+    access: 'departments.manage',
+    payload: {},
+    expect: 422,
+  },
+  {
+    method: 'DELETE',
+    url: '/api/admin/department-members/999999/1',
+    route: '/api/admin/department-members/:departmentId/:memberId',
+    access: 'departments.manage',
+    expect: 404,
+  },
+  { method: 'GET', url: '/api/admin/events', access: 'members.manage' },
+  {
+    method: 'POST',
+    url: '/api/admin/events',
+    access: 'members.manage',
+    payload: {},
+    expect: 422,
+  },
+  ...(['PUT', 'DELETE'] as const).map((method): Row => ({
+    method,
+    url: '/api/admin/events/999999',
+    route: '/api/admin/events/:id',
+    access: 'members.manage',
+    payload: {},
+    expect: method === 'PUT' ? 422 : 404,
+  })),
+  {
+    method: 'POST',
+    url: '/api/admin/events/999999/artwork',
+    route: '/api/admin/events/:id/artwork',
+    access: 'members.manage',
+    expect: 404,
+  },
+  { method: 'GET', url: '/api/admin/duplicate-members', access: 'users.manage' },
+  { method: 'GET', url: '/api/admin/duplicate-children', access: 'users.manage' },
+  ...(['members', 'children'] as const).map((kind): Row => ({
+    method: 'DELETE',
+    url: `/api/admin/${kind}/999999/duplicate`,
+    route: `/api/admin/${kind}/:id/duplicate`,
+    access: 'users.manage',
+    payload: { reason: 'test' },
+    expect: 404,
+  })),
+  {
+    method: 'GET',
+    url: '/api/admin/members',
+    access: ['members.read', 'users.manage', 'departments.manage'],
+  },
+  {
+    method: 'PUT',
+    url: '/api/admin/members/2',
+    route: '/api/admin/members/:id',
+    access: 'members.manage',
+    payload: { notes: 'Sings tenor', loaded: { notes: null } },
+  },
+  {
+    method: 'DELETE',
+    url: '/api/admin/members/2/pending',
+    route: '/api/admin/members/:id/pending',
+    access: 'members.manage',
+  },
+  {
+    method: 'GET',
+    url: '/api/admin/members/1/photo',
+    route: '/api/admin/members/:id/photo',
+    access: 'members.read',
+  },
+  {
+    method: 'PUT',
+    url: '/api/admin/members/2/photo',
+    route: '/api/admin/members/:id/photo',
+    access: 'members.manage',
+    payload: PICTURE,
+    headers: { 'content-type': 'image/png' },
+  },
+  {
+    method: 'DELETE',
+    url: '/api/admin/members/1/photo',
+    route: '/api/admin/members/:id/photo',
+    access: 'members.manage',
+  },
+  {
+    method: 'DELETE',
+    url: '/api/admin/members/2/pending-photo',
+    route: '/api/admin/members/:id/pending-photo',
+    access: 'members.manage',
+  },
+  {
+    method: 'POST',
+    url: '/api/admin/members/2/photo-request',
+    route: '/api/admin/members/:id/photo-request',
+    access: 'members.read',
+  },
+  {
+    method: 'PUT',
+    url: '/api/admin/members/1/spouse',
+    route: '/api/admin/members/:id/spouse',
+    access: 'members.manage',
+    payload: { spouseId: 2 },
+  },
+  {
+    method: 'DELETE',
+    url: '/api/admin/members/1/spouse',
+    route: '/api/admin/members/:id/spouse',
+    access: 'members.manage',
+  },
+  {
+    method: 'POST',
+    url: '/api/admin/consent-request',
+    access: ['members.read', 'guests.read'],
+    payload: { type: 'member', id: 2 },
+  },
+  {
+    method: 'POST',
+    url: '/api/admin/guests/1/promote',
+    route: '/api/admin/guests/:id/promote',
+    access: 'members.manage',
+  },
+  { method: 'GET', url: '/api/admin/consent-summary', access: 'members.read' },
+  { method: 'GET', url: '/api/admin/consent-log', access: 'members.read' },
+  {
+    method: 'POST',
+    url: '/api/admin/consent-request/bulk',
+    access: 'notifications.manage',
+    payload: { audience: 'guests', include: 'unanswered' },
+  },
 ];
 
 // Public on purpose although under /api/admin.
@@ -89,7 +258,7 @@ describe('permissions of guarded endpoints', () => {
         (g) => (g.route ?? g.url) === route.url && g.method === route.method,
       );
       assert.ok(row, `${route.method} ${route.url} is missing from the permission table`);
-      assert.equal(row.access, route.access, route.url);
+      assert.deepEqual(row.access, route.access, route.url);
     }
     const admin = server.app.registeredRoutes.filter(
       (r) => r.url.startsWith('/api/admin') && r.access === 'public',
@@ -103,7 +272,7 @@ describe('permissions of guarded endpoints', () => {
         server.app.inject({
           method: method as 'GET',
           url: row.url,
-          headers: cookie ? { cookie } : {},
+          headers: { ...row.headers, ...(cookie ? { cookie } : {}) },
           ...(row.payload ? { payload: row.payload } : {}),
         });
 
@@ -127,7 +296,7 @@ describe('permissions of guarded endpoints', () => {
       const allowed = await call(holder);
       // The password row is allowed through the guard and then judged on its body.
       assert.ok(
-        allowed.statusCode === 200 ||
+        allowed.statusCode === (row.expect ?? 200) ||
           (row.url === '/api/admin/password' && allowed.statusCode === 422),
         `${allowed.statusCode} ${allowed.body}`,
       );

@@ -41,6 +41,7 @@ describe('public pages', () => {
     );
     assert.deepEqual(Object.keys(events[0]!).sort(), [
       'artwork_file',
+      'artwork_version',
       'description',
       'end_date',
       'id',

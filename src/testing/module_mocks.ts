@@ -1,6 +1,7 @@
 // Factories for jest.mock. The jest.mock calls stay in each test file, where Jest hoists them;
 // their factories fetch these with jest.requireActual.
 import type * as geofence from '../platform/geofence';
+import type * as imagePicker from '../platform/image_picker';
 import type * as location from '../platform/location';
 
 /** Every location call as a bare mock, for each test to answer. */
@@ -34,4 +35,13 @@ export function quietPushService() {
 /** Background check-in that does nothing: there is no geofence to start under Jest. */
 export function quietBackgroundCheckIn() {
   return { BackgroundCheckIn: { refresh: async () => {}, disable: async () => {} } };
+}
+
+/** The real image-picker module (its content-type rule) with the picker itself mocked. */
+export function mockedImagePicker() {
+  return {
+    ...jest.requireActual<typeof imagePicker>('../platform/image_picker_types'),
+    cameraAvailable: true,
+    pickImage: jest.fn(),
+  } satisfies typeof imagePicker;
 }

@@ -16,12 +16,12 @@ function Below() {
   return <Text>The page below</Text>;
 }
 
-/** The form as a page pushed above another, with the root's snack-bar host. */
-export async function renderPage(Page: ComponentType): Promise<void> {
+/** The form as a page pushed above another (with its parameters), with the root's snack-bar host. */
+export async function renderPage(Page: ComponentType, params?: object): Promise<void> {
   await render(
     <PaperProvider theme={buildTheme()}>
       <NavigationContainer
-        initialState={{ index: 1, routes: [{ name: 'Below' }, { name: 'Page' }] }}
+        initialState={{ index: 1, routes: [{ name: 'Below' }, { name: 'Page', params }] }}
       >
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="Below" component={Below} />

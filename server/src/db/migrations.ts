@@ -320,4 +320,269 @@ CREATE TABLE training_reading (
 );
 `,
   },
+  {
+    version: 3,
+    name: 'giving',
+    sql: `
+-- what a gift can be for; money is integer pesewas throughout
+CREATE TABLE giving_types (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  kind TEXT NOT NULL DEFAULT 'standard' CHECK (kind IN ('standard', 'project', 'pledge')),
+  target_pesewas INTEGER CHECK (target_pesewas IS NULL OR target_pesewas > 0),
+  -- "YYYY-MM-DD", the last Ghana day the type is offered
+  ends_on TEXT,
+  sort_order INTEGER NOT NULL DEFAULT 100,
+  is_active INTEGER NOT NULL DEFAULT 1 CHECK (is_active IN (0, 1)),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX giving_types_order ON giving_types(is_active, sort_order, id);
+
+CREATE TABLE pledges (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+  guest_id INTEGER REFERENCES guests(id) ON DELETE SET NULL,
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  -- kept as given, so a pledge still reads well when the person's record goes
+  name TEXT NOT NULL,
+  phone TEXT,
+  -- none for a general pledge
+  purpose_type_id INTEGER REFERENCES giving_types(id) ON DELETE SET NULL,
+  amount_pesewas INTEGER NOT NULL CHECK (amount_pesewas > 0),
+  -- grows only in the transaction that credits a payment, once per payment
+  paid_pesewas INTEGER NOT NULL DEFAULT 0 CHECK (paid_pesewas >= 0),
+  status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'fulfilled', 'cancelled')),
+  due_on TEXT,
+  note TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX pledges_member ON pledges(member_id, status);
+CREATE INDEX pledges_guest ON pledges(guest_id, status);
+CREATE INDEX pledges_user ON pledges(user_id, status);
+CREATE INDEX pledges_status ON pledges(status, created_at);
+
+-- every gift: online payments through the provider and gifts staff record from church
+CREATE TABLE payments (
+  id INTEGER PRIMARY KEY,
+  -- online: 128 random bits, the provider's reference; recorded gifts get one of ours
+  reference TEXT NOT NULL UNIQUE,
+  type_id INTEGER NOT NULL REFERENCES giving_types(id),
+  pledge_id INTEGER REFERENCES pledges(id) ON DELETE SET NULL,
+  member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+  guest_id INTEGER REFERENCES guests(id) ON DELETE SET NULL,
+  -- the signed-in account that started it, if any
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  name TEXT NOT NULL,
+  phone TEXT,
+  phone_key TEXT,
+  email TEXT,
+  amount_pesewas INTEGER NOT NULL CHECK (amount_pesewas > 0),
+  currency TEXT NOT NULL DEFAULT 'GHS',
+  -- "paystack" online; "cash", "cheque", "bank", "mobile_money_direct" when recorded by staff
+  method TEXT NOT NULL,
+  -- asked for at the start ("mobile_money", "card"), then the provider's own when it reports one
+  channel TEXT,
+  status TEXT NOT NULL DEFAULT 'pending'
+    CHECK (status IN ('pending', 'success', 'failed', 'abandoned', 'review')),
+  -- the provider's last word, kept as sent ("success", "ongoing", "abandoned", …)
+  provider_status TEXT,
+  provider_transaction_id TEXT,
+  -- what the provider reported taking, when it differs the payment goes to review
+  reported_amount_pesewas INTEGER,
+  reported_currency TEXT,
+  note TEXT NOT NULL DEFAULT '',
+  recorded_by_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  -- when the gift counts in the books: the start, the provider's paid time, or the day received
+  given_at TEXT NOT NULL,
+  -- the claim that makes a success count once, whoever sees it first
+  credited_at TEXT,
+  receipt_queued_at TEXT,
+  last_checked_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX payments_status ON payments(status, given_at);
+CREATE INDEX payments_given ON payments(given_at);
+CREATE INDEX payments_type ON payments(type_id, status);
+CREATE INDEX payments_pledge ON payments(pledge_id);
+CREATE INDEX payments_member ON payments(member_id, given_at);
+CREATE INDEX payments_guest ON payments(guest_id, given_at);
+CREATE INDEX payments_user ON payments(user_id, given_at);
+`,
+  },
+  {
+    version: 4,
+    name: 'portal',
+    sql: `
+-- members may ask to join only what staff have opened to requests
+ALTER TABLE departments ADD COLUMN open_to_requests INTEGER NOT NULL DEFAULT 0
+  CHECK (open_to_requests IN (0, 1));
+CREATE INDEX department_members_member ON department_members(member_id);
+
+-- staff's own lists of members and guests, for messages and join requests
+CREATE TABLE custom_groups (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  description TEXT,
+  open_to_requests INTEGER NOT NULL DEFAULT 0 CHECK (open_to_requests IN (0, 1)),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE custom_group_members (
+  group_id INTEGER NOT NULL REFERENCES custom_groups(id) ON DELETE CASCADE,
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  added_at TEXT NOT NULL,
+  PRIMARY KEY (group_id, member_id)
+);
+CREATE INDEX custom_group_members_member ON custom_group_members(member_id);
+
+CREATE TABLE custom_group_guests (
+  group_id INTEGER NOT NULL REFERENCES custom_groups(id) ON DELETE CASCADE,
+  guest_id INTEGER NOT NULL REFERENCES guests(id) ON DELETE CASCADE,
+  added_at TEXT NOT NULL,
+  PRIMARY KEY (group_id, guest_id)
+);
+CREATE INDEX custom_group_guests_guest ON custom_group_guests(guest_id);
+
+-- a member's request to join one department or one group
+CREATE TABLE join_requests (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  department_id INTEGER REFERENCES departments(id) ON DELETE CASCADE,
+  group_id INTEGER REFERENCES custom_groups(id) ON DELETE CASCADE,
+  message TEXT,
+  status TEXT NOT NULL DEFAULT 'pending'
+    CHECK (status IN ('pending', 'approved', 'declined', 'withdrawn')),
+  decided_by_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  -- the decider's name as shown at the time
+  decided_by TEXT,
+  decided_at TEXT,
+  note TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  CHECK ((department_id IS NULL) <> (group_id IS NULL))
+);
+-- one waiting request per member and target, however often the button is pressed
+CREATE UNIQUE INDEX join_requests_pending_department ON join_requests(member_id, department_id)
+  WHERE status = 'pending' AND department_id IS NOT NULL;
+CREATE UNIQUE INDEX join_requests_pending_group ON join_requests(member_id, group_id)
+  WHERE status = 'pending' AND group_id IS NOT NULL;
+CREATE INDEX join_requests_member ON join_requests(member_id, created_at);
+CREATE INDEX join_requests_status ON join_requests(status, created_at);
+
+-- re-encoded pictures only (no metadata survives); "pending" waits for the member's approval
+CREATE TABLE member_photos (
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('accepted', 'pending')),
+  photo BLOB NOT NULL,
+  photo_type TEXT NOT NULL CHECK (photo_type IN ('image/jpeg', 'image/png', 'image/webp')),
+  uploaded_by_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (member_id, kind)
+);
+
+-- a person's request that the office delete their account; staff hear of it through the outbox
+CREATE TABLE account_deletion_requests (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  member_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+  guest_id INTEGER REFERENCES guests(id) ON DELETE SET NULL,
+  -- kept as given, so the request still reads well once the account is gone
+  username TEXT NOT NULL,
+  display_name TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'done', 'cancelled')),
+  created_at TEXT NOT NULL,
+  completed_at TEXT
+);
+CREATE UNIQUE INDEX account_deletion_requests_open ON account_deletion_requests(user_id)
+  WHERE status = 'open';
+
+CREATE INDEX push_tokens_user ON push_tokens(user_id);
+`,
+  },
+  {
+    version: 7,
+    name: 'people records',
+    sql: `
+-- one set of personal-detail changes waiting for the member's confirmation; "changes" is a JSON
+-- list of {field, label, from, to} where from and to are the stored forms
+CREATE TABLE member_pending_edits (
+  member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
+  changes TEXT NOT NULL,
+  requested_by_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  requested_at TEXT NOT NULL
+);
+
+-- one-time links sent by SMS; only the SHA-256 of the token is kept
+CREATE TABLE person_links (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  purpose TEXT NOT NULL
+    CHECK (purpose IN ('confirm-edit', 'approve-photo', 'upload-photo', 'photo-consent')),
+  member_id INTEGER REFERENCES members(id) ON DELETE CASCADE,
+  guest_id INTEGER REFERENCES guests(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  used_at TEXT,
+  CHECK ((member_id IS NULL) <> (guest_id IS NULL))
+);
+CREATE INDEX person_links_member ON person_links(member_id, purpose);
+CREATE INDEX person_links_guest ON person_links(guest_id, purpose);
+CREATE INDEX person_links_waiting ON person_links(purpose, used_at, expires_at);
+
+-- a single SMS asked for one person, at most one per kind, person and Ghana day
+CREATE TABLE single_requests (
+  kind TEXT NOT NULL CHECK (kind IN ('photo-consent', 'upload-photo')),
+  person_type TEXT NOT NULL CHECK (person_type IN ('member', 'guest')),
+  person_id INTEGER NOT NULL,
+  day TEXT NOT NULL,
+  PRIMARY KEY (kind, person_type, person_id, day)
+);
+
+CREATE INDEX members_name ON members(full_name COLLATE NOCASE, id);
+CREATE INDEX members_spouse ON members(spouse_id);
+CREATE INDEX guests_created ON guests(created_at, id);
+CREATE INDEX guests_promoted ON guests(promoted_member_id);
+CREATE INDEX children_name ON children(full_name COLLATE NOCASE, id);
+CREATE INDEX consent_answers_created ON consent_answers(created_at, id);
+`,
+  },
+  {
+    version: 10,
+    name: 'users-departments-events-duplicates',
+    sql: `
+-- the artwork's own update time: its address carries it, so a new picture is never a cached one
+ALTER TABLE events ADD COLUMN artwork_updated_at TEXT;
+
+-- one row per reminder handed to the outbox, claimed before sending so a reminder goes once
+CREATE TABLE event_reminders_sent (
+  event_id INTEGER NOT NULL REFERENCES events(id) ON DELETE CASCADE,
+  days_before INTEGER NOT NULL,
+  start_date TEXT NOT NULL,
+  sent_at TEXT NOT NULL,
+  PRIMARY KEY (event_id, days_before, start_date)
+);
+
+-- who removed which duplicate record, when and why; the ids are plain numbers on purpose, so
+-- that merging records never rewrites this history
+CREATE TABLE duplicate_removals (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('member', 'child')),
+  removed_id INTEGER NOT NULL,
+  kept_id INTEGER NOT NULL,
+  removed_name TEXT NOT NULL,
+  removed_record TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  removed_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  removed_at TEXT NOT NULL
+);
+
+CREATE INDEX members_name_birthday ON members(lower(full_name), date_of_birth);
+CREATE INDEX children_lower_name ON children(lower(full_name));
+`,
+  },
 ];

@@ -5,8 +5,8 @@ import type { Account, SessionLookup, SessionStore } from '../auth/sessions';
 import { clearSessionCookie, readCookie, SESSION_COOKIE, setSessionCookie } from './cookies';
 import { HttpError } from './errors';
 
-/** Who may call a route: anyone, anyone signed in, or a holder of one permission. */
-export type Access = 'public' | 'signedIn' | Permission;
+/** Who may call a route: anyone, anyone signed in, a holder of one permission, or of any listed. */
+export type Access = 'public' | 'signedIn' | Permission | readonly Permission[];
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -59,7 +59,8 @@ function guard(access: Access): onRequestHookHandler | null {
   if (access === 'public') return null;
   return async (request, reply) => {
     const account = requireAccount(request, reply);
-    if (access !== 'signedIn' && !account.permissions.has(access)) {
+    const needed = typeof access === 'string' ? [access] : access;
+    if (access !== 'signedIn' && !needed.some((p) => account.permissions.has(p))) {
       throw new HttpError(403, 'You do not have permission for this.');
     }
   };

@@ -32,9 +32,12 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
       start_date: string;
       end_date: string;
       artwork_file: string | null;
+      artwork_version: string | null;
     }
   >(
-    `SELECT id, title, description, start_date, end_date, artwork_file
+    `SELECT id, title, description, start_date, end_date, artwork_file,
+            CASE WHEN artwork_file IS NULL THEN NULL
+                 ELSE COALESCE(artwork_updated_at, updated_at) END AS artwork_version
        FROM events WHERE end_date >= ? ORDER BY start_date, id LIMIT 50`,
   );
   const artworkOf = db.prepare<[number], { artwork: Buffer | null; artwork_type: string | null }>(

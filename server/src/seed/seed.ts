@@ -4,6 +4,8 @@ import type { Db } from '../db/database';
 import { phoneKey } from '../services/phone';
 import { ghanaDay } from '../services/service_times';
 import { eventArtwork } from './artwork';
+import { seedGivingTypes } from './giving';
+import { seedMemberPictures } from './people_records';
 import {
   CHILDREN,
   DEPARTMENTS,
@@ -310,6 +312,9 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
       if (!row) continue;
       for (const role of user.roles) insertUserRole.run(row.id, role);
     }
+
+    seedGivingTypes(db, stamp);
+    seedMemberPictures(db, stamp);
   })();
   seedTrainingBooks(db);
 

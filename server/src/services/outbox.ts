@@ -28,8 +28,9 @@ export class Outbox {
     );
   }
 
-  queue(message: OutgoingMessage): void {
-    this.insert.run(
+  /** Returns the row's id, so a caller can look at what became of it. */
+  queue(message: OutgoingMessage): number {
+    const info = this.insert.run(
       message.channel,
       message.recipient,
       message.subject ?? null,
@@ -37,5 +38,6 @@ export class Outbox {
       message.purpose,
       this.now().toISOString(),
     );
+    return Number(info.lastInsertRowid);
   }
 }

@@ -12,7 +12,7 @@ export {
 export { MessageHost, confirm, messengerKey, runAction, showMessage } from './messages';
 export { openLink } from './links';
 export { useMounted } from './use_mounted';
-export { Loader, type LoaderHandle, type LoaderProps } from './loader';
+export { Loader, type LoaderHandle, type LoaderProps, type LoaderRefresh } from './loader';
 export { StatusChip, type StatusChipProps, type StatusTone } from './chips';
 export { StatGrid, StatTile, type StatGridProps, type StatTileProps } from './stats';
 export { SectionCard, type SectionCardProps } from './cards';

@@ -29,13 +29,24 @@ export interface LoaderHandle {
   reload(): Promise<void>;
 }
 
+/** What a builder that scrolls by itself hands its list so pull-to-refresh still works. */
+export interface LoaderRefresh {
+  refreshing: boolean;
+  onRefresh: () => void;
+}
+
 export interface LoaderProps<T> {
   load: () => Promise<T>;
-  builder: (data: T, reload: () => Promise<void>) => ReactNode;
+  builder: (data: T, reload: () => Promise<void>, refresh: LoaderRefresh) => ReactNode;
   /** One section inside a larger scrolling list: no scroll view of its own, no reload on resume. */
   embedded?: boolean;
   handleRef?: Ref<LoaderHandle>;
   contentStyle?: StyleProp<ViewStyle>;
+  /**
+   * The builder draws its own scrolling list (a virtualised one) and wires `refresh` into it;
+   * the loader then adds no scroll view around it.
+   */
+  selfScrolling?: boolean;
 }
 
 type LoaderState<T> =
@@ -58,6 +69,7 @@ export function Loader<T>({
   embedded = false,
   handleRef,
   contentStyle,
+  selfScrolling = false,
 }: LoaderProps<T>): ReactElement {
   const [state, setState] = useState<LoaderState<T>>({
     loading: true,
@@ -131,8 +143,9 @@ export function Loader<T>({
   if (state.hasData) {
     // reload reads its refs only when it is called, never while drawing.
     // eslint-disable-next-line react-hooks/refs
-    const content = builder(state.data, reload);
+    const content = builder(state.data, reload, { refreshing, onRefresh: () => void pull() });
     if (embedded) return <View style={contentStyle}>{content}</View>;
+    if (selfScrolling) return <View style={[styles.fill, contentStyle]}>{content}</View>;
     return (
       <ScrollView
         style={styles.fill}

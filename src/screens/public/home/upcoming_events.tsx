@@ -6,6 +6,7 @@ import { ApiService, isJsonObject, type JsonObject } from '../../../api';
 import { find } from '../../../locator';
 import { colors, serifFamily, themeStyles } from '../../../theme';
 import { text, useMounted } from '../../../widgets/common';
+import { eventArtworkUri } from '../../admin/event_artwork';
 import { Heading } from './heading';
 import { formatRange } from './next_gathering';
 
@@ -69,7 +70,7 @@ function EventCard({ event }: { event: JsonObject }): ReactElement {
     art = <View style={styles.artwork} testID="artwork-missing" />;
   } else {
     // The artwork is public, so it is loaded without the session cookie.
-    const uri = find(ApiService).uri(`/api/admin/events/${String(event.id)}/artwork`);
+    const uri = eventArtworkUri(event);
     art = (
       <Image
         source={{ uri }}

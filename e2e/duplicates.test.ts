@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import {
+  launchBrowser,
+  openApp,
+  screenshot,
+  signIn,
+  startSystem,
+  type RunningSystem,
+} from './harness';
+
+let system: RunningSystem;
+let browser: Browser;
+
+before(async () => {
+  system = await startSystem();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+const stamp = '2025-01-05T10:00:00.000Z';
+
+/** Two records of one person; the second has a gift and an attendance record. */
+function enterTwice(): { kept: number; twin: number } {
+  const db = system.app.db;
+  const insert = db.prepare<[string], { id: number }>(
+    `INSERT INTO members (full_name, phone, phone_key, created_at, updated_at)
+     VALUES (?, '0245550123', '0245550123', '${stamp}', '${stamp}') RETURNING id`,
+  );
+  const kept = insert.get('Esi Mensah')!.id;
+  const twin = insert.get('Esi Mensah-Ofori')!.id;
+  db.prepare(
+    `INSERT INTO payments (reference, type_id, member_id, name, amount_pesewas, method, status,
+                           created_at, updated_at, given_at)
+     SELECT 'dup-test-gift', id, ?, 'Esi Mensah-Ofori', 5000, 'cash', 'success',
+            '${stamp}', '${stamp}', '${stamp}'
+       FROM giving_types ORDER BY id LIMIT 1`,
+  ).run(twin);
+  db.prepare(
+    `INSERT INTO check_ins (person_type, member_id, service_date, service_start, service_name,
+                            method, checked_in_at, latitude, longitude, distance_meters)
+     VALUES ('member', ?, '2025-01-05', '08:00', 'Sunday Worship', 'manual', '${stamp}',
+             5.556, -0.178, 12)`,
+  ).run(twin);
+  return { kept, twin };
+}
+
+describe('duplicate records', () => {
+  test('removing a duplicate member moves their gift and attendance to the kept record', async () => {
+    const { kept, twin } = enterTwice();
+    const { context, page } = await openApp(browser, system);
+    await signIn(page, 'admin');
+    await page.getByRole('tab', { name: 'Admin' }).click();
+    await page.getByRole('button', { name: 'Duplicates', exact: true }).click();
+    await page.getByText('Esi Mensah-Ofori').waitFor();
+    await page
+      .getByText(/duplicate group\(s\) found/)
+      .first()
+      .waitFor();
+    await screenshot(page, 'duplicates');
+
+    const row = page.getByText('Esi Mensah-Ofori').locator('xpath=../..');
+    await row.getByRole('button', { name: 'Remove this duplicate' }).click();
+    await page.getByText('Remove "Esi Mensah-Ofori"?').waitFor();
+    // A blank reason sends nothing.
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByText('Esi Mensah-Ofori').waitFor();
+    assert.ok(system.app.db.prepare('SELECT id FROM members WHERE id = ?').get(twin));
+
+    await row.getByRole('button', { name: 'Remove this duplicate' }).click();
+    await page.getByLabel('Reason').fill('  Registered twice at the welcome desk ');
+    await screenshot(page, 'duplicates-reason');
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByText(/Esi Mensah-Ofori was removed/).waitFor();
+    await page.getByText('Esi Mensah-Ofori').first().waitFor({ state: 'detached' });
+
+    const db = system.app.db;
+    const gift = db
+      .prepare<[], { member_id: number }>(
+        "SELECT member_id FROM payments WHERE reference = 'dup-test-gift'",
+      )
+      .get();
+    assert.equal(gift?.member_id, kept);
+    const attendance = db
+      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM check_ins WHERE member_id = ?')
+      .get(kept);
+    assert.equal(attendance?.n, 1);
+    const history = db
+      .prepare<[number], { reason: string }>(
+        'SELECT reason FROM duplicate_removals WHERE removed_id = ?',
+      )
+      .get(twin);
+    assert.equal(history?.reason, 'Registered twice at the welcome desk');
+
+    await page.getByRole('button', { name: 'Children' }).click();
+    await page.getByText('No duplicate children found.').waitFor();
+    await screenshot(page, 'duplicates-children');
+    await context.close();
+  });
+});

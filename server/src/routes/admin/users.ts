@@ -1,0 +1,226 @@
+import type { FastifyInstance } from 'fastify';
+
+import { hashPassword, randomPassword } from '../../auth/passwords';
+import type { AppContext } from '../../context';
+import { requireAccount } from '../../http/access';
+import { BodyReader } from '../../http/body';
+import { badInput, HttpError, notFound } from '../../http/errors';
+import { pathId } from '../../http/params';
+import { smsHandedOver } from '../../services/sms_handover';
+import { refuseOwnAccount, UserStore } from '../../services/users';
+
+const firstName = (fullName: string) => fullName.split(/\s+/)[0] ?? fullName;
+
+interface MemberRow {
+  id: number;
+  full_name: string;
+  phone: string | null;
+  phone_key: string | null;
+  membership_status: string;
+}
+
+/**
+ * The answer after a temporary password was made. The password itself goes back to staff only
+ * when the SMS carrying it could not be handed to the sender: otherwise it stays between the
+ * member and their phone.
+ */
+function passwordAnswer(message: string, password: string, handedOver: boolean) {
+  return handedOver ? { message } : { message, temporaryPassword: password };
+}
+
+export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, now, outbox, settings } = ctx;
+  const users = new UserStore(db);
+
+  const memberById = db.prepare<[number], MemberRow>(
+    'SELECT id, full_name, phone, phone_key, membership_status FROM members WHERE id = ?',
+  );
+  const accountOfMember = db.prepare<[number], { username: string }>(
+    'SELECT username FROM users WHERE member_id = ? ORDER BY id LIMIT 1',
+  );
+  const usernameTaken = db.prepare<[string], { id: number }>(
+    'SELECT id FROM users WHERE username = ?',
+  );
+  const roleById = db.prepare<[number], { id: number }>('SELECT id FROM roles WHERE id = ?');
+  const insertUser = db.prepare<
+    [{ username: string; name: string; hash: string; memberId: number; stamp: string }],
+    { id: number }
+  >(
+    `INSERT INTO users (username, display_name, password_hash, must_change_password, member_id,
+                        created_at)
+     VALUES (@username, @name, @hash, 1, @memberId, @stamp) RETURNING id`,
+  );
+  const insertRole = db.prepare<[number, number]>(
+    'INSERT INTO user_roles (user_id, role_id) VALUES (?, ?)',
+  );
+  const phoneOfUser = db.prepare<[number], { phone: string | null }>(
+    `SELECT COALESCE(m.phone, g.phone) AS phone FROM users u
+       LEFT JOIN members m ON m.id = u.member_id
+       LEFT JOIN guests g ON g.id = u.guest_id
+      WHERE u.id = ?`,
+  );
+
+  const temporary = async () => {
+    const password = randomPassword();
+    return { password, hash: await hashPassword(password, ctx.scryptCost) };
+  };
+
+  // "is_self" marks the caller's own account by its id, whatever its user name looks like.
+  app.get('/api/admin/users', { config: { access: 'users.manage' } }, async (request, reply) => {
+    const account = requireAccount(request, reply);
+    return users.list().map((u) => ({ ...u, is_self: u.id === account.userId ? 1 : 0 }));
+  });
+
+  app.get('/api/admin/roles', { config: { access: 'users.manage' } }, async () => users.roles());
+
+  app.post('/api/admin/users', { config: { access: 'users.manage' } }, async (request) => {
+    const body = BodyReader.of(request.body);
+    const memberId = body.number('memberId', {
+      label: 'the member',
+      min: 1,
+      missing: 'Please choose a member.',
+    });
+    const roleId = body.number('roleId', {
+      label: 'the role',
+      min: 1,
+      missing: 'Please choose a role.',
+    });
+    if (!Number.isSafeInteger(memberId)) throw badInput('Please check the member.');
+    if (!Number.isSafeInteger(roleId)) throw badInput('Please check the role.');
+    const member = memberById.get(memberId);
+    if (!member) throw notFound('That member does not exist.');
+    if (!roleById.get(roleId)) throw badInput('That role does not exist.');
+    // The phone number is the user name and carries the temporary password.
+    if (!member.phone || !member.phone_key) {
+      throw badInput(
+        `${member.full_name} has no phone number on record. Add one to their record first: it becomes their user name.`,
+      );
+    }
+    const username = member.phone_key;
+    const pending = await temporary();
+
+    const { outboxId } = db
+      .transaction(() => {
+        const existing = accountOfMember.get(member.id);
+        if (existing) {
+          throw new HttpError(
+            409,
+            `${member.full_name} already has an account (user name ${existing.username}).`,
+          );
+        }
+        if (usernameTaken.get(username)) {
+          throw new HttpError(409, `The user name ${username} is already used by another account.`);
+        }
+        const row = insertUser.get({
+          username,
+          name: member.full_name,
+          hash: pending.hash,
+          memberId: member.id,
+          stamp: now().toISOString(),
+        });
+        if (!row) throw new Error('user insert returned nothing');
+        insertRole.run(row.id, roleId);
+        const id = outbox.queue({
+          channel: 'sms',
+          recipient: member.phone ?? username,
+          body:
+            `Hello ${firstName(member.full_name)}, you now have an account in The Corvalend Church app ` +
+            `(${ctx.publicSiteUrl}). Sign in with the user name ${username} and the temporary password ` +
+            `${pending.password}. You will be asked to choose your own password.`,
+          purpose: 'account-access',
+        });
+        return { outboxId: id };
+      })
+      .immediate();
+
+    const handedOver = smsHandedOver(db, settings, outboxId);
+    const message = handedOver
+      ? `${member.full_name} can now sign in with the user name ${username}. Their temporary password is on its way to ${member.phone} by SMS.`
+      : `${member.full_name} can now sign in with the user name ${username}. The SMS with their temporary password could not be sent, so please give it to them yourself.`;
+    return passwordAnswer(message, pending.password, handedOver);
+  });
+
+  app.put<{ Params: { id: string } }>(
+    '/api/admin/users/:id/roles',
+    { config: { access: 'users.manage' } },
+    async (request, reply) => {
+      const account = requireAccount(request, reply);
+      const userId = pathId(request.params.id, 'That account');
+      const list = BodyReader.of(request.body).list('roleIds', 'roles', 50);
+      if (!list.every((id) => Number.isSafeInteger(id) && (id as number) > 0)) {
+        throw badInput('Please check the roles.');
+      }
+      refuseOwnAccount(account.userId, userId, 'change the roles');
+      users.setRoles(userId, [...new Set(list as number[])]);
+      return { message: 'Roles saved.' };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/admin/users/:id/training',
+    { config: { access: 'users.manage' } },
+    async (request) => {
+      const userId = pathId(request.params.id, 'That account');
+      const level = BodyReader.of(request.body).choice(
+        'level',
+        ['none', 'participant', 'facilitator'] as const,
+        { label: 'the training access' },
+      );
+      users.setTraining(userId, level);
+      return {
+        message: level === 'none' ? 'Training access removed.' : `Training access set to ${level}.`,
+      };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/admin/users/:id/active',
+    { config: { access: 'users.manage' } },
+    async (request, reply) => {
+      const account = requireAccount(request, reply);
+      const userId = pathId(request.params.id, 'That account');
+      const body = BodyReader.of(request.body);
+      if (typeof body.raw('active') !== 'boolean') {
+        throw badInput('Please say whether the account can sign in.');
+      }
+      const active = body.boolean('active', true, 'whether the account can sign in');
+      refuseOwnAccount(account.userId, userId, 'switch sign-in off or on');
+      users.setActive(userId, active);
+      const name = users.find(userId).display_name;
+      return {
+        message: active ? `${name} can sign in again.` : `${name} can no longer sign in.`,
+      };
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/admin/users/:id/reset-password',
+    { config: { access: 'users.manage' } },
+    async (request) => {
+      const userId = pathId(request.params.id, 'That account');
+      const user = users.find(userId);
+      const phone = phoneOfUser.get(userId)?.phone ?? null;
+      const pending = await temporary();
+      const outboxId = db
+        .transaction(() => {
+          users.resetPassword(userId, pending.hash);
+          if (!phone) return null;
+          return outbox.queue({
+            channel: 'sms',
+            recipient: phone,
+            body:
+              `Hello ${firstName(user.display_name)}, your password for The Corvalend Church app has ` +
+              `been reset. Sign in with the user name ${user.username} and the temporary password ` +
+              `${pending.password}. You will be asked to choose your own password.`,
+            purpose: 'password-reset',
+          });
+        })
+        .immediate();
+      const handedOver = outboxId !== null && smsHandedOver(db, settings, outboxId);
+      const message = handedOver
+        ? `${user.display_name} has a new temporary password, on its way by SMS. They have been signed out everywhere.`
+        : `${user.display_name} has a new temporary password, but no SMS could be sent, so please give it to them yourself. They have been signed out everywhere.`;
+      return passwordAnswer(message, pending.password, handedOver);
+    },
+  );
+}

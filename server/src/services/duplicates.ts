@@ -1,0 +1,284 @@
+import type { Db } from '../db/database';
+import { HttpError, notFound } from '../http/errors';
+
+export type DuplicateKind = 'member' | 'child';
+
+export interface DuplicateRecord {
+  id: number;
+  full_name: string;
+  member_code: string | null;
+  phone: string | null;
+  email: string | null;
+  guardian: string | null;
+  created_at: string;
+}
+
+interface Link {
+  table: string;
+  column: string;
+}
+
+const TABLE_OF: Record<DuplicateKind, string> = { member: 'members', child: 'children' };
+const ID_COLUMN: Record<DuplicateKind, RegExp> = {
+  member: /^(.*_)?member_id$/,
+  child: /^(.*_)?child_id$/,
+};
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+export const LAST_OF_GROUP =
+  'This record has no duplicate left: the last record of a group cannot be removed.';
+
+/**
+ * Every column in the database that points at a member (or a child): foreign keys to the table,
+ * and columns named like "member_id" that hold one without declaring it. Read from the schema
+ * each time, so a table added later is merged without anyone remembering to list it here.
+ */
+export function linkedColumns(db: Db, kind: DuplicateKind): Link[] {
+  const target = TABLE_OF[kind];
+  const tables = db
+    .prepare<[], { name: string }>(
+      `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+        ORDER BY name`,
+    )
+    .all();
+  const links: Link[] = [];
+  for (const { name } of tables) {
+    const found = new Set<string>();
+    const keys = db.prepare(`PRAGMA foreign_key_list(${quote(name)})`).all() as {
+      table: string;
+      from: string;
+    }[];
+    for (const key of keys) if (key.table === target) found.add(key.from);
+    const columns = db.prepare(`PRAGMA table_info(${quote(name)})`).all() as { name: string }[];
+    for (const column of columns) if (ID_COLUMN[kind].test(column.name)) found.add(column.name);
+    for (const column of found) links.push({ table: name, column });
+  }
+  return links;
+}
+
+/** Joins pairs into groups; each group's records are in id order, groups by their first id. */
+function groupsOf(pairs: { a: number; b: number }[]): number[][] {
+  const parent = new Map<number, number>();
+  const root = (x: number): number => {
+    let r = x;
+    while (parent.has(r) && parent.get(r) !== r) r = parent.get(r)!;
+    let y = x;
+    while (y !== r) {
+      const next = parent.get(y)!;
+      parent.set(y, r);
+      y = next;
+    }
+    return r;
+  };
+  for (const { a, b } of pairs) {
+    if (!parent.has(a)) parent.set(a, a);
+    if (!parent.has(b)) parent.set(b, b);
+    const [ra, rb] = [root(a), root(b)];
+    if (ra !== rb) parent.set(Math.max(ra, rb), Math.min(ra, rb));
+  }
+  const groups = new Map<number, number[]>();
+  for (const id of parent.keys()) {
+    const r = root(id);
+    groups.set(r, [...(groups.get(r) ?? []), id]);
+  }
+  return [...groups.values()].map((g) => g.sort((x, y) => x - y)).sort((x, y) => x[0]! - y[0]!);
+}
+
+/**
+ * Finds members who are probably one person (the same phone number, or the same name with the
+ * same birthday) and children (the same name with the same parent or guardian), and removes
+ * one record of such a group by merging it into another.
+ */
+export class DuplicateStore {
+  private readonly memberPairs;
+  private readonly memberPartners;
+  private readonly childPairs;
+  private readonly childPartners;
+  private readonly membersByIds;
+  private readonly childrenByIds;
+  private readonly audit;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => Date,
+  ) {
+    // Both halves are index lookups (phone_key, and lower(full_name) with date_of_birth).
+    this.memberPairs = db.prepare<[], { a: number; b: number }>(
+      `SELECT a.id AS a, b.id AS b FROM members a
+         JOIN members b ON b.phone_key = a.phone_key AND b.id > a.id
+        WHERE a.phone_key IS NOT NULL AND a.phone_key <> ''
+       UNION
+       SELECT a.id, b.id FROM members a
+         JOIN members b ON lower(b.full_name) = lower(a.full_name)
+                       AND b.date_of_birth = a.date_of_birth AND b.id > a.id
+        WHERE a.date_of_birth IS NOT NULL`,
+    );
+    this.memberPartners = db.prepare<[{ id: number }], { id: number }>(
+      `SELECT b.id FROM members a JOIN members b ON b.id <> a.id
+          AND ((a.phone_key IS NOT NULL AND a.phone_key <> '' AND b.phone_key = a.phone_key)
+            OR (a.date_of_birth IS NOT NULL AND b.date_of_birth = a.date_of_birth
+                AND lower(b.full_name) = lower(a.full_name)))
+        WHERE a.id = @id ORDER BY b.id`,
+    );
+    const childKeys = `WITH c AS (
+        SELECT c.id, lower(trim(c.full_name)) AS name,
+               lower(trim(COALESCE(m.full_name, g.full_name, c.guardian_name, ''))) AS guardian
+          FROM children c
+          LEFT JOIN members m ON m.id = c.member_id
+          LEFT JOIN guests g ON g.id = c.guest_id)`;
+    this.childPairs = db.prepare<[], { a: number; b: number }>(
+      `${childKeys}
+       SELECT a.id AS a, b.id AS b FROM c a
+         JOIN c b ON b.name = a.name AND b.guardian = a.guardian AND b.id > a.id
+        WHERE a.guardian <> ''`,
+    );
+    this.childPartners = db.prepare<[{ id: number }], { id: number }>(
+      `${childKeys}
+       SELECT b.id FROM c a JOIN c b ON b.name = a.name AND b.guardian = a.guardian AND b.id <> a.id
+        WHERE a.id = @id AND a.guardian <> '' ORDER BY b.id`,
+    );
+    this.membersByIds = db.prepare<[string], DuplicateRecord>(
+      `SELECT id, full_name, member_code, phone, email, NULL AS guardian, created_at
+         FROM members WHERE id IN (SELECT value FROM json_each(?))`,
+    );
+    this.childrenByIds = db.prepare<[string], DuplicateRecord>(
+      `SELECT c.id, c.full_name, NULL AS member_code, NULL AS phone, NULL AS email,
+              COALESCE(m.full_name, g.full_name, c.guardian_name) AS guardian, c.created_at
+         FROM children c
+         LEFT JOIN members m ON m.id = c.member_id
+         LEFT JOIN guests g ON g.id = c.guest_id
+        WHERE c.id IN (SELECT value FROM json_each(?))`,
+    );
+    this.audit = db.prepare<
+      [
+        {
+          kind: DuplicateKind;
+          removedId: number;
+          keptId: number;
+          name: string;
+          record: string;
+          reason: string;
+          by: number;
+          at: string;
+        },
+      ]
+    >(
+      `INSERT INTO duplicate_removals (kind, removed_id, kept_id, removed_name, removed_record,
+                                       reason, removed_by, removed_at)
+       VALUES (@kind, @removedId, @keptId, @name, @record, @reason, @by, @at)`,
+    );
+  }
+
+  groups(kind: DuplicateKind): DuplicateRecord[][] {
+    const pairs = (kind === 'member' ? this.memberPairs : this.childPairs).all();
+    const groups = groupsOf(pairs);
+    const ids = groups.flat();
+    const rows = (kind === 'member' ? this.membersByIds : this.childrenByIds).all(
+      JSON.stringify(ids),
+    );
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return groups.map((g) => g.flatMap((id) => byId.get(id) ?? []));
+  }
+
+  /**
+   * Removes one record of a group: everything linked to it moves to the oldest record it
+   * matches, the removal is written down with its reason, and only then is the record deleted,
+   * all in one transaction. `beforeCommit` runs inside it (the caller's own checks).
+   */
+  remove(
+    kind: DuplicateKind,
+    id: number,
+    reason: string,
+    byUserId: number,
+    beforeCommit: () => void = () => {},
+  ): { keptId: number; removedName: string; keptName: string } {
+    const table = TABLE_OF[kind];
+    return this.db
+      .transaction(() => {
+        const removed = this.db.prepare(`SELECT * FROM ${quote(table)} WHERE id = ?`).get(id) as
+          Record<string, unknown> | undefined;
+        if (!removed) throw notFound('That record does not exist.');
+        const partners = (kind === 'member' ? this.memberPartners : this.childPartners).all({ id });
+        const keptId = partners[0]?.id;
+        if (keptId === undefined) throw new HttpError(409, LAST_OF_GROUP);
+        const kept = this.db
+          .prepare(`SELECT full_name FROM ${quote(table)} WHERE id = ?`)
+          .get(keptId) as { full_name: string };
+
+        if (kind === 'member') this.mergeMemberAccounts(id, keptId);
+        for (const link of linkedColumns(this.db, kind)) this.move(link, id, keptId);
+        if (kind === 'member') this.mendSpouse(removed.spouse_id as number | null, keptId);
+
+        this.audit.run({
+          kind,
+          removedId: id,
+          keptId,
+          name: String(removed.full_name),
+          record: JSON.stringify(removed, (_key, value: unknown) =>
+            Buffer.isBuffer(value) || (value as { type?: string })?.type === 'Buffer'
+              ? undefined
+              : value,
+          ),
+          reason,
+          by: byUserId,
+          at: this.now().toISOString(),
+        });
+        this.db.prepare(`DELETE FROM ${quote(table)} WHERE id = ?`).run(id);
+        beforeCommit();
+        return { keptId, removedName: String(removed.full_name), keptName: kept.full_name };
+      })
+      .immediate();
+  }
+
+  /** Points one column from the removed record to the kept one; rows that would repeat go. */
+  private move(link: Link, fromId: number, toId: number): void {
+    const t = quote(link.table);
+    const c = quote(link.column);
+    this.db.prepare(`UPDATE OR IGNORE ${t} SET ${c} = ? WHERE ${c} = ?`).run(toId, fromId);
+    // What is left would have repeated a row the kept record already has (the same check-in,
+    // the same department), so it carries nothing the kept record lacks.
+    this.db.prepare(`DELETE FROM ${t} WHERE ${c} = ?`).run(fromId);
+  }
+
+  /**
+   * A person signs in with one account: when both records have one, the removed record's
+   * account is switched off (and moves along with the rest, so its history stays).
+   */
+  private mergeMemberAccounts(removedId: number, keptId: number): void {
+    const keptHasAccount = this.db
+      .prepare<[number], { id: number }>('SELECT id FROM users WHERE member_id = ? LIMIT 1')
+      .get(keptId);
+    if (!keptHasAccount) return;
+    const extra = this.db
+      .prepare<[number], { id: number }>('SELECT id FROM users WHERE member_id = ?')
+      .all(removedId);
+    for (const { id } of extra) {
+      this.db.prepare<[number]>('UPDATE users SET is_active = 0 WHERE id = ?').run(id);
+      this.db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?').run(id);
+    }
+  }
+
+  /** The kept record takes the removed one's spouse when it has none; nobody is their own. */
+  private mendSpouse(removedSpouse: number | null, keptId: number): void {
+    const kept = this.db
+      .prepare<[number], { spouse_id: number | null }>('SELECT spouse_id FROM members WHERE id = ?')
+      .get(keptId);
+    if (!kept) return;
+    let spouse = kept.spouse_id;
+    if (spouse === keptId) spouse = null;
+    if (spouse === null && removedSpouse !== null && removedSpouse !== keptId) {
+      spouse = removedSpouse;
+    }
+    this.db
+      .prepare<[number | null, number]>('UPDATE members SET spouse_id = ? WHERE id = ?')
+      .run(spouse, keptId);
+    if (spouse !== null) {
+      this.db
+        .prepare<[number, number]>(
+          'UPDATE members SET spouse_id = ? WHERE id = ? AND spouse_id IS NULL',
+        )
+        .run(keptId, spouse);
+    }
+  }
+}

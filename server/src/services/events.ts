@@ -1,0 +1,263 @@
+import type { Db } from '../db/database';
+import { badInput, notFound } from '../http/errors';
+import type { ChurchSettings } from './church_settings';
+import type { Outbox } from './outbox';
+import type { Picture } from './pictures';
+import { ghanaDay } from './service_times';
+
+export interface EventInput {
+  title: string;
+  description: string | null;
+  start_date: string;
+  end_date: string;
+  notification_start: string | null;
+  remind_days: number[];
+}
+
+export interface EventRecord extends EventInput {
+  id: number;
+  artwork_file: string | null;
+  /** Changes whenever the artwork does; the app puts it in the picture's address. */
+  artwork_version: string | null;
+}
+
+interface EventRow extends Omit<EventRecord, 'remind_days'> {
+  remind_days: string;
+}
+
+/** When staff switch this on, reminders also go by SMS to every member with a phone. */
+export const REMINDER_SMS_SETTING = 'event_reminders_sms';
+
+const MAX_REMIND_DAYS = 366;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const EXTENSIONS: Record<Picture['type'], string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+};
+
+/** Whole days before the event, each once, largest first; anything else is dropped. */
+export function cleanRemindDays(list: unknown): number[] {
+  if (!Array.isArray(list)) return [];
+  const days = list.filter(
+    (d): d is number =>
+      Number.isInteger(d) && (d as number) > 0 && (d as number) <= MAX_REMIND_DAYS,
+  );
+  return [...new Set(days)].sort((a, b) => b - a);
+}
+
+export function parseRemindDays(text: string): number[] {
+  try {
+    return cleanRemindDays(JSON.parse(text));
+  } catch {
+    return [];
+  }
+}
+
+/** True for a real calendar day written "YYYY-MM-DD". */
+export function isDay(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const date = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
+}
+
+export const addDays = (day: string, days: number) =>
+  ghanaDay(new Date(Date.parse(`${day}T00:00:00Z`) + days * DAY_MS));
+
+const readableDay = (day: string) => {
+  const [y, m, d] = day.split('-').map(Number);
+  return `${d ?? ''} ${MONTHS[(m ?? 1) - 1] ?? ''} ${y ?? ''}`;
+};
+
+/** Checks the dates against each other; the form leaves that to the server. */
+export function checkEventDates(input: EventInput): void {
+  for (const [day, label] of [
+    [input.start_date, 'the start date'],
+    [input.end_date, 'the end date'],
+  ] as const) {
+    if (!isDay(day)) throw badInput(`Please check ${label}.`);
+  }
+  if (input.end_date < input.start_date) {
+    throw badInput('The end date cannot be before the start date.');
+  }
+  if (input.notification_start !== null) {
+    if (!isDay(input.notification_start)) throw badInput('Please check the reminder start date.');
+    if (input.notification_start > input.start_date) {
+      throw badInput('Reminders cannot start after the event has begun.');
+    }
+  }
+}
+
+/** Events, their artwork and the reminders sent for them. */
+export class EventStore {
+  private readonly listAll;
+  private readonly one;
+  private readonly insert;
+  private readonly update;
+  private readonly remove;
+  private readonly setArtwork;
+  private readonly upcoming;
+  private readonly claim;
+  private readonly pushTokens;
+  private readonly memberPhones;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => Date,
+    private readonly outbox: Outbox,
+    private readonly settings: ChurchSettings,
+  ) {
+    const columns = `id, title, description, start_date, end_date, notification_start, remind_days,
+                     artwork_file,
+                     CASE WHEN artwork_file IS NULL THEN NULL
+                          ELSE COALESCE(artwork_updated_at, updated_at) END AS artwork_version`;
+    // Coming events first, soonest on top; then past ones, latest on top.
+    this.listAll = db.prepare<[{ today: string }], EventRow>(
+      `SELECT ${columns} FROM events
+        ORDER BY end_date < @today, CASE WHEN end_date >= @today THEN start_date END,
+                 start_date DESC, id DESC`,
+    );
+    this.one = db.prepare<[number], EventRow>(`SELECT ${columns} FROM events WHERE id = ?`);
+    this.insert = db.prepare<[EventInput & { stamp: string; days: string }], { id: number }>(
+      `INSERT INTO events (title, description, start_date, end_date, notification_start,
+                           remind_days, created_at, updated_at)
+       VALUES (@title, @description, @start_date, @end_date, @notification_start, @days,
+               @stamp, @stamp) RETURNING id`,
+    );
+    this.update = db.prepare<[EventInput & { stamp: string; days: string; id: number }]>(
+      `UPDATE events SET title = @title, description = @description, start_date = @start_date,
+                         end_date = @end_date, notification_start = @notification_start,
+                         remind_days = @days, updated_at = @stamp
+        WHERE id = @id`,
+    );
+    this.remove = db.prepare<[number]>('DELETE FROM events WHERE id = ?');
+    this.setArtwork = db.prepare<
+      [{ id: number; bytes: Buffer; type: string; file: string; stamp: string }]
+    >(
+      `UPDATE events SET artwork = @bytes, artwork_type = @type, artwork_file = @file,
+                         artwork_updated_at = @stamp, updated_at = @stamp
+        WHERE id = @id`,
+    );
+    this.upcoming = db.prepare<
+      [string],
+      {
+        id: number;
+        title: string;
+        start_date: string;
+        notification_start: string | null;
+        remind_days: string;
+      }
+    >(
+      `SELECT id, title, start_date, notification_start, remind_days
+         FROM events WHERE start_date > ? ORDER BY start_date, id`,
+    );
+    this.claim = db.prepare<[number, number, string, string]>(
+      `INSERT INTO event_reminders_sent (event_id, days_before, start_date, sent_at)
+       VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    );
+    this.pushTokens = db.prepare<[], { token: string }>('SELECT token FROM push_tokens');
+    this.memberPhones = db.prepare<[], { phone: string }>(
+      `SELECT MIN(phone) AS phone FROM members
+        WHERE membership_status = 'member' AND phone_key IS NOT NULL
+        GROUP BY phone_key ORDER BY phone_key`,
+    );
+  }
+
+  list(): EventRecord[] {
+    return this.listAll.all({ today: ghanaDay(this.now()) }).map(toRecord);
+  }
+
+  find(id: number): EventRecord {
+    const row = this.one.get(id);
+    if (!row) throw notFound('That event does not exist.');
+    return toRecord(row);
+  }
+
+  create(input: EventInput): number {
+    checkEventDates(input);
+    const row = this.insert.get({ ...input, ...this.stamps(input) });
+    if (!row) throw new Error('event insert returned nothing');
+    return row.id;
+  }
+
+  edit(id: number, input: EventInput): void {
+    checkEventDates(input);
+    const result = this.update.run({ ...input, ...this.stamps(input), id });
+    if (result.changes === 0) throw notFound('That event does not exist.');
+  }
+
+  delete(id: number): void {
+    if (this.remove.run(id).changes === 0) throw notFound('That event does not exist.');
+  }
+
+  saveArtwork(id: number, picture: Picture): EventRecord {
+    const result = this.setArtwork.run({
+      id,
+      bytes: picture.bytes,
+      type: picture.type,
+      file: `event-${id}.${EXTENSIONS[picture.type]}`,
+      stamp: this.now().toISOString(),
+    });
+    if (result.changes === 0) throw notFound('That event does not exist.');
+    return this.find(id);
+  }
+
+  /**
+   * Hands today's reminders to the outbox: push to every registered phone, and SMS when the
+   * church has switched that on. Each reminder is claimed first, so running this again the
+   * same day (or from two processes) sends nothing twice. Returns how many reminders went out.
+   */
+  sendDueReminders(): number {
+    const now = this.now();
+    const today = ghanaDay(now);
+    const bySms = this.settings.get(REMINDER_SMS_SETTING) === '1';
+    return this.db
+      .transaction(() => {
+        let sent = 0;
+        for (const event of this.upcoming.all(today)) {
+          if (event.notification_start !== null && today < event.notification_start) continue;
+          for (const days of parseRemindDays(event.remind_days)) {
+            if (addDays(event.start_date, -days) !== today) continue;
+            const claimed = this.claim.run(event.id, days, event.start_date, now.toISOString());
+            if (claimed.changes === 0) continue;
+            sent++;
+            const text = `${event.title} is ${days === 1 ? 'tomorrow' : `in ${days} days`}, on ${readableDay(event.start_date)}.`;
+            for (const { token } of this.pushTokens.all()) {
+              this.outbox.queue({
+                channel: 'push',
+                recipient: token,
+                subject: event.title,
+                body: text,
+                purpose: 'event-reminder',
+              });
+            }
+            if (bySms) {
+              for (const { phone } of this.memberPhones.all()) {
+                this.outbox.queue({
+                  channel: 'sms',
+                  recipient: phone,
+                  body: `The Corvalend Church: ${text}`,
+                  purpose: 'event-reminder',
+                });
+              }
+            }
+          }
+        }
+        return sent;
+      })
+      .immediate();
+  }
+
+  private stamps(input: EventInput) {
+    return {
+      stamp: this.now().toISOString(),
+      days: JSON.stringify(cleanRemindDays(input.remind_days)),
+    };
+  }
+}
+
+function toRecord(row: EventRow): EventRecord {
+  return { ...row, remind_days: parseRemindDays(row.remind_days) };
+}

@@ -1,0 +1,32 @@
+import type { AppContext } from '../context';
+import { LINK_PATHS, type LinkPerson, type LinkPurpose, type PersonLinks } from './person_links';
+
+const firstName = (fullName: string) => fullName.trim().split(/\s+/)[0] ?? fullName;
+
+const TEXTS: Record<LinkPurpose, (name: string, link: string) => string> = {
+  'confirm-edit': (name, link) =>
+    `Hello ${name}, the Corvalend Church office has updated your details. Please confirm or decline the changes here: ${link} (valid for 14 days)`,
+  'approve-photo': (name, link) =>
+    `Hello ${name}, the Corvalend Church office would like to add a picture to your church record. Please approve or decline it here: ${link} (valid for 14 days)`,
+  'upload-photo': (name, link) =>
+    `Hello ${name}, please add a picture of yourself to your Corvalend Church record here: ${link} (valid for 14 days)`,
+  'photo-consent': (name, link) =>
+    `Hello ${name}, may The Corvalend Church use photographs that include you on its website and social media? Please answer here: ${link} (valid for 14 days)`,
+};
+
+/** Makes a one-time link for a person and queues the SMS that carries it. */
+export function sendPersonLink(
+  ctx: AppContext,
+  links: PersonLinks,
+  purpose: LinkPurpose,
+  person: LinkPerson & { fullName: string; phone: string },
+): void {
+  const token = links.create(purpose, person);
+  const link = `${ctx.publicSiteUrl.replace(/\/+$/, '')}${LINK_PATHS[purpose]}/${token}`;
+  ctx.outbox.queue({
+    channel: 'sms',
+    recipient: person.phone,
+    body: TEXTS[purpose](firstName(person.fullName), link),
+    purpose,
+  });
+}

@@ -1,0 +1,201 @@
+import {
+  ADMINISTRATOR_PERMISSION,
+  TRAINING_ROLES,
+  type TrainingChoice,
+  trainingLevel,
+} from '../auth/permissions';
+import type { Db } from '../db/database';
+import { HttpError, notFound } from '../http/errors';
+
+export interface UserRecord {
+  id: number;
+  display_name: string;
+  username: string;
+  roles: string | null;
+  role_ids: string;
+  is_active: number;
+  must_change_password: number;
+  training: string;
+  member_id: number | null;
+}
+
+export interface RoleRecord {
+  id: number;
+  name: string;
+  label: string;
+}
+
+interface UserRow {
+  id: number;
+  display_name: string;
+  username: string;
+  is_active: number;
+  must_change_password: number;
+  member_id: number | null;
+}
+
+export const LAST_ADMINISTRATOR =
+  'This would leave nobody who can manage users. Give another active account that role first.';
+
+/** Refuses a change to one's own account that only another administrator may make. */
+export function refuseOwnAccount(actingUserId: number, userId: number, what: string): void {
+  if (actingUserId === userId) {
+    throw new HttpError(409, `You cannot ${what} on your own account. Ask another administrator.`);
+  }
+}
+
+/**
+ * Accounts, their roles and their sign-in state. Every change that could take away the last
+ * administrator runs in one immediate transaction that checks what the change leaves behind,
+ * so two administrators demoting each other at the same moment cannot both succeed.
+ */
+export class UserStore {
+  private readonly listUsers;
+  private readonly rolesOfAll;
+  private readonly oneUser;
+  private readonly listRoles;
+  private readonly roleNamesOf;
+  private readonly clearRoles;
+  private readonly addRole;
+  private readonly removeRole;
+  private readonly setActiveFlag;
+  private readonly setPassword;
+  private readonly endSessions;
+  private readonly activeAdministrators;
+
+  constructor(private readonly db: Db) {
+    this.listUsers = db.prepare<[], UserRow>(
+      `SELECT id, display_name, username, is_active, must_change_password, member_id
+         FROM users ORDER BY display_name COLLATE NOCASE, id`,
+    );
+    this.rolesOfAll = db.prepare<[], { user_id: number; id: number; name: string; label: string }>(
+      `SELECT ur.user_id, r.id, r.name, r.label
+         FROM user_roles ur JOIN roles r ON r.id = ur.role_id ORDER BY ur.user_id, r.id`,
+    );
+    this.oneUser = db.prepare<[number], UserRow>(
+      `SELECT id, display_name, username, is_active, must_change_password, member_id
+         FROM users WHERE id = ?`,
+    );
+    this.listRoles = db.prepare<[], RoleRecord>('SELECT id, name, label FROM roles ORDER BY id');
+    this.roleNamesOf = db.prepare<[number], { name: string }>(
+      `SELECT r.name FROM user_roles ur JOIN roles r ON r.id = ur.role_id
+        WHERE ur.user_id = ? ORDER BY r.id`,
+    );
+    this.clearRoles = db.prepare<[number]>('DELETE FROM user_roles WHERE user_id = ?');
+    this.addRole = db.prepare<[number, number]>(
+      'INSERT INTO user_roles (user_id, role_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    );
+    this.removeRole = db.prepare<[number, string]>(
+      `DELETE FROM user_roles WHERE user_id = ? AND role_id IN (SELECT id FROM roles WHERE name = ?)`,
+    );
+    this.setActiveFlag = db.prepare<[number, number]>(
+      'UPDATE users SET is_active = ? WHERE id = ?',
+    );
+    this.setPassword = db.prepare<[string, number]>(
+      'UPDATE users SET password_hash = ?, must_change_password = 1 WHERE id = ?',
+    );
+    this.endSessions = db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?');
+    this.activeAdministrators = db.prepare<[string], { n: number }>(
+      `SELECT COUNT(DISTINCT u.id) AS n
+         FROM users u
+         JOIN user_roles ur ON ur.user_id = u.id
+         JOIN role_permissions p ON p.role_id = ur.role_id
+        WHERE u.is_active = 1 AND p.permission = ?`,
+    );
+  }
+
+  list(): UserRecord[] {
+    const roles = new Map<number, RoleRecord[]>();
+    for (const r of this.rolesOfAll.all()) {
+      const list = roles.get(r.user_id) ?? [];
+      list.push({ id: r.id, name: r.name, label: r.label });
+      roles.set(r.user_id, list);
+    }
+    return this.listUsers.all().map((u) => this.record(u, roles.get(u.id) ?? []));
+  }
+
+  find(userId: number): UserRecord {
+    const row = this.oneUser.get(userId);
+    if (!row) throw notFound('That account does not exist.');
+    const roles = this.rolesOfAll.all().filter((r) => r.user_id === userId);
+    return this.record(row, roles);
+  }
+
+  roles(): RoleRecord[] {
+    return this.listRoles.all();
+  }
+
+  /** Replaces the account's roles; unknown role ids are refused, not skipped. */
+  setRoles(userId: number, roleIds: number[]): void {
+    const known = new Set(this.roles().map((r) => r.id));
+    const unknown = roleIds.find((id) => !known.has(id));
+    if (unknown !== undefined) throw new HttpError(422, 'One of the chosen roles does not exist.');
+    this.change(userId, () => {
+      this.clearRoles.run(userId);
+      for (const id of roleIds) this.addRole.run(userId, id);
+    });
+  }
+
+  /** Gives the account exactly one training role (or none); its other roles stay. */
+  setTraining(userId: number, level: TrainingChoice): void {
+    const byName = new Map(this.roles().map((r) => [r.name, r.id]));
+    this.change(userId, () => {
+      for (const name of Object.values(TRAINING_ROLES)) this.removeRole.run(userId, name);
+      if (level !== 'none') {
+        const roleId = byName.get(TRAINING_ROLES[level]);
+        if (roleId === undefined) throw new Error(`role ${TRAINING_ROLES[level]} is missing`);
+        this.addRole.run(userId, roleId);
+      }
+    });
+  }
+
+  /** Switching an account off also ends its sessions, so it is signed out everywhere at once. */
+  setActive(userId: number, active: boolean): void {
+    this.change(userId, () => {
+      this.setActiveFlag.run(active ? 1 : 0, userId);
+      if (!active) this.endSessions.run(userId);
+    });
+  }
+
+  /** A new temporary password ends every session of the account. */
+  resetPassword(userId: number, passwordHash: string): void {
+    this.change(userId, () => {
+      this.setPassword.run(passwordHash, userId);
+      this.endSessions.run(userId);
+    });
+  }
+
+  /** Throws (rolling back the surrounding transaction) when no active administrator is left. */
+  requireAdministratorLeft(): void {
+    const left = this.activeAdministrators.get(ADMINISTRATOR_PERMISSION)?.n ?? 0;
+    if (left === 0) throw new HttpError(409, LAST_ADMINISTRATOR);
+  }
+
+  private change(userId: number, apply: () => void): void {
+    this.db
+      .transaction(() => {
+        if (!this.oneUser.get(userId)) throw notFound('That account does not exist.');
+        apply();
+        this.requireAdministratorLeft();
+      })
+      .immediate();
+  }
+
+  roleNames(userId: number): string[] {
+    return this.roleNamesOf.all(userId).map((r) => r.name);
+  }
+
+  private record(row: UserRow, roles: RoleRecord[]): UserRecord {
+    return {
+      id: row.id,
+      display_name: row.display_name,
+      username: row.username,
+      roles: roles.length > 0 ? roles.map((r) => r.label).join(', ') : null,
+      role_ids: roles.map((r) => r.id).join(','),
+      is_active: row.is_active,
+      must_change_password: row.must_change_password,
+      training: trainingLevel(roles.map((r) => r.name)),
+      member_id: row.member_id,
+    };
+  }
+}

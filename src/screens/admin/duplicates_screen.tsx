@@ -1,0 +1,198 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Dialog, Divider, IconButton, Portal, Text, TextInput } from 'react-native-paper';
+
+import { ApiService } from '../../api';
+import { find } from '../../locator';
+import { colors, themeStyles } from '../../theme';
+import {
+  FilledButton,
+  Loader,
+  Screen,
+  TextButton,
+  TopBar,
+  formatDate,
+  runAction,
+  useMounted,
+  useSideGutter,
+  type LoaderHandle,
+} from '../../widgets/common';
+import { PageTabs, joinParts } from './parts';
+
+type Kind = 'members' | 'children';
+
+export interface DuplicateRecord {
+  id: number;
+  full_name: string;
+  member_code?: string | null;
+  phone?: string | null;
+  email?: string | null;
+  guardian?: string | null;
+  created_at?: string | null;
+}
+
+/** Code, phone, e-mail and guardian when present, and always when the record was made. */
+export function duplicateSubtitle(record: DuplicateRecord): string {
+  return joinParts([
+    record.member_code ?? '',
+    record.phone ?? '',
+    record.email ?? '',
+    record.guardian === null || record.guardian === undefined ? '' : `Guardian: ${record.guardian}`,
+    `Created ${formatDate(record.created_at)}`,
+  ]);
+}
+
+function ReasonDialog({
+  record,
+  onClose,
+}: {
+  record: DuplicateRecord | null;
+  onClose: (reason: string | null) => void;
+}) {
+  return <Portal>{record ? <OpenReasonDialog record={record} onClose={onClose} /> : null}</Portal>;
+}
+
+function OpenReasonDialog({
+  record,
+  onClose,
+}: {
+  record: DuplicateRecord;
+  onClose: (reason: string | null) => void;
+}) {
+  const [reason, setReason] = useState('');
+  const input = useRef<NativeTextInput>(null);
+  // Focused once the dialog has opened: a field focused while it still animates in draws its
+  // label in the wrong place.
+  useEffect(() => {
+    const timer = setTimeout(() => input.current?.focus(), 150);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <Dialog visible onDismiss={() => onClose(null)} style={styles.dialog}>
+      <Dialog.Title>{`Remove "${record.full_name}"?`}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium" style={styles.warning}>
+          This cannot be undone. Enter a reason for the deletion.
+        </Text>
+        <TextInput
+          mode="outlined"
+          label="Reason"
+          accessibilityLabel="Reason"
+          value={reason}
+          onChangeText={setReason}
+          ref={input}
+          style={themeStyles.input}
+          outlineColor={colors.border}
+          activeOutlineColor={colors.navy}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <TextButton onPress={() => onClose(null)}>Cancel</TextButton>
+        <FilledButton buttonColor={colors.red} onPress={() => onClose(reason)}>
+          Delete
+        </FilledButton>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function DuplicateList({ kind }: { kind: Kind }): ReactElement {
+  const mounted = useMounted();
+  const gutter = useSideGutter();
+  const handle = useRef<LoaderHandle>(null);
+  const [removing, setRemoving] = useState<DuplicateRecord | null>(null);
+
+  const close = async (reason: string | null) => {
+    const record = removing;
+    setRemoving(null);
+    const trimmed = reason?.trim() ?? '';
+    if (!record || trimmed === '') return;
+    await runAction(() =>
+      find(ApiService).delete(`/api/admin/${kind}/${record.id}/duplicate`, { reason: trimmed }),
+    );
+    if (mounted()) void handle.current?.reload();
+  };
+
+  return (
+    <View style={styles.fill}>
+      <Loader<DuplicateRecord[][]>
+        load={async () => {
+          const groups = await find(ApiService).get<DuplicateRecord[][]>(
+            `/api/admin/duplicate-${kind}`,
+          );
+          return Array.isArray(groups) ? groups.filter(Array.isArray) : [];
+        }}
+        handleRef={handle}
+        contentStyle={[styles.content, { paddingHorizontal: gutter }]}
+        builder={(groups) =>
+          groups.length === 0 ? (
+            <Text style={styles.none}>{`No duplicate ${kind} found.`}</Text>
+          ) : (
+            <View style={styles.list}>
+              <Text style={styles.count}>{`${groups.length} duplicate group(s) found`}</Text>
+              {groups.map((group) => (
+                <View
+                  key={group.map((r) => r.id).join('-')}
+                  style={[themeStyles.card, styles.card]}
+                >
+                  <Text style={styles.header}>{`${group.length} records match`}</Text>
+                  {group.map((record) => (
+                    <View key={record.id} style={styles.row}>
+                      <View style={styles.rowText}>
+                        <Text style={styles.name}>{record.full_name}</Text>
+                        <Text style={styles.subtitle}>{duplicateSubtitle(record)}</Text>
+                      </View>
+                      <IconButton
+                        icon="delete-outline"
+                        iconColor={colors.red}
+                        accessibilityLabel="Remove this duplicate"
+                        onPress={() => setRemoving(record)}
+                      />
+                    </View>
+                  ))}
+                  <Divider style={styles.divider} />
+                  <Text style={styles.note}>
+                    Keep one, remove the rest. The kept record is not affected.
+                  </Text>
+                </View>
+              ))}
+            </View>
+          )
+        }
+      />
+      <ReasonDialog record={removing} onClose={(reason) => void close(reason)} />
+    </View>
+  );
+}
+
+/** Member and child records entered twice, each removed with a reason. */
+export function DuplicatesScreen(): ReactElement {
+  return (
+    <Screen bar={<TopBar title="Duplicate records" back />}>
+      <PageTabs<Kind>
+        tabs={[
+          { key: 'members', label: 'Members', content: <DuplicateList kind="members" /> },
+          { key: 'children', label: 'Children', content: <DuplicateList kind="children" /> },
+        ]}
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingTop: 8, paddingBottom: 32 },
+  list: { gap: 10 },
+  none: { color: colors.grey, textAlign: 'center', paddingVertical: 40 },
+  count: { color: colors.grey, fontSize: 12.5 },
+  card: { padding: 14 },
+  header: { fontWeight: '700', color: colors.text, marginBottom: 4 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  rowText: { flex: 1, minWidth: 0, paddingVertical: 4 },
+  name: { color: colors.text, fontWeight: '600' },
+  subtitle: { color: colors.grey, fontSize: 12.5 },
+  divider: { marginVertical: 8 },
+  note: { color: colors.grey, fontSize: 12.5 },
+  warning: { marginBottom: 12 },
+  dialog: { maxWidth: 520, width: '92%', alignSelf: 'center' },
+});

@@ -1,0 +1,24 @@
+export {
+  InitialAvatar,
+  RecordList,
+  RecordRow,
+  buildHaystack,
+  filterRecords,
+  joinParts,
+  searchKey,
+  type RecordChip,
+  type RecordListProps,
+  type RecordRowParts,
+  type RecordRowProps,
+} from './record_list';
+export {
+  MemberChooser,
+  MemberChooserDialog,
+  type ChooserMember,
+  type MemberChooserDialogProps,
+  type MemberChooserProps,
+} from './member_chooser';
+export { FormPage, useSaving, type FormPageProps, type Saving } from './form_page';
+export { DateField, type DateFieldProps } from './date_field';
+export { PageTabs, type PageTab, type PageTabsProps } from './page_tabs';
+export { consentLabel, flagIsNo, flagIsYes, toneFor, type ToneKind } from './tones';

@@ -1,0 +1,70 @@
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SegmentedButtons } from 'react-native-paper';
+
+import { colors } from '../../../theme';
+
+export interface PageTab<K extends string> {
+  key: K;
+  label: string;
+  icon?: string;
+  content: ReactNode;
+}
+
+export interface PageTabsProps<K extends string> {
+  tabs: readonly PageTab<K>[];
+  /** The tab shown first; the first tab when not given. */
+  initial?: K;
+  /** Told when the user picks another tab. */
+  onChange?: (key: K) => void;
+}
+
+/**
+ * Tabs inside one page. Every tab's content is built once and stays mounted (its loader, its
+ * search text, its scroll place); only the chosen one is shown.
+ */
+export function PageTabs<K extends string>({
+  tabs,
+  initial,
+  onChange,
+}: PageTabsProps<K>): ReactElement {
+  const [shown, setShown] = useState<K | undefined>(initial ?? tabs[0]?.key);
+  return (
+    <View style={styles.fill}>
+      <View style={styles.bar}>
+        <SegmentedButtons
+          value={shown ?? ''}
+          onValueChange={(value) => {
+            setShown(value as K);
+            onChange?.(value as K);
+          }}
+          buttons={tabs.map((tab) => ({
+            value: tab.key,
+            label: tab.label,
+            icon: tab.icon,
+            accessibilityLabel: tab.label,
+            checkedColor: colors.navy,
+          }))}
+          density="small"
+        />
+      </View>
+      {tabs.map((tab) => (
+        <View
+          key={tab.key}
+          style={[styles.fill, tab.key !== shown && styles.hidden]}
+          accessibilityElementsHidden={tab.key !== shown}
+          importantForAccessibility={tab.key === shown ? 'auto' : 'no-hide-descendants'}
+          testID={`tab-${tab.key}`}
+        >
+          {tab.content}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 6, backgroundColor: colors.page },
+});

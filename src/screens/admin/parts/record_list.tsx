@@ -1,0 +1,335 @@
+import { NavigationContext } from '@react-navigation/native';
+import {
+  useContext,
+  useImperativeHandle,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { Avatar, Text, TextInput } from 'react-native-paper';
+
+import { colors, themeStyles } from '../../../theme';
+import {
+  EmptyNote,
+  Loader,
+  StatusChip,
+  useSideGutter,
+  type LoaderHandle,
+  type LoaderRefresh,
+  type StatusTone,
+} from '../../../widgets/common';
+
+/** One searchable text per record, made once per load: its fields joined, null as "". */
+export function buildHaystack<T>(
+  records: readonly T[],
+  fields: (record: T) => readonly unknown[],
+): string[] {
+  return records.map((record) =>
+    fields(record)
+      .map((value) => (value === null || value === undefined ? '' : String(value)))
+      .join(' ')
+      .toLowerCase(),
+  );
+}
+
+/** The search box's text as the filter reads it. */
+export function searchKey(typed: string): string {
+  return typed.trim().toLowerCase();
+}
+
+/** Records whose haystack holds the search key anywhere, in the order they came. */
+export function filterRecords<T>(
+  records: readonly T[],
+  haystack: readonly string[],
+  key: string,
+): T[] {
+  if (key === '') return records.slice();
+  const kept: T[] = [];
+  for (let i = 0; i < records.length; i += 1) {
+    if (haystack[i]?.includes(key)) kept.push(records[i] as T);
+  }
+  return kept;
+}
+
+/** The present, non-empty parts of a line joined by " · ", so a missing one leaves no gap. */
+export function joinParts(parts: readonly unknown[], separator = ' · '): string {
+  return parts
+    .filter(
+      (part): part is string | number =>
+        typeof part === 'number' || (typeof part === 'string' && part !== ''),
+    )
+    .map(String)
+    .join(separator);
+}
+
+export interface RecordChip {
+  label: string;
+  tone: StatusTone;
+}
+
+/** What one row shows. */
+export interface RecordRowParts {
+  leading?: ReactNode;
+  title: string;
+  /** May hold a line break for a second line. */
+  subtitle?: string;
+  /** Stacked at the right end, top to bottom. */
+  chips?: readonly RecordChip[];
+}
+
+export interface RecordListProps<D, T> {
+  /** The one request of the list; run again on pull, on resume and on return from a detail. */
+  load: () => Promise<D>;
+  /** The records inside the answer; an answer that is itself the list needs nothing here. */
+  records?: (data: D) => readonly T[];
+  /** The values the search looks in, e.g. `(m) => [m.full_name, m.phone, m.email, m.area]`. */
+  searchFields: (record: T) => readonly unknown[];
+  searchHint: string;
+  keyOf: (record: T) => string | number;
+  row: (record: T) => RecordRowParts;
+  /** A press on a row; with `reloadOnReturn` the list loads again when its page shows again. */
+  onOpen?: (record: T) => void;
+  /** Rows this says no to are not pressable (default: every row is, when `onOpen` is given). */
+  canOpen?: (record: T) => boolean;
+  /** Default yes: the press opened a detail page, which may have changed the record. */
+  reloadOnReturn?: boolean;
+  /** Shown when nothing is kept; without it the count line ("12 of 240") is shown instead. */
+  emptyNote?: string;
+  /** Drawn above the search field (figures of the whole answer). */
+  header?: (data: D) => ReactNode;
+  /** Drawn after the last row. */
+  footer?: (data: D) => ReactNode;
+  handleRef?: Ref<LoaderHandle>;
+  /** Widest the rows get on a tablet. */
+  maxWidth?: number;
+}
+
+/**
+ * A full-screen list of records with a search: loads through a `Loader`, keeps the search text
+ * across reloads, keeps the server's order, and draws only the rows near the screen.
+ */
+export function RecordList<D, T>(props: RecordListProps<D, T>): ReactElement {
+  const { load, handleRef, reloadOnReturn = true } = props;
+  const [typed, setTyped] = useState('');
+  const ownHandle = useRef<LoaderHandle>(null);
+  const opened = useRef(false);
+  const navigation = useContext(NavigationContext);
+
+  useEffect(() => {
+    if (!navigation || !reloadOnReturn) return undefined;
+    return navigation.addListener('focus', () => {
+      if (!opened.current) return;
+      opened.current = false;
+      void ownHandle.current?.reload();
+    });
+  }, [navigation, reloadOnReturn]);
+
+  useImperativeHandle(handleRef, () => ({ reload: async () => ownHandle.current?.reload() }), []);
+
+  return (
+    <Loader
+      load={load}
+      handleRef={ownHandle}
+      selfScrolling
+      builder={(data, _reload, refresh) => (
+        <LoadedRecords
+          {...props}
+          data={data}
+          typed={typed}
+          onType={setTyped}
+          refresh={refresh}
+          onOpened={() => {
+            opened.current = true;
+          }}
+        />
+      )}
+    />
+  );
+}
+
+interface LoadedProps<D, T> extends RecordListProps<D, T> {
+  data: D;
+  typed: string;
+  onType: (text: string) => void;
+  refresh: LoaderRefresh;
+  onOpened: () => void;
+}
+
+function LoadedRecords<D, T>({
+  data,
+  records: pick,
+  searchFields,
+  searchHint,
+  keyOf,
+  row,
+  onOpen,
+  canOpen,
+  emptyNote,
+  header,
+  footer,
+  typed,
+  onType,
+  refresh,
+  onOpened,
+  maxWidth = 760,
+}: LoadedProps<D, T>): ReactElement {
+  const gutter = useSideGutter(maxWidth);
+  const all = useMemo(
+    () => (pick ? pick(data) : Array.isArray(data) ? (data as T[]) : []),
+    // A new load is a new answer object; the picker itself never changes meaning.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [data],
+  );
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const haystack = useMemo(() => buildHaystack(all, searchFields), [all]);
+  const key = searchKey(typed);
+  const kept = useMemo(() => filterRecords(all, haystack, key), [all, haystack, key]);
+
+  const top = (
+    <View>
+      {header ? header(data) : null}
+      <TextInput
+        mode="outlined"
+        value={typed}
+        onChangeText={onType}
+        placeholder={searchHint}
+        accessibilityLabel={searchHint}
+        left={<TextInput.Icon icon="magnify" />}
+        style={themeStyles.input}
+        outlineColor={colors.border}
+        activeOutlineColor={colors.navy}
+        outlineStyle={themeStyles.inputOutline}
+        dense
+      />
+      {emptyNote === undefined ? (
+        <Text style={styles.count} testID="record-count">{`${kept.length} of ${all.length}`}</Text>
+      ) : kept.length === 0 ? (
+        <EmptyNote text={emptyNote} />
+      ) : (
+        <View style={styles.gap} />
+      )}
+    </View>
+  );
+
+  return (
+    <FlatList
+      data={kept}
+      keyExtractor={(record) => String(keyOf(record))}
+      renderItem={({ item }) => {
+        const pressable = onOpen !== undefined && (canOpen ? canOpen(item) : true);
+        return (
+          <RecordRow
+            {...row(item)}
+            onPress={
+              pressable
+                ? () => {
+                    onOpened();
+                    onOpen(item);
+                  }
+                : undefined
+            }
+          />
+        );
+      }}
+      ListHeaderComponent={top}
+      ListFooterComponent={footer ? <View style={styles.footer}>{footer(data)}</View> : null}
+      contentContainerStyle={[styles.content, { paddingHorizontal: gutter }]}
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
+      initialNumToRender={14}
+      maxToRenderPerBatch={14}
+      windowSize={7}
+      alwaysBounceVertical
+      style={styles.fill}
+      refreshControl={
+        <RefreshControl
+          refreshing={refresh.refreshing}
+          onRefresh={refresh.onRefresh}
+          colors={[colors.navy]}
+        />
+      }
+    />
+  );
+}
+
+export interface RecordRowProps extends RecordRowParts {
+  onPress?: () => void;
+}
+
+/** One record as a card: leading picture or initial, bold title, grey subtitle, chips. */
+export function RecordRow({ leading, title, subtitle, chips, onPress }: RecordRowProps) {
+  const body = (
+    <View style={styles.row}>
+      {leading ? <View style={styles.leading}>{leading}</View> : null}
+      <View style={styles.middle}>
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+        {subtitle ? (
+          <Text style={styles.subtitle} numberOfLines={3}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
+      {chips && chips.length > 0 ? (
+        <View style={styles.chips}>
+          {chips.map((chip) => (
+            <StatusChip key={chip.label} label={chip.label} tone={chip.tone} />
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+  return (
+    <View style={[themeStyles.card, styles.card]}>
+      {onPress ? (
+        <Pressable
+          onPress={onPress}
+          accessibilityRole="button"
+          accessibilityLabel={title}
+          style={({ pressed }) => [styles.press, pressed && styles.pressed]}
+        >
+          {body}
+        </Pressable>
+      ) : (
+        <View style={styles.press}>{body}</View>
+      )}
+    </View>
+  );
+}
+
+/** The round first letter of a name, for records without a picture. */
+export function InitialAvatar({ name, size = 40 }: { name: string; size?: number }) {
+  return (
+    <Avatar.Text
+      size={size}
+      label={Array.from(name.trim())[0] ?? ''}
+      style={{ backgroundColor: colors.sand }}
+      color={colors.navy}
+      labelStyle={styles.initial}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingTop: 12, paddingBottom: 32 },
+  count: { color: colors.grey, fontSize: 12.5, marginTop: 8, marginBottom: 10 },
+  gap: { height: 10 },
+  footer: { paddingTop: 8 },
+  card: { marginBottom: 8, overflow: 'hidden' },
+  press: { paddingHorizontal: 14, paddingVertical: 12 },
+  pressed: { backgroundColor: colors.page },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  leading: { marginRight: 12 },
+  middle: { flex: 1, minWidth: 0 },
+  title: { fontWeight: '700', fontSize: 15.5, color: colors.text },
+  subtitle: { color: colors.grey, fontSize: 13, marginTop: 2, lineHeight: 18 },
+  chips: { alignItems: 'flex-end', gap: 4, marginLeft: 8 },
+  initial: { fontWeight: '700', fontSize: 16 },
+});
