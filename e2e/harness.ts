@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -7,9 +8,13 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildServer } from '../server/src/app';
+import { startStandIns, type StandIns } from '../server/src/standins';
+import { startPaymentStandIn, type PaymentStandIn } from '../server/src/payment_standin/standin';
 
 const root = join(__dirname, '..');
 export const demoPassword = 'e2e-demo-password-2026';
+/** The Paystack test key of the demo church in browser tests; the stand-in accepts any key. */
+export const demoPaymentKey = 'sk_test_e2e0demo0key0000000000000000000';
 const screenshotDir = join(root, 'e2e', 'screenshots');
 
 /** A clock the test can move; the server reads it for check-in windows and sessions. */
@@ -25,27 +30,76 @@ export interface RunningSystem {
   url: string;
   app: FastifyInstance;
   clock: TestClock;
+  /**
+   * The SMS and SMTP stand-ins every message of this system is handed to, when started with
+   * `standIns: true`: `standIns.sms.messagesTo('0244123456')` lists the texts a phone got.
+   */
+  standIns: StandIns | null;
+  /** The local Paystack, when the system was started with `payments`. */
+  payments: PaymentStandIn | null;
   close(): Promise<void>;
 }
 
-/** The reference server on a free loopback port, with a fresh demo database and the web build. */
-export async function startSystem(options: { clock?: TestClock } = {}): Promise<RunningSystem> {
+export interface SystemOptions {
+  clock?: TestClock;
+  /**
+   * Start the local Paystack stand-in and point the server at it: "online" also saves the demo
+   * test key (online giving on), "offline" leaves online giving off.
+   */
+  payments?: 'online' | 'offline';
+  /** Start the SMS and SMTP stand-ins and let the message sender hand every message to them. */
+  standIns?: boolean;
+}
+
+/** A free loopback port, so the server can know its own address (Paystack's callback) at start. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/**
+ * The reference server on a free loopback port, with a fresh demo database and the web build.
+ * With `standIns`, the message sender hands SMS and e-mail to local stand-ins of the providers.
+ */
+export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
   const dir = mkdtempSync(join(tmpdir(), 'corvalend-e2e-'));
   const clock = options.clock ?? new TestClock();
+  const standIns = options.standIns ? await startStandIns() : null;
+  const payments = options.payments ? await startPaymentStandIn() : null;
+  const port = payments ? await freePort() : 0;
+  const site = `http://127.0.0.1:${port}`;
   const app = buildServer({
     databasePath: join(dir, 'church.sqlite'),
     webRoot: join(root, 'dist'),
     now: clock.now,
     demoPassword,
     scryptCost: 1024,
+    ...(standIns
+      ? { smsApiUrl: standIns.sms.url, standInSettings: standIns.settings }
+      : { sender: false as const }),
+    ...(payments
+      ? {
+          publicSiteUrl: site,
+          paymentApiUrl: payments.url,
+          demoPaymentKey: options.payments === 'online' ? demoPaymentKey : undefined,
+        }
+      : {}),
   });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = await app.listen({ host: '127.0.0.1', port });
+  if (payments) payments.webhookUrl = `${url}/api/giving/webhook`;
   return {
     url,
     app,
     clock,
+    standIns,
+    payments,
     async close() {
       await app.close();
+      await standIns?.close();
+      await payments?.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

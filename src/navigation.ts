@@ -29,6 +29,7 @@ export type RootStackParamList = {
   UserDetail: { userId: number };
   EventDetail: { eventId: number };
   EventForm: { eventId?: number } | undefined;
+  Give: { pledgeId?: number } | undefined;
 };
 
 /** The pages the admin home's rows open. */

@@ -2,6 +2,8 @@
  * Sunday-morning load: 2,000 different members check in by phone at the church position within
  * one minute, against a server on loopback with a fresh temp database and a clock inside a
  * service. Reports check-ins per second and latency; the target is p99 under 50 ms.
+ * Then the attendance report of that day (2,000 check-ins, members in departments) is asked
+ * for repeatedly by a signed-in staff member; the target is p95 under 50 ms.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +12,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { buildServer } from '../src/app';
+import type { Db } from '../src/db/database';
 import { clockFrom } from '../src/config';
 import { phoneKey } from '../src/services/phone';
 
@@ -18,6 +21,10 @@ const CONNECTIONS = 10;
 const TIME_LIMIT_MS = 60_000;
 const P99_TARGET_MS = 50;
 const CHURCH = { latitude: 5.556, longitude: -0.178 };
+const DEPARTMENTS = 12;
+const BENCH_PASSWORD = 'bench-password-2026';
+const REPORT_RUNS = 40;
+const REPORT_TARGET_MS = 50;
 
 /** The coming Sunday at 09:00 Ghana time, inside Sunday Worship. */
 function nextSundayMorning(): Date {
@@ -34,7 +41,7 @@ async function main(): Promise<void> {
   const app = buildServer({
     databasePath: path.join(dir, 'church.sqlite'),
     webRoot: dir,
-    demoPassword: 'bench-password-not-used',
+    demoPassword: BENCH_PASSWORD,
     scryptCost: 1024,
     now: clockFrom(nextSundayMorning()),
   });
@@ -50,6 +57,13 @@ async function main(): Promise<void> {
        VALUES (@name, @phone, @key, @gender, @at, @at)`,
     );
     const at = new Date().toISOString();
+    const addDepartment = app.db.prepare<[string, string], { id: number }>(
+      'INSERT INTO departments (name, created_at) VALUES (?, ?) RETURNING id',
+    );
+    const place = app.db.prepare<[number, number]>(
+      `INSERT INTO department_members (department_id, member_id)
+       SELECT ?, id FROM members WHERE id % ${DEPARTMENTS} = ?`,
+    );
     app.db.transaction(() => {
       for (let i = 0; i < MEMBERS; i++) {
         const phone = phoneOf(i);
@@ -60,6 +74,10 @@ async function main(): Promise<void> {
           gender: i % 2 ? 'male' : 'female',
           at,
         });
+      }
+      for (let d = 0; d < DEPARTMENTS; d++) {
+        const row = addDepartment.get(`Bench Department ${d + 1}`, at);
+        if (row) place.run(row.id, d);
       }
     })();
 
@@ -107,17 +125,68 @@ async function main(): Promise<void> {
       `  non-2xx: ${result.non2xx}, errors: ${result.errors}, timeouts: ${result.timeouts}`,
     ];
     console.log(lines.join('\n'));
+
+    const report = await attendanceReport(address, app.db);
+    console.log(
+      [
+        `Attendance report: ${report.checkIns} check-ins on ${report.date}, ${REPORT_RUNS} requests`,
+        `  answer median:       ${report.median.toFixed(1)} ms`,
+        `  answer p95:          ${report.p95.toFixed(1)} ms (target < ${REPORT_TARGET_MS} ms)`,
+        `  answer max:          ${report.max.toFixed(1)} ms`,
+      ].join('\n'),
+    );
+
     const ok =
       stored.n === MEMBERS &&
       result.non2xx === 0 &&
       result.errors === 0 &&
-      result.latency.p99 < P99_TARGET_MS;
+      result.latency.p99 < P99_TARGET_MS &&
+      report.checkIns === MEMBERS &&
+      report.p95 < REPORT_TARGET_MS;
     console.log(ok ? 'PASS' : 'FAIL');
     if (!ok) process.exitCode = 1;
   } finally {
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Signs in as the demo administrator and times the report of the day just checked in. */
+async function attendanceReport(address: string, db: Db) {
+  const date = db.prepare<[], { d: string }>('SELECT MAX(service_date) AS d FROM check_ins').get()!
+    .d;
+  const signIn = await fetch(`${address}/api/admin/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: BENCH_PASSWORD }),
+  });
+  const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  if (!signIn.ok || !cookie) throw new Error(`bench sign-in failed: ${signIn.status}`);
+  const ask = async () => {
+    const started = performance.now();
+    const answer = await fetch(`${address}/api/admin/attendance?date=${date}`, {
+      headers: { cookie, accept: 'application/json' },
+    });
+    const body = (await answer.json()) as { total?: number };
+    if (!answer.ok) throw new Error(`attendance report: HTTP ${answer.status}`);
+    return { ms: performance.now() - started, total: body.total ?? 0 };
+  };
+  await ask(); // the first answer also warms the statement cache
+  const times: number[] = [];
+  let checkIns = 0;
+  for (let i = 0; i < REPORT_RUNS; i++) {
+    const { ms, total } = await ask();
+    times.push(ms);
+    checkIns = total;
+  }
+  times.sort((a, b) => a - b);
+  return {
+    date,
+    checkIns,
+    median: times[Math.floor(times.length / 2)] ?? 0,
+    p95: times[Math.ceil(times.length * 0.95) - 1] ?? 0,
+    max: times[times.length - 1] ?? 0,
+  };
 }
 
 main().catch((error: unknown) => {

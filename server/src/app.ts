@@ -6,16 +6,22 @@ import type { AppContext, ChurchPosition } from './context';
 import { type Db, openDatabase } from './db/database';
 import { installAccessControl } from './http/access';
 import { errorHandler } from './http/errors';
+import { PaystackClient } from './giving/paystack';
+import { PaymentKeyStore } from './giving/provider_key';
+import { SecretBox } from './giving/secret_box';
+import { GivingStore } from './giving/store';
 import { applyMethodOverride } from './http/method_override';
 import { adminConsentRoutes } from './routes/admin/consent';
 import { adminMemberRoutes } from './routes/admin/members';
 import { adminDepartmentRoutes } from './routes/admin/departments';
 import { adminDuplicateRoutes } from './routes/admin/duplicates';
 import { adminEventRoutes } from './routes/admin/events';
+import { adminGivingSettingsRoutes } from './routes/admin/giving_settings';
 import { adminPeopleRoutes } from './routes/admin/people';
 import { adminUserRoutes } from './routes/admin/users';
 import { checkInRoutes } from './routes/checkin';
 import { personLinkRoutes } from './routes/person_links';
+import { givingRoutes } from './routes/giving';
 import { publicRoutes } from './routes/public';
 import { sessionRoutes } from './routes/session';
 import { trainingRoutes } from './routes/training';
@@ -23,8 +29,13 @@ import { webRoutes } from './routes/web';
 import { seedDemoData, seedRoles, type DemoAccount, isEmpty } from './seed/seed';
 import { AccountStore } from './services/accounts';
 import { ChurchSettings } from './services/church_settings';
+import { MessageSender, type SenderOptions } from './services/message_sender';
+import { MessageSettings, type MessageSettingKey } from './services/message_settings';
 import { Outbox } from './services/outbox';
 import { installPictureUploads } from './services/pictures';
+import { SecretBox as SettingsSecretBox } from './services/secret_box';
+import { adminSettingsRoutes } from './routes/admin/settings';
+import { attendanceRoutes } from './routes/admin/attendance';
 
 export const DEFAULT_CHURCH: ChurchPosition = {
   latitude: 5.556,
@@ -55,6 +66,25 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** How often event reminders are looked for (default hourly); 0 leaves it to the caller. */
   reminderIntervalMs?: number;
+  /** Seals provider keys and passwords in the database; without it they are kept unsealed. */
+  settingsKey?: string;
+  /** Base address of the SMS provider's API (default mNotify's). */
+  smsApiUrl?: string;
+  /** The message sender's timings, or false for a server that only queues. */
+  sender?: false | Omit<SenderOptions, 'smsApiUrl' | 'log'>;
+  /**
+   * Message settings aimed at local stand-ins: empty ones are filled, and an SMTP server on
+   * this machine is re-pointed (a stand-in's port changes from start to start).
+   */
+  standInSettings?: Partial<Record<MessageSettingKey, string>>;
+  /** Paystack's API address; tests and the demo point it at the local stand-in. */
+  paymentApiUrl?: string;
+  /** Sent to Paystack for givers who gave no e-mail address. */
+  paymentReceiptEmail?: string;
+  /** Seals stored secrets (32 bytes, hex or base64); without it a key file sits beside the database. */
+  secretsKey?: string;
+  /** A Paystack test key saved when the demo church is seeded. */
+  demoPaymentKey?: string;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -86,11 +116,17 @@ function scheduleReminders(
   });
 }
 
+export const DEFAULT_SMS_API_URL = 'https://api.mnotify.com';
+
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     /** Accounts made by the seed at this start (empty when the database already had data). */
     demoAccounts: DemoAccount[];
+    /** False when SETTINGS_KEY is missing and secrets are kept unsealed. */
+    secretsSealed: boolean;
+    /** Null when this server only queues messages. */
+    messageSender: MessageSender | null;
   }
 }
 
@@ -102,6 +138,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? (() => new Date());
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   const db = openDatabase(options.databasePath);
+  const secrets = options.secretsKey
+    ? SecretBox.fromKey(options.secretsKey)
+    : options.databasePath === ':memory:'
+      ? SecretBox.random()
+      : SecretBox.fromFile(`${options.databasePath}.key`);
 
   let demoAccounts: DemoAccount[] = [];
   try {
@@ -113,6 +154,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         demoPassword: options.demoPassword,
         scryptCost,
       });
+      if (options.demoPaymentKey) {
+        new PaymentKeyStore(new ChurchSettings(db), secrets).save(options.demoPaymentKey);
+      }
     }
   } catch (error) {
     db.close();
@@ -131,6 +175,27 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     db.close();
   });
 
+  const secretBox = new SettingsSecretBox(options.settingsKey);
+  const publicSiteUrl = options.publicSiteUrl ?? 'https://corvalendchurch.org';
+  const settings = new ChurchSettings(db);
+  const messageSettings = new MessageSettings(settings, secretBox, publicSiteUrl);
+  if (options.standInSettings) pointAtStandIns(messageSettings, settings, options.standInSettings);
+  const outbox = new Outbox(db, now);
+  const sender =
+    options.sender === false
+      ? null
+      : new MessageSender(db, now, outbox, messageSettings, {
+          ...options.sender,
+          smsApiUrl: options.smsApiUrl ?? DEFAULT_SMS_API_URL,
+          log: (line) => app.log.info(line),
+        });
+  app.decorate('secretsSealed', secretBox.encrypts);
+  app.decorate('messageSender', sender);
+  if (sender) {
+    app.addHook('onReady', async () => sender.start());
+    app.addHook('preClose', async () => sender.stop());
+  }
+
   const ctx: AppContext = {
     db,
     now,
@@ -139,12 +204,24 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       longitude: options.churchLongitude ?? DEFAULT_CHURCH.longitude,
       radiusMeters: options.checkinRadiusMeters ?? DEFAULT_CHURCH.radiusMeters,
     },
-    publicSiteUrl: options.publicSiteUrl ?? 'https://corvalendchurch.org',
+    publicSiteUrl,
     scryptCost,
-    outbox: new Outbox(db, now),
+    outbox,
     accounts: new AccountStore(db, now, scryptCost),
-    settings: new ChurchSettings(db),
+    settings,
+    messageSettings,
+    secretBox,
     sessions: new SessionStore(db, now),
+    giving: new GivingStore(db, now, outbox),
+    payments: {
+      client: new PaystackClient(
+        (options.paymentApiUrl ?? 'https://api.paystack.co').replace(/\/+$/, ''),
+      ),
+      key: new PaymentKeyStore(settings, secrets),
+      callbackUrl: `${publicSiteUrl}/giving/return`,
+      webhookUrl: `${publicSiteUrl}/api/giving/webhook`,
+      receiptEmail: options.paymentReceiptEmail ?? 'giving@corvalendchurch.org',
+    },
   };
 
   app.setErrorHandler(errorHandler);
@@ -174,6 +251,23 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   adminDepartmentRoutes(app, ctx);
   scheduleReminders(app, adminEventRoutes(app, ctx), options.reminderIntervalMs);
   adminDuplicateRoutes(app, ctx);
+  adminSettingsRoutes(app, ctx);
+  attendanceRoutes(app, ctx);
+  givingRoutes(app, ctx);
+  adminGivingSettingsRoutes(app, ctx);
   webRoutes(app, ctx, options.webRoot);
   return app;
+}
+
+function pointAtStandIns(
+  messages: MessageSettings,
+  settings: ChurchSettings,
+  standIns: Partial<Record<MessageSettingKey, string>>,
+): void {
+  const host = settings.get('SMTP_HOST') ?? '';
+  if (host === '127.0.0.1' || host === 'localhost') {
+    settings.set('SMTP_HOST', standIns.SMTP_HOST ?? host);
+    if (standIns.SMTP_PORT) settings.set('SMTP_PORT', standIns.SMTP_PORT);
+  }
+  messages.fillEmpty(standIns);
 }

@@ -37,6 +37,15 @@ export function clockFrom(start: Date, realNow: () => number = Date.now): () => 
   return () => new Date(realNow() + offset);
 }
 
+function smsApiUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.SMS_API_URL?.trim();
+  if (!text) return undefined;
+  if (!/^https?:\/\//.test(text)) {
+    throw new ConfigError(`SMS_API_URL has the value "${text}", which is not a web address.`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSettings {
   const host = env.HOST?.trim() || '127.0.0.1';
   const port = number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n < 65536);
@@ -69,6 +78,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
       publicSiteUrl: publicSiteUrl.replace(/\/+$/, ''),
       trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
       logger: { level: env.LOG_LEVEL?.trim() || 'info' },
+      settingsKey: env.SETTINGS_KEY?.trim() || undefined,
+      smsApiUrl: smsApiUrl(env),
+      paymentApiUrl: env.PAYMENT_API_URL?.trim() || undefined,
+      paymentReceiptEmail: env.PAYMENT_RECEIPT_EMAIL?.trim() || undefined,
+      secretsKey: env.SECRETS_KEY?.trim() || undefined,
+      demoPaymentKey: env.DEMO_PAYMENT_SECRET_KEY?.trim() || undefined,
     },
   };
 }

@@ -1,7 +1,12 @@
 import type { SessionStore } from './auth/sessions';
 import type { Db } from './db/database';
+import type { PaystackClient } from './giving/paystack';
+import type { PaymentKeyStore } from './giving/provider_key';
+import type { GivingStore } from './giving/store';
 import type { AccountStore } from './services/accounts';
 import type { ChurchSettings } from './services/church_settings';
+import type { MessageSettings } from './services/message_settings';
+import type { SecretBox } from './services/secret_box';
 import type { Outbox } from './services/outbox';
 
 export interface ChurchPosition {
@@ -20,5 +25,21 @@ export interface AppContext {
   outbox: Outbox;
   accounts: AccountStore;
   settings: ChurchSettings;
+  messageSettings: MessageSettings;
+  secretBox: SecretBox;
   sessions: SessionStore;
+  giving: GivingStore;
+  payments: PaymentSetup;
+}
+
+/** The payment provider as this server reaches it. */
+export interface PaymentSetup {
+  client: PaystackClient;
+  key: PaymentKeyStore;
+  /** Where Paystack sends the giver back after the checkout. */
+  callbackUrl: string;
+  /** Where Paystack posts its signed events; entered in the Paystack dashboard. */
+  webhookUrl: string;
+  /** Paystack needs an e-mail for every payment; this one is used when the giver gave none. */
+  receiptEmail: string;
 }

@@ -223,6 +223,29 @@ const GUARDED: Row[] = [
     access: 'notifications.manage',
     payload: { audience: 'guests', include: 'unanswered' },
   },
+  { method: 'GET', url: '/api/admin/settings', access: 'users.manage' },
+  { method: 'PUT', url: '/api/admin/settings', access: 'users.manage', payload: {} },
+  {
+    method: 'GET',
+    url: '/api/admin/attendance',
+    access: ['members.read', 'users.manage'],
+  },
+  {
+    method: 'PUT',
+    url: '/api/admin/attendance-settings',
+    access: 'users.manage',
+    payload: {
+      autoEnabled: true,
+      windows: [{ day: 0, start: '08:00', end: '12:30', name: 'Sunday Worship' }],
+    },
+  },
+  { method: 'GET', url: '/api/admin/giving/settings', access: 'users.manage' },
+  {
+    method: 'PUT',
+    url: '/api/admin/giving/settings',
+    access: 'users.manage',
+    payload: { remove: true },
+  },
 ];
 
 // Public on purpose although under /api/admin.

@@ -15,6 +15,7 @@ import { UserDetail, UsersScreen } from '../screens/admin/users_screen';
 import { PasswordScreen } from '../screens/auth/password_screen';
 import { ConsentScreen } from '../screens/public/consent_screen';
 import { ContactScreen } from '../screens/public/contact_screen';
+import { GivePage } from '../screens/public/give_screen';
 import { MembershipScreen } from '../screens/public/membership_screen';
 import { BookPage } from '../screens/training/book_screen';
 import { ClassProgressScreen } from '../screens/training/class_progress_screen';
@@ -22,9 +23,17 @@ import { session } from '../session';
 import { buildTheme, colors } from '../theme';
 import { MessageHost } from '../widgets/common';
 import { KeyboardDismisser } from '../widgets/keyboard_dismisser';
+import { lazyPage } from './lazy_page';
 import { Shell } from './shell';
 
 const theme = buildTheme();
+
+const AttendancePage = lazyPage(
+  async () => (await import('../screens/admin/attendance_screen')).AttendanceScreen,
+);
+const SettingsPage = lazyPage(
+  async () => (await import('../screens/admin/settings_screen')).SettingsScreen,
+);
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const navigationTheme = {
@@ -50,7 +59,7 @@ function Pages() {
         <Stack.Screen name="ClassProgress" component={ClassProgressScreen} />
         <Stack.Screen name="Guests" component={comingArea('Guests')} />
         <Stack.Screen name="Members" component={comingArea('Members')} />
-        <Stack.Screen name="Attendance" component={comingArea('Attendance')} />
+        <Stack.Screen name="Attendance" component={AttendancePage} />
         <Stack.Screen name="Birthdays" component={comingArea('Birthdays')} />
         <Stack.Screen name="Departments" component={DepartmentsScreen} />
         <Stack.Screen name="Groups" component={comingArea('Groups')} />
@@ -62,7 +71,8 @@ function Pages() {
         <Stack.Screen name="JoinRequests" component={comingArea('Join requests')} />
         <Stack.Screen name="Duplicates" component={DuplicatesScreen} />
         <Stack.Screen name="Users" component={UsersScreen} />
-        <Stack.Screen name="Settings" component={comingArea('Settings')} />
+        <Stack.Screen name="Settings" component={SettingsPage} />
+        <Stack.Screen name="Give" component={GivePage} />
         <Stack.Screen name="UserDetail" component={UserDetail} />
         <Stack.Screen name="EventDetail" component={EventDetail} />
         <Stack.Screen name="EventForm" component={EventForm} />

@@ -585,4 +585,25 @@ CREATE INDEX members_name_birthday ON members(lower(full_name), date_of_birth);
 CREATE INDEX children_lower_name ON children(lower(full_name));
 `,
   },
+  {
+    version: 6,
+    name: 'message sender and attendance report',
+    sql: `
+-- the sender claims a row (claimed_by, claimed_at) before handing it to a provider, so a row
+-- claimed by a process that stopped is never handed over a second time
+ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE outbox ADD COLUMN next_attempt_at TEXT;
+ALTER TABLE outbox ADD COLUMN claimed_by TEXT;
+ALTER TABLE outbox ADD COLUMN claimed_at TEXT;
+-- 1: the body holds a temporary password or a one-time link; it is cleared once handed over
+ALTER TABLE outbox ADD COLUMN secret INTEGER NOT NULL DEFAULT 0 CHECK (secret IN (0, 1));
+CREATE INDEX outbox_waiting ON outbox(status, next_attempt_at) WHERE status = 'queued';
+CREATE INDEX outbox_failed_at ON outbox(created_at) WHERE status = 'failed';
+
+-- the attendance report reads a day's check-ins newest first
+CREATE INDEX check_ins_date_time ON check_ins(service_date, checked_in_at);
+CREATE INDEX check_ins_member ON check_ins(member_id) WHERE member_id IS NOT NULL;
+CREATE INDEX department_members_member ON department_members(member_id);
+`,
+  },
 ];

@@ -197,7 +197,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   const signInSms = (name: string, username: string, password: string) =>
     `Welcome to The Corvalend Church, ${firstName(name)}! Sign in to the church app or ` +
-    `${ctx.publicSiteUrl} with the user name ${username} and the temporary password ${password}. ` +
+    `${ctx.messageSettings.publicSiteUrl()} with the user name ${username} and the temporary password ${password}. ` +
     'You will be asked to choose your own password.';
 
   /**
@@ -228,6 +228,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
       recipient: phone,
       body: signInSms(fullName, key, pending.password),
       purpose: newcomer.purpose,
+      secret: true,
     });
     return true;
   };

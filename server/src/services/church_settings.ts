@@ -4,6 +4,7 @@ import type { Db } from '../db/database';
 export class ChurchSettings {
   private readonly read;
   private readonly write;
+  private readonly erase;
 
   constructor(db: Db) {
     this.read = db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?');
@@ -11,6 +12,7 @@ export class ChurchSettings {
       `INSERT INTO settings (key, value) VALUES (?, ?)
        ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
     );
+    this.erase = db.prepare<[string]>('DELETE FROM settings WHERE key = ?');
   }
 
   get(key: string): string | undefined {
@@ -19,6 +21,10 @@ export class ChurchSettings {
 
   set(key: string, value: string): void {
     this.write.run(key, value);
+  }
+
+  remove(key: string): void {
+    this.erase.run(key);
   }
 
   /** Automatic check-in is on unless staff have switched it off. */

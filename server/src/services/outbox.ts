@@ -9,35 +9,62 @@ export interface OutgoingMessage {
   body: string;
   /** Why it is sent, e.g. "guest-welcome"; lets the delivery log group messages. */
   purpose: string;
+  /**
+   * The body carries a temporary password or a one-time link: logs show it masked, and the
+   * text itself is wiped once it has been handed to the provider.
+   */
+  secret?: boolean;
 }
 
-/**
- * Messages wait here for a sender. This server has no SMS, e-mail or push provider of its own;
- * a worker (or a test) reads the queued rows.
- */
+/** What a log shows in place of a secret-bearing message. */
+export const MASKED_BODY = '[hidden: this message carried a password or a one-time link]';
+
+/** The body as any log may show it. */
+export const loggableBody = (row: { body: string; secret: number | boolean }) =>
+  row.secret ? MASKED_BODY : row.body;
+
+/** Messages wait here until the message sender hands them to their provider. */
 export class Outbox {
   private readonly insert;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     db: Db,
     private readonly now: () => Date,
   ) {
-    this.insert = db.prepare<[string, string, string | null, string, string, string]>(
-      `INSERT INTO outbox (channel, recipient, subject, body, purpose, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+    this.insert = db.prepare<{
+      channel: Channel;
+      recipient: string;
+      subject: string | null;
+      body: string;
+      purpose: string;
+      secret: number;
+      at: string;
+    }>(
+      `INSERT INTO outbox (channel, recipient, subject, body, purpose, secret, created_at)
+       VALUES (@channel, @recipient, @subject, @body, @purpose, @secret, @at)`,
     );
   }
 
   /** Returns the row's id, so a caller can look at what became of it. */
   queue(message: OutgoingMessage): number {
-    const info = this.insert.run(
-      message.channel,
-      message.recipient,
-      message.subject ?? null,
-      message.body,
-      message.purpose,
-      this.now().toISOString(),
-    );
+    const info = this.insert.run({
+      channel: message.channel,
+      recipient: message.recipient,
+      subject: message.subject ?? null,
+      body: message.body,
+      purpose: message.purpose,
+      secret: message.secret ? 1 : 0,
+      at: this.now().toISOString(),
+    });
+    // Inside a transaction the row is not visible to the sender yet; it looks after the commit.
+    for (const listener of this.listeners) queueMicrotask(listener);
     return Number(info.lastInsertRowid);
+  }
+
+  /** Called soon after every queued message; returns the function that stops it. */
+  onQueued(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }

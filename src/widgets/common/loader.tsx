@@ -23,6 +23,7 @@ import { ApiException } from '../../api';
 import { onForeground } from '../../platform/app_lifecycle';
 import { colors } from '../../theme';
 import { OutlinedButton, TextButton } from './chrome';
+import { showMessage } from './messages';
 import { useMounted } from './use_mounted';
 
 export interface LoaderHandle {
@@ -47,6 +48,11 @@ export interface LoaderProps<T> {
    * the loader then adds no scroll view around it.
    */
   selfScrolling?: boolean;
+  /**
+   * A form drawn from the data: a failed reload keeps it (and what was typed into it) and
+   * shows the failure in a snack bar instead of the error view.
+   */
+  keepOnFailedReload?: boolean;
 }
 
 type LoaderState<T> =
@@ -70,6 +76,7 @@ export function Loader<T>({
   handleRef,
   contentStyle,
   selfScrolling = false,
+  keepOnFailedReload = false,
 }: LoaderProps<T>): ReactElement {
   const [state, setState] = useState<LoaderState<T>>({
     loading: true,
@@ -79,10 +86,13 @@ export function Loader<T>({
   const [refreshing, setRefreshing] = useState(false);
   const requestNumber = useRef(0);
   const latestLoad = useRef(load);
+  const keepOnFailure = useRef(keepOnFailedReload);
+  const showsData = useRef(false);
   const mounted = useMounted();
 
   useEffect(() => {
     latestLoad.current = load;
+    keepOnFailure.current = keepOnFailedReload;
   });
 
   const reload = useCallback(async () => {
@@ -98,6 +108,12 @@ export function Loader<T>({
       next = { loading: false, hasData: false, error: errorText(error) };
     }
     if (run !== requestNumber.current || !mounted()) return;
+    if (!next.hasData && keepOnFailure.current && showsData.current) {
+      setState((s) => ({ ...s, loading: false }));
+      showMessage(next.error ?? '', true);
+      return;
+    }
+    showsData.current = next.hasData;
     setState(next);
   }, [mounted]);
 

@@ -6,13 +6,14 @@ export function adminPeopleRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
   const overview = db.prepare<
-    [],
+    { since: string },
     { members: number; guests: number; departments: number; failed: number }
   >(
     `SELECT (SELECT COUNT(*) FROM members WHERE membership_status <> 'inactive') AS members,
             (SELECT COUNT(*) FROM guests WHERE promoted_member_id IS NULL) AS guests,
             (SELECT COUNT(*) FROM departments) AS departments,
-            (SELECT COUNT(*) FROM outbox WHERE status = 'failed') AS failed`,
+            (SELECT COUNT(*) FROM outbox
+              WHERE status = 'failed' AND created_at >= @since) AS failed`,
   );
   const guests = db.prepare(
     `SELECT id, full_name, phone, email, gender, topic, message, follow_up_status, photo_consent,
@@ -46,8 +47,9 @@ export function adminPeopleRoutes(app: FastifyInstance, ctx: AppContext): void {
       ORDER BY c.full_name COLLATE NOCASE, c.id`,
   );
 
+  // Failed messages of the last 30 days: older ones were dealt with or no longer matter.
   app.get('/api/admin/overview', { config: { access: 'members.read' } }, async () =>
-    overview.get(),
+    overview.get({ since: new Date(ctx.now().getTime() - 30 * 24 * 60 * 60 * 1000).toISOString() }),
   );
 
   app.get('/api/admin/guests', { config: { access: 'guests.read' } }, async () => guests.all());

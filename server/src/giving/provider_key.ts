@@ -1,0 +1,40 @@
+import type { ChurchSettings } from '../services/church_settings';
+import type { SecretBox } from './secret_box';
+
+const KEY_SETTING = 'paystack_secret_key';
+
+export const SECRET_KEY_PATTERN = /^sk_(test|live)_[A-Za-z0-9]{8,200}$/;
+
+/**
+ * The church's Paystack secret key: kept sealed in the settings table, read only to call the
+ * provider and check webhook signatures, and never written to an answer or a log line.
+ */
+export class PaymentKeyStore {
+  constructor(
+    private readonly settings: ChurchSettings,
+    private readonly box: SecretBox,
+  ) {}
+
+  /** The key, or null when none is saved (or it was sealed with another sealing key). */
+  secret(): string | null {
+    const sealed = this.settings.get(KEY_SETTING);
+    if (!sealed) return null;
+    const key = this.box.open(sealed);
+    return key && SECRET_KEY_PATTERN.test(key) ? key : null;
+  }
+
+  /** "test" or "live", from the key's own prefix; null when no key is saved. */
+  mode(): 'test' | 'live' | null {
+    const key = this.secret();
+    if (!key) return null;
+    return key.startsWith('sk_live_') ? 'live' : 'test';
+  }
+
+  save(key: string): void {
+    this.settings.set(KEY_SETTING, this.box.seal(key));
+  }
+
+  remove(): void {
+    this.settings.remove(KEY_SETTING);
+  }
+}

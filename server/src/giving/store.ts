@@ -1,0 +1,367 @@
+import type { Db } from '../db/database';
+import type { Outbox } from '../services/outbox';
+import { cedis } from './money';
+import type { ProviderTransaction } from './paystack';
+
+export type PaymentStatus = 'pending' | 'success' | 'failed' | 'abandoned' | 'review';
+
+export interface GivingTypeRow {
+  id: number;
+  name: string;
+  description: string;
+  kind: 'standard' | 'project' | 'pledge';
+  target_pesewas: number | null;
+  raised_pesewas: number;
+}
+
+export interface PledgeRow {
+  id: number;
+  member_id: number | null;
+  guest_id: number | null;
+  user_id: number | null;
+  name: string;
+  phone: string | null;
+  purpose: string;
+  amount_pesewas: number;
+  paid_pesewas: number;
+  status: 'open' | 'fulfilled' | 'cancelled';
+}
+
+export interface PaymentRow {
+  id: number;
+  reference: string;
+  type_id: number;
+  pledge_id: number | null;
+  name: string;
+  phone: string | null;
+  amount_pesewas: number;
+  currency: string;
+  channel: string | null;
+  status: PaymentStatus;
+  credited_at: string | null;
+  created_at: string;
+  giving_for: string;
+}
+
+/** Whose a gift or pledge is: a record on file, the account that made it, and the name kept. */
+export interface Giver {
+  memberId: number | null;
+  guestId: number | null;
+  userId: number | null;
+  name: string;
+  phone: string | null;
+  phoneKey: string | null;
+  email: string | null;
+}
+
+export interface NewPledge {
+  giver: Giver;
+  purposeTypeId: number | null;
+  amountPesewas: number;
+  dueOn: string | null;
+  note: string;
+}
+
+export interface NewPayment {
+  reference: string;
+  typeId: number;
+  pledgeId: number | null;
+  giver: Giver;
+  amountPesewas: number;
+  channel: string;
+  note: string;
+}
+
+/** The provider's states of a payment that may still complete. */
+const IN_PROGRESS = new Set(['abandoned', 'ongoing', 'pending', 'processing', 'queued']);
+/** How long an unfinished checkout is still reported as waiting. */
+export const PENDING_WINDOW_MS = 30 * 60 * 1000;
+
+/** What the giver is told a pledge is for. */
+const PURPOSE_SQL = `COALESCE((SELECT name FROM giving_types WHERE id = pl.purpose_type_id),
+                              'General pledge')`;
+
+/**
+ * The giving tables: the types offered, pledges and payments. Crediting a payment is claimed in
+ * the database (its credited_at is set once), so the webhook and a verify that race each other,
+ * a retry or a restart cannot count one gift twice.
+ */
+export class GivingStore {
+  private readonly statements;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => Date,
+    private readonly outbox: Outbox,
+  ) {
+    this.statements = {
+      offeredTypes: db.prepare<{ today: string }, GivingTypeRow>(
+        `SELECT t.id, t.name, t.description, t.kind, t.target_pesewas,
+                (SELECT COALESCE(SUM(p.amount_pesewas), 0)
+                   FROM payments p LEFT JOIN pledges pl ON pl.id = p.pledge_id
+                  WHERE p.status = 'success'
+                    AND (p.type_id = t.id OR pl.purpose_type_id = t.id)) AS raised_pesewas
+           FROM giving_types t
+          WHERE t.is_active = 1 AND (t.ends_on IS NULL OR t.ends_on >= @today)
+          ORDER BY t.sort_order, t.id`,
+      ),
+      pledgesOf: db.prepare<
+        { memberId: number | null; guestId: number | null; userId: number | null },
+        PledgeRow
+      >(
+        `SELECT pl.id, pl.member_id, pl.guest_id, pl.user_id, pl.name, pl.phone,
+                ${PURPOSE_SQL} AS purpose, pl.amount_pesewas, pl.paid_pesewas, pl.status
+           FROM pledges pl
+          WHERE pl.status = 'open'
+            AND ((@memberId IS NOT NULL AND pl.member_id = @memberId)
+              OR (@guestId IS NOT NULL AND pl.guest_id = @guestId)
+              OR (@userId IS NOT NULL AND pl.user_id = @userId))
+          ORDER BY pl.created_at, pl.id`,
+      ),
+      pledge: db.prepare<{ id: number }, PledgeRow>(
+        `SELECT pl.id, pl.member_id, pl.guest_id, pl.user_id, pl.name, pl.phone,
+                ${PURPOSE_SQL} AS purpose, pl.amount_pesewas, pl.paid_pesewas, pl.status
+           FROM pledges pl WHERE pl.id = @id`,
+      ),
+      insertPledge: db.prepare<
+        Omit<Giver, 'email' | 'phoneKey'> & {
+          purposeTypeId: number | null;
+          amount: number;
+          dueOn: string | null;
+          note: string;
+          at: string;
+        },
+        { id: number }
+      >(
+        `INSERT INTO pledges (member_id, guest_id, user_id, name, phone, purpose_type_id,
+                              amount_pesewas, due_on, note, created_at, updated_at)
+         VALUES (@memberId, @guestId, @userId, @name, @phone, @purposeTypeId, @amount, @dueOn,
+                 @note, @at, @at)
+         RETURNING id`,
+      ),
+      deletePledge: db.prepare<{ id: number }>(
+        'DELETE FROM pledges WHERE id = @id AND paid_pesewas = 0',
+      ),
+      insertPayment: db.prepare<
+        Giver & {
+          reference: string;
+          typeId: number;
+          pledgeId: number | null;
+          amount: number;
+          channel: string;
+          note: string;
+          at: string;
+        }
+      >(
+        `INSERT INTO payments (reference, type_id, pledge_id, member_id, guest_id, user_id, name,
+                               phone, phone_key, email, amount_pesewas, currency, method, channel,
+                               status, note, given_at, created_at, updated_at)
+         VALUES (@reference, @typeId, @pledgeId, @memberId, @guestId, @userId, @name, @phone,
+                 @phoneKey, @email, @amount, 'GHS', 'paystack', @channel, 'pending', @note, @at,
+                 @at, @at)`,
+      ),
+      deletePayment: db.prepare<{ reference: string }>(
+        `DELETE FROM payments WHERE reference = @reference AND credited_at IS NULL`,
+      ),
+      payment: db.prepare<{ reference: string }, PaymentRow>(
+        `SELECT p.id, p.reference, p.type_id, p.pledge_id, p.name, p.phone, p.amount_pesewas,
+                p.currency, p.channel, p.status, p.credited_at, p.created_at,
+                CASE WHEN p.pledge_id IS NULL THEN t.name
+                     ELSE 'Pledge: ' || COALESCE((SELECT g.name FROM pledges pl
+                                                    JOIN giving_types g ON g.id = pl.purpose_type_id
+                                                   WHERE pl.id = p.pledge_id), 'General pledge')
+                END AS giving_for
+           FROM payments p JOIN giving_types t ON t.id = p.type_id
+          WHERE p.reference = @reference`,
+      ),
+      claimCredit: db.prepare<{
+        id: number;
+        at: string;
+        paidAt: string;
+        channel: string | null;
+        providerId: string | null;
+      }>(
+        `UPDATE payments
+            SET status = 'success', credited_at = @at, given_at = @paidAt, provider_status = 'success',
+                channel = COALESCE(@channel, channel), provider_transaction_id = @providerId,
+                reported_amount_pesewas = amount_pesewas, reported_currency = currency,
+                last_checked_at = @at, updated_at = @at
+          WHERE id = @id AND credited_at IS NULL`,
+      ),
+      creditPledge: db.prepare<{ id: number; amount: number; at: string }>(
+        `UPDATE pledges
+            SET paid_pesewas = paid_pesewas + @amount,
+                status = CASE WHEN status = 'open' AND paid_pesewas + @amount >= amount_pesewas
+                              THEN 'fulfilled' ELSE status END,
+                updated_at = @at
+          WHERE id = @id`,
+      ),
+      markReceipt: db.prepare<{ id: number; at: string }>(
+        'UPDATE payments SET receipt_queued_at = @at WHERE id = @id AND receipt_queued_at IS NULL',
+      ),
+      setOutcome: db.prepare<{
+        id: number;
+        status: PaymentStatus;
+        providerStatus: string;
+        amount: number | null;
+        currency: string | null;
+        at: string;
+      }>(
+        `UPDATE payments
+            SET status = @status, provider_status = @providerStatus,
+                reported_amount_pesewas = COALESCE(@amount, reported_amount_pesewas),
+                reported_currency = COALESCE(@currency, reported_currency),
+                last_checked_at = @at, updated_at = @at
+          WHERE id = @id AND credited_at IS NULL`,
+      ),
+    };
+  }
+
+  offeredTypes(today: string): GivingTypeRow[] {
+    return this.statements.offeredTypes.all({ today });
+  }
+
+  openPledgesOf(giver: Pick<Giver, 'memberId' | 'guestId' | 'userId'>): PledgeRow[] {
+    if (giver.memberId === null && giver.guestId === null && giver.userId === null) return [];
+    return this.statements.pledgesOf.all({
+      memberId: giver.memberId,
+      guestId: giver.guestId,
+      userId: giver.userId,
+    });
+  }
+
+  pledge(id: number): PledgeRow | undefined {
+    return this.statements.pledge.get({ id });
+  }
+
+  payment(reference: string): PaymentRow | undefined {
+    return this.statements.payment.get({ reference });
+  }
+
+  recordPledge(pledge: NewPledge): number {
+    const row = this.statements.insertPledge.get({
+      memberId: pledge.giver.memberId,
+      guestId: pledge.giver.guestId,
+      userId: pledge.giver.userId,
+      name: pledge.giver.name,
+      phone: pledge.giver.phone,
+      purposeTypeId: pledge.purposeTypeId,
+      amount: pledge.amountPesewas,
+      dueOn: pledge.dueOn,
+      note: pledge.note,
+      at: this.now().toISOString(),
+    });
+    if (!row) throw new Error('pledge insert returned nothing');
+    return row.id;
+  }
+
+  /** The payment (and a pledge made with it) is written before the provider hears of it. */
+  recordStart(payment: NewPayment, pledge: NewPledge | null): { pledgeId: number | null } {
+    return this.db.transaction(() => {
+      const pledgeId = pledge ? this.recordPledge(pledge) : payment.pledgeId;
+      this.statements.insertPayment.run({
+        ...payment.giver,
+        reference: payment.reference,
+        typeId: payment.typeId,
+        pledgeId,
+        amount: payment.amountPesewas,
+        channel: payment.channel,
+        note: payment.note,
+        at: this.now().toISOString(),
+      });
+      return { pledgeId };
+    })();
+  }
+
+  /** Undoes a start the provider refused: no money can have moved. */
+  forgetStart(reference: string, newPledgeId: number | null): void {
+    this.db.transaction(() => {
+      this.statements.deletePayment.run({ reference });
+      if (newPledgeId !== null) this.statements.deletePledge.run({ id: newPledgeId });
+    })();
+  }
+
+  /**
+   * Applies what the provider says about a payment (from a verify or a webhook). A success for
+   * the amount and currency that were started is credited exactly once; a different amount or
+   * currency goes to review; a checkout still open counts as waiting for half an hour.
+   */
+  applyProviderReport(reference: string, report: ProviderTransaction): PaymentRow | undefined {
+    const at = this.now();
+    const stamp = at.toISOString();
+    this.db.transaction(() => {
+      const payment = this.payment(reference);
+      if (!payment || payment.credited_at !== null) return;
+      const status = report.status.toLowerCase();
+      if (status === 'success') {
+        if (report.amount !== payment.amount_pesewas || report.currency !== payment.currency) {
+          this.setOutcome(payment.id, 'review', status, report, stamp);
+          return;
+        }
+        this.credit(payment, report, stamp);
+        return;
+      }
+      if (status === 'failed' || status === 'reversed') {
+        this.setOutcome(payment.id, 'failed', status, report, stamp);
+        return;
+      }
+      if (IN_PROGRESS.has(status)) {
+        const age = at.getTime() - Date.parse(payment.created_at);
+        let next: PaymentStatus = 'pending';
+        // Past the window an unopened checkout is over; a prompt still processing needs a person.
+        if (age >= PENDING_WINDOW_MS) next = status === 'abandoned' ? 'abandoned' : 'review';
+        this.setOutcome(payment.id, next, status, null, stamp);
+      }
+      // Any other word from the provider changes nothing; the next check asks again.
+    })();
+    return this.payment(reference);
+  }
+
+  private setOutcome(
+    id: number,
+    status: PaymentStatus,
+    providerStatus: string,
+    report: ProviderTransaction | null,
+    at: string,
+  ): void {
+    this.statements.setOutcome.run({
+      id,
+      status,
+      providerStatus,
+      amount: report?.amount ?? null,
+      currency: report?.currency || null,
+      at,
+    });
+  }
+
+  private credit(payment: PaymentRow, report: ProviderTransaction, at: string): void {
+    const paidAt = report.paidAt && !Number.isNaN(Date.parse(report.paidAt)) ? report.paidAt : at;
+    const claimed = this.statements.claimCredit.run({
+      id: payment.id,
+      at,
+      paidAt: new Date(paidAt).toISOString(),
+      channel: report.channel,
+      providerId: report.id === null ? null : String(report.id),
+    });
+    if (claimed.changes !== 1) return;
+    if (payment.pledge_id !== null) {
+      this.statements.creditPledge.run({
+        id: payment.pledge_id,
+        amount: payment.amount_pesewas,
+        at,
+      });
+    }
+    if (payment.phone) {
+      this.outbox.queue({
+        channel: 'sms',
+        recipient: payment.phone,
+        body:
+          `Thank you, ${payment.name}. The Corvalend Church has received your ` +
+          `${payment.giving_for} of GHS ${cedis(payment.amount_pesewas).toFixed(2)}. ` +
+          `Ref ${payment.reference}. God bless you.`,
+        purpose: 'giving-receipt',
+      });
+      this.statements.markReceipt.run({ id: payment.id, at });
+    }
+  }
+}

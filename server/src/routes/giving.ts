@@ -1,0 +1,410 @@
+import crypto from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { Account } from '../auth/sessions';
+import type { AppContext } from '../context';
+import { optionalAccount } from '../http/access';
+import { BodyReader } from '../http/body';
+import { badInput, HttpError, notFound } from '../http/errors';
+import { AMOUNT_RULE, cedis, cedisOrNull, parsePesewas } from '../giving/money';
+import {
+  PaymentProviderError,
+  readTransaction,
+  signatureMatches,
+  type ProviderTransaction,
+} from '../giving/paystack';
+import type { Giver, GivingTypeRow, NewPledge, PaymentRow } from '../giving/store';
+import { readEmail } from '../services/forms';
+import { phoneKey } from '../services/phone';
+import { ghanaDay } from '../services/service_times';
+
+const METHODS = ['mobile_money', 'card'] as const;
+/** GHS 1,000,000.00: far above any one gift, and well inside the provider's limits. */
+const MAX_PESEWAS = 100_000_000;
+const OFFLINE =
+  'Online giving is not set up yet. Please give in church for now, or contact the church office.';
+
+interface PersonRow {
+  full_name: string;
+  phone: string | null;
+  email: string | null;
+}
+
+/** 128 random bits; the reference is also what lets a giver's phone ask after the payment. */
+const newReference = () => `CLC-${crypto.randomBytes(16).toString('hex')}`;
+
+function readAmount(
+  body: BodyReader,
+  key: string,
+  rule: { missing: string; optional?: boolean },
+): number | null {
+  const raw = body.raw(key);
+  const typed = typeof raw === 'number' ? String(raw) : raw;
+  if (typed === undefined || typed === null || (typeof typed === 'string' && typed.trim() === '')) {
+    if (rule.optional) return null;
+    throw badInput(rule.missing);
+  }
+  if (typeof typed !== 'string') throw badInput(AMOUNT_RULE);
+  const pesewas = parsePesewas(typed);
+  if (pesewas === null) throw badInput(AMOUNT_RULE);
+  if (pesewas > MAX_PESEWAS) throw badInput('Enter an amount of at most GHS 1,000,000.00.');
+  return pesewas;
+}
+
+function readId(body: BodyReader, key: string, label: string): number | null {
+  const value = body.raw(key);
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) {
+    throw badInput(`Please check ${label}.`);
+  }
+  return value;
+}
+
+export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, now, giving, payments } = ctx;
+
+  const memberOf = db.prepare<[number], PersonRow>(
+    'SELECT full_name, phone, email FROM members WHERE id = ?',
+  );
+  const guestOf = db.prepare<[number], PersonRow>(
+    'SELECT full_name, phone, email FROM guests WHERE id = ?',
+  );
+  const membersByPhone = db.prepare<[string], { id: number }>(
+    'SELECT id FROM members WHERE phone_key = ? LIMIT 2',
+  );
+  const guestsByPhone = db.prepare<[string], { id: number }>(
+    'SELECT id FROM guests WHERE phone_key = ? AND promoted_member_id IS NULL LIMIT 2',
+  );
+
+  /** The signed-in person's own record, when the account is linked to one. */
+  function recordOf(account: Account): PersonRow | null {
+    if (account.memberId !== null) return memberOf.get(account.memberId) ?? null;
+    if (account.guestId !== null) return guestOf.get(account.guestId) ?? null;
+    return null;
+  }
+
+  /** Known: the server holds the giver's record with a phone for the receipt. */
+  function knownRecord(account: Account | null): PersonRow | null {
+    if (!account) return null;
+    const record = recordOf(account);
+    return record && record.phone && record.phone.trim() !== '' ? record : null;
+  }
+
+  function offeredTypes(): GivingTypeRow[] {
+    return giving.offeredTypes(ghanaDay(now()));
+  }
+
+  /** Who is giving, from the account's record, or from what a signed-out giver typed. */
+  function readGiver(body: BodyReader, account: Account | null): Giver {
+    const known = knownRecord(account);
+    if (account && known) {
+      return {
+        memberId: account.memberId,
+        guestId: account.memberId === null ? account.guestId : null,
+        userId: account.userId,
+        name: known.full_name,
+        phone: known.phone,
+        phoneKey: known.phone ? phoneKey(known.phone) : null,
+        email: known.email,
+      };
+    }
+    const typedName = body.text('name', { label: 'your name', max: 120 });
+    const phone = body.text('phone', { label: 'your phone number', max: 40 });
+    const email = readEmail(body);
+    if (account) {
+      if (phone === '') throw badInput('Please enter your phone number for your receipt.');
+    } else if (typedName === '' || phone === '') {
+      throw badInput('Please enter your name and phone number.');
+    }
+    const key = phoneKey(phone);
+    if (!key) throw badInput('Please check the phone number. It should look like 0244123456.');
+    if (account) {
+      return {
+        memberId: account.memberId,
+        guestId: account.memberId === null ? account.guestId : null,
+        userId: account.userId,
+        name: typedName || recordOf(account)?.full_name || account.displayName,
+        phone,
+        phoneKey: key,
+        email,
+      };
+    }
+    // A gift from someone signed out joins their record only when the phone names one person.
+    const members = membersByPhone.all(key);
+    const guests = members.length === 0 ? guestsByPhone.all(key) : [];
+    return {
+      memberId: members.length === 1 ? members[0]!.id : null,
+      guestId: members.length === 0 && guests.length === 1 ? guests[0]!.id : null,
+      userId: null,
+      name: typedName,
+      phone,
+      phoneKey: key,
+      email,
+    };
+  }
+
+  function readType(body: BodyReader, types: GivingTypeRow[]): GivingTypeRow {
+    const id = readId(body, 'typeId', 'what you are giving for');
+    if (id === null) throw badInput('Choose what you are giving for.');
+    const type = types.find((t) => t.id === id);
+    if (!type) throw badInput('That giving choice is no longer offered. Please choose another.');
+    return type;
+  }
+
+  function readNewPledge(
+    body: BodyReader,
+    types: GivingTypeRow[],
+    giver: Giver,
+    note: string,
+  ): NewPledge {
+    const amountPesewas = readAmount(body, 'pledgeAmount', {
+      missing: 'Enter the amount you are pledging.',
+    })!;
+    if (amountPesewas < 100) throw badInput('Enter the amount you are pledging.');
+    const purposeId = readId(body, 'purposeTypeId', 'what you are pledging towards');
+    let purposeTypeId: number | null = null;
+    if (purposeId !== null) {
+      const purpose = types.find((t) => t.id === purposeId && t.kind !== 'pledge');
+      if (!purpose)
+        throw badInput('That pledge purpose is no longer offered. Please choose another.');
+      purposeTypeId = purpose.id;
+    }
+    const dueOn = body.text('dueOn', { label: 'the date to complete the pledge', max: 10 });
+    if (dueOn !== '') {
+      const valid = /^\d{4}-\d{2}-\d{2}$/.test(dueOn) && !Number.isNaN(Date.parse(dueOn));
+      if (!valid || new Date(dueOn).toISOString().slice(0, 10) !== dueOn) {
+        throw badInput('Please check the date to complete the pledge.');
+      }
+      if (dueOn < ghanaDay(now())) {
+        throw badInput('The date to complete the pledge has passed. Please choose another.');
+      }
+    }
+    return { giver, purposeTypeId, amountPesewas, dueOn: dueOn || null, note };
+  }
+
+  /** A pledge may be paid only by the person who made it. */
+  function ownPledge(id: number, account: Account | null) {
+    if (!account) throw new HttpError(401, 'Please sign in to pay towards your pledge.');
+    const pledge = giving.pledge(id);
+    const mine =
+      pledge &&
+      ((account.memberId !== null && pledge.member_id === account.memberId) ||
+        (account.guestId !== null && pledge.guest_id === account.guestId) ||
+        pledge.user_id === account.userId);
+    if (!pledge || !mine) throw new HttpError(403, 'That pledge is not one of yours.');
+    if (pledge.status !== 'open') {
+      throw badInput(`That pledge is ${pledge.status} and takes no more payments.`);
+    }
+    return pledge;
+  }
+
+  function pledgeMessage(pledge: NewPledge, types: GivingTypeRow[]): string {
+    const purpose = types.find((t) => t.id === pledge.purposeTypeId)?.name;
+    const towards = purpose ? ` towards ${purpose}` : '';
+    const by = pledge.dueOn ? ` to be completed by ${pledge.dueOn}` : '';
+    return (
+      `Thank you. Your pledge of GHS ${cedis(pledge.amountPesewas).toFixed(2)}${towards}${by} ` +
+      'is recorded. You can pay towards it from the Give page at any time.'
+    );
+  }
+
+  async function verifyQuietly(payment: PaymentRow): Promise<PaymentRow> {
+    const key = payments.key.secret();
+    if (!key) return payment;
+    let report: ProviderTransaction | null;
+    try {
+      report = await payments.client.verify(key, payment.reference);
+    } catch {
+      // The provider is out of reach: the payment stays as it was, and the next check asks again.
+      return payment;
+    }
+    if (!report) return payment;
+    return giving.applyProviderReport(payment.reference, report) ?? payment;
+  }
+
+  app.get('/api/giving/options', { config: { access: 'public' } }, async (request, reply) => {
+    const account = optionalAccount(request, reply);
+    const types = offeredTypes();
+    let giver: Record<string, unknown> | null = null;
+    let pledges: Record<string, unknown>[] = [];
+    if (account) {
+      const record = recordOf(account);
+      const known = knownRecord(account);
+      giver = {
+        known: known !== null,
+        name: record?.full_name ?? account.displayName,
+        phone: record?.phone ?? '',
+        email: record?.email ?? '',
+      };
+      pledges = giving
+        .openPledgesOf({
+          memberId: account.memberId,
+          guestId: account.guestId,
+          userId: account.userId,
+        })
+        .map((p) => ({
+          id: p.id,
+          purpose: p.purpose,
+          paid: cedis(p.paid_pesewas),
+          amount: cedis(p.amount_pesewas),
+        }));
+    }
+    return {
+      online: payments.key.secret() !== null,
+      types: types.map((t) => ({
+        id: t.id,
+        name: t.name,
+        kind: t.kind,
+        description: t.description === '' ? null : t.description,
+        target: cedisOrNull(t.target_pesewas),
+        raised: cedis(t.raised_pesewas),
+      })),
+      pledges,
+      giver,
+    };
+  });
+
+  app.post('/api/giving/pledges', { config: { access: 'public' } }, async (request, reply) => {
+    const account = optionalAccount(request, reply);
+    const body = BodyReader.of(request.body);
+    const types = offeredTypes();
+    const type = readType(body, types);
+    if (type.kind !== 'pledge') throw badInput('Choose the pledge option to make a pledge.');
+    const giver = readGiver(body, account);
+    const note = body.text('note', { label: 'the note', max: 500 });
+    const pledge = readNewPledge(body, types, giver, note);
+    const id = giving.recordPledge(pledge);
+    return reply.status(201).send({ id, message: pledgeMessage(pledge, types) });
+  });
+
+  app.post('/api/giving/start', { config: { access: 'public' } }, async (request, reply) => {
+    const account = optionalAccount(request, reply);
+    const body = BodyReader.of(request.body);
+    const types = offeredTypes();
+    const type = readType(body, types);
+    const giver = readGiver(body, account);
+    const method = body.choice('method', METHODS, { label: 'how you are paying' });
+    const note = body.text('note', { label: 'the note', max: 500 });
+
+    let pledgeId: number | null = null;
+    let newPledge: NewPledge | null = null;
+    const payingTowards = readId(body, 'pledgeId', 'the pledge');
+    if (payingTowards !== null) {
+      if (type.kind !== 'pledge') throw badInput('Pledges are paid under the pledge choice.');
+      pledgeId = ownPledge(payingTowards, account).id;
+    }
+    if (type.kind === 'pledge' && pledgeId === null) {
+      newPledge = readNewPledge(body, types, giver, note);
+    }
+    const tooSmall =
+      pledgeId !== null
+        ? 'Enter the amount you are paying now.'
+        : 'Enter an amount of at least GHS 1.';
+    const amount = readAmount(body, 'amount', { missing: tooSmall })!;
+    if (amount < 100) throw badInput(tooSmall);
+
+    const key = payments.key.secret();
+    if (!key) throw new HttpError(409, OFFLINE);
+
+    const reference = newReference();
+    const started = giving.recordStart(
+      { reference, typeId: type.id, pledgeId, giver, amountPesewas: amount, channel: method, note },
+      newPledge,
+    );
+    try {
+      const { authorizationUrl } = await payments.client.initialize(key, {
+        email: giver.email || payments.receiptEmail,
+        amountPesewas: amount,
+        currency: 'GHS',
+        reference,
+        callbackUrl: payments.callbackUrl,
+        channel: method,
+        metadata: { givingFor: type.name, pledgeId: started.pledgeId },
+      });
+      return { checkoutUrl: authorizationUrl, reference };
+    } catch (error) {
+      giving.forgetStart(reference, newPledge ? started.pledgeId : null);
+      if (error instanceof PaymentProviderError) throw new HttpError(502, error.message);
+      throw error;
+    }
+  });
+
+  app.get<{ Params: { reference: string } }>(
+    '/api/giving/status/:reference',
+    { config: { access: 'public' } },
+    async (request) => {
+      let payment = giving.payment(request.params.reference);
+      if (!payment) {
+        throw notFound(
+          'We could not find that payment. If money left your account, please contact the church office.',
+        );
+      }
+      if (payment.status === 'pending') payment = await verifyQuietly(payment);
+      return {
+        status: payment.status,
+        name: payment.name,
+        amount: cedis(payment.amount_pesewas),
+        givingFor: payment.giving_for,
+        channel: payment.channel,
+        reference: payment.reference,
+      };
+    },
+  );
+
+  // Paystack's webhook: only the raw bytes can be checked against the signature, so this route
+  // keeps the body as it came.
+  app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer', bodyLimit: 256 * 1024 },
+      (_request, body, done) => done(null, body),
+    );
+    scope.post('/api/giving/webhook', { config: { access: 'public' } }, async (request, reply) => {
+      const key = payments.key.secret();
+      const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      if (!key || !signatureMatches(key, raw, request.headers['x-paystack-signature'])) {
+        return reply.status(401).send({ error: 'The signature does not match.' });
+      }
+      let event: unknown;
+      try {
+        event = JSON.parse(raw.toString('utf8'));
+      } catch {
+        return reply.status(400).send({ error: 'The request could not be read.' });
+      }
+      const { event: name, data } = (event ?? {}) as { event?: unknown; data?: unknown };
+      const report = readTransaction(data);
+      if (name === 'charge.success' && report) {
+        giving.applyProviderReport(report.reference, report);
+      }
+      // Paystack retries anything but a 200; events we do not use are acknowledged too.
+      return { received: true };
+    });
+  });
+
+  // Where the checkout page sends the giver back; the app follows the outcome itself.
+  app.get<{ Querystring: { reference?: string; trxref?: string } }>(
+    '/giving/return',
+    { config: { access: 'public' } },
+    async (request, reply) => {
+      const reference = request.query.reference ?? request.query.trxref ?? '';
+      const payment = reference ? giving.payment(reference) : undefined;
+      if (payment?.status === 'pending') await verifyQuietly(payment);
+      return reply.type('text/html; charset=utf-8').send(returnPage());
+    },
+  );
+}
+
+function returnPage(): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>The Corvalend Church · Giving</title>
+<style>body{margin:0;font-family:system-ui,sans-serif;background:#FBF9F5;color:#14263A;
+display:flex;min-height:100vh;align-items:center;justify-content:center;text-align:center}
+main{max-width:420px;padding:32px}h1{font-family:Georgia,serif;font-weight:500;color:#0E2742}
+p{color:#566578;line-height:1.5}</style></head>
+<body><main><h1>Thank you</h1><p>You can return to the Corvalend Church app. It shows the
+outcome of your payment as soon as Paystack confirms it.</p></main>
+<script>setTimeout(function(){window.close()},1500)</script></body></html>`;
+}

@@ -1,0 +1,561 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import { paystackSignature } from '../src/giving/paystack';
+import { startPaymentStandIn, type PaymentStandIn } from '../src/payment_standin/standin';
+import { get, json, login, post, startServer, SUNDAY_SERVICE, type TestServer } from './helpers';
+
+const TEST_KEY = 'sk_test_4f1c9a0b7d2e4c6f8a1b3c5d7e9f0a2b';
+const MINUTE = 60 * 1000;
+
+function put(app: FastifyInstance, url: string, payload: unknown, cookie?: string) {
+  return app.inject({
+    method: 'PUT',
+    url,
+    payload: payload as object,
+    headers: cookie ? { cookie } : {},
+  });
+}
+
+function webhook(app: FastifyInstance, body: string, signature: string | undefined) {
+  return app.inject({
+    method: 'POST',
+    url: '/api/giving/webhook',
+    payload: body,
+    headers: {
+      'content-type': 'application/json',
+      ...(signature === undefined ? {} : { 'x-paystack-signature': signature }),
+    },
+  });
+}
+
+/** The event Paystack posts for a successful charge, as the stand-in has it. */
+function successEvent(standIn: PaymentStandIn, reference: string, amount?: number): string {
+  const t = standIn.transactions.get(reference)!;
+  return JSON.stringify({
+    event: 'charge.success',
+    data: {
+      id: t.id,
+      status: 'success',
+      reference,
+      amount: amount ?? t.amount,
+      currency: t.currency,
+      channel: t.channels[0],
+      paid_at: new Date().toISOString(),
+    },
+  });
+}
+
+interface TypeAnswer {
+  id: number;
+  name: string;
+  kind: string;
+  target: number | null;
+  raised: number | null;
+  description: string | null;
+}
+
+describe('online giving', () => {
+  let server: TestServer;
+  let standIn: PaymentStandIn;
+  let admin: string;
+  let ama: string;
+  let types: TypeAnswer[];
+  const typeId = (kind: string, name?: string) =>
+    types.find((t) => t.kind === kind && (name === undefined || t.name === name))!.id;
+
+  before(async () => {
+    standIn = await startPaymentStandIn();
+    server = startServer({ at: SUNDAY_SERVICE, paymentApiUrl: standIn.url });
+    admin = await login(server.app, 'admin');
+    ama = await login(server.app, '0244123456');
+    types = json(await get(server.app, '/api/giving/options')).types as TypeAnswer[];
+  });
+  after(async () => {
+    await server.close();
+    await standIn.close();
+  });
+
+  const paymentRow = (reference: string) =>
+    server.app.db
+      .prepare(
+        `SELECT status, amount_pesewas, member_id, guest_id, name, phone, email, pledge_id,
+                credited_at FROM payments WHERE reference = ?`,
+      )
+      .get(reference) as Record<string, unknown> | undefined;
+  const pledgeRow = (id: number) =>
+    server.app.db
+      .prepare('SELECT paid_pesewas, amount_pesewas, status FROM pledges WHERE id = ?')
+      .get(id) as { paid_pesewas: number; amount_pesewas: number; status: string };
+
+  async function start(body: Record<string, unknown>, cookie?: string) {
+    const response = await post(server.app, '/api/giving/start', body, cookie);
+    assert.equal(response.statusCode, 200, response.body);
+    return json(response) as { checkoutUrl: string; reference: string };
+  }
+
+  const signedOutGift = (amount: string, phone = '0500000001') => ({
+    typeId: typeId('standard', 'Offering'),
+    amount,
+    method: 'mobile_money',
+    note: '',
+    name: 'Esi Walker',
+    phone,
+    email: '',
+  });
+
+  test('without a key online giving is off and a start is refused in plain words', async () => {
+    const options = json(await get(server.app, '/api/giving/options'));
+    assert.equal(options.online, false);
+    assert.equal(options.giver, null);
+    assert.deepEqual(options.pledges, []);
+    assert.deepEqual(
+      types.map((t) => [t.name, t.kind, t.target, t.raised]),
+      [
+        ['Tithe', 'standard', null, 0],
+        ['Offering', 'standard', null, 0],
+        ['Building project', 'project', 500000, 0],
+        ['Pledge', 'pledge', null, 0],
+      ],
+    );
+    const refused = await post(server.app, '/api/giving/start', signedOutGift('50'));
+    assert.equal(refused.statusCode, 409);
+    assert.match(json(refused).error as string, /^Online giving is not set up yet/);
+    assert.equal(standIn.transactions.size, 0);
+  });
+
+  test('the key settings are for users.manage, and the key never comes back', async () => {
+    const member = ama;
+    assert.equal((await get(server.app, '/api/admin/giving/settings')).statusCode, 401);
+    assert.equal((await get(server.app, '/api/admin/giving/settings', member)).statusCode, 403);
+    assert.equal(
+      (await put(server.app, '/api/admin/giving/settings', { secretKey: TEST_KEY }, member))
+        .statusCode,
+      403,
+    );
+
+    for (const bad of ['', '   ', 'pk_test_abcdefgh123', 'sk_test_', 'sk_test_abc def 123']) {
+      const r = await put(server.app, '/api/admin/giving/settings', { secretKey: bad }, admin);
+      assert.equal(r.statusCode, 422, bad);
+      assert.ok(!r.body.includes('abc def') && !r.body.includes('pk_test'), r.body);
+    }
+
+    const saved = await put(
+      server.app,
+      '/api/admin/giving/settings',
+      { secretKey: `  ${TEST_KEY} ` },
+      admin,
+    );
+    assert.equal(saved.statusCode, 200);
+    assert.equal(json(saved).message, 'The key is saved. Online giving is on (test mode).');
+    const shown = await get(server.app, '/api/admin/giving/settings', admin);
+    assert.deepEqual(json(shown), {
+      configured: true,
+      mode: 'test',
+      webhookUrl: 'https://corvalendchurch.org/api/giving/webhook',
+      callbackUrl: 'https://corvalendchurch.org/giving/return',
+    });
+    const stored = server.app.db.prepare('SELECT key, value FROM settings').all() as {
+      value: string;
+    }[];
+    assert.ok(stored.every((row) => !row.value.includes(TEST_KEY.slice(8))));
+    assert.equal(json(await get(server.app, '/api/giving/options')).online, true);
+  });
+
+  test('a signed-out gift is started with Paystack in pesewas and matched by phone', async () => {
+    const matched = await start(signedOutGift('50', '+233 24 412 3456'));
+    assert.ok(matched.checkoutUrl.startsWith(`${standIn.url}/checkout/`));
+    assert.match(matched.reference, /^CLC-[0-9a-f]{32}$/);
+    const t = standIn.transactions.get(matched.reference)!;
+    assert.equal(t.secretKey, TEST_KEY);
+    assert.deepEqual(
+      [t.amount, t.currency, t.channels, t.email, t.callbackUrl],
+      [
+        5000,
+        'GHS',
+        ['mobile_money'],
+        'giving@corvalendchurch.org',
+        'https://corvalendchurch.org/giving/return',
+      ],
+    );
+    const ama = paymentRow(matched.reference)!;
+    assert.equal(ama.status, 'pending');
+    assert.equal(typeof ama.member_id, 'number');
+    // What was typed is kept as the gift's name.
+    assert.equal(ama.name, 'Esi Walker');
+
+    const stranger = await start({
+      ...signedOutGift('1,000.50'),
+      method: 'card',
+      email: 'e@x.org',
+    });
+    const st = standIn.transactions.get(stranger.reference)!;
+    assert.deepEqual([st.amount, st.channels, st.email], [100050, ['card'], 'e@x.org']);
+    const row = paymentRow(stranger.reference)!;
+    assert.deepEqual([row.member_id, row.guest_id, row.amount_pesewas], [null, null, 100050]);
+  });
+
+  test('amounts are read exactly or refused', async () => {
+    const cases: [string, number | string][] = [
+      ['1,000.50', 100050],
+      ['50', 5000],
+      [' 12.5 ', 1250],
+      ['0.5', 'Enter an amount of at least GHS 1.'],
+      ['', 'Enter an amount of at least GHS 1.'],
+      ['1e3', 'Enter the amount in cedis, for example 50 or 1,250.50.'],
+      ['10.005', 'Enter the amount in cedis, for example 50 or 1,250.50.'],
+      ['abc', 'Enter the amount in cedis, for example 50 or 1,250.50.'],
+      ['1,00', 'Enter the amount in cedis, for example 50 or 1,250.50.'],
+      ['-5', 'Enter the amount in cedis, for example 50 or 1,250.50.'],
+      ['2000000', 'Enter an amount of at most GHS 1,000,000.00.'],
+    ];
+    for (const [amount, expected] of cases) {
+      const r = await post(server.app, '/api/giving/start', signedOutGift(amount));
+      if (typeof expected === 'number') {
+        assert.equal(r.statusCode, 200, `${amount}: ${r.body}`);
+        const t = standIn.transactions.get(json(r).reference as string)!;
+        assert.equal(t.amount, expected, amount);
+      } else {
+        assert.equal(r.statusCode, 422, amount);
+        assert.equal(json(r).error, expected, amount);
+      }
+    }
+  });
+
+  test('the checks come in order, and the known giver needs none of the details', async () => {
+    const cases: [Record<string, unknown>, string, string | undefined][] = [
+      [{ ...signedOutGift('50'), typeId: undefined }, 'Choose what you are giving for.', undefined],
+      [
+        { ...signedOutGift('50'), name: ' ' },
+        'Please enter your name and phone number.',
+        undefined,
+      ],
+      [
+        { ...signedOutGift('50'), phone: '' },
+        'Please enter your name and phone number.',
+        undefined,
+      ],
+      [
+        { ...signedOutGift('50'), typeId: 9999 },
+        'That giving choice is no longer offered. Please choose another.',
+        undefined,
+      ],
+      [{ ...signedOutGift('50'), method: 'cash' }, 'Please check how you are paying.', undefined],
+    ];
+    for (const [body, message, cookie] of cases) {
+      const r = await post(server.app, '/api/giving/start', body, cookie);
+      assert.equal(r.statusCode, 422, message);
+      assert.equal(json(r).error, message);
+    }
+
+    const options = json(await get(server.app, '/api/giving/options', ama));
+    assert.deepEqual(options.giver, {
+      known: true,
+      name: 'Ama Owusu',
+      phone: '0244123456',
+      email: '',
+    });
+    const own = await start(
+      { typeId: typeId('standard', 'Tithe'), amount: '20', method: 'card', note: 'March' },
+      ama,
+    );
+    const row = paymentRow(own.reference)!;
+    assert.deepEqual([row.name, row.phone], ['Ama Owusu', '0244123456']);
+    assert.equal(typeof row.member_id, 'number');
+  });
+
+  test('webhooks without the right signature change nothing', async () => {
+    const { reference } = await start(signedOutGift('75'));
+    await standIn.settle(reference, 'approve', { webhook: false });
+    const body = successEvent(standIn, reference);
+    const good = paystackSignature(TEST_KEY, body);
+    const cases: [string, string | undefined][] = [
+      ['no signature', undefined],
+      ['garbage', 'not-a-signature'],
+      ['another key', paystackSignature('sk_test_someoneelse12345', body)],
+      ['another body', paystackSignature(TEST_KEY, body.replace('7500', '7501'))],
+      ['cut short', good.slice(0, 64)],
+    ];
+    for (const [label, signature] of cases) {
+      const r = await webhook(server.app, body, signature);
+      assert.equal(r.statusCode, 401, label);
+    }
+    assert.equal(paymentRow(reference)!.status, 'pending');
+    const accepted = await webhook(server.app, body, good);
+    assert.equal(accepted.statusCode, 200);
+    assert.equal(paymentRow(reference)!.status, 'success');
+  });
+
+  test('a success is credited once when the webhook and verifies race', async () => {
+    const made = await post(
+      server.app,
+      '/api/giving/pledges',
+      {
+        typeId: typeId('pledge'),
+        amount: '',
+        method: 'mobile_money',
+        note: '',
+        pledgeAmount: '1,000',
+        purposeTypeId: typeId('project'),
+        dueOn: '2025-12-31',
+      },
+      ama,
+    );
+    assert.equal(made.statusCode, 201, made.body);
+    const pledgeId = json(made).id as number;
+    const receipts = () =>
+      (
+        server.app.db
+          .prepare("SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt'")
+          .get() as { n: number }
+      ).n;
+    const before = receipts();
+
+    const rounds = 20;
+    for (let i = 0; i < rounds; i++) {
+      const { reference } = await start(
+        { typeId: typeId('pledge'), amount: '10.10', method: 'mobile_money', note: '', pledgeId },
+        ama,
+      );
+      await standIn.settle(reference, 'approve', { webhook: false });
+      const body = successEvent(standIn, reference);
+      const signature = paystackSignature(TEST_KEY, body);
+      const answers = await Promise.all([
+        webhook(server.app, body, signature),
+        get(server.app, `/api/giving/status/${reference}`),
+        webhook(server.app, body, signature),
+        get(server.app, `/api/giving/status/${reference}`),
+      ]);
+      assert.deepEqual(
+        answers.map((a) => a.statusCode),
+        [200, 200, 200, 200],
+      );
+      assert.equal(json(answers[1]!).status, 'success');
+    }
+    assert.deepEqual(pledgeRow(pledgeId), {
+      paid_pesewas: rounds * 1010,
+      amount_pesewas: 100000,
+      status: 'open',
+    });
+    assert.equal(receipts() - before, rounds);
+
+    const options = json(await get(server.app, '/api/giving/options', ama));
+    assert.deepEqual(options.pledges, [
+      { id: pledgeId, purpose: 'Building project', paid: 202, amount: 1000 },
+    ]);
+    const building = (options.types as TypeAnswer[]).find((t) => t.kind === 'project')!;
+    assert.equal(building.raised, 202);
+
+    // The last payment brings the pledge to its amount: it is fulfilled and no longer offered.
+    const last = await start(
+      { typeId: typeId('pledge'), amount: '798', method: 'card', note: '', pledgeId },
+      ama,
+    );
+    await standIn.settle(last.reference, 'approve', { webhook: false });
+    assert.equal(
+      json(await get(server.app, `/api/giving/status/${last.reference}`)).status,
+      'success',
+    );
+    assert.deepEqual(pledgeRow(pledgeId), {
+      paid_pesewas: 100000,
+      amount_pesewas: 100000,
+      status: 'fulfilled',
+    });
+    assert.deepEqual(json(await get(server.app, '/api/giving/options', ama)).pledges, []);
+  });
+
+  test('sums stay exact in pesewas', async () => {
+    const tithe = typeId('standard', 'Tithe');
+    const raisedBefore = (
+      json(await get(server.app, '/api/giving/options')).types as TypeAnswer[]
+    ).find((t) => t.id === tithe)!.raised!;
+    for (const amount of ['1.10', '2.20', '1.70']) {
+      const { reference } = await start({ ...signedOutGift(amount), typeId: tithe });
+      await standIn.settle(reference, 'approve', { webhook: false });
+      await get(server.app, `/api/giving/status/${reference}`);
+    }
+    const raised = (json(await get(server.app, '/api/giving/options')).types as TypeAnswer[]).find(
+      (t) => t.id === tithe,
+    )!.raised!;
+    // Added as cedis in floating point, 1.10 + 2.20 + 1.70 would be 5.000000000000001.
+    assert.equal(raised, (Math.round(raisedBefore * 100) + 500) / 100);
+    const sum = server.app.db
+      .prepare(
+        "SELECT SUM(amount_pesewas) AS n FROM payments WHERE status = 'success' AND type_id = ?",
+      )
+      .get(tithe) as { n: number };
+    assert.equal(sum.n / 100, raised);
+  });
+
+  test('outcomes: declined, waiting for half an hour, a different amount, an unknown reference', async () => {
+    const declined = await start(signedOutGift('30'));
+    await standIn.settle(declined.reference, 'decline');
+    const failed = json(await get(server.app, `/api/giving/status/${declined.reference}`));
+    assert.deepEqual(failed, {
+      status: 'failed',
+      name: 'Esi Walker',
+      amount: 30,
+      givingFor: 'Offering',
+      channel: 'mobile_money',
+      reference: declined.reference,
+    });
+
+    const open = await start(signedOutGift('31'));
+    const waiting = await start(signedOutGift('32'));
+    await standIn.settle(waiting.reference, 'pending');
+    const status = async (reference: string) =>
+      json(await get(server.app, `/api/giving/status/${reference}`)).status;
+    assert.equal(await status(open.reference), 'pending');
+    assert.equal(await status(waiting.reference), 'pending');
+    server.advance(31 * MINUTE);
+    assert.equal(await status(open.reference), 'abandoned');
+    assert.equal(await status(waiting.reference), 'review');
+
+    // A checkout reporting another amount than was started is held for review, not credited.
+    const tampered = await start(signedOutGift('40'));
+    await standIn.settle(tampered.reference, 'approve', { webhook: false });
+    const body = successEvent(standIn, tampered.reference, 100);
+    await webhook(server.app, body, paystackSignature(TEST_KEY, body));
+    assert.equal(paymentRow(tampered.reference)!.status, 'review');
+    assert.equal(paymentRow(tampered.reference)!.credited_at, null);
+
+    // A late success still counts: the money was taken.
+    const late = await start(signedOutGift('33'));
+    server.advance(31 * MINUTE);
+    assert.equal(await status(late.reference), 'abandoned');
+    await standIn.settle(late.reference, 'approve', { webhook: false });
+    const lateBody = successEvent(standIn, late.reference);
+    await webhook(server.app, lateBody, paystackSignature(TEST_KEY, lateBody));
+    assert.equal(await status(late.reference), 'success');
+
+    const unknown = await get(server.app, '/api/giving/status/CLC-0000');
+    assert.equal(unknown.statusCode, 404);
+  });
+
+  test('pledges: recorded without payment, paid only by their owner', async () => {
+    const pledgeType = typeId('pledge');
+    const cases: [Record<string, unknown>, string][] = [
+      [{ pledgeAmount: '' }, 'Enter the amount you are pledging.'],
+      [{ pledgeAmount: '0.50' }, 'Enter the amount you are pledging.'],
+      [{ pledgeAmount: '1e3' }, 'Enter the amount in cedis, for example 50 or 1,250.50.'],
+      [
+        { pledgeAmount: '500', dueOn: '2025-03-01' },
+        'The date to complete the pledge has passed. Please choose another.',
+      ],
+      [
+        { pledgeAmount: '500', dueOn: '2025-02-30' },
+        'Please check the date to complete the pledge.',
+      ],
+      [
+        { pledgeAmount: '500', purposeTypeId: pledgeType },
+        'That pledge purpose is no longer offered. Please choose another.',
+      ],
+    ];
+    for (const [extra, message] of cases) {
+      const r = await post(
+        server.app,
+        '/api/giving/pledges',
+        {
+          typeId: pledgeType,
+          amount: '',
+          method: 'mobile_money',
+          note: '',
+          purposeTypeId: '',
+          ...extra,
+        },
+        ama,
+      );
+      assert.equal(r.statusCode, 422, message);
+      assert.equal(json(r).error, message);
+    }
+
+    const general = await post(
+      server.app,
+      '/api/giving/pledges',
+      {
+        typeId: pledgeType,
+        amount: '',
+        method: 'mobile_money',
+        note: '',
+        pledgeAmount: '500',
+        purposeTypeId: '',
+      },
+      ama,
+    );
+    assert.equal(general.statusCode, 201);
+    assert.equal(
+      json(general).message,
+      'Thank you. Your pledge of GHS 500.00 is recorded. You can pay towards it from the Give page at any time.',
+    );
+    const pledgeId = json(general).id as number;
+
+    const someoneElse = await login(server.app, 'trainee');
+    const payOthers = {
+      typeId: pledgeType,
+      amount: '20',
+      method: 'mobile_money',
+      note: '',
+      pledgeId,
+      phone: '0209999999',
+      name: 'X',
+    };
+    const refused = await post(server.app, '/api/giving/start', payOthers, someoneElse);
+    assert.equal(refused.statusCode, 403);
+    assert.equal(json(refused).error, 'That pledge is not one of yours.');
+    assert.equal((await post(server.app, '/api/giving/start', payOthers)).statusCode, 401);
+    assert.equal(pledgeRow(pledgeId).paid_pesewas, 0);
+
+    // A new pledge with a first payment: the pledge is recorded and that amount is started.
+    const withFirst = await start(
+      {
+        typeId: pledgeType,
+        amount: '100',
+        method: 'card',
+        note: '',
+        pledgeAmount: '500',
+        purposeTypeId: typeId('project'),
+      },
+      ama,
+    );
+    const row = paymentRow(withFirst.reference)!;
+    assert.equal(row.amount_pesewas, 10000);
+    assert.deepEqual(pledgeRow(row.pledge_id as number), {
+      paid_pesewas: 0,
+      amount_pesewas: 50000,
+      status: 'open',
+    });
+  });
+
+  test('a provider that cannot be reached leaves no payment behind', async () => {
+    const unreachable = startServer({ at: SUNDAY_SERVICE, paymentApiUrl: 'http://127.0.0.1:9' });
+    try {
+      const cookie = await login(unreachable.app, 'admin');
+      await put(unreachable.app, '/api/admin/giving/settings', { secretKey: TEST_KEY }, cookie);
+      const r = await post(unreachable.app, '/api/giving/start', {
+        ...signedOutGift('50'),
+        typeId: 2,
+      });
+      assert.equal(r.statusCode, 502);
+      assert.equal(
+        json(r).error,
+        'The payment service could not be reached. Please try again in a moment.',
+      );
+      const left = unreachable.app.db.prepare('SELECT COUNT(*) AS n FROM payments').get() as {
+        n: number;
+      };
+      assert.equal(left.n, 0);
+    } finally {
+      await unreachable.close();
+    }
+  });
+
+  test('the stand-in posts a signed webhook that the listening server credits', async () => {
+    const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    standIn.webhookUrl = `${address}/api/giving/webhook`;
+    const { reference } = await start(signedOutGift('64'));
+    await standIn.settle(reference, 'approve');
+    assert.equal(paymentRow(reference)!.status, 'success');
+  });
+});

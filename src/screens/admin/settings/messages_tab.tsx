@@ -1,0 +1,185 @@
+import { useCallback, useState, type ReactElement } from 'react';
+import { StyleSheet, View, type TextInputProps } from 'react-native';
+
+import { ApiService, type JsonObject } from '../../../api';
+import { find } from '../../../locator';
+import {
+  Field,
+  FilledButton,
+  Loader,
+  SectionCard,
+  runAction,
+  text,
+  useMounted,
+  useSideGutter,
+} from '../../../widgets/common';
+
+type Key =
+  | 'MNOTIFY_SENDER'
+  | 'MNOTIFY_API_KEY'
+  | 'STAFF_NOTIFICATION_PHONE'
+  | 'SMTP_HOST'
+  | 'SMTP_PORT'
+  | 'SMTP_USER'
+  | 'SMTP_PASSWORD'
+  | 'MAIL_FROM'
+  | 'STAFF_NOTIFICATION_EMAIL'
+  | 'PUBLIC_SITE_URL';
+
+interface Setting {
+  key: Key;
+  label: string;
+  /** The answer key the field starts from; secrets always start empty. */
+  from?: string;
+  keyboard?: TextInputProps['keyboardType'];
+  lines?: number;
+  secret?: { flag: 'hasMnotifyKey' | 'hasSmtpPassword'; savedLabel: string };
+}
+
+const settings: Setting[] = [
+  { key: 'MNOTIFY_SENDER', label: 'Sender ID', from: 'mnotifySender' },
+  {
+    key: 'MNOTIFY_API_KEY',
+    label: 'API key',
+    secret: { flag: 'hasMnotifyKey', savedLabel: 'API key (saved; type a new one to replace it)' },
+  },
+  {
+    key: 'STAFF_NOTIFICATION_PHONE',
+    label: 'Staff alert numbers (one per line, optional name after the number)',
+    from: 'staffPhone',
+    lines: 3,
+  },
+  { key: 'SMTP_HOST', label: 'Server', from: 'smtpHost' },
+  { key: 'SMTP_PORT', label: 'Port', from: 'smtpPort', keyboard: 'number-pad' },
+  { key: 'SMTP_USER', label: 'User name', from: 'smtpUser' },
+  {
+    key: 'SMTP_PASSWORD',
+    label: 'Password',
+    secret: {
+      flag: 'hasSmtpPassword',
+      savedLabel: 'Password (saved; type a new one to replace it)',
+    },
+  },
+  { key: 'MAIL_FROM', label: 'Send from', from: 'mailFrom', keyboard: 'email-address' },
+  {
+    key: 'STAFF_NOTIFICATION_EMAIL',
+    label: 'Staff alert email',
+    from: 'staffEmail',
+    keyboard: 'email-address',
+  },
+  {
+    key: 'PUBLIC_SITE_URL',
+    label: 'Public site address (used in SMS links)',
+    from: 'publicSiteUrl',
+    keyboard: 'url',
+  },
+];
+
+const sections: { title: string; keys: Key[] }[] = [
+  {
+    title: 'SMS (mNotify)',
+    keys: ['MNOTIFY_SENDER', 'MNOTIFY_API_KEY', 'STAFF_NOTIFICATION_PHONE'],
+  },
+  {
+    title: 'Email (SMTP)',
+    keys: [
+      'SMTP_HOST',
+      'SMTP_PORT',
+      'SMTP_USER',
+      'SMTP_PASSWORD',
+      'MAIL_FROM',
+      'STAFF_NOTIFICATION_EMAIL',
+    ],
+  },
+  { title: 'Website', keys: ['PUBLIC_SITE_URL'] },
+];
+
+function startValue(answer: JsonObject, setting: Setting): string {
+  if (!setting.from) return '';
+  const value = answer[setting.from];
+  if (typeof value === 'number') return String(value);
+  return text(value);
+}
+
+/** How the church sends SMS and e-mail; the key and the password are write-only. */
+export function MessagesTab(): ReactElement {
+  const load = useCallback(() => find(ApiService).get('/api/admin/settings'), []);
+  const gutter = useSideGutter();
+  return (
+    <Loader
+      load={load}
+      keepOnFailedReload
+      contentStyle={{ paddingHorizontal: gutter, paddingVertical: 16 }}
+      builder={(answer, reload) => <NotificationForm answer={answer} reload={reload} />}
+    />
+  );
+}
+
+function NotificationForm({ answer, reload }: { answer: JsonObject; reload: () => Promise<void> }) {
+  const mounted = useMounted();
+  const [values, setValues] = useState<Record<Key, string>>(() => {
+    const start = {} as Record<Key, string>;
+    for (const s of settings) start[s.key] = startValue(answer, s);
+    return start;
+  });
+  const [saved, setSaved] = useState(() => ({
+    hasMnotifyKey: answer.hasMnotifyKey === true,
+    hasSmtpPassword: answer.hasSmtpPassword === true,
+  }));
+  const [saving, setSaving] = useState(false);
+
+  const save = async () => {
+    setSaving(true);
+    const body: JsonObject = {};
+    // Secrets go as typed: a space can be part of a key. Only an empty field means "keep".
+    for (const s of settings) body[s.key] = s.secret ? values[s.key] : values[s.key].trim();
+    const answered = await runAction(() => find(ApiService).put('/api/admin/settings', body));
+    if (!mounted()) return;
+    setSaving(false);
+    if (answered === undefined) return;
+    setSaved((was) => ({
+      hasMnotifyKey: was.hasMnotifyKey || values.MNOTIFY_API_KEY !== '',
+      hasSmtpPassword: was.hasSmtpPassword || values.SMTP_PASSWORD !== '',
+    }));
+    setValues((v) => ({ ...v, MNOTIFY_API_KEY: '', SMTP_PASSWORD: '' }));
+    await reload();
+  };
+
+  const field = (key: Key) => {
+    const s = settings.find((x) => x.key === key)!;
+    const label = s.secret && saved[s.secret.flag] ? s.secret.savedLabel : s.label;
+    return (
+      <Field
+        key={key}
+        label={label}
+        value={values[key]}
+        onChangeText={(value) => setValues((v) => ({ ...v, [key]: value }))}
+        keyboardType={s.keyboard}
+        lines={s.lines}
+        obscured={s.secret !== undefined}
+        autoComplete={s.secret ? 'off' : undefined}
+      />
+    );
+  };
+
+  return (
+    <View>
+      {sections.map((section, index) => (
+        <View key={section.title} style={index > 0 ? styles.gap : undefined}>
+          <SectionCard title={section.title}>{section.keys.map(field)}</SectionCard>
+        </View>
+      ))}
+      <View style={styles.gap}>
+        <FilledButton onPress={() => void save()} disabled={saving}>
+          {saving ? 'Saving…' : 'Save message settings'}
+        </FilledButton>
+      </View>
+      <View style={styles.bottom} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  gap: { marginTop: 12 },
+  bottom: { height: 24 },
+});

@@ -1,0 +1,474 @@
+jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
+jest.mock('../../../../platform/links', () => ({ openUrl: jest.fn(async () => undefined) }));
+jest.mock('../../../../platform/app_lifecycle', () => ({ onForeground: jest.fn(() => () => {}) }));
+jest.mock('../../../../push_service');
+// jest.mock is hoisted above the imports anyway; writing it first keeps that visible.
+/* eslint-disable import/first */
+
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { JsonObject } from '../../../../api';
+import { register } from '../../../../locator';
+import { onForeground } from '../../../../platform/app_lifecycle';
+import { openUrl } from '../../../../platform/links';
+import { SessionController } from '../../../../session';
+import { registerApi } from '../../../../testing/church_api';
+import {
+  jsonReply,
+  sharedTestServer,
+  type ReceivedRequest,
+  type Reply,
+} from '../../../../testing/http_server';
+import type { MemoryStorage } from '../../../../testing/memory_storage';
+import { buildTheme } from '../../../../theme';
+import { MessageHost } from '../../../../widgets/common';
+import { GiveScreen } from '../give_screen';
+
+const storage = jest.requireMock('../../../../platform/secure_storage')
+  .secureStorage as MemoryStorage;
+const opened = jest.mocked(openUrl);
+const foreground = jest.mocked(onForeground);
+
+const types = [
+  { id: 1, name: 'Tithe', kind: 'standard', description: null, target: null, raised: 0 },
+  { id: 2, name: 'Offering', kind: 'standard', description: '', target: null, raised: null },
+  {
+    id: 3,
+    name: 'Building project',
+    kind: 'project',
+    description: 'Our new sanctuary.',
+    target: 500000,
+    raised: 125000,
+  },
+  { id: 4, name: 'Pledge', kind: 'pledge', description: null, target: null, raised: 0 },
+];
+const pledges = [
+  { id: 7, purpose: 'Building project', paid: 100, amount: 500 },
+  { id: 9, purpose: 'General pledge', paid: 0, amount: 50 },
+];
+
+let options: JsonObject;
+/** Answers to status checks, taken in turn; when empty, "pending". */
+let statusQueue: (Reply | Promise<Reply>)[];
+let startCount: number;
+
+function churchServer(request: ReceivedRequest): Reply | Promise<Reply> {
+  if (request.url === '/api/giving/options') return jsonReply(200, options);
+  if (request.url === '/api/admin/session') {
+    return jsonReply(200, { displayName: 'Kofi Boateng', username: 'kofi', permissions: [] });
+  }
+  if (request.url === '/api/giving/start') {
+    startCount += 1;
+    return jsonReply(200, {
+      checkoutUrl: `https://checkout.paystack.test/${startCount}`,
+      reference: `REF-${startCount}`,
+    });
+  }
+  if (request.url === '/api/giving/pledges') {
+    return jsonReply(201, { message: 'Your pledge of GHS 500.00 is recorded.' });
+  }
+  if (request.url.startsWith('/api/giving/status/')) {
+    return statusQueue.shift() ?? jsonReply(200, { status: 'pending' });
+  }
+  return jsonReply(404, { error: 'Not found.' });
+}
+
+const server = sharedTestServer(churchServer);
+
+const statusChecks = () =>
+  server.requests.filter((r) => r.url.startsWith('/api/giving/status/')).map((r) => r.url);
+const posts = (path: string) =>
+  server.requests.filter((r) => r.method === 'POST' && r.url === path).map((r) => r.json);
+
+/**
+ * Waits on real time for `get` to stop throwing. The testing library's own waitFor polls with
+ * setInterval, which these tests fake to drive the status timer by hand.
+ */
+async function eventually<T>(get: () => T, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return get();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+  }
+}
+
+/** A reply the test sends when it chooses. */
+function held(): { reply: Promise<Reply>; release: (reply: Reply) => void } {
+  let release: (reply: Reply) => void = () => {};
+  const reply = new Promise<Reply>((resolve) => {
+    release = resolve;
+  });
+  return { reply, release };
+}
+
+beforeEach(() => {
+  // Only the status timer is faked: the HTTP client's own timers run for real.
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+  opened.mockClear();
+  foreground.mockClear();
+  storage.values.clear();
+  statusQueue = [];
+  startCount = 0;
+  options = { online: true, types, pledges: [], giver: null };
+});
+
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+async function showGive({
+  signedIn = false,
+  pledgeId,
+}: { signedIn?: boolean; pledgeId?: number } = {}) {
+  const api = await registerApi(server.url, { platformOwnsCookie: false });
+  const session = register(SessionController, new SessionController(api));
+  if (signedIn) {
+    api.cookie = 'corvalend_admin=kofi-session';
+    await session.refreshSession();
+  }
+  await render(
+    <PaperProvider theme={buildTheme()}>
+      <GiveScreen pledgeId={pledgeId} />
+      <MessageHost />
+    </PaperProvider>,
+  );
+  await eventually(() => screen.getByText('“God loves a cheerful giver.” — 2 Corinthians 9:7'));
+}
+
+async function fillSignedOut(amount = '50') {
+  await fireEvent.changeText(screen.getByLabelText('Full name'), 'Esi Walker');
+  await fireEvent.changeText(
+    screen.getByLabelText('Phone number (for your receipt)'),
+    '0501234567',
+  );
+  await fireEvent.changeText(screen.getByLabelText('Amount (GHS)'), amount);
+}
+
+/** Starts a payment from the filled form; the waiting view shows. */
+async function startPayment(label = 'Give GHS 50.00') {
+  await fireEvent.press(screen.getByRole('button', { name: label }));
+  await eventually(() => screen.getByText('Complete your payment on the Paystack page'));
+  await eventually(() => expect(opened).toHaveBeenCalled());
+}
+
+/** One tick of the status timer, and the check it sends. */
+async function tick() {
+  const before = statusChecks().length;
+  await act(async () => {
+    jest.advanceTimersByTime(5000);
+  });
+  await eventually(() => expect(statusChecks().length).toBe(before + 1));
+}
+
+describe('following a payment', () => {
+  test('pending answers are followed for 40 checks, then "Still confirming" stops the timer', async () => {
+    await showGive();
+    await fillSignedOut();
+    await startPayment();
+    expect(opened).toHaveBeenCalledWith('https://checkout.paystack.test/1');
+    expect(screen.getByText('Reference: REF-1')).toBeOnTheScreen();
+
+    for (let i = 0; i < 39; i++) await tick();
+    expect(screen.getByText('Complete your payment on the Paystack page')).toBeOnTheScreen();
+    await tick();
+    expect(await eventually(() => screen.getByText('Still confirming'))).toBeOnTheScreen();
+    expect(screen.getByText(/^Paystack has not confirmed this payment yet\./)).toBeOnTheScreen();
+    // Nobody is invited to pay twice for a prompt that may still be waiting.
+    expect(screen.getByRole('button', { name: 'Check again' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Done' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    expect(statusChecks()).toHaveLength(40);
+    expect(statusChecks()[0]).toBe('/api/giving/status/REF-1');
+  });
+
+  test('failed checks count too: after 40 the screen stops and waits for the giver', async () => {
+    statusQueue = Array.from({ length: 40 }, () => jsonReply(503, { error: 'Busy.' }));
+    await showGive();
+    await fillSignedOut();
+    await startPayment();
+    for (let i = 0; i < 40; i++) await tick();
+    expect(await eventually(() => screen.getByText('Still confirming'))).toBeOnTheScreen();
+    expect(screen.getByText('Reference: REF-1')).toBeOnTheScreen();
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    expect(statusChecks()).toHaveLength(40);
+
+    statusQueue = [jsonReply(200, { status: 'success', name: 'Esi Walker', amount: 50 })];
+    await fireEvent.press(screen.getByRole('button', { name: 'I have paid — check now' }));
+    expect(await eventually(() => screen.getByText('Thank you, Esi Walker!'))).toBeOnTheScreen();
+  });
+
+  test('a 404 for the reference is final', async () => {
+    statusQueue = [jsonReply(404, { error: 'We could not find that payment.' })];
+    await showGive();
+    await fillSignedOut();
+    await startPayment();
+    await tick();
+    expect(await eventually(() => screen.getByText('Still confirming'))).toBeOnTheScreen();
+    await act(async () => {
+      jest.advanceTimersByTime(30_000);
+    });
+    expect(statusChecks()).toHaveLength(1);
+  });
+
+  test('an answer for a payment left behind never lands on the next one', async () => {
+    const first = held();
+    statusQueue = [first.reply];
+    await showGive();
+    await fillSignedOut();
+    await startPayment();
+    await tick();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await fireEvent.press(await eventually(() => screen.getByRole('button', { name: 'Go back' })));
+    await eventually(() => screen.getByRole('button', { name: 'Give GHS 50.00' }));
+    await startPayment();
+    expect(screen.getByText('Reference: REF-2')).toBeOnTheScreen();
+
+    await act(async () => {
+      first.release(jsonReply(200, { status: 'success', name: 'Esi Walker', amount: 50 }));
+    });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(screen.queryByText('Thank you, Esi Walker!')).toBeNull();
+    expect(screen.getByText('Reference: REF-2')).toBeOnTheScreen();
+  });
+
+  test('a late answer does not replace a "Thank you"', async () => {
+    const slow = held();
+    statusQueue = [slow.reply, jsonReply(200, { status: 'success', name: 'Esi Walker' })];
+    await showGive();
+    await fillSignedOut();
+    await startPayment();
+    await tick();
+    await fireEvent.press(screen.getByRole('button', { name: 'I have paid — check now' }));
+    expect(await eventually(() => screen.getByText('Thank you, Esi Walker!'))).toBeOnTheScreen();
+
+    await act(async () => {
+      slow.release(jsonReply(200, { status: 'failed', message: 'Declined.' }));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(screen.getByText('Thank you, Esi Walker!')).toBeOnTheScreen();
+    expect(screen.queryByText('Payment not completed')).toBeNull();
+  });
+
+  test('coming back to the app checks at once', async () => {
+    statusQueue = [jsonReply(200, { status: 'failed', message: 'The card was declined.' })];
+    await showGive();
+    await fillSignedOut();
+    await startPayment();
+    const listener = foreground.mock.calls[0]![0];
+    await act(async () => listener());
+    expect(await eventually(() => screen.getByText('Payment not completed'))).toBeOnTheScreen();
+    expect(screen.getByText('The card was declined.')).toBeOnTheScreen();
+    expect(statusChecks()).toHaveLength(1);
+
+    // "Try again" brings the form back without the amount, ready for another payment.
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(
+      await eventually(() => screen.getByRole('button', { name: 'Continue to secure payment' })),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText('Full name').props.value).toBe('Esi Walker');
+  });
+
+  test('a double tap starts one payment', async () => {
+    await showGive();
+    await fillSignedOut();
+    const give = screen.getByRole('button', { name: 'Give GHS 50.00' });
+    await act(async () => {
+      fireEvent.press(give);
+      fireEvent.press(give);
+    });
+    await eventually(() => screen.getByText('Complete your payment on the Paystack page'));
+    expect(posts('/api/giving/start')).toHaveLength(1);
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+
+  test('a start answered without a checkout page is an error and keeps the form', async () => {
+    await showGive();
+    server.handler = (request) =>
+      request.url === '/api/giving/start'
+        ? jsonReply(200, { message: 'Online giving is paused for maintenance.' })
+        : churchServer(request);
+    await fillSignedOut();
+    await fireEvent.press(screen.getByRole('button', { name: 'Give GHS 50.00' }));
+    expect(
+      await eventually(() => screen.getByText('Online giving is paused for maintenance.')),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Pledge recorded')).toBeNull();
+    expect(screen.getByLabelText('Amount (GHS)').props.value).toBe('50');
+    expect(opened).not.toHaveBeenCalled();
+  });
+});
+
+describe('pledges', () => {
+  const known = { known: true, name: 'Ama Owusu', phone: '0244123456', email: '' };
+
+  test('opened for a pledge, the pledge type and that pledge are chosen', async () => {
+    options = { ...options, pledges, giver: known };
+    await showGive({ signedIn: true, pledgeId: 7 });
+    expect(screen.getByRole('button', { name: 'Pledge' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    expect(screen.getByRole('button', { name: 'Pay towards' }).props.accessibilityValue).toEqual({
+      text: 'Building project — GHS 100.00 of GHS 500.00 paid',
+    });
+    expect(screen.queryByLabelText('Amount pledged (GHS)')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Continue to secure payment' }));
+    expect(
+      await eventually(() => screen.getByText('Enter the amount you are paying now.')),
+    ).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByLabelText('Amount to pay now (GHS)'), '100');
+    await startPayment('Give GHS 100.00');
+    expect(posts('/api/giving/start')).toEqual([
+      { typeId: 4, amount: '100', method: 'mobile_money', note: '', pledgeId: 7 },
+    ]);
+  });
+
+  test('a new pledge with nothing paid now is recorded, not paid', async () => {
+    await showGive();
+    await fireEvent.press(screen.getByRole('button', { name: 'Pledge' }));
+    expect(screen.queryByRole('button', { name: 'Pay towards' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Pledging towards' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Complete by (optional)' })).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByLabelText('Full name'), 'Esi Walker');
+    await fireEvent.changeText(
+      screen.getByLabelText('Phone number (for your receipt)'),
+      '0501234567',
+    );
+    expect(screen.getByLabelText('Pay now (GHS, optional)')).toBeOnTheScreen();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Record my pledge' }));
+    expect(
+      await eventually(() => screen.getByText('Enter the amount you are pledging.')),
+    ).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByLabelText('Amount pledged (GHS)'), '500');
+    await fireEvent.press(screen.getByRole('button', { name: 'Record my pledge' }));
+
+    expect(await eventually(() => screen.getByText('Pledge recorded'))).toBeOnTheScreen();
+    expect(screen.getByText('Your pledge of GHS 500.00 is recorded.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Give again' })).toBeOnTheScreen();
+    expect(posts('/api/giving/start')).toEqual([]);
+    expect(posts('/api/giving/pledges')).toEqual([
+      {
+        typeId: 4,
+        amount: '',
+        method: 'mobile_money',
+        note: '',
+        name: 'Esi Walker',
+        phone: '0501234567',
+        email: '',
+        pledgeAmount: '500',
+        purposeTypeId: '',
+      },
+    ]);
+  });
+
+  test('choosing a new pledge after an existing one brings its controls back as they were', async () => {
+    options = { ...options, pledges, giver: known };
+    await showGive({ signedIn: true });
+    await fireEvent.press(screen.getByRole('button', { name: 'Pledge' }));
+    await fireEvent.changeText(screen.getByLabelText('Amount pledged (GHS)'), '750');
+    await fireEvent.press(screen.getByRole('button', { name: 'Pay towards' }));
+    await fireEvent.press(
+      await eventually(() =>
+        screen.getByRole('menuitem', { name: 'General pledge — GHS 0.00 of GHS 50.00 paid' }),
+      ),
+    );
+    expect(screen.queryByLabelText('Amount pledged (GHS)')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Pay towards' }));
+    await fireEvent.press(
+      await eventually(() => screen.getByRole('menuitem', { name: 'Make a new pledge' })),
+    );
+    expect(screen.getByLabelText('Amount pledged (GHS)').props.value).toBe('750');
+  });
+
+  test('the completion date can be chosen and cleared again', async () => {
+    await showGive();
+    await fireEvent.press(screen.getByRole('button', { name: 'Pledge' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Complete by (optional)' }));
+    await fireEvent.press(await eventually(() => screen.getByText('Choose')));
+    const chosen = await eventually(() =>
+      screen.getByRole('button', { name: /^Complete by \d+ \w{3} \d{4}$/ }),
+    );
+    expect(chosen).toBeOnTheScreen();
+    await fireEvent.press(screen.getByLabelText('Clear the date'));
+    expect(
+      await eventually(() => screen.getByRole('button', { name: 'Complete by (optional)' })),
+    ).toBeOnTheScreen();
+  });
+});
+
+describe('the giver', () => {
+  const unknown = { known: false, name: 'Kofi Boateng', phone: '', email: 'kofi@example.org' };
+
+  test('a remembered phone fills the field, which a reload never overwrites once typed', async () => {
+    storage.values.set('give.phone.kofi', '0209998887');
+    options = { ...options, giver: unknown };
+    await showGive({ signedIn: true });
+    expect(screen.getByText('0209998887 · kofi@example.org')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Change phone' }));
+    await fireEvent.changeText(
+      screen.getByLabelText('Phone number (for your receipt)'),
+      '0241110000',
+    );
+    await fireEvent.press(screen.getByRole('button', { name: 'Pledge' }));
+    await fireEvent.changeText(screen.getByLabelText('Amount pledged (GHS)'), '500');
+    await fireEvent.press(screen.getByRole('button', { name: 'Record my pledge' }));
+    await eventually(() => screen.getByText('Pledge recorded'));
+    expect(posts('/api/giving/pledges')[0]).toMatchObject({
+      name: 'Kofi Boateng',
+      phone: '0241110000',
+      email: 'kofi@example.org',
+    });
+    expect(storage.values.get('give.phone.kofi')).toBe('0241110000');
+
+    options = { ...options, giver: { ...unknown, phone: '0200000000' } };
+    await fireEvent.press(screen.getByRole('button', { name: 'Give again' }));
+    await eventually(() =>
+      expect(server.requests.filter((r) => r.url === '/api/giving/options')).toHaveLength(2),
+    );
+    // The pledge type stays chosen; the amounts are emptied.
+    await eventually(() => screen.getByRole('button', { name: 'Record my pledge' }));
+    expect(screen.getByLabelText('Amount pledged (GHS)').props.value).toBe('');
+    expect(screen.getByLabelText('Phone number (for your receipt)').props.value).toBe('0241110000');
+  });
+
+  test('with no phone on file or remembered the field is open at once', async () => {
+    options = { ...options, giver: unknown };
+    await showGive({ signedIn: true });
+    expect(screen.getByLabelText('Phone number (for your receipt)').props.value).toBe('');
+    expect(screen.queryByRole('button', { name: 'Change phone' })).toBeNull();
+  });
+});

@@ -1,0 +1,263 @@
+import { isJsonObject, type JsonObject } from '../../../api';
+import { isoDay, isYes, money, text } from '../../../widgets/common';
+
+/** The give screen's rules that need no screen: amounts, the footer, the checks, the body. */
+
+export type Method = 'mobile_money' | 'card';
+
+export interface GivingType {
+  id: number;
+  name: string;
+  kind: string;
+  description: string | null;
+  target: number | null;
+  raised: number | null;
+}
+
+export interface Pledge {
+  id: number;
+  purpose: string;
+  paid: number;
+  amount: number;
+}
+
+export interface Giver {
+  known: boolean;
+  name: string;
+  phone: string;
+  email: string;
+}
+
+export const AMOUNT_RULE = 'Enter the amount in cedis, for example 50 or 1,250.50.';
+
+// Digits, optionally grouped by thousands commas, and at most two decimals: the church server
+// reads amounts by the same rule, so the amount on the button is the amount charged.
+const CEDIS = /^(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d{1,2})?$/;
+
+/** Empty, or an amount the server will read as typed. */
+export function amountIsWellFormed(typed: string): boolean {
+  const trimmed = typed.trim();
+  return trimmed === '' || CEDIS.test(trimmed);
+}
+
+/** The typed amount in cedis; 0 when empty or not an amount by the rule above. */
+export function amountValue(typed: string): number {
+  const trimmed = typed.trim();
+  if (!CEDIS.test(trimmed)) return 0;
+  return Number(trimmed.replace(/,/g, ''));
+}
+
+const num = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+export function readTypes(options: JsonObject | null): GivingType[] {
+  const list = options?.types;
+  if (!Array.isArray(list)) return [];
+  return list.filter(isJsonObject).flatMap((t) => {
+    const id = num(t.id);
+    if (id === null) return [];
+    return [
+      {
+        id,
+        name: text(t.name),
+        kind: text(t.kind),
+        description: typeof t.description === 'string' ? t.description : null,
+        target: num(t.target),
+        raised: num(t.raised),
+      },
+    ];
+  });
+}
+
+export function readPledges(options: JsonObject | null): Pledge[] {
+  const list = options?.pledges;
+  if (!Array.isArray(list)) return [];
+  return list.filter(isJsonObject).flatMap((p) => {
+    const id = num(p.id);
+    if (id === null) return [];
+    return [{ id, purpose: text(p.purpose), paid: num(p.paid) ?? 0, amount: num(p.amount) ?? 0 }];
+  });
+}
+
+export function readGiver(options: JsonObject | null): Giver | null {
+  const giver = options?.giver;
+  if (!isJsonObject(giver)) return null;
+  return {
+    known: isYes(giver.known),
+    name: text(giver.name),
+    phone: text(giver.phone),
+    email: text(giver.email),
+  };
+}
+
+export function pledgeLabel(pledge: Pledge): string {
+  return `${pledge.purpose} — ${money(pledge.paid)} of ${money(pledge.amount)} paid`;
+}
+
+/** What the give button says, first rule that applies. */
+export function footerLabel(state: { busy: boolean; newPledge: boolean; amount: string }): string {
+  if (state.busy) return 'Please wait…';
+  const value = amountValue(state.amount);
+  if (state.newPledge && value < 1) return 'Record my pledge';
+  if (value >= 1) return `Give ${money(value)}`;
+  return 'Continue to secure payment';
+}
+
+export function footerNote(method: Method): string {
+  return method === 'card'
+    ? 'Secured by Paystack · Visa or Mastercard'
+    : 'Secured by Paystack · MTN · Telecel · AirtelTigo';
+}
+
+/** Everything the checks and the body are made from. */
+export interface Submission {
+  selectedType: GivingType | null;
+  giver: Giver | null;
+  /** The session's display name, for a giver whose record has no name. */
+  displayName: string;
+  pledgeId: number | null;
+  purposeTypeId: number | null;
+  dueDate: Date | null;
+  today: Date;
+  method: Method;
+  amount: string;
+  pledgeAmount: string;
+  name: string;
+  phone: string;
+  email: string;
+  note: string;
+}
+
+export const isPledgeType = (s: Pick<Submission, 'selectedType'>) =>
+  s.selectedType?.kind === 'pledge';
+export const makingNewPledge = (s: Pick<Submission, 'selectedType' | 'pledgeId'>) =>
+  isPledgeType(s) && s.pledgeId === null;
+export const payingTowardsPledge = (s: Pick<Submission, 'selectedType' | 'pledgeId'>) =>
+  isPledgeType(s) && s.pledgeId !== null;
+
+export function giverName(giver: Giver | null, displayName: string): string {
+  const name = giver?.name.trim() ?? '';
+  return name !== '' ? name : displayName;
+}
+
+/** The first check that fails, as the message shown; null when the submission may go. */
+export function checkSubmission(s: Submission): string | null {
+  const signedIn = s.giver !== null;
+  const known = s.giver?.known === true;
+  if (!s.selectedType) return 'Choose what you are giving for.';
+  if (signedIn && !known && s.phone.trim() === '') {
+    return 'Please enter your phone number for your receipt.';
+  }
+  if (!signedIn && (s.name.trim() === '' || s.phone.trim() === '')) {
+    return 'Please enter your name and phone number.';
+  }
+  if (!amountIsWellFormed(s.amount)) return AMOUNT_RULE;
+  if (makingNewPledge(s) && !amountIsWellFormed(s.pledgeAmount)) return AMOUNT_RULE;
+  if (!isPledgeType(s) && amountValue(s.amount) < 1) return 'Enter an amount of at least GHS 1.';
+  if (makingNewPledge(s) && amountValue(s.pledgeAmount) < 1) {
+    return 'Enter the amount you are pledging.';
+  }
+  if (payingTowardsPledge(s) && amountValue(s.amount) < 1) {
+    return 'Enter the amount you are paying now.';
+  }
+  return null;
+}
+
+/** A pledge recorded with nothing paid now goes to its own endpoint; all else starts a payment. */
+export function submissionPath(s: Submission): '/api/giving/pledges' | '/api/giving/start' {
+  return makingNewPledge(s) && amountValue(s.amount) < 1
+    ? '/api/giving/pledges'
+    : '/api/giving/start';
+}
+
+/** A due date before today (the screen stayed open past it) is not sent. */
+export function dueDateToSend(dueDate: Date | null, today: Date): Date | null {
+  if (!dueDate) return null;
+  return isoDay(dueDate) < isoDay(today) ? null : dueDate;
+}
+
+export function submissionBody(s: Submission): JsonObject {
+  const body: JsonObject = {
+    typeId: s.selectedType?.id ?? null,
+    amount: s.amount.trim(),
+    method: s.method,
+    note: s.note.trim(),
+  };
+  if (!s.giver?.known) {
+    const signedIn = s.giver !== null;
+    body.name = signedIn ? giverName(s.giver, s.displayName) : s.name.trim();
+    body.phone = s.phone.trim();
+    body.email = signedIn ? (s.giver?.email ?? '') : s.email.trim();
+  }
+  if (payingTowardsPledge(s)) body.pledgeId = s.pledgeId;
+  if (makingNewPledge(s)) {
+    body.pledgeAmount = s.pledgeAmount.trim();
+    body.purposeTypeId = s.purposeTypeId ?? '';
+    const due = dueDateToSend(s.dueDate, s.today);
+    if (due) body.dueOn = isoDay(due);
+  }
+  return body;
+}
+
+export type ResultTone = 'success' | 'waiting' | 'failed';
+
+export function resultTone(status: unknown): ResultTone {
+  if (status === 'success') return 'success';
+  if (status === 'pending' || status === 'review') return 'waiting';
+  return 'failed';
+}
+
+/** The result view's heading; a missing name reads "Thank you!", never "Thank you, null!". */
+export function resultTitle(answer: JsonObject): string {
+  const tone = resultTone(answer.status);
+  if (tone === 'success') {
+    const name = text(answer.name).trim();
+    return name === '' ? 'Thank you!' : `Thank you, ${name}!`;
+  }
+  if (tone === 'waiting') return 'Still confirming';
+  return 'Payment not completed';
+}
+
+export function resultMessage(result: JsonObject): string {
+  const message = result.message;
+  if (typeof message === 'string' && message.trim() !== '') return message;
+  const tone = resultTone(result.status);
+  if (tone === 'success') {
+    return 'Your giving has been received. A receipt is on its way to your phone. God bless you.';
+  }
+  if (tone === 'waiting') {
+    return 'Paystack has not confirmed this payment yet. If money left your account it will be recorded automatically and you will get an SMS receipt.';
+  }
+  return 'The payment was not completed, and nothing was taken. You can try again.';
+}
+
+/** "GHS 50.00 · Offering · Mobile Money"; null when the result has no amount. */
+export function resultSummary(result: JsonObject): string | null {
+  const amount = num(result.amount);
+  if (amount === null) return null;
+  const parts = [money(amount)];
+  const givingFor = text(result.givingFor).trim();
+  if (givingFor !== '') parts.push(givingFor);
+  if (result.channel === 'mobile_money') parts.push('Mobile Money');
+  else if (result.channel === 'card') parts.push('Card');
+  return parts.join(' · ');
+}
+
+/** The latest day the pledge date picker offers: 1 January five years after this one. */
+export function latestDueDate(today: Date): Date {
+  return new Date(today.getFullYear() + 5, 0, 1);
+}
+
+/** The picker opens on the chosen date, else 30 days on, always inside its range. */
+export function pickerStartDate(chosen: Date | null, today: Date): Date {
+  const start = new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  const wanted = chosen ?? new Date(start.getFullYear(), start.getMonth(), start.getDate() + 30);
+  const latest = latestDueDate(today);
+  if (wanted < start) return start;
+  if (wanted > latest) return latest;
+  return wanted;
+}
+
+/** Checks of one payment that the screen makes before it stops asking by itself. */
+export const MAX_STATUS_CHECKS = 40;
+export const STATUS_INTERVAL_MS = 5000;

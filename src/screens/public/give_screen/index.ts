@@ -1,0 +1,1 @@
+export { GivePage, GiveScreen, type GiveScreenProps } from './give_screen';
