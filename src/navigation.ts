@@ -30,6 +30,8 @@ export type RootStackParamList = {
   EventDetail: { eventId: number };
   EventForm: { eventId?: number } | undefined;
   Give: { pledgeId?: number } | undefined;
+  MemberDetail: { memberId: number };
+  GuestDetail: { guestId: number };
 };
 
 /** The pages the admin home's rows open. */

@@ -248,6 +248,12 @@ describe('member records', () => {
     });
     assert.equal(r.statusCode, 200);
     assert.equal(r.headers['content-encoding'], 'gzip');
+    const names = (await members(server.app, admin)).map((m) => m.full_name);
+    assert.deepEqual(
+      names,
+      [...names].sort((a, b) => a.toLowerCase().localeCompare(b.toLowerCase())),
+      'in name order',
+    );
   });
 });
 

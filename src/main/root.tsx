@@ -6,12 +6,17 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../navigation';
+import { ChildrenScreen } from '../screens/admin/children_screen';
 import { comingArea } from '../screens/admin/coming_area';
 import { DepartmentsScreen } from '../screens/admin/departments_screen';
 import { DuplicatesScreen } from '../screens/admin/duplicates_screen';
 import { EventForm } from '../screens/admin/event_form';
 import { EventDetail, EventsScreen } from '../screens/admin/events_screen';
 import { UserDetail, UsersScreen } from '../screens/admin/users_screen';
+import { ConsentAdminScreen } from '../screens/admin/consent_admin_screen';
+import { GuestDetail, GuestsScreen } from '../screens/admin/guests_screen';
+import { MemberDetail } from '../screens/admin/member_detail';
+import { MembersScreen } from '../screens/admin/members_screen';
 import { PasswordScreen } from '../screens/auth/password_screen';
 import { ConsentScreen } from '../screens/public/consent_screen';
 import { ContactScreen } from '../screens/public/contact_screen';
@@ -57,14 +62,14 @@ function Pages() {
         <Stack.Screen name="Password" component={OrdinaryPasswordScreen} />
         <Stack.Screen name="Book" component={BookPage} />
         <Stack.Screen name="ClassProgress" component={ClassProgressScreen} />
-        <Stack.Screen name="Guests" component={comingArea('Guests')} />
-        <Stack.Screen name="Members" component={comingArea('Members')} />
+        <Stack.Screen name="Guests" component={GuestsScreen} />
+        <Stack.Screen name="Members" component={MembersScreen} />
         <Stack.Screen name="Attendance" component={AttendancePage} />
         <Stack.Screen name="Birthdays" component={comingArea('Birthdays')} />
         <Stack.Screen name="Departments" component={DepartmentsScreen} />
         <Stack.Screen name="Groups" component={comingArea('Groups')} />
-        <Stack.Screen name="Children" component={comingArea('Children')} />
-        <Stack.Screen name="ConsentAdmin" component={comingArea('Photo consent')} />
+        <Stack.Screen name="Children" component={ChildrenScreen} />
+        <Stack.Screen name="ConsentAdmin" component={ConsentAdminScreen} />
         <Stack.Screen name="Messages" component={comingArea('Messages')} />
         <Stack.Screen name="GivingAdmin" component={comingArea('Giving')} />
         <Stack.Screen name="Events" component={EventsScreen} />
@@ -76,6 +81,8 @@ function Pages() {
         <Stack.Screen name="UserDetail" component={UserDetail} />
         <Stack.Screen name="EventDetail" component={EventDetail} />
         <Stack.Screen name="EventForm" component={EventForm} />
+        <Stack.Screen name="MemberDetail" component={MemberDetail} />
+        <Stack.Screen name="GuestDetail" component={GuestDetail} />
       </Stack.Navigator>
     </NavigationContainer>
   );

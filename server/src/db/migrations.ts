@@ -509,10 +509,11 @@ CREATE INDEX push_tokens_user ON push_tokens(user_id);
     name: 'people records',
     sql: `
 -- one set of personal-detail changes waiting for the member's confirmation; "changes" is a JSON
--- list of {field, label, from, to} where from and to are the stored forms
+-- list of {field, from, to} in the stored forms, "shown" the same as the screens read it
 CREATE TABLE member_pending_edits (
   member_id INTEGER PRIMARY KEY REFERENCES members(id) ON DELETE CASCADE,
   changes TEXT NOT NULL,
+  shown TEXT NOT NULL,
   requested_by_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
   requested_at TEXT NOT NULL
 );

@@ -121,7 +121,8 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
         m.gender,
         m.birthday,
         m.status ?? 'member',
-        dayFrom(-30 * (index + 3)),
+        // a joining date is a month
+        dayFrom(-30 * (index + 3)).slice(0, 7),
         m.consent ?? null,
         stamp,
         stamp,

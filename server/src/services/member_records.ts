@@ -178,7 +178,11 @@ export function readUpdate(
   for (const field of sent) {
     const next = storedForm(field, body[field], today);
     const was = loadedForm(field, loaded[field], today);
-    if (!same(field, was, current[field])) {
+    // Stored text written before these rules (outer spaces, say) compares in its tidy form.
+    if (
+      !same(field, was, current[field]) &&
+      !same(field, was, loadedForm(field, current[field], today))
+    ) {
       conflicts.push(FIELD_LABELS[field]);
       continue;
     }
@@ -253,36 +257,43 @@ const COLUMNS = MEMBER_FIELDS.join(', ');
 
 /** The statements the member routes and the confirmation page share. */
 export class MemberRecords {
-  readonly list;
+  private readonly list;
   readonly one;
   readonly pendingOf;
-  readonly savePending;
+  private readonly savePending;
   readonly dropPending;
   private readonly db: Db;
 
   constructor(db: Db) {
     this.db = db;
-    this.list = db.prepare<
-      [],
-      Record<string, unknown> & {
-        pending_changes: string | null;
-        pending_requested_at: string | null;
-        has_photo: number;
-      }
-    >(
-      `SELECT m.id, m.full_name, m.member_code, m.phone, m.email, m.area, m.membership_status,
-              EXISTS (SELECT 1 FROM member_photos p WHERE p.member_id = m.id AND p.kind = 'accepted')
-                AS has_photo,
-              (SELECT p.created_at FROM member_photos p WHERE p.member_id = m.id AND p.kind = 'pending')
-                AS photo_pending_at,
-              e.changes AS pending_changes, e.requested_at AS pending_requested_at,
-              m.date_of_birth, m.gender, m.visit_status, m.notes, m.joining_date, m.photo_consent,
-              m.created_at, m.spouse_id, s.full_name AS spouse_name
-         FROM members m
-         LEFT JOIN members s ON s.id = m.spouse_id
-         LEFT JOIN member_pending_edits e ON e.member_id = m.id
-        ORDER BY m.full_name COLLATE NOCASE, m.id`,
-    );
+    // The list is written as JSON by SQLite itself: for thousands of members that is several
+    // times quicker than making an object per row and stringifying them.
+    this.list = db
+      .prepare<[], string>(
+        `SELECT json_group_array(json(record)) FROM (
+           SELECT json_object(
+                    'id', m.id, 'full_name', m.full_name, 'member_code', m.member_code,
+                    'phone', m.phone, 'email', m.email, 'area', m.area,
+                    'membership_status', m.membership_status,
+                    'has_photo', CASE WHEN EXISTS (SELECT 1 FROM member_photos p
+                                                    WHERE p.member_id = m.id AND p.kind = 'accepted')
+                                      THEN json('true') ELSE json('false') END,
+                    'photo_pending_at', (SELECT p.created_at FROM member_photos p
+                                          WHERE p.member_id = m.id AND p.kind = 'pending'),
+                    'pending_edit', CASE WHEN e.member_id IS NULL THEN NULL
+                                         ELSE json_object('requestedAt', e.requested_at,
+                                                          'changes', json(e.shown)) END,
+                    'date_of_birth', m.date_of_birth, 'gender', m.gender,
+                    'visit_status', m.visit_status, 'notes', m.notes,
+                    'joining_date', m.joining_date, 'photo_consent', m.photo_consent,
+                    'created_at', m.created_at, 'spouse_id', m.spouse_id,
+                    'spouse_name', s.full_name) AS record
+             FROM members m
+             LEFT JOIN members s ON s.id = m.spouse_id
+             LEFT JOIN member_pending_edits e ON e.member_id = m.id
+            ORDER BY m.full_name COLLATE NOCASE, m.id)`,
+      )
+      .pluck();
     this.one = db.prepare<[number], StoredMember & { spouse_id: number | null }>(
       `SELECT id, ${COLUMNS}, spouse_id FROM members WHERE id = ?`,
     );
@@ -290,28 +301,34 @@ export class MemberRecords {
       'SELECT changes, requested_at FROM member_pending_edits WHERE member_id = ?',
     );
     this.savePending = db.prepare<
-      [{ memberId: number; changes: string; userId: number | null; at: string }]
+      [{ memberId: number; changes: string; shown: string; userId: number | null; at: string }]
     >(
-      `INSERT INTO member_pending_edits (member_id, changes, requested_by_user_id, requested_at)
-       VALUES (@memberId, @changes, @userId, @at)
-       ON CONFLICT (member_id) DO UPDATE SET changes = excluded.changes,
+      `INSERT INTO member_pending_edits (member_id, changes, shown, requested_by_user_id, requested_at)
+       VALUES (@memberId, @changes, @shown, @userId, @at)
+       ON CONFLICT (member_id) DO UPDATE SET changes = excluded.changes, shown = excluded.shown,
          requested_by_user_id = excluded.requested_by_user_id, requested_at = excluded.requested_at`,
     );
     this.dropPending = db.prepare<[number]>('DELETE FROM member_pending_edits WHERE member_id = ?');
   }
 
-  /** Every member record as the lists read it. */
-  all(): Record<string, unknown>[] {
-    return this.list.all().map(({ pending_changes, pending_requested_at, has_photo, ...row }) => {
-      const changes = parsePending(pending_changes);
-      return {
-        ...row,
-        has_photo: has_photo === 1,
-        pending_edit:
-          changes.length > 0 && pending_requested_at
-            ? pendingForScreen(changes, pending_requested_at)
-            : null,
-      };
+  /** Every member record as the lists read it, as JSON text. */
+  allJson(): string {
+    return this.list.get() ?? '[]';
+  }
+
+  /** Keeps a waiting edit with its screen form beside it. */
+  keepPending(
+    memberId: number,
+    changes: readonly PendingChange[],
+    userId: number | null,
+    at: string,
+  ) {
+    this.savePending.run({
+      memberId,
+      changes: JSON.stringify(changes),
+      shown: JSON.stringify(pendingForScreen(changes, at).changes),
+      userId,
+      at,
     });
   }
 

@@ -168,7 +168,8 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get(
     '/api/admin/members',
     { config: { access: ['members.read', 'users.manage', 'departments.manage'] } },
-    async () => records.all(),
+    async (_request, reply) =>
+      reply.type('application/json; charset=utf-8').send(records.allJson()),
   );
 
   app.put(
@@ -211,12 +212,7 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
             records.dropPending.run(id);
             return { applied, personal: 'direct' as const, current };
           }
-          records.savePending.run({
-            memberId: id,
-            changes: JSON.stringify(merged),
-            userId: account.userId,
-            at: stamp,
-          });
+          records.keepPending(id, merged, account.userId, stamp);
           sendPersonLink(ctx, links, 'confirm-edit', {
             type: 'member',
             id,

@@ -1,0 +1,210 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { Dialog, Portal, Text } from 'react-native-paper';
+
+import { ApiService } from '../../api';
+import { find } from '../../locator';
+import { useAppNavigation, type RootStackParamList } from '../../navigation';
+import { session } from '../../session';
+import { colors } from '../../theme';
+import {
+  EmptyNote,
+  FilledButton,
+  OutlinedButton,
+  Screen,
+  SectionCard,
+  TextButton,
+  TopBar,
+  formatDate,
+  openLink,
+  runAction,
+  useMounted,
+  useSideGutter,
+} from '../../widgets/common';
+import { RecordList, consentLabel } from './parts';
+
+export { consentLabel };
+
+/** One guest as the guests list sends it. */
+export interface GuestRecord {
+  id: number;
+  full_name: string;
+  phone?: string | null;
+  email?: string | null;
+  gender?: string | null;
+  topic?: string | null;
+  message?: string | null;
+  follow_up_status?: string | null;
+  photo_consent?: unknown;
+  created_at?: string | null;
+  promoted_member_id?: number | null;
+}
+
+const remembered = new Map<number, GuestRecord>();
+
+async function loadGuests(): Promise<GuestRecord[]> {
+  const list = await find(ApiService).get<GuestRecord[]>('/api/admin/guests');
+  const records = Array.isArray(list) ? list : [];
+  remembered.clear();
+  for (const g of records) remembered.set(g.id, g);
+  return records;
+}
+
+export function guestSubtitle(g: GuestRecord): string {
+  return `${g.topic ?? ''} · ${formatDate(g.created_at)}\n${g.phone ?? ''}`;
+}
+
+export function guestChip(g: GuestRecord) {
+  return g.promoted_member_id != null
+    ? { label: 'Member', tone: 'ok' }
+    : { label: g.follow_up_status || 'new', tone: 'plain' };
+}
+
+/** People who contacted the church, newest first, with a search. */
+export function GuestsScreen(): ReactElement {
+  const navigation = useAppNavigation();
+  return (
+    <Screen bar={<TopBar title="Guests" back />}>
+      <RecordList<GuestRecord[], GuestRecord>
+        load={loadGuests}
+        searchFields={(g) => [g.full_name, g.phone, g.email, g.topic]}
+        searchHint="Search guests"
+        emptyNote="No guests yet."
+        keyOf={(g) => g.id}
+        row={(g) => ({ title: g.full_name, subtitle: guestSubtitle(g), chips: [guestChip(g)] })}
+        onOpen={(g) => navigation.navigate('GuestDetail', { guestId: g.id })}
+      />
+    </Screen>
+  );
+}
+
+type DetailProps = NativeStackScreenProps<RootStackParamList, 'GuestDetail'>;
+
+export function GuestDetail({ route }: DetailProps): ReactElement {
+  const id = route.params.guestId;
+  const [record, setRecord] = useState<GuestRecord | null | undefined>(() => remembered.get(id));
+  const mounted = useMounted();
+  const [error, setError] = useState<string | null>(null);
+  const lookUp = useCallback(async () => {
+    setError(null);
+    try {
+      const list = await loadGuests();
+      if (mounted()) setRecord(list.find((g) => g.id === id) ?? null);
+    } catch (failure) {
+      if (mounted()) setError(failure instanceof Error ? failure.message : String(failure));
+    }
+  }, [id, mounted]);
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (record === undefined) void lookUp();
+  }, [record, lookUp]);
+
+  if (record) return <GuestDetailView record={record} />;
+  return (
+    <Screen bar={<TopBar title="Guest" back />}>
+      {error !== null ? (
+        <View style={styles.lookup}>
+          <EmptyNote text={error} />
+          <OutlinedButton onPress={() => void lookUp()}>Try again</OutlinedButton>
+        </View>
+      ) : record === null ? (
+        <EmptyNote text="This guest is not on record any more." />
+      ) : (
+        <ActivityIndicator style={styles.lookup} color={colors.navy} accessibilityLabel="Loading" />
+      )}
+    </Screen>
+  );
+}
+
+const GuestDetailView = observer(function GuestDetailView({
+  record,
+}: {
+  record: GuestRecord;
+}): ReactElement {
+  const api = find(ApiService);
+  const navigation = useAppNavigation();
+  const mounted = useMounted();
+  const gutter = useSideGutter(720);
+  const [asking, setAsking] = useState(false);
+  const canPromote = session().can('members.manage') && record.promoted_member_id == null;
+
+  const pairs: [string, string | null | undefined][] = [
+    ['Phone', record.phone],
+    ['Email', record.email],
+    ['Gender', record.gender],
+    ['Reason for contact', record.topic],
+    ['Message', record.message],
+    ['Follow-up', record.follow_up_status],
+    ['Photo consent', consentLabel(record.photo_consent)],
+    ['Received', formatDate(record.created_at, true)],
+  ];
+
+  const promote = async () => {
+    setAsking(false);
+    const done = await runAction(() => api.post(`/api/admin/guests/${record.id}/promote`));
+    if (done && mounted() && navigation.canGoBack()) navigation.goBack();
+  };
+
+  const phone = record.phone ?? null;
+  return (
+    <Screen bar={<TopBar title={record.full_name} back />}>
+      <ScrollView contentContainerStyle={[styles.content, { paddingHorizontal: gutter }]}>
+        <SectionCard>
+          {pairs
+            .filter(([, value]) => value !== null && value !== undefined && value !== '')
+            .map(([label, value]) => (
+              <View key={label} style={styles.pair}>
+                <Text style={styles.label}>{label}</Text>
+                <Text style={styles.value}>{value}</Text>
+              </View>
+            ))}
+        </SectionCard>
+        {phone !== null ? (
+          <View style={styles.buttons}>
+            <OutlinedButton icon="phone" onPress={() => void openLink(`tel:${phone}`)}>
+              Call
+            </OutlinedButton>
+            <OutlinedButton
+              icon="camera-account"
+              onPress={() =>
+                void runAction(() =>
+                  api.post('/api/admin/consent-request', { type: 'guest', id: record.id }),
+                )
+              }
+            >
+              Ask for photo consent by SMS
+            </OutlinedButton>
+          </View>
+        ) : null}
+        {canPromote ? (
+          <FilledButton icon="account-arrow-up" onPress={() => setAsking(true)}>
+            Promote to member
+          </FilledButton>
+        ) : null}
+      </ScrollView>
+      <Portal>
+        <Dialog visible={asking} onDismiss={() => setAsking(false)}>
+          <Dialog.Title>Make a member?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{`${record.full_name} will be added to the members list.`}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <TextButton onPress={() => setAsking(false)}>Cancel</TextButton>
+            <FilledButton onPress={() => void promote()}>Promote</FilledButton>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </Screen>
+  );
+});
+
+const styles = StyleSheet.create({
+  lookup: { padding: 32, alignItems: 'center', gap: 12 },
+  content: { paddingTop: 16, paddingBottom: 40, gap: 14 },
+  pair: { marginBottom: 10 },
+  label: { color: colors.grey, fontSize: 12.5 },
+  value: { color: colors.text, fontSize: 16 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+});
