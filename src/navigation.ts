@@ -29,6 +29,7 @@ export type RootStackParamList = {
   UserDetail: { userId: number };
   EventDetail: { eventId: number };
   EventForm: { eventId?: number } | undefined;
+  MyDetails: undefined;
   Give: { pledgeId?: number } | undefined;
   MemberDetail: { memberId: number };
   GuestDetail: { guestId: number };

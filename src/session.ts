@@ -13,6 +13,13 @@ function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
+/** Registration runs on its own; whatever it meets, the sign-in has already succeeded. */
+function registerPushToken(): void {
+  void Promise.resolve()
+    .then(() => PushService.registerToken())
+    .catch(() => {});
+}
+
 /** Who is signed in, as the server last said, with the roles and permissions it granted. */
 export class SessionController {
   loading = true;
@@ -50,6 +57,8 @@ export class SessionController {
   async start(): Promise<void> {
     this.api.onUnauthorized = () => this.clear();
     await this.refreshSession();
+    // A session restored from the stored cookie is a sign-in too: its phone must be reachable.
+    if (this.signedIn) registerPushToken();
   }
 
   async refreshSession(): Promise<void> {
@@ -84,15 +93,14 @@ export class SessionController {
   async signIn(username: string, password: string): Promise<void> {
     await this.api.post('/api/admin/login', { username: username.trim(), password });
     await this.refreshSession();
-    // Registration runs on its own; whatever it meets, the sign-in has already succeeded.
-    void Promise.resolve()
-      .then(() => PushService.registerToken())
-      .catch(() => {});
+    registerPushToken();
   }
 
   async signOut(): Promise<void> {
     try {
-      await this.api.post('/api/admin/logout');
+      // Naming the phone's push token unlinks it, so the next person here gets none of ours.
+      const pushToken = PushService.registeredToken();
+      await this.api.post('/api/admin/logout', pushToken ? { pushToken } : {});
     } catch {
       // Signing out on the phone must work even when the server cannot be reached.
     }

@@ -21,6 +21,7 @@ import { adminPeopleRoutes } from './routes/admin/people';
 import { adminUserRoutes } from './routes/admin/users';
 import { checkInRoutes } from './routes/checkin';
 import { personLinkRoutes } from './routes/person_links';
+import { portalRoutes } from './routes/portal';
 import { givingRoutes } from './routes/giving';
 import { publicRoutes } from './routes/public';
 import { sessionRoutes } from './routes/session';
@@ -253,6 +254,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   adminDuplicateRoutes(app, ctx);
   adminSettingsRoutes(app, ctx);
   attendanceRoutes(app, ctx);
+  portalRoutes(app, ctx);
   givingRoutes(app, ctx);
   adminGivingSettingsRoutes(app, ctx);
   webRoutes(app, ctx, options.webRoot);

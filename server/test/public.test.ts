@@ -340,6 +340,7 @@ describe('demo data', () => {
           'newmember',
           'trainee',
           'facilitator',
+          '0541122334',
         ],
       );
       const passwords = accounts.map((a) => a.generatedPassword ?? '');
@@ -377,7 +378,7 @@ describe('demo data', () => {
     try {
       assert.deepEqual(again.demoAccounts, []);
       const n = again.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
-      assert.equal(n.n, 8);
+      assert.equal(n.n, 9);
       await login(again, 'admin');
     } finally {
       await again.close();

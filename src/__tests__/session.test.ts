@@ -82,6 +82,7 @@ beforeEach(() => {
   };
   store = new MemoryStorage();
   jest.mocked(PushService.registerToken).mockReset().mockResolvedValue();
+  jest.mocked(PushService.registeredToken).mockReset().mockReturnValue(null);
   jest.mocked(BackgroundCheckIn.disable).mockReset().mockResolvedValue();
 });
 
@@ -298,6 +299,30 @@ describe('signIn', () => {
   });
 });
 
+describe('push registration at start', () => {
+  test('a session restored from the stored cookie registers the push token', async () => {
+    await signedInSession();
+    expect(PushService.registerToken).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['no stored cookie', () => {}],
+    ['a stored cookie the server no longer knows', () => store.values.set(cookieKey, goodCookie)],
+    [
+      'a server that cannot be reached',
+      () => {
+        store.values.set(cookieKey, goodCookie);
+        state.outage = { status: 502, body: 'Bad gateway' };
+      },
+    ],
+  ])('%s: nothing is registered', async (_case, arrange) => {
+    arrange();
+    const { controller } = await newSession();
+    expect(controller.signedIn).toBe(false);
+    expect(PushService.registerToken).not.toHaveBeenCalled();
+  });
+});
+
 describe('signOut', () => {
   test.each([['a server that works', () => {}] as const, ...outages])(
     'with %s: ends signed out and turns automatic check-in off',
@@ -320,6 +345,13 @@ describe('signOut', () => {
     expect(logout?.headers.cookie).toBe(goodCookie);
     expect(logout?.json).toEqual({});
     expect(state.sessionAlive).toBe(false);
+  });
+
+  test('names the push token this phone registered, so the server unlinks it', async () => {
+    jest.mocked(PushService.registeredToken).mockReturnValue('fcm-phone-token');
+    const { controller } = await signedInSession();
+    await controller.signOut();
+    expect(server.requests[0]?.json).toEqual({ pushToken: 'fcm-phone-token' });
   });
 
   test.each([

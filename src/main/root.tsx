@@ -1,6 +1,7 @@
 import { NavigationContainer, DefaultTheme as NavigationTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
+import { lazy, Suspense } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -46,6 +47,27 @@ const navigationTheme = {
   colors: { ...NavigationTheme.colors, background: colors.page, primary: colors.navy },
 };
 
+// Pages opened from the account tab load on demand: the first frame does not need them.
+const MyDetailsScreen = lazy(() =>
+  import('../screens/portal/my_details_screen').then((m) => ({ default: m.MyDetailsScreen })),
+);
+
+function MyDetailsPage() {
+  return (
+    <Suspense fallback={<PageSpinner />}>
+      <MyDetailsScreen />
+    </Suspense>
+  );
+}
+
+function PageSpinner() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator color={colors.navy} accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
 function OrdinaryPasswordScreen() {
   return <PasswordScreen forced={false} />;
 }
@@ -77,6 +99,7 @@ function Pages() {
         <Stack.Screen name="Duplicates" component={DuplicatesScreen} />
         <Stack.Screen name="Users" component={UsersScreen} />
         <Stack.Screen name="Settings" component={SettingsPage} />
+        <Stack.Screen name="MyDetails" component={MyDetailsPage} />
         <Stack.Screen name="Give" component={GivePage} />
         <Stack.Screen name="UserDetail" component={UserDetail} />
         <Stack.Screen name="EventDetail" component={EventDetail} />

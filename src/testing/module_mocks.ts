@@ -2,6 +2,7 @@
 // their factories fetch these with jest.requireActual.
 import type * as geofence from '../platform/geofence';
 import type * as imagePicker from '../platform/image_picker';
+import type * as push from '../platform/push';
 import type * as location from '../platform/location';
 
 /** Every location call as a bare mock, for each test to answer. */
@@ -29,7 +30,13 @@ export function mockedGeofence() {
 
 /** Push messaging that does nothing: there is no device to register under Jest. */
 export function quietPushService() {
-  return { PushService: { init: async () => {}, registerToken: async () => {} } };
+  return {
+    PushService: {
+      init: async () => {},
+      registerToken: async () => {},
+      registeredToken: () => null,
+    },
+  };
 }
 
 /** Background check-in that does nothing: there is no geofence to start under Jest. */
@@ -44,4 +51,19 @@ export function mockedImagePicker() {
     cameraAvailable: true,
     pickImage: jest.fn(),
   } satisfies typeof imagePicker;
+}
+
+/** Push messaging on a phone that grants everything and has a token; each test may change it. */
+export function mockedPush() {
+  return {
+    pushAvailable: true,
+    initMessaging: jest.fn(async () => {}),
+    onForegroundMessage: jest.fn(() => () => {}),
+    defineBackgroundHandler: jest.fn(),
+    requestPermission: jest.fn(async () => true),
+    getToken: jest.fn(async (): Promise<string | null> => 'test-push-token'),
+    onTokenRefresh: jest.fn(() => () => {}),
+    ensureChannel: jest.fn(async () => {}),
+    showNotification: jest.fn(async () => {}),
+  } satisfies typeof push;
 }

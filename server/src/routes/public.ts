@@ -3,15 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { optionalAccount } from '../http/access';
 import { BodyReader } from '../http/body';
-import { badInput, notFound } from '../http/errors';
+import { notFound } from '../http/errors';
 import {
   type Gender,
-  GENDERS,
   parseBirthday,
   readConsent,
   readEmail,
   readFullName,
   readGender,
+  readConsentChildren,
   readPhone,
 } from '../services/forms';
 import { ghanaDay } from '../services/service_times';
@@ -431,29 +431,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     const fullName = readFullName(body);
     const { phone, key } = readPhone(body);
     const decision = readConsent(body, 'decision', true) as 0 | 1;
-    const children = body.list('children', 'children', MAX_CHILDREN).map((item) => {
-      const child = BodyReader.of(item);
-      const name = child.text('name', {
-        label: 'the child’s name',
-        required: true,
-        missing: 'Please enter the name of each child.',
-        max: 120,
-      });
-      const answer = child.choice('decision', ['yes', 'no'] as const, {
-        label: `the answer for ${name}`,
-        missing: `Choose yes or no for ${name}.`,
-      });
-      return {
-        name,
-        decision: answer === 'yes' ? (1 as const) : (0 as const),
-        gender: child.choice('gender', GENDERS, { label: `the gender of ${name}` }),
-        birthday: parseBirthday(child.text('birthday', { label: 'the birthday', max: 10 }), now()),
-      };
-    });
-    const names = children.map((c) => c.name.toLowerCase());
-    if (new Set(names).size !== names.length) {
-      throw badInput('Each child is listed once, please. Two children have the same name.');
-    }
+    const children = readConsentChildren(body, MAX_CHILDREN, now());
 
     const stamp = now().toISOString();
     const onRecord = db.transaction(() => {

@@ -51,6 +51,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       WHERE id = ?`,
   );
 
+  const unlinkPushToken = db.prepare<[{ token: string; stamp: string }]>(
+    'UPDATE push_tokens SET user_id = NULL, updated_at = @stamp WHERE token = @token',
+  );
+
   // Unknown user names still cost one scrypt, so the answer time does not tell which names exist.
   let decoy: Promise<string> | null = null;
   const decoyHash = () => (decoy ??= hashPassword('not-a-password', ctx.scryptCost));
@@ -114,6 +118,12 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/api/admin/logout', { config: { access: 'public' } }, async (request, reply) => {
+    // The phone names its push token so that the next person to use it does not get this
+    // person's messages. Signing out never fails over it.
+    const body = request.body as { pushToken?: unknown } | undefined;
+    if (typeof body?.pushToken === 'string' && body.pushToken !== '') {
+      unlinkPushToken.run({ token: body.pushToken, stamp: now().toISOString() });
+    }
     ctx.sessions.destroy(readCookie(request, SESSION_COOKIE));
     clearSessionCookie(request, reply);
     return { message: 'You are signed out.' };

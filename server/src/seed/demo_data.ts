@@ -513,6 +513,8 @@ export interface DemoUser {
   displayName: string;
   roles: string[];
   member: string | null;
+  /** A guest's own account, linked to the guest record of this name. */
+  guest?: string;
   mustChangePassword?: boolean;
 }
 
@@ -555,5 +557,12 @@ export const USERS: DemoUser[] = [
     displayName: 'Kojo Appiah',
     roles: ['basic', 'training_facilitator'],
     member: 'Kojo Appiah',
+  },
+  {
+    username: '0541122334',
+    displayName: 'Selasi Nyarko',
+    roles: ['basic'],
+    member: null,
+    guest: 'Selasi Nyarko',
   },
 ];

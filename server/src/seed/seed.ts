@@ -6,6 +6,7 @@ import { ghanaDay } from '../services/service_times';
 import { eventArtwork } from './artwork';
 import { seedGivingTypes } from './giving';
 import { seedMemberPictures } from './people_records';
+import { seedPortal } from './portal';
 import {
   CHILDREN,
   DEPARTMENTS,
@@ -292,11 +293,12 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
     }
 
     const insertUser = db.prepare<
-      [string, string, string, number, number | null, string],
+      [string, string, string, number, number | null, number | null, string],
       { id: number }
     >(
-      `INSERT INTO users (username, display_name, password_hash, must_change_password, member_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      `INSERT INTO users (username, display_name, password_hash, must_change_password, member_id,
+                          guest_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     );
     const insertUserRole = db.prepare<[number, string]>(
       'INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = ?',
@@ -308,6 +310,7 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
         hash,
         user.mustChangePassword ? 1 : 0,
         user.member ? member(user.member) : null,
+        user.guest ? (guestIds.get(user.guest) ?? null) : null,
         stamp,
       );
       if (!row) continue;
@@ -316,6 +319,7 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
 
     seedGivingTypes(db, stamp);
     seedMemberPictures(db, stamp);
+    seedPortal(db, stamp);
   })();
   seedTrainingBooks(db);
 

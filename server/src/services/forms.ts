@@ -1,4 +1,4 @@
-import { type BodyReader } from '../http/body';
+import { BodyReader } from '../http/body';
 import { badInput } from '../http/errors';
 import { phoneKey } from './phone';
 
@@ -63,4 +63,39 @@ export function parseBirthday(text: string, today: Date): string | null {
     return `0000-${noYear[1]}-${noYear[2]}`;
   }
   throw badInput('Please check the birthday.');
+}
+
+export interface ConsentChild {
+  name: string;
+  decision: 0 | 1;
+  gender: Gender;
+  birthday: string | null;
+}
+
+/** The children of a photo-consent answer, each named once and answered yes or no. */
+export function readConsentChildren(body: BodyReader, max: number, today: Date): ConsentChild[] {
+  const children = body.list('children', 'children', max).map((item) => {
+    const child = BodyReader.of(item);
+    const name = child.text('name', {
+      label: 'the child’s name',
+      required: true,
+      missing: 'Please enter the name of each child.',
+      max: 120,
+    });
+    const answer = child.choice('decision', ['yes', 'no'] as const, {
+      label: `the answer for ${name}`,
+      missing: `Choose yes or no for ${name}.`,
+    });
+    return {
+      name,
+      decision: answer === 'yes' ? (1 as const) : (0 as const),
+      gender: child.choice('gender', GENDERS, { label: `the gender of ${name}` }),
+      birthday: parseBirthday(child.text('birthday', { label: 'the birthday', max: 10 }), today),
+    };
+  });
+  const names = children.map((c) => c.name.toLowerCase());
+  if (new Set(names).size !== names.length) {
+    throw badInput('Each child is listed once, please. Two children have the same name.');
+  }
+  return children;
 }

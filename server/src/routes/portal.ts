@@ -1,0 +1,359 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Account } from '../auth/sessions';
+import type { AppContext } from '../context';
+import { requireAccount } from '../http/access';
+import { BodyReader } from '../http/body';
+import { badInput, HttpError, notFound } from '../http/errors';
+import {
+  parseBirthday,
+  readConsent,
+  readConsentChildren,
+  readEmail,
+  readFullName,
+  readGender,
+} from '../services/forms';
+import { phoneKey } from '../services/phone';
+import { pictureRouteOptions, preparePicture, sendPicture } from '../services/pictures';
+import { type Person, PortalStore, type TargetType } from '../services/portal_store';
+
+/** More than any family has; the card may send back every child the office keeps. */
+const MAX_CHILDREN = 30;
+/** Pictures are kept at the width the phone is asked for. */
+const PHOTO_WIDTH = 1400;
+
+const cedis = (pesewas: number) => pesewas / 100;
+const firstName = (fullName: string) => fullName.trim().split(/\s+/)[0] ?? fullName;
+/** Children's birthdays without a year are kept as 0000-MM-DD and shown as MM-DD. */
+const shownBirthday = (day: string | null) => (day ? day.replace(/^0000-/, '') : '');
+const consentAnswer = (value: number | null) => (value === null ? null : value === 1);
+
+export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, now, outbox, settings } = ctx;
+  const store = new PortalStore(db);
+  const access = { config: { access: 'portal.self' as const } };
+
+  const personOf = (account: Account): Person => ({
+    userId: account.userId,
+    memberId: account.memberId,
+    guestId: account.guestId,
+  });
+  const caller = (request: FastifyRequest, reply: FastifyReply) => {
+    const account = requireAccount(request, reply);
+    const person = personOf(account);
+    const member = person.memberId !== null ? store.member.get(person.memberId) : undefined;
+    const guest = !member && person.guestId !== null ? store.guest.get(person.guestId) : undefined;
+    return { account, person, member, guest };
+  };
+  /** Whether the person is a confirmed member, who may join departments and groups. */
+  const confirmedMember = (member: { membership_status: string } | undefined) =>
+    member?.membership_status === 'member';
+
+  app.get('/api/portal/me', access, async (request, reply) => {
+    const { account, member, guest } = caller(request, reply);
+    return {
+      name: member?.full_name ?? guest?.full_name ?? account.displayName,
+      isMember: confirmedMember(member),
+      // Someone who has introduced themselves but is not confirmed yet is welcomed as a guest.
+      isGuest: !confirmedMember(member) && (guest !== undefined || member !== undefined),
+    };
+  });
+
+  app.get('/api/portal/giving', access, async (request, reply) => {
+    const { person } = caller(request, reply);
+    // Ghana days are UTC days, so the year runs from 1 January 00:00 UTC.
+    const year = now().getUTCFullYear();
+    const total = store.givenBetween.get({
+      ...person,
+      from: `${year}-01-01`,
+      to: `${year + 1}-01-01`,
+    });
+    return {
+      totalThisYear: cedis(total?.total ?? 0),
+      pledges: store.pledgesOf.all(person).map((p) => ({
+        id: p.id,
+        purpose: p.purpose,
+        amount: cedis(p.amount_pesewas),
+        paid: cedis(p.paid_pesewas),
+        status: p.status,
+        dueOn: p.due_on,
+      })),
+      payments: store.paymentsOf.all(person).map((p) => ({
+        givingFor: p.givingFor,
+        amount: cedis(p.amount_pesewas),
+        date: p.date,
+        reference: p.reference,
+        status: p.status,
+      })),
+    };
+  });
+
+  app.get('/api/portal/groups', access, async (request, reply) => {
+    const { member } = caller(request, reply);
+    if (!member || !confirmedMember(member)) {
+      return { isMember: false, mine: [], open: [], requests: [] };
+    }
+    return {
+      isMember: true,
+      mine: [
+        ...store.departmentsOf.all(member.id).map((d) => ({ name: d.name, role: d.role || null })),
+        ...store.groupsOf.all(member.id).map((g) => ({ name: g.name, role: null })),
+      ],
+      open: store.openTargets
+        .all({ memberId: member.id })
+        .map((t) => ({ ...t, pending: t.pending === 1 })),
+      requests: store.requestsOf.all(member.id),
+    };
+  });
+
+  app.post('/api/portal/groups/requests', access, async (request, reply) => {
+    const { member } = caller(request, reply);
+    if (!member || !confirmedMember(member)) {
+      throw new HttpError(403, 'Joining church groups is open to members.');
+    }
+    const body = BodyReader.of(request.body);
+    const type = body.choice('type', ['department', 'group'] as const, {
+      label: 'what to join',
+    }) as TargetType;
+    const id = body.number('id', { label: 'what to join', min: 1, max: Number.MAX_SAFE_INTEGER });
+    const message = body.text('message', { label: 'your note', max: 500 }) || null;
+    const stamp = now().toISOString();
+    const name = db.transaction(() => {
+      const target = store.target.get({ type, id });
+      if (!target) throw notFound('That group could not be found.');
+      if (target.open !== 1) throw badInput(`${target.name} is not taking requests right now.`);
+      if (store.isInTarget.get({ type, id, memberId: member.id })) {
+        throw badInput(`You are already in ${target.name}.`);
+      }
+      if (store.pendingRequest.get({ type, id, memberId: member.id })) {
+        throw badInput(`You have already asked to join ${target.name}.`);
+      }
+      store.insertRequest.run({
+        memberId: member.id,
+        departmentId: type === 'department' ? id : null,
+        groupId: type === 'group' ? id : null,
+        message,
+        stamp,
+      });
+      return target.name;
+    })();
+    return { message: `Your request to join ${name} has been sent to its leaders.` };
+  });
+
+  app.post<{ Params: { id: string } }>(
+    '/api/portal/groups/requests/:id/cancel',
+    access,
+    async (request, reply) => {
+      const { member } = caller(request, reply);
+      const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : 0;
+      const changed =
+        member && id > 0
+          ? store.withdrawRequest.run({ id, memberId: member.id, stamp: now().toISOString() })
+              .changes
+          : 0;
+      // Another person's request reads as missing: nothing tells whether it exists.
+      if (changed === 0) throw notFound('That request could not be found, or was already decided.');
+      return { message: 'Your request has been withdrawn.' };
+    },
+  );
+
+  app.post('/api/portal/account/delete-request', access, async (request, reply) => {
+    const { account, person, member, guest } = caller(request, reply);
+    const name = member?.full_name ?? guest?.full_name ?? account.displayName;
+    const phone = member?.phone ?? guest?.phone ?? null;
+    const stamp = now().toISOString();
+    const staffEmail = settings.get('STAFF_NOTIFICATION_EMAIL')?.trim();
+    db.transaction(() => {
+      if (store.openDeletion.get(person.userId)) return;
+      store.insertDeletion.run({
+        ...person,
+        username: account.username,
+        displayName: name,
+        stamp,
+      });
+      if (staffEmail) {
+        outbox.queue({
+          channel: 'email',
+          recipient: staffEmail,
+          subject: 'Account deletion request',
+          body:
+            `${name} (user name ${account.username}${phone ? `, phone ${phone}` : ''}) has asked ` +
+            'for their account and personal details to be deleted. Please delete them and ' +
+            'confirm to them by SMS when it is done.',
+          purpose: 'account-deletion-request',
+        });
+      }
+    })();
+    return {
+      message:
+        'Your request has been sent. The church office will confirm by SMS when your account has been deleted.',
+    };
+  });
+
+  app.get('/api/portal/profile', access, async (request, reply) => {
+    const { account, person, member, guest } = caller(request, reply);
+    const record = member ?? guest;
+    return {
+      type: member ? 'member' : guest ? 'guest' : 'user',
+      hasPhoto: member ? store.hasPhoto.get(member.id) !== undefined : false,
+      details: {
+        full_name: record?.full_name ?? account.displayName,
+        phone: record?.phone ?? account.username,
+        email: record?.email ?? '',
+        area: member?.area ?? '',
+        date_of_birth: member?.date_of_birth ?? '',
+        gender: record?.gender ?? '',
+      },
+      photoConsent: consentAnswer(record?.photo_consent ?? null),
+      children: record
+        ? store.children
+            .all({ memberId: member?.id ?? null, guestId: member ? null : person.guestId })
+            .map((c) => ({
+              name: c.full_name,
+              gender: c.gender,
+              birthday: shownBirthday(c.birthday),
+              decision: consentAnswer(c.photo_consent),
+            }))
+        : [],
+    };
+  });
+
+  app.put('/api/portal/profile', access, async (request, reply) => {
+    const { account, member, guest } = caller(request, reply);
+    const body = BodyReader.of(request.body);
+    const fullName = readFullName(body, 'full_name');
+    const email = readEmail(body);
+    const gender = readGender(body);
+    // The phone number is the user name: only the office changes it, so "phone" is not read.
+    const stamp = now().toISOString();
+    db.transaction(() => {
+      if (member) {
+        store.updateMember.run({
+          id: member.id,
+          fullName,
+          email,
+          area: body.text('area', { label: 'the area where you live', max: 120 }) || null,
+          dateOfBirth: parseBirthday(
+            body.text('date_of_birth', { label: 'the birthday', max: 10 }),
+            now(),
+          ),
+          gender,
+          stamp,
+        });
+      } else if (guest) {
+        store.updateGuest.run({ id: guest.id, fullName, email, gender, stamp });
+      }
+      store.updateUserName.run({ userId: account.userId, name: fullName });
+    })();
+    return { message: 'Your details have been saved.' };
+  });
+
+  const photoOwner = (request: FastifyRequest, reply: FastifyReply) => {
+    const { member } = caller(request, reply);
+    if (!member) throw new HttpError(403, 'Pictures are kept for members only.');
+    return member;
+  };
+
+  app.get('/api/portal/photo', access, async (request, reply) => {
+    const member = photoOwner(request, reply);
+    const photo = store.photoOf.get(member.id);
+    if (!photo) throw notFound('You have no picture on record.');
+    return sendPicture(reply, { bytes: photo.photo, type: photo.photo_type });
+  });
+
+  app.put('/api/portal/photo', { ...access, ...pictureRouteOptions }, async (request, reply) => {
+    const member = photoOwner(request, reply);
+    const { userId } = requireAccount(request, reply);
+    const picture = await preparePicture(request.body, { maxWidth: PHOTO_WIDTH });
+    store.savePhoto.run({
+      memberId: member.id,
+      photo: picture.bytes,
+      type: picture.type,
+      userId,
+      stamp: now().toISOString(),
+    });
+    return { message: 'Your picture has been saved.' };
+  });
+
+  app.delete('/api/portal/photo', access, async (request, reply) => {
+    const member = photoOwner(request, reply);
+    store.removePhoto.run(member.id);
+    return { message: 'Your picture has been removed.' };
+  });
+
+  app.post('/api/portal/consent', access, async (request, reply) => {
+    const { member, guest } = caller(request, reply);
+    const record = member ?? guest;
+    if (!record) {
+      throw badInput(
+        'Your account is not linked to a church record yet. Please contact the church office.',
+      );
+    }
+    const body = BodyReader.of(request.body);
+    const decision = readConsent(body, 'decision', true) as 0 | 1;
+    const children = readConsentChildren(body, MAX_CHILDREN, now());
+
+    const stamp = now().toISOString();
+    const owner = {
+      memberId: member ? member.id : null,
+      guestId: member ? null : (guest?.id ?? null),
+    };
+    const personType = member ? ('member' as const) : ('guest' as const);
+    db.transaction(() => {
+      if (member) store.setMemberConsent.run({ id: member.id, consent: decision, stamp });
+      else if (guest) store.setGuestConsent.run({ id: guest.id, consent: decision, stamp });
+      const answer = {
+        personType,
+        ...owner,
+        name: record.full_name,
+        phone: record.phone,
+        stamp,
+      };
+      store.insertConsent.run({
+        ...answer,
+        subject: 'photo',
+        childId: null,
+        forChild: null,
+        decision,
+      });
+      // Children are added or updated, never removed: one left off the form stays on record.
+      for (const child of children) {
+        const existing = store.findChild.get({ ...owner, name: child.name });
+        let childId: number;
+        if (existing) {
+          childId = existing.id;
+          store.updateChild.run({
+            id: childId,
+            gender: child.gender,
+            birthday: child.birthday,
+            consent: child.decision,
+            stamp,
+          });
+        } else {
+          const row = store.insertChild.get({
+            ...owner,
+            name: child.name,
+            gender: child.gender,
+            birthday: child.birthday,
+            guardianName: record.full_name,
+            guardianPhone: record.phone ? phoneKey(record.phone) : null,
+            consent: child.decision,
+            stamp,
+          });
+          if (!row) throw new Error('child insert returned nothing');
+          childId = row.id;
+        }
+        store.insertConsent.run({
+          ...answer,
+          subject: 'photo-child',
+          childId,
+          forChild: child.name,
+          decision: child.decision,
+        });
+      }
+    })();
+    return {
+      message: `Thank you, ${firstName(record.full_name)}. Your answer has been saved. You can change it at any time.`,
+    };
+  });
+}

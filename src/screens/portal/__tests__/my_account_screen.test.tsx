@@ -1,0 +1,353 @@
+jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
+jest.mock('../../../background_checkin', () =>
+  jest.requireActual('../../../testing/module_mocks').quietBackgroundCheckIn(),
+);
+jest.mock('../../../platform/documents', () => ({ shareHtmlAsPdf: jest.fn(async () => {}) }));
+// jest.mock is hoisted above the imports anyway; writing it first keeps that visible.
+/* eslint-disable import/first */
+
+import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { runInAction } from 'mobx';
+
+import type { JsonObject } from '../../../api';
+import { register } from '../../../locator';
+import { ShellController } from '../../../main/shell_controller';
+import * as documents from '../../../platform/documents';
+import { SessionController } from '../../../session';
+import { registerApi } from '../../../testing/church_api';
+import { standInTabScreens } from '../../../testing/screens';
+import { jsonReply, sharedTestServer, type ReceivedRequest } from '../../../testing/http_server';
+import { MyAccountScreen } from '../my_account_screen';
+import { greeting, paymentChip } from '../portal_data';
+import { renderWithPages } from './portal_render';
+
+const thisYear = new Date().getFullYear();
+
+let answers: { me: JsonObject; giving: JsonObject; groups: JsonObject };
+
+const member = (): typeof answers => ({
+  me: { name: 'Ama Serwaa Owusu', isMember: true, isGuest: false },
+  giving: {
+    totalThisYear: 1250.5,
+    pledges: [
+      {
+        id: 7,
+        purpose: 'Building project',
+        amount: 1000,
+        paid: 250,
+        status: 'open',
+        dueOn: '2025-12-31',
+      },
+      { id: 8, purpose: 'General pledge', amount: 0, paid: 0, status: 'open', dueOn: null },
+      { id: 9, purpose: 'Harvest', amount: 300, paid: 300, status: 'fulfilled', dueOn: null },
+    ],
+    payments: [
+      {
+        givingFor: 'Tithe',
+        amount: 120.5,
+        date: `${thisYear}-02-10T10:00:00Z`,
+        reference: 'ref-a',
+        status: 'success',
+      },
+      {
+        givingFor: 'Offering',
+        amount: 20,
+        date: 'not a date',
+        reference: 'ref-b',
+        status: 'pending',
+      },
+    ],
+  },
+  groups: {
+    isMember: true,
+    mine: [
+      { name: 'Ushering', role: 'Member' },
+      { name: 'Choir', role: 'Leader' },
+    ],
+    open: [
+      {
+        id: 3,
+        type: 'department',
+        name: 'Welfare',
+        description: 'Visits and support',
+        pending: false,
+      },
+      { id: 4, type: 'group', name: 'Young Adults', description: null, pending: true },
+    ],
+    requests: [
+      { id: 21, name: 'Young Adults', created_at: '2025-03-01T09:00:00Z', status: 'pending' },
+      { id: 20, name: 'Prayer Team', created_at: '2025-02-01T09:00:00Z', status: 'declined' },
+    ],
+  },
+});
+
+function church(request: ReceivedRequest) {
+  const path = request.url.split('?')[0];
+  if (request.method === 'GET' && path === '/api/portal/me') return jsonReply(200, answers.me);
+  if (request.method === 'GET' && path === '/api/portal/giving')
+    return jsonReply(200, answers.giving);
+  if (request.method === 'GET' && path === '/api/portal/groups')
+    return jsonReply(200, answers.groups);
+  if (path === '/api/portal/groups/requests')
+    return jsonReply(200, {
+      message: 'Your request to join Welfare has been sent to its leaders.',
+    });
+  if (path?.endsWith('/cancel'))
+    return jsonReply(200, { message: 'Your request has been withdrawn.' });
+  if (path === '/api/portal/account/delete-request')
+    return jsonReply(200, { message: 'Your request has been sent.' });
+  if (path === '/api/admin/logout') return jsonReply(200, {});
+  return jsonReply(404, { error: 'Not here.' });
+}
+
+const server = sharedTestServer(church);
+let session: SessionController;
+let shell: ShellController;
+
+beforeEach(async () => {
+  answers = member();
+  const api = await registerApi(server.url, { platformOwnsCookie: false });
+  session = register(SessionController, new SessionController(api));
+  shell = register(ShellController, new ShellController(session, standInTabScreens));
+  runInAction(() => {
+    session.signedIn = true;
+    session.username = '0244123456';
+    session.permissions = new Set(['portal.self']);
+  });
+  shell.openTab('Account');
+});
+
+const loads = () => server.requests.filter((r) => r.url === '/api/portal/me').length;
+
+test.each([
+  ['Ama Serwaa Owusu', 'Hello, Ama'],
+  ['  Kofi   Mensah ', 'Hello, Kofi'],
+  ['', 'Hello!'],
+  ['   ', 'Hello!'],
+])('the greeting for %j is %j', (name, text) => {
+  expect(greeting(name)).toBe(text);
+});
+
+test.each([
+  ['success', 'Received', 'ok'],
+  ['pending', 'Confirming', 'wait'],
+  ['review', 'Confirming', 'wait'],
+  ['failed', 'Not completed', 'bad'],
+  ['abandoned', 'Not completed', 'bad'],
+  ['', 'Not completed', 'bad'],
+])('a %j payment shows %j in tone %j', (status, label, tone) => {
+  expect(paymentChip(status)).toEqual({ label, tone });
+});
+
+test('a member sees the greeting, the tiles, pledges with bars, groups and payments', async () => {
+  await renderWithPages(MyAccountScreen);
+  expect(await screen.findByText('Hello, Ama')).toBeOnTheScreen();
+  expect(screen.getByText('Member of The Corvalend Church')).toBeOnTheScreen();
+  expect(screen.getByText('GHS 1,250.50')).toBeOnTheScreen();
+  expect(screen.getByText('2')).toBeOnTheScreen(); // open pledges
+  expect(screen.getByText('GIVEN THIS YEAR')).toBeOnTheScreen();
+
+  const open = within(screen.getByTestId('pledge-7'));
+  expect(open.getByText('GHS 250.00 paid · GHS 750.00 to go · by 31 Dec 2025')).toBeOnTheScreen();
+  expect(open.getByRole('button', { name: 'Pay towards it' })).toBeOnTheScreen();
+  expect(screen.getByTestId('pledge-7-bar')).toHaveProp(
+    'accessibilityValue',
+    expect.objectContaining({ now: 25 }),
+  );
+  expect(screen.getByTestId('pledge-8-bar')).toHaveProp(
+    'accessibilityValue',
+    expect.objectContaining({ now: 0 }),
+  );
+  const done = within(screen.getByTestId('pledge-9'));
+  expect(done.getByText('GHS 300.00 paid · fulfilled')).toBeOnTheScreen();
+  expect(done.queryByRole('button', { name: 'Pay towards it' })).toBeNull();
+  expect(screen.getByTestId('pledge-9-bar')).toHaveProp(
+    'accessibilityLabel',
+    'Pledge progress (closed)',
+  );
+
+  expect(screen.getByText('Ushering')).toBeOnTheScreen();
+  expect(screen.getByText('Choir · Leader')).toBeOnTheScreen();
+  expect(screen.getByText('Department · Visits and support')).toBeOnTheScreen();
+  expect(screen.getByText('Requested')).toBeOnTheScreen();
+  expect(screen.getByText('declined')).toBeOnTheScreen();
+
+  const [tithe, offering] = screen.getAllByTestId('payment');
+  expect(within(tithe!).getByText('Tithe · GHS 120.50')).toBeOnTheScreen();
+  expect(within(tithe!).getByText(`10 Feb ${thisYear} · ref-a`)).toBeOnTheScreen();
+  expect(within(tithe!).getByText('Received')).toBeOnTheScreen();
+  expect(within(offering!).getByText('— · ref-b')).toBeOnTheScreen();
+  expect(within(offering!).getByText('Confirming')).toBeOnTheScreen();
+  expect(server.requests.map((r) => r.url).sort()).toEqual([
+    '/api/portal/giving',
+    '/api/portal/groups',
+    '/api/portal/me',
+  ]);
+});
+
+test('a guest with no giving: their line, empty notes, money(0) and the membership invitation', async () => {
+  answers.me = { name: '', isMember: false, isGuest: true };
+  answers.giving = { totalThisYear: null, pledges: [], payments: [] };
+  answers.groups = { isMember: false };
+  await renderWithPages(MyAccountScreen);
+  expect(await screen.findByText('Hello!')).toBeOnTheScreen();
+  expect(screen.getByText('Guest — welcome!')).toBeOnTheScreen();
+  expect(screen.getByText('GHS 0.00')).toBeOnTheScreen();
+  expect(screen.getByText('0')).toBeOnTheScreen();
+  expect(screen.getByText('No pledges yet.')).toBeOnTheScreen();
+  expect(screen.getByText('Your giving will appear here.')).toBeOnTheScreen();
+  expect(screen.getByText(/Joining church groups is open to members/)).toBeOnTheScreen();
+  const user = userEvent.setup();
+  await user.press(screen.getByRole('button', { name: 'Membership form' }));
+  expect(await screen.findByText('Membership page null')).toBeOnTheScreen();
+});
+
+test('staff without a church record see their roles; a member without groups sees the notes', async () => {
+  answers.me = { name: 'Church Administrator', isMember: false, isGuest: false };
+  answers.groups = { isMember: true, mine: [], open: [], requests: [] };
+  runInAction(() => {
+    (session as unknown as { roleNames: string[] }).roleNames = [
+      'Super administrator',
+      'Finance office',
+    ];
+  });
+  await renderWithPages(MyAccountScreen);
+  expect(await screen.findByText('Super administrator, Finance office')).toBeOnTheScreen();
+  expect(screen.getByText('You are not in any group yet.')).toBeOnTheScreen();
+  expect(screen.getByText('No other groups are open for requests right now.')).toBeOnTheScreen();
+  expect(screen.queryByText('MY REQUESTS')).toBeNull();
+});
+
+test('of ten requests only the first eight are listed', async () => {
+  answers.groups.requests = Array.from({ length: 10 }, (_, i) => ({
+    id: 100 + i,
+    name: `Group ${i + 1}`,
+    created_at: '2025-03-01',
+    status: 'approved',
+  }));
+  await renderWithPages(MyAccountScreen);
+  await screen.findByText('Group 1');
+  expect(screen.getAllByTestId('join-request')).toHaveLength(8);
+  expect(screen.queryByText('Group 9')).toBeNull();
+});
+
+test('asking to join sends the trimmed note and reloads; withdrawing sends the cancel', async () => {
+  const user = userEvent.setup();
+  await renderWithPages(MyAccountScreen);
+  await user.press(await screen.findByRole('button', { name: 'Ask to join Welfare' }));
+  expect(await screen.findByText('Join Welfare')).toBeOnTheScreen();
+  await user.type(screen.getByLabelText('A short note for the leaders (optional)'), '  I drive.  ');
+  await user.press(screen.getByRole('button', { name: 'Send request' }));
+  expect(
+    await screen.findByText('Your request to join Welfare has been sent to its leaders.'),
+  ).toBeOnTheScreen();
+  const ask = server.requests.find((r) => r.url === '/api/portal/groups/requests');
+  expect(ask?.json).toEqual({ type: 'department', id: 3, message: 'I drive.' });
+  await waitFor(() => expect(loads()).toBe(2));
+
+  await user.press(
+    screen.getByRole('button', { name: 'Withdraw the request to join Young Adults' }),
+  );
+  expect(await screen.findByText('Your request has been withdrawn.')).toBeOnTheScreen();
+  expect(
+    server.requests.some(
+      (r) => r.method === 'POST' && r.url === '/api/portal/groups/requests/21/cancel',
+    ),
+  ).toBe(true);
+  await waitFor(() => expect(loads()).toBe(3));
+});
+
+test('a refused join request shows the error and reloads nothing; cancelling the dialog sends nothing', async () => {
+  server.handler = (r) =>
+    r.url === '/api/portal/groups/requests'
+      ? jsonReply(422, { error: 'Welfare is not taking requests right now.' })
+      : church(r);
+  const user = userEvent.setup();
+  await renderWithPages(MyAccountScreen);
+  await user.press(await screen.findByRole('button', { name: 'Ask to join Welfare' }));
+  await user.press(await screen.findByRole('button', { name: 'Cancel' }));
+  expect(server.requests.some((r) => r.url === '/api/portal/groups/requests')).toBe(false);
+
+  await user.press(screen.getByRole('button', { name: 'Ask to join Welfare' }));
+  await user.press(await screen.findByRole('button', { name: 'Send request' }));
+  expect(await screen.findByText('Welfare is not taking requests right now.')).toBeOnTheScreen();
+  expect(loads()).toBe(1);
+});
+
+test('"Pay towards it" and "Give now" open the Give page, and the account reloads on return', async () => {
+  const user = userEvent.setup();
+  await renderWithPages(MyAccountScreen);
+  await user.press(
+    within(await screen.findByTestId('pledge-7')).getByRole('button', { name: 'Pay towards it' }),
+  );
+  expect(await screen.findByText('Give page {"pledgeId":7}')).toBeOnTheScreen();
+  await user.press(screen.getByRole('button', { name: 'Back' }));
+  await waitFor(() => expect(loads()).toBe(2));
+
+  await user.press(await screen.findByRole('button', { name: /Give now/ }));
+  expect(await screen.findByText('Give page null')).toBeOnTheScreen();
+  await user.press(screen.getByRole('button', { name: 'Back' }));
+  await waitFor(() => expect(loads()).toBe(3));
+
+  await user.press(await screen.findByRole('button', { name: 'My details' }));
+  expect(await screen.findByText('MyDetails page null')).toBeOnTheScreen();
+});
+
+test('coming back to the Account tab shows what changed meanwhile (a gift on the Give tab)', async () => {
+  await renderWithPages(MyAccountScreen);
+  await screen.findByText('Hello, Ama');
+  answers.giving = { ...answers.giving, totalThisYear: 1300.5 };
+  await act(async () => shell.openTab('Give'));
+  expect(loads()).toBe(1);
+  await act(async () => shell.openTab('Account'));
+  expect(await screen.findByText('GHS 1,300.50')).toBeOnTheScreen();
+  expect(loads()).toBe(2);
+});
+
+test('a failing load shows the error and "Try again"', async () => {
+  server.handler = (r) => (r.url === '/api/portal/groups' ? jsonReply(500, {}) : church(r));
+  await renderWithPages(MyAccountScreen);
+  expect(
+    await screen.findByText('The church server had a problem. Please try again.'),
+  ).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Try again' })).toBeOnTheScreen();
+});
+
+test('deletion: asked first, then requested and signed out; a refusal keeps the person signed in', async () => {
+  const user = userEvent.setup();
+  await renderWithPages(MyAccountScreen);
+  await user.press(await screen.findByRole('button', { name: 'Request account deletion' }));
+  expect(await screen.findByText('Delete your account?')).toBeOnTheScreen();
+  await user.press(screen.getByRole('button', { name: 'Cancel' }));
+  expect(server.requests.some((r) => r.url === '/api/portal/account/delete-request')).toBe(false);
+
+  server.handler = (r) =>
+    r.url === '/api/portal/account/delete-request'
+      ? jsonReply(500, { error: 'Please try later.' })
+      : church(r);
+  await user.press(screen.getByRole('button', { name: 'Request account deletion' }));
+  await user.press(await screen.findByRole('button', { name: 'Request deletion' }));
+  expect(await screen.findByText('Please try later.')).toBeOnTheScreen();
+  expect(session.signedIn).toBe(true);
+
+  server.handler = church;
+  await user.press(screen.getByRole('button', { name: 'Request account deletion' }));
+  await user.press(await screen.findByRole('button', { name: 'Request deletion' }));
+  await waitFor(() => expect(session.signedIn).toBe(false));
+  expect(server.requests.map((r) => r.url)).toContain('/api/admin/logout');
+});
+
+test('the giving statement lists this year’s received gifts with the total', async () => {
+  const user = userEvent.setup();
+  await renderWithPages(MyAccountScreen);
+  await user.press(await screen.findByRole('button', { name: /Giving statement/ }));
+  const share = jest.mocked(documents.shareHtmlAsPdf);
+  await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+  const [html, title] = share.mock.calls[0]!;
+  expect(title).toBe(`Giving statement ${thisYear}`);
+  expect(html).toContain('The Corvalend Church');
+  expect(html).toContain('Ama Serwaa Owusu');
+  expect(html).toContain('ref-a');
+  expect(html).not.toContain('ref-b'); // still confirming
+  expect(html).toContain('GHS 120.50');
+});
