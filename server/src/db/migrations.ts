@@ -604,7 +604,7 @@ CREATE INDEX outbox_failed_at ON outbox(created_at) WHERE status = 'failed';
 -- the attendance report reads a day's check-ins newest first
 CREATE INDEX check_ins_date_time ON check_ins(service_date, checked_in_at);
 CREATE INDEX check_ins_member ON check_ins(member_id) WHERE member_id IS NOT NULL;
-CREATE INDEX department_members_member ON department_members(member_id);
+CREATE INDEX IF NOT EXISTS department_members_member ON department_members(member_id);
 `,
   },
 ];
