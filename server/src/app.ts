@@ -13,6 +13,7 @@ import { GivingStore } from './giving/store';
 import { applyMethodOverride } from './http/method_override';
 import { adminConsentRoutes } from './routes/admin/consent';
 import { adminMemberRoutes } from './routes/admin/members';
+import { adminMessageRoutes } from './routes/admin/messages';
 import { adminDepartmentRoutes } from './routes/admin/departments';
 import { adminDuplicateRoutes } from './routes/admin/duplicates';
 import { adminEventRoutes } from './routes/admin/events';
@@ -67,6 +68,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** How often event reminders are looked for (default hourly); 0 leaves it to the caller. */
   reminderIntervalMs?: number;
+  /** How often the birthday greeting looks whether its hour has come; 0 leaves it to the caller. */
+  birthdayIntervalMs?: number;
   /** Seals provider keys and passwords in the database; without it they are kept unsealed. */
   settingsKey?: string;
   /** Base address of the SMS provider's API (default mNotify's). */
@@ -257,6 +260,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   portalRoutes(app, ctx);
   givingRoutes(app, ctx);
   adminGivingSettingsRoutes(app, ctx);
+  adminMessageRoutes(app, ctx, { birthdayIntervalMs: options.birthdayIntervalMs });
   webRoutes(app, ctx, options.webRoot);
   return app;
 }

@@ -21,6 +21,60 @@ const PICTURE = encodePng(8, 8, () => [200, 180, 150]);
 
 // Every guarded endpoint with the permission it needs. A new guarded route must be added here.
 const GUARDED: Row[] = [
+  { method: 'GET', url: '/api/admin/notification-audience', access: 'notifications.manage' },
+  { method: 'GET', url: '/api/admin/notifications', access: 'notifications.manage' },
+  {
+    method: 'POST',
+    url: '/api/admin/notifications',
+    access: 'notifications.manage',
+    payload: {},
+    expect: 422,
+  },
+  {
+    method: 'POST',
+    url: '/api/admin/groups',
+    access: 'notifications.manage',
+    payload: {},
+    expect: 422,
+  },
+  ...(['PUT', 'DELETE'] as const).map((method): Row => ({
+    method,
+    url: '/api/admin/groups/999999',
+    route: '/api/admin/groups/:id',
+    access: 'notifications.manage',
+    payload: { name: 'Nobody' },
+    expect: 404,
+  })),
+  { method: 'GET', url: '/api/admin/join-requests', access: 'groups.approve' },
+  {
+    method: 'POST',
+    url: '/api/admin/join-requests/999999/decision',
+    route: '/api/admin/join-requests/:id/decision',
+    access: 'groups.approve',
+    payload: { decision: 'approve' },
+    expect: 404,
+  },
+  {
+    method: 'POST',
+    url: '/api/admin/join-targets',
+    access: 'groups.approve',
+    payload: { type: 'group', id: 999999, open: true },
+    expect: 404,
+  },
+  { method: 'GET', url: '/api/admin/birthdays', access: 'members.read' },
+  {
+    method: 'PUT',
+    url: '/api/admin/birthdays',
+    access: 'notifications.manage',
+    payload: {},
+    expect: 422,
+  },
+  {
+    method: 'POST',
+    url: '/api/admin/birthdays/run',
+    access: 'notifications.manage',
+    payload: { day: '2025-03-02' },
+  },
   { method: 'GET', url: '/api/admin/session', access: 'signedIn' },
   {
     method: 'POST',
