@@ -32,6 +32,7 @@ export type RootStackParamList = {
   MyDetails: undefined;
   Give: { pledgeId?: number } | undefined;
   MemberDetail: { memberId: number };
+  GroupEditor: { groupId?: number } | undefined;
   GuestDetail: { guestId: number };
 };
 

@@ -40,6 +40,21 @@ const AttendancePage = lazyPage(
 const SettingsPage = lazyPage(
   async () => (await import('../screens/admin/settings_screen')).SettingsScreen,
 );
+const MessagesPage = lazyPage(
+  async () => (await import('../screens/admin/messages_screen')).MessagesScreen,
+);
+const BirthdaysPage = lazyPage(
+  async () => (await import('../screens/admin/birthdays_screen')).BirthdaysScreen,
+);
+const GroupsPage = lazyPage(
+  async () => (await import('../screens/admin/groups_screen')).GroupsScreen,
+);
+const GroupEditorPage = lazyPage(
+  async () => (await import('../screens/admin/groups_screen')).GroupEditor,
+);
+const JoinRequestsPage = lazyPage(
+  async () => (await import('../screens/admin/join_requests_screen')).JoinRequestsScreen,
+);
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const navigationTheme = {
@@ -87,15 +102,15 @@ function Pages() {
         <Stack.Screen name="Guests" component={GuestsScreen} />
         <Stack.Screen name="Members" component={MembersScreen} />
         <Stack.Screen name="Attendance" component={AttendancePage} />
-        <Stack.Screen name="Birthdays" component={comingArea('Birthdays')} />
+        <Stack.Screen name="Birthdays" component={BirthdaysPage} />
         <Stack.Screen name="Departments" component={DepartmentsScreen} />
-        <Stack.Screen name="Groups" component={comingArea('Groups')} />
+        <Stack.Screen name="Groups" component={GroupsPage} />
         <Stack.Screen name="Children" component={ChildrenScreen} />
         <Stack.Screen name="ConsentAdmin" component={ConsentAdminScreen} />
-        <Stack.Screen name="Messages" component={comingArea('Messages')} />
+        <Stack.Screen name="Messages" component={MessagesPage} />
         <Stack.Screen name="GivingAdmin" component={comingArea('Giving')} />
         <Stack.Screen name="Events" component={EventsScreen} />
-        <Stack.Screen name="JoinRequests" component={comingArea('Join requests')} />
+        <Stack.Screen name="JoinRequests" component={JoinRequestsPage} />
         <Stack.Screen name="Duplicates" component={DuplicatesScreen} />
         <Stack.Screen name="Users" component={UsersScreen} />
         <Stack.Screen name="Settings" component={SettingsPage} />
@@ -104,6 +119,7 @@ function Pages() {
         <Stack.Screen name="UserDetail" component={UserDetail} />
         <Stack.Screen name="EventDetail" component={EventDetail} />
         <Stack.Screen name="EventForm" component={EventForm} />
+        <Stack.Screen name="GroupEditor" component={GroupEditorPage} />
         <Stack.Screen name="MemberDetail" component={MemberDetail} />
         <Stack.Screen name="GuestDetail" component={GuestDetail} />
       </Stack.Navigator>
