@@ -227,20 +227,29 @@ function ComposeForm({ audience }: { audience: Audience }): ReactElement {
         onChangeText={setRecipient}
         keyboardType={sms ? 'phone-pad' : 'email-address'}
       />
-      <FilledButton icon="send" onPress={() => setAsking(true)} disabled={sending}>
+      <FilledButton
+        icon="send"
+        onPress={() => setAsking(true)}
+        disabled={sending}
+        testID="send-message"
+      >
         {sending ? 'Sending…' : 'Send'}
       </FilledButton>
       <Portal>
-        <Dialog visible={asking} onDismiss={() => setAsking(false)} style={styles.dialog}>
-          <Dialog.Title>{`Send this ${sms ? 'SMS' : 'email'}?`}</Dialog.Title>
-          <Dialog.Content>
-            <Text>Each person receives it once, however many of your choices include them.</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <TextButton onPress={() => setAsking(false)}>Cancel</TextButton>
-            <FilledButton onPress={() => void send()}>Send</FilledButton>
-          </Dialog.Actions>
-        </Dialog>
+        {asking ? (
+          <Dialog visible onDismiss={() => setAsking(false)} style={styles.dialog}>
+            <Dialog.Title>{`Send this ${sms ? 'SMS' : 'email'}?`}</Dialog.Title>
+            <Dialog.Content>
+              <Text>Each person receives it once, however many of your choices include them.</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <TextButton onPress={() => setAsking(false)}>Cancel</TextButton>
+              <FilledButton onPress={() => void send()} testID="confirm-send">
+                Send
+              </FilledButton>
+            </Dialog.Actions>
+          </Dialog>
+        ) : null}
       </Portal>
     </View>
   );

@@ -83,16 +83,15 @@ export function BirthdaySettings({ answer, reload }: BirthdaySettingsProps): Rea
           accessibilityLabel="Send a birthday SMS automatically"
         />
       </View>
-      <View pointerEvents={canChange ? 'auto' : 'none'} style={!canChange && styles.readOnly}>
-        <Choice<number>
-          label="Send at (Ghana time)"
-          value={hour}
-          options={hourOptions(latestHour, hour)}
-          onChange={(value) => {
-            if (canChange) setHour(value);
-          }}
-        />
-      </View>
+      <Choice<number>
+        label="Send at (Ghana time)"
+        value={hour}
+        options={hourOptions(latestHour, hour)}
+        enabled={canChange}
+        onChange={(value) => {
+          if (canChange) setHour(value);
+        }}
+      />
       <Text style={styles.note}>
         Messages (one is picked each year; {'{name}'} is replaced by the first name):
       </Text>
@@ -135,7 +134,6 @@ export function BirthdaySettings({ answer, reload }: BirthdaySettingsProps): Rea
 const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   switchLabel: { flex: 1, fontSize: 15, color: colors.text },
-  readOnly: { opacity: 0.6 },
   note: { fontSize: 12.5, color: colors.grey, marginTop: 10, marginBottom: 8 },
   messageRow: { flexDirection: 'row', alignItems: 'flex-start' },
   messageField: { flex: 1 },
