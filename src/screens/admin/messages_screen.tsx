@@ -340,16 +340,23 @@ function DeliveryLogTab(): ReactElement {
 
 /** Compose and send, and the delivery log, as two tabs that keep their contents. */
 export function MessagesScreen(): ReactElement {
+  // The log loads when its tab is first shown, then stays mounted like the form.
+  const [logShown, setLogShown] = useState(false);
   const tabs = useMemo(
     () => [
       { key: 'send' as const, label: 'Send', content: <ComposeTab /> },
-      { key: 'log' as const, label: 'Delivery log', content: <DeliveryLogTab /> },
+      { key: 'log' as const, label: 'Delivery log', content: logShown ? <DeliveryLogTab /> : null },
     ],
-    [],
+    [logShown],
   );
   return (
     <Screen bar={<TopBar title="Messages" back />}>
-      <PageTabs tabs={tabs} />
+      <PageTabs
+        tabs={tabs}
+        onChange={(key) => {
+          if (key === 'log') setLogShown(true);
+        }}
+      />
     </Screen>
   );
 }

@@ -26,6 +26,9 @@ export const TickRow = memo(function TickRow({
       disabled={disabled}
       accessibilityRole="checkbox"
       accessibilityState={{ checked, disabled }}
+      // The web build reads the ARIA spelling; the phone reads either.
+      aria-checked={checked}
+      aria-disabled={disabled}
       accessibilityLabel={title}
       style={styles.row}
     >
