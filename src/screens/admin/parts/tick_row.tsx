@@ -1,6 +1,6 @@
 import { memo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Checkbox, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { colors } from '../../../theme';
 
@@ -12,7 +12,10 @@ export interface TickRowProps {
   disabled?: boolean;
 }
 
-/** A dense row with a tick box; the whole row toggles it. */
+/**
+ * A dense row with a tick box; the whole row toggles it. The box is a plain icon rather than
+ * Paper's animated checkbox: long lists (the people picker) mount many rows per keystroke.
+ */
 export const TickRow = memo(function TickRow({
   title,
   subtitle,
@@ -32,12 +35,10 @@ export const TickRow = memo(function TickRow({
       accessibilityLabel={title}
       style={styles.row}
     >
-      <View pointerEvents="none">
-        <Checkbox.Android
-          status={checked ? 'checked' : 'unchecked'}
-          color={colors.navy}
-          disabled={disabled}
-        />
+      <View style={styles.box}>
+        <View style={[styles.square, checked && styles.squareOn, disabled && styles.squareOff]}>
+          {checked ? <Text style={styles.tick}>✓</Text> : null}
+        </View>
       </View>
       <View style={styles.text}>
         <Text style={styles.title} numberOfLines={1}>
@@ -55,6 +56,19 @@ export const TickRow = memo(function TickRow({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingRight: 8 },
+  box: { width: 40, alignItems: 'center' },
+  square: {
+    width: 18,
+    height: 18,
+    borderRadius: 2,
+    borderWidth: 2,
+    borderColor: colors.grey,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  squareOn: { backgroundColor: colors.navy, borderColor: colors.navy },
+  squareOff: { borderColor: colors.border },
+  tick: { color: colors.white, fontSize: 13, lineHeight: 14, fontWeight: '700' },
   text: { flex: 1 },
   title: { fontSize: 14.5, color: colors.text },
   subtitle: { fontSize: 12.5, color: colors.grey },
