@@ -127,6 +127,11 @@ describe('admin home', () => {
     assert.equal(await page.getByText('FAILED MESSAGES').count(), 0);
     await screenshot(page, 'admin-home-users-manage-phone');
     await context.close();
+
+    const wide = await adminHome('keeper', tablet);
+    await wide.page.getByRole('button', { name: 'Settings', exact: true }).waitFor();
+    await screenshot(wide.page, 'admin-home-users-manage-tablet');
+    await wide.context.close();
   });
 
   for (const [name, viewport] of [

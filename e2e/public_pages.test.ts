@@ -359,7 +359,8 @@ describe('the forms', () => {
   test('a contact form registers the guest and shows the server’s thanks', async () => {
     const { context, page } = await openForm('Contact us', 'New here? Register as a guest');
     await screenshot(page, 'contact-form');
-    await page.getByLabel('Full name', { exact: true }).fill('Abena Serwaa Asare');
+    // By role: the Give tab under the page has a "Full name" field of its own, hidden.
+    await page.getByRole('textbox', { name: 'Full name', exact: true }).fill('Abena Serwaa Asare');
     await page.getByLabel('Phone number', { exact: true }).fill(' 0559 876 543 ');
     await page.getByLabel('Email address (optional)').fill('abena.asare@example.org');
     await choose(page, 'Gender (optional)', 'Female');
@@ -508,7 +509,7 @@ describe('the forms', () => {
       const { context, page } = await openForm('Become a member', 'Become a member');
       if (i === 0) await screenshot(page, 'membership-form');
       for (const [label, value] of intro.fields)
-        await page.getByLabel(label, { exact: true }).fill(value);
+        await page.getByRole('textbox', { name: label, exact: true }).fill(value);
       for (const [label, option] of intro.choices) await choose(page, label, option);
       if (intro.consent) await page.getByRole('radio', { name: intro.consent }).click();
       const button = page.getByRole('button', { name: 'Send my introduction' });

@@ -350,6 +350,60 @@ describe('message sender', () => {
     }
   });
 
+  test('a password reset by staff is marked secret and wiped once handed over', async () => {
+    const app = server();
+    await app.ready();
+    try {
+      const cookie = await login(app, 'admin');
+      const ama = app.db
+        .prepare<[], { id: number }>("SELECT id FROM users WHERE username = '0244123456'")
+        .get()!;
+      const reset = await app.inject({
+        method: 'POST',
+        url: `/api/admin/users/${ama.id}/reset-password`,
+        headers: { cookie },
+        payload: {},
+      });
+      assert.equal(reset.statusCode, 200, reset.body);
+      await drained(app);
+      const [row] = rows(app).filter((r) => r.channel === 'sms');
+      assert.equal(row?.secret, 1);
+      assert.equal(row?.status, 'sent');
+      assert.equal(row?.body, '');
+      assert.match(standIns.sms.messagesTo('0244123456')[0] ?? '', /temporary password/);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('the SMS stand-in lists, clears and fails numbers over HTTP for other test runners', async () => {
+    const sms = standIns.sms;
+    const send = (to: string, key = sms.apiKey) =>
+      fetch(`${sms.url}/api/sms/quick?key=${encodeURIComponent(key)}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ recipient: [to], sender: 'Corvalend', message: `to ${to}` }),
+      });
+    const answer = (response: Response) => response.json() as Promise<Record<string, unknown>>;
+    assert.equal((await answer(await send('0277000111'))).code, '2000');
+    assert.equal((await send('0277000111', 'wrong key')).status, 401);
+    const listed = (await (await fetch(`${sms.url}/messages`)).json()) as { to: string }[];
+    assert.deepEqual(
+      listed.map((m) => m.to),
+      ['0277000111'],
+    );
+    await fetch(`${sms.url}/fail`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ number: '+233 27 700 0111' }),
+    });
+    const refused = await send('0277000111');
+    assert.equal(refused.status, 400);
+    assert.equal((await answer(refused)).message, 'Invalid phone number: 0277000111');
+    await fetch(`${sms.url}/messages`, { method: 'DELETE' });
+    assert.deepEqual(await (await fetch(`${sms.url}/messages`)).json(), []);
+  });
+
   test('two drains at once hand each message over once', async () => {
     const app = server();
     await app.ready();

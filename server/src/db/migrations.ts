@@ -598,13 +598,12 @@ ALTER TABLE outbox ADD COLUMN claimed_by TEXT;
 ALTER TABLE outbox ADD COLUMN claimed_at TEXT;
 -- 1: the body holds a temporary password or a one-time link; it is cleared once handed over
 ALTER TABLE outbox ADD COLUMN secret INTEGER NOT NULL DEFAULT 0 CHECK (secret IN (0, 1));
-CREATE INDEX outbox_waiting ON outbox(status, next_attempt_at) WHERE status = 'queued';
-CREATE INDEX outbox_failed_at ON outbox(created_at) WHERE status = 'failed';
+CREATE INDEX IF NOT EXISTS outbox_waiting ON outbox(status, next_attempt_at) WHERE status = 'queued';
+CREATE INDEX IF NOT EXISTS outbox_failed_at ON outbox(created_at) WHERE status = 'failed';
 
 -- the attendance report reads a day's check-ins newest first
-CREATE INDEX check_ins_date_time ON check_ins(service_date, checked_in_at);
-CREATE INDEX check_ins_member ON check_ins(member_id) WHERE member_id IS NOT NULL;
-CREATE INDEX IF NOT EXISTS department_members_member ON department_members(member_id);
+CREATE INDEX IF NOT EXISTS check_ins_date_time ON check_ins(service_date, checked_in_at);
+CREATE INDEX IF NOT EXISTS check_ins_member ON check_ins(member_id) WHERE member_id IS NOT NULL;
 `,
   },
   {

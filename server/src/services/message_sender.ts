@@ -60,7 +60,7 @@ export class MessageSender {
     this.maxAttempts = options.maxAttempts ?? 5;
     this.retryBaseMs = options.retryBaseMs ?? 30_000;
     this.statements = {
-      settleLeftovers: db.prepare<{ runId: string; reason: string; at: string }>(
+      settleLeftovers: db.prepare<{ runId: string; reason: string }>(
         `UPDATE outbox SET status = 'failed', error = @reason, claimed_at = NULL,
                 body = CASE WHEN secret = 1 THEN '' ELSE body END
           WHERE status = 'queued' AND claimed_by IS NOT NULL AND claimed_by <> @runId
@@ -99,7 +99,6 @@ export class MessageSender {
     const left = this.statements.settleLeftovers.run({
       runId: this.runId,
       reason: INTERRUPTED,
-      at: this.now().toISOString(),
     });
     if (left.changes > 0) {
       this.options.log?.(

@@ -22,11 +22,13 @@ export function sendPersonLink(
   person: LinkPerson & { fullName: string; phone: string },
 ): void {
   const token = links.create(purpose, person);
-  const link = `${ctx.publicSiteUrl.replace(/\/+$/, '')}${LINK_PATHS[purpose]}/${token}`;
+  const link = `${ctx.messageSettings.publicSiteUrl().replace(/\/+$/, '')}${LINK_PATHS[purpose]}/${token}`;
   ctx.outbox.queue({
     channel: 'sms',
     recipient: person.phone,
     body: TEXTS[purpose](firstName(person.fullName), link),
     purpose,
+    // the link signs its holder in to the person's record
+    secret: true,
   });
 }

@@ -125,9 +125,10 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
           recipient: member.phone ?? username,
           body:
             `Hello ${firstName(member.full_name)}, you now have an account in The Corvalend Church app ` +
-            `(${ctx.publicSiteUrl}). Sign in with the user name ${username} and the temporary password ` +
+            `(${ctx.messageSettings.publicSiteUrl()}). Sign in with the user name ${username} and the temporary password ` +
             `${pending.password}. You will be asked to choose your own password.`,
           purpose: 'account-access',
+          secret: true,
         });
         return { outboxId: id };
       })
@@ -213,6 +214,7 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
               `been reset. Sign in with the user name ${user.username} and the temporary password ` +
               `${pending.password}. You will be asked to choose your own password.`,
             purpose: 'password-reset',
+            secret: true,
           });
         })
         .immediate();

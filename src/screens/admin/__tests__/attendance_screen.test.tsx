@@ -99,11 +99,12 @@ test('tapping a recent day reloads the report for it; a day without check-ins sh
   const user = userEvent.setup();
   await renderPage(AttendanceScreen);
   await user.press(await screen.findByRole('button', { name: '23 Feb 2025, 0' }));
-  expect(await screen.findByText('23 Feb 2025')).toBeOnTheScreen();
+  // Only the new day's report has this note; the old one listed 23 Feb 2025 as a recent day.
+  expect(await screen.findByText('No check-ins on this day.')).toBeOnTheScreen();
+  expect(screen.getByText('23 Feb 2025')).toBeOnTheScreen();
   await waitFor(() => expect(dateOf(server.requests.at(-1)!)).toBe('2025-02-23'));
   expect(screen.queryByText(/^Today, /)).toBeNull();
   expect(screen.queryByText(/^On now/)).toBeNull();
-  expect(screen.getByText('No check-ins on this day.')).toBeOnTheScreen();
   // Missing numbers count as 0: four tiles and five breakdown rows.
   expect(screen.getAllByText('0')).toHaveLength(4 + 5);
 });
