@@ -141,3 +141,39 @@ describe('guests, children and photo consent', () => {
     await context.close();
   });
 });
+
+describe('every people screen at phone and tablet size', () => {
+  for (const [size, viewport] of [
+    ['phone', { width: 390, height: 844 }],
+    ['tablet', tablet],
+  ] as const) {
+    test(`looks settled at ${size} size`, async () => {
+      const { context, page } = await openApp(browser, system, { viewport });
+      await signIn(page, 'admin');
+      await page.getByRole('tab', { name: 'Admin' }).click();
+      const shots: [string, string, RegExp | string][] = [
+        ['Members', 'members', /^\d+ of \d+$/],
+        ['Guests', 'guests', 'Search guests'],
+        ['Children', 'children', 'GIRLS / BOYS'],
+        ['Photo consent', 'consent', 'Answers received'],
+      ];
+      for (const [area, name, ready] of shots) {
+        await page.getByRole('button', { name: area, exact: true }).click();
+        if (ready === 'Search guests') await page.getByLabel(ready).waitFor();
+        else await page.getByText(ready).first().waitFor();
+        await screenshot(page, `${name}-${size}`);
+        if (name === 'members' || name === 'guests') {
+          const first = page.getByRole('button', { name: /\S/ }).filter({ hasNotText: 'Back' });
+          await first.nth(1).click();
+          await page.getByRole('button', { name: 'Back' }).waitFor();
+          await page.waitForTimeout(300);
+          await screenshot(page, `${name}-detail-${size}`);
+          await page.getByRole('button', { name: 'Back' }).click();
+        }
+        await page.getByRole('button', { name: 'Back' }).click();
+        await page.getByRole('button', { name: area, exact: true }).waitFor();
+      }
+      await context.close();
+    });
+  }
+});

@@ -23,6 +23,7 @@ import {
   useSideGutter,
   type LoaderHandle,
 } from '../../widgets/common';
+import { flagIsYes } from './parts';
 
 type Audience = 'everyone' | 'members' | 'guests';
 type Include = 'unanswered' | 'not-consented' | 'all';
@@ -176,7 +177,7 @@ export const ConsentAdminScreen = observer(function ConsentAdminScreen(): ReactE
                         <Text style={styles.answerTitle}>{answerTitle(entry)}</Text>
                         <Text style={styles.answerSubtitle}>{answerSubtitle(entry)}</Text>
                       </View>
-                      {entry.decision === 1 ? (
+                      {flagIsYes(entry.decision) ? (
                         <StatusChip label="Consented" tone="ok" />
                       ) : (
                         <StatusChip label="Declined" tone="bad" />

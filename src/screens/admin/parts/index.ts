@@ -33,3 +33,4 @@ export {
   type PickerPerson,
 } from './people_picker';
 export { TickRow, type TickRowProps } from './tick_row';
+export { SearchField, type SearchFieldProps } from './search_field';

@@ -1,10 +1,11 @@
 import { useMemo, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Dialog, Icon, Portal, Text, TextInput } from 'react-native-paper';
+import { Dialog, Icon, Portal, Text } from 'react-native-paper';
 
-import { colors, themeStyles } from '../../../theme';
+import { colors } from '../../../theme';
 import { FilledButton, TextButton } from '../../../widgets/common';
 import { buildHaystack, filterRecords, joinParts, searchKey } from './record_list';
+import { SearchField } from './search_field';
 
 /** The few keys of a member record the chooser reads. */
 export interface ChooserMember {
@@ -58,18 +59,11 @@ export function MemberChooser<M extends ChooserMember>({
   return (
     <View>
       <Text style={styles.label}>{label}</Text>
-      <TextInput
-        mode="outlined"
-        dense
+      <SearchField
         value={typed}
         onChangeText={setTyped}
-        placeholder="Search by name, phone or code"
+        hint="Search by name, phone or code"
         accessibilityLabel={`Search ${label.toLowerCase()}`}
-        left={<TextInput.Icon icon="magnify" />}
-        style={themeStyles.input}
-        outlineColor={colors.border}
-        activeOutlineColor={colors.navy}
-        outlineStyle={themeStyles.inputOutline}
       />
       <Text style={styles.chosen} numberOfLines={1}>
         {chosen ? `Chosen: ${chosen.full_name}` : `${kept.length} of ${members.length}`}

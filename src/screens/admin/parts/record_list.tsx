@@ -1,6 +1,8 @@
 import { NavigationContext } from '@react-navigation/native';
 import {
+  memo,
   useContext,
+  useDeferredValue,
   useImperativeHandle,
   useEffect,
   useMemo,
@@ -11,7 +13,7 @@ import {
   type Ref,
 } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { Avatar, Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { colors, themeStyles } from '../../../theme';
 import {
@@ -23,6 +25,7 @@ import {
   type LoaderRefresh,
   type StatusTone,
 } from '../../../widgets/common';
+import { SearchField } from './search_field';
 
 /** One searchable text per record, made once per load: its fields joined, null as "". */
 export function buildHaystack<T>(
@@ -187,25 +190,18 @@ function LoadedRecords<D, T>({
   );
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const haystack = useMemo(() => buildHaystack(all, searchFields), [all]);
-  const key = searchKey(typed);
+  // Typing stays quick: the list follows the search at a lower priority and skips stale texts.
+  const key = useDeferredValue(searchKey(typed));
   const kept = useMemo(() => filterRecords(all, haystack, key), [all, haystack, key]);
+  const latest = useRef<CellContext<T>>({ row, onOpen, canOpen, onOpened });
+  useEffect(() => {
+    latest.current = { row, onOpen, canOpen, onOpened };
+  });
 
   const top = (
     <View>
       {header ? header(data) : null}
-      <TextInput
-        mode="outlined"
-        value={typed}
-        onChangeText={onType}
-        placeholder={searchHint}
-        accessibilityLabel={searchHint}
-        left={<TextInput.Icon icon="magnify" />}
-        style={themeStyles.input}
-        outlineColor={colors.border}
-        activeOutlineColor={colors.navy}
-        outlineStyle={themeStyles.inputOutline}
-        dense
-      />
+      <SearchField value={typed} onChangeText={onType} hint={searchHint} />
       {emptyNote === undefined ? (
         <Text style={styles.count} testID="record-count">{`${kept.length} of ${all.length}`}</Text>
       ) : kept.length === 0 ? (
@@ -220,30 +216,16 @@ function LoadedRecords<D, T>({
     <FlatList
       data={kept}
       keyExtractor={(record) => String(keyOf(record))}
-      renderItem={({ item }) => {
-        const pressable = onOpen !== undefined && (canOpen ? canOpen(item) : true);
-        return (
-          <RecordRow
-            {...row(item)}
-            onPress={
-              pressable
-                ? () => {
-                    onOpened();
-                    onOpen(item);
-                  }
-                : undefined
-            }
-          />
-        );
-      }}
+      renderItem={({ item }) => <RecordCell item={item} latest={latest} />}
       ListHeaderComponent={top}
       ListFooterComponent={footer ? <View style={styles.footer}>{footer(data)}</View> : null}
       contentContainerStyle={[styles.content, { paddingHorizontal: gutter }]}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="on-drag"
-      initialNumToRender={14}
-      maxToRenderPerBatch={14}
-      windowSize={7}
+      // A small window: a keystroke redraws every row in it, and rows beyond it come in batches.
+      initialNumToRender={10}
+      maxToRenderPerBatch={8}
+      windowSize={3}
       alwaysBounceVertical
       style={styles.fill}
       refreshControl={
@@ -256,6 +238,44 @@ function LoadedRecords<D, T>({
     />
   );
 }
+
+interface CellContext<T> {
+  row: (record: T) => RecordRowParts;
+  onOpen?: (record: T) => void;
+  canOpen?: (record: T) => boolean;
+  onOpened: () => void;
+}
+
+interface CellProps<T> {
+  item: T;
+  latest: { current: CellContext<T> };
+}
+
+/**
+ * One row, drawn again only when its record changes: a keystroke in the search redraws the
+ * list's order, not every row in it.
+ */
+const RecordCell = memo(
+  function RecordCell<T>({ item, latest }: CellProps<T>) {
+    // The callbacks are read when the row is drawn or pressed, always the newest ones.
+    const { row, onOpen, canOpen } = latest.current;
+    const pressable = onOpen !== undefined && (canOpen ? canOpen(item) : true);
+    return (
+      <RecordRow
+        {...row(item)}
+        onPress={
+          pressable
+            ? () => {
+                latest.current.onOpened();
+                latest.current.onOpen?.(item);
+              }
+            : undefined
+        }
+      />
+    );
+  },
+  (a, b) => a.item === b.item,
+) as <T>(props: CellProps<T>) => ReactElement;
 
 export interface RecordRowProps extends RecordRowParts {
   onPress?: () => void;
@@ -303,16 +323,18 @@ export function RecordRow({ leading, title, subtitle, chips, onPress }: RecordRo
   );
 }
 
-/** The round first letter of a name, for records without a picture. */
+/** The round first letter of a name, for records without a picture; plain, as lists hold many. */
 export function InitialAvatar({ name, size = 40 }: { name: string; size?: number }) {
   return (
-    <Avatar.Text
-      size={size}
-      label={Array.from(name.trim())[0] ?? ''}
-      style={{ backgroundColor: colors.sand }}
-      color={colors.navy}
-      labelStyle={styles.initial}
-    />
+    <View
+      style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <Text style={[styles.initial, { fontSize: size * 0.4 }]}>
+        {Array.from(name.trim())[0] ?? ''}
+      </Text>
+    </View>
   );
 }
 
@@ -331,5 +353,6 @@ const styles = StyleSheet.create({
   title: { fontWeight: '700', fontSize: 15.5, color: colors.text },
   subtitle: { color: colors.grey, fontSize: 13, marginTop: 2, lineHeight: 18 },
   chips: { alignItems: 'flex-end', gap: 4, marginLeft: 8 },
-  initial: { fontWeight: '700', fontSize: 16 },
+  avatar: { backgroundColor: colors.sand, alignItems: 'center', justifyContent: 'center' },
+  initial: { fontWeight: '700', color: colors.navy },
 });
