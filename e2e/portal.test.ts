@@ -115,6 +115,29 @@ describe('my account', () => {
     await page.getByText('My giving').scrollIntoViewIfNeeded();
     await shot(page, 'my-account-member-giving');
 
+    // The browser prints the statement from a frame of its own; its print is caught here.
+    await page.evaluate(() => {
+      const append = Node.prototype.appendChild;
+      Node.prototype.appendChild = function <T extends Node>(this: Node, node: T): T {
+        const added = append.call(this, node) as T;
+        if (node instanceof HTMLIFrameElement && node.contentWindow) {
+          const printed = node.contentWindow;
+          printed.print = () => {
+            document.body.dataset.printed = printed.document.body.innerText;
+          };
+        }
+        return added;
+      };
+    });
+    await page.getByRole('button', { name: 'Giving statement' }).click();
+    await page.waitForFunction(() => document.body.dataset.printed !== undefined);
+    const statement = await page.evaluate(() => document.body.dataset.printed ?? '');
+    assert.match(statement, /The Corvalend Church/);
+    assert.match(statement, new RegExp(`Giving statement ${new Date().getFullYear()}`));
+    assert.match(statement, /Ama Owusu/);
+    assert.match(statement, /Tithe/);
+    assert.match(statement, /Total \d{4}\s+GHS 50\.00/);
+
     await page.getByRole('button', { name: 'Pay towards it' }).click();
     await page.getByRole('button', { name: 'Pay towards' }).waitFor();
     await context.close();

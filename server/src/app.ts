@@ -142,11 +142,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? (() => new Date());
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   const db = openDatabase(options.databasePath);
-  const secrets = options.secretsKey
-    ? SecretBox.fromKey(options.secretsKey)
-    : options.databasePath === ':memory:'
-      ? SecretBox.random()
-      : SecretBox.fromFile(`${options.databasePath}.key`);
+  const secrets = SecretBox.forDatabase(options.databasePath, options.secretsKey);
 
   let demoAccounts: DemoAccount[] = [];
   try {

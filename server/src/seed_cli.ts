@@ -4,7 +4,10 @@ import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import { settingsFromEnv } from './config';
 import { openDatabase } from './db/database';
 import { seedLargeChurch } from './seed/people_records';
+import { PaymentKeyStore } from './giving/provider_key';
+import { SecretBox } from './giving/secret_box';
 import { describeAccounts, isEmpty, seedDemoData } from './seed/seed';
+import { ChurchSettings } from './services/church_settings';
 
 /**
  * `npm run seed [-- --reset] [-- --large]`: fills an empty database with the demo church;
@@ -38,6 +41,11 @@ function main(): void {
       demoPassword: settings.options.demoPassword,
       scryptCost: DEFAULT_SCRYPT_COST,
     });
+    const demoKey = settings.options.demoPaymentKey;
+    if (demoKey) {
+      const box = SecretBox.forDatabase(file, settings.options.secretsKey);
+      new PaymentKeyStore(new ChurchSettings(db), box).save(demoKey);
+    }
     const password = settings.options.demoPassword
       ? 'Their password is the value of DEMO_PASSWORD.'
       : 'These passwords are shown only now.';

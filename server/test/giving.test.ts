@@ -528,6 +528,33 @@ describe('online giving', () => {
     });
   });
 
+  test('the key never reaches the log, even at trace level', async () => {
+    const lines: string[] = [];
+    const logger = { level: 'trace', stream: { write: (line: string) => lines.push(line) } };
+    const logged = startServer({ at: SUNDAY_SERVICE, paymentApiUrl: standIn.url, logger });
+    try {
+      const cookie = await login(logged.app, 'admin');
+      await put(logged.app, '/api/admin/giving/settings', { secretKey: TEST_KEY }, cookie);
+      await put(
+        logged.app,
+        '/api/admin/giving/settings',
+        { secretKey: 'sk_live_not valid' },
+        cookie,
+      );
+      const { reference } = json(
+        await post(logged.app, '/api/giving/start', { ...signedOutGift('50'), typeId: 2 }),
+      ) as { reference: string };
+      await standIn.settle(reference, 'approve', { webhook: false });
+      await get(logged.app, `/api/giving/status/${reference}`);
+      assert.ok(lines.length > 0);
+      assert.ok(
+        lines.every((line) => !line.includes(TEST_KEY.slice(8)) && !line.includes('not valid')),
+      );
+    } finally {
+      await logged.close();
+    }
+  });
+
   test('a provider that cannot be reached leaves no payment behind', async () => {
     const unreachable = startServer({ at: SUNDAY_SERVICE, paymentApiUrl: 'http://127.0.0.1:9' });
     try {

@@ -330,6 +330,9 @@ describe('member portal', () => {
       '/api/portal/consent',
       {
         decision: 'no',
+        // A record named in the body is not read: the answer is always the caller's.
+        memberId: otherId,
+        guestId: 1,
         children: [
           { name: 'Kwaku Owusu', decision: 'no', gender: 'male', birthday: '--03-07' },
           { name: 'Esi Owusu', decision: 'yes', gender: 'female', birthday: '2021-05-02' },
@@ -358,6 +361,10 @@ describe('member portal', () => {
     assert.equal(byName['Esi Owusu']?.birthday, '2021-05-02', 'a birthday not sent is kept');
     assert.ok(byName['Nana Ama Owusu'], 'the demo child never sent is still there');
     assert.deepEqual(childrenOf(otherId), othersBefore);
+    const kojo = server.app.db
+      .prepare('SELECT photo_consent FROM members WHERE id = ?')
+      .get(otherId) as { photo_consent: number | null };
+    assert.notEqual(kojo.photo_consent, 0, "the other member's own answer is untouched");
 
     const profile = json(await get(server.app, '/api/portal/profile', ama));
     assert.equal(profile.photoConsent, true);

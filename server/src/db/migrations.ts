@@ -626,4 +626,12 @@ CREATE INDEX IF NOT EXISTS users_guest ON users(guest_id) WHERE guest_id IS NOT 
 CREATE INDEX IF NOT EXISTS push_tokens_user ON push_tokens(user_id) WHERE user_id IS NOT NULL;
 `,
   },
+  {
+    version: 103,
+    name: 'giving pledge purposes',
+    sql: `
+-- what a project has raised counts the pledges made towards it
+CREATE INDEX pledges_purpose ON pledges(purpose_type_id);
+`,
+  },
 ];

@@ -32,6 +32,13 @@ export class SecretBox {
     return new SecretBox(key);
   }
 
+  /** The box a server on this database uses: the setting's key, else the database's key file. */
+  static forDatabase(databasePath: string, secretsKey?: string): SecretBox {
+    if (secretsKey) return SecretBox.fromKey(secretsKey);
+    if (databasePath === ':memory:') return SecretBox.random();
+    return SecretBox.fromFile(`${databasePath}.key`);
+  }
+
   static random(): SecretBox {
     return new SecretBox(crypto.randomBytes(32));
   }

@@ -5,12 +5,16 @@ import type { ProviderTransaction } from './paystack';
 
 export type PaymentStatus = 'pending' | 'success' | 'failed' | 'abandoned' | 'review';
 
-export interface GivingTypeRow {
+export interface OfferedType {
   id: number;
   name: string;
   description: string;
   kind: 'standard' | 'project' | 'pledge';
   target_pesewas: number | null;
+}
+
+export interface GivingTypeRow extends OfferedType {
+  /** Received for the type itself and through pledges made towards it. */
   raised_pesewas: number;
 }
 
@@ -95,12 +99,21 @@ export class GivingStore {
     private readonly outbox: Outbox,
   ) {
     this.statements = {
-      offeredTypes: db.prepare<{ today: string }, GivingTypeRow>(
+      offered: db.prepare<{ today: string }, OfferedType>(
+        `SELECT id, name, description, kind, target_pesewas
+           FROM giving_types
+          WHERE is_active = 1 AND (ends_on IS NULL OR ends_on >= @today)
+          ORDER BY sort_order, id`,
+      ),
+      // Two sums that each follow an index, rather than one OR that reads every payment.
+      offeredWithRaised: db.prepare<{ today: string }, GivingTypeRow>(
         `SELECT t.id, t.name, t.description, t.kind, t.target_pesewas,
-                (SELECT COALESCE(SUM(p.amount_pesewas), 0)
-                   FROM payments p LEFT JOIN pledges pl ON pl.id = p.pledge_id
-                  WHERE p.status = 'success'
-                    AND (p.type_id = t.id OR pl.purpose_type_id = t.id)) AS raised_pesewas
+                (SELECT COALESCE(SUM(p.amount_pesewas), 0) FROM payments p
+                  WHERE p.type_id = t.id AND p.status = 'success')
+              + (SELECT COALESCE(SUM(p.amount_pesewas), 0)
+                   FROM pledges pl JOIN payments p ON p.pledge_id = pl.id
+                  WHERE pl.purpose_type_id = t.id AND p.status = 'success'
+                    AND p.type_id <> t.id) AS raised_pesewas
            FROM giving_types t
           WHERE t.is_active = 1 AND (t.ends_on IS NULL OR t.ends_on >= @today)
           ORDER BY t.sort_order, t.id`,
@@ -217,8 +230,14 @@ export class GivingStore {
     };
   }
 
-  offeredTypes(today: string): GivingTypeRow[] {
-    return this.statements.offeredTypes.all({ today });
+  /** The types the give screen offers today, in their order. */
+  offeredTypes(today: string): OfferedType[] {
+    return this.statements.offered.all({ today });
+  }
+
+  /** The same, with what each has raised, for the give screen's progress bars. */
+  offeredTypesWithRaised(today: string): GivingTypeRow[] {
+    return this.statements.offeredWithRaised.all({ today });
   }
 
   openPledgesOf(giver: Pick<Giver, 'memberId' | 'guestId' | 'userId'>): PledgeRow[] {

@@ -14,7 +14,7 @@ import {
   signatureMatches,
   type ProviderTransaction,
 } from '../giving/paystack';
-import type { Giver, GivingTypeRow, NewPledge, PaymentRow } from '../giving/store';
+import type { Giver, NewPledge, OfferedType, PaymentRow } from '../giving/store';
 import { readEmail } from '../services/forms';
 import { phoneKey } from '../services/phone';
 import { ghanaDay } from '../services/service_times';
@@ -34,16 +34,12 @@ interface PersonRow {
 /** 128 random bits; the reference is also what lets a giver's phone ask after the payment. */
 const newReference = () => `CLC-${crypto.randomBytes(16).toString('hex')}`;
 
-function readAmount(
-  body: BodyReader,
-  key: string,
-  rule: { missing: string; optional?: boolean },
-): number | null {
+/** Pesewas, read by the same rule as the give screen's; `missing` answers an empty amount. */
+function readAmount(body: BodyReader, key: string, missing: string): number {
   const raw = body.raw(key);
   const typed = typeof raw === 'number' ? String(raw) : raw;
   if (typed === undefined || typed === null || (typeof typed === 'string' && typed.trim() === '')) {
-    if (rule.optional) return null;
-    throw badInput(rule.missing);
+    throw badInput(missing);
   }
   if (typeof typed !== 'string') throw badInput(AMOUNT_RULE);
   const pesewas = parsePesewas(typed);
@@ -91,7 +87,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     return record && record.phone && record.phone.trim() !== '' ? record : null;
   }
 
-  function offeredTypes(): GivingTypeRow[] {
+  function offeredTypes(): OfferedType[] {
     return giving.offeredTypes(ghanaDay(now()));
   }
 
@@ -144,7 +140,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   }
 
-  function readType(body: BodyReader, types: GivingTypeRow[]): GivingTypeRow {
+  function readType(body: BodyReader, types: OfferedType[]): OfferedType {
     const id = readId(body, 'typeId', 'what you are giving for');
     if (id === null) throw badInput('Choose what you are giving for.');
     const type = types.find((t) => t.id === id);
@@ -154,13 +150,11 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   function readNewPledge(
     body: BodyReader,
-    types: GivingTypeRow[],
+    types: OfferedType[],
     giver: Giver,
     note: string,
   ): NewPledge {
-    const amountPesewas = readAmount(body, 'pledgeAmount', {
-      missing: 'Enter the amount you are pledging.',
-    })!;
+    const amountPesewas = readAmount(body, 'pledgeAmount', 'Enter the amount you are pledging.');
     if (amountPesewas < 100) throw badInput('Enter the amount you are pledging.');
     const purposeId = readId(body, 'purposeTypeId', 'what you are pledging towards');
     let purposeTypeId: number | null = null;
@@ -199,7 +193,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     return pledge;
   }
 
-  function pledgeMessage(pledge: NewPledge, types: GivingTypeRow[]): string {
+  function pledgeMessage(pledge: NewPledge, types: OfferedType[]): string {
     const purpose = types.find((t) => t.id === pledge.purposeTypeId)?.name;
     const towards = purpose ? ` towards ${purpose}` : '';
     const by = pledge.dueOn ? ` to be completed by ${pledge.dueOn}` : '';
@@ -225,7 +219,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/giving/options', { config: { access: 'public' } }, async (request, reply) => {
     const account = optionalAccount(request, reply);
-    const types = offeredTypes();
+    const types = giving.offeredTypesWithRaised(ghanaDay(now()));
     let giver: Record<string, unknown> | null = null;
     let pledges: Record<string, unknown>[] = [];
     if (account) {
@@ -301,7 +295,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
       pledgeId !== null
         ? 'Enter the amount you are paying now.'
         : 'Enter an amount of at least GHS 1.';
-    const amount = readAmount(body, 'amount', { missing: tooSmall })!;
+    const amount = readAmount(body, 'amount', tooSmall);
     if (amount < 100) throw badInput(tooSmall);
 
     const key = payments.key.secret();

@@ -1,14 +1,13 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, RadioButton, SegmentedButtons, Text, Tooltip } from 'react-native-paper';
+import { RadioButton, Text } from 'react-native-paper';
 
 import { ApiService } from '../../api';
 import { find } from '../../locator';
-import { colors, serifFamily, themeStyles } from '../../theme';
+import { colors, serifFamily } from '../../theme';
 import {
-  Choice,
+  ChildConsentCard,
   confirm,
-  Field,
   FilledButton,
   OutlinedButton,
   runAction,
@@ -42,12 +41,6 @@ export interface ConsentCardProps {
 
 /** New children may be added up to this many; children already on record are all kept. */
 export const maxChildren = 10;
-
-const childGenders = [
-  { value: '', label: 'Not given' },
-  { value: 'female', label: 'Girl' },
-  { value: 'male', label: 'Boy' },
-];
 
 function onRecord(consent: boolean | null): string {
   if (consent === true) return 'Yes, I consent';
@@ -156,48 +149,20 @@ export function ConsentCard({ profile, reload, draft }: ConsentCardProps): React
       <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
         My children (under 18)
       </Text>
-      {form.children.map((child, index) => (
-        <View key={child.key} style={[themeStyles.card, styles.child]} testID="consent-child">
-          <View style={styles.nameRow}>
-            <View style={styles.grow}>
-              <Field
-                label="Child’s name"
-                value={child.name}
-                onChangeText={(name) => change(child.key, { name })}
-                testID={`child-name-${index + 1}`}
-              />
-            </View>
-            <Tooltip title="Remove from this form">
-              <IconButton
-                icon="close"
-                style={styles.remove}
-                accessibilityLabel={`Remove child ${index + 1} from this form`}
-                onPress={() => void removeChild(child)}
-              />
-            </Tooltip>
-          </View>
-          <Choice
-            label="Gender (optional)"
-            value={child.gender}
-            options={childGenders}
-            onChange={(gender) => change(child.key, { gender })}
+      <View style={styles.children}>
+        {form.children.map((child, index) => (
+          <ChildConsentCard
+            key={child.key}
+            number={index + 1}
+            name={child.name}
+            gender={child.gender}
+            decision={child.decision}
+            onChange={(update) => change(child.key, update)}
+            onRemove={() => void removeChild(child)}
+            removeLabel="Remove from this form"
           />
-          <SegmentedButtons
-            value={child.decision ?? ''}
-            // Tapping the chosen part again leaves the child unanswered.
-            onValueChange={(value) =>
-              change(child.key, {
-                decision:
-                  value === child.decision || (value !== 'yes' && value !== 'no') ? null : value,
-              })
-            }
-            buttons={[
-              { value: 'yes', label: 'Yes', accessibilityLabel: `Child ${index + 1}: yes` },
-              { value: 'no', label: 'No', accessibilityLabel: `Child ${index + 1}: no` },
-            ]}
-          />
-        </View>
-      ))}
+        ))}
+      </View>
       {form.children.length < maxChildren ? (
         <OutlinedButton icon="plus" style={styles.add} onPress={addChild}>
           Add a child
@@ -221,10 +186,7 @@ const styles = StyleSheet.create({
   radio: { paddingHorizontal: 0, paddingVertical: 4 },
   radioLabel: { color: colors.text, fontSize: 15, textAlign: 'left' },
   heading: { color: colors.navy, fontFamily: serifFamily, marginTop: 8, marginBottom: 8 },
-  child: { padding: 16, marginBottom: 12 },
-  nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
-  grow: { flex: 1 },
-  remove: { marginRight: -8 },
+  children: { gap: 12, marginBottom: 12 },
   add: { alignSelf: 'flex-start' },
   save: { marginTop: 12 },
 });

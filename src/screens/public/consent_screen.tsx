@@ -1,10 +1,10 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, RadioButton, SegmentedButtons, Text, Tooltip } from 'react-native-paper';
+import { RadioButton, Text } from 'react-native-paper';
 
-import { colors, serifFamily, themeStyles } from '../../theme';
+import { colors, serifFamily } from '../../theme';
 import {
-  Choice,
+  ChildConsentCard,
   Field,
   FilledButton,
   OutlinedButton,
@@ -24,12 +24,6 @@ interface Child {
 }
 
 const maxChildren = 10;
-
-const childGenders = [
-  { value: '', label: 'Not given' },
-  { value: 'female', label: 'Girl' },
-  { value: 'male', label: 'Boy' },
-];
 
 interface Errors {
   fullName?: string;
@@ -133,48 +127,16 @@ export function ConsentScreen(): ReactElement {
         Children (optional)
       </Text>
       {children.map((child, index) => (
-        <View key={child.key} style={[themeStyles.card, styles.child]}>
-          <View style={styles.nameRow}>
-            <View style={styles.nameField}>
-              <Field
-                label="Child’s name"
-                value={child.name}
-                onChangeText={(name) => change(child.key, { name })}
-                testID={`child-name-${index + 1}`}
-              />
-            </View>
-            <Tooltip title="Remove">
-              <IconButton
-                icon="close"
-                style={styles.remove}
-                accessibilityLabel={`Remove child ${index + 1}`}
-                onPress={() =>
-                  setChildren((list) => list.filter((entry) => entry.key !== child.key))
-                }
-              />
-            </Tooltip>
-          </View>
-          <Choice
-            label="Gender (optional)"
-            value={child.gender}
-            options={childGenders}
-            onChange={(gender) => change(child.key, { gender })}
-          />
-          <SegmentedButtons
-            value={child.decision ?? ''}
-            // Tapping the chosen part again leaves the child unanswered.
-            onValueChange={(value) =>
-              change(child.key, {
-                decision:
-                  value === child.decision || (value !== 'yes' && value !== 'no') ? null : value,
-              })
-            }
-            buttons={[
-              { value: 'yes', label: 'Yes', accessibilityLabel: `Child ${index + 1}: yes` },
-              { value: 'no', label: 'No', accessibilityLabel: `Child ${index + 1}: no` },
-            ]}
-          />
-        </View>
+        <ChildConsentCard
+          key={child.key}
+          number={index + 1}
+          name={child.name}
+          gender={child.gender}
+          decision={child.decision}
+          onChange={(update) => change(child.key, update)}
+          onRemove={() => setChildren((list) => list.filter((entry) => entry.key !== child.key))}
+          removeLabel="Remove"
+        />
       ))}
       {children.length < maxChildren ? (
         <OutlinedButton icon="plus" style={styles.add} onPress={addChild}>
@@ -198,11 +160,6 @@ const styles = StyleSheet.create({
   radio: { paddingHorizontal: 0, paddingVertical: 4 },
   radioLabel: { color: colors.text, fontSize: 15, textAlign: 'left' },
   heading: { color: colors.navy, fontFamily: serifFamily, marginTop: 8 },
-  // Even margins round the child's fields; only the close button reaches into the corner.
-  child: { padding: 16 },
-  nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
-  nameField: { flex: 1 },
-  remove: { marginRight: -8 },
   add: { alignSelf: 'flex-start' },
   save: { marginTop: 8 },
 });

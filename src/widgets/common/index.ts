@@ -23,6 +23,11 @@ export { Choice, type ChoiceOption, type ChoiceProps } from './choice';
 export { PopupMenu, type PopupMenuProps } from './popup_menu';
 export { PhotoConsentChoice, type PhotoConsentChoiceProps } from './photo_consent_choice';
 export {
+  ChildConsentCard,
+  type ChildConsentCardProps,
+  type ChildDecision,
+} from './child_consent_card';
+export {
   FilledButton,
   OutlinedButton,
   Screen,

@@ -19,7 +19,7 @@ import { standInTabScreens } from '../../../testing/screens';
 import { jsonReply, sharedTestServer, type ReceivedRequest } from '../../../testing/http_server';
 import { MyAccountScreen } from '../my_account_screen';
 import { greeting, paymentChip } from '../portal_data';
-import { renderWithPages } from './portal_render';
+import { renderWithPages } from '../../../testing/pages';
 
 const thisYear = new Date().getFullYear();
 

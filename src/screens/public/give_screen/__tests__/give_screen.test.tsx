@@ -22,6 +22,7 @@ import {
 } from '../../../../testing/http_server';
 import type { MemoryStorage } from '../../../../testing/memory_storage';
 import { buildTheme } from '../../../../theme';
+import { renderPage } from '../../../../testing/screens';
 import { MessageHost } from '../../../../widgets/common';
 import { GiveScreen } from '../give_screen';
 
@@ -98,6 +99,15 @@ async function eventually<T>(get: () => T, timeoutMs = 5000): Promise<T> {
     });
   }
 }
+
+/** Lets an answer already on its way land inside act. */
+async function settle(ms = 50) {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+const optionLoads = () => server.requests.filter((r) => r.url === '/api/giving/options').length;
 
 /** A reply the test sends when it chooses. */
 function held(): { reply: Promise<Reply>; release: (reply: Reply) => void } {
@@ -295,6 +305,8 @@ describe('following a payment', () => {
 
     // "Try again" brings the form back without the amount, ready for another payment.
     await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await eventually(() => expect(optionLoads()).toBe(2));
+    await settle();
     expect(
       await eventually(() => screen.getByRole('button', { name: 'Continue to secure payment' })),
     ).toBeOnTheScreen();
@@ -304,10 +316,13 @@ describe('following a payment', () => {
   test('a double tap starts one payment', async () => {
     await showGive();
     await fillSignedOut();
+    // Both taps land before the screen draws again, as two quick taps on a phone can: the
+    // button's own click handler is called twice inside one act.
     const give = screen.getByRole('button', { name: 'Give GHS 50.00' });
+    const click = give.props.onClick as (event: object) => void;
     await act(async () => {
-      fireEvent.press(give);
-      fireEvent.press(give);
+      click({ nativeEvent: {}, persist() {} });
+      click({ nativeEvent: {}, persist() {} });
     });
     await eventually(() => screen.getByText('Complete your payment on the Paystack page'));
     expect(posts('/api/giving/start')).toHaveLength(1);
@@ -430,6 +445,77 @@ describe('pledges', () => {
   });
 });
 
+describe('as a page', () => {
+  test('opened from My account it has a back arrow that closes it', async () => {
+    options = {
+      ...options,
+      pledges,
+      giver: { known: true, name: 'Ama Owusu', phone: '', email: '' },
+    };
+    const api = await registerApi(server.url, { platformOwnsCookie: false });
+    register(SessionController, new SessionController(api));
+    await renderPage(function Page() {
+      return <GiveScreen page pledgeId={9} />;
+    });
+    await eventually(() => screen.getByRole('button', { name: 'Pay towards' }));
+    expect(screen.getByRole('button', { name: 'Pay towards' }).props.accessibilityValue).toEqual({
+      text: 'General pledge — GHS 0.00 of GHS 50.00 paid',
+    });
+    await fireEvent.press(screen.getByLabelText('Back'));
+    expect(await eventually(() => screen.getByText('The page below'))).toBeOnTheScreen();
+  });
+});
+
+describe('loading the choices', () => {
+  test('a failed first load shows its message with "Try again", which brings the form', async () => {
+    let failing = true;
+    server.handler = (request) =>
+      request.url === '/api/giving/options' && failing
+        ? jsonReply(503, { error: 'The church server is resting.' })
+        : churchServer(request);
+    const api = await registerApi(server.url, { platformOwnsCookie: false });
+    register(SessionController, new SessionController(api));
+    await render(
+      <PaperProvider theme={buildTheme()}>
+        <GiveScreen />
+        <MessageHost />
+      </PaperProvider>,
+    );
+    expect(
+      await eventually(() => screen.getByText('The church server is resting.')),
+    ).toBeOnTheScreen();
+    failing = false;
+    await fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(
+      await eventually(() => screen.getByText('“God loves a cheerful giver.” — 2 Corinthians 9:7')),
+    ).toBeOnTheScreen();
+    // The first type that is not the pledge is chosen, with its note and progress.
+    expect(screen.getByRole('button', { name: 'Tithe' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+  });
+
+  test('a type with a target shows how far it has come; online off keeps the button off', async () => {
+    options = { ...options, online: false };
+    await showGive();
+    await fireEvent.press(screen.getByRole('button', { name: 'Building project' }));
+    expect(screen.getByText('Our new sanctuary.')).toBeOnTheScreen();
+    expect(screen.getByText('GHS 125,000.00 of GHS 500,000.00 raised')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Online giving is being set up. Please give in church for now, or contact the church office.',
+      ),
+    ).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: '50' }));
+    expect(screen.getByLabelText('Amount (GHS)').props.value).toBe('50');
+    expect(screen.getByRole('button', { name: 'Give GHS 50.00' })).toBeDisabled();
+    await fireEvent.changeText(screen.getByLabelText('Amount (GHS)'), '50.00');
+    expect(screen.getByRole('button', { name: '50' }).props.accessibilityState).toMatchObject({
+      selected: false,
+    });
+  });
+});
+
 describe('the giver', () => {
   const unknown = { known: false, name: 'Kofi Boateng', phone: '', email: 'kofi@example.org' };
 
@@ -456,9 +542,8 @@ describe('the giver', () => {
 
     options = { ...options, giver: { ...unknown, phone: '0200000000' } };
     await fireEvent.press(screen.getByRole('button', { name: 'Give again' }));
-    await eventually(() =>
-      expect(server.requests.filter((r) => r.url === '/api/giving/options')).toHaveLength(2),
-    );
+    await eventually(() => expect(optionLoads()).toBe(2));
+    await settle();
     // The pledge type stays chosen; the amounts are emptied.
     await eventually(() => screen.getByRole('button', { name: 'Record my pledge' }));
     expect(screen.getByLabelText('Amount pledged (GHS)').props.value).toBe('');

@@ -5,9 +5,9 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { RootStackParamList } from '../../../navigation';
-import { buildTheme } from '../../../theme';
-import { MessageHost, TopBar } from '../../../widgets/common';
+import type { RootStackParamList } from '../navigation';
+import { buildTheme } from '../theme';
+import { MessageHost, TopBar } from '../widgets/common';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

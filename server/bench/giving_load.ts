@@ -1,0 +1,188 @@
+/**
+ * Giving load: 200 online payments started and confirmed by Paystack's webhook in parallel,
+ * against the church server in its own process on loopback, with a fresh temp database and the
+ * local Paystack stand-in (in this process) answering at once. Every webhook is delivered twice (Paystack retries) while the giver's phone
+ * asks for the status, so each payment must still be credited exactly once. The target is a
+ * p99 of /api/giving/start under 100 ms.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import Database from 'better-sqlite3';
+
+import { paystackSignature } from '../src/giving/paystack';
+import { startPaymentStandIn } from '../src/payment_standin/standin';
+
+const PAYMENTS = 200;
+/** Paid one by one before the clock starts: the first loads the server's HTTP client. */
+const WARM_UP = 5;
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 10);
+const P99_TARGET_MS = 100;
+const KEY = 'sk_test_bench0000000000000000000000000000';
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+}
+
+/** The church server as `npm run server` runs it, on a free port; resolves with its address. */
+function startServer(databasePath: string, paymentApiUrl: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: path.join(__dirname, '..', '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATABASE_PATH: databasePath,
+      PAYMENT_API_URL: paymentApiUrl,
+      DEMO_PAYMENT_SECRET_KEY: KEY,
+      DEMO_PASSWORD: 'bench-password-not-used',
+      LOG_LEVEL: 'warn',
+    },
+  });
+  const address = new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const found = /listening at (http:\/\/\S+)/.exec(line);
+      if (found) resolve(found[1]!);
+    });
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return { address, stop };
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-bench-'));
+  const databasePath = path.join(dir, 'church.sqlite');
+  const standIn = await startPaymentStandIn();
+  const server = startServer(databasePath, standIn.url);
+  try {
+    const address = await server.address;
+    standIn.webhookUrl = `${address}/api/giving/webhook`;
+    const db = new Database(databasePath, { readonly: true });
+    const offering = db
+      .prepare<[], { id: number }>("SELECT id FROM giving_types WHERE name = 'Offering'")
+      .get()!.id;
+
+    let startTimes: number[] = [];
+    let failures = 0;
+    let next = 0;
+
+    async function onePayment(i: number): Promise<void> {
+      const t0 = performance.now();
+      const response = await fetch(`${address}/api/giving/start`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify({
+          typeId: offering,
+          amount: '25.50',
+          method: i % 2 ? 'card' : 'mobile_money',
+          note: '',
+          name: `Bench Giver ${i + 1}`,
+          phone: `055${String(i).padStart(7, '0')}`,
+          email: '',
+        }),
+      });
+      startTimes.push(performance.now() - t0);
+      if (!response.ok) {
+        failures += 1;
+        return;
+      }
+      const { reference } = (await response.json()) as { reference: string };
+      // The checkout is approved: the stand-in posts the signed webhook; a retry of the same
+      // event and the phone's status check arrive alongside it.
+      await standIn.settle(reference, 'approve', { webhook: false });
+      const t = standIn.transactions.get(reference)!;
+      const body = JSON.stringify({
+        event: 'charge.success',
+        data: {
+          id: t.id,
+          status: 'success',
+          reference,
+          amount: t.amount,
+          currency: t.currency,
+          channel: t.channels[0],
+          paid_at: t.paidAt,
+        },
+      });
+      const deliver = () =>
+        fetch(standIn.webhookUrl!, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'x-paystack-signature': paystackSignature(KEY, body),
+          },
+          body,
+        }).then((r) => (r.ok ? undefined : (failures += 1)));
+      await Promise.all([
+        deliver(),
+        deliver(),
+        fetch(`${address}/api/giving/status/${reference}`).then((r) => r.arrayBuffer()),
+      ]);
+    }
+
+    for (let i = 0; i < WARM_UP; i++) await onePayment(PAYMENTS + i);
+    startTimes = [];
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: CONCURRENCY }, async () => {
+        while (next < PAYMENTS) await onePayment(next++);
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+
+    const totals = db
+      .prepare(
+        `SELECT COUNT(*) AS payments,
+                SUM(status = 'success') AS succeeded,
+                SUM(credited_at IS NOT NULL) AS credited,
+                SUM(CASE WHEN status = 'success' THEN amount_pesewas ELSE 0 END) AS pesewas
+           FROM payments`,
+      )
+      .get() as { payments: number; succeeded: number; credited: number; pesewas: number };
+    const receipts = (
+      db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt'").get() as {
+        n: number;
+      }
+    ).n;
+    const sorted = [...startTimes].sort((a, b) => a - b);
+    const p99 = percentile(sorted, 99);
+    const lines = [
+      `Giving load: ${PAYMENTS} payments, ${CONCURRENCY} at a time (after ${WARM_UP} to warm up), loopback ${address}`,
+      `  started and confirmed: ${totals.succeeded} of ${totals.payments} in ${seconds.toFixed(2)} s`,
+      `  credited once:         ${totals.credited} credits, ${receipts} receipts, GHS ${(totals.pesewas / 100).toFixed(2)} in all`,
+      `  /start p50:            ${percentile(sorted, 50).toFixed(1)} ms`,
+      `  /start p99:            ${p99.toFixed(1)} ms (target < ${P99_TARGET_MS} ms)`,
+      `  /start max:            ${sorted[sorted.length - 1]?.toFixed(1)} ms`,
+      `  failed requests:       ${failures}`,
+    ];
+    console.log(lines.join('\n'));
+    const ok =
+      failures === 0 &&
+      totals.payments === PAYMENTS + WARM_UP &&
+      totals.succeeded === totals.payments &&
+      totals.credited === totals.payments &&
+      receipts === totals.payments &&
+      totals.pesewas === totals.payments * 2550 &&
+      p99 < P99_TARGET_MS;
+    console.log(ok ? 'PASS' : 'FAIL');
+    if (!ok) process.exitCode = 1;
+    db.close();
+  } finally {
+    await server.stop();
+    await standIn.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
