@@ -35,6 +35,7 @@ export type RootStackParamList = {
   UserDetail: { userId: number };
   EventDetail: { eventId: number };
   EventForm: { eventId?: number } | undefined;
+  GroupEditor: { groupId?: number } | undefined;
 };
 
 /** The pages the admin home's rows open. */

@@ -15,6 +15,7 @@ import { adminConsentRoutes } from './routes/admin/consent';
 import { adminGivingRoutes } from './routes/admin/giving';
 import { adminGivingSettingsRoutes } from './routes/admin/giving_settings';
 import { adminMemberRoutes } from './routes/admin/members';
+import { adminMessageRoutes } from './routes/admin/messages';
 import { adminDepartmentRoutes } from './routes/admin/departments';
 import { adminDuplicateRoutes } from './routes/admin/duplicates';
 import { adminEventRoutes } from './routes/admin/events';
@@ -34,10 +35,10 @@ import { ChurchSettings } from './services/church_settings';
 import { MessageSender, type SenderOptions } from './services/message_sender';
 import { MessageSettings, type MessageSettingKey } from './services/message_settings';
 import { Outbox } from './services/outbox';
+import { installPictureUploads } from './services/pictures';
 import { SecretBox as SettingsSecretBox } from './services/secret_box';
 import { adminSettingsRoutes } from './routes/admin/settings';
 import { attendanceRoutes } from './routes/admin/attendance';
-import { installPictureUploads } from './services/pictures';
 
 export const DEFAULT_CHURCH: ChurchPosition = {
   latitude: 5.556,
@@ -66,6 +67,8 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   /** Largest JSON body accepted, in bytes. */
   bodyLimit?: number;
+  /** How often the birthday greeting looks whether its hour has come; 0 leaves it to the caller. */
+  birthdayIntervalMs?: number;
   /** Seals provider keys and passwords in the database; without it they are kept unsealed. */
   settingsKey?: string;
   /** Base address of the SMS provider's API (default mNotify's). */
@@ -255,6 +258,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   scheduleReminders(app, adminEventRoutes(app, ctx), options.reminderIntervalMs);
   adminDuplicateRoutes(app, ctx);
   adminGivingRoutes(app, ctx);
+  adminMessageRoutes(app, ctx, { birthdayIntervalMs: options.birthdayIntervalMs });
   webRoutes(app, ctx, options.webRoot);
   return app;
 }

@@ -2,7 +2,6 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../navigation';
-import { comingArea } from '../screens/admin/coming_area';
 import { colors } from '../theme';
 
 type PageName = Exclude<keyof RootStackParamList, 'Shell'>;
@@ -69,18 +68,29 @@ export const pages: Record<PageName, Page> = {
   Attendance: page('admin/attendance', () =>
     import('../screens/admin/attendance_screen').then((m) => m.AttendanceScreen),
   ),
-  Birthdays: page('admin/birthdays', async () => comingArea('Birthdays')),
+  Birthdays: page('admin/birthdays', () =>
+    import('../screens/admin/birthdays_screen').then((m) => m.BirthdaysScreen),
+  ),
   Departments: page('admin/departments', () =>
     import('../screens/admin/departments_screen').then((m) => m.DepartmentsScreen),
   ),
-  Groups: page('admin/groups', async () => comingArea('Groups')),
+  Groups: page('admin/groups', () =>
+    import('../screens/admin/groups_screen').then((m) => m.GroupsScreen),
+  ),
+  GroupEditor: page(
+    'admin/groups/edit/:groupId?',
+    () => import('../screens/admin/groups_screen').then((m) => m.GroupEditor),
+    { groupId: Number },
+  ),
   Children: page('admin/children', () =>
     import('../screens/admin/children_screen').then((m) => m.ChildrenScreen),
   ),
   ConsentAdmin: page('admin/photo-consent', () =>
     import('../screens/admin/consent_admin_screen').then((m) => m.ConsentAdminScreen),
   ),
-  Messages: page('admin/messages', async () => comingArea('Messages')),
+  Messages: page('admin/messages', () =>
+    import('../screens/admin/messages_screen').then((m) => m.MessagesScreen),
+  ),
   GivingAdmin: page('admin/giving', () =>
     import('../screens/admin/giving_admin_screen').then((m) => m.GivingAdminScreen),
   ),
@@ -102,7 +112,9 @@ export const pages: Record<PageName, Page> = {
     () => import('../screens/admin/event_form').then((m) => m.EventForm),
     { eventId: Number },
   ),
-  JoinRequests: page('admin/join-requests', async () => comingArea('Join requests')),
+  JoinRequests: page('admin/join-requests', () =>
+    import('../screens/admin/join_requests_screen').then((m) => m.JoinRequestsScreen),
+  ),
   Duplicates: page('admin/duplicates', () =>
     import('../screens/admin/duplicates_screen').then((m) => m.DuplicatesScreen),
   ),

@@ -501,7 +501,7 @@ CREATE TABLE account_deletion_requests (
 CREATE UNIQUE INDEX account_deletion_requests_open ON account_deletion_requests(user_id)
   WHERE status = 'open';
 
-CREATE INDEX push_tokens_user ON push_tokens(user_id);
+CREATE INDEX IF NOT EXISTS push_tokens_user ON push_tokens(user_id);
 `,
   },
   {
@@ -623,6 +623,26 @@ ALTER TABLE payments ADD COLUMN recorded_by TEXT;
 -- the summary's sums read only these indexes: by month and year, and by type
 CREATE INDEX payments_success_sums ON payments(status, given_at, amount_pesewas);
 CREATE INDEX payments_type_sums ON payments(status, type_id, given_at, amount_pesewas);
+`,
+  },
+  {
+    version: 9,
+    name: 'messages, birthdays and join decisions',
+    sql: `
+-- one birthday greeting per person and year: the row is claimed before its SMS is queued
+CREATE TABLE birthday_messages (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  year INTEGER NOT NULL,
+  message TEXT NOT NULL,
+  outbox_id INTEGER REFERENCES outbox(id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL,
+  UNIQUE (member_id, year)
+);
+CREATE INDEX birthday_messages_created ON birthday_messages(created_at);
+CREATE INDEX IF NOT EXISTS members_birthday ON members(substr(date_of_birth, 6)) WHERE date_of_birth IS NOT NULL;
+CREATE INDEX IF NOT EXISTS users_guest ON users(guest_id) WHERE guest_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS push_tokens_user ON push_tokens(user_id) WHERE user_id IS NOT NULL;
 `,
   },
 ];

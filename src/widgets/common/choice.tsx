@@ -15,6 +15,8 @@ export interface ChoiceProps<V extends string | number> {
   value: V | null;
   options: ChoiceOption<V>[];
   onChange: (value: V) => void;
+  /** False shows the value but offers no change (default true). */
+  enabled?: boolean;
 }
 
 const itemPadding = 24;
@@ -34,6 +36,7 @@ function ChoiceField<V extends string | number>({
   value,
   options,
   onChange,
+  enabled = true,
 }: ChoiceProps<V>): ReactElement {
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
@@ -52,6 +55,7 @@ function ChoiceField<V extends string | number>({
           label={label}
           value={selected?.label ?? ''}
           editable={false}
+          disabled={!enabled}
           numberOfLines={1}
           style={themeStyles.input}
           contentStyle={styles.value}
@@ -65,10 +69,11 @@ function ChoiceField<V extends string | number>({
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={() => setOpen(true)}
+        disabled={!enabled}
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityValue={{ text: selected?.label ?? '' }}
-        accessibilityState={{ expanded: open }}
+        accessibilityState={{ expanded: open, disabled: !enabled }}
       />
     </View>
   );

@@ -44,15 +44,15 @@ export interface LoaderProps<T> {
   handleRef?: Ref<LoaderHandle>;
   contentStyle?: StyleProp<ViewStyle>;
   /**
-   * A form drawn from the data: a failed reload keeps it (and what was typed into it) and
-   * shows the failure in a snack bar instead of the error view.
-   */
-  keepOnFailedReload?: boolean;
-  /**
    * The builder draws its own scrolling list (a virtualised one) and wires `refresh` into it;
    * the loader then adds no scroll view around it.
    */
   selfScrolling?: boolean;
+  /**
+   * A form drawn from the data: a failed reload keeps it (and what was typed into it) and
+   * shows the failure in a snack bar instead of the error view.
+   */
+  keepOnFailedReload?: boolean;
 }
 
 type LoaderState<T> =
@@ -75,8 +75,8 @@ export function Loader<T>({
   embedded = false,
   handleRef,
   contentStyle,
-  keepOnFailedReload = false,
   selfScrolling = false,
+  keepOnFailedReload = false,
 }: LoaderProps<T>): ReactElement {
   const [state, setState] = useState<LoaderState<T>>({
     loading: true,

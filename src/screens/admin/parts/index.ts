@@ -22,4 +22,15 @@ export { FormPage, useSaving, type FormPageProps, type Saving } from './form_pag
 export { DateField, type DateFieldProps } from './date_field';
 export { PageTabs, type PageTab, type PageTabsProps } from './page_tabs';
 export { consentLabel, flagIsNo, flagIsYes, toneFor, type ToneKind } from './tones';
+export {
+  PeoplePicker,
+  matchPeople,
+  pickerCountLine,
+  pickerEntries,
+  pickerSubtitle,
+  type PeoplePickerProps,
+  type PickerEntry,
+  type PickerPerson,
+} from './people_picker';
+export { TickRow, type TickRowProps } from './tick_row';
 export { SearchField, type SearchFieldProps } from './search_field';

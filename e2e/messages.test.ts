@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  launchBrowser,
+  openApp,
+  screenshot,
+  signIn,
+  startSystem,
+  type RunningSystem,
+} from './harness';
+
+let system: RunningSystem;
+let browser: Browser;
+
+before(async () => {
+  system = await startSystem({ standIns: true });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+async function openArea(page: Page, area: string) {
+  await page.getByRole('tab', { name: 'Admin' }).click();
+  await page.getByRole('button', { name: area, exact: true }).click();
+}
+
+/** Waits until the sender has settled every queued message with one of these purposes. */
+async function settled(purpose = 'message') {
+  const waiting = system.app.db.prepare<[string], { n: number }>(
+    `SELECT COUNT(*) AS n FROM outbox WHERE status = 'queued' AND purpose = ?`,
+  );
+  for (let i = 0; i < 100 && (waiting.get(purpose)?.n ?? 0) > 0; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.equal(waiting.get(purpose)?.n, 0, 'the sender settled every message');
+}
+
+const FAILING = '0209990000';
+
+describe('messages', () => {
+  test('an SMS to a department plus a picked person in it: one log row each, a refused number marked', async () => {
+    const db = system.app.db;
+    const choir = db
+      .prepare<[], { id: number }>(`SELECT id FROM departments WHERE name = 'Choir'`)
+      .get()!;
+    const people = db
+      .prepare<[number], { full_name: string; phone: string | null }>(
+        `SELECT m.full_name, m.phone FROM department_members dm JOIN members m ON m.id = dm.member_id
+          WHERE dm.department_id = ? ORDER BY m.id`,
+      )
+      .all(choir.id);
+    const withPhone = people.filter((p) => p.phone);
+    assert.ok(withPhone.length >= 1, 'the demo choir has someone with a phone');
+    const picked = withPhone[0]!;
+    system.standIns!.sms.failNumber(FAILING);
+
+    const { context, page } = await openApp(browser, system);
+    await signIn(page, 'messages.staff');
+    await openArea(page, 'Messages');
+    await page.getByRole('button', { name: 'Email' }).click();
+    await page.getByLabel('Subject').fill('Choir practice');
+    await page
+      .getByLabel('Message', { exact: true })
+      .fill('Choir practice moves to 6 pm on Thursday. Please be on time.');
+    await page.getByRole('button', { name: 'SMS' }).click();
+    // The text stays when the channel changes; the subject field goes away.
+    assert.equal(
+      await page.getByLabel('Message', { exact: true }).inputValue(),
+      'Choir practice moves to 6 pm on Thursday. Please be on time.',
+    );
+    assert.equal(await page.getByLabel('Subject').count(), 0);
+    await page.getByText('60 characters · about 1 SMS each').waitFor();
+
+    await page.getByRole('checkbox', { name: `Choir (${people.length})` }).click();
+    await page.getByLabel('Search by name or number').fill(picked.full_name.toLowerCase());
+    await page.getByRole('checkbox', { name: picked.full_name }).click();
+    await page.getByText('1 member(s), 0 guest(s) chosen').waitFor();
+    await page.getByLabel('Other phone numbers (comma separated)').fill(FAILING);
+    await screenshot(page, 'messages-compose');
+
+    await page.getByTestId('send-message').click();
+    await page.getByText('Send this SMS?').waitFor();
+    await page.getByTestId('confirm-send').click();
+    const expected = withPhone.length + 1;
+    const skipped = people.length - withPhone.length;
+    await page
+      .getByText(
+        `Sending to ${expected} people${skipped ? `; ${skipped} ${skipped === 1 ? 'has' : 'have'} no phone number` : ''}.`,
+      )
+      .waitFor();
+    // Only the message and the subject are cleared.
+    assert.equal(await page.getByLabel('Message', { exact: true }).inputValue(), '');
+    assert.equal(await page.getByRole('checkbox', { name: picked.full_name }).isChecked(), true);
+
+    await settled();
+    const rows = db
+      .prepare<[], { recipient: string; status: string }>(
+        `SELECT recipient, status FROM outbox WHERE purpose = 'message' ORDER BY id`,
+      )
+      .all();
+    assert.equal(rows.length, expected, 'one row per person, the picked one not twice');
+    assert.equal(new Set(rows.map((r) => r.recipient)).size, rows.length);
+    assert.equal(system.standIns!.sms.messagesTo(picked.phone!).length, 1);
+
+    await page.getByRole('button', { name: 'Delivery log' }).click();
+    await page.getByText('The last 100 messages. Pull down to refresh.').waitFor();
+    await page.getByText('+233209990000').waitFor();
+    const failed = page.getByTestId('log-entry').filter({ hasText: '+233209990000' });
+    await failed.getByText('failed', { exact: true }).waitFor();
+    await failed.getByText(/⚠ /).waitFor();
+    assert.equal(
+      await page.getByTestId('log-entry').filter({ hasText: 'Choir practice moves' }).count(),
+      expected,
+    );
+    await screenshot(page, 'messages-log');
+
+    // The draft's choices survive a look at the log.
+    await page.getByRole('button', { name: 'Send', exact: true }).first().click();
+    assert.equal(await page.getByRole('checkbox', { name: picked.full_name }).isChecked(), true);
+    await context.close();
+  });
+
+  test('create, edit and delete a group, and send to it', async () => {
+    const db = system.app.db;
+    const people = db
+      .prepare<[], { id: number; full_name: string; phone: string }>(
+        `SELECT id, full_name, phone FROM members WHERE phone IS NOT NULL ORDER BY id LIMIT 2`,
+      )
+      .all();
+    const [first, second] = people as [(typeof people)[0], (typeof people)[0]];
+    const { context, page } = await openApp(browser, system);
+    await signIn(page, 'messages.staff');
+    await openArea(page, 'Groups');
+    await page
+      .getByText('Groups are your own lists of members and guests', { exact: false })
+      .waitFor();
+    await screenshot(page, 'groups');
+
+    await page.getByRole('button', { name: 'Group', exact: true }).click();
+    await page.getByText('New group').waitFor();
+    await page.getByLabel('Group name').fill('Sound team');
+    await page.getByLabel('Description').fill('Sunday desk and streaming');
+    await page.getByLabel('Search by name or number').fill(first.full_name);
+    await page.getByRole('checkbox', { name: first.full_name }).click();
+    await page.getByLabel('Search by name or number').fill(second.full_name);
+    await page.getByRole('checkbox', { name: second.full_name }).click();
+    await page.getByText('2 member(s), 0 guest(s) chosen').waitFor();
+    await screenshot(page, 'group-editor');
+    await page.getByRole('button', { name: 'Save group' }).click();
+    await page.getByText('Group saved.').waitFor();
+    await page.getByText('2 member(s), 0 guest(s)\nSunday desk and streaming').waitFor();
+
+    // Leaving an edit unsaved changes nothing.
+    await page.getByRole('button', { name: 'Sound team' }).click();
+    await page.getByText('Edit group').waitFor();
+    await page.getByRole('checkbox', { name: first.full_name }).first().click();
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Sound team' }).click();
+    await page.getByText('2 member(s), 0 guest(s) chosen').waitFor();
+    await page.getByRole('checkbox', { name: first.full_name }).first().click();
+    await page.getByRole('button', { name: 'Save group' }).click();
+    await page.getByText('1 member(s), 0 guest(s)\nSunday desk and streaming').waitFor();
+
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Messages', exact: true }).click();
+    await page.getByRole('checkbox', { name: 'Sound team (1)' }).click();
+    await page.getByLabel('Message', { exact: true }).fill('Sound check at 8.');
+    await page.getByTestId('send-message').click();
+    await page.getByTestId('confirm-send').click();
+    await page.getByText('Sending to 1 person.').waitFor();
+    await settled();
+    assert.deepEqual(system.standIns!.sms.messagesTo(second.phone), ['Sound check at 8.']);
+    assert.deepEqual(
+      system.standIns!.sms.messagesTo(first.phone).includes('Sound check at 8.'),
+      false,
+    );
+
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Groups', exact: true }).click();
+    await page.getByRole('button', { name: 'Sound team' }).click();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('The people stay on the members and guests lists.').waitFor();
+    await page.getByRole('button', { name: 'Delete' }).last().click();
+    await page.getByText('Group deleted.').waitFor();
+    await page.getByRole('button', { name: 'Young Adults Fellowship' }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Sound team' }).count(), 0);
+    await context.close();
+  });
+});

@@ -1,0 +1,107 @@
+/**
+ * One SMS to every member of a 5,000-member church: the answer must come in under 300 ms with
+ * exactly 5,000 rows queued, and the message sender must then hand every one of them to the
+ * SMS stand-in, once each, with none lost.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildServer } from '../src/app';
+import { hashPasswordSync } from '../src/auth/passwords';
+import { startStandIns } from '../src/standins';
+
+const MEMBERS = 5_000;
+const TARGET_MS = 300;
+const PASSWORD = 'bench-password-not-used';
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-bench-'));
+  const standIns = await startStandIns();
+  const app = buildServer({
+    databasePath: path.join(dir, 'church.sqlite'),
+    webRoot: dir,
+    seed: false,
+    scryptCost: 1024,
+    smsApiUrl: standIns.sms.url,
+    standInSettings: standIns.settings,
+    sender: { pollMs: 1_000, retryBaseMs: 200, maxAttempts: 5 },
+    birthdayIntervalMs: 0,
+    reminderIntervalMs: 0,
+  });
+  try {
+    await app.ready();
+    const db = app.db;
+    const stamp = new Date().toISOString();
+    db.transaction(() => {
+      const user = db
+        .prepare<[string], { id: number }>(
+          `INSERT INTO users (username, display_name, password_hash, created_at)
+           VALUES ('bench', 'Bench', ?, '${stamp}') RETURNING id`,
+        )
+        .get(hashPasswordSync(PASSWORD, 1024));
+      db.prepare(
+        `INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = 'super_admin'`,
+      ).run(user!.id);
+      const member = db.prepare(
+        `INSERT INTO members (full_name, phone, phone_key, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      );
+      for (let i = 0; i < MEMBERS; i += 1) {
+        const phone = `024${String(i).padStart(7, '0')}`;
+        member.run(`Member ${i}`, phone, phone, stamp, stamp);
+      }
+    })();
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/admin/login',
+      payload: { username: 'bench', password: PASSWORD },
+    });
+    const cookie = String(login.headers['set-cookie']).split(';')[0] ?? '';
+
+    const started = performance.now();
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/admin/notifications',
+      headers: { cookie },
+      payload: { channel: 'sms', body: 'Service starts at 9 tomorrow.', groups: ['members'] },
+    });
+    const ms = performance.now() - started;
+    if (response.statusCode !== 200) throw new Error(`${response.statusCode} ${response.body}`);
+    const queued = db
+      .prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'message'`)
+      .get()!.n;
+    console.log(`POST /api/admin/notifications to ${MEMBERS} members:`);
+    console.log(
+      `  answered in ${ms.toFixed(1)} ms (target under ${TARGET_MS} ms), ${queued} rows queued`,
+    );
+    if (ms >= TARGET_MS || queued !== MEMBERS) process.exitCode = 1;
+
+    const handed = performance.now();
+    const waiting = db.prepare<[], { n: number }>(
+      `SELECT COUNT(*) AS n FROM outbox WHERE status = 'queued'`,
+    );
+    while (waiting.get()!.n > 0 && performance.now() - handed < 300_000) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    const received = standIns.sms.received();
+    const numbers = new Set(received.map((r) => r.to));
+    const failed = db
+      .prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM outbox WHERE status <> 'sent'`)
+      .get()!.n;
+    const seconds = (performance.now() - handed) / 1000;
+    console.log(
+      `  handed to the SMS stand-in in ${seconds.toFixed(1)} s (${(MEMBERS / seconds).toFixed(0)} a second): ` +
+        `${received.length} requests, ${numbers.size} distinct numbers, ${failed} not sent`,
+    );
+    if (numbers.size !== MEMBERS || received.length !== MEMBERS || failed !== 0) {
+      process.exitCode = 1;
+    }
+  } finally {
+    await app.close();
+    await standIns.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main();

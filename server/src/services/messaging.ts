@@ -1,0 +1,278 @@
+import type { Db } from '../db/database';
+import { badInput } from '../http/errors';
+import { loggableBody, type Outbox } from './outbox';
+import { phoneKey } from './phone';
+
+export type MessageChannel = 'sms' | 'email';
+
+export interface AudienceChoice {
+  channel: MessageChannel;
+  subject: string;
+  body: string;
+  groups: ('members' | 'guests')[];
+  departmentIds: number[];
+  groupIds: number[];
+  memberIds: number[];
+  guestIds: number[];
+  /** Phone numbers or e-mail addresses typed in, comma separated. */
+  recipient: string;
+  includePush: boolean;
+}
+
+export interface SendResult {
+  message: string;
+  queued: number;
+  skipped: number;
+  invalid: string[];
+  pushed: number;
+}
+
+interface Person {
+  kind: 'member' | 'guest';
+  id: number;
+  phone: string | null;
+  email: string | null;
+}
+
+/** A phone number in international form (Ghana's when written the national way), or null. */
+export function e164(text: string): string | null {
+  const key = phoneKey(text);
+  if (!key) return null;
+  if (key.length === 10 && key.startsWith('0')) return `+233${key.slice(1)}`;
+  return `+${key}`;
+}
+
+const EMAIL = /^[^\s@,;]+@[^\s@,;]+\.[^\s@,;]+$/;
+
+/** An e-mail address as it is compared: trimmed and lower-cased; null when it cannot be one. */
+export function emailKey(text: string): string | null {
+  const trimmed = text.trim().toLowerCase();
+  return EMAIL.test(trimmed) ? trimmed : null;
+}
+
+const count = (n: number) => n.toLocaleString('en-GB');
+const people = (n: number) => `${count(n)} ${n === 1 ? 'person' : 'people'}`;
+
+const ids = (list: number[]) => JSON.stringify(list);
+
+/**
+ * Who a message goes to, worked out from every audience chosen, and the outbox rows that carry
+ * it. Each person is counted once however many audiences hold them.
+ */
+export class MessageStore {
+  private readonly s;
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => Date,
+    private readonly outbox: Outbox,
+  ) {
+    this.s = {
+      departments: db.prepare<[], { id: number; name: string; memberIds: string }>(
+        `SELECT d.id, d.name,
+                COALESCE((SELECT json_group_array(dm.member_id) FROM department_members dm
+                           WHERE dm.department_id = d.id), '[]') AS memberIds
+           FROM departments d ORDER BY d.name COLLATE NOCASE, d.id`,
+      ),
+      groups: db.prepare<
+        [],
+        {
+          id: number;
+          name: string;
+          description: string | null;
+          memberIds: string;
+          guestIds: string;
+        }
+      >(
+        `SELECT g.id, g.name, g.description,
+                COALESCE((SELECT json_group_array(member_id) FROM
+                           (SELECT member_id FROM custom_group_members WHERE group_id = g.id
+                             ORDER BY added_at, rowid)), '[]') AS memberIds,
+                COALESCE((SELECT json_group_array(guest_id) FROM
+                           (SELECT guest_id FROM custom_group_guests WHERE group_id = g.id
+                             ORDER BY added_at, rowid)), '[]') AS guestIds
+           FROM custom_groups g ORDER BY g.name COLLATE NOCASE, g.id`,
+      ),
+      membersJson: db.prepare<[], { list: string | null }>(
+        `SELECT json_group_array(json_object('id', id, 'full_name', full_name, 'phone', phone,
+                                             'email', email)) AS list
+           FROM (SELECT id, full_name, phone, email FROM members
+                  ORDER BY full_name COLLATE NOCASE, id)`,
+      ),
+      guestsJson: db.prepare<[], { list: string | null }>(
+        `SELECT json_group_array(json_object('id', id, 'full_name', full_name, 'phone', phone,
+                                             'email', email)) AS list
+           FROM (SELECT id, full_name, phone, email FROM guests
+                  WHERE promoted_member_id IS NULL ORDER BY full_name COLLATE NOCASE, id)`,
+      ),
+      allMembers: db.prepare<[], Person>(
+        `SELECT 'member' AS kind, id, phone, email FROM members ORDER BY id`,
+      ),
+      allGuests: db.prepare<[], Person>(
+        `SELECT 'guest' AS kind, id, phone, email FROM guests
+          WHERE promoted_member_id IS NULL ORDER BY id`,
+      ),
+      departmentMembers: db.prepare<[string], Person>(
+        `SELECT DISTINCT 'member' AS kind, m.id, m.phone, m.email
+           FROM department_members dm JOIN members m ON m.id = dm.member_id
+          WHERE dm.department_id IN (SELECT value FROM json_each(?)) ORDER BY m.id`,
+      ),
+      groupMembers: db.prepare<[string], Person>(
+        `SELECT DISTINCT 'member' AS kind, m.id, m.phone, m.email
+           FROM custom_group_members gm JOIN members m ON m.id = gm.member_id
+          WHERE gm.group_id IN (SELECT value FROM json_each(?)) ORDER BY m.id`,
+      ),
+      groupGuests: db.prepare<[string], Person>(
+        `SELECT DISTINCT 'guest' AS kind, g.id, g.phone, g.email
+           FROM custom_group_guests gg JOIN guests g ON g.id = gg.guest_id
+          WHERE gg.group_id IN (SELECT value FROM json_each(?)) ORDER BY g.id`,
+      ),
+      membersById: db.prepare<[string], Person>(
+        `SELECT 'member' AS kind, id, phone, email FROM members
+          WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+      ),
+      guestsById: db.prepare<[string], Person>(
+        `SELECT 'guest' AS kind, id, phone, email FROM guests
+          WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+      ),
+      pushTokens: db.prepare<[string, string], { token: string }>(
+        `SELECT DISTINCT p.token FROM push_tokens p JOIN users u ON u.id = p.user_id
+          WHERE u.is_active = 1
+            AND (u.member_id IN (SELECT value FROM json_each(?))
+                 OR u.guest_id IN (SELECT value FROM json_each(?)))`,
+      ),
+      log: db.prepare<
+        [],
+        {
+          channel: string;
+          recipient: string;
+          created_at: string;
+          subject: string | null;
+          body: string;
+          secret: number;
+          error_message: string | null;
+          status: string;
+        }
+      >(
+        `SELECT channel, recipient, created_at, subject, body, secret,
+                error AS error_message, status
+           FROM outbox ORDER BY id DESC LIMIT 100`,
+      ),
+    };
+  }
+
+  /** What the compose form and the group editor are built from. */
+  audience() {
+    const parse = (text: string | null | undefined) => JSON.parse(text ?? '[]') as unknown[];
+    return {
+      departments: this.s.departments.all().map((d) => ({ ...d, memberIds: parse(d.memberIds) })),
+      customGroups: this.s.groups.all().map((g) => ({
+        ...g,
+        memberIds: parse(g.memberIds),
+        guestIds: parse(g.guestIds),
+      })),
+      members: parse(this.s.membersJson.get()?.list),
+      guests: parse(this.s.guestsJson.get()?.list),
+    };
+  }
+
+  /** The newest hundred outbox rows, secret-bearing texts masked. */
+  log() {
+    return this.s.log.all().map(({ secret, body, ...row }) => ({
+      ...row,
+      body: loggableBody({ body, secret }),
+    }));
+  }
+
+  /** Queues one row per recipient (and per push token) in one transaction; answers at once. */
+  send(choice: AudienceChoice, purpose = 'message'): SendResult {
+    const chosen = new Map<string, Person>();
+    const add = (list: Person[]) => {
+      for (const person of list) {
+        const key = `${person.kind}:${person.id}`;
+        if (!chosen.has(key)) chosen.set(key, person);
+      }
+    };
+    if (choice.groups.includes('members')) add(this.s.allMembers.all());
+    if (choice.groups.includes('guests')) add(this.s.allGuests.all());
+    if (choice.departmentIds.length) add(this.s.departmentMembers.all(ids(choice.departmentIds)));
+    if (choice.groupIds.length) {
+      add(this.s.groupMembers.all(ids(choice.groupIds)));
+      add(this.s.groupGuests.all(ids(choice.groupIds)));
+    }
+    if (choice.memberIds.length) add(this.s.membersById.all(ids(choice.memberIds)));
+    if (choice.guestIds.length) add(this.s.guestsById.all(ids(choice.guestIds)));
+
+    const sms = choice.channel === 'sms';
+    const normalise = sms ? e164 : emailKey;
+    const addresses: string[] = [];
+    const seen = new Set<string>();
+    let skipped = 0;
+    for (const person of chosen.values()) {
+      const contact = sms ? person.phone : person.email;
+      const address = contact ? normalise(contact) : null;
+      if (!address) {
+        skipped += 1;
+        continue;
+      }
+      seen.add(address);
+      addresses.push(address);
+    }
+    const invalid: string[] = [];
+    for (const typed of choice.recipient.split(/[,;\n]/)) {
+      if (typed.trim() === '') continue;
+      const address = normalise(typed);
+      if (!address) {
+        invalid.push(typed.trim());
+        continue;
+      }
+      if (seen.has(address)) continue;
+      seen.add(address);
+      addresses.push(address);
+    }
+
+    const missing = sms ? 'phone number' : 'email address';
+    if (addresses.length === 0) {
+      if (invalid.length > 0) throw badInput(`Please check: ${invalid.join(', ')}.`);
+      if (skipped > 0) throw badInput(`Nobody chosen has a ${missing}.`);
+      throw badInput('Please choose who should receive this message.');
+    }
+
+    let pushed = 0;
+    this.db.transaction(() => {
+      for (const address of addresses) {
+        this.outbox.queue({
+          channel: choice.channel,
+          recipient: address,
+          subject: sms ? undefined : choice.subject || undefined,
+          body: choice.body,
+          purpose,
+        });
+      }
+      if (choice.includePush && chosen.size > 0) {
+        const memberIds: number[] = [];
+        const guestIds: number[] = [];
+        for (const person of chosen.values()) {
+          (person.kind === 'member' ? memberIds : guestIds).push(person.id);
+        }
+        for (const { token } of this.s.pushTokens.all(ids(memberIds), ids(guestIds))) {
+          this.outbox.queue({
+            channel: 'push',
+            recipient: token,
+            subject: choice.subject || 'Corvalend Church',
+            body: choice.body,
+            purpose,
+          });
+          pushed += 1;
+        }
+      }
+    })();
+
+    let message = `Sending to ${people(addresses.length)}`;
+    if (skipped > 0)
+      message += `; ${count(skipped)} ${skipped === 1 ? 'has' : 'have'} no ${missing}`;
+    if (invalid.length > 0) message += `; not understood: ${invalid.join(', ')}`;
+    message += '.';
+    return { message, queued: addresses.length, skipped, invalid, pushed };
+  }
+}

@@ -1,0 +1,442 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import { addUser, get, json, login, post, startServer, type TestServer } from './helpers';
+
+let server: TestServer;
+let staff: string;
+let approver: string;
+let second: string;
+let reader: string;
+
+interface OutboxRow {
+  channel: string;
+  recipient: string;
+  subject: string | null;
+  body: string;
+  purpose: string;
+}
+
+const db = () => server.app.db;
+const outbox = () =>
+  db()
+    .prepare<[], OutboxRow>(
+      'SELECT channel, recipient, subject, body, purpose FROM outbox ORDER BY id',
+    )
+    .all();
+
+function member(
+  name: string,
+  phone: string | null,
+  email: string | null = null,
+  birthday?: string,
+) {
+  return Number(
+    db()
+      .prepare(
+        `INSERT INTO members (full_name, phone, email, date_of_birth, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'x', 'x')`,
+      )
+      .run(name, phone, email, birthday ?? null).lastInsertRowid,
+  );
+}
+
+function guest(name: string, phone: string | null, email: string | null = null) {
+  return Number(
+    db()
+      .prepare(
+        `INSERT INTO guests (full_name, phone, email, created_at, updated_at) VALUES (?, ?, ?, 'x', 'x')`,
+      )
+      .run(name, phone, email).lastInsertRowid,
+  );
+}
+
+function department(name: string, memberIds: number[]) {
+  const id = Number(
+    db().prepare(`INSERT INTO departments (name, created_at) VALUES (?, 'x')`).run(name)
+      .lastInsertRowid,
+  );
+  for (const m of memberIds) {
+    db()
+      .prepare('INSERT INTO department_members (department_id, member_id) VALUES (?, ?)')
+      .run(id, m);
+  }
+  return id;
+}
+
+const send = (payload: Record<string, unknown>, cookie = staff) =>
+  post(
+    server.app,
+    '/api/admin/notifications',
+    { channel: 'sms', body: 'Hello', ...payload },
+    cookie,
+  );
+
+before(async () => {
+  server = startServer({ seed: false, sender: false, birthdayIntervalMs: 0 });
+  await server.app.ready();
+  addUser(server.app, 'comms', ['messages_staff']);
+  addUser(server.app, 'office', ['members_staff']);
+  addUser(server.app, 'office2', ['members_staff']);
+  addUser(server.app, 'finance', ['giving_staff']);
+  staff = await login(server.app, 'comms');
+  approver = await login(server.app, 'office');
+  second = await login(server.app, 'office2');
+  reader = await login(server.app, 'finance');
+});
+after(() => server.close());
+
+describe('sending a message', () => {
+  let ama: number;
+  let kofi: number;
+  let esi: number;
+  let choir: number;
+
+  before(() => {
+    ama = member('Ama Owusu', '024 412 3456', 'AMA@example.com');
+    kofi = member('Kofi Mensah', '+233 20 111 2222', 'kofi@example.com');
+    esi = member('Esi Boateng', null, 'esi@example.com');
+    choir = department('Choir', [ama, kofi, esi]);
+    guest('Yaw Guest', '0551234567', null);
+  });
+  beforeEach(() => db().prepare('DELETE FROM outbox').run());
+
+  test('a department plus a person in it, and their own number typed again, give one row each', async () => {
+    const response = await send({
+      departmentIds: [choir],
+      memberIds: [ama],
+      recipient: '0244123456, +233 24 412 3456, 0209998888',
+    });
+    assert.equal(response.statusCode, 200, response.body);
+    assert.equal(json(response).message, 'Sending to 3 people; 1 has no phone number.');
+    assert.deepEqual(
+      outbox().map((r) => r.recipient),
+      ['+233244123456', '+233201112222', '+233209998888'],
+    );
+    assert.ok(outbox().every((r) => r.channel === 'sms' && r.subject === null));
+  });
+
+  test('e-mail goes to lower-cased addresses once; people without one are counted', async () => {
+    const response = await send({
+      channel: 'email',
+      subject: 'Sunday\r\nBcc: everyone@example.com',
+      groups: ['members', 'guests'],
+      recipient: 'ama@EXAMPLE.com, new@example.com',
+    });
+    assert.equal(response.statusCode, 200, response.body);
+    assert.equal(json(response).message, 'Sending to 4 people; 1 has no email address.');
+    const rows = outbox();
+    assert.deepEqual(
+      rows.map((r) => r.recipient),
+      ['ama@example.com', 'kofi@example.com', 'esi@example.com', 'new@example.com'],
+    );
+    // The line break never reaches the mail header.
+    assert.ok(rows.every((r) => r.subject === 'Sunday Bcc: everyone@example.com'));
+  });
+
+  test('refusals name what is wrong and queue nothing', async () => {
+    const cases: [Record<string, unknown>, number, RegExp][] = [
+      [{ body: '   ', groups: ['members'] }, 422, /write a message/],
+      [{}, 422, /choose who/],
+      [{ memberIds: [esi] }, 422, /Nobody chosen has a phone number/],
+      [{ recipient: 'not a number' }, 422, /not a number/],
+      [{ channel: 'fax', groups: ['members'] }, 422, /channel/],
+      [{ memberIds: ['1'] }, 422, /members/],
+    ];
+    for (const [payload, status, error] of cases) {
+      const response = await send(payload);
+      assert.equal(response.statusCode, status, JSON.stringify(payload));
+      assert.match(String(json(response).error), error);
+    }
+    assert.equal(outbox().length, 0);
+    assert.equal((await send({ groups: ['members'] }, reader)).statusCode, 403);
+  });
+
+  test('push copies go to the registered tokens of the people chosen', async () => {
+    const user = Number(
+      db()
+        .prepare(
+          `INSERT INTO users (username, display_name, password_hash, member_id, created_at)
+           VALUES ('kofi', 'Kofi', 'x', ?, 'x')`,
+        )
+        .run(kofi).lastInsertRowid,
+    );
+    db()
+      .prepare(
+        `INSERT INTO push_tokens (token, platform, user_id, created_at, updated_at)
+         VALUES ('fcm-token-1', 'android', ?, 'x', 'x')`,
+      )
+      .run(user);
+    const response = await send({ memberIds: [kofi, ama], includePush: true });
+    assert.equal(json(response).pushed, 1);
+    assert.deepEqual(
+      outbox().map((r) => [r.channel, r.recipient]),
+      [
+        ['sms', '+233244123456'],
+        ['sms', '+233201112222'],
+        ['push', 'fcm-token-1'],
+      ],
+    );
+  });
+
+  test('the delivery log lists the newest rows first, masking secret-bearing texts', async () => {
+    const insert = db().prepare(
+      `INSERT INTO outbox (channel, recipient, body, purpose, created_at) VALUES ('sms', ?, ?, 't', 'x')`,
+    );
+    for (let i = 0; i < 105; i += 1) insert.run(`+2332000${i}`, `m${i}`);
+    db()
+      .prepare(
+        `INSERT INTO outbox (channel, recipient, body, purpose, secret, status, error, created_at)
+         VALUES ('sms', '+233200000000', 'Your password is 1234', 'password', 1, 'failed', 'Refused', 'x')`,
+      )
+      .run();
+    const list = json(await get(server.app, '/api/admin/notifications', staff)) as unknown as {
+      body: string;
+      status: string;
+      error_message: string | null;
+    }[];
+    assert.ok(list.length <= 100);
+    assert.equal(list[0]?.status, 'failed');
+    assert.equal(list[0]?.error_message, 'Refused');
+    assert.doesNotMatch(list[0]?.body ?? '', /1234/);
+  });
+});
+
+describe('groups', () => {
+  test('create, change and delete; the audience lists them with their people', async () => {
+    const a = member('Group One', '0240000001');
+    const b = member('Group Two', '0240000002');
+    const g = guest('Group Guest', '0240000003');
+    const created = await post(
+      server.app,
+      '/api/admin/groups',
+      { name: ' Ushers ', description: '', memberIds: [b, a, 999999], guestIds: [g] },
+      staff,
+    );
+    assert.equal(json(created).message, 'Group saved.');
+    const id = Number(json(created).id);
+    const find = async () => {
+      const audience = json(await get(server.app, '/api/admin/notification-audience', staff)) as {
+        customGroups: {
+          id: number;
+          name: string;
+          description: string | null;
+          memberIds: number[];
+          guestIds: number[];
+        }[];
+      };
+      return audience.customGroups.find((c) => c.id === id);
+    };
+    assert.deepEqual(await find(), {
+      id,
+      name: 'Ushers',
+      description: null,
+      memberIds: [b, a],
+      guestIds: [g],
+    });
+
+    const changed = await server.app.inject({
+      method: 'PUT',
+      url: `/api/admin/groups/${id}`,
+      headers: { cookie: staff },
+      payload: { name: 'Ushers', description: 'Front door', memberIds: [a], guestIds: [] },
+    });
+    assert.equal(changed.statusCode, 200, changed.body);
+    assert.deepEqual((await find())?.memberIds, [a]);
+
+    db().prepare('DELETE FROM outbox').run();
+    const sent = await send({ groupIds: [id] });
+    assert.equal(json(sent).message, 'Sending to 1 person.');
+
+    const removed = await server.app.inject({
+      method: 'DELETE',
+      url: `/api/admin/groups/${id}`,
+      headers: { cookie: staff },
+      payload: {},
+    });
+    assert.equal(json(removed).message, 'Group deleted.');
+    assert.equal(await find(), undefined);
+    const again = await server.app.inject({
+      method: 'DELETE',
+      url: `/api/admin/groups/${id}`,
+      headers: { cookie: staff },
+      payload: {},
+    });
+    assert.equal(again.statusCode, 404);
+  });
+});
+
+describe('join requests', () => {
+  test('a decision is made once; a second answers 409 naming who decided', async () => {
+    const yaa = member('Yaa Asante', '0245556666');
+    const ushers = department('Ushering', []);
+    const request = Number(
+      db()
+        .prepare(
+          `INSERT INTO join_requests (member_id, department_id, created_at, updated_at)
+           VALUES (?, ?, '2025-03-01T10:00:00.000Z', 'x')`,
+        )
+        .run(yaa, ushers).lastInsertRowid,
+    );
+    db().prepare('DELETE FROM outbox').run();
+    const url = `/api/admin/join-requests/${request}/decision`;
+    const [first, racing] = await Promise.all([
+      post(server.app, url, { decision: 'approve', note: '' }, approver),
+      post(server.app, url, { decision: 'decline', note: 'Full' }, second),
+    ]);
+    assert.equal(first.statusCode, 200, first.body);
+    assert.equal(
+      json(first).message,
+      'Yaa Asante was added to Ushering. They will be told by SMS.',
+    );
+    assert.equal(racing.statusCode, 409);
+    assert.match(String(json(racing).error), /already approved by office on 2025-03-02/);
+    assert.equal(json(racing).decidedBy, 'office');
+
+    const role = db()
+      .prepare<[number, number], { role: string }>(
+        'SELECT role FROM department_members WHERE department_id = ? AND member_id = ?',
+      )
+      .get(ushers, yaa);
+    assert.equal(role?.role, 'Member');
+    const sms = outbox();
+    assert.equal(sms.length, 1);
+    assert.equal(sms[0]?.recipient, '+233245556666');
+    assert.match(sms[0]?.body ?? '', /Ushering has been approved/);
+
+    const list = json(await get(server.app, '/api/admin/join-requests', approver)) as {
+      requests: { id: number; status: string; decidedBy: string; type: string }[];
+    };
+    const shown = list.requests.find((r) => r.id === request);
+    assert.deepEqual(
+      [shown?.status, shown?.decidedBy, shown?.type],
+      ['approved', 'office', 'department'],
+    );
+  });
+
+  test('targets open and close by name; unknown ones are not found', async () => {
+    const id = department('Youth', []);
+    const open = await post(
+      server.app,
+      '/api/admin/join-targets',
+      { type: 'department', id, open: true },
+      approver,
+    );
+    assert.equal(json(open).message, 'Youth is open to requests.');
+    const targets = json(await get(server.app, '/api/admin/join-requests', approver)).targets as {
+      id: number;
+      type: string;
+      open_to_requests: number;
+    }[];
+    assert.equal(targets.find((t) => t.type === 'department' && t.id === id)?.open_to_requests, 1);
+    const missing = await post(
+      server.app,
+      '/api/admin/join-targets',
+      { type: 'group', id: 99999, open: true },
+      approver,
+    );
+    assert.equal(missing.statusCode, 404);
+  });
+});
+
+describe('birthdays', () => {
+  let abena: number;
+
+  before(async () => {
+    db().prepare('DELETE FROM members').run();
+    // The clock stands at 2 March 2025 (not a leap year).
+    abena = member('Abena Serwaa Darko', '0247770000', null, '1990-03-02');
+    member('Leap Child', '0247770001', null, '2004-02-29');
+    member('No Year', '0247770002', null, '0000-03-05');
+    member('No Phone', null, null, '1980-03-03');
+    member('Far Off', '0247770003', null, '1985-09-09');
+    member('Unknown', '0247770004');
+    const saved = await server.app.inject({
+      method: 'PUT',
+      url: '/api/admin/birthdays',
+      headers: { cookie: staff },
+      payload: { enabled: true, hour: 7, messages: ['  Happy birthday, {name}!  ', '   '] },
+    });
+    assert.equal(saved.statusCode, 200, saved.body);
+  });
+  beforeEach(() => db().prepare('DELETE FROM outbox').run());
+
+  test('the coming 30 days: order, turning, reasons and the count without a date', async () => {
+    const answer = json(await get(server.app, '/api/admin/birthdays', reader)) as {
+      upcoming: {
+        name: string;
+        date: string;
+        daysAway: number;
+        turning: number | null;
+        willReceive: boolean;
+        reason: string | null;
+      }[];
+      withoutDate: number;
+      messages: string[];
+      hour: number;
+      enabled: boolean;
+      latestHour: number;
+    };
+    assert.deepEqual(answer.messages, ['Happy birthday, {name}!']);
+    assert.deepEqual([answer.enabled, answer.hour, answer.latestHour], [true, 7, 12]);
+    assert.deepEqual(
+      answer.upcoming.map((u) => [u.name, u.date, u.daysAway, u.turning, u.willReceive, u.reason]),
+      [
+        ['Abena Serwaa Darko', '2025-03-02', 0, 35, true, null],
+        ['No Phone', '2025-03-03', 1, 45, false, 'No phone number'],
+        ['No Year', '2025-03-05', 3, null, true, null],
+      ],
+    );
+    assert.equal(answer.withoutDate, 1);
+  });
+
+  test('the daily run: today once a year, with the first name, never twice', async () => {
+    const run = (day: string) => post(server.app, '/api/admin/birthdays/run', { day }, staff);
+    assert.equal(json(await run('2025-03-02')).queued, 1);
+    assert.deepEqual(
+      outbox().map((r) => [r.recipient, r.body, r.purpose]),
+      [['+233247770000', 'Happy birthday, Abena!', 'birthday']],
+    );
+    assert.equal(json(await run('2025-03-02')).queued, 0, 'already sent this year');
+    const answer = json(await get(server.app, '/api/admin/birthdays', staff)) as {
+      upcoming: { name: string; alreadySent: boolean; willReceive: boolean }[];
+      sent: { full_name: string; message: string; status: string }[];
+    };
+    assert.deepEqual(
+      answer.upcoming.find((u) => u.name === 'Abena Serwaa Darko'),
+      {
+        ...answer.upcoming.find((u) => u.name === 'Abena Serwaa Darko'),
+        alreadySent: true,
+        willReceive: false,
+      },
+    );
+    assert.deepEqual(answer.sent[0], {
+      ...answer.sent[0],
+      full_name: 'Abena Serwaa Darko',
+      message: 'Happy birthday, Abena!',
+      status: 'queued',
+    });
+    assert.ok(abena > 0);
+  });
+
+  test('29 February is greeted on 28 February in other years, and on the day in leap years', async () => {
+    const run = (day: string) => post(server.app, '/api/admin/birthdays/run', { day }, staff);
+    assert.equal(json(await run('2027-02-28')).queued, 1);
+    assert.equal(outbox()[0]?.body, 'Happy birthday, Leap!');
+    assert.equal(json(await run('2028-02-28')).queued, 0);
+    assert.equal(json(await run('2028-02-29')).queued, 1);
+  });
+
+  test('settings refuse an hour outside the offered ones and stay off without a message', async () => {
+    const put = (payload: unknown, cookie = staff) =>
+      server.app.inject({
+        method: 'PUT',
+        url: '/api/admin/birthdays',
+        headers: { cookie },
+        payload: payload as object,
+      });
+    assert.equal((await put({ enabled: true, hour: 12, messages: ['Hi'] })).statusCode, 422);
+    assert.equal((await put({ enabled: true, hour: 7, messages: [' '] })).statusCode, 422);
+    assert.equal((await put({ enabled: false, hour: 7, messages: [] }, reader)).statusCode, 403);
+  });
+});
