@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildServer } from '../server/src/app';
+import { GENEROUS_LIMITS } from '../server/src/http/limits';
 
 const root = join(__dirname, '..');
 export const demoPassword = 'e2e-demo-password-2026';
@@ -38,6 +39,8 @@ export async function startSystem(options: { clock?: TestClock } = {}): Promise<
     now: clock.now,
     demoPassword,
     scryptCost: 1024,
+    // Every browser of a test file signs in and posts forms from 127.0.0.1.
+    limits: GENEROUS_LIMITS,
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
