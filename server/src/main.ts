@@ -28,6 +28,13 @@ async function main(): Promise<void> {
       lines.push('These passwords are shown only now. Set DEMO_PASSWORD to choose one instead.');
     }
   }
+  const users = app.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get();
+  if ((users?.n ?? 0) === 0) {
+    lines.push(
+      'No accounts yet: run "npm run create-admin" for the first administrator,',
+      'or start with SEED_DEMO=1 (or DEMO_PASSWORD) on an empty database for the demo church.',
+    );
+  }
   console.log(lines.join('\n'));
 
   const stop = () => {
