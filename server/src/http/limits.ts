@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from './errors';
 
@@ -73,14 +73,20 @@ declare module 'fastify' {
   }
 }
 
-export const tooMany = (retryAfterSeconds: number, message?: string) =>
-  new HttpError(
-    429,
-    message ??
+/** The words and the Retry-After of a refusal for a client over a limit. */
+function refusal(retryAfterSeconds: number, message?: string) {
+  return {
+    message:
+      message ??
       `Too many requests from here. Please wait ${waitText(retryAfterSeconds)} and try again.`,
-    {},
-    { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) },
-  );
+    headers: { 'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))) },
+  };
+}
+
+export const tooMany = (retryAfterSeconds: number, message?: string): HttpError => {
+  const answer = refusal(retryAfterSeconds, message);
+  return new HttpError(429, answer.message, {}, answer.headers);
+};
 
 export function waitText(seconds: number): string {
   if (seconds < 60) {
@@ -91,7 +97,8 @@ export function waitText(seconds: number): string {
   return `${minutes} minute${minutes === 1 ? '' : 's'}`;
 }
 
-type Check = (request: FastifyRequest, key?: string) => Promise<void>;
+/** Seconds to wait when a request is over its limit, or null when it may go on. */
+type Check = (request: FastifyRequest, key?: string) => Promise<number | null>;
 
 /**
  * The server's rate limits, kept in memory by @fastify/rate-limit. The plugin's limiters exist
@@ -107,6 +114,12 @@ export class RateLimits {
 
   /** Counts one request against a rule, keyed by the client address unless a key is given. */
   async hit(name: RuleName, request: FastifyRequest, key?: string): Promise<void> {
+    const wait = await this.count(name, request, key);
+    if (wait !== null) throw tooMany(wait);
+  }
+
+  /** Like hit, but answers with the wait instead of throwing: a flood is refused cheaply. */
+  async count(name: RuleName, request: FastifyRequest, key?: string): Promise<number | null> {
     let check = this.checks.get(name);
     if (!check) {
       const rule = this.limits[name];
@@ -118,11 +131,11 @@ export class RateLimits {
       check = async (req, k) => {
         req.limitKey = k;
         const result = await limiter(req);
-        if (!result.isAllowed && result.isExceeded) throw tooMany(result.ttlInSeconds);
+        return !result.isAllowed && result.isExceeded ? result.ttlInSeconds : null;
       };
       this.checks.set(name, check);
     }
-    await check(request, key);
+    return check(request, key);
   }
 }
 
@@ -138,7 +151,13 @@ export function installRateLimits(app: FastifyInstance, limits: RateLimits): voi
     const changes = methods.some((m) => !['GET', 'HEAD', 'OPTIONS'].includes(m));
     const name = route.config.limit ?? (changes ? 'publicPosts' : 'none');
     if (name === 'none') return;
-    const hook = async (request: FastifyRequest) => limits.hit(name, request);
+    // Answered here, without building an error, so refusing a flood costs as little as can be.
+    const hook = async (request: FastifyRequest, reply: FastifyReply) => {
+      const wait = await limits.count(name, request);
+      if (wait === null) return;
+      const answer = refusal(wait);
+      return reply.code(429).headers(answer.headers).send({ error: answer.message });
+    };
     const existing = route.onRequest;
     route.onRequest = existing
       ? [hook, ...(Array.isArray(existing) ? existing : [existing])]
