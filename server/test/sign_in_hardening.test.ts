@@ -218,6 +218,9 @@ describe('temporary passwords', () => {
       // A wrong password still gets the ordinary refusal, so the expiry tells nothing to a guesser.
       const wrong = await signIn(server.app, '0241230000', 'not-the-password');
       assert.match(String(json(wrong).error), /not correct/);
+      // The demo church's account with a temporary password can be shown on any day.
+      server.advance(30 * 24 * HOUR);
+      assert.equal((await signIn(server.app, 'newmember', PASSWORD)).statusCode, 200);
     } finally {
       await server.close();
     }

@@ -283,8 +283,10 @@ ALTER TABLE login_failures ADD COLUMN trusted INTEGER NOT NULL DEFAULT 0
 CREATE INDEX login_failures_trusted ON login_failures(username_key, trusted, failed_at);
 CREATE INDEX login_failures_at ON login_failures(failed_at);
 
--- when the temporary password now held was given; it stops working 72 hours later
+-- when the temporary password now held was given; it stops working 72 hours later (the demo
+-- church's accounts have none, so a demo can be shown any day)
 ALTER TABLE users ADD COLUMN temporary_password_at TEXT;
+UPDATE users SET temporary_password_at = created_at WHERE must_change_password = 1;
 `,
   },
 ];

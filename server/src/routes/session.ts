@@ -30,7 +30,8 @@ interface UserRow {
   password_hash: string;
   is_active: number;
   must_change_password: number;
-  temporary_since: string;
+  /** When the temporary password was given; none for the demo church's accounts. */
+  temporary_since: string | null;
 }
 
 export function sessionAnswer(account: Account) {
@@ -49,7 +50,7 @@ const isJson = (request: FastifyRequest) =>
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, now, scrypt, trustedClients } = ctx;
   const userColumns = `id, username, password_hash, is_active, must_change_password,
-         COALESCE(temporary_password_at, created_at) AS temporary_since`;
+         temporary_password_at AS temporary_since`;
   const findUser = db.prepare<[string], UserRow>(
     `SELECT ${userColumns} FROM users WHERE username = ?`,
   );
@@ -85,6 +86,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   const temporaryExpired = (user: UserRow) =>
     user.must_change_password === 1 &&
+    user.temporary_since !== null &&
     Date.parse(user.temporary_since) + TEMPORARY_PASSWORD_MS <= now().getTime();
   const expiredRefusal = () =>
     new HttpError(
