@@ -4,7 +4,9 @@ import { describe, test } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { ScryptGate } from '../src/auth/scrypt_gate';
+import { settingsFromEnv } from '../src/config';
 import { HttpError } from '../src/http/errors';
+import { DEFAULT_LIMITS } from '../src/http/limits';
 import { json, PASSWORD, startServer } from './helpers';
 
 const MINUTE = 60 * 1000;
@@ -75,6 +77,24 @@ describe('per-address limits', () => {
         const r = await server.app.inject({ url: '/healthz', remoteAddress: '10.0.0.1' });
         assert.equal(r.statusCode, 200);
       }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('an IPv6 client is one address however it varies the end of its own subnet', async () => {
+    const server = startServer({ limits: { signIn: { max: 2, windowSeconds: 60 } } });
+    try {
+      const body = { username: 'nobody', password: 'wrong-guess-1' };
+      for (const address of ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9']) {
+        assert.equal((await from(server.app, address, '/api/admin/login', body)).statusCode, 401);
+      }
+      assertThrottled(
+        await from(server.app, '2001:db8:1:2:abcd::7', '/api/admin/login', body),
+        'third from one IPv6 subnet',
+      );
+      const elsewhere = await from(server.app, '2001:db8:9:9::1', '/api/admin/login', body);
+      assert.equal(elsewhere.statusCode, 401);
     } finally {
       await server.close();
     }
@@ -291,6 +311,59 @@ describe('password hashing under a flood', () => {
       assert.equal(statuses.filter((s) => s === 503).length, 4);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('limits from the environment', () => {
+  test('safe defaults, each one settable, nonsense refused', () => {
+    const defaults = settingsFromEnv({}).options;
+    assert.deepEqual(defaults.limits, DEFAULT_LIMITS);
+    assert.equal(defaults.requestTimeoutMs, 30_000);
+    assert.equal(defaults.connectionTimeoutMs, 30_000);
+    assert.equal(defaults.keepAliveTimeoutMs, 10_000);
+    assert.equal(defaults.maxConnections, 1000);
+
+    const set = settingsFromEnv({
+      RATE_LIMIT_SIGN_IN: '10/60',
+      RATE_LIMIT_FORMS: ' 5 / 600 ',
+      RATE_LIMIT_FORMS_PER_PHONE: '2/86400',
+      RATE_LIMIT_CHECK_INS: '1000/60',
+      RATE_LIMIT_PUBLIC_POSTS: '50/60',
+      SMS_PER_HOUR: '40',
+      SIGN_IN_FAILURES_PER_MINUTE: '30',
+      SCRYPT_CONCURRENCY: '4',
+      SCRYPT_QUEUE: '0',
+      REQUEST_TIMEOUT_MS: '15000',
+      MAX_CONNECTIONS: '200',
+    }).options;
+    assert.deepEqual(set.limits, {
+      signIn: { max: 10, windowSeconds: 60 },
+      forms: { max: 5, windowSeconds: 600 },
+      formsPerPhone: { max: 2, windowSeconds: 86400 },
+      checkIns: { max: 1000, windowSeconds: 60 },
+      publicPosts: { max: 50, windowSeconds: 60 },
+      smsPerHour: 40,
+      signInFailuresPerMinute: 30,
+      scryptConcurrency: 4,
+      scryptQueue: 0,
+    });
+    assert.equal(set.requestTimeoutMs, 15_000);
+    assert.equal(set.maxConnections, 200);
+
+    const refused: Record<string, string>[] = [
+      { RATE_LIMIT_SIGN_IN: '30' },
+      { RATE_LIMIT_FORMS: 'ten/60' },
+      { RATE_LIMIT_CHECK_INS: '0/60' },
+      { RATE_LIMIT_PUBLIC_POSTS: '10/0' },
+      { SMS_PER_HOUR: '-1' },
+      { SCRYPT_CONCURRENCY: '0' },
+      { REQUEST_TIMEOUT_MS: '5' },
+      { MAX_CONNECTIONS: 'lots' },
+    ];
+    for (const env of refused) {
+      const [name] = Object.keys(env);
+      assert.throws(() => settingsFromEnv(env), new RegExp(name!), JSON.stringify(env));
     }
   });
 });

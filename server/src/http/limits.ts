@@ -1,3 +1,4 @@
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from './errors';
@@ -126,7 +127,8 @@ export class RateLimits {
       const limiter = this.app.createRateLimit({
         max: rule.max,
         timeWindow: rule.windowSeconds * 1000,
-        keyGenerator: (req) => `${name}:${req.limitKey ?? req.ip}`,
+        // An IPv6 client holds a whole subnet; it is counted as one address.
+        keyGenerator: (req) => `${name}:${req.limitKey ?? normalizeIP(req.ip)}`,
       });
       check = async (req, k) => {
         req.limitKey = k;
