@@ -35,16 +35,21 @@ export class TrustedClients {
 
   /** Whether this request's browser signed in as this user name within the last year. */
   isTrusted(request: FastifyRequest, usernameKey: string): boolean {
+    return this.vouchedName(request) === usernameKey;
+  }
+
+  /** The user name this request's browser signed in as within the last year, if any. */
+  vouchedName(request: FastifyRequest): string | null {
     const value = readCookie(request, TRUSTED_COOKIE);
-    if (!value) return false;
+    if (!value) return null;
     const [name, issued, signature] = value.split('.');
-    if (!name || !issued || !signature) return false;
+    if (!name || !issued || !signature) return null;
     const expected = Buffer.from(this.sign(`${name}.${issued}`));
     const given = Buffer.from(signature);
-    if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) return false;
+    if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) return null;
     const age = this.now().getTime() / 1000 - Number(issued);
-    if (!Number.isFinite(age) || age > TRUSTED_DAYS * 24 * 60 * 60) return false;
-    return Buffer.from(name, 'base64url').toString('utf8') === usernameKey;
+    if (!Number.isFinite(age) || age > TRUSTED_DAYS * 24 * 60 * 60) return null;
+    return Buffer.from(name, 'base64url').toString('utf8');
   }
 
   remember(reply: FastifyReply, usernameKey: string, secure: boolean): void {

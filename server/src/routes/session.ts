@@ -47,6 +47,28 @@ export function sessionAnswer(account: Account) {
 const isJson = (request: FastifyRequest) =>
   /^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '');
 
+/** Moments of failed sign-ins across all names, for the per-minute ceiling. */
+class RecentTimes {
+  private times: number[] = [];
+
+  add(at: number): void {
+    this.times.push(at);
+    // Nothing older than a minute is ever asked about; keep the list short.
+    if (this.times.length > 10_000) this.times = this.times.slice(-5_000);
+  }
+
+  removeOne(): void {
+    this.times.pop();
+  }
+
+  countSince(since: number): number {
+    let first = 0;
+    while (first < this.times.length && (this.times[first] ?? 0) <= since) first++;
+    if (first > 0) this.times = this.times.slice(first);
+    return this.times.length;
+  }
+}
+
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, now, scrypt, trustedClients } = ctx;
   const userColumns = `id, username, password_hash, is_active, must_change_password,
@@ -61,9 +83,6 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   >(
     `SELECT COUNT(*) AS count, MIN(failed_at) AS first, MAX(failed_at) AS last
        FROM login_failures WHERE username_key = @key AND trusted = @trusted AND failed_at > @since`,
-  );
-  const allFailuresSince = db.prepare<[string], { count: number }>(
-    'SELECT COUNT(*) AS count FROM login_failures WHERE failed_at > ?',
   );
   const addFailure = db.prepare<[string, 0 | 1, string]>(
     'INSERT INTO login_failures (username_key, trusted, failed_at) VALUES (?, ?, ?)',
@@ -101,6 +120,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
    */
   function refuseWhileLocked(key: string, trusted: boolean): void {
     const at = now().getTime();
+    if (!trusted) refuseOverCeiling();
     const since = new Date(at - FAILURE_WINDOW_MS).toISOString();
     const { count, first, last } = failuresSince.get({
       key,
@@ -118,19 +138,28 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
         );
       }
     }
-    if (trusted) return;
-    const lastMinute = new Date(at - 60 * 1000).toISOString();
-    if ((allFailuresSince.get(lastMinute)?.count ?? 0) >= ctx.limits.signInFailuresPerMinute) {
-      throw tooMany(
-        60,
-        'The church server is receiving too many unsuccessful sign-ins. Please wait a minute and try again.',
-      );
-    }
   }
 
+  const recentFailures = new RecentTimes();
+  const overCeiling = () =>
+    recentFailures.countSince(now().getTime() - 60 * 1000) >= ctx.limits.signInFailuresPerMinute;
+  const ceilingRefusal = () =>
+    tooMany(
+      60,
+      'The church server is receiving too many unsuccessful sign-ins. Please wait a minute and try again.',
+    );
+  const refuseOverCeiling = () => {
+    if (overCeiling()) throw ceilingRefusal();
+  };
   const recordFailure = (key: string, trusted: boolean) => {
     dropOldFailures.run(new Date(now().getTime() - FAILURE_WINDOW_MS).toISOString());
     addFailure.run(key, trusted ? 1 : 0, now().toISOString());
+    recentFailures.add(now().getTime());
+  };
+  const forgetFailure = (key: string, trusted: boolean) => {
+    clearFailures.run(key, trusted ? 1 : 0);
+    // The attempt was counted before its check; a success is no failure.
+    recentFailures.removeOne();
   };
 
   // The session answer is what the forced password screen needs, so it stays open during one.
@@ -142,7 +171,16 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post(
     '/api/admin/login',
-    { config: { access: 'public', limit: 'signIn' } },
+    {
+      config: { access: 'public', limit: 'signIn' },
+      // During a spray most attempts end here, before their body is even read. A browser that
+      // signed in before goes on to the check of its own name.
+      onRequest: async (request, reply) => {
+        if (!overCeiling() || trustedClients.vouchedName(request) !== null) return;
+        const refusal = ceilingRefusal();
+        return reply.code(429).headers(refusal.headers).send({ error: refusal.message });
+      },
+    },
     async (request, reply) => {
       const body = BodyReader.of(request.body);
       const typed = body.text('username', { label: 'your user name', required: true, max: 100 });
@@ -172,7 +210,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
         );
       }
       if (temporaryExpired(user)) throw expiredRefusal();
-      clearFailures.run(key, trusted ? 1 : 0);
+      forgetFailure(key, trusted);
       const token = ctx.sessions.create(user.id);
       setSessionCookie(request, reply, token, ctx.sessions.maxAgeSeconds);
       trustedClients.remember(reply, key, secureRequest(request));
@@ -217,7 +255,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!stored || !(await verify(current, stored.password_hash))) {
         throw badInput('Your current password is not correct.');
       }
-      clearFailures.run(key, 1);
+      forgetFailure(key, true);
       if (temporaryExpired(stored)) throw expiredRefusal();
       const problem = passwordProblem(next);
       if (problem) throw badInput(problem);
