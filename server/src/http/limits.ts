@@ -30,10 +30,12 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  signIn: { max: 30, windowSeconds: 5 * 60 },
+  signIn: { max: 60, windowSeconds: 5 * 60 },
   forms: { max: 30, windowSeconds: 15 * 60 },
   formsPerPhone: { max: 5, windowSeconds: 60 * 60 },
-  checkIns: { max: 600, windowSeconds: 60 },
+  // 2,000 people can check in within a minute or two after a service starts, many through the
+  // church's own Wi-Fi.
+  checkIns: { max: 2400, windowSeconds: 60 },
   publicPosts: { max: 120, windowSeconds: 60 },
   smsPerHour: 200,
   signInFailuresPerMinute: 120,
