@@ -21,7 +21,6 @@ import { smsFirstName } from '../services/sms_text';
 
 const MAX_CHILDREN = 10;
 const HOUR_MS = 60 * 60 * 1000;
-const WELCOME_PURPOSES = ['membership-welcome', 'guest-welcome'];
 
 const firstName = (fullName: string) => fullName.split(/\s+/)[0] ?? fullName;
 
@@ -190,10 +189,15 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     );
   };
 
+  const welcomeSmsSince = db.prepare<[string], { count: number; first: string | null }>(
+    `SELECT COUNT(*) AS count, MIN(created_at) AS first FROM outbox
+      WHERE purpose IN ('membership-welcome', 'guest-welcome') AND created_at > ?`,
+  );
+
   /** Refuses while the forms have queued as many welcome SMS as an hour allows. */
   const refuseOverSmsCeiling = () => {
     const hourAgo = new Date(now().getTime() - HOUR_MS);
-    const recent = outbox.recent(WELCOME_PURPOSES, hourAgo);
+    const recent = welcomeSmsSince.get(hourAgo.toISOString()) ?? { count: 0, first: null };
     if (recent.count < ctx.limits.smsPerHour || !recent.first) return;
     const waitSeconds = (Date.parse(recent.first) + HOUR_MS - now().getTime()) / 1000;
     throw tooMany(

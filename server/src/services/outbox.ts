@@ -17,13 +17,11 @@ export interface OutgoingMessage {
  */
 export class Outbox {
   private readonly insert;
-  private readonly db: Db;
 
   constructor(
     db: Db,
     private readonly now: () => Date,
   ) {
-    this.db = db;
     this.insert = db.prepare<[string, string, string | null, string, string, string]>(
       `INSERT INTO outbox (channel, recipient, subject, body, purpose, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -39,17 +37,5 @@ export class Outbox {
       message.purpose,
       this.now().toISOString(),
     );
-  }
-
-  /** How many messages of these purposes were queued since a moment, and the first of them. */
-  recent(purposes: string[], since: Date): { count: number; first: string | null } {
-    const marks = purposes.map(() => '?').join(', ');
-    const row = this.db
-      .prepare<string[], { count: number; first: string | null }>(
-        `SELECT COUNT(*) AS count, MIN(created_at) AS first FROM outbox
-          WHERE purpose IN (${marks}) AND created_at > ?`,
-      )
-      .get(...purposes, since.toISOString());
-    return row ?? { count: 0, first: null };
   }
 }
