@@ -185,7 +185,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     return (
       `Welcome to The Corvalend Church${greeting ? `, ${greeting}` : ''}! Sign in to the church app or ` +
       `${ctx.publicSiteUrl} with the user name ${username} and the temporary password ${password}. ` +
-      'You will be asked to choose your own password within 3 days.'
+      'It works for 3 days, and you will be asked to choose your own password.'
     );
   };
 
