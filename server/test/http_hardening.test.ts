@@ -109,12 +109,16 @@ describe('slow and idle connections', () => {
       assert.equal(third.closed, true);
       assert.equal(third.reply, '');
       for (const socket of held) socket.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const later = await rawExchange(
-        port,
-        'GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
-        2000,
-      );
+      // Once those close, a new connection is served again (the server may take a moment to see it).
+      let later = { closed: false, reply: '' };
+      for (let tries = 0; tries < 40 && !later.reply.startsWith('HTTP/1.1 200'); tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        later = await rawExchange(
+          port,
+          'GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+          2000,
+        );
+      }
       assert.match(later.reply, /^HTTP\/1.1 200/);
     } finally {
       await server.close();

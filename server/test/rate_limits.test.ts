@@ -281,7 +281,7 @@ describe('password hashing under a flood', () => {
   test('parallel sign-ins beyond the queue are answered 503 with Retry-After, the rest sign in', async () => {
     // Real cost, so the hashes are still running while the other sign-ins arrive.
     const server = startServer({
-      scryptCost: 16384,
+      scryptCost: 32768,
       limits: { scryptConcurrency: 1, scryptQueue: 1 },
     });
     try {
