@@ -98,7 +98,7 @@ describe('slow and idle connections', () => {
     }
   });
 
-  test('connections beyond the cap are refused while the first ones are served', async () => {
+  test('connections beyond the cap are refused, and served again once others close', async () => {
     const server = startServer({ maxConnections: 2 });
     try {
       const port = await listen(server.app);
