@@ -82,6 +82,29 @@ describe('per-address limits', () => {
     }
   });
 
+  test('a public route added later is limited without asking; one can opt out on purpose', async () => {
+    const server = startServer({ limits: { publicPosts: { max: 2, windowSeconds: 60 } } });
+    try {
+      const routes: [string, 'none' | undefined, boolean][] = [
+        ['/api/test/new-form', undefined, true],
+        ['/api/test/provider-callback', 'none', false],
+      ];
+      for (const [url, limit] of routes) {
+        server.app.post(url, { config: { access: 'public', limit } }, async () => ({ ok: true }));
+      }
+      await server.app.ready();
+      for (const [url, , limited] of routes) {
+        const statuses: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          statuses.push((await from(server.app, '10.0.0.1', url, {})).statusCode);
+        }
+        assert.deepEqual(statuses, limited ? [200, 200, 429] : [200, 200, 200], url);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   test('an IPv6 client is one address however it varies the end of its own subnet', async () => {
     const server = startServer({ limits: { signIn: { max: 2, windowSeconds: 60 } } });
     try {
