@@ -31,7 +31,8 @@ export interface AccessibleOptions {
 export async function expectAccessible(page: Page, options: AccessibleOptions = {}): Promise<void> {
   const impacts = options.impacts ?? ['serious', 'critical'];
   const present = await page.evaluate(() => 'axe' in window);
-  if (!present) await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as a script tag: the server's CSP refuses inline scripts.
+  if (!present) await page.evaluate(axeSource);
   const violations = await page.evaluate(async (skip) => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
       .axe;

@@ -315,8 +315,9 @@ describe('giving administration', () => {
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await page.getByText('Harvest thanksgiving saved.').waitFor();
 
-    // The Give tab reads its choices when it starts (or on a pull): a new page load starts it.
-    await page.reload();
+    // The Give tab reads its choices when it starts (or on a pull): a fresh load of the app
+    // starts it (a reload would reopen this page).
+    await page.goto(system.url);
     await page.getByRole('tab', { name: 'Give' }).click();
     await page.getByRole('button', { name: 'Harvest thanksgiving' }).waitFor();
     await page.getByRole('tab', { name: 'Admin' }).click();
@@ -327,7 +328,7 @@ describe('giving administration', () => {
     await page.getByText('Harvest thanksgiving is hidden from the Give page.').waitFor();
     assert.equal(await renamed.getByRole('switch').isChecked(), false);
 
-    await page.reload();
+    await page.goto(system.url);
     await page.getByRole('tab', { name: 'Give' }).click();
     await page.getByRole('button', { name: 'Offering' }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Harvest thanksgiving' }).count(), 0);

@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildServer } from '../server/src/app';
 import { startStandIns, type StandIns } from '../server/src/standins';
 import { startPaymentStandIn, type PaymentStandIn } from '../server/src/payment_standin/standin';
+import { GENEROUS_LIMITS } from '../server/src/http/limits';
 
 const root = join(__dirname, '..');
 export const demoPassword = 'e2e-demo-password-2026';
@@ -87,6 +88,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
           demoPaymentKey: options.payments === 'online' ? demoPaymentKey : undefined,
         }
       : {}),
+    // Every browser of a test file signs in and posts forms from 127.0.0.1.
+    limits: GENEROUS_LIMITS,
   });
   const url = await app.listen({ host: '127.0.0.1', port });
   if (payments) payments.webhookUrl = `${url}/api/giving/webhook`;

@@ -639,7 +639,8 @@ describe('the forms', () => {
         },
       ],
     );
-    // Kwaku was already on record: his answer is updated, not added as a second child.
+    // Kwaku was already on record: his declared answer is logged above, and neither added as a
+    // second child nor written over the consent staff hold for him.
     assert.deepEqual(
       db
         .prepare(
@@ -648,7 +649,7 @@ describe('the forms', () => {
         .all(ama.id),
       [
         { full_name: 'Adwoa Owusu', gender: 'female', photo_consent: 1 },
-        { full_name: 'Kwaku Owusu', gender: 'male', photo_consent: 0 },
+        { full_name: 'Kwaku Owusu', gender: 'male', photo_consent: 1 },
         { full_name: 'Nana Ama Owusu', gender: 'female', photo_consent: 1 },
       ],
     );

@@ -35,7 +35,7 @@ const host = process.env.HOST?.trim() || '127.0.0.1';
 const port = process.env.PORT?.trim() || '8080';
 const site = (process.env.PUBLIC_SITE_URL?.trim() || `http://${host}:${port}`).replace(/\/+$/, '');
 // MESSAGE_STAND_INS=0 sends SMS and e-mail to the real providers named in the settings instead.
-const env = { LOG_LEVEL: 'warn', MESSAGE_STAND_INS: '1', ...process.env };
+const env = { LOG_LEVEL: 'warn', MESSAGE_STAND_INS: '1', SEED_DEMO: '1', ...process.env };
 if (!process.env.PAYMENT_API_URL) {
   env.PAYMENT_API_URL = await startPaymentStandIn(`${site}/api/giving/webhook`);
   // Saved only when the demo database is made; the stand-in takes any test key.
@@ -45,7 +45,8 @@ if (!process.env.PAYMENT_API_URL) {
 const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
   cwd,
   stdio: 'inherit',
-  // The demo's terminal shows the address and the sign-ins, not a line per request.
+  // The demo's terminal shows the address and the sign-ins, not a line per request; the demo
+  // church is seeded only when asked for, and npm start asks.
   env,
 });
 children.push(server);

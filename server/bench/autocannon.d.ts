@@ -13,6 +13,8 @@ declare module 'autocannon' {
     amount?: number;
     duration?: number;
     timeout?: number;
+    /** Requests per second across all connections. */
+    overallRate?: number;
     requests?: Request[];
   }
   interface Histogram {

@@ -14,6 +14,7 @@ import autocannon from 'autocannon';
 import { buildServer } from '../src/app';
 import type { Db } from '../src/db/database';
 import { clockFrom } from '../src/config';
+import { GENEROUS_LIMITS } from '../src/http/limits';
 import { phoneKey } from '../src/services/phone';
 
 const MEMBERS = 2000;
@@ -44,6 +45,8 @@ async function main(): Promise<void> {
     demoPassword: BENCH_PASSWORD,
     scryptCost: 1024,
     now: clockFrom(nextSundayMorning()),
+    // One load generator stands for a whole congregation.
+    limits: GENEROUS_LIMITS,
   });
   try {
     const add = app.db.prepare<{

@@ -1,16 +1,21 @@
+import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { DEFAULT_SCRYPT_COST } from './auth/passwords';
+import { DEFAULT_SCRYPT_COST, MIN_PASSWORD_LENGTH } from './auth/passwords';
+import { ScryptGate } from './auth/scrypt_gate';
 import { SessionStore } from './auth/sessions';
+import { TrustedClients } from './auth/trusted_clients';
 import type { AppContext, ChurchPosition } from './context';
 import { type Db, openDatabase } from './db/database';
 import { installAccessControl } from './http/access';
-import { errorHandler } from './http/errors';
+import { answerClientError, errorHandler, frameworkErrors } from './http/errors';
+import { DEFAULT_LIMITS, installRateLimits, type Limits, RateLimits } from './http/limits';
 import { PaystackClient } from './giving/paystack';
 import { PaymentKeyStore } from './giving/provider_key';
 import { SecretBox } from './giving/secret_box';
 import { GivingStore } from './giving/store';
 import { applyMethodOverride } from './http/method_override';
+import { installSecurityHeaders } from './http/security_headers';
 import { adminConsentRoutes } from './routes/admin/consent';
 import { adminGivingRoutes } from './routes/admin/giving';
 import { adminGivingSettingsRoutes } from './routes/admin/giving_settings';
@@ -52,16 +57,22 @@ export interface ServerOptions {
   webRoot: string;
   /** The server's clock; check-in windows depend on it. */
   now?: () => Date;
-  /** Password of every demo account; random ones are made (and reported once) without it. */
+  /**
+   * Password of every demo account (at least 10 characters). Giving one asks for the demo
+   * church; with `seed` alone each account gets a random one, reported once.
+   */
   demoPassword?: string;
-  /** Seed the demo church into an empty database (default yes). */
+  /** Seed the demo church into an empty database (default: only when a demoPassword is given). */
   seed?: boolean;
   churchLatitude?: number;
   churchLongitude?: number;
   checkinRadiusMeters?: number;
   publicSiteUrl?: string;
-  /** Believe X-Forwarded-* headers (only behind a proxy of our own). */
-  trustProxy?: boolean;
+  /**
+   * Believe X-Forwarded-* headers from our own proxy: a hop count, or its addresses (comma
+   * separated, CIDR allowed). `true` means one hop; never every hop.
+   */
+  trustProxy?: boolean | number | string;
   /** scrypt N for new password hashes; tests use a small one. */
   scryptCost?: number;
   logger?: boolean | { level: string };
@@ -90,6 +101,26 @@ export interface ServerOptions {
   demoPaymentKey?: string;
   /** How often event reminders are looked for (default hourly); 0 leaves it to the caller. */
   reminderIntervalMs?: number;
+  /** Rate limits and scrypt concurrency; tests on loopback pass GENEROUS_LIMITS. */
+  limits?: Partial<Limits>;
+  /** A request must be read whole within this time (default 30 s). */
+  requestTimeoutMs?: number;
+  /** A connection idle this long is closed (default 30 s). */
+  connectionTimeoutMs?: number;
+  /** A kept-alive connection waits this long for its next request (default 10 s). */
+  keepAliveTimeoutMs?: number;
+  /** Connections open at once; more are refused (default 1,000). */
+  maxConnections?: number;
+}
+
+/** Fastify's trustProxy without its "trust every hop" form. */
+function proxyTrust(
+  value: ServerOptions['trustProxy'],
+): false | string | ((address: string, hop: number) => boolean) {
+  if (value === undefined || value === false || value === 0 || value === '') return false;
+  if (typeof value === 'string') return value;
+  const hops = value === true ? 1 : value;
+  return (_address, hop) => hop < hops;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -132,6 +163,7 @@ declare module 'fastify' {
     secretsSealed: boolean;
     /** Null when this server only queues messages. */
     messageSender: MessageSender | null;
+    scryptGate: ScryptGate;
   }
 }
 
@@ -142,6 +174,10 @@ declare module 'fastify' {
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? (() => new Date());
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+  if (options.demoPassword !== undefined && options.demoPassword.length < MIN_PASSWORD_LENGTH) {
+    throw new Error(`DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const db = openDatabase(options.databasePath);
   const secrets = SecretBox.forDatabase(options.databasePath, options.secretsKey);
 
@@ -149,7 +185,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   try {
     const empty = isEmpty(db);
     seedRoles(db);
-    if (empty && options.seed !== false) {
+    if (empty && (options.seed ?? options.demoPassword !== undefined)) {
       demoAccounts = seedDemoData(db, {
         now: now(),
         demoPassword: options.demoPassword,
@@ -164,20 +200,34 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     throw error;
   }
 
+  const publicSiteUrl = options.publicSiteUrl ?? 'https://corvalendchurch.org';
+  // Only an address given on purpose says how this server is reached; the fallback is for texts.
+  const httpsSite = options.publicSiteUrl?.startsWith('https://') ?? false;
   const app = Fastify({
     logger: options.logger ?? false,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy),
     bodyLimit: options.bodyLimit ?? 100 * 1024,
     rewriteUrl: applyMethodOverride,
+    // Slow or idle connections are cut, so a few sockets cannot hold the server.
+    requestTimeout: options.requestTimeoutMs ?? 30_000,
+    connectionTimeout: options.connectionTimeoutMs ?? 30_000,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? 10_000,
+    frameworkErrors,
+    clientErrorHandler: answerClientError,
   });
+  app.server.maxConnections = options.maxConnections ?? 1000;
+  app.server.headersTimeout = Math.min(
+    app.server.headersTimeout,
+    options.requestTimeoutMs ?? 30_000,
+  );
   app.decorate('db', db);
+  app.decorate('httpsSite', httpsSite);
   app.decorate('demoAccounts', demoAccounts);
   app.addHook('onClose', async () => {
     db.close();
   });
 
   const secretBox = new SettingsSecretBox(options.settingsKey);
-  const publicSiteUrl = options.publicSiteUrl ?? 'https://corvalendchurch.org';
   const settings = new ChurchSettings(db);
   const messageSettings = new MessageSettings(settings, secretBox, publicSiteUrl);
   if (options.standInSettings) pointAtStandIns(messageSettings, settings, options.standInSettings);
@@ -197,6 +247,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     app.addHook('preClose', async () => sender.stop());
   }
 
+  const scrypt = new ScryptGate(limits.scryptConcurrency, limits.scryptQueue);
+  const rateLimits = new RateLimits(app, limits);
   const ctx: AppContext = {
     db,
     now,
@@ -208,7 +260,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     publicSiteUrl,
     scryptCost,
     outbox,
-    accounts: new AccountStore(db, now, scryptCost),
+    accounts: new AccountStore(db, now, scryptCost, scrypt),
     settings,
     messageSettings,
     secretBox,
@@ -223,10 +275,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       webhookUrl: `${publicSiteUrl}/api/giving/webhook`,
       receiptEmail: options.paymentReceiptEmail ?? 'giving@corvalendchurch.org',
     },
+    scrypt,
+    trustedClients: new TrustedClients(settings, now),
+    limits,
+    rateLimits,
   };
+  app.decorate('scryptGate', scrypt);
 
   app.setErrorHandler(errorHandler);
+  // Counters live in this process's memory; nothing is limited until a route asks.
+  void app.register(fastifyRateLimit, { global: false, cache: 20_000 });
+  installRateLimits(app, rateLimits);
+  installSecurityHeaders(app, httpsSite);
 
+  // Only JSON is read (raw uploads add their own type where a route takes them): a text/plain
+  // or form body, which any other page can send, is refused with 415.
+  app.removeAllContentTypeParsers();
   // The phone sends {} where it has nothing to say, but an empty JSON body must not fail either.
   const json = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {

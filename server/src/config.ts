@@ -1,6 +1,8 @@
 import path from 'node:path';
 
 import type { ServerOptions } from './app';
+import { MIN_PASSWORD_LENGTH } from './auth/passwords';
+import { DEFAULT_LIMITS, type Limits, type RateRule } from './http/limits';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
@@ -26,6 +28,53 @@ function number(
   if (!Number.isFinite(value) || !check(value))
     throw new ConfigError(`${name} has the value "${text}", which is not usable.`);
   return value;
+}
+
+const positiveInteger = (n: number) => Number.isInteger(n) && n > 0;
+
+/** "30/300": at most 30 requests in 300 seconds. */
+function rateRule(env: NodeJS.ProcessEnv, name: string, fallback: RateRule): RateRule {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const match = /^(\d+)\s*\/\s*(\d+)$/.exec(text);
+  const rule = match ? { max: Number(match[1]), windowSeconds: Number(match[2]) } : null;
+  if (!rule || !positiveInteger(rule.max) || !positiveInteger(rule.windowSeconds)) {
+    throw new ConfigError(
+      `${name} has the value "${text}"; write requests/seconds, for example "30/300".`,
+    );
+  }
+  return rule;
+}
+
+function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
+  const d = DEFAULT_LIMITS;
+  return {
+    signIn: rateRule(env, 'RATE_LIMIT_SIGN_IN', d.signIn),
+    forms: rateRule(env, 'RATE_LIMIT_FORMS', d.forms),
+    formsPerPhone: rateRule(env, 'RATE_LIMIT_FORMS_PER_PHONE', d.formsPerPhone),
+    checkIns: rateRule(env, 'RATE_LIMIT_CHECK_INS', d.checkIns),
+    publicPosts: rateRule(env, 'RATE_LIMIT_PUBLIC_POSTS', d.publicPosts),
+    smsPerHour: number(env, 'SMS_PER_HOUR', d.smsPerHour, positiveInteger),
+    signInFailuresPerMinute: number(
+      env,
+      'SIGN_IN_FAILURES_PER_MINUTE',
+      d.signInFailuresPerMinute,
+      positiveInteger,
+    ),
+    scryptConcurrency: number(env, 'SCRYPT_CONCURRENCY', d.scryptConcurrency, positiveInteger),
+    scryptQueue: number(env, 'SCRYPT_QUEUE', d.scryptQueue, (n) => Number.isInteger(n) && n >= 0),
+  };
+}
+
+/** A hop count ("1") or the proxy's addresses ("10.0.0.5, 10.0.0.0/8"); never "every hop". */
+function proxyFromEnv(env: NodeJS.ProcessEnv): number | string | false {
+  const text = env.TRUST_PROXY?.trim() ?? '';
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  if (/^[\d.:a-fA-F/,\s]+$/.test(text)) return text;
+  throw new ConfigError(
+    `TRUST_PROXY has the value "${text}"; give the number of proxy hops or the proxy's addresses.`,
+  );
 }
 
 /**
@@ -61,6 +110,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
   }
   const publicSiteUrl = env.PUBLIC_SITE_URL?.trim() || `http://${host}:${port}`;
   const demoPassword = env.DEMO_PASSWORD ? env.DEMO_PASSWORD : undefined;
+  if (demoPassword !== undefined && demoPassword.length < MIN_PASSWORD_LENGTH) {
+    throw new ConfigError(`DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+  const seedDemo = demoPassword !== undefined || env.SEED_DEMO === '1' || env.SEED_DEMO === 'true';
+  const ms = (name: string, fallback: number) =>
+    number(env, name, fallback, (n) => Number.isInteger(n) && n >= 100 && n <= 3_600_000);
   return {
     host,
     port,
@@ -72,11 +127,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
       webRoot: path.resolve(REPO_ROOT, env.WEB_ROOT?.trim() || 'dist'),
       now: clockStart ? clockFrom(clockStart) : undefined,
       demoPassword,
+      seed: seedDemo,
       churchLatitude: number(env, 'CHURCH_LATITUDE', 5.556, (n) => n >= -90 && n <= 90),
       churchLongitude: number(env, 'CHURCH_LONGITUDE', -0.178, (n) => n >= -180 && n <= 180),
       checkinRadiusMeters: number(env, 'CHECKIN_RADIUS_METERS', 150, (n) => n > 0 && n <= 50_000),
       publicSiteUrl: publicSiteUrl.replace(/\/+$/, ''),
-      trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+      trustProxy: proxyFromEnv(env),
       logger: { level: env.LOG_LEVEL?.trim() || 'info' },
       settingsKey: env.SETTINGS_KEY?.trim() || undefined,
       smsApiUrl: smsApiUrl(env),
@@ -84,6 +140,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
       paymentReceiptEmail: env.PAYMENT_RECEIPT_EMAIL?.trim() || undefined,
       secretsKey: env.SECRETS_KEY?.trim() || undefined,
       demoPaymentKey: env.DEMO_PAYMENT_SECRET_KEY?.trim() || undefined,
+      limits: limitsFromEnv(env),
+      requestTimeoutMs: ms('REQUEST_TIMEOUT_MS', 30_000),
+      connectionTimeoutMs: ms('CONNECTION_TIMEOUT_MS', 30_000),
+      keepAliveTimeoutMs: ms('KEEP_ALIVE_TIMEOUT_MS', 10_000),
+      maxConnections: number(env, 'MAX_CONNECTIONS', 1000, positiveInteger),
     },
   };
 }

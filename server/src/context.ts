@@ -1,8 +1,11 @@
+import type { ScryptGate } from './auth/scrypt_gate';
 import type { SessionStore } from './auth/sessions';
+import type { TrustedClients } from './auth/trusted_clients';
 import type { Db } from './db/database';
 import type { PaystackClient } from './giving/paystack';
 import type { PaymentKeyStore } from './giving/provider_key';
 import type { GivingStore } from './giving/store';
+import type { Limits, RateLimits } from './http/limits';
 import type { AccountStore } from './services/accounts';
 import type { ChurchSettings } from './services/church_settings';
 import type { MessageSettings } from './services/message_settings';
@@ -28,6 +31,11 @@ export interface AppContext {
   messageSettings: MessageSettings;
   secretBox: SecretBox;
   sessions: SessionStore;
+  /** Every password hash and check runs through it. */
+  scrypt: ScryptGate;
+  trustedClients: TrustedClients;
+  limits: Limits;
+  rateLimits: RateLimits;
   giving: GivingStore;
   payments: PaymentSetup;
 }

@@ -36,6 +36,8 @@ async function main(): Promise<void> {
       accounts: fresh ? app.demoAccounts : listDemoAccounts(app.db),
       demoPassword: settings.options.demoPassword,
       secretsSealed: app.secretsSealed,
+      noAccounts:
+        (app.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get()?.n ?? 0) === 0,
       standIns: standIns
         ? `SMS API ${standIns.sms.url} (received: ${standIns.sms.url}/messages), SMTP ${standIns.mail.host}:${standIns.mail.port}`
         : null,

@@ -12,6 +12,8 @@ export interface StartFacts {
   demoPassword: string | undefined;
   /** Whether provider keys and passwords are sealed in the database (SETTINGS_KEY). */
   secretsSealed: boolean;
+  /** True when the database holds no account at all (the demo was not asked for). */
+  noAccounts: boolean;
   /** Where the demo's SMS and e-mail go, when local stand-ins take them. */
   standIns: string | null;
 }
@@ -39,6 +41,12 @@ export function startBanner(facts: StartFacts): string {
     } else if (fresh) {
       lines.push('These passwords are shown only now. Set DEMO_PASSWORD to choose one instead.');
     }
+  }
+  if (facts.noAccounts) {
+    lines.push(
+      'No accounts yet: run "npm run create-admin" for the first administrator,',
+      'or start with SEED_DEMO=1 (or DEMO_PASSWORD) on an empty database for the demo church.',
+    );
   }
   // The demo accounts got their passwords when the database was made; a later value would
   // otherwise be ignored without a word, and the demo sign-ins would seem broken.

@@ -88,7 +88,8 @@ describe('request and answer contract', () => {
       ['a JSON text', 'application/json', '"0244123456"', 422],
       ['JSON null', 'application/json', 'null', 422],
       ['an XML body', 'application/xml', '<phone/>', 415],
-      ['plain text', 'text/plain', 'phone=0244123456', 422],
+      ['plain text', 'text/plain', 'phone=0244123456', 415],
+      ['a form post', 'application/x-www-form-urlencoded', 'phone=0244123456', 415],
       ['prototype poisoning', 'application/json', '{"__proto__": {"admin": true}}', 400],
     ];
     for (const [label, type, payload, status] of raw) {

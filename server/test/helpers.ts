@@ -6,6 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/app';
 import { hashPasswordSync } from '../src/auth/passwords';
+import { GENEROUS_LIMITS } from '../src/http/limits';
 
 export const PASSWORD = 'demo-pass-2026';
 export const CHEAP_SCRYPT = 1024;
@@ -26,7 +27,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a fresh SQLite file in its own temp dir, with a clock the test moves. */
+/**
+ * A server on a fresh SQLite file in its own temp dir, with a clock the test moves. Every
+ * request of a test file comes from one address, so nothing is rate-limited unless the test
+ * passes its own `limits`.
+ */
 export function startServer(options: Partial<ServerOptions> & { at?: string } = {}): TestServer {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-test-'));
   const clock = { now: new Date(options.at ?? SUNDAY_SERVICE) };
@@ -37,6 +42,7 @@ export function startServer(options: Partial<ServerOptions> & { at?: string } = 
     scryptCost: CHEAP_SCRYPT,
     now: () => clock.now,
     ...options,
+    limits: { ...GENEROUS_LIMITS, ...options.limits },
   });
   return {
     app,

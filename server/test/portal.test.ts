@@ -562,7 +562,8 @@ describe('push tokens and signing out', () => {
   });
 
   test('signing out without a token, or with a body of another shape, still signs out', async () => {
-    for (const payload of [undefined, {}, { pushToken: 42 }, { pushToken: '' }]) {
+    // A sign-out always comes as JSON; a bare post is refused with the other non-JSON bodies.
+    for (const payload of [{}, { pushToken: 42 }, { pushToken: '' }]) {
       const cookie = await login(server.app, 'trainee');
       const r = await post(server.app, '/api/admin/logout', payload, cookie);
       assert.equal(r.statusCode, 200, JSON.stringify(payload));

@@ -179,7 +179,8 @@ describe('public pages', () => {
       message: 'I came on Sunday.',
     });
     assert.equal(second.statusCode, 200);
-    assert.doesNotMatch(String(json(second).message), /sign-in details/);
+    // The same words for a number on record, so the form does not tell who is known.
+    assert.equal(json(second).message, json(first).message);
 
     const guests = server.app.db
       .prepare(
@@ -191,8 +192,8 @@ describe('public pages', () => {
       { ...guests[0], id: undefined },
       {
         id: undefined,
-        topic: 'First visit',
-        message: 'I came on Sunday.',
+        topic: 'Prayer request',
+        message: 'Please pray for my exams.',
         photo_consent: 0,
         follow_up_status: 'new',
       },
@@ -212,7 +213,7 @@ describe('public pages', () => {
     assert.equal(list[0]!.full_name, 'Esi Arthur');
   });
 
-  test('photo consent of a member, with children, updates the records and the log', async () => {
+  test('photo consent of a member, with children, fills the records and logs every answer', async () => {
     const answer = (decision: string, children: object[]) =>
       post(server.app, '/api/consent', {
         fullName: 'Ama Owusu',
@@ -229,6 +230,7 @@ describe('public pages', () => {
     assert.equal(second.statusCode, 200);
 
     const db = server.app.db;
+    // Ama and Kwaku had answers on record, and a public form only adds to what is there.
     assert.deepEqual(
       db.prepare("SELECT photo_consent FROM members WHERE phone_key = '0244123456'").get(),
       {
@@ -242,8 +244,8 @@ describe('public pages', () => {
       .all();
     assert.deepEqual(children, [
       { full_name: 'Nana Ama Owusu', gender: 'female', photo_consent: 1 },
-      { full_name: 'Kwaku Owusu', gender: 'male', photo_consent: 0 },
-      { full_name: 'Abena Owusu', gender: 'female', photo_consent: 0 },
+      { full_name: 'Kwaku Owusu', gender: 'male', photo_consent: 1 },
+      { full_name: 'Abena Owusu', gender: 'female', photo_consent: 1 },
     ]);
     const log = db
       .prepare(
@@ -353,6 +355,7 @@ describe('demo data', () => {
       clockStart: null,
       accounts: [],
       secretsSealed: true,
+      noAccounts: false,
       standIns: null,
     };
     const cases = [
@@ -368,7 +371,7 @@ describe('demo data', () => {
   });
 
   test('without DEMO_PASSWORD each account gets its own random password, stored only as a hash', async () => {
-    const server = startServer({ demoPassword: undefined });
+    const server = startServer({ demoPassword: undefined, seed: true });
     try {
       const accounts = server.app.demoAccounts;
       assert.deepEqual(

@@ -263,7 +263,7 @@ describe('password change', () => {
       );
       assert.equal(ok.statusCode, 200);
       assert.equal(
-        json(await get(server.app, '/api/admin/session', cookie)).mustChangePassword,
+        json(await get(server.app, '/api/admin/session', sessionCookie(ok))).mustChangePassword,
         false,
       );
       await login(server.app, 'newmember', 'my own password 2026');

@@ -46,6 +46,7 @@ export class SessionStore {
   private readonly find;
   private readonly touch;
   private readonly remove;
+  private readonly removeAllOf;
   private readonly removeExpired;
   private readonly rolesOf;
 
@@ -67,6 +68,7 @@ export class SessionStore {
       'UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE token_hash = ?',
     );
     this.remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+    this.removeAllOf = db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?');
     this.removeExpired = db.prepare<[string]>('DELETE FROM sessions WHERE expires_at <= ?');
     this.rolesOf = db.prepare<[number], { name: string; label: string; permission: string | null }>(
       `SELECT r.name, r.label, p.permission
@@ -116,6 +118,20 @@ export class SessionStore {
       renewed = true;
     }
     return { kind: 'active', account: this.account(row, tokenHash), renewed };
+  }
+
+  /**
+   * Ends every session of the account (a password change or reset, an account switched off).
+   * Call inside the transaction that makes the change, so no request slips between the two.
+   */
+  endAllFor(userId: number): void {
+    this.removeAllOf.run(userId);
+  }
+
+  /** Ends every session of the account and opens one new one, whose token is returned. */
+  replaceAll(userId: number): string {
+    this.endAllFor(userId);
+    return this.create(userId);
   }
 
   destroy(token: string | undefined): void {

@@ -12,9 +12,7 @@ export type Db = Database.Database;
  * WAL lets the many readers of a Sunday morning go on while a check-in is written.
  */
 export function openDatabase(databasePath: string, list: Migration[] = migrations): Db {
-  if (databasePath !== ':memory:') {
-    fs.mkdirSync(path.dirname(path.resolve(databasePath)), { recursive: true });
-  }
+  if (databasePath !== ':memory:') keepPrivate(path.resolve(databasePath));
   const db = new Database(databasePath);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -22,6 +20,21 @@ export function openDatabase(databasePath: string, list: Migration[] = migration
   db.pragma('busy_timeout = 5000');
   migrate(db, list);
   return db;
+}
+
+/**
+ * The database holds people's phone numbers and password hashes: its folder (when this server
+ * makes it) is for the server's own user only, and so is the file. SQLite gives the -wal and -shm
+ * files the permissions of the database file.
+ */
+function keepPrivate(file: string): void {
+  const folder = path.dirname(file);
+  if (!fs.existsSync(folder)) fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  fs.chmodSync(file, 0o600);
+  for (const suffix of ['-wal', '-shm']) {
+    if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
+  }
 }
 
 export function migrate(db: Db, list: Migration[]): void {

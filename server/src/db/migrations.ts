@@ -645,4 +645,32 @@ CREATE INDEX IF NOT EXISTS users_guest ON users(guest_id) WHERE guest_id IS NOT 
 CREATE INDEX IF NOT EXISTS push_tokens_user ON push_tokens(user_id) WHERE user_id IS NOT NULL;
 `,
   },
+  {
+    version: 2,
+    name: 'abuse-hardening',
+    sql: `
+-- what the public forms look up, so a large table never turns one post into a scan
+CREATE INDEX children_guardian_phone ON children(guardian_phone)
+  WHERE member_id IS NULL AND guest_id IS NULL;
+CREATE INDEX users_guest ON users(guest_id);
+CREATE INDEX device_tokens_member ON device_tokens(member_id);
+CREATE INDEX device_tokens_guest ON device_tokens(guest_id);
+CREATE INDEX outbox_purpose_created ON outbox(purpose, created_at);
+
+-- an answer given on a public form is what someone declared, not a change of the record
+ALTER TABLE consent_answers ADD COLUMN declared INTEGER NOT NULL DEFAULT 0
+  CHECK (declared IN (0, 1));
+
+-- failures from a browser that signed in before are counted apart, so strangers cannot lock it out
+ALTER TABLE login_failures ADD COLUMN trusted INTEGER NOT NULL DEFAULT 0
+  CHECK (trusted IN (0, 1));
+CREATE INDEX login_failures_trusted ON login_failures(username_key, trusted, failed_at);
+CREATE INDEX login_failures_at ON login_failures(failed_at);
+
+-- when the temporary password now held was given; it stops working 72 hours later (the demo
+-- church's accounts have none, so a demo can be shown any day)
+ALTER TABLE users ADD COLUMN temporary_password_at TEXT;
+UPDATE users SET temporary_password_at = created_at WHERE must_change_password = 1;
+`,
+  },
 ];

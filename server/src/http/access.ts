@@ -11,6 +11,8 @@ export type Access = 'public' | 'signedIn' | Permission | readonly Permission[];
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    /** Open to an account that must still replace its temporary password. */
+    duringPasswordChange?: boolean;
   }
   interface FastifyRequest {
     sessionLookup: SessionLookup | null;
@@ -39,10 +41,21 @@ export function lookupSession(request: FastifyRequest, reply: FastifyReply): Ses
   return found;
 }
 
-/** The signed-in account, or a 401 that also tells the phone to drop a dead cookie. */
+/**
+ * The signed-in account, or a 401 that also tells the phone to drop a dead cookie. An account
+ * that signed in with a temporary password gets nothing but the session, the password change
+ * and sign-out until it has chosen its own.
+ */
 export function requireAccount(request: FastifyRequest, reply: FastifyReply): Account {
   const found = lookupSession(request, reply);
-  if (found.kind === 'active') return found.account;
+  if (found.kind === 'active') {
+    if (found.account.mustChangePassword && !request.routeOptions.config.duringPasswordChange) {
+      throw new HttpError(403, 'Please choose your own password before you go on.', {
+        mustChangePassword: true,
+      });
+    }
+    return found.account;
+  }
   if (found.kind === 'ended') {
     clearSessionCookie(request, reply);
     throw new HttpError(401, 'Your session has ended. Please sign in again.');
@@ -50,9 +63,10 @@ export function requireAccount(request: FastifyRequest, reply: FastifyReply): Ac
   throw new HttpError(401, 'Please sign in.');
 }
 
+/** The signed-in account when there is one; an account held to a password change counts as none. */
 export function optionalAccount(request: FastifyRequest, reply: FastifyReply): Account | null {
   const found = lookupSession(request, reply);
-  return found.kind === 'active' ? found.account : null;
+  return found.kind === 'active' && !found.account.mustChangePassword ? found.account : null;
 }
 
 function guard(access: Access): onRequestHookHandler | null {

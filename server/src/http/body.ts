@@ -9,6 +9,8 @@ interface TextRule {
   max?: number;
   /** Passwords keep their spaces: they are compared exactly as typed. */
   keepSpaces?: boolean;
+  /** Messages may hold line breaks and tabs. */
+  multiline?: boolean;
 }
 
 interface NumberRule {
@@ -19,6 +21,21 @@ interface NumberRule {
 }
 
 const sentence = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+// C0 and C1 controls have no place in a name or a message; they hide text or break SMS and logs.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Text as it is stored: composed (NFC), so the same name typed two ways is one name. */
+function cleanText(value: string, rule: TextRule): string {
+  if (rule.keepSpaces) return value;
+  const text = rule.multiline ? value.replace(/\r\n?/g, '\n') : value;
+  if (LONE_SURROGATE.test(text) || (rule.multiline ? CONTROL_BUT_LINES : CONTROL).test(text)) {
+    throw badInput(`${sentence(rule.label)} holds characters that cannot be stored.`);
+  }
+  return text.normalize('NFC').trim();
+}
 
 /**
  * Reads a JSON object body field by field. Every refusal is a 422 in plain words, so a wrong
@@ -53,7 +70,7 @@ export class BodyReader {
       return '';
     }
     if (typeof value !== 'string') throw badInput(`Please check ${rule.label}.`);
-    const text = rule.keepSpaces ? value : value.trim();
+    const text = cleanText(value, rule);
     if (rule.required && text === '') throw badInput(rule.missing ?? `Please enter ${rule.label}.`);
     const max = rule.max ?? 500;
     if (text.length > max) {

@@ -20,10 +20,24 @@ export function readCookie(request: FastifyRequest, name: string): string | unde
   return undefined;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The site's public address is https: every cookie is Secure, whatever the hop says. */
+    httpsSite: boolean;
+  }
+}
+
+/**
+ * Secure when the site is public over https, or this request came over https (directly or
+ * through the trusted proxy). Plain loopback HTTP must do without: a Secure cookie is never
+ * sent back over it.
+ */
+export function secureRequest(request: FastifyRequest): boolean {
+  return request.server.httpsSite || request.protocol === 'https';
+}
+
 function attributes(request: FastifyRequest): string {
-  // Secure only over HTTPS: a cookie marked Secure is never sent back over plain loopback HTTP.
-  const secure = request.protocol === 'https' ? '; Secure' : '';
-  return `; Path=/; HttpOnly; SameSite=Lax${secure}`;
+  return `; Path=/; HttpOnly; SameSite=Lax${secureRequest(request) ? '; Secure' : ''}`;
 }
 
 export function setSessionCookie(

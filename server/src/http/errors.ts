@@ -1,3 +1,5 @@
+import type { Socket } from 'node:net';
+
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal with words for the person using the app, and any extra keys the app reads. */
@@ -6,6 +8,8 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    /** Headers the refusal carries, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -42,7 +46,10 @@ export function errorHandler(
   reply: FastifyReply,
 ): void {
   if (error instanceof HttpError) {
-    void reply.status(error.status).send({ ...error.extra, error: error.message });
+    void reply
+      .status(error.status)
+      .headers(error.headers)
+      .send({ ...error.extra, error: error.message });
     return;
   }
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
@@ -57,4 +64,47 @@ export function errorHandler(
   // Never show the fault itself: it may hold SQL or file paths. The log keeps it.
   request.log.error({ err: error }, 'request failed');
   void reply.status(500).send({ error: SERVER_FAULT });
+}
+
+/**
+ * Refusals Fastify makes before a route runs (a URL that cannot be decoded, …): its own answer
+ * repeats the input, so they get the same plain shape as every other failure.
+ */
+export function frameworkErrors(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const status =
+    typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 400;
+  void reply
+    .status(status < 500 ? status : 400)
+    .send({ error: statusMessages[status] ?? 'The request could not be read.' });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'The request took too long to arrive.'],
+  HPE_HEADER_OVERFLOW: [
+    431,
+    'Request Header Fields Too Large',
+    'The request headers are too large.',
+  ],
+};
+
+/** Requests Node cannot even parse are answered on the socket, in the same plain shape. */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = CLIENT_ERRORS[error.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    'The request could not be read.',
+  ];
+  const body = JSON.stringify({ error: message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

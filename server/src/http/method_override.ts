@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 
-const OVERRIDABLE = new Set(['PUT', 'DELETE', 'PATCH']);
+// Only the two methods the phone sends this way; anything else would widen what a plain POST can do.
+const OVERRIDABLE = new Set(['PUT', 'DELETE']);
 
 /**
  * Phones send PUT and DELETE as POST with "X-HTTP-Method-Override" (some networks drop other

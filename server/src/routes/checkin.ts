@@ -29,6 +29,9 @@ interface Position {
   longitude: number;
 }
 
+const MAX_DEVICES_PER_PERSON = 5;
+const DEVICE_UNUSED_MS = 365 * 24 * 60 * 60 * 1000;
+
 const firstName = (fullName: string) => fullName.trim().split(/\s+/)[0] ?? fullName;
 
 function describeDistance(meters: number): string {
@@ -90,12 +93,31 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
   const deviceByHash = db.prepare<
     [string],
-    { id: number; member_id: number | null; guest_id: number | null }
-  >('SELECT id, member_id, guest_id FROM device_tokens WHERE token_hash = ?');
+    {
+      id: number;
+      member_id: number | null;
+      guest_id: number | null;
+      created_at: string;
+      last_used_at: string | null;
+    }
+  >(
+    `SELECT id, member_id, guest_id, created_at, last_used_at FROM device_tokens
+      WHERE token_hash = ?`,
+  );
   const touchDevice = db.prepare<[string, number]>(
     'UPDATE device_tokens SET last_used_at = ? WHERE id = ?',
   );
   const deleteDevice = db.prepare<[string]>('DELETE FROM device_tokens WHERE token_hash = ?');
+  const deleteDeviceById = db.prepare<[number]>('DELETE FROM device_tokens WHERE id = ?');
+  // Beyond the newest few, a person's older phones lose automatic check-in.
+  const trimMemberDevices = db.prepare<[number, number]>(
+    `DELETE FROM device_tokens WHERE id IN (
+       SELECT id FROM device_tokens WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT -1 OFFSET ?)`,
+  );
+  const trimGuestDevices = db.prepare<[number, number]>(
+    `DELETE FROM device_tokens WHERE id IN (
+       SELECT id FROM device_tokens WHERE guest_id = ? ORDER BY created_at DESC, id DESC LIMIT -1 OFFSET ?)`,
+  );
 
   const toPerson = (type: PersonType, row: { id: number; full_name: string } | undefined) =>
     row ? { type, id: row.id, fullName: row.full_name } : null;
@@ -121,14 +143,24 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   function issueDeviceToken(person: Person): string {
     const token = newToken();
-    insertDevice.run(
-      hashToken(token),
-      person.type === 'member' ? person.id : null,
-      person.type === 'guest' ? person.id : null,
-      now().toISOString(),
-    );
+    db.transaction(() => {
+      insertDevice.run(
+        hashToken(token),
+        person.type === 'member' ? person.id : null,
+        person.type === 'guest' ? person.id : null,
+        now().toISOString(),
+      );
+      (person.type === 'member' ? trimMemberDevices : trimGuestDevices).run(
+        person.id,
+        MAX_DEVICES_PER_PERSON,
+      );
+    })();
     return token;
   }
+
+  /** A token not used for a year is forgotten, as if the phone had been lost. */
+  const expired = (device: { created_at: string; last_used_at: string | null }) =>
+    Date.parse(device.last_used_at ?? device.created_at) + DEVICE_UNUSED_MS <= now().getTime();
 
   function openService(at: Date): ServiceOccurrence {
     const times = serviceTimes.all();
@@ -141,8 +173,12 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
     throw badInput(`Check-in is open only during service times.${when}`);
   }
 
-  /** Applies the rules shared by every kind of check-in and stores it once per service. */
-  function checkIn(person: Person, method: Method, position: Position) {
+  /**
+   * Applies the rules shared by every kind of check-in and stores it once per service. The
+   * person is looked up only after the time and the place are right, so the answer tells nobody
+   * away from a service whether a phone number is known.
+   */
+  function checkIn(findPerson: () => Person, method: Method, position: Position) {
     const at = now();
     const { service, date } = openService(at);
     const distance = distanceMeters(church, position);
@@ -152,6 +188,7 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
         { away: true },
       );
     }
+    const person = findPerson();
     const stored = insertCheckIn.run(
       person.type,
       person.type === 'member' ? person.id : null,
@@ -173,6 +210,7 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
         : `Welcome, ${name}! You are checked in for ${service.name}.`,
       service: service.name,
       alreadyCheckedIn,
+      person,
     };
   }
 
@@ -193,57 +231,72 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
     radiusMeters: church.radiusMeters,
   }));
 
-  app.post('/api/check-ins', { config: { access: 'public' } }, async (request, reply) => {
-    const body = BodyReader.of(request.body);
-    const phone = body.text('phone', { label: 'the phone number', max: 40 });
-    const position = readPosition(body);
-    const remember = body.boolean('remember', false, 'the automatic check-in choice');
+  app.post(
+    '/api/check-ins',
+    { config: { access: 'public', limit: 'checkIns' } },
+    async (request, reply) => {
+      const body = BodyReader.of(request.body);
+      const phone = body.text('phone', { label: 'the phone number', max: 40 });
+      const position = readPosition(body);
+      const remember = body.boolean('remember', false, 'the automatic check-in choice');
 
-    let person: Person;
-    let method: Method;
-    if (phone !== '') {
-      person = personByPhone(phone);
-      method = 'manual';
-    } else if (lookupSession(request, reply).kind === 'none') {
-      throw badInput('Enter the phone number you gave the church.');
-    } else {
-      const account = requireAccount(request, reply);
-      const linked = personOfAccount(account.memberId, account.guestId);
-      if (!linked) {
-        throw badInput(
-          'Your account is not linked to a member record yet. Please enter the phone number you gave the church.',
-          { unlinked: true },
+      let findPerson: () => Person;
+      let method: Method;
+      if (phone !== '') {
+        if (!phoneKey(phone)) {
+          throw badInput('Please check the phone number. It should look like 0244123456.');
+        }
+        findPerson = () => personByPhone(phone);
+        method = 'manual';
+      } else if (lookupSession(request, reply).kind === 'none') {
+        throw badInput('Enter the phone number you gave the church.');
+      } else {
+        const account = requireAccount(request, reply);
+        const linked = personOfAccount(account.memberId, account.guestId);
+        if (!linked) {
+          throw badInput(
+            'Your account is not linked to a member record yet. Please enter the phone number you gave the church.',
+            { unlinked: true },
+          );
+        }
+        findPerson = () => linked;
+        method = 'account';
+      }
+
+      const { person, ...result } = checkIn(findPerson, method, position);
+      return remember ? { ...result, deviceToken: issueDeviceToken(person) } : result;
+    },
+  );
+
+  app.post(
+    '/api/check-ins/auto',
+    { config: { access: 'public', limit: 'checkIns' } },
+    async (request) => {
+      const body = BodyReader.of(request.body);
+      const token = body.text('token', { label: 'the check-in token', required: true, max: 200 });
+      const position = readPosition(body);
+      let device = deviceByHash.get(hashToken(token));
+      if (device && expired(device)) {
+        deleteDeviceById.run(device.id);
+        device = undefined;
+      }
+      const person = device ? personOfAccount(device.member_id, device.guest_id) : null;
+      if (!device || !person) {
+        throw notFound(
+          'This phone is no longer set up for automatic check-in. Please check in on the Check in page.',
+          { forget: true },
         );
       }
-      person = linked;
-      method = 'account';
-    }
-
-    const result = checkIn(person, method, position);
-    return remember ? { ...result, deviceToken: issueDeviceToken(person) } : result;
-  });
-
-  app.post('/api/check-ins/auto', { config: { access: 'public' } }, async (request) => {
-    const body = BodyReader.of(request.body);
-    const token = body.text('token', { label: 'the check-in token', required: true, max: 200 });
-    const position = readPosition(body);
-    const device = deviceByHash.get(hashToken(token));
-    const person = device ? personOfAccount(device.member_id, device.guest_id) : null;
-    if (!device || !person) {
-      throw notFound(
-        'This phone is no longer set up for automatic check-in. Please check in on the Check in page.',
-        { forget: true },
-      );
-    }
-    if (!settings.autoCheckInEnabled) {
-      throw badInput(
-        'Automatic check-in is switched off at the moment. Please check in on the Check in page.',
-      );
-    }
-    const result = checkIn(person, 'auto', position);
-    touchDevice.run(now().toISOString(), device.id);
-    return result;
-  });
+      if (!settings.autoCheckInEnabled) {
+        throw badInput(
+          'Automatic check-in is switched off at the moment. Please check in on the Check in page.',
+        );
+      }
+      const { person: _checkedIn, ...result } = checkIn(() => person, 'auto', position);
+      touchDevice.run(now().toISOString(), device.id);
+      return result;
+    },
+  );
 
   app.post(
     '/api/portal/checkin-device',

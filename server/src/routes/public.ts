@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { optionalAccount } from '../http/access';
 import { BodyReader } from '../http/body';
-import { notFound } from '../http/errors';
+import { badInput, notFound } from '../http/errors';
+import { tooMany, waitText } from '../http/limits';
+import { ChildStore, type Guardian } from '../services/children';
 import {
   type Gender,
   parseBirthday,
@@ -15,13 +17,16 @@ import {
   readPhone,
 } from '../services/forms';
 import { ghanaDay } from '../services/service_times';
+import { smsFirstName } from '../services/sms_text';
 
 const MAX_CHILDREN = 10;
+const HOUR_MS = 60 * 60 * 1000;
 
 const firstName = (fullName: string) => fullName.split(/\s+/)[0] ?? fullName;
 
 export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, now, outbox, accounts } = ctx;
+  const { db, now, outbox, accounts, rateLimits } = ctx;
+  const childStore = new ChildStore(db);
 
   const upcomingEvents = db.prepare<
     [string],
@@ -116,21 +121,43 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     ]
   >(
-    `UPDATE guests SET email = COALESCE(@email, email),
-                       gender = CASE WHEN @gender = '' THEN gender ELSE @gender END,
-                       topic = @topic, message = @message,
-                       photo_consent = COALESCE(@consent, photo_consent), updated_at = @stamp
+    `UPDATE guests SET email = COALESCE(email, @email),
+                       gender = CASE WHEN gender = '' THEN @gender ELSE gender END,
+                       topic = CASE WHEN topic = '' THEN @topic ELSE topic END,
+                       message = CASE WHEN COALESCE(message, '') = '' THEN @message ELSE message END,
+                       photo_consent = COALESCE(photo_consent, @consent), updated_at = @stamp
       WHERE id = @id`,
   );
   const insertGuestContact = db.prepare<[number, string, string, string]>(
     'INSERT INTO guest_contacts (guest_id, topic, message, created_at) VALUES (?, ?, ?, ?)',
   );
-  const setMemberConsent = db.prepare<[0 | 1, string, number]>(
-    'UPDATE members SET photo_consent = ?, updated_at = ? WHERE id = ?',
+  // Public forms complete a record; they never change what is already on it.
+  const fillMember = db.prepare<
+    [
+      {
+        id: number;
+        email: string | null;
+        area: string | null;
+        gender: Gender;
+        dateOfBirth: string | null;
+        consent: 0 | 1 | null;
+        stamp: string;
+      },
+    ]
+  >(
+    `UPDATE members SET email = COALESCE(email, @email), area = COALESCE(area, @area),
+                        gender = CASE WHEN gender = '' THEN @gender ELSE gender END,
+                        date_of_birth = COALESCE(date_of_birth, @dateOfBirth),
+                        photo_consent = COALESCE(photo_consent, @consent), updated_at = @stamp
+      WHERE id = @id`,
   );
-  const setGuestConsent = db.prepare<[0 | 1, string, number]>(
-    'UPDATE guests SET photo_consent = ?, updated_at = ? WHERE id = ?',
+  const fillMemberConsent = db.prepare<[0 | 1, string, number]>(
+    'UPDATE members SET photo_consent = COALESCE(photo_consent, ?), updated_at = ? WHERE id = ?',
   );
+  const fillGuestConsent = db.prepare<[0 | 1, string, number]>(
+    'UPDATE guests SET photo_consent = COALESCE(photo_consent, ?), updated_at = ? WHERE id = ?',
+  );
+  // Marked as declared: staff see it in the consent log as what someone said on a public form.
   const insertConsent = db.prepare<
     [
       'photo' | 'photo-child',
@@ -147,47 +174,8 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     ]
   >(
     `INSERT INTO consent_answers (subject, person_type, member_id, guest_id, child_id, declared_name,
-                                  declared_phone, for_child, decision, method, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const findChild = db.prepare<
-    [{ memberId: number | null; guestId: number | null; phone: string; name: string }],
-    { id: number }
-  >(
-    `SELECT id FROM children
-      WHERE ((@memberId IS NOT NULL AND member_id = @memberId)
-          OR (@guestId IS NOT NULL AND guest_id = @guestId)
-          OR (@memberId IS NULL AND @guestId IS NULL AND member_id IS NULL AND guest_id IS NULL
-              AND guardian_phone = @phone))
-        AND lower(full_name) = lower(@name)
-      ORDER BY id LIMIT 1`,
-  );
-  const insertChild = db.prepare<
-    [
-      string,
-      Gender,
-      string | null,
-      number | null,
-      number | null,
-      string,
-      string,
-      0 | 1,
-      string,
-      string,
-    ],
-    { id: number }
-  >(
-    `INSERT INTO children (full_name, gender, birthday, member_id, guest_id, guardian_name,
-                           guardian_phone, photo_consent, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  );
-  const updateChild = db.prepare<
-    [{ gender: Gender; birthday: string | null; consent: 0 | 1; stamp: string; id: number }]
-  >(
-    `UPDATE children SET gender = CASE WHEN @gender = '' THEN gender ELSE @gender END,
-                         birthday = COALESCE(@birthday, birthday), photo_consent = @consent,
-                         updated_at = @stamp
-      WHERE id = @id`,
+                                  declared_phone, for_child, decision, method, created_at, declared)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
   );
   const upsertPushToken = db.prepare<[string, string, number | null, string, string]>(
     `INSERT INTO push_tokens (token, platform, user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
@@ -195,10 +183,39 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
        user_id = COALESCE(excluded.user_id, push_tokens.user_id), updated_at = excluded.updated_at`,
   );
 
-  const signInSms = (name: string, username: string, password: string) =>
-    `Welcome to The Corvalend Church, ${firstName(name)}! Sign in to the church app or ` +
-    `${ctx.messageSettings.publicSiteUrl()} with the user name ${username} and the temporary password ${password}. ` +
-    'You will be asked to choose your own password.';
+  const signInSms = (name: string, username: string, password: string) => {
+    const greeting = smsFirstName(name);
+    return (
+      `Welcome to The Corvalend Church${greeting ? `, ${greeting}` : ''}! Sign in to the church app or ` +
+      `${ctx.messageSettings.publicSiteUrl()} with the user name ${username} and the temporary password ${password}. ` +
+      'It works for 3 days, and you will be asked to choose your own password.'
+    );
+  };
+
+  const welcomeSmsSince = db.prepare<[string], { count: number; first: string | null }>(
+    `SELECT COUNT(*) AS count, MIN(created_at) AS first FROM outbox
+      WHERE purpose IN ('membership-welcome', 'guest-welcome') AND created_at > ?`,
+  );
+
+  /** Refuses while the forms have queued as many welcome SMS as an hour allows. */
+  const refuseOverSmsCeiling = () => {
+    const hourAgo = new Date(now().getTime() - HOUR_MS);
+    const recent = welcomeSmsSince.get(hourAgo.toISOString()) ?? { count: 0, first: null };
+    if (recent.count < ctx.limits.smsPerHour || !recent.first) return;
+    const waitSeconds = (Date.parse(recent.first) + HOUR_MS - now().getTime()) / 1000;
+    throw tooMany(
+      waitSeconds,
+      `The church is receiving very many forms just now. Please wait ${waitText(waitSeconds)} and send yours again.`,
+    );
+  };
+
+  /**
+   * A temporary password for a newcomer, hashed only when the form will make an account: the
+   * phone number is nobody's user name yet and the person on record has no account. The
+   * transaction checks again, so a race makes no second account.
+   */
+  const pendingAccount = async (hasAccount: () => boolean, key: string) =>
+    accounts.taken(key) || hasAccount() ? null : accounts.temporaryPassword();
 
   /**
    * Gives a newcomer from a form a sign-in account and texts them its temporary password.
@@ -210,11 +227,12 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     phone: string;
     link: { memberId: number } | { guestId: number };
     hasAccount: boolean;
-    pending: { password: string; passwordHash: string };
+    pending: { password: string; passwordHash: string } | null;
     purpose: string;
   }): boolean => {
     const { key, fullName, phone, pending } = newcomer;
-    if (newcomer.hasAccount || accounts.taken(key)) return false;
+    if (!pending || newcomer.hasAccount || accounts.taken(key)) return false;
+    refuseOverSmsCeiling();
     accounts.insert({
       username: key,
       displayName: fullName,
@@ -232,6 +250,10 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
     return true;
   };
+
+  // The same words whether or not the number is known, so the form cannot be used to find out.
+  const signInNote = (where: string) =>
+    ` If you do not have a sign-in for the church app yet, your sign-in details are on their way to ${where} by SMS.`;
 
   app.get('/api/app/events', { config: { access: 'public' } }, async () =>
     upcomingEvents.all(ghanaDay(now())),
@@ -253,93 +275,111 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post('/api/membership-interests', { config: { access: 'public' } }, async (request) => {
-    const body = BodyReader.of(request.body);
-    const fullName = readFullName(body);
-    const { phone, key } = readPhone(body);
-    const email = readEmail(body);
-    const area = body.text('area', { label: 'the area where you live', max: 120 }) || null;
-    const attending = body.text('attending', { label: 'whether you have visited', max: 100 });
-    const gender = readGender(body);
-    const dateOfBirth = parseBirthday(
-      body.text('dateOfBirth', { label: 'the birthday', max: 10 }),
-      now(),
-    );
-    const message = body.text('message', { label: 'your message', max: 2000 }) || null;
-    const photoConsent = readConsent(body, 'photoConsent', false);
+  app.post(
+    '/api/membership-interests',
+    { config: { access: 'public', limit: 'forms' } },
+    async (request) => {
+      const body = BodyReader.of(request.body);
+      const fullName = readFullName(body);
+      const { phone, key } = readPhone(body);
+      const email = readEmail(body);
+      const area = body.text('area', { label: 'the area where you live', max: 120 }) || null;
+      const attending = body.text('attending', { label: 'whether you have visited', max: 100 });
+      const gender = readGender(body);
+      const dateOfBirth = parseBirthday(
+        body.text('dateOfBirth', { label: 'the birthday', max: 10 }),
+        now(),
+      );
+      const message =
+        body.text('message', { label: 'your message', max: 2000, multiline: true }) || null;
+      const photoConsent = readConsent(body, 'photoConsent', false);
+      await rateLimits.hit('formsPerPhone', request, key);
 
-    const pending = await accounts.temporaryPassword();
-    const stamp = now().toISOString();
-    const result = db.transaction(() => {
-      const sameName = memberByPhone
-        .all(key)
-        .find((m) => m.full_name.toLowerCase() === fullName.toLowerCase());
-      const memberId =
-        sameName?.id ??
-        insertMember.get(
+      const sameName = () =>
+        memberByPhone.all(key).find((m) => m.full_name.toLowerCase() === fullName.toLowerCase());
+      const pending = await pendingAccount(() => {
+        const known = sameName();
+        return known !== undefined && userOfMember.get(known.id) !== undefined;
+      }, key);
+      const stamp = now().toISOString();
+      db.transaction(() => {
+        const known = sameName();
+        let memberId: number;
+        if (known) {
+          memberId = known.id;
+          fillMember.run({
+            id: memberId,
+            email,
+            area,
+            gender,
+            dateOfBirth,
+            consent: photoConsent,
+            stamp,
+          });
+        } else {
+          const row = insertMember.get(
+            fullName,
+            phone,
+            key,
+            email,
+            area,
+            gender,
+            dateOfBirth,
+            attending || null,
+            message,
+            photoConsent,
+            stamp,
+            stamp,
+          );
+          if (!row) throw new Error('member insert returned nothing');
+          memberId = row.id;
+        }
+        insertInterest.run(
+          memberId,
           fullName,
           phone,
-          key,
           email,
           area,
+          attending,
           gender,
           dateOfBirth,
-          attending || null,
           message,
           photoConsent,
           stamp,
-          stamp,
-        )?.id;
-      if (memberId === undefined) throw new Error('member insert returned nothing');
-      insertInterest.run(
-        memberId,
-        fullName,
-        phone,
-        email,
-        area,
-        attending,
-        gender,
-        dateOfBirth,
-        message,
-        photoConsent,
-        stamp,
-      );
-      if (photoConsent !== null) {
-        setMemberConsent.run(photoConsent, stamp, memberId);
-        insertConsent.run(
-          'photo',
-          'member',
-          memberId,
-          null,
-          null,
+        );
+        if (photoConsent !== null) {
+          insertConsent.run(
+            'photo',
+            'member',
+            memberId,
+            null,
+            null,
+            fullName,
+            phone,
+            null,
+            photoConsent,
+            'membership-form',
+            stamp,
+          );
+        }
+        welcomeAccount({
+          key,
           fullName,
           phone,
-          null,
-          photoConsent,
-          'membership-form',
-          stamp,
-        );
-      }
-      const accountCreated = welcomeAccount({
-        key,
-        fullName,
-        phone,
-        link: { memberId },
-        hasAccount: userOfMember.get(memberId) !== undefined,
-        pending,
-        purpose: 'membership-welcome',
-      });
-      return { accountCreated };
-    })();
+          link: { memberId },
+          hasAccount: userOfMember.get(memberId) !== undefined,
+          pending,
+          purpose: 'membership-welcome',
+        });
+      })();
 
-    return {
-      message: result.accountCreated
-        ? `Thank you, ${firstName(fullName)}! The church office will be in touch soon. Your sign-in details for the church app are on their way to ${phone} by SMS.`
-        : `Thank you, ${firstName(fullName)}! The church office will be in touch soon. You can sign in to the church app with your phone number as your user name.`,
-    };
-  });
+      return {
+        message: `Thank you, ${firstName(fullName)}! The church office will be in touch soon.${signInNote(phone)}`,
+      };
+    },
+  );
 
-  app.post('/api/guests', { config: { access: 'public' } }, async (request) => {
+  app.post('/api/guests', { config: { access: 'public', limit: 'forms' } }, async (request) => {
     const body = BodyReader.of(request.body);
     const fullName = readFullName(body);
     const { phone, key } = readPhone(body);
@@ -356,12 +396,17 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
       required: true,
       missing: 'Please tell us how we can help.',
       max: 2000,
+      multiline: true,
     });
     const photoConsent = readConsent(body, 'photoConsent', false);
+    await rateLimits.hit('formsPerPhone', request, key);
 
-    const pending = await accounts.temporaryPassword();
+    const pending = await pendingAccount(() => {
+      const known = guestByPhone.all(key)[0];
+      return known !== undefined && userOfGuest.get(known.id) !== undefined;
+    }, key);
     const stamp = now().toISOString();
-    const accountCreated = db.transaction(() => {
+    db.transaction(() => {
       const known = guestByPhone.all(key)[0];
       let guestId: number;
       if (known) {
@@ -407,7 +452,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
           stamp,
         );
       }
-      return welcomeAccount({
+      welcomeAccount({
         key,
         fullName,
         phone,
@@ -418,35 +463,38 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
     })();
 
-    const thanks = `Thank you, ${firstName(fullName)}. The church team has received your message and will get back to you soon.`;
     return {
-      message: accountCreated
-        ? `${thanks} Your sign-in details for the church app are on their way to your phone by SMS.`
-        : thanks,
+      message: `Thank you, ${firstName(fullName)}. The church team has received your message and will get back to you soon.${signInNote('your phone')}`,
     };
   });
 
-  app.post('/api/consent', { config: { access: 'public' } }, async (request) => {
+  app.post('/api/consent', { config: { access: 'public', limit: 'forms' } }, async (request) => {
     const body = BodyReader.of(request.body);
     const fullName = readFullName(body);
     const { phone, key } = readPhone(body);
     const decision = readConsent(body, 'decision', true) as 0 | 1;
     const children = readConsentChildren(body, MAX_CHILDREN, now());
+    await rateLimits.hit('formsPerPhone', request, key);
 
     const stamp = now().toISOString();
-    const onRecord = db.transaction(() => {
+    db.transaction(() => {
       const member = memberByPhone.all(key)[0];
       const guest = member ? undefined : guestByPhone.all(key)[0];
-      const memberId = member?.id ?? null;
-      const guestId = guest?.id ?? null;
+      const guardian: Guardian = member
+        ? { memberId: member.id, guestId: null }
+        : guest
+          ? { memberId: null, guestId: guest.id }
+          : { memberId: null, guestId: null, phone: key };
       const personType = member ? 'member' : guest ? 'guest' : 'unknown';
-      if (memberId !== null) setMemberConsent.run(decision, stamp, memberId);
-      if (guestId !== null) setGuestConsent.run(decision, stamp, guestId);
+      // The person's own answer fills a consent not given yet; one on record stays until the
+      // person changes it signed in, or staff do.
+      if (guardian.memberId !== null) fillMemberConsent.run(decision, stamp, guardian.memberId);
+      if (guardian.guestId !== null) fillGuestConsent.run(decision, stamp, guardian.guestId);
       insertConsent.run(
         'photo',
         personType,
-        memberId,
-        guestId,
+        guardian.memberId,
+        guardian.guestId,
         null,
         fullName,
         phone,
@@ -456,38 +504,22 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
         stamp,
       );
       for (const child of children) {
-        const existing = findChild.get({ memberId, guestId, phone: key, name: child.name });
-        let childId: number;
-        if (existing) {
-          childId = existing.id;
-          updateChild.run({
-            gender: child.gender,
-            birthday: child.birthday,
-            consent: child.decision,
-            stamp,
-            id: childId,
-          });
-        } else {
-          const row = insertChild.get(
-            child.name,
-            child.gender,
-            child.birthday,
-            memberId,
-            guestId,
-            fullName,
-            key,
-            child.decision,
-            stamp,
-            stamp,
-          );
-          if (!row) throw new Error('child insert returned nothing');
-          childId = row.id;
-        }
+        const childId = childStore.record(guardian, {
+          name: child.name,
+          gender: child.gender,
+          birthday: child.birthday,
+          memberId: guardian.memberId,
+          guestId: guardian.guestId,
+          guardianName: fullName,
+          guardianPhone: key,
+          consent: child.decision,
+          stamp,
+        });
         insertConsent.run(
           'photo-child',
           personType,
-          memberId,
-          guestId,
+          guardian.memberId,
+          guardian.guestId,
           childId,
           fullName,
           phone,
@@ -497,19 +529,20 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
           stamp,
         );
       }
-      return personType !== 'unknown';
     })();
 
     return {
-      message: onRecord
-        ? `Thank you, ${firstName(fullName)}. Your answer has been saved. You can change it at any time.`
-        : `Thank you, ${firstName(fullName)}. Your answer has been saved, and the church office will match it to your records.`,
+      message: `Thank you, ${firstName(fullName)}. Your answer has been saved, and the church office will match it to your records. You can change it at any time.`,
     };
   });
 
+  // Firebase tokens are about 160 characters of this alphabet; anything else is not one.
+  const PUSH_TOKEN = /^[A-Za-z0-9:_-]{1,512}$/;
+
   app.post('/api/app/push-token', { config: { access: 'public' } }, async (request, reply) => {
     const body = BodyReader.of(request.body);
-    const token = body.text('token', { label: 'the push token', required: true, max: 4096 });
+    const token = body.text('token', { label: 'the push token', required: true, max: 512 });
+    if (!PUSH_TOKEN.test(token)) throw badInput('Please check the push token.');
     const platform = body.choice('platform', ['android', 'ios', 'web'] as const, {
       label: 'the platform',
     });

@@ -1,22 +1,37 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from '../auth/passwords';
+import { passwordProblem } from '../auth/password_rules';
+import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { Account } from '../auth/sessions';
 import type { AppContext } from '../context';
 import { requireAccount } from '../http/access';
 import { BodyReader } from '../http/body';
-import { clearSessionCookie, readCookie, SESSION_COOKIE, setSessionCookie } from '../http/cookies';
+import {
+  clearSessionCookie,
+  readCookie,
+  secureRequest,
+  SESSION_COOKIE,
+  setSessionCookie,
+} from '../http/cookies';
 import { badInput, HttpError } from '../http/errors';
+import { tooMany, waitText } from '../http/limits';
 import { phoneKey } from '../services/phone';
 
 const MAX_FAILURES = 5;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** A browser that signed in before waits 1 s after its fifth failure, then 2 s, 4 s, … */
+const LONGEST_DELAY_MS = FAILURE_WINDOW_MS;
+/** A temporary password (sent by SMS) stops working after three days. */
+export const TEMPORARY_PASSWORD_MS = 72 * 60 * 60 * 1000;
 
 interface UserRow {
   id: number;
   username: string;
   password_hash: string;
   is_active: number;
+  must_change_password: number;
+  /** When the temporary password was given; none for the demo church's accounts. */
+  temporary_since: string | null;
 }
 
 export function sessionAnswer(account: Account) {
@@ -29,25 +44,56 @@ export function sessionAnswer(account: Account) {
   };
 }
 
+const isJson = (request: FastifyRequest) =>
+  /^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '');
+
+/** Moments of failed sign-ins across all names, for the per-minute ceiling. */
+class RecentTimes {
+  private times: number[] = [];
+
+  add(at: number): void {
+    this.times.push(at);
+    // Nothing older than a minute is ever asked about; keep the list short.
+    if (this.times.length > 10_000) this.times = this.times.slice(-5_000);
+  }
+
+  removeOne(): void {
+    this.times.pop();
+  }
+
+  countSince(since: number): number {
+    let first = 0;
+    while (first < this.times.length && (this.times[first] ?? 0) <= since) first++;
+    if (first > 0) this.times = this.times.slice(first);
+    return this.times.length;
+  }
+}
+
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, now } = ctx;
+  const { db, now, scrypt, trustedClients } = ctx;
+  const userColumns = `id, username, password_hash, is_active, must_change_password,
+         temporary_password_at AS temporary_since`;
   const findUser = db.prepare<[string], UserRow>(
-    'SELECT id, username, password_hash, is_active FROM users WHERE username = ?',
+    `SELECT ${userColumns} FROM users WHERE username = ?`,
   );
-  const passwordOf = db.prepare<[number], { password_hash: string }>(
-    'SELECT password_hash FROM users WHERE id = ?',
+  const userById = db.prepare<[number], UserRow>(`SELECT ${userColumns} FROM users WHERE id = ?`);
+  const failuresSince = db.prepare<
+    [{ key: string; trusted: 0 | 1; since: string }],
+    { count: number; first: string | null; last: string | null }
+  >(
+    `SELECT COUNT(*) AS count, MIN(failed_at) AS first, MAX(failed_at) AS last
+       FROM login_failures WHERE username_key = @key AND trusted = @trusted AND failed_at > @since`,
   );
-  const failuresSince = db.prepare<[string, string], { count: number; first: string | null }>(
-    `SELECT COUNT(*) AS count, MIN(failed_at) AS first
-       FROM login_failures WHERE username_key = ? AND failed_at > ?`,
+  const addFailure = db.prepare<[string, 0 | 1, string]>(
+    'INSERT INTO login_failures (username_key, trusted, failed_at) VALUES (?, ?, ?)',
   );
-  const addFailure = db.prepare<[string, string]>(
-    'INSERT INTO login_failures (username_key, failed_at) VALUES (?, ?)',
+  const clearFailures = db.prepare<[string, 0 | 1]>(
+    'DELETE FROM login_failures WHERE username_key = ? AND trusted = ?',
   );
-  const clearFailures = db.prepare<[string]>('DELETE FROM login_failures WHERE username_key = ?');
   const dropOldFailures = db.prepare<[string]>('DELETE FROM login_failures WHERE failed_at <= ?');
   const setPassword = db.prepare<[string, string, number]>(
-    `UPDATE users SET password_hash = ?, must_change_password = 0, password_changed_at = ?
+    `UPDATE users SET password_hash = ?, must_change_password = 0, password_changed_at = ?,
+                      temporary_password_at = NULL
       WHERE id = ?`,
   );
 
@@ -58,66 +104,130 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Unknown user names still cost one scrypt, so the answer time does not tell which names exist.
   let decoy: Promise<string> | null = null;
   const decoyHash = () => (decoy ??= hashPassword('not-a-password', ctx.scryptCost));
+  const verify = (password: string, hash: string) =>
+    scrypt.run(() => verifyPassword(password, hash));
 
-  /** Refuses while this user name has had too many failures lately. */
-  function refuseWhileLocked(key: string): void {
-    const since = new Date(now().getTime() - FAILURE_WINDOW_MS).toISOString();
-    const { count, first } = failuresSince.get(key, since) ?? { count: 0, first: null };
-    if (count < MAX_FAILURES || !first) return;
-    const waitMs = Date.parse(first) + FAILURE_WINDOW_MS - now().getTime();
-    const minutes = Math.max(1, Math.ceil(waitMs / 60000));
-    throw new HttpError(
-      429,
-      `Too many unsuccessful sign-in attempts. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`,
+  const temporaryExpired = (user: UserRow) =>
+    user.must_change_password === 1 &&
+    user.temporary_since !== null &&
+    Date.parse(user.temporary_since) + TEMPORARY_PASSWORD_MS <= now().getTime();
+  const expiredRefusal = () =>
+    new HttpError(
+      401,
+      'Your temporary password has expired. Please ask the church office for a new one.',
     );
+
+  /**
+   * Refuses while this user name has had too many failures lately. A browser that signed in as
+   * this name before has its own count and only waits a growing delay, so a stranger's guesses
+   * cannot lock the real user out.
+   */
+  function refuseWhileLocked(key: string, trusted: boolean): void {
+    const at = now().getTime();
+    if (!trusted) refuseOverCeiling();
+    const since = new Date(at - FAILURE_WINDOW_MS).toISOString();
+    const { count, first, last } = failuresSince.get({
+      key,
+      trusted: trusted ? 1 : 0,
+      since,
+    }) ?? { count: 0, first: null, last: null };
+    if (count >= MAX_FAILURES && first && last) {
+      const waitMs = trusted
+        ? Date.parse(last) + Math.min(LONGEST_DELAY_MS, 1000 * 2 ** (count - MAX_FAILURES)) - at
+        : Date.parse(first) + FAILURE_WINDOW_MS - at;
+      if (waitMs > 0) {
+        throw tooMany(
+          waitMs / 1000,
+          `Too many unsuccessful sign-in attempts. Please wait ${waitText(waitMs / 1000)} and try again.`,
+        );
+      }
+    }
   }
 
-  const recordFailure = (key: string) => {
+  const recentFailures = new RecentTimes();
+  const overCeiling = () =>
+    recentFailures.countSince(now().getTime() - 60 * 1000) >= ctx.limits.signInFailuresPerMinute;
+  const ceilingRefusal = () =>
+    tooMany(
+      60,
+      'The church server is receiving too many unsuccessful sign-ins. Please wait a minute and try again.',
+    );
+  const refuseOverCeiling = () => {
+    if (overCeiling()) throw ceilingRefusal();
+  };
+  const recordFailure = (key: string, trusted: boolean) => {
     dropOldFailures.run(new Date(now().getTime() - FAILURE_WINDOW_MS).toISOString());
-    addFailure.run(key, now().toISOString());
+    addFailure.run(key, trusted ? 1 : 0, now().toISOString());
+    recentFailures.add(now().getTime());
+  };
+  const forgetFailure = (key: string, trusted: boolean) => {
+    clearFailures.run(key, trusted ? 1 : 0);
+    // The attempt was counted before its check; a success is no failure.
+    recentFailures.removeOne();
   };
 
-  app.get('/api/admin/session', { config: { access: 'signedIn' } }, async (request, reply) =>
-    sessionAnswer(requireAccount(request, reply)),
+  // The session answer is what the forced password screen needs, so it stays open during one.
+  app.get(
+    '/api/admin/session',
+    { config: { access: 'signedIn', duringPasswordChange: true } },
+    async (request, reply) => sessionAnswer(requireAccount(request, reply)),
   );
 
-  app.post('/api/admin/login', { config: { access: 'public' } }, async (request, reply) => {
-    const body = BodyReader.of(request.body);
-    const typed = body.text('username', { label: 'your user name', required: true, max: 100 });
-    const password = body.text('password', {
-      label: 'your password',
-      required: true,
-      max: 200,
-      keepSpaces: true,
-    });
-    // Phone-number user names match however the number is written.
-    const key = phoneKey(typed) ?? typed.toLowerCase();
-    refuseWhileLocked(key);
-    // Counted as a failure before the (slow) check, so parallel guesses are counted too.
-    recordFailure(key);
-    const user = findUser.get(key) ?? findUser.get(typed);
-    let matches = false;
-    if (user) matches = await verifyPassword(password, user.password_hash);
-    else await verifyPassword(password, await decoyHash());
-    if (!user || !matches) {
-      throw new HttpError(401, 'The user name or password is not correct.');
-    }
-    if (user.is_active !== 1) {
-      throw new HttpError(
-        403,
-        'This account has been switched off. Please contact the church office.',
-      );
-    }
-    clearFailures.run(key);
-    const token = ctx.sessions.create(user.id);
-    setSessionCookie(request, reply, token, ctx.sessions.maxAgeSeconds);
-    const found = ctx.sessions.lookup(token);
-    if (found.kind !== 'active') throw new Error('new session not found');
-    request.sessionLookup = found;
-    return sessionAnswer(found.account);
-  });
+  app.post(
+    '/api/admin/login',
+    {
+      config: { access: 'public', limit: 'signIn' },
+      // During a spray most attempts end here, before their body is even read. A browser that
+      // signed in before goes on to the check of its own name.
+      onRequest: async (request, reply) => {
+        if (!overCeiling() || trustedClients.vouchedName(request) !== null) return;
+        const refusal = ceilingRefusal();
+        return reply.code(429).headers(refusal.headers).send({ error: refusal.message });
+      },
+    },
+    async (request, reply) => {
+      const body = BodyReader.of(request.body);
+      const typed = body.text('username', { label: 'your user name', required: true, max: 100 });
+      const password = body.text('password', {
+        label: 'your password',
+        required: true,
+        max: 200,
+        keepSpaces: true,
+      });
+      // Phone-number user names match however the number is written.
+      const key = phoneKey(typed) ?? typed.toLowerCase();
+      const trusted = trustedClients.isTrusted(request, key);
+      refuseWhileLocked(key, trusted);
+      // Counted as a failure before the (slow) check, so parallel guesses are counted too.
+      recordFailure(key, trusted);
+      const user = findUser.get(key) ?? findUser.get(typed);
+      let matches = false;
+      if (user) matches = await verify(password, user.password_hash);
+      else await verify(password, await decoyHash());
+      if (!user || !matches) {
+        throw new HttpError(401, 'The user name or password is not correct.');
+      }
+      if (user.is_active !== 1) {
+        throw new HttpError(
+          403,
+          'This account has been switched off. Please contact the church office.',
+        );
+      }
+      if (temporaryExpired(user)) throw expiredRefusal();
+      forgetFailure(key, trusted);
+      const token = ctx.sessions.create(user.id);
+      setSessionCookie(request, reply, token, ctx.sessions.maxAgeSeconds);
+      trustedClients.remember(reply, key, secureRequest(request));
+      const found = ctx.sessions.lookup(token);
+      if (found.kind !== 'active') throw new Error('new session not found');
+      request.sessionLookup = found;
+      return sessionAnswer(found.account);
+    },
+  );
 
   app.post('/api/admin/logout', { config: { access: 'public' } }, async (request, reply) => {
+    // Only a script of this site can send JSON here; a form or image on another page cannot.
+    if (!isJson(request)) throw new HttpError(415, 'Please send this as JSON.');
     // The phone names its push token so that the next person to use it does not get this
     // person's messages. Signing out never fails over it.
     const body = request.body as { pushToken?: unknown } | undefined;
@@ -129,37 +239,51 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { message: 'You are signed out.' };
   });
 
-  app.post('/api/admin/password', { config: { access: 'signedIn' } }, async (request, reply) => {
-    const account = requireAccount(request, reply);
-    const body = BodyReader.of(request.body);
-    const current = body.text('current', {
-      label: 'your current password',
-      required: true,
-      max: 200,
-      keepSpaces: true,
-    });
-    const next = body.text('next', {
-      label: 'your new password',
-      required: true,
-      max: 200,
-      keepSpaces: true,
-    });
-    const key = account.username.toLowerCase();
-    refuseWhileLocked(key);
-    recordFailure(key);
-    const stored = passwordOf.get(account.userId);
-    if (!stored || !(await verifyPassword(current, stored.password_hash))) {
-      throw badInput('Your current password is not correct.');
-    }
-    clearFailures.run(key);
-    if (next.length < MIN_PASSWORD_LENGTH) {
-      throw badInput(`Your new password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
-    }
-    // Keeping a temporary password (sent by SMS) would leave the change undone.
-    if (next === current) {
-      throw badInput('Please choose a new password that is different from the current one.');
-    }
-    setPassword.run(await hashPassword(next, ctx.scryptCost), now().toISOString(), account.userId);
-    return { message: 'Your password has been changed.' };
-  });
+  app.post(
+    '/api/admin/password',
+    { config: { access: 'signedIn', duringPasswordChange: true } },
+    async (request, reply) => {
+      const account = requireAccount(request, reply);
+      const body = BodyReader.of(request.body);
+      const current = body.text('current', {
+        label: 'your current password',
+        required: true,
+        max: 200,
+        keepSpaces: true,
+      });
+      const next = body.text('next', {
+        label: 'your new password',
+        required: true,
+        max: 200,
+        keepSpaces: true,
+      });
+      const key = account.username.toLowerCase();
+      // The caller holds this account's session: its own mistakes only slow it down.
+      refuseWhileLocked(key, true);
+      recordFailure(key, true);
+      const stored = userById.get(account.userId);
+      if (!stored || !(await verify(current, stored.password_hash))) {
+        throw badInput('Your current password is not correct.');
+      }
+      forgetFailure(key, true);
+      if (temporaryExpired(stored)) throw expiredRefusal();
+      const problem = passwordProblem(next);
+      if (problem) throw badInput(problem);
+      // Keeping a temporary password (sent by SMS) would leave the change undone.
+      if (next === current) {
+        throw badInput('Please choose a new password that is different from the current one.');
+      }
+      const hash = await scrypt.run(() => hashPassword(next, ctx.scryptCost));
+      // Whoever else holds a session of this account (a stolen cookie, a shared phone) is out,
+      // and this one carries on under a new token.
+      const token = db.transaction(() => {
+        setPassword.run(hash, now().toISOString(), account.userId);
+        return ctx.sessions.replaceAll(account.userId);
+      })();
+      // A renewal of the old token may have been queued while the session was read.
+      reply.removeHeader('set-cookie');
+      setSessionCookie(request, reply, token, ctx.sessions.maxAgeSeconds);
+      return { message: 'Your password has been changed.' };
+    },
+  );
 }

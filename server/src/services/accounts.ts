@@ -1,4 +1,5 @@
 import { hashPassword, randomPassword } from '../auth/passwords';
+import type { ScryptGate } from '../auth/scrypt_gate';
 import type { Db } from '../db/database';
 
 export interface NewAccount {
@@ -20,14 +21,15 @@ export class AccountStore {
     db: Db,
     private readonly now: () => Date,
     private readonly scryptCost: number,
+    private readonly scrypt: ScryptGate,
   ) {
     this.insertUser = db.prepare<
-      [string, string, string, number, number | null, number | null, string],
+      [string, string, string, number, number | null, number | null, string, string | null],
       { id: number }
     >(
       `INSERT INTO users (username, display_name, password_hash, must_change_password, member_id,
-                          guest_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+                          guest_id, created_at, temporary_password_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     );
     this.insertRole = db.prepare<[number, string]>(
       'INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = ?',
@@ -40,7 +42,8 @@ export class AccountStore {
   /** A random temporary password and its hash, made before any transaction opens. */
   async temporaryPassword(): Promise<{ password: string; passwordHash: string }> {
     const password = randomPassword();
-    return { password, passwordHash: await hashPassword(password, this.scryptCost) };
+    const passwordHash = await this.scrypt.run(() => hashPassword(password, this.scryptCost));
+    return { password, passwordHash };
   }
 
   taken(username: string): boolean {
@@ -48,6 +51,7 @@ export class AccountStore {
   }
 
   insert(account: NewAccount): number {
+    const stamp = this.now().toISOString();
     const row = this.insertUser.get(
       account.username,
       account.displayName,
@@ -55,7 +59,8 @@ export class AccountStore {
       account.mustChangePassword ? 1 : 0,
       account.memberId ?? null,
       account.guestId ?? null,
-      this.now().toISOString(),
+      stamp,
+      account.mustChangePassword ? stamp : null,
     );
     if (!row) throw new Error('user insert returned nothing');
     this.insertRole.run(row.id, account.roleName);

@@ -39,7 +39,13 @@ function readMessageSettings(
     if (!body.has(key)) continue;
     const secret = SECRET_SETTING_KEYS.includes(key);
     const max = key === 'STAFF_NOTIFICATION_PHONE' ? 2000 : 300;
-    values[key] = body.text(key, { label: labels[key], max, keepSpaces: secret });
+    values[key] = body.text(key, {
+      label: labels[key],
+      max,
+      keepSpaces: secret,
+      // the staff alert numbers are one per line
+      multiline: key === 'STAFF_NOTIFICATION_PHONE',
+    });
   }
   if (values.MNOTIFY_SENDER.length > 11 || /[^A-Za-z0-9 ]/.test(values.MNOTIFY_SENDER)) {
     throw badInput('The sender ID can have at most 11 letters, digits or spaces.');

@@ -1,0 +1,35 @@
+import { DEFAULT_SCRYPT_COST } from './auth/passwords';
+import { settingsFromEnv } from './config';
+import { openDatabase } from './db/database';
+import { createFirstAdmin, FirstAdminError } from './first_admin';
+
+/** `npm run create-admin [-- user-name ["Display name"]]`: the first administrator of a church. */
+function main(): void {
+  const settings = settingsFromEnv();
+  const [username = 'admin', displayName = 'Church Administrator'] = process.argv.slice(2);
+  const db = openDatabase(settings.options.databasePath);
+  try {
+    const made = createFirstAdmin(db, {
+      username,
+      displayName,
+      now: settings.options.now?.() ?? new Date(),
+      scryptCost: DEFAULT_SCRYPT_COST,
+    });
+    // Shown on this terminal once, never logged or stored in clear.
+    console.log(
+      [
+        `Administrator ${made.username} created in ${settings.options.databasePath}.`,
+        `Temporary password: ${made.password}`,
+        'It must be changed at the first sign-in and stops working after 72 hours.',
+      ].join('\n'),
+    );
+  } catch (error) {
+    if (!(error instanceof FirstAdminError)) throw error;
+    console.error(error.message);
+    process.exitCode = 1;
+  } finally {
+    db.close();
+  }
+}
+
+main();

@@ -1,0 +1,342 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { ChildStore, MAX_CHILDREN_PER_GUARDIAN } from '../src/services/children';
+import { smsFirstName } from '../src/services/sms_text';
+import { json, post, startServer, type TestServer } from './helpers';
+
+const row = (server: TestServer, sql: string, ...params: unknown[]) =>
+  server.app.db.prepare(sql).get(...params) as Record<string, unknown>;
+
+describe('public forms add to records and never rewrite them', () => {
+  let server: TestServer;
+  before(() => {
+    server = startServer();
+  });
+  after(() => server.close());
+
+  test('the consent form cannot change a member’s consent, nor her child’s gender, birthday or consent', async () => {
+    const ama = row(server, "SELECT id, photo_consent FROM members WHERE phone_key = '0244123456'");
+    const kwaku = () =>
+      row(
+        server,
+        "SELECT gender, birthday, photo_consent FROM children WHERE full_name = 'Kwaku Owusu'",
+      );
+    const kwakuBefore = kwaku();
+    const r = await post(server.app, '/api/consent', {
+      fullName: 'Ama Owusu',
+      phone: '0244123456',
+      decision: 'no',
+      children: [
+        { name: 'Kwaku Owusu', decision: 'no', gender: 'female', birthday: '2001-01-01' },
+        { name: 'Yaa Owusu', decision: 'yes', gender: 'female', birthday: '2020-05-06' },
+      ],
+    });
+    assert.equal(r.statusCode, 200, r.body);
+    assert.equal(
+      row(server, 'SELECT photo_consent FROM members WHERE id = ?', ama.id).photo_consent,
+      1,
+    );
+    assert.deepEqual(kwaku(), kwakuBefore);
+    // A child not on record is added, with the answer given.
+    assert.deepEqual(
+      row(
+        server,
+        "SELECT gender, birthday, photo_consent, member_id FROM children WHERE full_name = 'Yaa Owusu'",
+      ),
+      { gender: 'female', birthday: '2020-05-06', photo_consent: 1, member_id: ama.id },
+    );
+    // Every answer is in the log, marked as declared on the public form.
+    const log = server.app.db
+      .prepare(
+        `SELECT subject, for_child, decision, declared, method FROM consent_answers
+          WHERE member_id = ? AND declared_phone = '0244123456' ORDER BY id`,
+      )
+      .all(ama.id);
+    assert.deepEqual(log, [
+      { subject: 'photo', for_child: null, decision: 0, declared: 1, method: 'consent-form' },
+      {
+        subject: 'photo-child',
+        for_child: 'Kwaku Owusu',
+        decision: 0,
+        declared: 1,
+        method: 'consent-form',
+      },
+      {
+        subject: 'photo-child',
+        for_child: 'Yaa Owusu',
+        decision: 1,
+        declared: 1,
+        method: 'consent-form',
+      },
+    ]);
+  });
+
+  test('blank fields of a record are filled; filled ones stay as they are', async () => {
+    // A guest on record with no e-mail, gender or consent yet.
+    const first = await post(server.app, '/api/guests', {
+      fullName: 'Esi Arthur',
+      phone: '0241230000',
+      topic: 'Prayer request',
+      message: 'Please pray for my exams.',
+    });
+    assert.equal(first.statusCode, 200);
+    const fields =
+      'SELECT full_name, email, gender, topic, message, photo_consent FROM guests WHERE phone_key = ?';
+    const cases: [string, Record<string, string>, Record<string, unknown>][] = [
+      [
+        'blanks are filled',
+        { email: 'esi@example.com', gender: 'female', photoConsent: 'yes' },
+        { email: 'esi@example.com', gender: 'female', photo_consent: 1 },
+      ],
+      [
+        'filled fields are not overwritten by someone else who knows the number',
+        { fullName: 'Mallory', email: 'mallory@example.com', gender: 'male', photoConsent: 'no' },
+        { email: 'esi@example.com', gender: 'female', photo_consent: 1 },
+      ],
+    ];
+    for (const [label, change, expected] of cases) {
+      const r = await post(server.app, '/api/guests', {
+        fullName: 'Esi Arthur',
+        phone: '0241230000',
+        topic: 'First visit',
+        message: `${label}: a new message`,
+        ...change,
+      });
+      assert.equal(r.statusCode, 200, label);
+      assert.deepEqual(row(server, fields, '0241230000'), {
+        full_name: 'Esi Arthur',
+        topic: 'Prayer request',
+        message: 'Please pray for my exams.',
+        ...expected,
+      });
+    }
+    // Each message is still received.
+    const contacts = server.app.db
+      .prepare(
+        "SELECT message FROM guest_contacts WHERE guest_id = (SELECT id FROM guests WHERE phone_key = '0241230000')",
+      )
+      .all();
+    assert.equal(contacts.length, 3);
+
+    // The membership form fills a member's blank fields in the same way.
+    const member =
+      "SELECT email, area, gender, date_of_birth, photo_consent FROM members WHERE phone_key = '0244123456'";
+    const before = row(server, member);
+    const r = await post(server.app, '/api/membership-interests', {
+      fullName: 'Ama Owusu',
+      phone: '0244123456',
+      email: 'someone-else@example.com',
+      area: 'Somewhere else',
+      gender: 'male',
+      dateOfBirth: '1999-09-09',
+      photoConsent: 'no',
+    });
+    assert.equal(r.statusCode, 200);
+    const afterwards = row(server, member);
+    for (const key of ['area', 'gender', 'date_of_birth', 'photo_consent'] as const) {
+      assert.equal(afterwards[key], before[key], key);
+    }
+    assert.equal(afterwards.email, before.email ?? 'someone-else@example.com');
+  });
+
+  test('the forms answer alike for a number on record and a number never seen', async () => {
+    const cases: [string, (phone: string) => object][] = [
+      [
+        '/api/guests',
+        (phone) => ({ fullName: 'Ama Owusu', phone, topic: 'Other', message: 'Hello' }),
+      ],
+      ['/api/membership-interests', (phone) => ({ fullName: 'Ama Owusu', phone })],
+      ['/api/consent', (phone) => ({ fullName: 'Ama Owusu', phone, decision: 'yes' })],
+    ];
+    for (const [url, body] of cases) {
+      const known = await post(server.app, url, body('0244123456'));
+      const unknown = await post(server.app, url, body('0244123456'.replace('0244', '0555')));
+      assert.equal(known.statusCode, 200, url);
+      assert.equal(unknown.statusCode, 200, url);
+      const text = (r: typeof known) => String(json(r).message).replace(/\S*\d{6,}\S*/g, 'PHONE');
+      assert.equal(text(known), text(unknown), url);
+    }
+  });
+});
+
+describe('children looked up by the consent form', () => {
+  test('each lookup is one indexed statement, never a scan of the table', () => {
+    const server = startServer();
+    try {
+      const store = new ChildStore(server.app.db);
+      const plans: [string, { source: string }, unknown[]][] = [
+        ['by member', store.byMember, [1, 'Kwaku Owusu']],
+        ['by guest', store.byGuest, [1, 'Kwaku Owusu']],
+        ['by guardian phone', store.byGuardianPhone, ['0244123456', 'Kwaku Owusu']],
+        ['children of a member', store.countOfMember, [1]],
+        ['children of a guest', store.countOfGuest, [1]],
+        ['children of a phone', store.countOfGuardianPhone, ['0244123456']],
+      ];
+      for (const [label, statement, params] of plans) {
+        const plan = server.app.db
+          .prepare(`EXPLAIN QUERY PLAN ${statement.source}`)
+          .all(...params) as { detail: string }[];
+        const details = plan.map((p) => p.detail).join(' | ');
+        assert.match(details, /USING (COVERING )?INDEX/, `${label}: ${details}`);
+        assert.doesNotMatch(
+          details,
+          /^SCAN children$|SCAN children(?! USING)/,
+          `${label}: ${details}`,
+        );
+      }
+    } finally {
+      void server.close();
+    }
+  });
+
+  test('a guardian not on record cannot pile up children past the cap', async () => {
+    const server = startServer();
+    try {
+      const phone = '0270000001';
+      for (let batch = 0; batch < 3; batch++) {
+        const children = Array.from({ length: 10 }, (_, i) => ({
+          name: `Child ${batch * 10 + i}`,
+          decision: 'yes',
+          gender: '',
+        }));
+        const r = await post(server.app, '/api/consent', {
+          fullName: 'A Stranger',
+          phone,
+          decision: 'yes',
+          children,
+        });
+        assert.equal(r.statusCode, 200);
+      }
+      const stored = row(
+        server,
+        'SELECT COUNT(*) AS n FROM children WHERE guardian_phone = ?',
+        phone,
+      );
+      assert.equal(stored.n, MAX_CHILDREN_PER_GUARDIAN);
+      // The answers are all still heard, the extra ones without a child record.
+      const answers = row(
+        server,
+        "SELECT COUNT(*) AS n, SUM(child_id IS NULL) AS unmatched FROM consent_answers WHERE subject = 'photo-child' AND declared_phone = ?",
+        phone,
+      );
+      assert.deepEqual(answers, { n: 30, unmatched: 30 - MAX_CHILDREN_PER_GUARDIAN });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('what goes into an SMS', () => {
+  test('only a plain first name, else none', () => {
+    const cases: [string, string][] = [
+      ['Ama Owusu', 'Ama'],
+      ['  Nana   Ama Owusu ', 'Nana'],
+      ["Adwoa-Mensah O'Neil", 'Adwoa-Mensah'],
+      ["D'Angelo Boateng", "D'Angelo"],
+      ['Élodie Mensah', 'Élodie'],
+      ['URGENT: your account is blocked, visit https://evil.example', ''],
+      ['https://evil.example Owusu', ''],
+      ['www.evil.example', ''],
+      ['Call 0244123456 now', 'Call'],
+      ['0244123456', ''],
+      ['Ama2 Owusu', ''],
+      ['Abcdefghijklmnopqrstu Owusu', ''],
+      ['Abcdefghijklmnopqrst Owusu', 'Abcdefghijklmnopqrst'],
+      ['-Ama', ''],
+      ['', ''],
+    ];
+    for (const [fullName, expected] of cases)
+      assert.equal(smsFirstName(fullName), expected, fullName);
+  });
+
+  test('a name made to look like a warning does not reach the welcome SMS', async () => {
+    const server = startServer();
+    try {
+      const r = await post(server.app, '/api/guests', {
+        fullName: 'URGENT: your account is blocked, visit https://evil.example',
+        phone: '0241239876',
+        topic: 'Other',
+        message: 'Hello',
+      });
+      assert.equal(r.statusCode, 200);
+      const sms = row(server, "SELECT body FROM outbox WHERE recipient = '0241239876'")
+        .body as string;
+      assert.match(sms, /^Welcome to The Corvalend Church! Sign in/);
+      assert.doesNotMatch(sms, /URGENT|evil|blocked/);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('text that cannot be stored', () => {
+  test('control characters and lone surrogates are refused; text is stored composed', async () => {
+    const server = startServer();
+    try {
+      const contact = (fields: Record<string, string>) =>
+        post(server.app, '/api/guests', {
+          fullName: 'Esi Arthur',
+          phone: '0241235555',
+          topic: 'Other',
+          message: 'Hello',
+          ...fields,
+        });
+      const refused: [string, Record<string, string>][] = [
+        ['NUL in a name', { fullName: 'Esi\u0000Arthur' }],
+        ['escape in a name', { fullName: 'Esi \u001b[31mArthur' }],
+        ['DEL in a topic', { topic: 'Other\u007f' }],
+        ['C1 control in a message', { message: 'Hello\u0085there' }],
+        ['a newline in a name', { fullName: 'Esi\nArthur' }],
+        ['a lone high surrogate', { message: 'Hello \ud83d' }],
+        ['a lone low surrogate', { fullName: 'Esi \ude00' }],
+      ];
+      for (const [label, fields] of refused) {
+        const r = await contact(fields);
+        assert.equal(r.statusCode, 422, label);
+        assert.match(String(json(r).error), /cannot be stored/, label);
+      }
+      assert.equal(
+        row(server, "SELECT COUNT(*) AS n FROM guests WHERE phone_key = '0241235555'").n,
+        0,
+      );
+
+      const ok = await contact({
+        fullName: 'Zoe\u0301 Arthur',
+        message: 'Line one\r\nLine two\tand a tab 🙏',
+      });
+      assert.equal(ok.statusCode, 200, ok.body);
+      const guest = row(
+        server,
+        "SELECT full_name, message FROM guests WHERE phone_key = '0241235555'",
+      );
+      assert.equal(guest.full_name, 'Zoé Arthur');
+      assert.equal(guest.full_name, 'Zo\u00e9 Arthur');
+      assert.equal(guest.message, 'Line one\nLine two\tand a tab 🙏');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('push tokens are at most 512 characters of a token’s alphabet', async () => {
+    const server = startServer();
+    try {
+      const cases: [string, number][] = [
+        ['fcm:APA91b-Hk_x1', 200],
+        ['a'.repeat(512), 200],
+        ['a'.repeat(513), 422],
+        ['a'.repeat(4096), 422],
+        ['token with spaces', 422],
+        ['<script>', 422],
+        ['tok\u00e9n', 422],
+      ];
+      for (const [token, status] of cases) {
+        const r = await post(server.app, '/api/app/push-token', { token, platform: 'android' });
+        assert.equal(r.statusCode, status, token.slice(0, 40));
+      }
+      assert.equal(row(server, 'SELECT COUNT(*) AS n FROM push_tokens').n, 2);
+    } finally {
+      await server.close();
+    }
+  });
+});
