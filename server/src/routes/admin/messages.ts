@@ -27,9 +27,10 @@ function readChoice(raw: unknown): AudienceChoice {
   const body = BodyReader.of(raw);
   const channel = body.choice('channel', ['sms', 'email'] as const, { label: 'the channel' });
   // A subject is one line on every mail client; a pasted line break would split the header.
+  // Read as lines (other control characters are still refused), then joined into one.
   const subject = body
-    .text('subject', { label: 'the subject', max: 200 })
-    .replace(/[\r\n]+/g, ' ')
+    .text('subject', { label: 'the subject', max: 200, multiline: true })
+    .replace(/[\n\t]+/g, ' ')
     .trim();
   const text = body.text('body', {
     label: 'the message',
