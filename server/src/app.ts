@@ -7,8 +7,7 @@ import { type Db, openDatabase } from './db/database';
 import { installAccessControl } from './http/access';
 import { errorHandler } from './http/errors';
 import { PaystackClient } from './giving/paystack';
-import { PaymentKeyStore } from './giving/provider_key';
-import { SecretBox } from './giving/secret_box';
+import { PAYMENT_KEY_SETTING, PaymentKeyStore } from './giving/provider_key';
 import { GivingStore } from './giving/store';
 import { applyMethodOverride } from './http/method_override';
 import { adminGivingSettingsRoutes } from './routes/admin/giving_settings';
@@ -33,7 +32,7 @@ import { ChurchSettings } from './services/church_settings';
 import { MessageSender, type SenderOptions } from './services/message_sender';
 import { MessageSettings, type MessageSettingKey } from './services/message_settings';
 import { Outbox } from './services/outbox';
-import { SecretBox as SettingsSecretBox } from './services/secret_box';
+import { resealKeyFileSecrets, SecretBox } from './services/secret_box';
 import { adminSettingsRoutes } from './routes/admin/settings';
 import { attendanceRoutes } from './routes/admin/attendance';
 import { installPictureUploads } from './services/pictures';
@@ -65,7 +64,7 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   /** Largest JSON body accepted, in bytes. */
   bodyLimit?: number;
-  /** Seals provider keys and passwords in the database; without it they are kept unsealed. */
+  /** Seals provider keys (payment, SMS) and passwords in the database; without it they are kept unsealed. */
   settingsKey?: string;
   /** Base address of the SMS provider's API (default mNotify's). */
   smsApiUrl?: string;
@@ -80,8 +79,6 @@ export interface ServerOptions {
   paymentApiUrl?: string;
   /** Sent to Paystack for givers who gave no e-mail address. */
   paymentReceiptEmail?: string;
-  /** Seals stored secrets (32 bytes, hex or base64); without it a key file sits beside the database. */
-  secretsKey?: string;
   /** A Paystack test key saved when the demo church is seeded. */
   demoPaymentKey?: string;
   /** How often event reminders are looked for (default hourly); 0 leaves it to the caller. */
@@ -139,12 +136,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? (() => new Date());
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   const db = openDatabase(options.databasePath);
-  const secrets = SecretBox.forDatabase(options.databasePath, options.secretsKey);
+  const secretBox = new SecretBox(options.settingsKey);
 
   let demoAccounts: DemoAccount[] = [];
   try {
     const empty = isEmpty(db);
     seedRoles(db);
+    resealKeyFileSecrets(new ChurchSettings(db), secretBox, options.databasePath, [
+      PAYMENT_KEY_SETTING,
+    ]);
     if (empty && options.seed !== false) {
       demoAccounts = seedDemoData(db, {
         now: now(),
@@ -152,7 +152,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         scryptCost,
       });
       if (options.demoPaymentKey) {
-        new PaymentKeyStore(new ChurchSettings(db), secrets).save(options.demoPaymentKey);
+        new PaymentKeyStore(new ChurchSettings(db), secretBox).save(options.demoPaymentKey);
       }
     }
   } catch (error) {
@@ -172,7 +172,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     db.close();
   });
 
-  const secretBox = new SettingsSecretBox(options.settingsKey);
   const publicSiteUrl = options.publicSiteUrl ?? 'https://corvalendchurch.org';
   const settings = new ChurchSettings(db);
   const messageSettings = new MessageSettings(settings, secretBox, publicSiteUrl);
@@ -214,7 +213,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       client: new PaystackClient(
         (options.paymentApiUrl ?? 'https://api.paystack.co').replace(/\/+$/, ''),
       ),
-      key: new PaymentKeyStore(settings, secrets),
+      key: new PaymentKeyStore(settings, secretBox),
       callbackUrl: `${publicSiteUrl}/giving/return`,
       webhookUrl: `${publicSiteUrl}/api/giving/webhook`,
       receiptEmail: options.paymentReceiptEmail ?? 'giving@corvalendchurch.org',

@@ -82,7 +82,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
       smsApiUrl: smsApiUrl(env),
       paymentApiUrl: env.PAYMENT_API_URL?.trim() || undefined,
       paymentReceiptEmail: env.PAYMENT_RECEIPT_EMAIL?.trim() || undefined,
-      secretsKey: env.SECRETS_KEY?.trim() || undefined,
       demoPaymentKey: env.DEMO_PAYMENT_SECRET_KEY?.trim() || undefined,
     },
   };

@@ -4,7 +4,7 @@ import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import { settingsFromEnv } from './config';
 import { openDatabase } from './db/database';
 import { PaymentKeyStore } from './giving/provider_key';
-import { SecretBox } from './giving/secret_box';
+import { SecretBox } from './services/secret_box';
 import { seedLargeChurch } from './seed/people_records';
 import { describeAccounts, isEmpty, seedDemoData } from './seed/seed';
 import { ChurchSettings } from './services/church_settings';
@@ -46,7 +46,7 @@ function main(): void {
     });
     const demoKey = settings.options.demoPaymentKey;
     if (demoKey) {
-      const box = SecretBox.forDatabase(file, settings.options.secretsKey);
+      const box = new SecretBox(settings.options.settingsKey);
       new PaymentKeyStore(new ChurchSettings(db), box).save(demoKey);
     }
     const password = settings.options.demoPassword

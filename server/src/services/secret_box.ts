@@ -1,13 +1,19 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+
+import type { ChurchSettings } from './church_settings';
 
 const SEALED = 'sealed:v1:';
 const OPEN = 'open:';
+/** How the payment key was sealed before all secrets shared one key: a random key in a file. */
+const KEY_FILE_SEALED = 'v1:';
 
 /**
- * Seals settings that must never be read back in clear (provider keys, passwords) with
- * AES-256-GCM under a key taken from SETTINGS_KEY. Without a key the values are kept as they
- * are, marked so, and the server says so at start; once a key is set, new values are sealed
- * and old open ones still read.
+ * Seals the secrets kept in the settings table (the payment provider's key, the SMS key, the
+ * SMTP password) with AES-256-GCM under a key taken from SETTINGS_KEY, so a copy of the
+ * database alone hands out none of them. Without a key the values are kept as they are,
+ * marked so, and the server says so at start; once a key is set, new values are sealed and
+ * old open ones still read.
  */
 export class SecretBox {
   private readonly key: Buffer | null;
@@ -39,12 +45,58 @@ export class SecretBox {
       .split(':')
       .map((part) => Buffer.from(part, 'base64'));
     if (!iv || !tag || !body) return null;
-    try {
-      const decipher = crypto.createDecipheriv('aes-256-gcm', this.key, iv);
-      decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
-    } catch {
-      return null;
-    }
+    return decrypt(this.key, iv, tag, body);
   }
+}
+
+function decrypt(key: Buffer, iv: Buffer, tag: Buffer, body: Buffer): string | null {
+  try {
+    const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Databases from before every secret used SETTINGS_KEY hold the payment key sealed under a
+ * random key in a file beside the database (`<database>.key`). Those values are opened with
+ * that file once and stored again the current way, so the church's key keeps working; values
+ * the file cannot open are left as they are (they read as "no key saved").
+ */
+export function resealKeyFileSecrets(
+  settings: ChurchSettings,
+  box: SecretBox,
+  databasePath: string,
+  keys: readonly string[],
+): void {
+  const old = keys
+    .map((key) => [key, settings.get(key)] as const)
+    .filter((entry): entry is readonly [string, string] => !!entry[1]?.startsWith(KEY_FILE_SEALED));
+  if (old.length === 0) return;
+  const fileKey = readKeyFile(`${databasePath}.key`);
+  if (!fileKey) return;
+  for (const [key, stored] of old) {
+    const bytes = Buffer.from(stored.slice(KEY_FILE_SEALED.length), 'base64');
+    if (bytes.length < 29) continue;
+    const plain = decrypt(
+      fileKey,
+      bytes.subarray(0, 12),
+      bytes.subarray(12, 28),
+      bytes.subarray(28),
+    );
+    if (plain !== null) settings.set(key, box.seal(plain));
+  }
+}
+
+function readKeyFile(file: string): Buffer | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    return null;
+  }
+  const key = /^[0-9a-f]{64}$/i.test(text) ? Buffer.from(text, 'hex') : null;
+  return key?.length === 32 ? key : null;
 }
