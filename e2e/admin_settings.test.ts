@@ -18,7 +18,7 @@ import {
 } from './harness';
 
 // Ghana time is UTC: 2 March 2025 is a Sunday; 07:30 is before "Sunday Worship" (08:00–12:30).
-const sundayEarly = new Date('2025-03-02T07:30:00Z');
+const sundayEarly = new Date('2025-03-02T07:45:00Z');
 
 const clock = new TestClock();
 let system: RunningSystem;
@@ -217,7 +217,7 @@ describe('service times', () => {
   test('staff move Sunday earlier and the check-in screen follows', async () => {
     const { context, page } = await openSettings();
     await page.getByRole('tab', { name: 'Services' }).click();
-    const from = page.getByRole('button', { name: 'Service 1 from 08:00' });
+    const from = page.getByRole('button', { name: 'Service 1 from 08:30' });
     await from.waitFor();
     await screenshot(page, 'settings-services-phone');
     await from.click();
@@ -232,7 +232,7 @@ describe('service times', () => {
     await page.mouse.click(seven.x + seven.width / 2, seven.y + seven.height / 2);
     assert.equal(await hour.inputValue(), '07');
     await page.getByRole('dialog').getByText('Ok', { exact: true }).click();
-    await page.getByRole('button', { name: 'Service 1 from 07:00' }).waitFor();
+    await page.getByRole('button', { name: 'Service 1 from 07:30' }).waitFor();
     await page.getByLabel('Name', { exact: true }).first().fill('Early Worship');
     await page.getByRole('button', { name: 'Save service times' }).click();
     await page.getByText('Service times saved.').waitFor();
@@ -243,12 +243,12 @@ describe('service times', () => {
       .all();
     assert.deepEqual(times[0], {
       weekday: 0,
-      start_time: '07:00',
-      end_time: '12:30',
+      start_time: '07:30',
+      end_time: '11:30',
       name: 'Early Worship',
     });
 
-    // 07:30 on Sunday is now inside the service: a fresh check-in page offers it.
+    // 07:45 on Sunday is now inside the service: a fresh check-in page offers it.
     const visitor = await openApp(browser, system);
     await visitor.page.getByRole('tab', { name: 'Check in' }).click();
     await visitor.page.getByText('Check in for the Early Worship', { exact: true }).waitFor();

@@ -263,7 +263,8 @@ describe('my account', () => {
     await page.getByText(/Your answer has been saved/).waitFor();
     await page.getByText('Your answer on record: Yes, I consent').waitFor();
 
-    await page.reload();
+    // A fresh start of the app, from its home address (a reload would reopen this page).
+    await page.goto(system.url);
     await page.getByRole('tab', { name: 'Account' }).waitFor();
     await openAccount(page);
     await openDetails(page);

@@ -41,7 +41,8 @@ describe('touch and placement', () => {
     await chooseTopic(page);
     const send = page.getByRole('button', { name: 'Send to the church team' });
     await send.scrollIntoViewIfNeeded();
-    const name = page.getByLabel('Full name', { exact: true });
+    // The Give tab, alive under the page, has a "Full name" field of its own.
+    const name = page.getByLabel('Full name', { exact: true }).filter({ visible: true });
     assert.equal(await name.isVisible(), true);
     const before = await box(name);
     assert.ok(before.y < 0, 'the form should have scrolled the name field away first');
@@ -97,7 +98,10 @@ describe('touch and placement', () => {
 
     // A page has no tab bar; its form's done view comes in place of the form.
     await page.goto(`${system.url}/contact`);
-    await page.getByLabel('Full name', { exact: true }).fill('Abena Owusu');
+    await page
+      .getByLabel('Full name', { exact: true })
+      .filter({ visible: true })
+      .fill('Abena Owusu');
     await page.getByLabel('Phone number', { exact: true }).fill('0244 555 111');
     await page.getByLabel('Tell us how we can help', { exact: true }).fill('Hello from the tests.');
     await chooseTopic(page);

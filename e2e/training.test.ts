@@ -102,7 +102,8 @@ describe('a participant reads the workbook', () => {
       });
       assert.deepEqual(storedAnswers('trainee', 'prayer'), { 'b-father': 'Our Father' });
 
-      await page.reload();
+      // A fresh start of the app, from its home address (a reload would reopen the reader).
+      await page.goto(system.url);
       await page.getByRole('tab', { name: 'Training' }).click();
       await openWorkbook(page);
       // The library remembers the last chapter opened.

@@ -80,7 +80,7 @@ describe('users and access', () => {
     await screenshot(page, 'users-result');
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByPlaceholder('Search accounts').fill('Abena');
-    await page.getByText('New password due').waitFor();
+    await page.getByRole('button', { name: 'Abena Adjei' }).getByText('New password due').waitFor();
     await context.close();
 
     const member = await openApp(browser, system);

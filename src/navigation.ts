@@ -31,6 +31,7 @@ export type RootStackParamList = {
   Settings: undefined;
   MemberDetail: { memberId: number };
   GuestDetail: { guestId: number };
+  RecordGift: { pledgeId?: number } | undefined;
   UserDetail: { userId: number };
   EventDetail: { eventId: number };
   EventForm: { eventId?: number } | undefined;

@@ -10,8 +10,9 @@ import { PaystackClient } from './giving/paystack';
 import { PAYMENT_KEY_SETTING, PaymentKeyStore } from './giving/provider_key';
 import { GivingStore } from './giving/store';
 import { applyMethodOverride } from './http/method_override';
-import { adminGivingSettingsRoutes } from './routes/admin/giving_settings';
 import { adminConsentRoutes } from './routes/admin/consent';
+import { adminGivingRoutes } from './routes/admin/giving';
+import { adminGivingSettingsRoutes } from './routes/admin/giving_settings';
 import { adminMemberRoutes } from './routes/admin/members';
 import { adminDepartmentRoutes } from './routes/admin/departments';
 import { adminDuplicateRoutes } from './routes/admin/duplicates';
@@ -252,6 +253,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   adminDepartmentRoutes(app, ctx);
   scheduleReminders(app, adminEventRoutes(app, ctx), options.reminderIntervalMs);
   adminDuplicateRoutes(app, ctx);
+  adminGivingRoutes(app, ctx);
   webRoutes(app, ctx, options.webRoot);
   return app;
 }

@@ -4,14 +4,15 @@ import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import { settingsFromEnv } from './config';
 import { openDatabase } from './db/database';
 import { PaymentKeyStore } from './giving/provider_key';
-import { SecretBox } from './services/secret_box';
+import { seedLargeGiving } from './seed/giving_large';
 import { seedLargeChurch } from './seed/people_records';
 import { describeAccounts, isEmpty, seedDemoData } from './seed/seed';
 import { ChurchSettings } from './services/church_settings';
+import { SecretBox } from './services/secret_box';
 
 /**
  * `npm run seed [-- --reset] [-- --large]`: fills an empty database with the demo church;
- * `--large` grows it to thousands of people for measuring lists.
+ * `--large` grows it to thousands of people and 50,000 gifts for measuring lists.
  */
 function main(): void {
   const settings = settingsFromEnv();
@@ -24,9 +25,11 @@ function main(): void {
     const large = process.argv.includes('--large');
     if (!isEmpty(db)) {
       if (large) {
-        const sizes = seedLargeChurch(db, settings.options.now?.() ?? new Date());
+        const at = settings.options.now?.() ?? new Date();
+        const sizes = seedLargeChurch(db, at);
+        const gifts = seedLargeGiving(db, at);
         console.log(
-          `${file} now holds ${sizes.members} members, ${sizes.guests} guests and ${sizes.children} children.`,
+          `${file} now holds ${sizes.members} members, ${sizes.guests} guests, ${sizes.children} children and ${gifts.payments} gifts.`,
         );
         return;
       }
@@ -52,7 +55,10 @@ function main(): void {
     const password = settings.options.demoPassword
       ? 'Their password is the value of DEMO_PASSWORD.'
       : 'These passwords are shown only now.';
-    if (large) seedLargeChurch(db, now);
+    if (large) {
+      seedLargeChurch(db, now);
+      seedLargeGiving(db, now);
+    }
     console.log(
       `Seeded the demo church${large ? ' (large)' : ''} into ${file}.\nDemo accounts:\n${describeAccounts(accounts)}\n${password}`,
     );

@@ -285,6 +285,42 @@ const GUARDED: Row[] = [
     access: 'notifications.manage',
     payload: { audience: 'guests', include: 'unanswered' },
   },
+  { method: 'GET', url: '/api/admin/giving/summary', access: 'giving.read' },
+  { method: 'GET', url: '/api/admin/giving/payments', access: 'giving.read' },
+  {
+    method: 'POST',
+    url: '/api/admin/giving/payments/CLC-unknown/recheck',
+    route: '/api/admin/giving/payments/:reference/recheck',
+    access: 'giving.manage',
+    expect: 404,
+  },
+  {
+    method: 'POST',
+    url: '/api/admin/giving/payments',
+    access: 'giving.manage',
+    payload: { typeId: 1, amount: '5', method: 'cash', name: '', phone: '', date: '2025-03-01' },
+  },
+  {
+    method: 'PUT',
+    url: '/api/admin/giving/pledges/999999',
+    route: '/api/admin/giving/pledges/:id',
+    access: 'giving.manage',
+    payload: { status: 'open' },
+    expect: 404,
+  },
+  {
+    method: 'POST',
+    url: '/api/admin/giving/types',
+    access: 'giving.manage',
+    payload: { name: 'Harvest', kind: 'standard' },
+  },
+  {
+    method: 'PUT',
+    url: '/api/admin/giving/types/1',
+    route: '/api/admin/giving/types/:id',
+    access: 'giving.manage',
+    payload: { isActive: true },
+  },
 ];
 
 // Public on purpose although under /api/admin.
@@ -356,7 +392,8 @@ describe('permissions of guarded endpoints', () => {
             ? cookies['0244123456']
             : cookies.admin;
       const allowed = await call(holder);
-      // The password row is allowed through the guard and then judged on its body.
+      // The password row is allowed through the guard and then judged on its body; the demo
+      // church has no payment or pledge for the rows that name one.
       assert.ok(
         allowed.statusCode === (row.expect ?? 200) ||
           (row.url === '/api/admin/password' && allowed.statusCode === 422),

@@ -43,7 +43,8 @@ describe('message settings', () => {
   });
   after(() => server.close());
 
-  test('an empty church answers empty values and no saved secrets', async () => {
+  test('a new church answers no channel set up and no saved secrets', async () => {
+    // The demo church comes with its office address for staff alerts and nothing else.
     assert.deepEqual(json(await get(server.app, '/api/admin/settings', admin)), {
       mnotifySender: '',
       hasMnotifyKey: false,
@@ -53,7 +54,7 @@ describe('message settings', () => {
       smtpUser: '',
       hasSmtpPassword: false,
       mailFrom: '',
-      staffEmail: '',
+      staffEmail: 'office@corvalendchurch.org',
       publicSiteUrl: '',
     });
   });

@@ -81,7 +81,14 @@ export const pages: Record<PageName, Page> = {
     import('../screens/admin/consent_admin_screen').then((m) => m.ConsentAdminScreen),
   ),
   Messages: page('admin/messages', async () => comingArea('Messages')),
-  GivingAdmin: page('admin/giving', async () => comingArea('Giving')),
+  GivingAdmin: page('admin/giving', () =>
+    import('../screens/admin/giving_admin_screen').then((m) => m.GivingAdminScreen),
+  ),
+  RecordGift: page(
+    'admin/giving/record/:pledgeId?',
+    () => import('../screens/admin/giving_admin_screen').then((m) => m.RecordGiftScreen),
+    { pledgeId: Number },
+  ),
   Events: page('admin/events', () =>
     import('../screens/admin/events_screen').then((m) => m.EventsScreen),
   ),

@@ -614,4 +614,15 @@ CREATE INDEX IF NOT EXISTS check_ins_date_time ON check_ins(service_date, checke
 CREATE INDEX IF NOT EXISTS check_ins_member ON check_ins(member_id) WHERE member_id IS NOT NULL;
 `,
   },
+  {
+    version: 8,
+    name: 'giving administration',
+    sql: `
+-- the staff member's name as shown when they recorded a gift, kept if their account goes
+ALTER TABLE payments ADD COLUMN recorded_by TEXT;
+-- the summary's sums read only these indexes: by month and year, and by type
+CREATE INDEX payments_success_sums ON payments(status, given_at, amount_pesewas);
+CREATE INDEX payments_type_sums ON payments(status, type_id, given_at, amount_pesewas);
+`,
+  },
 ];

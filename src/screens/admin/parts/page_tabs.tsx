@@ -1,5 +1,5 @@
 import { useState, type ReactElement, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { SegmentedButtons } from 'react-native-paper';
 
 import { colors } from '../../../theme';
@@ -17,6 +17,8 @@ export interface PageTabsProps<K extends string> {
   initial?: K;
   /** Told when the user picks another tab. */
   onChange?: (key: K) => void;
+  /** The row scrolls sideways when the labels do not fit, rather than cutting them short. */
+  scrollable?: boolean;
 }
 
 /**
@@ -27,26 +29,42 @@ export function PageTabs<K extends string>({
   tabs,
   initial,
   onChange,
+  scrollable = false,
 }: PageTabsProps<K>): ReactElement {
   const [shown, setShown] = useState<K | undefined>(initial ?? tabs[0]?.key);
+  const buttons = (
+    <SegmentedButtons
+      value={shown ?? ''}
+      onValueChange={(value) => {
+        setShown(value as K);
+        onChange?.(value as K);
+      }}
+      buttons={tabs.map((tab) => ({
+        value: tab.key,
+        label: tab.label,
+        icon: tab.icon,
+        accessibilityLabel: tab.label,
+        checkedColor: colors.navy,
+        style: scrollable ? styles.natural : undefined,
+      }))}
+      density="small"
+      style={scrollable ? styles.row : undefined}
+    />
+  );
   return (
     <View style={styles.fill}>
       <View style={styles.bar}>
-        <SegmentedButtons
-          value={shown ?? ''}
-          onValueChange={(value) => {
-            setShown(value as K);
-            onChange?.(value as K);
-          }}
-          buttons={tabs.map((tab) => ({
-            value: tab.key,
-            label: tab.label,
-            icon: tab.icon,
-            accessibilityLabel: tab.label,
-            checkedColor: colors.navy,
-          }))}
-          density="small"
-        />
+        {scrollable ? (
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.row}
+          >
+            {buttons}
+          </ScrollView>
+        ) : (
+          buttons
+        )}
       </View>
       {tabs.map((tab) => (
         <View
@@ -66,5 +84,7 @@ export function PageTabs<K extends string>({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
+  row: { flexGrow: 1 },
+  natural: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto', minWidth: 88 },
   bar: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 6, backgroundColor: colors.page },
 });

@@ -1,0 +1,97 @@
+/**
+ * The giving page of a large church: 50,000 gifts over two years (with thousands of people on
+ * record), asked for by staff the way a browser asks, compressed. Reports the summary's answer
+ * time (target under 50 ms) and the unfiltered gifts list of the last year (target under 300
+ * ms), with its size on the wire.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { buildServer } from '../src/app';
+import { seedLargeGiving } from '../src/seed/giving_large';
+import { seedLargeChurch } from '../src/seed/people_records';
+
+const RUNS = 30;
+const isoDayOf = (d: Date) => d.toISOString().slice(0, 10);
+const PASSWORD = 'bench-password-not-used';
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-bench-'));
+  const app = buildServer({
+    databasePath: path.join(dir, 'church.sqlite'),
+    webRoot: dir,
+    demoPassword: PASSWORD,
+    scryptCost: 1024,
+  });
+  let failed = false;
+  try {
+    const now = new Date();
+    seedLargeChurch(app.db, now);
+    const { payments } = seedLargeGiving(app.db, now);
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/admin/login',
+      payload: { username: 'admin', password: PASSWORD },
+    });
+    const cookie = String(login.headers['set-cookie']).split(';')[0] ?? '';
+    const yearAgo = new Date(now.getTime() - 365 * 24 * 60 * 60 * 1000);
+    const cases = [
+      { label: 'GET /api/admin/giving/summary', url: '/api/admin/giving/summary', target: 50 },
+      {
+        label: 'GET /api/admin/giving/payments (the last year, every status)',
+        url: `/api/admin/giving/payments?from=${isoDayOf(yearAgo)}&to=${isoDayOf(now)}&status=all`,
+        target: 300,
+      },
+    ];
+    console.log(`Giving page with ${payments} gifts on record:`);
+    for (const c of cases) {
+      const timings: number[] = [];
+      let wire = 0;
+      let encoding = '';
+      let gifts = 0;
+      for (let i = 0; i < RUNS + 3; i++) {
+        const started = performance.now();
+        const response = await app.inject({
+          method: 'GET',
+          url: c.url,
+          headers: { cookie, 'accept-encoding': 'gzip, deflate, br' },
+        });
+        const ms = performance.now() - started;
+        if (response.statusCode !== 200) throw new Error(`${response.statusCode} ${response.body}`);
+        if (i >= 3) timings.push(ms); // the first answers warm the statements and the JIT
+        wire = response.rawPayload.length;
+        encoding = String(response.headers['content-encoding'] ?? 'none');
+        if (i === 0 && c.url.includes('payments')) {
+          gifts = (JSON.parse(decoded(response.rawPayload, encoding)) as unknown[]).length;
+        }
+      }
+      const p50 = percentile(timings, 50);
+      const p95 = percentile(timings, 95);
+      console.log(`  ${c.label}${gifts ? `: ${gifts} gifts` : ''}`);
+      console.log(
+        `    ${RUNS} answers: median ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...timings).toFixed(1)} ms (target under ${c.target} ms); ${(wire / 1024).toFixed(0)} KiB on the wire (${encoding})`,
+      );
+      if (p95 >= c.target) failed = true;
+    }
+  } finally {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  if (failed) process.exitCode = 1;
+}
+
+function decoded(payload: Buffer, encoding: string): string {
+  if (encoding === 'gzip') return zlib.gunzipSync(payload).toString('utf8');
+  if (encoding === 'br') return zlib.brotliDecompressSync(payload).toString('utf8');
+  if (encoding === 'deflate') return zlib.inflateSync(payload).toString('utf8');
+  return payload.toString('utf8');
+}
+
+void main();

@@ -1,0 +1,309 @@
+import type { Db } from '../db/database';
+
+export type PledgeStatus = 'open' | 'fulfilled' | 'cancelled';
+export type TypeKind = 'standard' | 'project' | 'pledge';
+
+export interface Sums {
+  month: number;
+  year: number;
+  pledgedOutstanding: number;
+  waiting: number;
+}
+
+export interface TypeSums {
+  name: string;
+  gifts: number;
+  total: number;
+  month: number;
+  year: number;
+}
+
+export interface AdminTypeRow {
+  id: number;
+  name: string;
+  description: string;
+  kind: TypeKind;
+  target_pesewas: number | null;
+  raised_pesewas: number;
+  ends_on: string | null;
+  sort_order: number;
+  is_active: number;
+}
+
+export interface AdminPledgeRow {
+  id: number;
+  name: string;
+  status: PledgeStatus;
+  purpose: string;
+  created_at: string;
+  due_on: string | null;
+  amount_pesewas: number;
+  paid_pesewas: number;
+  phone: string | null;
+}
+
+export interface GiftFilter {
+  /** Moments as ISO texts: from inclusive, to exclusive; null leaves that end open. */
+  from: string | null;
+  to: string | null;
+  typeId: number | null;
+  status: string | null;
+}
+
+export interface TypeFields {
+  name: string;
+  description: string;
+  kind: TypeKind;
+  targetPesewas: number | null;
+  endsOn: string | null;
+  sortOrder: number;
+  isActive: boolean;
+}
+
+export interface RecordedGift {
+  reference: string;
+  typeId: number;
+  pledgeId: number | null;
+  memberId: number | null;
+  guestId: number | null;
+  name: string;
+  phone: string | null;
+  phoneKey: string | null;
+  amountPesewas: number;
+  method: string;
+  note: string;
+  recordedByUserId: number;
+  recordedBy: string;
+  givenAt: string;
+}
+
+/** The moment bounds of a Ghana month and year (Ghana time is UTC all year). */
+export function periodBounds(now: Date) {
+  const y = now.getUTCFullYear();
+  const m = now.getUTCMonth();
+  const iso = (year: number, month: number) => new Date(Date.UTC(year, month, 1)).toISOString();
+  return {
+    monthStart: iso(y, m),
+    monthEnd: iso(y, m + 1),
+    yearStart: iso(y, 0),
+    yearEnd: iso(y + 1, 0),
+  };
+}
+
+const GIVING_FOR_SQL = `CASE WHEN p.pledge_id IS NULL THEN t.name
+     ELSE 'Pledge: ' || COALESCE((SELECT g.name FROM pledges pl
+                                    JOIN giving_types g ON g.id = pl.purpose_type_id
+                                   WHERE pl.id = p.pledge_id), 'General pledge') END`;
+
+/**
+ * What staff read and change about giving. Every sum runs in SQL on integer pesewas over
+ * successful gifts only; the gifts list is written as JSON by SQLite, so a year of gifts
+ * costs one statement and no object per row on this side.
+ */
+export class GivingAdminStore {
+  private readonly s;
+
+  constructor(private readonly db: Db) {
+    this.s = {
+      owed: db.prepare<[], { pledgedOutstanding: number; waiting: number }>(
+        `SELECT
+           (SELECT COALESCE(SUM(MAX(amount_pesewas - paid_pesewas, 0)), 0) FROM pledges
+             WHERE status = 'open') AS pledgedOutstanding,
+           (SELECT COUNT(*) FROM payments WHERE status IN ('pending', 'review')) AS waiting`,
+      ),
+      // One pass over the received gifts, on an index that holds every column it reads.
+      receivedByType: db.prepare<
+        { monthStart: string; monthEnd: string; yearStart: string; yearEnd: string },
+        { type_id: number; gifts: number; total: number; month: number; year: number }
+      >(
+        `SELECT type_id, COUNT(*) AS gifts, SUM(amount_pesewas) AS total,
+                SUM(CASE WHEN given_at >= @monthStart AND given_at < @monthEnd
+                         THEN amount_pesewas ELSE 0 END) AS month,
+                SUM(CASE WHEN given_at >= @yearStart AND given_at < @yearEnd
+                         THEN amount_pesewas ELSE 0 END) AS year
+           FROM payments INDEXED BY payments_type_sums
+          WHERE status = 'success'
+          GROUP BY type_id`,
+      ),
+      // What pledges made towards a type have brought in under the pledge type. CROSS JOIN
+      // keeps the pledges outside, so their payments are found by index, not by a scan.
+      raisedViaPledges: db.prepare<[], { type_id: number; total: number }>(
+        `SELECT pl.purpose_type_id AS type_id, SUM(p.amount_pesewas) AS total
+           FROM pledges pl CROSS JOIN payments p ON p.pledge_id = pl.id
+          WHERE p.status = 'success' AND p.type_id <> pl.purpose_type_id
+          GROUP BY pl.purpose_type_id`,
+      ),
+      types: db.prepare<[], Omit<AdminTypeRow, 'raised_pesewas'>>(
+        `SELECT id, name, description, kind, target_pesewas, ends_on, sort_order, is_active
+           FROM giving_types ORDER BY sort_order, id`,
+      ),
+      type: db.prepare<{ id: number }, AdminTypeRow>(
+        `SELECT id, name, description, kind, target_pesewas, ends_on, sort_order, is_active,
+                0 AS raised_pesewas
+           FROM giving_types WHERE id = @id`,
+      ),
+      otherPledgeType: db.prepare<{ id: number }, { id: number }>(
+        `SELECT id FROM giving_types WHERE kind = 'pledge' AND id <> @id LIMIT 1`,
+      ),
+      insertType: db.prepare<Record<string, unknown>, { id: number }>(
+        `INSERT INTO giving_types (name, description, kind, target_pesewas, ends_on, sort_order,
+                                   is_active, created_at, updated_at)
+         VALUES (@name, @description, @kind, @target, @endsOn, @sortOrder, @isActive, @at, @at)
+         RETURNING id`,
+      ),
+      updateType: db.prepare<Record<string, unknown>>(
+        `UPDATE giving_types
+            SET name = @name, description = @description, kind = @kind, target_pesewas = @target,
+                ends_on = @endsOn, sort_order = @sortOrder, is_active = @isActive,
+                updated_at = @at
+          WHERE id = @id`,
+      ),
+      pledges: db.prepare<[], AdminPledgeRow>(
+        `SELECT pl.id, pl.name, pl.status,
+                COALESCE((SELECT name FROM giving_types WHERE id = pl.purpose_type_id),
+                         'General pledge') AS purpose,
+                pl.created_at, pl.due_on, pl.amount_pesewas, pl.paid_pesewas, pl.phone
+           FROM pledges pl
+          ORDER BY pl.created_at DESC, pl.id DESC`,
+      ),
+      pledge: db.prepare<{ id: number }, { id: number; status: PledgeStatus }>(
+        'SELECT id, status FROM pledges WHERE id = @id',
+      ),
+      setPledgeStatus: db.prepare<{ id: number; status: PledgeStatus; at: string }>(
+        'UPDATE pledges SET status = @status, updated_at = @at WHERE id = @id',
+      ),
+      creditPledge: db.prepare<{ id: number; amount: number; at: string }>(
+        `UPDATE pledges
+            SET paid_pesewas = paid_pesewas + @amount,
+                status = CASE WHEN status = 'open' AND paid_pesewas + @amount >= amount_pesewas
+                              THEN 'fulfilled' ELSE status END,
+                updated_at = @at
+          WHERE id = @id`,
+      ),
+      insertGift: db.prepare<RecordedGift & { at: string; receiptAt: string | null }>(
+        `INSERT INTO payments (reference, type_id, pledge_id, member_id, guest_id, name, phone,
+                               phone_key, amount_pesewas, currency, method, status, note,
+                               recorded_by_user_id, recorded_by, given_at, credited_at,
+                               receipt_queued_at, created_at, updated_at)
+         VALUES (@reference, @typeId, @pledgeId, @memberId, @guestId, @name, @phone, @phoneKey,
+                 @amountPesewas, 'GHS', @method, 'success', @note, @recordedByUserId,
+                 @recordedBy, @givenAt, @at, @receiptAt, @at, @at)`,
+      ),
+    };
+  }
+
+  /**
+   * The summary's figures: this Ghana month's and year's received total, what open pledges
+   * still owe, the payments waiting, the sums by type, and every type with what it raised.
+   */
+  summary(now: Date): { sums: Sums; byType: TypeSums[]; types: AdminTypeRow[] } {
+    const received = new Map(
+      this.s.receivedByType.all(periodBounds(now)).map((r) => [r.type_id, r]),
+    );
+    const via = new Map(this.s.raisedViaPledges.all().map((r) => [r.type_id, r.total]));
+    const owed = this.s.owed.get()!;
+    const sums: Sums = { month: 0, year: 0, ...owed };
+    const byType: TypeSums[] = [];
+    const types: AdminTypeRow[] = [];
+    for (const t of this.s.types.all()) {
+      const r = received.get(t.id);
+      // Integer pesewas: these additions are exact.
+      sums.month += r?.month ?? 0;
+      sums.year += r?.year ?? 0;
+      byType.push({
+        name: t.name,
+        gifts: r?.gifts ?? 0,
+        total: r?.total ?? 0,
+        month: r?.month ?? 0,
+        year: r?.year ?? 0,
+      });
+      types.push({ ...t, raised_pesewas: (r?.total ?? 0) + (via.get(t.id) ?? 0) });
+    }
+    return { sums, byType, types };
+  }
+
+  type(id: number): AdminTypeRow | undefined {
+    return this.s.type.get({ id });
+  }
+
+  /** Another type of kind "pledge" than this one (0 for a new type), if there is one. */
+  hasOtherPledgeType(id: number): boolean {
+    return this.s.otherPledgeType.get({ id }) !== undefined;
+  }
+
+  addType(fields: TypeFields, at: string): number {
+    return this.s.insertType.get(this.typeParams(fields, at))!.id;
+  }
+
+  updateType(id: number, fields: TypeFields, at: string): void {
+    this.s.updateType.run({ ...this.typeParams(fields, at), id });
+  }
+
+  private typeParams(fields: TypeFields, at: string) {
+    return {
+      name: fields.name,
+      description: fields.description,
+      kind: fields.kind,
+      target: fields.targetPesewas,
+      endsOn: fields.endsOn,
+      sortOrder: fields.sortOrder,
+      isActive: fields.isActive ? 1 : 0,
+      at,
+    };
+  }
+
+  pledges(): AdminPledgeRow[] {
+    return this.s.pledges.all();
+  }
+
+  pledge(id: number) {
+    return this.s.pledge.get({ id });
+  }
+
+  setPledgeStatus(id: number, status: PledgeStatus, at: string): void {
+    this.s.setPledgeStatus.run({ id, status, at });
+  }
+
+  /**
+   * A gift received in church counts at once: it is written as received and its pledge grows
+   * in the same transaction, so a failure leaves neither.
+   */
+  recordGift(gift: RecordedGift, at: string, receipt: (() => void) | null): void {
+    this.db.transaction(() => {
+      if (gift.pledgeId !== null) {
+        const pledge = this.s.pledge.get({ id: gift.pledgeId });
+        if (!pledge || pledge.status !== 'open') throw new PledgeClosedError();
+      }
+      this.s.insertGift.run({ ...gift, at, receiptAt: receipt ? at : null });
+      if (gift.pledgeId !== null) {
+        this.s.creditPledge.run({ id: gift.pledgeId, amount: gift.amountPesewas, at });
+      }
+      receipt?.();
+    })();
+  }
+
+  /** The gifts that pass the filter, newest first, as one JSON list text. */
+  giftsJson(filter: GiftFilter): string {
+    const where: string[] = [];
+    if (filter.from !== null) where.push('p.given_at >= @from');
+    if (filter.to !== null) where.push('p.given_at < @to');
+    if (filter.typeId !== null) where.push('p.type_id = @typeId');
+    if (filter.status !== null) where.push('p.status = @status');
+    const sql = `SELECT json_group_array(json(record)) FROM (
+        SELECT json_object(
+                 'id', p.id, 'reference', p.reference, 'typeId', p.type_id, 'name', p.name,
+                 'amount', p.amount_pesewas / 100.0, 'givingFor', ${GIVING_FOR_SQL},
+                 'date', p.given_at, 'method', p.method, 'channel', p.channel,
+                 'recordedBy', p.recorded_by, 'note', p.note, 'status', p.status) AS record
+          FROM payments p JOIN giving_types t ON t.id = p.type_id
+          ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
+         ORDER BY p.given_at DESC, p.id DESC)`;
+    // Only the shape of the WHERE varies, from a fixed set; the values are bound.
+    return this.db
+      .prepare<Record<string, unknown>, string>(sql)
+      .pluck()
+      .get({ from: filter.from, to: filter.to, typeId: filter.typeId, status: filter.status })!;
+  }
+}
+
+export class PledgeClosedError extends Error {}

@@ -1,0 +1,601 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+
+import type { FastifyInstance } from 'fastify';
+
+import { paystackSignature } from '../src/giving/paystack';
+import { startPaymentStandIn, type PaymentStandIn } from '../src/payment_standin/standin';
+import { addUser, get, json, login, post, startServer, type TestServer } from './helpers';
+
+const TEST_KEY = 'sk_test_9a8b7c6d5e4f3a2b1c0d9e8f7a6b5c4d';
+// The server's clock: Saturday 15 March 2025, 10:00 in Ghana (UTC).
+const NOW = '2025-03-15T10:00:00.000Z';
+
+function put(app: FastifyInstance, url: string, payload: unknown, cookie?: string) {
+  return app.inject({
+    method: 'PUT',
+    url,
+    payload: payload as object,
+    headers: cookie ? { cookie } : {},
+  });
+}
+
+describe('giving administration', () => {
+  let server: TestServer;
+  let standIn: PaymentStandIn;
+  let admin: string;
+  let reader: string;
+  const typeId = (name: string) =>
+    (
+      server.app.db.prepare('SELECT id FROM giving_types WHERE name = ?').get(name) as {
+        id: number;
+      }
+    ).id;
+
+  /** A gift written straight into the table, as the giving road leaves it. */
+  function gift(row: { type: string; pesewas: number; status: string; at: string; ref?: string }) {
+    server.app.db
+      .prepare(
+        `INSERT INTO payments (reference, type_id, name, amount_pesewas, method, channel, status,
+                               given_at, credited_at, created_at, updated_at)
+         VALUES (@ref, @typeId, 'Giver', @pesewas, 'paystack', 'mobile_money', @status, @at,
+                 CASE WHEN @status = 'success' THEN @at END, @at, @at)`,
+      )
+      .run({
+        ref: row.ref ?? `T-${Math.random().toString(16).slice(2)}`,
+        typeId: typeId(row.type),
+        pesewas: row.pesewas,
+        status: row.status,
+        at: row.at,
+      });
+  }
+
+  before(async () => {
+    standIn = await startPaymentStandIn();
+    server = startServer({ at: NOW, paymentApiUrl: standIn.url, demoPaymentKey: TEST_KEY });
+    await server.app.ready();
+    server.app.db.exec(`
+      INSERT INTO roles (name, label) VALUES ('giving_readers', 'Giving readers');
+      INSERT INTO role_permissions (role_id, permission)
+        SELECT id, 'giving.read' FROM roles WHERE name = 'giving_readers';
+    `);
+    addUser(server.app, 'giving.reader', ['giving_readers']);
+    admin = await login(server.app, 'admin');
+    reader = await login(server.app, 'giving.reader');
+  });
+  after(async () => {
+    await server.close();
+    await standIn.close();
+  });
+
+  test('the summary sums successful gifts in pesewas by Ghana month, year and type', async () => {
+    // Ten gifts of GHS 0.10 and 0.20: a float sum would show 2.9999999999999996.
+    for (let i = 0; i < 10; i++) {
+      gift({ type: 'Tithe', pesewas: 10, status: 'success', at: '2025-03-02T09:00:00.000Z' });
+      gift({ type: 'Tithe', pesewas: 20, status: 'success', at: '2025-03-09T09:00:00.000Z' });
+    }
+    const cases: { type: string; pesewas: number; status: string; at: string }[] = [
+      // The last second of February and the first of March, in Ghana time.
+      { type: 'Offering', pesewas: 5_000, status: 'success', at: '2025-02-28T23:59:59.999Z' },
+      { type: 'Offering', pesewas: 7_005, status: 'success', at: '2025-03-01T00:00:00.000Z' },
+      // Last year: counts in all, not in the year.
+      { type: 'Offering', pesewas: 100_000, status: 'success', at: '2024-12-31T23:59:59.000Z' },
+      // Not received: never summed; pending and review wait for an outcome.
+      { type: 'Tithe', pesewas: 900_000, status: 'pending', at: '2025-03-10T09:00:00.000Z' },
+      { type: 'Tithe', pesewas: 900_000, status: 'review', at: '2025-03-10T09:00:00.000Z' },
+      { type: 'Tithe', pesewas: 900_000, status: 'failed', at: '2025-03-10T09:00:00.000Z' },
+      { type: 'Tithe', pesewas: 900_000, status: 'abandoned', at: '2025-03-10T09:00:00.000Z' },
+    ];
+    for (const c of cases) gift(c);
+    server.app.db.exec(`
+      INSERT INTO pledges (name, amount_pesewas, paid_pesewas, status, created_at, updated_at)
+      VALUES ('Kofi', 100000, 25050, 'open', '${NOW}', '${NOW}'),
+             ('Esi', 50000, 60000, 'open', '${NOW}', '${NOW}'),
+             ('Yaw', 70000, 0, 'cancelled', '${NOW}', '${NOW}');
+    `);
+
+    const response = await get(server.app, '/api/admin/giving/summary', reader);
+    assert.equal(response.statusCode, 200, response.body);
+    const summary = json(response);
+    assert.equal(summary.online, true);
+    assert.equal(summary.mode, 'test');
+    assert.equal(summary.month, 73.05); // 3.00 + 70.05
+    assert.equal(summary.year, 123.05); // and February's 50.00
+    assert.equal(summary.pledgedOutstanding, 749.5); // an overpaid pledge owes nothing
+    assert.equal(summary.waiting, 2);
+    assert.deepEqual(summary.byType, [
+      { name: 'Tithe', gifts: 20, total: 3, month: 3, year: 3 },
+      { name: 'Offering', gifts: 3, total: 1120.05, month: 70.05, year: 120.05 },
+      { name: 'Building project', gifts: 0, total: 0, month: 0, year: 0 },
+      { name: 'Pledge', gifts: 0, total: 0, month: 0, year: 0 },
+    ]);
+    const types = summary.types as Record<string, unknown>[];
+    assert.deepEqual(types[2], {
+      id: typeId('Building project'),
+      name: 'Building project',
+      description: 'Our new sanctuary at Madina: every cedi brings the roof closer.',
+      kind: 'project',
+      target: 500000,
+      raisedTotal: 0,
+      endsOn: null,
+      sortOrder: 30,
+      isActive: true,
+    });
+    const pledges = summary.pledges as Record<string, unknown>[];
+    assert.deepEqual(
+      pledges.map((p) => [p.name, p.status, p.purpose, p.amount, p.paid, p.dueOn]),
+      [
+        ['Yaw', 'cancelled', 'General pledge', 700, 0, null],
+        ['Esi', 'open', 'General pledge', 500, 600, null],
+        ['Kofi', 'open', 'General pledge', 1000, 250.5, null],
+      ],
+    );
+  });
+
+  test('the gifts list filters by type, status and an inclusive range, newest first', async () => {
+    const list = async (query: string) => {
+      const response = await get(server.app, `/api/admin/giving/payments${query}`, reader);
+      assert.equal(response.statusCode, 200, response.body);
+      return JSON.parse(response.body) as Record<string, unknown>[];
+    };
+    const all = await list('?status=all');
+    assert.equal(all.length, 27);
+    const dates = all.map((g) => g.date as string);
+    assert.deepEqual(dates, [...dates].sort().reverse());
+
+    const table: [string, number, number][] = [
+      // query, gifts, received pesewas (summed the way the app does, per gift in cedis)
+      [`?status=success&type=${typeId('Offering')}`, 3, 112_005],
+      ['?status=pending', 1, 0],
+      ['?status=success&from=2025-03-01&to=2025-03-01', 1, 7_005],
+      ['?status=all&from=2025-02-01&to=2025-02-28', 1, 5_000],
+      ['?status=all&from=2025-03-09&to=2025-03-10', 14, 200],
+      ['?status=abandoned&from=2025-01-01&to=2025-12-31', 1, 0],
+    ];
+    for (const [query, count, received] of table) {
+      const gifts = await list(query);
+      assert.equal(gifts.length, count, query);
+      const pesewas = gifts
+        .filter((g) => g.status === 'success')
+        .reduce((sum, g) => sum + Math.round((g.amount as number) * 100), 0);
+      assert.equal(pesewas, received, query);
+    }
+    const first = (await list(`?status=success&type=${typeId('Offering')}`))[0]!;
+    assert.deepEqual(Object.keys(first).sort(), [
+      'amount',
+      'channel',
+      'date',
+      'givingFor',
+      'id',
+      'method',
+      'name',
+      'note',
+      'recordedBy',
+      'reference',
+      'status',
+      'typeId',
+    ]);
+    assert.equal(first.givingFor, 'Offering');
+
+    for (const query of ['?status=won', '?from=2025-02-30', '?from=2025-03-02&to=2025-03-01']) {
+      const refused = await get(server.app, `/api/admin/giving/payments${query}`, reader);
+      assert.equal(refused.statusCode, 422, query);
+    }
+
+    const zipped = await server.app.inject({
+      method: 'GET',
+      url: '/api/admin/giving/payments?status=all',
+      headers: { cookie: reader, 'accept-encoding': 'gzip' },
+    });
+    assert.equal(zipped.headers['content-encoding'], 'gzip');
+    assert.equal(JSON.parse(gunzipSync(zipped.rawPayload).toString()).length, 27);
+  });
+
+  test('a recheck that races the webhook credits the payment and its pledge once', async () => {
+    const ama = await login(server.app, '0244123456');
+    const made = await post(
+      server.app,
+      '/api/giving/pledges',
+      {
+        typeId: typeId('Pledge'),
+        amount: '',
+        method: 'mobile_money',
+        note: '',
+        pledgeAmount: '500',
+        purposeTypeId: '',
+      },
+      ama,
+    );
+    assert.equal(made.statusCode, 201, made.body);
+    const pledgeId = json(made).id as number;
+    const receipts = () =>
+      (
+        server.app.db
+          .prepare("SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt'")
+          .get() as { n: number }
+      ).n;
+    const before = receipts();
+
+    const rounds = 8;
+    for (let i = 0; i < rounds; i++) {
+      const started = await post(
+        server.app,
+        '/api/giving/start',
+        { typeId: typeId('Pledge'), amount: '12.35', method: 'card', note: '', pledgeId },
+        ama,
+      );
+      assert.equal(started.statusCode, 200, started.body);
+      const reference = json(started).reference as string;
+      const pending = await post(
+        server.app,
+        `/api/admin/giving/payments/${encodeURIComponent(reference)}/recheck`,
+        {},
+        admin,
+      );
+      assert.equal(json(pending).status, 'pending', pending.body);
+
+      await standIn.settle(reference, 'approve', { webhook: false });
+      const t = standIn.transactions.get(reference)!;
+      const event = JSON.stringify({
+        event: 'charge.success',
+        data: { ...t, status: 'success', channel: 'card', paid_at: NOW },
+      });
+      const hook = () =>
+        server.app.inject({
+          method: 'POST',
+          url: '/api/giving/webhook',
+          payload: event,
+          headers: {
+            'content-type': 'application/json',
+            'x-paystack-signature': paystackSignature(TEST_KEY, event),
+          },
+        });
+      const recheck = () =>
+        post(server.app, `/api/admin/giving/payments/${reference}/recheck`, {}, admin);
+      const answers = await Promise.all([recheck(), hook(), recheck(), hook()]);
+      assert.deepEqual(
+        answers.map((a) => a.statusCode),
+        [200, 200, 200, 200],
+      );
+      assert.equal(json(answers[0]!).status, 'success');
+    }
+    const pledge = server.app.db
+      .prepare('SELECT paid_pesewas, status FROM pledges WHERE id = ?')
+      .get(pledgeId) as object;
+    assert.deepEqual({ ...pledge }, { paid_pesewas: rounds * 1235, status: 'open' });
+    assert.equal(receipts() - before, rounds);
+
+    const refusals: [string, number][] = [
+      ['CLC-not-a-payment', 404],
+      [recordedReference(), 422],
+    ];
+    for (const [reference, status] of refusals) {
+      const refused = await post(
+        server.app,
+        `/api/admin/giving/payments/${encodeURIComponent(reference)}/recheck`,
+        {},
+        admin,
+      );
+      assert.equal(refused.statusCode, status, refused.body);
+    }
+    const readOnly = await post(
+      server.app,
+      `/api/admin/giving/payments/CLC-not-a-payment/recheck`,
+      {},
+      reader,
+    );
+    assert.equal(readOnly.statusCode, 403);
+  });
+
+  function recordedReference(): string {
+    const response = server.app.db
+      .prepare("SELECT reference FROM payments WHERE method <> 'paystack' LIMIT 1")
+      .get() as { reference: string } | undefined;
+    if (response) return response.reference;
+    gift({ type: 'Tithe', pesewas: 100, status: 'success', at: NOW, ref: 'CLC-R-seeded' });
+    server.app.db
+      .prepare("UPDATE payments SET method = 'cash' WHERE reference = 'CLC-R-seeded'")
+      .run();
+    return 'CLC-R-seeded';
+  }
+
+  test('a gift received in church is refused until it is sound, then counts at once', async () => {
+    server.app.db.exec(`
+      INSERT INTO pledges (name, phone, amount_pesewas, paid_pesewas, status, created_at, updated_at)
+      VALUES ('Abena', '0241112223', 10000, 9000, 'open', '${NOW}', '${NOW}'),
+             ('Closed', NULL, 10000, 0, 'fulfilled', '${NOW}', '${NOW}');
+    `);
+    const open = server.app.db.prepare("SELECT id FROM pledges WHERE name = 'Abena'").get() as {
+      id: number;
+    };
+    const closed = server.app.db.prepare("SELECT id FROM pledges WHERE name = 'Closed'").get() as {
+      id: number;
+    };
+    const good = {
+      typeId: typeId('Offering'),
+      amount: '1,250.50',
+      method: 'cash',
+      name: '',
+      phone: '',
+      date: '2025-03-14',
+      note: '',
+      sendReceipt: false,
+    };
+    const refusals: [Record<string, unknown>, string][] = [
+      [{ typeId: null }, 'Choose what the gift is for.'],
+      [{ typeId: 9999 }, 'That giving type is not on record. Please choose another.'],
+      [{ amount: '' }, 'Enter the amount received.'],
+      [{ amount: '0' }, 'Enter the amount received.'],
+      [{ amount: '12.345' }, 'Enter the amount in cedis, for example 50 or 1,250.50.'],
+      [{ amount: '-5' }, 'Enter the amount in cedis, for example 50 or 1,250.50.'],
+      [{ amount: '1e3' }, 'Enter the amount in cedis, for example 50 or 1,250.50.'],
+      [{ method: 'paystack' }, 'Please check how it was given.'],
+      [{ date: '2025-03-16' }, 'The date received cannot be in the future.'],
+      [{ date: '2025-02-30' }, 'Please check the date received.'],
+      [{ phone: 'call me' }, 'Please check the phone number. It should look like 0244123456.'],
+      [{ pledgeId: closed.id }, 'That pledge is fulfilled and takes no more payments.'],
+      [{ pledgeId: 424242 }, 'That pledge is not on record.'],
+    ];
+    const count = () =>
+      (server.app.db.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n;
+    const before = count();
+    for (const [change, message] of refusals) {
+      const refused = await post(
+        server.app,
+        '/api/admin/giving/payments',
+        { ...good, ...change },
+        admin,
+      );
+      assert.equal(refused.statusCode, 422, JSON.stringify(change));
+      assert.equal(json(refused).error, message);
+    }
+    assert.equal(count(), before);
+    const readOnly = await post(server.app, '/api/admin/giving/payments', good, reader);
+    assert.equal(readOnly.statusCode, 403);
+
+    const outbox = () =>
+      server.app.db
+        .prepare(
+          "SELECT recipient, body FROM outbox WHERE purpose = 'giving-receipt' ORDER BY id DESC",
+        )
+        .all() as { recipient: string; body: string }[];
+    const receiptsBefore = outbox().length;
+
+    const anonymous = await post(server.app, '/api/admin/giving/payments', good, admin);
+    assert.equal(anonymous.statusCode, 200, anonymous.body);
+    assert.equal(json(anonymous).message, 'Gift of GHS 1,250.50 recorded.');
+    const towards = await post(
+      server.app,
+      '/api/admin/giving/payments',
+      {
+        ...good,
+        typeId: typeId('Pledge'),
+        amount: '10',
+        method: 'mobile_money_direct',
+        name: 'Abena Ofori',
+        phone: '0241112223',
+        date: '2025-03-15',
+        note: 'After the service',
+        pledgeId: open.id,
+        sendReceipt: true,
+      },
+      admin,
+    );
+    assert.equal(towards.statusCode, 200, towards.body);
+    // The switch on without a phone sends nothing.
+    await post(server.app, '/api/admin/giving/payments', { ...good, sendReceipt: true }, admin);
+
+    const rows = server.app.db
+      .prepare(
+        `SELECT reference, name, status, amount_pesewas, method, recorded_by, given_at, pledge_id,
+                credited_at IS NOT NULL AS credited
+           FROM payments WHERE method <> 'paystack' AND reference <> 'CLC-R-seeded'
+          ORDER BY id`,
+      )
+      .all() as Record<string, unknown>[];
+    assert.deepEqual(
+      rows.map((r) => [r.name, r.status, r.amount_pesewas, r.method, r.recorded_by, r.given_at]),
+      [
+        [
+          'Anonymous',
+          'success',
+          125050,
+          'cash',
+          'Church Administrator',
+          '2025-03-14T12:00:00.000Z',
+        ],
+        ['Abena Ofori', 'success', 1000, 'mobile_money_direct', 'Church Administrator', NOW],
+        [
+          'Anonymous',
+          'success',
+          125050,
+          'cash',
+          'Church Administrator',
+          '2025-03-14T12:00:00.000Z',
+        ],
+      ],
+    );
+    for (const r of rows) {
+      assert.match(r.reference as string, /^CLC-R-[0-9a-f]{16}$/);
+      assert.equal(r.credited, 1);
+    }
+    assert.deepEqual(
+      {
+        ...(server.app.db
+          .prepare('SELECT paid_pesewas, status FROM pledges WHERE id = ?')
+          .get(open.id) as object),
+      },
+      { paid_pesewas: 10000, status: 'fulfilled' },
+    );
+    const receipts = outbox();
+    assert.equal(receipts.length - receiptsBefore, 1);
+    assert.equal(receipts[0]!.recipient, '0241112223');
+    assert.match(
+      receipts[0]!.body,
+      /^Thank you, Abena Ofori\. .* Pledge: General pledge of GHS 10\.00\. Ref CLC-R-/,
+    );
+
+    // A fulfilled pledge takes no more gifts.
+    const again = await post(
+      server.app,
+      '/api/admin/giving/payments',
+      { ...good, pledgeId: open.id },
+      admin,
+    );
+    assert.equal(again.statusCode, 422);
+  });
+
+  test('pledge status changes, for managers only', async () => {
+    const id = (
+      server.app.db.prepare("SELECT id FROM pledges WHERE name = 'Kofi'").get() as {
+        id: number;
+      }
+    ).id;
+    const cases: [unknown, number, string][] = [
+      [{ status: 'fulfilled' }, 200, 'fulfilled'],
+      [{ status: 'fulfilled' }, 200, 'fulfilled'],
+      [{ status: 'lost' }, 422, 'fulfilled'],
+      [{}, 422, 'fulfilled'],
+      [{ status: 'open' }, 200, 'open'],
+    ];
+    for (const [body, status, stored] of cases) {
+      const answer = await put(server.app, `/api/admin/giving/pledges/${id}`, body, admin);
+      assert.equal(answer.statusCode, status, answer.body);
+      const row = server.app.db.prepare('SELECT status FROM pledges WHERE id = ?').get(id) as {
+        status: string;
+      };
+      assert.equal(row.status, stored);
+    }
+    assert.equal(
+      (await put(server.app, '/api/admin/giving/pledges/9999', { status: 'open' }, admin))
+        .statusCode,
+      404,
+    );
+    assert.equal(
+      (await put(server.app, `/api/admin/giving/pledges/${id}`, { status: 'open' }, reader))
+        .statusCode,
+      403,
+    );
+  });
+
+  test('giving types: add, partial changes, one pledge type, hidden and ended leave the Give page', async () => {
+    const offered = async () =>
+      ((json(await get(server.app, '/api/giving/options')).types as { name: string }[]) ?? []).map(
+        (t) => t.name,
+      );
+    const added = await post(
+      server.app,
+      '/api/admin/giving/types',
+      {
+        name: 'Harvest',
+        description: 'Thanksgiving harvest',
+        kind: 'project',
+        target: '20,000',
+        endsOn: '',
+        sortOrder: 25,
+      },
+      admin,
+    );
+    assert.equal(added.statusCode, 200, added.body);
+    const id = json(added).id as number;
+    assert.deepEqual(await offered(), [
+      'Tithe',
+      'Offering',
+      'Harvest',
+      'Building project',
+      'Pledge',
+    ]);
+
+    const stored = () => {
+      const row = server.app.db
+        .prepare('SELECT * FROM giving_types WHERE id = ?')
+        .get(id) as Record<string, unknown>;
+      const { updated_at: _u, ...rest } = row;
+      return rest;
+    };
+    const whole = stored();
+    const hidden = await put(
+      server.app,
+      `/api/admin/giving/types/${id}`,
+      { isActive: false },
+      admin,
+    );
+    assert.equal(hidden.statusCode, 200);
+    assert.equal(json(hidden).message, 'Harvest is hidden from the Give page.');
+    assert.deepEqual(stored(), { ...whole, is_active: 0 });
+    assert.deepEqual(await offered(), ['Tithe', 'Offering', 'Building project', 'Pledge']);
+    await put(server.app, `/api/admin/giving/types/${id}`, { isActive: true }, admin);
+    assert.deepEqual(stored(), whole);
+
+    const edited = await put(
+      server.app,
+      `/api/admin/giving/types/${id}`,
+      {
+        name: 'Harvest 2025',
+        description: '',
+        kind: 'standard',
+        target: '',
+        endsOn: '2025-03-14',
+        sortOrder: 100,
+      },
+      admin,
+    );
+    assert.equal(edited.statusCode, 200, edited.body);
+    assert.deepEqual(stored(), {
+      ...whole,
+      name: 'Harvest 2025',
+      description: '',
+      kind: 'standard',
+      target_pesewas: null,
+      ends_on: '2025-03-14',
+      sort_order: 100,
+    });
+    // It ended yesterday.
+    assert.deepEqual(await offered(), ['Tithe', 'Offering', 'Building project', 'Pledge']);
+
+    const refusals: [string, Record<string, unknown>, string][] = [
+      ['POST', { name: ' ', kind: 'standard' }, 'Enter a name for the giving type.'],
+      [
+        'POST',
+        { name: 'Pledges too', kind: 'pledge' },
+        'There is already a pledge type. Edit that one instead.',
+      ],
+      ['PUT', { kind: 'pledge' }, 'There is already a pledge type. Edit that one instead.'],
+      [
+        'PUT',
+        { target: '12.345' },
+        'Enter the target in cedis, for example 50,000, or leave it empty.',
+      ],
+      ['PUT', { endsOn: '14/03/2025' }, 'Write the end date as YYYY-MM-DD, or leave it empty.'],
+      ['PUT', { sortOrder: 2.5 }, 'Please check the position.'],
+      ['PUT', { isActive: 'no' }, 'Please check the switch.'],
+      ['POST', { name: 'Odd', kind: 'weekly' }, 'Please check the kind.'],
+    ];
+    for (const [method, body, message] of refusals) {
+      const answer =
+        method === 'POST'
+          ? await post(server.app, '/api/admin/giving/types', body, admin)
+          : await put(server.app, `/api/admin/giving/types/${id}`, body, admin);
+      assert.equal(answer.statusCode, 422, JSON.stringify(body));
+      assert.equal(json(answer).error, message);
+    }
+    const pledgeType = typeId('Pledge');
+    const keepsKind = await put(
+      server.app,
+      `/api/admin/giving/types/${pledgeType}`,
+      { kind: 'pledge', name: 'Pledges' },
+      admin,
+    );
+    assert.equal(keepsKind.statusCode, 200, keepsKind.body);
+    assert.equal(
+      (await put(server.app, '/api/admin/giving/types/9999', { isActive: true }, admin)).statusCode,
+      404,
+    );
+    assert.equal(
+      (await put(server.app, `/api/admin/giving/types/${id}`, { isActive: true }, reader))
+        .statusCode,
+      403,
+    );
+  });
+});

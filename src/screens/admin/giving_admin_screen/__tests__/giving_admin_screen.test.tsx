@@ -1,0 +1,205 @@
+jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
+/* eslint-disable import/first */
+
+import { fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { runInAction } from 'mobx';
+
+import { ApiService } from '../../../../api';
+import { find, register } from '../../../../locator';
+import { SessionController } from '../../../../session';
+import { registerApi } from '../../../../testing/church_api';
+import { jsonReply, sharedTestServer, type Reply } from '../../../../testing/http_server';
+import { choose, renderPage } from '../../../../testing/screens';
+import { GivingAdminScreen } from '../giving_admin_screen';
+
+const summary = {
+  online: true,
+  mode: 'live',
+  month: 120.5,
+  year: 900,
+  pledgedOutstanding: 300,
+  waiting: 2,
+  byType: [{ name: 'Tithe', gifts: 3, total: 120.5, month: 120.5, year: 900 }],
+  types: [
+    {
+      id: 1,
+      name: 'Tithe',
+      description: '',
+      kind: 'standard',
+      target: null,
+      raisedTotal: 900,
+      endsOn: null,
+      sortOrder: 10,
+      isActive: true,
+    },
+    {
+      id: 2,
+      name: 'Roof',
+      description: 'New roof',
+      kind: 'project',
+      target: 5000,
+      raisedTotal: 0,
+      endsOn: null,
+      sortOrder: 20,
+      isActive: null,
+    },
+  ],
+  pledges: [
+    {
+      id: 5,
+      name: 'Ama Owusu',
+      status: 'open',
+      purpose: 'Roof',
+      createdAt: '2025-03-01T10:00:00Z',
+      dueOn: null,
+      amount: 500,
+      paid: 100,
+      phone: '0244123456',
+    },
+  ],
+};
+
+const gifts = [
+  {
+    id: 1,
+    reference: 'CLC/odd ref',
+    name: 'Esi Walker',
+    amount: 50,
+    givingFor: 'Tithe',
+    date: '2025-03-02T09:00:00Z',
+    method: 'paystack',
+    channel: 'mobile_money',
+    recordedBy: null,
+    note: '',
+    status: 'failed',
+  },
+];
+
+let summaryReply: () => Reply = () => jsonReply(200, summary);
+let typeReply: () => Reply = () => jsonReply(200, { message: 'Saved.' });
+
+const server = sharedTestServer((request) => {
+  const path = request.url.split('?')[0];
+  if (path === '/api/admin/giving/summary') return summaryReply();
+  if (path === '/api/admin/giving/payments' && request.method === 'GET') {
+    return jsonReply(200, gifts);
+  }
+  if (path?.startsWith('/api/admin/giving/types')) return typeReply();
+  return jsonReply(200, { message: 'Done on the server.' });
+});
+
+async function open(permissions: string[]) {
+  summaryReply = () => jsonReply(200, summary);
+  typeReply = () => jsonReply(200, { message: 'Saved.' });
+  await registerApi(server.url, { platformOwnsCookie: false });
+  const session = register(SessionController, new SessionController(find(ApiService)));
+  runInAction(() => {
+    session.signedIn = true;
+    session.permissions = new Set(permissions);
+  });
+  server.requests.length = 0;
+  await renderPage(GivingAdminScreen);
+  await screen.findByText('By giving type');
+}
+
+const requestsTo = (path: string) => server.requests.filter((r) => r.url.split('?')[0] === path);
+const tab = (key: string) => screen.getByTestId(`tab-${key}`);
+
+test('the gifts filters and list stay when a summary reload fails', async () => {
+  const user = userEvent.setup();
+  await open(['giving.read', 'giving.manage']);
+  await user.press(screen.getByRole('button', { name: 'Gifts' }));
+  await choose(user, 'Status', 'Failed');
+  await within(tab('gifts')).findByText('1 gift(s) · GHS 0.00 received');
+  expect(requestsTo('/api/admin/giving/payments').map((r) => r.url)).toEqual([
+    '/api/admin/giving/payments?status=all',
+    '/api/admin/giving/payments?status=failed',
+  ]);
+
+  summaryReply = () => jsonReply(500, { error: 'The summary is not available.' });
+  await user.press(screen.getByRole('button', { name: 'Pledges' }));
+  await user.press(within(tab('pledges')).getByRole('button', { name: /Change status/ }));
+  await user.press(await screen.findByRole('menuitem', { name: 'Fulfilled' }));
+  await within(tab('pledges')).findByText('The summary is not available.');
+  expect(within(tab('pledges')).getByRole('button', { name: 'Retry' })).toBeOnTheScreen();
+
+  await user.press(screen.getByRole('button', { name: 'Gifts' }));
+  expect(within(tab('gifts')).getByRole('button', { name: 'Status' })).toHaveAccessibilityValue({
+    text: 'Failed',
+  });
+  expect(within(tab('gifts')).getByText('Esi Walker · GHS 50.00')).toBeOnTheScreen();
+  expect(requestsTo('/api/admin/giving/payments')).toHaveLength(2);
+
+  // "Check again" sends the reference as one path segment, then loads the list again.
+  await user.press(within(tab('gifts')).getByRole('button', { name: 'Check again' }));
+  await screen.findByText('Done on the server.');
+  await waitFor(() => expect(requestsTo('/api/admin/giving/payments')).toHaveLength(3));
+  expect(
+    server.requests.some((r) => r.url === '/api/admin/giving/payments/CLC%2Fodd%20ref/recheck'),
+  ).toBe(true);
+});
+
+test('the type editor keeps what was typed when the server refuses, and closes on success', async () => {
+  const user = userEvent.setup();
+  await open(['giving.read', 'giving.manage']);
+  await user.press(screen.getByRole('button', { name: 'Giving types' }));
+  await user.press(screen.getByRole('button', { name: /Add a giving type$/ }));
+  await user.type(screen.getByLabelText('Name (e.g. Building offering)'), 'Harvest');
+  await user.type(screen.getByLabelText('Position in the list'), '2.5');
+  typeReply = () => jsonReply(422, { error: 'Enter a name the church can read.' });
+  await user.press(screen.getByRole('button', { name: 'Save' }));
+  await screen.findByText('Enter a name the church can read.');
+  expect(screen.getByLabelText('Name (e.g. Building offering)')).toHaveDisplayValue('Harvest');
+  const summaries = requestsTo('/api/admin/giving/summary').length;
+
+  typeReply = () => jsonReply(200, { message: 'Harvest added.' });
+  await user.press(screen.getByRole('button', { name: 'Save' }));
+  await screen.findByText('Harvest added.');
+  await waitFor(() =>
+    expect(screen.queryByLabelText('Name (e.g. Building offering)')).not.toBeOnTheScreen(),
+  );
+  const posts = requestsTo('/api/admin/giving/types').map((r) => r.json);
+  expect(posts).toHaveLength(2);
+  expect(posts[1]).toEqual({
+    name: 'Harvest',
+    description: '',
+    kind: 'standard',
+    target: '',
+    endsOn: '',
+    sortOrder: 100,
+  });
+  await waitFor(() => expect(requestsTo('/api/admin/giving/summary').length).toBe(summaries + 1));
+});
+
+test('a switch that fails goes back to the last answer', async () => {
+  const user = userEvent.setup();
+  await open(['giving.read', 'giving.manage']);
+  await user.press(screen.getByRole('button', { name: 'Giving types' }));
+  const tithe = screen.getByRole('switch', { name: 'Show Tithe on the Give page' });
+  // An "isActive" of null shows the switch off.
+  expect(screen.getByRole('switch', { name: 'Show Roof on the Give page' })).not.toBeChecked();
+  typeReply = () => jsonReply(500, { error: 'Could not save.' });
+  fireEvent(tithe, 'valueChange', false);
+  await screen.findByText('Could not save.');
+  await waitFor(() =>
+    expect(screen.getByRole('switch', { name: 'Show Tithe on the Give page' })).toBeChecked(),
+  );
+  expect(requestsTo('/api/admin/giving/types/1').map((r) => r.json)).toEqual([{ isActive: false }]);
+});
+
+test('a reader sees every tab and no control that changes anything', async () => {
+  const user = userEvent.setup();
+  await open(['giving.read']);
+  expect(screen.getAllByText('GHS 120.50')).toHaveLength(2);
+  expect(screen.queryByRole('button', { name: /Record a gift/ })).not.toBeOnTheScreen();
+  await user.press(screen.getByRole('button', { name: 'Gifts' }));
+  await within(tab('gifts')).findByText('Esi Walker · GHS 50.00');
+  expect(screen.queryByRole('button', { name: 'Check again' })).not.toBeOnTheScreen();
+  await user.press(screen.getByRole('button', { name: 'Pledges' }));
+  expect(screen.queryByRole('button', { name: /Change status/ })).not.toBeOnTheScreen();
+  expect(within(tab('pledges')).getByRole('button', { name: /0244123456/ })).toBeOnTheScreen();
+  await user.press(screen.getByRole('button', { name: 'Giving types' }));
+  expect(screen.queryByRole('button', { name: /Add a giving type$/ })).not.toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: /^Edit / })).not.toBeOnTheScreen();
+  for (const toggle of screen.getAllByRole('switch')) expect(toggle).toBeDisabled();
+});

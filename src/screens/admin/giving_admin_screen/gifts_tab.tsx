@@ -1,0 +1,256 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { DatePickerModal } from 'react-native-paper-dates';
+
+import { ApiService, isJsonObject, type JsonObject } from '../../../api';
+import { find } from '../../../locator';
+import { colors, themeStyles } from '../../../theme';
+import {
+  Choice,
+  EmptyNote,
+  Loader,
+  StatusChip,
+  TextButton,
+  runAction,
+  useMounted,
+  useSideGutter,
+  type LoaderHandle,
+  type LoaderRefresh,
+} from '../../../widgets/common';
+import {
+  GIFT_STATUSES,
+  canCheckAgain,
+  giftChip,
+  giftLines,
+  giftTitle,
+  giftsHeader,
+  giftsQuery,
+  num,
+  rangeLabel,
+  recheckPath,
+  str,
+  type GiftFilters,
+  type GiftStatus,
+} from './giving_rules';
+
+export interface GiftsTabProps {
+  types: JsonObject[];
+  manage: boolean;
+  filters: GiftFilters;
+  onFilters: (filters: GiftFilters) => void;
+}
+
+const EARLIEST = new Date(2024, 0, 1);
+
+function endOfToday(): Date {
+  const d = new Date();
+  d.setHours(23, 59, 59, 999);
+  return d;
+}
+
+async function loadGifts(filters: GiftFilters): Promise<JsonObject[]> {
+  const answer = await find(ApiService).get<unknown>(
+    '/api/admin/giving/payments',
+    giftsQuery(filters),
+  );
+  if (!Array.isArray(answer)) throw new Error('The church server sent an answer it cannot read.');
+  return answer.filter(isJsonObject);
+}
+
+/** The gifts the server holds, filtered by type, status and days, with "Check again". */
+export function GiftsTab({ types, manage, filters, onFilters }: GiftsTabProps): ReactElement {
+  const gutter = useSideGutter(760);
+  const handle = useRef<LoaderHandle>(null);
+  const current = useRef(filters);
+  const [picking, setPicking] = useState(false);
+  const mounted = useMounted();
+
+  // A filter change is a new list; the very first list is the loader's own first load.
+  const first = useRef(true);
+  useEffect(() => {
+    current.current = filters;
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    void handle.current?.reload();
+  }, [filters]);
+
+  const checkAgain = async (gift: JsonObject) => {
+    await runAction(() => find(ApiService).post(recheckPath(str(gift.reference))));
+    if (mounted()) await handle.current?.reload();
+  };
+
+  return (
+    <View style={styles.fill}>
+      <View style={[styles.filters, { paddingHorizontal: gutter }]}>
+        <View style={styles.choices}>
+          <View style={styles.half}>
+            <Choice<number>
+              label="Giving for"
+              value={filters.typeId}
+              options={[
+                { value: 0, label: 'All' },
+                ...types.map((t) => ({ value: num(t.id) ?? 0, label: str(t.name) })),
+              ]}
+              onChange={(typeId) => onFilters({ ...filters, typeId: typeId ?? 0 })}
+            />
+          </View>
+          <View style={styles.half}>
+            <Choice<GiftStatus>
+              label="Status"
+              value={filters.status}
+              options={GIFT_STATUSES}
+              onChange={(status) => onFilters({ ...filters, status: status ?? 'all' })}
+            />
+          </View>
+        </View>
+        <View style={styles.rangeRow}>
+          <TextButton icon="calendar-range" onPress={() => setPicking(true)}>
+            {rangeLabel(filters)}
+          </TextButton>
+        </View>
+      </View>
+      <Loader
+        load={() => loadGifts(current.current)}
+        handleRef={handle}
+        selfScrolling
+        builder={(gifts, _reload, refresh) => (
+          <GiftList
+            gifts={gifts}
+            manage={manage}
+            gutter={gutter}
+            refresh={refresh}
+            onCheckAgain={(g) => void checkAgain(g)}
+          />
+        )}
+      />
+      {picking ? (
+        <DatePickerModal
+          locale="en-GB"
+          mode="range"
+          visible
+          startDate={filters.from && filters.to ? filters.from : undefined}
+          endDate={filters.from && filters.to ? filters.to : undefined}
+          validRange={{ startDate: EARLIEST, endDate: endOfToday() }}
+          startYear={2024}
+          endYear={new Date().getFullYear()}
+          onDismiss={() => {
+            // Closing without picking clears the range.
+            setPicking(false);
+            onFilters({ ...filters, from: null, to: null });
+          }}
+          onConfirm={({ startDate, endDate }) => {
+            setPicking(false);
+            const both = startDate && endDate;
+            onFilters({
+              ...filters,
+              from: both ? startDate : null,
+              to: both ? endDate : null,
+            });
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function GiftList({
+  gifts,
+  manage,
+  gutter,
+  refresh,
+  onCheckAgain,
+}: {
+  gifts: JsonObject[];
+  manage: boolean;
+  gutter: number;
+  refresh: LoaderRefresh;
+  onCheckAgain: (gift: JsonObject) => void;
+}) {
+  return (
+    <FlatList
+      data={gifts}
+      keyExtractor={(g, i) => `${str(g.reference)}-${i}`}
+      ListHeaderComponent={
+        <View>
+          <Text style={styles.header} testID="gifts-header">
+            {giftsHeader(gifts)}
+          </Text>
+          {gifts.length === 0 ? <EmptyNote text="No gifts match." /> : null}
+        </View>
+      }
+      renderItem={({ item }) => (
+        <GiftCard gift={item} manage={manage} onCheckAgain={onCheckAgain} />
+      )}
+      contentContainerStyle={[styles.list, { paddingHorizontal: gutter }]}
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      windowSize={7}
+      style={styles.fill}
+      refreshControl={
+        <RefreshControl
+          refreshing={refresh.refreshing}
+          onRefresh={refresh.onRefresh}
+          colors={[colors.navy]}
+        />
+      }
+    />
+  );
+}
+
+function GiftCard({
+  gift,
+  manage,
+  onCheckAgain,
+}: {
+  gift: JsonObject;
+  manage: boolean;
+  onCheckAgain: (gift: JsonObject) => void;
+}) {
+  const chip = giftChip(gift);
+  return (
+    <View style={[themeStyles.card, styles.card]} testID="gift-card">
+      <View style={styles.cardText}>
+        <Text style={styles.title}>{giftTitle(gift)}</Text>
+        <Text style={styles.lines}>{giftLines(gift)}</Text>
+      </View>
+      <View style={styles.side}>
+        <StatusChip label={chip.label} tone={chip.tone} />
+        {canCheckAgain(gift, manage) ? (
+          <Pressable
+            onPress={() => onCheckAgain(gift)}
+            accessibilityRole="button"
+            accessibilityLabel="Check again"
+            hitSlop={8}
+          >
+            <Text style={styles.link}>Check again</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  filters: { paddingTop: 8 },
+  choices: { flexDirection: 'row', gap: 10 },
+  half: { flex: 1, minWidth: 0 },
+  rangeRow: { flexDirection: 'row', marginTop: -4 },
+  list: { paddingBottom: 32 },
+  header: { fontWeight: '700', color: colors.text, fontSize: 15, marginVertical: 8 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginBottom: 8,
+  },
+  cardText: { flex: 1, minWidth: 0 },
+  title: { fontWeight: '700', color: colors.text, fontSize: 15 },
+  lines: { color: colors.grey, fontSize: 12.5, lineHeight: 18, marginTop: 2 },
+  side: { alignItems: 'center', marginLeft: 10, gap: 6 },
+  link: { fontWeight: '700', fontSize: 12.5, color: colors.navy },
+});

@@ -1,0 +1,2 @@
+export { GivingAdminScreen } from './giving_admin_screen';
+export { RecordGiftScreen } from './record_gift';
