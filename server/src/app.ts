@@ -31,7 +31,11 @@ import { seedDemoData, seedRoles, type DemoAccount, isEmpty } from './seed/seed'
 import { AccountStore } from './services/accounts';
 import { ChurchSettings } from './services/church_settings';
 import { MessageSender, type SenderOptions } from './services/message_sender';
-import { MessageSettings, type MessageSettingKey } from './services/message_settings';
+import {
+  MessageSettings,
+  SECRET_SETTING_KEYS,
+  type MessageSettingKey,
+} from './services/message_settings';
 import { Outbox } from './services/outbox';
 import { resealKeyFileSecrets, SecretBox } from './services/secret_box';
 import { adminSettingsRoutes } from './routes/admin/settings';
@@ -65,7 +69,7 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   /** Largest JSON body accepted, in bytes. */
   bodyLimit?: number;
-  /** Seals provider keys (payment, SMS) and passwords in the database; without it they are kept unsealed. */
+  /** Seals provider keys (payment, SMS) and passwords in the database; without it a key file beside the database does. */
   settingsKey?: string;
   /** Base address of the SMS provider's API (default mNotify's). */
   smsApiUrl?: string;
@@ -122,8 +126,10 @@ declare module 'fastify' {
     db: Db;
     /** Accounts made by the seed at this start (empty when the database already had data). */
     demoAccounts: DemoAccount[];
-    /** False when SETTINGS_KEY is missing and secrets are kept unsealed. */
+    /** Always true: stored secrets are sealed, under SETTINGS_KEY or else the key file. */
     secretsSealed: boolean;
+    /** The key file beside the database that seals the secrets; null under SETTINGS_KEY. */
+    secretsKeyFile: string | null;
     /** Null when this server only queues messages. */
     messageSender: MessageSender | null;
   }
@@ -137,14 +143,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? (() => new Date());
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   const db = openDatabase(options.databasePath);
-  const secretBox = new SecretBox(options.settingsKey);
 
+  let secretBox: SecretBox;
   let demoAccounts: DemoAccount[] = [];
   try {
+    secretBox = SecretBox.forDatabase(options.databasePath, options.settingsKey);
     const empty = isEmpty(db);
     seedRoles(db);
     resealKeyFileSecrets(new ChurchSettings(db), secretBox, options.databasePath, [
       PAYMENT_KEY_SETTING,
+      ...SECRET_SETTING_KEYS,
     ]);
     if (empty && options.seed !== false) {
       demoAccounts = seedDemoData(db, {
@@ -186,7 +194,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           smsApiUrl: options.smsApiUrl ?? DEFAULT_SMS_API_URL,
           log: (line) => app.log.info(line),
         });
-  app.decorate('secretsSealed', secretBox.encrypts);
+  app.decorate('secretsSealed', true);
+  app.decorate('secretsKeyFile', secretBox.keyFile);
   app.decorate('messageSender', sender);
   if (sender) {
     app.addHook('onReady', async () => sender.start());

@@ -35,7 +35,7 @@ async function main(): Promise<void> {
       fresh,
       accounts: fresh ? app.demoAccounts : listDemoAccounts(app.db),
       demoPassword: settings.options.demoPassword,
-      secretsSealed: app.secretsSealed,
+      secretsKeyFile: app.secretsKeyFile,
       standIns: standIns
         ? `SMS API ${standIns.sms.url} (received: ${standIns.sms.url}/messages), SMTP ${standIns.mail.host}:${standIns.mail.port}`
         : null,

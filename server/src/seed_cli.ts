@@ -18,7 +18,8 @@ function main(): void {
   const settings = settingsFromEnv();
   const file = settings.options.databasePath;
   if (process.argv.includes('--reset')) {
-    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+    // The key file only opens this database's secrets; a new database gets a new one.
+    for (const suffix of ['', '-wal', '-shm', '.key']) fs.rmSync(file + suffix, { force: true });
   }
   const db = openDatabase(file);
   try {
@@ -49,7 +50,7 @@ function main(): void {
     });
     const demoKey = settings.options.demoPaymentKey;
     if (demoKey) {
-      const box = new SecretBox(settings.options.settingsKey);
+      const box = SecretBox.forDatabase(file, settings.options.settingsKey);
       new PaymentKeyStore(new ChurchSettings(db), box).save(demoKey);
     }
     const password = settings.options.demoPassword

@@ -352,7 +352,7 @@ describe('demo data', () => {
       webBuilt: true,
       clockStart: null,
       accounts: [],
-      secretsSealed: true,
+      secretsKeyFile: null,
       standIns: null,
     };
     const cases = [

@@ -6,7 +6,7 @@ export const PAYMENT_KEY_SETTING = 'paystack_secret_key';
 export const SECRET_KEY_PATTERN = /^sk_(test|live)_[A-Za-z0-9]{8,200}$/;
 
 /**
- * The church's Paystack secret key: kept in the settings table (sealed under SETTINGS_KEY), read only to call the
+ * The church's Paystack secret key: kept sealed in the settings table, read only to call the
  * provider and check webhook signatures, and never written to an answer or a log line.
  */
 export class PaymentKeyStore {
