@@ -11,8 +11,7 @@ import { installAccessControl } from './http/access';
 import { answerClientError, errorHandler, frameworkErrors } from './http/errors';
 import { DEFAULT_LIMITS, installRateLimits, type Limits, RateLimits } from './http/limits';
 import { PaystackClient } from './giving/paystack';
-import { PaymentKeyStore } from './giving/provider_key';
-import { SecretBox } from './giving/secret_box';
+import { PAYMENT_KEY_SETTING, PaymentKeyStore } from './giving/provider_key';
 import { GivingStore } from './giving/store';
 import { applyMethodOverride } from './http/method_override';
 import { installSecurityHeaders } from './http/security_headers';
@@ -38,10 +37,14 @@ import { seedDemoData, seedRoles, type DemoAccount, isEmpty } from './seed/seed'
 import { AccountStore } from './services/accounts';
 import { ChurchSettings } from './services/church_settings';
 import { MessageSender, type SenderOptions } from './services/message_sender';
-import { MessageSettings, type MessageSettingKey } from './services/message_settings';
+import {
+  MessageSettings,
+  SECRET_SETTING_KEYS,
+  type MessageSettingKey,
+} from './services/message_settings';
 import { Outbox } from './services/outbox';
 import { installPictureUploads } from './services/pictures';
-import { SecretBox as SettingsSecretBox } from './services/secret_box';
+import { resealKeyFileSecrets, SecretBox } from './services/secret_box';
 import { adminSettingsRoutes } from './routes/admin/settings';
 import { attendanceRoutes } from './routes/admin/attendance';
 
@@ -80,7 +83,7 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** How often the birthday greeting looks whether its hour has come; 0 leaves it to the caller. */
   birthdayIntervalMs?: number;
-  /** Seals provider keys and passwords in the database; without it they are kept unsealed. */
+  /** Seals provider keys (payment, SMS) and passwords in the database; without it a key file beside the database does. */
   settingsKey?: string;
   /** Base address of the SMS provider's API (default mNotify's). */
   smsApiUrl?: string;
@@ -95,8 +98,6 @@ export interface ServerOptions {
   paymentApiUrl?: string;
   /** Sent to Paystack for givers who gave no e-mail address. */
   paymentReceiptEmail?: string;
-  /** Seals stored secrets (32 bytes, hex or base64); without it a key file sits beside the database. */
-  secretsKey?: string;
   /** A Paystack test key saved when the demo church is seeded. */
   demoPaymentKey?: string;
   /** How often event reminders are looked for (default hourly); 0 leaves it to the caller. */
@@ -159,8 +160,10 @@ declare module 'fastify' {
     db: Db;
     /** Accounts made by the seed at this start (empty when the database already had data). */
     demoAccounts: DemoAccount[];
-    /** False when SETTINGS_KEY is missing and secrets are kept unsealed. */
+    /** Always true: stored secrets are sealed, under SETTINGS_KEY or else the key file. */
     secretsSealed: boolean;
+    /** The key file beside the database that seals the secrets; null under SETTINGS_KEY. */
+    secretsKeyFile: string | null;
     /** Null when this server only queues messages. */
     messageSender: MessageSender | null;
     scryptGate: ScryptGate;
@@ -179,12 +182,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const db = openDatabase(options.databasePath);
-  const secrets = SecretBox.forDatabase(options.databasePath, options.secretsKey);
 
+  let secretBox: SecretBox;
   let demoAccounts: DemoAccount[] = [];
   try {
+    secretBox = SecretBox.forDatabase(options.databasePath, options.settingsKey);
     const empty = isEmpty(db);
     seedRoles(db);
+    resealKeyFileSecrets(new ChurchSettings(db), secretBox, options.databasePath, [
+      PAYMENT_KEY_SETTING,
+      ...SECRET_SETTING_KEYS,
+    ]);
     if (empty && (options.seed ?? options.demoPassword !== undefined)) {
       demoAccounts = seedDemoData(db, {
         now: now(),
@@ -192,7 +200,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         scryptCost,
       });
       if (options.demoPaymentKey) {
-        new PaymentKeyStore(new ChurchSettings(db), secrets).save(options.demoPaymentKey);
+        new PaymentKeyStore(new ChurchSettings(db), secretBox).save(options.demoPaymentKey);
       }
     }
   } catch (error) {
@@ -227,7 +235,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     db.close();
   });
 
-  const secretBox = new SettingsSecretBox(options.settingsKey);
   const settings = new ChurchSettings(db);
   const messageSettings = new MessageSettings(settings, secretBox, publicSiteUrl);
   if (options.standInSettings) pointAtStandIns(messageSettings, settings, options.standInSettings);
@@ -240,7 +247,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           smsApiUrl: options.smsApiUrl ?? DEFAULT_SMS_API_URL,
           log: (line) => app.log.info(line),
         });
-  app.decorate('secretsSealed', secretBox.encrypts);
+  app.decorate('secretsSealed', true);
+  app.decorate('secretsKeyFile', secretBox.keyFile);
   app.decorate('messageSender', sender);
   if (sender) {
     app.addHook('onReady', async () => sender.start());
@@ -270,7 +278,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       client: new PaystackClient(
         (options.paymentApiUrl ?? 'https://api.paystack.co').replace(/\/+$/, ''),
       ),
-      key: new PaymentKeyStore(settings, secrets),
+      key: new PaymentKeyStore(settings, secretBox),
       callbackUrl: `${publicSiteUrl}/giving/return`,
       webhookUrl: `${publicSiteUrl}/api/giving/webhook`,
       receiptEmail: options.paymentReceiptEmail ?? 'giving@corvalendchurch.org',

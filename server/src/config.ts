@@ -138,7 +138,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
       smsApiUrl: smsApiUrl(env),
       paymentApiUrl: env.PAYMENT_API_URL?.trim() || undefined,
       paymentReceiptEmail: env.PAYMENT_RECEIPT_EMAIL?.trim() || undefined,
-      secretsKey: env.SECRETS_KEY?.trim() || undefined,
       demoPaymentKey: env.DEMO_PAYMENT_SECRET_KEY?.trim() || undefined,
       limits: limitsFromEnv(env),
       requestTimeoutMs: ms('REQUEST_TIMEOUT_MS', 30_000),

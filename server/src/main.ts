@@ -35,7 +35,7 @@ async function main(): Promise<void> {
       fresh,
       accounts: fresh ? app.demoAccounts : listDemoAccounts(app.db),
       demoPassword: settings.options.demoPassword,
-      secretsSealed: app.secretsSealed,
+      secretsKeyFile: app.secretsKeyFile,
       noAccounts:
         (app.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get()?.n ?? 0) === 0,
       standIns: standIns

@@ -4,11 +4,11 @@ import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import { settingsFromEnv } from './config';
 import { openDatabase } from './db/database';
 import { PaymentKeyStore } from './giving/provider_key';
-import { SecretBox } from './giving/secret_box';
 import { seedLargeGiving } from './seed/giving_large';
 import { seedLargeChurch } from './seed/people_records';
 import { describeAccounts, isEmpty, seedDemoData } from './seed/seed';
 import { ChurchSettings } from './services/church_settings';
+import { SecretBox } from './services/secret_box';
 
 /**
  * `npm run seed [-- --reset] [-- --large]`: fills an empty database with the demo church;
@@ -18,7 +18,8 @@ function main(): void {
   const settings = settingsFromEnv();
   const file = settings.options.databasePath;
   if (process.argv.includes('--reset')) {
-    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+    // The key file only opens this database's secrets; a new database gets a new one.
+    for (const suffix of ['', '-wal', '-shm', '.key']) fs.rmSync(file + suffix, { force: true });
   }
   const db = openDatabase(file);
   try {
@@ -49,7 +50,7 @@ function main(): void {
     });
     const demoKey = settings.options.demoPaymentKey;
     if (demoKey) {
-      const box = SecretBox.forDatabase(file, settings.options.secretsKey);
+      const box = SecretBox.forDatabase(file, settings.options.settingsKey);
       new PaymentKeyStore(new ChurchSettings(db), box).save(demoKey);
     }
     const password = settings.options.demoPassword

@@ -10,8 +10,8 @@ export interface StartFacts {
   fresh: boolean;
   accounts: DemoAccount[];
   demoPassword: string | undefined;
-  /** Whether provider keys and passwords are sealed in the database (SETTINGS_KEY). */
-  secretsSealed: boolean;
+  /** The key file that seals provider keys and passwords; null when SETTINGS_KEY does. */
+  secretsKeyFile: string | null;
   /** True when the database holds no account at all (the demo was not asked for). */
   noAccounts: boolean;
   /** Where the demo's SMS and e-mail go, when local stand-ins take them. */
@@ -26,9 +26,9 @@ export function startBanner(facts: StartFacts): string {
   lines.push(
     `Web build: ${facts.webRoot}${facts.webBuilt ? '' : ' (not built yet: npm run build:web)'}`,
   );
-  if (!facts.secretsSealed) {
+  if (facts.secretsKeyFile) {
     lines.push(
-      'SETTINGS_KEY is not set: provider keys and passwords are kept unencrypted (fine for a demo only).',
+      `SETTINGS_KEY is not set: the stored secrets (provider keys, passwords) are sealed with the key file ${facts.secretsKeyFile} (keep it as private as the database; set SETTINGS_KEY to keep the key apart from the data).`,
     );
   }
   if (facts.standIns) lines.push(`Messages go to local stand-ins: ${facts.standIns}`);

@@ -68,7 +68,11 @@ describe('online giving', () => {
 
   before(async () => {
     standIn = await startPaymentStandIn();
-    server = startServer({ at: SUNDAY_SERVICE, paymentApiUrl: standIn.url });
+    server = startServer({
+      at: SUNDAY_SERVICE,
+      paymentApiUrl: standIn.url,
+      settingsKey: 'giving-test-key',
+    });
     admin = await login(server.app, 'admin');
     ama = await login(server.app, '0244123456');
     types = json(await get(server.app, '/api/giving/options')).types as TypeAnswer[];

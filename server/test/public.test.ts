@@ -354,7 +354,7 @@ describe('demo data', () => {
       webBuilt: true,
       clockStart: null,
       accounts: [],
-      secretsSealed: true,
+      secretsKeyFile: null,
       noAccounts: false,
       standIns: null,
     };

@@ -1,7 +1,7 @@
 import type { ChurchSettings } from '../services/church_settings';
-import type { SecretBox } from './secret_box';
+import type { SecretBox } from '../services/secret_box';
 
-const KEY_SETTING = 'paystack_secret_key';
+export const PAYMENT_KEY_SETTING = 'paystack_secret_key';
 
 export const SECRET_KEY_PATTERN = /^sk_(test|live)_[A-Za-z0-9]{8,200}$/;
 
@@ -17,7 +17,7 @@ export class PaymentKeyStore {
 
   /** The key, or null when none is saved (or it was sealed with another sealing key). */
   secret(): string | null {
-    const sealed = this.settings.get(KEY_SETTING);
+    const sealed = this.settings.get(PAYMENT_KEY_SETTING);
     if (!sealed) return null;
     const key = this.box.open(sealed);
     return key && SECRET_KEY_PATTERN.test(key) ? key : null;
@@ -31,10 +31,10 @@ export class PaymentKeyStore {
   }
 
   save(key: string): void {
-    this.settings.set(KEY_SETTING, this.box.seal(key));
+    this.settings.set(PAYMENT_KEY_SETTING, this.box.seal(key));
   }
 
   remove(): void {
-    this.settings.remove(KEY_SETTING);
+    this.settings.remove(PAYMENT_KEY_SETTING);
   }
 }

@@ -1,0 +1,338 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from '../src/app';
+import { openDatabase } from '../src/db/database';
+import { ChurchSettings } from '../src/services/church_settings';
+import { MessageSettings } from '../src/services/message_settings';
+import { SecretBox } from '../src/services/secret_box';
+import { startBanner } from '../src/start_banner';
+import { CHEAP_SCRYPT, get, json, login, PASSWORD } from './helpers';
+
+const PAYSTACK_KEY = 'sk_test_9a8b7c6d5e4f3a2b1c0d9e8f7a6b5c4d';
+const SMS_KEY = 'mn-Api-Key-5512';
+const SMTP_PASSWORD = 'smtp-Word-3390';
+
+const dirs: string[] = [];
+after(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function newDatabase(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-secrets-'));
+  dirs.push(dir);
+  return path.join(dir, 'church.sqlite');
+}
+
+/** A server on the given file; the file keeps its data from one start to the next. */
+async function withServer(
+  databasePath: string,
+  settingsKey: string | undefined,
+  run: (app: FastifyInstance, admin: string) => Promise<void>,
+) {
+  const app = buildServer({
+    databasePath,
+    webRoot: path.dirname(databasePath),
+    demoPassword: PASSWORD,
+    scryptCost: CHEAP_SCRYPT,
+    sender: false,
+    settingsKey,
+  });
+  try {
+    await app.ready();
+    await run(app, await login(app, 'admin'));
+  } finally {
+    await app.close();
+  }
+}
+
+function put(app: FastifyInstance, url: string, payload: object, cookie: string) {
+  return app.inject({ method: 'PUT', url, payload, headers: { cookie } });
+}
+
+async function saveAllSecrets(app: FastifyInstance, admin: string) {
+  const giving = await put(app, '/api/admin/giving/settings', { secretKey: PAYSTACK_KEY }, admin);
+  assert.equal(giving.statusCode, 200, giving.body);
+  const messages = await put(
+    app,
+    '/api/admin/settings',
+    {
+      MNOTIFY_SENDER: 'Corvalend',
+      MNOTIFY_API_KEY: SMS_KEY,
+      SMTP_HOST: 'smtp.example.org',
+      MAIL_FROM: 'office@corvalend.example',
+      SMTP_PASSWORD,
+    },
+    admin,
+  );
+  assert.equal(messages.statusCode, 200, messages.body);
+}
+
+const SECRET_ROWS = ['paystack_secret_key', 'MNOTIFY_API_KEY', 'SMTP_PASSWORD'];
+
+function storedSecrets(app: FastifyInstance): string[] {
+  return SECRET_ROWS.map(
+    (key) =>
+      app.db
+        .prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?')
+        .get(key)?.value ?? '',
+  );
+}
+
+/** What the server can read back of each secret, as its own sending and giving code would. */
+async function readable(app: FastifyInstance, admin: string, settingsKey: string | undefined) {
+  const messages = new MessageSettings(
+    new ChurchSettings(app.db),
+    SecretBox.forDatabase(app.db.name, settingsKey),
+    'https://corvalend.example',
+  );
+  const giving = json(await get(app, '/api/admin/giving/settings', admin));
+  return {
+    paystack: giving.configured ? giving.mode : null,
+    sms: messages.sms()?.apiKey ?? null,
+    smtp: messages.smtp()?.password || null,
+  };
+}
+
+const ALL_READABLE = { paystack: 'test', sms: SMS_KEY, smtp: SMTP_PASSWORD };
+
+function keyFiles(databasePath: string): string[] {
+  return fs.readdirSync(path.dirname(databasePath)).filter((f) => f.endsWith('.key'));
+}
+
+function bannerLine(keyFile: string | null): string | undefined {
+  const banner = startBanner({
+    address: 'http://127.0.0.1:1',
+    databasePath: '/tmp/church.sqlite',
+    webRoot: '/tmp/dist',
+    webBuilt: true,
+    clockStart: null,
+    fresh: false,
+    accounts: [],
+    demoPassword: undefined,
+    secretsKeyFile: keyFile,
+    noAccounts: false,
+    standIns: null,
+  });
+  return banner.split('\n').find((line) => line.includes('SETTINGS_KEY'));
+}
+
+describe('stored secrets', () => {
+  for (const { settingsKey, keyFile } of [
+    { settingsKey: 'church sealing phrase', keyFile: false },
+    { settingsKey: undefined, keyFile: true },
+  ]) {
+    test(`${keyFile ? 'without' : 'with'} SETTINGS_KEY every secret is stored sealed${keyFile ? ' with a private key file beside the database, and the server says so' : ''}`, async () => {
+      const file = newDatabase();
+      await withServer(file, settingsKey, async (app, admin) => {
+        assert.equal(app.secretsSealed, true);
+        assert.equal(app.secretsKeyFile, keyFile ? `${file}.key` : null);
+        await saveAllSecrets(app, admin);
+        const stored = storedSecrets(app);
+        assert.ok(
+          stored.every((value) => value.startsWith('sealed:v1:')),
+          stored.join(' '),
+        );
+        const everything = JSON.stringify(app.db.prepare('SELECT * FROM settings').all());
+        for (const secret of [PAYSTACK_KEY.slice(8), SMS_KEY, SMTP_PASSWORD]) {
+          assert.ok(!everything.includes(secret), `${secret} stored in clear`);
+        }
+        assert.deepEqual(await readable(app, admin, settingsKey), ALL_READABLE);
+      });
+      if (!keyFile) {
+        // No file of its own beside the database: the one setting is the only key.
+        assert.deepEqual(keyFiles(file), []);
+        assert.equal(bannerLine(null), undefined);
+        return;
+      }
+      assert.deepEqual(keyFiles(file), ['church.sqlite.key']);
+      assert.equal(fs.statSync(`${file}.key`).mode & 0o777, 0o600);
+      const key = fs.readFileSync(`${file}.key`, 'utf8');
+      assert.match(key, /^[0-9a-f]{64}\n$/);
+      // The next start reads the same file rather than making a new key.
+      await withServer(file, undefined, async (app, admin) => {
+        assert.deepEqual(await readable(app, admin, undefined), ALL_READABLE);
+      });
+      assert.equal(fs.readFileSync(`${file}.key`, 'utf8'), key);
+      assert.equal(
+        bannerLine(`${file}.key`),
+        `SETTINGS_KEY is not set: the stored secrets (provider keys, passwords) are sealed with the key file ${file}.key (keep it as private as the database; set SETTINGS_KEY to keep the key apart from the data).`,
+      );
+    });
+  }
+
+  test('the database file alone opens none of the secrets sealed with its key file', async () => {
+    const file = newDatabase();
+    await withServer(file, undefined, saveAllSecrets);
+    const copy = newDatabase();
+    fs.copyFileSync(file, copy);
+    await withServer(copy, undefined, async (app, admin) => {
+      assert.deepEqual(await readable(app, admin, undefined), {
+        paystack: null,
+        sms: null,
+        smtp: null,
+      });
+    });
+  });
+
+  test('a key file that holds no key stops the start and is left as it is', async () => {
+    const file = newDatabase();
+    await withServer(file, undefined, saveAllSecrets);
+    for (const broken of ['', 'not a key\n', 'ab'.repeat(31)]) {
+      fs.writeFileSync(`${file}.key`, broken);
+      assert.throws(
+        () => buildServer({ databasePath: file, webRoot: path.dirname(file), sender: false }),
+        (error: Error) => error.message.includes(`${file}.key does not hold a key`),
+      );
+      assert.equal(fs.readFileSync(`${file}.key`, 'utf8'), broken);
+    }
+  });
+
+  test('an in-memory database seals with a key of its own process and writes no file', async () => {
+    const before = fs.readdirSync('.');
+    const app = buildServer({
+      databasePath: ':memory:',
+      webRoot: os.tmpdir(),
+      demoPassword: PASSWORD,
+      scryptCost: CHEAP_SCRYPT,
+      sender: false,
+    });
+    try {
+      await app.ready();
+      assert.equal(app.secretsKeyFile, null);
+      await saveAllSecrets(app, await login(app, 'admin'));
+      assert.ok(storedSecrets(app).every((value) => value.startsWith('sealed:v1:')));
+      const giving = json(await get(app, '/api/giving/options'));
+      assert.equal(giving.online, true);
+    } finally {
+      await app.close();
+    }
+    assert.deepEqual(fs.readdirSync('.'), before);
+  });
+
+  for (const settingsKey of [undefined, 'church sealing phrase']) {
+    test(`secrets kept unencrypted by older servers still read ${settingsKey ? 'under SETTINGS_KEY' : 'with the key file'} and are sealed when saved again`, async () => {
+      const file = newDatabase();
+      await withServer(file, settingsKey, async () => {});
+      const db = openDatabase(file);
+      const insert = db.prepare<[string, string]>(
+        'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      );
+      insert.run('paystack_secret_key', `open:${PAYSTACK_KEY}`);
+      insert.run('MNOTIFY_API_KEY', `open:${SMS_KEY}`);
+      insert.run('SMTP_PASSWORD', `open:${SMTP_PASSWORD}`);
+      insert.run('MNOTIFY_SENDER', 'Corvalend');
+      insert.run('SMTP_HOST', 'smtp.example.org');
+      insert.run('MAIL_FROM', 'office@corvalend.example');
+      db.close();
+      await withServer(file, settingsKey, async (app, admin) => {
+        assert.deepEqual(await readable(app, admin, settingsKey), ALL_READABLE);
+        await saveAllSecrets(app, admin);
+        assert.ok(storedSecrets(app).every((value) => value.startsWith('sealed:v1:')));
+        assert.deepEqual(await readable(app, admin, settingsKey), ALL_READABLE);
+      });
+    });
+  }
+
+  test('secrets follow the key from start to start', async () => {
+    const file = newDatabase();
+    await withServer(file, undefined, saveAllSecrets);
+    // Sealed with the key file before a key was set: still read once one is, because that
+    // start seals them again under it; the key file is not needed after that.
+    await withServer(file, 'first phrase', async (app, admin) => {
+      assert.deepEqual(await readable(app, admin, 'first phrase'), ALL_READABLE);
+      fs.rmSync(`${file}.key`);
+      assert.deepEqual(await readable(app, admin, 'first phrase'), ALL_READABLE);
+      await saveAllSecrets(app, admin);
+      assert.ok(storedSecrets(app).every((value) => value.startsWith('sealed:v1:')));
+    });
+    await withServer(file, 'first phrase', async (app, admin) => {
+      assert.deepEqual(await readable(app, admin, 'first phrase'), ALL_READABLE);
+    });
+    // Under another key, or none, sealed secrets read as not saved; nothing crashes.
+    for (const other of ['another phrase', undefined]) {
+      await withServer(file, other, async (app, admin) => {
+        assert.deepEqual(await readable(app, admin, other), {
+          paystack: null,
+          sms: null,
+          smtp: null,
+        });
+        const options = json(await get(app, '/api/giving/options'));
+        assert.equal(options.online, false);
+      });
+    }
+  });
+});
+
+/** The payment key as servers that kept a random key in `<database>.key` stored it. */
+function sealWithKeyFile(plain: string, key: Buffer): string {
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+  return `v1:${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64')}`;
+}
+
+describe('a payment key sealed with a key file beside the database', () => {
+  /** A seeded database holding the payment key the old way, and its key file. */
+  async function oldDatabase(keyFile: 'matching' | 'other' | 'missing') {
+    const file = newDatabase();
+    await withServer(file, undefined, async () => {});
+    const key = crypto.randomBytes(32);
+    // That start made a key file of its own; the old file (or none) takes its place.
+    fs.rmSync(`${file}.key`);
+    const db = openDatabase(file);
+    db.prepare("INSERT INTO settings (key, value) VALUES ('paystack_secret_key', ?)").run(
+      sealWithKeyFile(PAYSTACK_KEY, key),
+    );
+    db.close();
+    if (keyFile !== 'missing') {
+      const written = keyFile === 'matching' ? key : crypto.randomBytes(32);
+      fs.writeFileSync(`${file}.key`, `${written.toString('hex')}\n`, { mode: 0o600 });
+    }
+    return file;
+  }
+
+  for (const { settingsKey, prefix } of [
+    { settingsKey: 'church sealing phrase', prefix: 'sealed:v1:' },
+    { settingsKey: undefined, prefix: 'sealed:v1:' },
+  ]) {
+    test(`is stored again ${settingsKey ? 'sealed under SETTINGS_KEY' : 'sealed with that key file without SETTINGS_KEY'} and keeps giving on`, async () => {
+      const file = await oldDatabase('matching');
+      for (let start = 0; start < 2; start++) {
+        await withServer(file, settingsKey, async (app, admin) => {
+          const [stored] = storedSecrets(app);
+          assert.ok(stored?.startsWith(prefix), stored);
+          assert.equal(json(await get(app, '/api/giving/options')).online, true);
+          assert.deepEqual(json(await get(app, '/api/admin/giving/settings', admin)), {
+            configured: true,
+            mode: 'test',
+            webhookUrl: 'https://corvalendchurch.org/api/giving/webhook',
+            callbackUrl: 'https://corvalendchurch.org/giving/return',
+          });
+          assert.ok(!stored?.includes(PAYSTACK_KEY.slice(8)));
+        });
+      }
+    });
+  }
+
+  for (const keyFile of ['other', 'missing'] as const) {
+    test(`reads as no key saved when the key file is ${keyFile === 'other' ? 'another one' : 'gone'}`, async () => {
+      const file = await oldDatabase(keyFile);
+      await withServer(file, 'church sealing phrase', async (app, admin) => {
+        assert.ok(storedSecrets(app)[0]?.startsWith('v1:'), 'left as it was');
+        assert.equal(json(await get(app, '/api/giving/options')).online, false);
+        assert.equal(json(await get(app, '/api/admin/giving/settings', admin)).configured, false);
+        // Saving the key anew replaces it the current way.
+        await put(app, '/api/admin/giving/settings', { secretKey: PAYSTACK_KEY }, admin);
+        assert.ok(storedSecrets(app)[0]?.startsWith('sealed:v1:'));
+        assert.equal(json(await get(app, '/api/giving/options')).online, true);
+      });
+    });
+  }
+});
