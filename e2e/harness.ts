@@ -32,8 +32,9 @@ export interface RunningSystem {
   app: FastifyInstance;
   clock: TestClock;
   /**
-   * The SMS and SMTP stand-ins every message of this system is handed to, when started with
-   * `standIns: true`: `standIns.sms.messagesTo('0244123456')` lists the texts a phone got.
+   * The SMS, SMTP and push stand-ins every message of this system is handed to, when started
+   * with `standIns: true`: `standIns.sms.messagesTo('0244123456')` lists the texts a phone got,
+   * `standIns.push.received()` the notifications.
    */
   standIns: StandIns | null;
   /** The local Paystack, when the system was started with `payments`. */
@@ -48,7 +49,7 @@ export interface SystemOptions {
    * test key (online giving on), "offline" leaves online giving off.
    */
   payments?: 'online' | 'offline';
-  /** Start the SMS and SMTP stand-ins and let the message sender hand every message to them. */
+  /** Start the SMS, SMTP and push stand-ins and let the message sender hand every message to them. */
   standIns?: boolean;
 }
 
@@ -63,7 +64,7 @@ async function freePort(): Promise<number> {
 
 /**
  * The reference server on a free loopback port, with a fresh demo database and the web build.
- * With `standIns`, the message sender hands SMS and e-mail to local stand-ins of the providers.
+ * With `standIns`, the message sender hands SMS, e-mail and push to local stand-ins of the providers.
  */
 export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
   const dir = mkdtempSync(join(tmpdir(), 'corvalend-e2e-'));
@@ -79,7 +80,12 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     demoPassword,
     scryptCost: 1024,
     ...(standIns
-      ? { smsApiUrl: standIns.sms.url, standInSettings: standIns.settings }
+      ? {
+          smsApiUrl: standIns.sms.url,
+          standInSettings: standIns.settings,
+          pushAccount: standIns.push.serviceAccount,
+          fcmApiUrl: standIns.push.url,
+        }
       : { sender: false as const }),
     ...(payments
       ? {

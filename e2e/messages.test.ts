@@ -192,4 +192,46 @@ describe('messages', () => {
     assert.equal(await page.getByRole('button', { name: 'Sound team' }).count(), 0);
     await context.close();
   });
+
+  test('with push switched on, a member with the app also gets a notification through FCM', async () => {
+    const db = system.app.db;
+    const member = db
+      .prepare<[], { user_id: number; full_name: string }>(
+        `SELECT u.id AS user_id, m.full_name FROM users u JOIN members m ON m.id = u.member_id
+          WHERE u.is_active = 1 AND m.phone IS NOT NULL ORDER BY m.id LIMIT 1`,
+      )
+      .get()!;
+    const token = 'e2e-device-token-1';
+    db.prepare(
+      `INSERT INTO push_tokens (token, platform, user_id, created_at, updated_at)
+       VALUES (?, 'android', ?, datetime('now'), datetime('now'))`,
+    ).run(token, member.user_id);
+
+    const { context, page } = await openApp(browser, system);
+    await signIn(page, 'messages.staff');
+    await openArea(page, 'Messages');
+    await page.getByRole('switch', { name: 'Also send as push notification' }).click();
+    await page.getByLabel('Search by name or number').fill(member.full_name);
+    await page.getByRole('checkbox', { name: member.full_name }).first().click();
+    await page.getByLabel('Message', { exact: true }).fill('Harvest thanksgiving is on Sunday.');
+    await page.getByTestId('send-message').click();
+    await page.getByTestId('confirm-send').click();
+    await page.getByText('Sending to 1 person.').waitFor();
+    await settled();
+
+    const push = db
+      .prepare<[string], { status: string }>(
+        `SELECT status FROM outbox WHERE channel = 'push' AND recipient = ?`,
+      )
+      .all(token);
+    assert.deepEqual(push, [{ status: 'sent' }]);
+    assert.deepEqual(
+      system
+        .standIns!.push.received()
+        .filter((m) => m.token === token)
+        .map((m) => [m.title, m.body, m.channelId]),
+      [['Corvalend Church', 'Harvest thanksgiving is on Sunday.', 'corvalend_messages']],
+    );
+    await context.close();
+  });
 });

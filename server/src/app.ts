@@ -36,6 +36,7 @@ import { webRoutes } from './routes/web';
 import { seedDemoData, seedRoles, type DemoAccount, isEmpty } from './seed/seed';
 import { AccountStore } from './services/accounts';
 import { ChurchSettings } from './services/church_settings';
+import { DEFAULT_FCM_API_URL, FcmClient, type ServiceAccount } from './services/fcm';
 import { MessageSender, type SenderOptions } from './services/message_sender';
 import {
   MessageSettings,
@@ -88,7 +89,11 @@ export interface ServerOptions {
   /** Base address of the SMS provider's API (default mNotify's). */
   smsApiUrl?: string;
   /** The message sender's timings, or false for a server that only queues. */
-  sender?: false | Omit<SenderOptions, 'smsApiUrl' | 'log'>;
+  sender?: false | Omit<SenderOptions, 'smsApiUrl' | 'log' | 'push'>;
+  /** The Google service account push goes out with; without one push messages stay queued. */
+  pushAccount?: ServiceAccount;
+  /** Base address of Firebase Cloud Messaging's API (default Google's). */
+  fcmApiUrl?: string;
   /**
    * Message settings aimed at local stand-ins: empty ones are filled, and an SMTP server on
    * this machine is re-pointed (a stand-in's port changes from start to start).
@@ -245,6 +250,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       : new MessageSender(db, now, outbox, messageSettings, {
           ...options.sender,
           smsApiUrl: options.smsApiUrl ?? DEFAULT_SMS_API_URL,
+          push: options.pushAccount
+            ? new FcmClient(options.pushAccount, options.fcmApiUrl ?? DEFAULT_FCM_API_URL)
+            : null,
           log: (line) => app.log.info(line),
         });
   app.decorate('secretsSealed', true);

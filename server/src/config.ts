@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { ServerOptions } from './app';
 import { MIN_PASSWORD_LENGTH } from './auth/passwords';
 import { DEFAULT_LIMITS, type Limits, type RateRule } from './http/limits';
+import { readServiceAccount, type ServiceAccount } from './services/fcm';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
@@ -95,6 +96,25 @@ function smsApiUrl(env: NodeJS.ProcessEnv): string | undefined {
   return text.replace(/\/+$/, '');
 }
 
+function fcmApiUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.FCM_API_URL?.trim();
+  if (!text) return undefined;
+  if (!/^https?:\/\//.test(text)) {
+    throw new ConfigError(`FCM_API_URL has the value "${text}", which is not a web address.`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+function pushAccount(env: NodeJS.ProcessEnv): ServiceAccount | undefined {
+  const file = env.FCM_SERVICE_ACCOUNT_FILE?.trim();
+  if (!file) return undefined;
+  try {
+    return readServiceAccount(path.resolve(file));
+  } catch (error) {
+    throw new ConfigError(`FCM_SERVICE_ACCOUNT_FILE: ${(error as Error).message}`);
+  }
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSettings {
   const host = env.HOST?.trim() || '127.0.0.1';
   const port = number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n < 65536);
@@ -136,6 +156,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
       logger: { level: env.LOG_LEVEL?.trim() || 'info' },
       settingsKey: env.SETTINGS_KEY?.trim() || undefined,
       smsApiUrl: smsApiUrl(env),
+      pushAccount: pushAccount(env),
+      fcmApiUrl: fcmApiUrl(env),
       paymentApiUrl: env.PAYMENT_API_URL?.trim() || undefined,
       paymentReceiptEmail: env.PAYMENT_RECEIPT_EMAIL?.trim() || undefined,
       demoPaymentKey: env.DEMO_PAYMENT_SECRET_KEY?.trim() || undefined,

@@ -15,6 +15,8 @@ async function main(): Promise<void> {
     standIns = await startStandIns();
     settings.options.smsApiUrl = standIns.sms.url;
     settings.options.standInSettings = standIns.settings;
+    settings.options.pushAccount = standIns.push.serviceAccount;
+    settings.options.fcmApiUrl = standIns.push.url;
   }
   const app = buildServer(settings.options);
   if (standIns) {
@@ -39,7 +41,7 @@ async function main(): Promise<void> {
       noAccounts:
         (app.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get()?.n ?? 0) === 0,
       standIns: standIns
-        ? `SMS API ${standIns.sms.url} (received: ${standIns.sms.url}/messages), SMTP ${standIns.mail.host}:${standIns.mail.port}`
+        ? `SMS API ${standIns.sms.url} (received: ${standIns.sms.url}/messages), SMTP ${standIns.mail.host}:${standIns.mail.port}, push ${standIns.push.url} (received: ${standIns.push.url}/messages)`
         : null,
     }),
   );

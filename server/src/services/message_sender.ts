@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 
 import type { Db } from '../db/database';
+import type { FcmClient } from './fcm';
 import type { MessageSettings } from './message_settings';
 import type { Outbox } from './outbox';
 import { sendMail, sendSms, type Handover } from './providers';
@@ -8,6 +9,8 @@ import { sendMail, sendSms, type Handover } from './providers';
 export interface SenderOptions {
   /** Base address of the SMS provider's API. */
   smsApiUrl: string;
+  /** Push through Firebase Cloud Messaging; without it push messages wait. */
+  push?: FcmClient | null;
   /** How often waiting messages are looked at, besides right after one is queued. */
   pollMs?: number;
   /** Hand-overs tried before a message counts as failed. */
@@ -30,7 +33,8 @@ const INTERRUPTED =
   'Not confirmed: the server stopped while handing this message over, so it was not sent again.';
 
 /**
- * Drains the outbox: SMS through the SMS provider, e-mail through SMTP, one message at a time.
+ * Drains the outbox: SMS through the SMS provider, e-mail through SMTP, push through Firebase
+ * Cloud Messaging, one message at a time.
  * Every row is claimed in the database before it is handed over and settled after, so no
  * message is handed over twice, whether by a retry, a second drain or a restart. Messages
  * wait while their channel has no settings.
@@ -87,6 +91,7 @@ export class MessageSender {
                 body = CASE WHEN secret = 1 THEN '' ELSE body END
           WHERE id = @id`,
       ),
+      forgetToken: db.prepare<{ token: string }>('DELETE FROM push_tokens WHERE token = @token'),
       retry: db.prepare<{ id: number; reason: string; at: string }>(
         `UPDATE outbox SET error = @reason, next_attempt_at = @at, claimed_at = NULL
           WHERE id = @id`,
@@ -152,6 +157,7 @@ export class MessageSender {
     const ready: string[] = [];
     if (this.settings.sms()) ready.push('sms');
     if (this.settings.smtp()) ready.push('email');
+    if (this.options.push) ready.push('push');
     return `,${ready.join(',')},`;
   }
 
@@ -189,6 +195,14 @@ export class MessageSender {
       if (!account) return Promise.resolve({ outcome: 'temporary', reason: 'SMS is not set up.' });
       return sendSms(this.options.smsApiUrl, account, row.recipient, row.body);
     }
+    if (row.channel === 'push') {
+      const push = this.options.push;
+      if (!push) return Promise.resolve({ outcome: 'temporary', reason: 'Push is not set up.' });
+      return push.send(row.recipient, {
+        title: row.subject ?? 'Corvalend Church',
+        body: row.body,
+      });
+    }
     const account = this.settings.smtp();
     if (!account) return Promise.resolve({ outcome: 'temporary', reason: 'E-mail is not set up.' });
     return sendMail(account, row.recipient, row.subject ?? 'Corvalend Church', row.body);
@@ -202,6 +216,9 @@ export class MessageSender {
     } else if (result.outcome === 'permanent' || attempts >= this.maxAttempts) {
       this.statements.failed.run({ id: row.id, reason: result.reason });
       this.options.log?.(`[messages] ${row.channel} #${row.id} failed: ${result.reason}`);
+      if (row.channel === 'push' && result.outcome === 'permanent' && result.tokenGone) {
+        this.statements.forgetToken.run({ token: row.recipient });
+      }
     } else {
       const wait = this.retryBaseMs * 2 ** (attempts - 1);
       const at = new Date(this.now().getTime() + wait).toISOString();

@@ -6,7 +6,8 @@ import type { SmsAccount, SmtpAccount } from './message_settings';
 export type Handover =
   | { outcome: 'sent' }
   | { outcome: 'temporary'; reason: string }
-  | { outcome: 'permanent'; reason: string };
+  /** tokenGone: the push token belongs to no device any more, so it is forgotten. */
+  | { outcome: 'permanent'; reason: string; tokenGone?: boolean };
 
 const SMS_TIMEOUT_MS = 15_000;
 

@@ -1,14 +1,18 @@
 import type { MessageSettingKey } from '../services/message_settings';
+import { startFcmStandIn, type FcmStandIn } from './fcm';
 import { startSmsStandIn, type SmsStandIn } from './sms_provider';
 import { startSmtpSink, type SmtpSink } from './smtp_sink';
 
+export type { FcmStandIn, ReceivedPush } from './fcm';
 export type { ReceivedSms, SmsStandIn } from './sms_provider';
 export type { ReceivedMail, SmtpSink } from './smtp_sink';
 
-/** Both message stand-ins, started together. */
+/** The message stand-ins, started together. */
 export interface StandIns {
   sms: SmsStandIn;
   mail: SmtpSink;
+  /** Firebase Cloud Messaging; `push.serviceAccount` is the throwaway account it trusts. */
+  push: FcmStandIn;
   /** The message settings that point the server at them. */
   settings: Partial<Record<MessageSettingKey, string>>;
   close(): Promise<void>;
@@ -17,9 +21,11 @@ export interface StandIns {
 export async function startStandIns(): Promise<StandIns> {
   const sms = await startSmsStandIn();
   const mail = await startSmtpSink();
+  const push = await startFcmStandIn();
   return {
     sms,
     mail,
+    push,
     settings: {
       MNOTIFY_SENDER: 'Corvalend',
       MNOTIFY_API_KEY: sms.apiKey,
@@ -28,7 +34,7 @@ export async function startStandIns(): Promise<StandIns> {
       MAIL_FROM: 'Corvalend Church <office@corvalend.example>',
     },
     close: async () => {
-      await Promise.all([sms.close(), mail.close()]);
+      await Promise.all([sms.close(), mail.close(), push.close()]);
     },
   };
 }

@@ -1,0 +1,420 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import { buildServer } from '../src/app';
+import { settingsFromEnv } from '../src/config';
+import { FcmClient, signAssertion, type ServiceAccount } from '../src/services/fcm';
+import { startStandIns, type StandIns } from '../src/standins';
+import { CHEAP_SCRYPT, PASSWORD } from './helpers';
+
+interface OutboxRow {
+  id: number;
+  channel: string;
+  recipient: string;
+  status: string;
+  error: string | null;
+  attempts: number;
+  next_attempt_at: string | null;
+}
+
+const clock = { now: new Date('2025-03-02T09:00:00.000Z') };
+let standIns: StandIns;
+let dir: string;
+
+before(async () => {
+  standIns = await startStandIns();
+});
+after(() => standIns.close());
+beforeEach(() => {
+  standIns.push.clear();
+  standIns.push.outage(false);
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-push-'));
+});
+
+/** A server on a real SQLite file in `dir`; with `push: false` it has no service account. */
+function server(options: { push?: false | ServiceAccount } = {}) {
+  return buildServer({
+    databasePath: path.join(dir, 'church.sqlite'),
+    webRoot: dir,
+    demoPassword: PASSWORD,
+    scryptCost: CHEAP_SCRYPT,
+    now: () => clock.now,
+    smsApiUrl: standIns.sms.url,
+    standInSettings: standIns.settings,
+    pushAccount:
+      options.push === false ? undefined : (options.push ?? standIns.push.serviceAccount),
+    fcmApiUrl: standIns.push.url,
+    sender: { pollMs: 60_000, retryBaseMs: 30_000, maxAttempts: 3 },
+  });
+}
+
+type App = ReturnType<typeof server>;
+
+const rows = (app: App) => app.db.prepare<[], OutboxRow>('SELECT * FROM outbox ORDER BY id').all();
+const tokens = (app: App) =>
+  app.db
+    .prepare<[], { token: string }>('SELECT token FROM push_tokens ORDER BY token')
+    .all()
+    .map((r) => r.token);
+
+/** A registered device and one push message queued for it, as the messages screen leaves them. */
+function pushTo(app: App, token: string, title: string | null, body: string) {
+  app.db
+    .prepare(
+      `INSERT OR IGNORE INTO push_tokens (token, platform, created_at, updated_at)
+       VALUES (?, 'android', ?, ?)`,
+    )
+    .run(token, clock.now.toISOString(), clock.now.toISOString());
+  app.db
+    .prepare(
+      `INSERT INTO outbox (channel, recipient, subject, body, purpose, secret, created_at)
+       VALUES ('push', ?, ?, ?, 'test', 0, ?)`,
+    )
+    .run(token, title, body, clock.now.toISOString());
+}
+
+async function drained(app: App) {
+  app.messageSender!.nudge();
+  await app.messageSender!.idle();
+}
+
+describe('push through Firebase Cloud Messaging', () => {
+  test('each push row reaches FCM with its token, title, body and channel, and ends "sent"; one access token serves them all', async () => {
+    const before = standIns.push.tokenRequests();
+    const app = server();
+    await app.ready();
+    try {
+      pushTo(app, 'device-a', 'Youth Camp', 'Youth Camp is tomorrow, on 15 Mar 2025.');
+      pushTo(app, 'device-b', null, 'Service starts at nine.');
+      await drained(app);
+      pushTo(app, 'device-a', 'Choir', 'Practice moved to Friday.');
+      await drained(app);
+
+      assert.deepEqual(
+        rows(app).map((r) => [r.recipient, r.status, r.error, r.attempts]),
+        [
+          ['device-a', 'sent', null, 1],
+          ['device-b', 'sent', null, 1],
+          ['device-a', 'sent', null, 1],
+        ],
+      );
+      assert.deepEqual(
+        standIns.push.received().map((m) => [m.token, m.title, m.body, m.channelId, m.data]),
+        [
+          [
+            'device-a',
+            'Youth Camp',
+            'Youth Camp is tomorrow, on 15 Mar 2025.',
+            'corvalend_messages',
+            null,
+          ],
+          ['device-b', 'Corvalend Church', 'Service starts at nine.', 'corvalend_messages', null],
+          ['device-a', 'Choir', 'Practice moved to Friday.', 'corvalend_messages', null],
+        ],
+      );
+      assert.equal(standIns.push.tokenRequests() - before, 1, 'the access token is reused');
+      assert.deepEqual(tokens(app), ['device-a', 'device-b']);
+    } finally {
+      await app.close();
+    }
+  });
+
+  const refusals = [
+    {
+      name: 'an unregistered token',
+      refuse: (t: string) => standIns.push.unregister(t),
+      code: 'UNREGISTERED',
+    },
+    {
+      name: 'a token FCM calls invalid',
+      refuse: (t: string) => standIns.push.invalidate(t),
+      code: 'INVALID_ARGUMENT',
+    },
+  ];
+  for (const { name, refuse, code } of refusals) {
+    test(`${name} ends "failed" with FCM's reason and is forgotten; other devices still get theirs`, async () => {
+      const gone = `gone-${code}`;
+      refuse(gone);
+      const app = server();
+      await app.ready();
+      try {
+        pushTo(app, gone, 'Notice', 'This phone no longer has the app.');
+        pushTo(app, 'still-here', 'Notice', 'This one arrives.');
+        await drained(app);
+        const [refused, delivered] = rows(app);
+        assert.equal(refused?.status, 'failed');
+        assert.match(refused?.error ?? '', new RegExp(code));
+        assert.equal(refused?.attempts, 1, 'a refused token is not tried again');
+        assert.equal(delivered?.status, 'sent');
+        assert.deepEqual(tokens(app), ['still-here']);
+        assert.deepEqual(
+          standIns.push.received().map((m) => m.token),
+          ['still-here'],
+        );
+      } finally {
+        await app.close();
+      }
+    });
+  }
+
+  test('an outage is retried with the backoff and the row is sent once FCM is back', async () => {
+    standIns.push.outage(true);
+    const app = server();
+    await app.ready();
+    try {
+      pushTo(app, 'device-a', 'Notice', 'Sent after the outage.');
+      await drained(app);
+      let [row] = rows(app);
+      assert.equal(row?.status, 'queued');
+      assert.equal(row?.attempts, 1);
+      assert.match(row?.error ?? '', /UNAVAILABLE/);
+      assert.equal(row?.next_attempt_at, new Date(clock.now.getTime() + 30_000).toISOString());
+
+      standIns.push.outage(false);
+      await drained(app);
+      assert.equal(rows(app)[0]?.status, 'queued', 'not before its time');
+
+      clock.now = new Date(clock.now.getTime() + 30_000);
+      await drained(app);
+      [row] = rows(app);
+      assert.deepEqual([row?.status, row?.attempts, row?.error], ['sent', 2, null]);
+      assert.equal(standIns.push.received().length, 1);
+    } finally {
+      clock.now = new Date('2025-03-02T09:00:00.000Z');
+      await app.close();
+    }
+  });
+
+  test('without a service account push rows stay queued, untouched, while SMS still goes', async () => {
+    const app = server({ push: false });
+    await app.ready();
+    try {
+      pushTo(app, 'device-a', 'Notice', 'Waits for push to be set up.');
+      app.db
+        .prepare(
+          `INSERT INTO outbox (channel, recipient, body, purpose, secret, created_at)
+           VALUES ('sms', '0244123456', 'Goes now.', 'test', 0, ?)`,
+        )
+        .run(clock.now.toISOString());
+      await drained(app);
+      assert.deepEqual(
+        rows(app).map((r) => [r.channel, r.status, r.attempts, r.error]),
+        [
+          ['push', 'queued', 0, null],
+          ['sms', 'sent', 1, null],
+        ],
+      );
+      assert.deepEqual(standIns.push.received(), []);
+      assert.deepEqual(tokens(app), ['device-a']);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a service account signing with the wrong key gets no access token, and its rows wait', async () => {
+    const stranger = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+    const forged: ServiceAccount = {
+      ...standIns.push.serviceAccount,
+      private_key: stranger.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    };
+    const before = standIns.push.tokenRequests();
+    const app = server({ push: forged });
+    await app.ready();
+    try {
+      pushTo(app, 'device-a', 'Notice', 'Never delivered with a forged key.');
+      await drained(app);
+      const [row] = rows(app);
+      assert.equal(row?.status, 'queued');
+      assert.equal(row?.attempts, 1);
+      assert.match(row?.error ?? '', /Invalid JWT Signature/);
+      assert.equal(standIns.push.tokenRequests(), before);
+      assert.deepEqual(standIns.push.received(), []);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the FCM stand-in checks the assertion it is given', () => {
+  const post = (assertion: string) =>
+    fetch(standIns.push.serviceAccount.token_uri, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion,
+      }).toString(),
+    });
+  const swapPayload = (jwt: string, change: (claims: Record<string, unknown>) => void) => {
+    const [head, payload, signature] = jwt.split('.') as [string, string, string];
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<
+      string,
+      unknown
+    >;
+    change(claims);
+    return `${head}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${signature}`;
+  };
+  const account = () => standIns.push.serviceAccount;
+  const otherKey = () =>
+    crypto
+      .generateKeyPairSync('rsa', { modulusLength: 2048 })
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString();
+
+  const cases: { name: string; assertion: () => string; status: number; says?: RegExp }[] = [
+    {
+      name: 'signed with its key',
+      assertion: () => signAssertion(account(), Date.now()),
+      status: 200,
+    },
+    {
+      name: 'signed with another key',
+      assertion: () => signAssertion({ ...account(), private_key: otherKey() }, Date.now()),
+      status: 400,
+      says: /Invalid JWT Signature/,
+    },
+    {
+      name: 'claims changed after signing',
+      assertion: () =>
+        swapPayload(signAssertion(account(), Date.now()), (c) => {
+          c.iss = 'someone@else.iam.gserviceaccount.com';
+        }),
+      status: 400,
+      says: /Invalid JWT Signature/,
+    },
+    {
+      name: 'for another audience',
+      assertion: () =>
+        signAssertion(
+          { ...account(), token_uri: 'https://oauth2.googleapis.com/token' },
+          Date.now(),
+        ),
+      status: 400,
+      says: /audience/,
+    },
+    {
+      name: 'run out two hours ago',
+      assertion: () => signAssertion(account(), Date.now() - 3 * 3600_000),
+      status: 400,
+      says: /timeframe/,
+    },
+    { name: 'not a JWT', assertion: () => 'not-a-jwt', status: 400, says: /Invalid JWT/ },
+  ];
+  for (const { name, assertion, status, says } of cases) {
+    test(`an assertion ${name} answers ${status}`, async () => {
+      const response = await post(assertion());
+      const answer = (await response.json()) as {
+        access_token?: string;
+        error_description?: string;
+      };
+      assert.equal(response.status, status);
+      if (says) assert.match(answer.error_description ?? '', says);
+      else assert.match(answer.access_token ?? '', /^ya29\./);
+    });
+  }
+
+  test('messages:send refuses a request without a valid access token', async () => {
+    const response = await fetch(
+      `${standIns.push.url}/v1/projects/${account().project_id}/messages:send`,
+      {
+        method: 'POST',
+        headers: { authorization: 'Bearer ya29.made-up', 'content-type': 'application/json' },
+        body: JSON.stringify({
+          message: { token: 'device-a', notification: { title: 'x', body: 'y' } },
+        }),
+      },
+    );
+    assert.equal(response.status, 401);
+    assert.deepEqual(standIns.push.received(), []);
+  });
+});
+
+describe('FCM access tokens', () => {
+  test('are fetched again only shortly before they run out, or after FCM refuses one', async () => {
+    // The client's clock starts in the past and catches up with the stand-in's real one.
+    let now = Date.now() - 56 * 60_000;
+    const client = new FcmClient(standIns.push.serviceAccount, standIns.push.url, () => now);
+    const first = standIns.push.tokenRequests();
+    const note = { title: 'Notice', body: 'Hello' };
+    const results = await Promise.all([client.send('a', note), client.send('b', note)]);
+    assert.deepEqual(results, [{ outcome: 'sent' }, { outcome: 'sent' }]);
+    assert.equal(standIns.push.tokenRequests() - first, 1, 'messages at once share one request');
+
+    now += 50 * 60_000;
+    await client.send('a', note);
+    assert.equal(standIns.push.tokenRequests() - first, 1, 'still good after 50 minutes');
+
+    now += 6 * 60_000;
+    await client.send('a', note);
+    assert.equal(
+      standIns.push.tokenRequests() - first,
+      2,
+      'renewed within five minutes of its end',
+    );
+
+    standIns.push.revokeAccessTokens();
+    const refused = await client.send('a', note);
+    assert.equal(refused.outcome, 'temporary');
+    assert.match('reason' in refused ? refused.reason : '', /UNAUTHENTICATED/);
+    assert.deepEqual(await client.send('a', note), { outcome: 'sent' });
+    assert.equal(standIns.push.tokenRequests() - first, 3, 'a refused token is not used again');
+  });
+});
+
+describe('FCM_SERVICE_ACCOUNT_FILE', () => {
+  test('is read and checked at start', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-fcm-config-'));
+    const write = (name: string, text: string) => {
+      const file = path.join(folder, name);
+      fs.writeFileSync(file, text);
+      return file;
+    };
+    try {
+      const good = write(
+        'good.json',
+        JSON.stringify({ type: 'service_account', ...standIns.push.serviceAccount }),
+      );
+      const read = settingsFromEnv({
+        FCM_SERVICE_ACCOUNT_FILE: good,
+        FCM_API_URL: 'http://127.0.0.1:9/',
+      });
+      assert.equal(
+        read.options.pushAccount?.client_email,
+        standIns.push.serviceAccount.client_email,
+      );
+      assert.equal(read.options.fcmApiUrl, 'http://127.0.0.1:9');
+      assert.equal(settingsFromEnv({}).options.pushAccount, undefined);
+
+      const bad: [string, string, RegExp][] = [
+        ['missing', path.join(folder, 'nowhere.json'), /could not be read/],
+        ['not JSON', write('bad.json', '{ nope'), /could not be read as JSON/],
+        [
+          'no key',
+          write('nokey.json', JSON.stringify({ ...standIns.push.serviceAccount, private_key: '' })),
+          /no "private_key"/,
+        ],
+        [
+          'a broken key',
+          write(
+            'broken.json',
+            JSON.stringify({ ...standIns.push.serviceAccount, private_key: 'abc' }),
+          ),
+          /not a PEM private key/,
+        ],
+      ];
+      for (const [what, file, says] of bad) {
+        assert.throws(() => settingsFromEnv({ FCM_SERVICE_ACCOUNT_FILE: file }), says, what);
+      }
+      assert.throws(
+        () => settingsFromEnv({ FCM_API_URL: 'fcm.googleapis.com' }),
+        /not a web address/,
+      );
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
