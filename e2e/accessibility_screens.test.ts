@@ -3,7 +3,14 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { launchBrowser, openApp, signIn, startSystem, type RunningSystem } from './harness';
+import {
+  launchBrowser,
+  openApp,
+  screenshot,
+  signIn,
+  startSystem,
+  type RunningSystem,
+} from './harness';
 
 let system: RunningSystem;
 let browser: Browser;
@@ -63,6 +70,7 @@ describe('accessibility of the signed-in screens', () => {
       const { page, close } = await signedIn(user);
       await visit(page, path, shows);
       await expectAccessible(page);
+      await screenshot(page, `accessible-${name.replace(/\W+/g, '-')}`);
       await close();
     });
   }

@@ -56,6 +56,9 @@ export function DateField({
       >
         {/* Only a picture of a field: the button above is the control and carries its name. */}
         <View
+          // On the web the field inside is still a focusable input; inert takes it out of
+          // focus and of the accessibility tree. Native views have no such attribute.
+          ref={(view) => (view as unknown as Partial<Element> | null)?.setAttribute?.('inert', '')}
           pointerEvents="none"
           aria-hidden
           accessibilityElementsHidden
