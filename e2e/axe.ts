@@ -35,19 +35,23 @@ export async function expectAccessible(page: Page, options: AccessibleOptions = 
   const violations = await page.evaluate(async (skip) => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
       .axe;
-    // axe joins the text of a control's lines with nothing between them ("MembersRecords, ..."),
-    // so a row with a title and a second line never passes; the same rule is checked below
-    // on the text as the browser lays it out.
-    const rules = Object.fromEntries(
-      [...skip, 'label-content-name-mismatch'].map((id) => [id, { enabled: false }]),
-    );
+    const rules = Object.fromEntries(skip.map((id) => [id, { enabled: false }]));
     const result = (await axe.run(document, { rules })) as { violations: unknown[] };
     return result.violations;
   }, options.skipRules ?? []);
   const failing = (violations as AxeViolation[]).filter((v) => impacts.includes(v.impact ?? ''));
-  if (!(options.skipRules ?? []).includes('label-content-name-mismatch')) {
-    const mismatch = await namesMissingTheirText(page);
-    if (mismatch.nodes.length > 0 && impacts.includes('serious')) failing.push(mismatch);
+  // axe joins the text of a control's lines with nothing between them ("MembersRecords, ..."),
+  // so a row with a title and a second line never passes its name check; an element it
+  // flags stands only when the same check on the text, its lines kept apart, fails too.
+  const mismatch = failing.find((v) => v.id === 'label-content-name-mismatch');
+  if (mismatch) {
+    const ours = new Set((await namesMissingTheirText(page)).nodes.map((n) => n.target[0]));
+    mismatch.nodes = mismatch.nodes.filter((n) =>
+      ours.has(
+        `[aria-label="${(/aria-label="([^"]*)"/.exec(n.html)?.[1] ?? '').replace(/&amp;/g, '&')}"]`,
+      ),
+    );
+    if (mismatch.nodes.length === 0) failing.splice(failing.indexOf(mismatch), 1);
   }
   if (failing.length === 0) return;
   const lines = failing.map((v) => {
