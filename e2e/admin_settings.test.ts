@@ -15,6 +15,7 @@ import {
   tablet,
   TestClock,
   type RunningSystem,
+  rowNamed,
 } from './harness';
 
 // Ghana time is UTC: 2 March 2025 is a Sunday; 07:30 is before "Sunday Worship" (08:00–12:30).
@@ -97,7 +98,7 @@ async function rowTitles(page: Page): Promise<string[]> {
   ];
   const found: { name: string; y: number }[] = [];
   for (const name of names) {
-    const row = page.getByRole('button', { name, exact: true });
+    const row = page.getByRole('button', { name: rowNamed(name) });
     if ((await row.count()) === 0) continue;
     const box = await row.first().boundingBox();
     if (box) found.push({ name, y: box.y });
@@ -122,14 +123,14 @@ describe('admin home', () => {
 
   test('a users.manage-only user sees Duplicates, Users & access and Settings, no counts', async () => {
     const { context, page } = await adminHome('keeper');
-    await page.getByRole('button', { name: 'Settings', exact: true }).waitFor();
+    await page.getByRole('button', { name: rowNamed('Settings') }).waitFor();
     assert.deepEqual(await rowTitles(page), ['Duplicates', 'Users & access', 'Settings']);
     assert.equal(await page.getByText('FAILED MESSAGES').count(), 0);
     await screenshot(page, 'admin-home-users-manage-phone');
     await context.close();
 
     const wide = await adminHome('keeper', tablet);
-    await wide.page.getByRole('button', { name: 'Settings', exact: true }).waitFor();
+    await wide.page.getByRole('button', { name: rowNamed('Settings') }).waitFor();
     await screenshot(wide.page, 'admin-home-users-manage-tablet');
     await wide.context.close();
   });
@@ -150,7 +151,7 @@ describe('admin home', () => {
 
 async function openSettings(viewport = phone) {
   const opened = await adminHome('admin', viewport);
-  await opened.page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await opened.page.getByRole('button', { name: rowNamed('Settings') }).click();
   await opened.page.getByRole('tab', { name: 'Services' }).waitFor();
   return opened;
 }
@@ -287,7 +288,7 @@ describe('attendance report', () => {
       ['tablet', tablet],
     ] as const) {
       const { context, page } = await adminHome('admin', viewport, duringService);
-      await page.getByRole('button', { name: 'Attendance', exact: true }).click();
+      await page.getByRole('button', { name: rowNamed('Attendance') }).click();
       await page.getByText('Today, 2 Mar 2025').waitFor();
       await page.getByText(`On now: ${service.name}`).waitFor();
       const people = page.getByTestId('attendance-person');

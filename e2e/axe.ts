@@ -41,6 +41,19 @@ export async function expectAccessible(page: Page, options: AccessibleOptions = 
     return result.violations;
   }, options.skipRules ?? []);
   const failing = (violations as AxeViolation[]).filter((v) => impacts.includes(v.impact ?? ''));
+  // axe joins the text of a control's lines with nothing between them ("MembersRecords, ..."),
+  // so a row with a title and a second line never passes its name check; an element it
+  // flags stands only when the same check on the text, its lines kept apart, fails too.
+  const mismatch = failing.find((v) => v.id === 'label-content-name-mismatch');
+  if (mismatch) {
+    const ours = new Set((await namesMissingTheirText(page)).nodes.map((n) => n.target[0]));
+    mismatch.nodes = mismatch.nodes.filter((n) =>
+      ours.has(
+        `[aria-label="${(/aria-label="([^"]*)"/.exec(n.html)?.[1] ?? '').replace(/&amp;/g, '&')}"]`,
+      ),
+    );
+    if (mismatch.nodes.length === 0) failing.splice(failing.indexOf(mismatch), 1);
+  }
   if (failing.length === 0) return;
   const lines = failing.map((v) => {
     const nodes = v.nodes
@@ -53,4 +66,59 @@ export async function expectAccessible(page: Page, options: AccessibleOptions = 
   throw new Error(
     `axe-core found ${failing.length} accessibility violations at ${page.url()}:\n${lines.join('\n')}`,
   );
+}
+
+/**
+ * Controls named by aria-label whose name leaves out words they show: the words of the
+ * control's visible text, its lines kept apart, must appear in the name, in order and
+ * together; text hidden from assistive technology is left out. Parentheses are left out, as axe does; radios, checkboxes and
+ * switches show their state beside the name and are not checked.
+ */
+async function namesMissingTheirText(page: Page): Promise<AxeViolation> {
+  // Sent as source: the test runner's compiler would wrap named functions in a helper
+  // the page does not have.
+  const nodes = (await page.evaluate(`(() => {
+    const words = (text) => {
+      let t = text.normalize('NFKD').toLowerCase();
+      for (let was = ''; was !== t;) [was, t] = [t, t.replace(/\\([^()]*\\)/g, ' ')];
+      return t
+        .replace(/[^\\p{L}\\p{N}]+/gu, ' ')
+        .trim()
+        .split(' ')
+        .filter((w) => w !== '');
+    };
+    const roles = ['button', 'link', 'tab', 'menuitem', 'option', 'treeitem'];
+    const found = [];
+    for (const el of Array.from(document.querySelectorAll('[aria-label]'))) {
+      const role = el.getAttribute('role') ?? (el.tagName === 'BUTTON' ? 'button' : '');
+      if (!roles.includes(role) || el.closest('[aria-hidden="true"]')) continue;
+      if (el.offsetParent === null && getComputedStyle(el).position !== 'fixed') continue;
+      const parts = [];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const at = n.parentElement;
+        if (!at || at.closest('[aria-hidden="true"]')) continue;
+        if (!at.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        parts.push(n.nodeValue);
+      }
+      // Icon glyphs live in the private-use planes and are no words.
+      const shown = words(parts.join(' ').replace(/[\\u{E000}-\\u{F8FF}\\u{F0000}-\\u{10FFFF}]/gu, ' '));
+      if (shown.length === 0) continue;
+      const name = words(el.getAttribute('aria-label') ?? '');
+      const within = name.some((_, at) => shown.every((w, i) => name[at + i] === w));
+      if (!within) {
+        found.push({
+          target: [\`[aria-label="\${el.getAttribute('aria-label')}"]\`],
+          html: \`\${el.outerHTML.slice(0, 100)} shows "\${parts.join(' ')}"\`,
+        });
+      }
+    }
+    return found;
+  })()`)) as AxeNode[];
+  return {
+    id: 'label-content-name-mismatch',
+    impact: 'serious',
+    help: 'Elements must have their visible text as part of their accessible name',
+    nodes,
+  };
 }

@@ -11,6 +11,7 @@ import {
   signIn,
   startSystem,
   type RunningSystem,
+  rowNamed,
 } from './harness';
 
 let system: RunningSystem;
@@ -28,7 +29,7 @@ after(async () => {
 
 async function openArea(page: Page, area: string) {
   await page.getByRole('tab', { name: 'Admin' }).click();
-  await page.getByRole('button', { name: area, exact: true }).click();
+  await page.getByRole('button', { name: rowNamed(area) }).click();
 }
 
 /** Picks a day in the open date picker of react-native-paper-dates and saves it. */
@@ -120,7 +121,7 @@ describe('events', () => {
     assert.match(saved.start_date, /^\d{4}-\d{2}-28$/);
     for (const days of [14, 7, 1]) await page.getByText(`${days} days before`).first().waitFor();
 
-    await page.getByRole('button', { name: 'Choir Festival', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('Choir Festival') }).click();
     await page.getByRole('button', { name: 'Add artwork' }).waitFor();
     const artwork = await sharp({
       create: { width: 1200, height: 600, channels: 3, background: { r: 30, g: 90, b: 160 } },

@@ -10,6 +10,7 @@ import {
   signIn,
   startSystem,
   type RunningSystem,
+  rowNamed,
 } from './harness';
 
 let system: RunningSystem;
@@ -58,7 +59,7 @@ describe('duplicate records', () => {
     const { context, page } = await openApp(browser, system);
     await signIn(page, 'admin');
     await page.getByRole('tab', { name: 'Admin' }).click();
-    await page.getByRole('button', { name: 'Duplicates', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('Duplicates') }).click();
     await page.getByText('Esi Mensah-Ofori').waitFor();
     await page
       .getByText(/duplicate group\(s\) found/)

@@ -181,3 +181,11 @@ export async function signIn(page: Page, username: string, password = demoPasswo
 export async function selectedTab(page: Page): Promise<string | null> {
   return page.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label');
 }
+
+/**
+ * The accessible name of a row whose name reads its title first and then the rest of what it
+ * shows ("Members, Records, edits and pictures"): matches on the title alone.
+ */
+export function rowNamed(title: string): RegExp {
+  return new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(,|$)`);
+}

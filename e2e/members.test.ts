@@ -12,6 +12,7 @@ import {
   startSystem,
   tablet,
   type RunningSystem,
+  rowNamed,
 } from './harness';
 
 let system: RunningSystem;
@@ -30,7 +31,7 @@ after(async () => {
 async function openArea(page: Page, user: string, area: string) {
   await signIn(page, user);
   await page.getByRole('tab', { name: 'Admin' }).click();
-  await page.getByRole('button', { name: area, exact: true }).click();
+  await page.getByRole('button', { name: rowNamed(area) }).click();
 }
 
 /** The path of the newest link texted for a purpose, to open in the browser. */

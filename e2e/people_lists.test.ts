@@ -11,6 +11,7 @@ import {
   startSystem,
   tablet,
   type RunningSystem,
+  rowNamed,
 } from './harness';
 
 let system: RunningSystem;
@@ -29,7 +30,7 @@ after(async () => {
 async function openArea(page: Page, user: string, area: string) {
   await signIn(page, user);
   await page.getByRole('tab', { name: 'Admin' }).click();
-  await page.getByRole('button', { name: area, exact: true }).click();
+  await page.getByRole('button', { name: rowNamed(area) }).click();
 }
 
 function linksFor(purpose: string): string[] {
@@ -131,7 +132,7 @@ describe('guests, children and photo consent', () => {
 
     // Pull the page's data again: one fewer waiting, one more answer.
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Photo consent', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('Photo consent') }).click();
     await page.getByText(`${guestsUnanswered - 1} link(s) sent and waiting for a reply.`).waitFor();
     await page.getByText('consent link', { exact: false }).first().waitFor();
     await page
@@ -158,7 +159,7 @@ describe('every people screen at phone and tablet size', () => {
         ['Photo consent', 'consent', 'Answers received'],
       ];
       for (const [area, name, ready] of shots) {
-        await page.getByRole('button', { name: area, exact: true }).click();
+        await page.getByRole('button', { name: rowNamed(area) }).click();
         if (ready === 'Search guests') await page.getByLabel(ready).waitFor();
         else await page.getByText(ready).first().waitFor();
         await screenshot(page, `${name}-${size}`);
@@ -171,7 +172,7 @@ describe('every people screen at phone and tablet size', () => {
           await page.getByRole('button', { name: 'Back' }).click();
         }
         await page.getByRole('button', { name: 'Back' }).click();
-        await page.getByRole('button', { name: area, exact: true }).waitFor();
+        await page.getByRole('button', { name: rowNamed(area) }).waitFor();
       }
       await context.close();
     });

@@ -14,6 +14,7 @@ import {
   startSystem,
   tabCaptions,
   type RunningSystem,
+  rowNamed,
 } from './harness';
 
 let system: RunningSystem;
@@ -48,7 +49,7 @@ async function openUsers(page: Page) {
 
 async function openAccount(page: Page, search: string, name: string) {
   await page.getByPlaceholder('Search accounts').fill(search);
-  await page.getByRole('button', { name, exact: true }).click();
+  await page.getByRole('button', { name: rowNamed(name) }).click();
   await page.getByText('Signs in with').waitFor();
 }
 

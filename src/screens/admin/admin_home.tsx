@@ -179,7 +179,7 @@ export const AdminHome = observer(function AdminHome() {
               description={area.subtitle}
               titleStyle={styles.title}
               accessibilityRole="button"
-              accessibilityLabel={area.title}
+              accessibilityLabel={`${area.title}, ${area.subtitle}`}
               left={() => <Badge icon={area.icon} />}
               right={() => <List.Icon icon="chevron-right" color={colors.grey} />}
               onPress={() => navigation.navigate(area.page)}

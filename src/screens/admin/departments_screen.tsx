@@ -212,7 +212,7 @@ export const DepartmentsScreen = observer(function DepartmentsScreen(): ReactEle
                     descriptionStyle={styles.subtitle}
                     descriptionNumberOfLines={2}
                     style={styles.accordion}
-                    accessibilityLabel={d.name}
+                    accessibilityLabel={`${d.name}, ${departmentSubtitle(d)}`}
                   >
                     <View style={styles.inside}>
                       {(d.people ?? []).length === 0 ? (

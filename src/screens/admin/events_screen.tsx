@@ -147,7 +147,7 @@ export function EventsScreen(): ReactElement {
                     <Pressable
                       style={styles.rowMain}
                       accessibilityRole="button"
-                      accessibilityLabel={event.title}
+                      accessibilityLabel={`${event.title}, ${fmtDate(event.start_date)} – ${fmtDate(event.end_date)}`}
                       onPress={() =>
                         open(() =>
                           navigation.navigate('EventDetail', { eventId: Number(event.id) }),

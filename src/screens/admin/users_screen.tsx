@@ -1,14 +1,14 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Checkbox, Dialog, Portal, Switch, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Dialog, Icon, Portal, Switch, Text } from 'react-native-paper';
 
 import { ApiService, isJsonObject, type JsonObject } from '../../api';
 import { find } from '../../locator';
 import { useAppNavigation, type RootStackParamList } from '../../navigation';
 import { session } from '../../session';
-import { colors } from '../../theme';
+import { colors, touchTarget } from '../../theme';
 import {
   Choice,
   FilledButton,
@@ -372,17 +372,12 @@ const AccountForm = observer(function AccountForm({
       ) : null}
       <SectionCard title="Roles">
         {ordinary.map((role) => (
-          <Checkbox.Item
+          <CheckRow
             key={role.id}
             label={role.label}
-            status={roleIds.includes(role.id) ? 'checked' : 'unchecked'}
+            checked={roleIds.includes(role.id)}
             onPress={() => toggle(role.id)}
             disabled={own}
-            mode="android"
-            position="leading"
-            color={colors.navy}
-            style={styles.checkRow}
-            labelStyle={styles.checkLabel}
           />
         ))}
         {own ? null : (
@@ -450,10 +445,44 @@ const styles = StyleSheet.create({
   dialog: { maxWidth: 520, width: '92%', alignSelf: 'center' },
   passwordBox: { marginTop: 16, gap: 6 },
   password: { fontSize: 24, fontWeight: '800', letterSpacing: 3, color: colors.text },
-  checkRow: { paddingVertical: 2, paddingHorizontal: 0 },
-  checkLabel: { textAlign: 'left', color: colors.text },
+  checkRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: touchTarget },
+  checkLabel: { flex: 1, textAlign: 'left', color: colors.text, fontSize: 15 },
+  dimmed: { opacity: 0.5 },
   save: { marginTop: 8 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   switchLabel: { fontSize: 15, color: colors.text },
   reset: { marginTop: 12, alignSelf: 'flex-start' },
 });
+
+/** One role as a single checkbox control, its box drawn beside the label (Paper's row holds a
+ * second checkbox inside the first). */
+function CheckRow({
+  label,
+  checked,
+  onPress,
+  disabled,
+}: {
+  label: string;
+  checked: boolean;
+  onPress: () => void;
+  disabled: boolean;
+}): ReactElement {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked, disabled }}
+      aria-checked={checked}
+      style={[styles.checkRow, disabled && styles.dimmed]}
+    >
+      <Icon
+        source={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+        size={24}
+        color={checked ? colors.navy : colors.grey}
+      />
+      <Text style={styles.checkLabel}>{label}</Text>
+    </Pressable>
+  );
+}

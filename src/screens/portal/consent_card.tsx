@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { RadioButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { ApiService } from '../../api';
 import { find } from '../../locator';
@@ -10,6 +10,8 @@ import {
   confirm,
   FilledButton,
   OutlinedButton,
+  RadioGroup,
+  RadioRow,
   runAction,
   SectionCard,
   showMessage,
@@ -126,25 +128,16 @@ export function ConsentCard({ profile, reload, draft }: ConsentCardProps): React
       <Text
         style={styles.record}
       >{`Your answer on record: ${onRecord(profile.photoConsent)}`}</Text>
-      <RadioButton.Group
-        value={form.decision ?? ''}
-        onValueChange={(value) =>
-          setForm((f) => ({ ...f, decision: value === 'yes' || value === 'no' ? value : null }))
-        }
-      >
+      <RadioGroup label="Photo consent">
         {(['yes', 'no'] as const).map((value) => (
-          <RadioButton.Item
+          <RadioRow
             key={value}
             label={value === 'yes' ? 'Yes, I consent' : 'No, I do not consent'}
-            value={value}
-            mode="android"
-            position="leading"
-            color={colors.navy}
-            style={styles.radio}
-            labelStyle={styles.radioLabel}
+            checked={form.decision === value}
+            onPress={() => setForm((f) => ({ ...f, decision: value }))}
           />
         ))}
-      </RadioButton.Group>
+      </RadioGroup>
 
       <Text variant="titleMedium" accessibilityRole="header" style={styles.heading}>
         My children (under 18)
@@ -183,8 +176,6 @@ export function ConsentCard({ profile, reload, draft }: ConsentCardProps): React
 const styles = StyleSheet.create({
   intro: { color: colors.text, marginBottom: 8 },
   record: { fontWeight: '700', color: colors.text, marginBottom: 4 },
-  radio: { paddingHorizontal: 0, paddingVertical: 4 },
-  radioLabel: { color: colors.text, fontSize: 15, textAlign: 'left' },
   heading: { color: colors.navy, fontFamily: serifFamily, marginTop: 8, marginBottom: 8 },
   children: { gap: 12, marginBottom: 12 },
   add: { alignSelf: 'flex-start' },

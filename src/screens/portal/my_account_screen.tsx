@@ -160,7 +160,7 @@ export const MyAccountScreen = observer(function MyAccountScreen(): ReactElement
         <Pressable
           onPress={() => openDetails(true)}
           accessibilityRole="button"
-          accessibilityLabel="My details"
+          accessibilityLabel="My details, Update your details and picture, and your photo consent"
           style={[themeStyles.card, styles.detailsCard]}
         >
           <Icon source="account-edit-outline" size={28} color={colors.navy} />

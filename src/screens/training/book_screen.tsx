@@ -203,6 +203,7 @@ function SidePanel({
             fill={fraction(done, book.chapters.length)}
             height={6}
             color={libraryColors.barGold}
+            label="Chapters completed"
           />
           <Text style={styles.panelCount}>{`${done} of ${book.chapters.length} completed`}</Text>
           <Divider style={styles.panelDivider} />

@@ -84,6 +84,7 @@ function ReaderCard({ reader, books }: { reader: Reader; books: ProgressBook[] }
               fill={fraction(entry.completed, book.chapterCount)}
               height={6}
               color={libraryColors.barGold}
+              label={`${reader.name}: ${book.edition}`}
             />
             <Text style={styles.lastRead}>
               {opened === null || opened === undefined

@@ -108,16 +108,20 @@ export function ProgressBar({
   fill,
   height,
   color,
+  label,
 }: {
   fill: number;
   height: number;
   color: string;
+  /** What the bar measures, for screen readers. */
+  label: string;
 }): ReactElement {
   return (
     <View
       style={[styles.track, { height, borderRadius: height / 2 }]}
       accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fill * 100) }}
     >
       <View
@@ -141,7 +145,16 @@ function BookCard({ book, onOpen }: { book: LibraryBook; onOpen: () => void }): 
       disabled={!rules.openable}
       accessibilityRole="button"
       accessibilityState={{ disabled: !rules.openable }}
-      accessibilityLabel={[book.series, book.edition, rules.countLine, rules.action]
+      // The name reads the card's visible words in order, so a spoken command finds it.
+      accessibilityLabel={[
+        facilitators ? 'FACILITATORS ONLY' : 'THE CORVALEND CHURCH',
+        book.series,
+        book.tagline,
+        book.edition,
+        book.blurb,
+        rules.countLine,
+        rules.action,
+      ]
         .filter((part) => part !== '')
         .join('. ')}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
@@ -171,6 +184,7 @@ function BookCard({ book, onOpen }: { book: LibraryBook; onOpen: () => void }): 
           fill={rules.fill}
           height={8}
           color={rules.complete ? libraryColors.barGreen : libraryColors.barGold}
+          label="Chapters completed"
         />
         <View style={styles.countRow}>
           <Text style={styles.countLine}>{rules.countLine}</Text>

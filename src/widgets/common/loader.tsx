@@ -167,6 +167,8 @@ export function Loader<T>({
         style={styles.fill}
         contentContainerStyle={contentStyle}
         keyboardShouldPersistTaps="handled"
+        // Reachable by keyboard even when nothing inside takes focus, so the arrows scroll it.
+        tabIndex={0}
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={pull} colors={[colors.navy]} />
         }

@@ -36,7 +36,9 @@ const rowTitles = () =>
   screen
     .queryAllByRole('button')
     .map((row) => row.props.accessibilityLabel as string | undefined)
-    .filter((label): label is string => label !== undefined && label !== 'Back');
+    .filter((label): label is string => label !== undefined && label !== 'Back')
+    // A row reads "Title, what it holds"; the order is checked on the titles.
+    .map((label) => label.split(', ')[0]);
 
 const everyRow = [
   'Guests',
@@ -142,7 +144,7 @@ describe('AdminHome', () => {
         </NavigationContainer>
       </PaperProvider>,
     );
-    await user.press(screen.getByRole('button', { name: 'Settings' }));
+    await user.press(screen.getByRole('button', { name: /^Settings,/ }));
     expect(await screen.findByText('Settings is coming soon to the app.')).toBeTruthy();
   });
 });

@@ -128,7 +128,7 @@ test('children: no summary reads as zeros; a child without a guardian phone cann
   expect(screen.getAllByText('0')).toHaveLength(3);
   expect(screen.getByText('Consented')).toBeOnTheScreen();
   expect(screen.getByText('Declined')).toBeOnTheScreen();
-  expect(screen.queryByRole('button', { name: 'Nhyira Ankrah' })).not.toBeOnTheScreen();
-  await user.press(screen.getByRole('button', { name: 'Kwaku Owusu' }));
+  expect(screen.queryByRole('button', { name: /^Nhyira Ankrah(,|$)/ })).not.toBeOnTheScreen();
+  await user.press(screen.getByRole('button', { name: /^Kwaku Owusu,/ }));
   expect(openUrl).toHaveBeenCalledWith('tel:0244123456');
 });

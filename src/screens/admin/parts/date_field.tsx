@@ -54,8 +54,19 @@ export function DateField({
         accessibilityValue={{ text: value }}
         accessibilityState={{ disabled: !enabled }}
       >
-        <View pointerEvents="none">
+        {/* Only a picture of a field: the button above is the control and carries its name. */}
+        <View
+          // On the web the field inside is still a focusable input; inert takes it out of
+          // focus and of the accessibility tree. Native views have no such attribute.
+          ref={(view) => (view as unknown as Partial<Element> | null)?.setAttribute?.('inert', '')}
+          pointerEvents="none"
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
           <TextInput
+            tabIndex={-1}
+            focusable={false}
             mode="outlined"
             label={label}
             value={value}
@@ -64,7 +75,8 @@ export function DateField({
             style={themeStyles.input}
             outlineColor={colors.border}
             outlineStyle={themeStyles.inputOutline}
-            right={<TextInput.Icon icon="calendar" />}
+            // Disabled so it takes no focus; its colour stays that of a live icon.
+            right={<TextInput.Icon icon="calendar" disabled color={colors.grey} />}
           />
         </View>
       </Pressable>

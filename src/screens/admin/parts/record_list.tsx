@@ -311,7 +311,10 @@ export function RecordRow({ leading, title, subtitle, chips, onPress }: RecordRo
         <Pressable
           onPress={onPress}
           accessibilityRole="button"
-          accessibilityLabel={title}
+          // Every visible word, in reading order, so the row can be found by what it shows.
+          accessibilityLabel={[title, subtitle, ...(chips ?? []).map((c) => c.label)]
+            .filter((part) => part)
+            .join(', ')}
           style={({ pressed }) => [styles.press, pressed && styles.pressed]}
         >
           {body}
@@ -328,6 +331,7 @@ export function InitialAvatar({ name, size = 40 }: { name: string; size?: number
   return (
     <View
       style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}
+      aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >

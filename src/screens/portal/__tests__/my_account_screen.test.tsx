@@ -289,7 +289,7 @@ test('"Pay towards it" and "Give now" open the Give page, and the account reload
   await user.press(screen.getByRole('button', { name: 'Back' }));
   await waitFor(() => expect(loads()).toBe(3));
 
-  await user.press(await screen.findByRole('button', { name: 'My details' }));
+  await user.press(await screen.findByRole('button', { name: /^My details,/ }));
   expect(await screen.findByText('MyDetails page null')).toBeOnTheScreen();
 });
 

@@ -124,7 +124,7 @@ test('coming back from a detail loads the list again and keeps the search applie
   await user.type(await screen.findByLabelText('Search people'), 'ama');
   expect(screen.getByText('1 of 3')).toBeOnTheScreen();
 
-  await user.press(screen.getByRole('button', { name: 'Ama Mensah' }));
+  await user.press(screen.getByRole('button', { name: /^Ama Mensah,/ }));
   expect(opened).toHaveBeenCalledWith(people[0]);
   expect(await screen.findByText('The detail')).toBeOnTheScreen();
 
