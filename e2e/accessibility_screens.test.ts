@@ -62,6 +62,12 @@ const screens: [string, string, string, string | RegExp][] = [
   ['admin', 'event detail', '/admin/events/1', 'Reminders'],
   ['admin', 'event form', '/admin/event-form', /Title/],
   ['admin', 'duplicates', '/admin/duplicates', 'Duplicate records'],
+  ['admin', 'giving administration', '/admin/giving', 'Summary'],
+  ['admin', 'record a gift', '/admin/giving/record', /Amount/],
+  ['admin', 'messages', '/admin/messages', 'Send to'],
+  ['admin', 'birthdays', '/admin/birthdays', 'Coming up'],
+  ['admin', 'groups', '/admin/groups', 'Groups'],
+  ['admin', 'join requests', '/admin/join-requests', 'Join requests'],
 ];
 
 describe('accessibility of the signed-in screens', () => {

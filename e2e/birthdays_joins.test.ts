@@ -6,10 +6,11 @@ import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
   openApp,
+  rowNamed,
+  type RunningSystem,
   screenshot,
   signIn,
   startSystem,
-  type RunningSystem,
 } from './harness';
 
 let system: RunningSystem;
@@ -76,7 +77,7 @@ describe('birthdays', () => {
     assert.ok(run.queued >= 1);
 
     await page.getByRole('button', { name: 'Back' }).last().click();
-    await page.getByRole('button', { name: 'Birthdays', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('Birthdays') }).click();
     await todayRow.getByText('Sent', { exact: true }).waitFor();
     await page.getByText('Happy birthday, Afua! We thank God for you.').waitFor();
     for (let i = 0; i < 50; i += 1) {

@@ -8,11 +8,12 @@ import {
   demoPassword,
   launchBrowser,
   openApp,
+  rowNamed,
+  type RunningSystem,
   screenshot,
   signIn,
   startSystem,
   tablet,
-  type RunningSystem,
 } from './harness';
 
 let system: RunningSystem;
@@ -136,7 +137,7 @@ async function shot(page: Page, name: string): Promise<void> {
 async function openGiving(page: Page, user: string): Promise<void> {
   await signIn(page, user);
   await page.getByRole('tab', { name: 'Admin' }).click();
-  await page.getByRole('button', { name: 'Giving', exact: true }).click();
+  await page.getByRole('button', { name: rowNamed('Giving') }).click();
   await page.getByText('By giving type').waitFor();
 }
 
@@ -321,7 +322,7 @@ describe('giving administration', () => {
     await page.getByRole('tab', { name: 'Give' }).click();
     await page.getByRole('button', { name: 'Harvest thanksgiving' }).waitFor();
     await page.getByRole('tab', { name: 'Admin' }).click();
-    await page.getByRole('button', { name: 'Giving', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('Giving') }).click();
     await showTab(page, 'Giving types');
     const renamed = page.getByTestId('type-card').filter({ hasText: 'Harvest thanksgiving' });
     await renamed.getByRole('switch').click();

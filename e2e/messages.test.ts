@@ -6,10 +6,11 @@ import type { Browser, Page } from 'playwright-core';
 import {
   launchBrowser,
   openApp,
+  rowNamed,
+  type RunningSystem,
   screenshot,
   signIn,
   startSystem,
-  type RunningSystem,
 } from './harness';
 
 let system: RunningSystem;
@@ -168,7 +169,7 @@ describe('messages', () => {
     await page.getByText('1 member(s), 0 guest(s)\nSunday desk and streaming').waitFor();
 
     await page.getByRole('button', { name: 'Back' }).last().click();
-    await page.getByRole('button', { name: 'Messages', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('Messages') }).click();
     await page.getByRole('checkbox', { name: 'Sound team (1)' }).click();
     await page.getByLabel('Message', { exact: true }).fill('Sound check at 8.');
     await page.getByTestId('send-message').click();
@@ -182,7 +183,7 @@ describe('messages', () => {
     );
 
     await page.getByRole('button', { name: 'Back' }).last().click();
-    await page.getByRole('button', { name: 'Groups', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('Groups') }).click();
     await page.getByRole('button', { name: 'Sound team' }).click();
     await page.getByRole('button', { name: 'Delete' }).click();
     await page.getByText('The people stay on the members and guests lists.').waitFor();

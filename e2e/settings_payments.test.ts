@@ -7,11 +7,12 @@ import {
   launchBrowser,
   openApp,
   phone,
+  rowNamed,
+  type RunningSystem,
   screenshot,
   signIn,
   startSystem,
   tablet,
-  type RunningSystem,
 } from './harness';
 
 let system: RunningSystem;
@@ -35,7 +36,7 @@ async function paymentsTab(viewport = phone) {
   const { page } = opened;
   await signIn(page, 'admin');
   await page.getByRole('tab', { name: 'Admin' }).click();
-  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('button', { name: rowNamed('Settings') }).click();
   await page.getByRole('tab', { name: 'Payments' }).click();
   return opened;
 }

@@ -1,7 +1,7 @@
 // The gifts list of a large church in the web build: 50,000 gifts on record, a year of them
 // listed, then scrolled by the mouse wheel in headless Chromium while the page counts its frames.
 // Reports how long the list took to show and how many frames ran long (over 50 ms).
-import { launchBrowser, phone, signIn, startSystem } from '../e2e/harness';
+import { launchBrowser, phone, rowNamed, signIn, startSystem } from '../e2e/harness';
 import { seedLargeGiving } from '../server/src/seed/giving_large';
 // @ts-expect-error: a plain script shared with the start command
 import { ensureWebBuild } from './web_build.mjs';
@@ -21,7 +21,7 @@ async function main() {
     await page.getByRole('tab', { name: 'Home' }).waitFor();
     await signIn(page, 'admin');
     await page.getByRole('tab', { name: 'Admin' }).click();
-    await page.getByRole('button', { name: 'Giving', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('Giving') }).click();
     await page.getByText('By giving type').waitFor();
     const started = performance.now();
     await page.getByRole('button', { name: 'Gifts', exact: true }).click();

@@ -2,7 +2,14 @@
 // of each keystroke in its search and the frames while it scrolls. Run by `npm run bench`.
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, phone, signIn, startSystem, type RunningSystem } from '../e2e/harness';
+import {
+  launchBrowser,
+  phone,
+  rowNamed,
+  type RunningSystem,
+  signIn,
+  startSystem,
+} from '../e2e/harness';
 import { seedLargeChurch } from '../server/src/seed/people_records';
 // @ts-expect-error: a plain script shared with the start command
 import { ensureWebBuild } from './web_build.mjs';
@@ -24,7 +31,7 @@ async function membersListBench(browser: Browser, system: RunningSystem) {
   await page.getByRole('tab', { name: 'Home' }).waitFor();
   await signIn(page, 'admin');
   await page.getByRole('tab', { name: 'Admin' }).click();
-  await page.getByRole('button', { name: 'Members', exact: true }).click();
+  await page.getByRole('button', { name: rowNamed('Members') }).click();
   const count = page.getByTestId('record-count');
   await page.getByText(/^\d+ of 5\d{3}$/).waitFor();
 

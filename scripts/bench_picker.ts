@@ -2,7 +2,7 @@
 // in headless Chromium with the CPU slowed four times: the time from one keystroke in the search
 // box to the redrawn list. The target is under 16 ms, one frame.
 import { seedLargeChurch } from '../server/src/seed/people_records';
-import { launchBrowser, openApp, signIn, startSystem } from '../e2e/harness';
+import { launchBrowser, openApp, rowNamed, signIn, startSystem } from '../e2e/harness';
 // @ts-expect-error: a plain script shared with the start command
 import { ensureWebBuild } from './web_build.mjs';
 
@@ -28,7 +28,7 @@ async function main() {
     const { context, page } = await openApp(browser, system);
     await signIn(page, 'admin');
     await page.getByRole('tab', { name: 'Admin' }).click();
-    await page.getByRole('button', { name: 'Messages', exact: true }).click();
+    await page.getByRole('button', { name: rowNamed('Messages') }).click();
     const search = page.getByLabel('Search by name or number');
     await search.waitFor();
     const cdp = await context.newCDPSession(page);

@@ -79,7 +79,7 @@ export function GroupsScreen(): ReactElement {
                 key={group.id}
                 onPress={() => open(group)}
                 accessibilityRole="button"
-                accessibilityLabel={group.name}
+                accessibilityLabel={`${group.name}, ${groupSubtitle(group)}`}
                 style={[themeStyles.card, styles.card]}
               >
                 <View style={styles.cardText}>
