@@ -28,7 +28,7 @@ after(async () => {
 
 async function openArea(page: Page, area: string) {
   await page.getByRole('tab', { name: 'Admin' }).click();
-  await page.getByRole('button', { name: area, exact: true }).click();
+  await page.getByRole('button', { name: rowNamed(area) }).click();
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -28,7 +28,7 @@ after(async () => {
 
 async function openArea(page: Page, area: string) {
   await page.getByRole('tab', { name: 'Admin' }).click();
-  await page.getByRole('button', { name: area, exact: true }).click();
+  await page.getByRole('button', { name: rowNamed(area) }).click();
 }
 
 /** Waits until the sender has settled every queued message with one of these purposes. */
