@@ -28,7 +28,7 @@ after(async () => {
 });
 
 const workbookCard = (page: Page) =>
-  page.getByRole('button', { name: /Rooted\. Participant Workbook\./ });
+  page.getByRole('button', { name: /Rooted\. .*Participant Workbook\./ });
 
 async function openLibrary(page: Page, username: string): Promise<void> {
   await signIn(page, username);
