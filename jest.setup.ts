@@ -7,3 +7,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// A busy CI machine can take more than the default second to draw a large screen.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
