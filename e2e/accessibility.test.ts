@@ -1,23 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 
 import { expectAccessible } from './axe';
-import { launchBrowser, openApp, signIn, startSystem, type RunningSystem } from './harness';
+import { openApp, signIn, systemForFile } from './harness';
 
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const running = systemForFile();
 
 describe('accessibility of every screen', () => {
   const signedOut: [string, string, string][] = [
@@ -31,8 +18,8 @@ describe('accessibility of every screen', () => {
   ];
   for (const [name, path, shows] of signedOut) {
     test(`the ${name} screen has no serious or critical violations`, async () => {
-      const { context, page } = await openApp(browser, system);
-      await page.goto(`${system.url}${path}`);
+      const { context, page } = await openApp(running.browser, running.system);
+      await page.goto(`${running.system.url}${path}`);
       await page.getByText(shows).filter({ visible: true }).first().waitFor();
       await expectAccessible(page);
       await context.close();
@@ -40,18 +27,18 @@ describe('accessibility of every screen', () => {
   }
 
   test('signed in: the account screen and the password page', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, '0244123456');
     await page.getByRole('tab', { name: 'Account' }).waitFor();
     await expectAccessible(page);
-    await page.goto(`${system.url}/account/password`);
+    await page.goto(`${running.system.url}/account/password`);
     await page.getByText('Save my password').waitFor();
     await expectAccessible(page);
     await context.close();
   });
 
   test('the page is in en-US and loads without the native-driver warning', async () => {
-    const { context, page } = await openApp(browser, system, {});
+    const { context, page } = await openApp(running.browser, running.system, {});
     const warnings: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());

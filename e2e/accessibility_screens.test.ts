@@ -1,39 +1,21 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import {
-  launchBrowser,
-  openApp,
-  screenshot,
-  signIn,
-  startSystem,
-  type RunningSystem,
-} from './harness';
+import { openApp, screenshot, signIn, systemForFile } from './harness';
 
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem({ payments: 'online' });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const running = systemForFile({ payments: 'online' });
 
 /** Opens a page by its address and waits until it has loaded what it shows. */
 async function visit(page: Page, path: string, shows: string | RegExp): Promise<void> {
-  await page.goto(`${system.url}${path}`);
+  await page.goto(`${running.system.url}${path}`);
   await page.getByText(shows).filter({ visible: true }).first().waitFor();
   await page.waitForLoadState('networkidle');
 }
 
 async function signedIn(user: string): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await openApp(browser, system);
+  const { context, page } = await openApp(running.browser, running.system);
   await signIn(page, user);
   await page.getByRole('tab', { name: 'Account' }).waitFor();
   return { page, close: () => context.close() };
@@ -93,7 +75,7 @@ describe('accessibility of the signed-in screens', () => {
   });
 
   test('give: the form, the waiting view and the thank-you', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await page.getByRole('tab', { name: 'Give' }).click();
     await page.getByLabel('Full name').fill('Esi Walker');
     await page.getByLabel('Phone number (for your receipt)').fill('0501234567');

@@ -1,46 +1,34 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { hashPasswordSync } from '../server/src/auth/passwords';
 import {
   demoPassword,
-  launchBrowser,
   openApp,
   phone,
   screenshot,
   signIn,
-  startSystem,
   tablet,
   TestClock,
-  type RunningSystem,
   rowNamed,
+  systemForFile,
 } from './harness';
 
 // Ghana time is UTC: 2 March 2025 is a Sunday; 07:30 is before "Sunday Worship" (08:00–12:30).
 const sundayEarly = new Date('2025-03-02T07:45:00Z');
 
 const clock = new TestClock();
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  clock.set(sundayEarly);
-  system = await startSystem({ clock, standIns: true });
-  browser = await launchBrowser();
+clock.set(sundayEarly);
+const running = systemForFile({ clock, standIns: true }, async () => {
   addAccount('reader', ['members.read']);
   addAccount('keeper', ['users.manage']);
 });
 
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
-
 /** An account whose one role holds exactly these permissions. */
 function addAccount(username: string, permissions: string[]) {
-  const db = system.app.db;
+  const db = running.system.app.db;
   const role = db
     .prepare<[string, string], { id: number }>(
       'INSERT INTO roles (name, label) VALUES (?, ?) RETURNING id',
@@ -62,14 +50,14 @@ async function adminHome(username: string, viewport = phone, at?: Date) {
   let opened;
   if (at) {
     // The report opens on the phone's own day, so the phone's clock is set before loading.
-    const context = await browser.newContext({ viewport });
+    const context = await running.browser.newContext({ viewport });
     await context.clock.install({ time: at });
     const page = await context.newPage();
-    await page.goto(system.url);
+    await page.goto(running.system.url);
     await page.getByRole('tab', { name: 'Home' }).waitFor();
     opened = { context, page };
   } else {
-    opened = await openApp(browser, system, { viewport });
+    opened = await openApp(running.browser, running.system, { viewport });
   }
   await signIn(opened.page, username);
   await opened.page.getByRole('tab', { name: 'Admin' }).click();
@@ -176,7 +164,7 @@ describe('settings', () => {
     assert.equal(await key.inputValue(), '');
 
     // A form's welcome SMS now leaves with the new sender id.
-    const answer = await fetch(`${system.url}/api/guests`, {
+    const answer = await fetch(`${running.system.url}/api/guests`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
@@ -187,7 +175,7 @@ describe('settings', () => {
       }),
     });
     assert.equal(answer.status, 200);
-    const sms = system.standIns!.sms;
+    const sms = running.system.standIns!.sms;
     for (let i = 0; i < 100 && sms.messagesTo('0241230000').length === 0; i++) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -239,7 +227,7 @@ describe('service times', () => {
     await page.getByText('Service times saved.').waitFor();
     await context.close();
 
-    const times = system.app.db
+    const times = running.system.app.db
       .prepare('SELECT weekday, start_time, end_time, name FROM service_times ORDER BY weekday')
       .all();
     assert.deepEqual(times[0], {
@@ -250,7 +238,7 @@ describe('service times', () => {
     });
 
     // 07:45 on Sunday is now inside the service: a fresh check-in page offers it.
-    const visitor = await openApp(browser, system);
+    const visitor = await openApp(running.browser, running.system);
     await visitor.page.getByRole('tab', { name: 'Check in' }).click();
     await visitor.page.getByText('Check in for the Early Worship', { exact: true }).waitFor();
     await visitor.context.close();
@@ -262,7 +250,7 @@ describe('attendance report', () => {
   const duringService = new Date('2025-03-02T09:00:00Z');
 
   async function checkInByPhone(number: string, greeting: string) {
-    const { context, page } = await openApp(browser, system, {
+    const { context, page } = await openApp(running.browser, running.system, {
       geolocation: church,
       permissions: ['geolocation'],
     });
@@ -277,7 +265,7 @@ describe('attendance report', () => {
     clock.set(duringService);
     await checkInByPhone('0208789012', 'Welcome, Efua!');
     await checkInByPhone('0201234567', 'Welcome, Kwame!');
-    const service = system.app.db
+    const service = running.system.app.db
       .prepare(
         "SELECT DISTINCT service_name AS name FROM check_ins WHERE service_date = '2025-03-02'",
       )

@@ -1,54 +1,28 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import { openApp, rowNamed, screenshot, signIn, systemForFile, showAdminArea } from './harness';
 
-import {
-  launchBrowser,
-  openApp,
-  rowNamed,
-  type RunningSystem,
-  screenshot,
-  signIn,
-  startSystem,
-} from './harness';
-
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem({ standIns: true });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
-
-async function openArea(page: Page, area: string) {
-  await page.getByRole('tab', { name: 'Admin' }).click();
-  await page.getByRole('button', { name: rowNamed(area) }).click();
-}
+const running = systemForFile({ standIns: true });
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const ghanaDay = (at: Date) => at.toISOString().slice(0, 10);
 
 describe('birthdays', () => {
   test('today and tomorrow are shown; the settings save and the day’s greeting goes out', async () => {
-    const now = system.clock.now();
+    const now = running.system.clock.now();
     const today = ghanaDay(now);
     const tomorrow = ghanaDay(new Date(now.getTime() + DAY_MS));
-    const insert = system.app.db.prepare(
+    const insert = running.system.app.db.prepare(
       `INSERT INTO members (full_name, phone, date_of_birth, created_at, updated_at)
        VALUES (?, ?, ?, 'x', 'x')`,
     );
     insert.run('Afua Birthday Today', '0247001100', `1990-${today.slice(5)}`);
     insert.run('Yaw Birthday Tomorrow', '0247001101', `0000-${tomorrow.slice(5)}`);
 
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, 'messages.staff');
-    await openArea(page, 'Birthdays');
+    await showAdminArea(page, 'Birthdays');
     const todayRow = page.getByTestId('birthday-row').filter({ hasText: 'Afua Birthday Today' });
     await todayRow.getByText(/· today · turning \d+$/).waitFor();
     const tomorrowRow = page
@@ -81,10 +55,10 @@ describe('birthdays', () => {
     await todayRow.getByText('Sent', { exact: true }).waitFor();
     await page.getByText('Happy birthday, Afua! We thank God for you.').waitFor();
     for (let i = 0; i < 50; i += 1) {
-      if (system.standIns!.sms.messagesTo('0247001100').length > 0) break;
+      if (running.system.standIns!.sms.messagesTo('0247001100').length > 0) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    assert.deepEqual(system.standIns!.sms.messagesTo('0247001100'), [
+    assert.deepEqual(running.system.standIns!.sms.messagesTo('0247001100'), [
       'Happy birthday, Afua! We thank God for you.',
     ]);
     await page.getByText('Recently sent').scrollIntoViewIfNeeded();
@@ -95,7 +69,7 @@ describe('birthdays', () => {
 
 describe('join requests', () => {
   test('a member asks to join, staff approve, and the member’s groups show it', async () => {
-    const member = await openApp(browser, system);
+    const member = await openApp(running.browser, running.system);
     await signIn(member.page, '0244123456');
     await member.page.getByRole('tab', { name: 'Account' }).click();
     await member.page.getByRole('button', { name: 'Ask to join Welfare' }).click();
@@ -105,9 +79,9 @@ describe('join requests', () => {
       .getByText('Your request to join Welfare has been sent to its leaders.')
       .waitFor();
 
-    const staff = await openApp(browser, system);
+    const staff = await openApp(running.browser, running.system);
     await signIn(staff.page, 'members.staff');
-    await openArea(staff.page, 'Join requests');
+    await showAdminArea(staff.page, 'Join requests');
     const card = staff.page.getByTestId('join-request').filter({ hasText: 'Ama Owusu' }).first();
     await card.getByText('wants to join Welfare (department)', { exact: false }).waitFor();
     await card.getByText('“I can cook.”').waitFor();
@@ -139,11 +113,12 @@ describe('join requests', () => {
     await member.page.getByText('Welfare', { exact: true }).first().waitFor();
     await member.page.getByRole('button', { name: 'Ask to join Building Committee' }).waitFor();
     for (let i = 0; i < 50; i += 1) {
-      if (system.standIns!.sms.messagesTo('0244123456').some((m) => m.includes('Welfare'))) break;
+      if (running.system.standIns!.sms.messagesTo('0244123456').some((m) => m.includes('Welfare')))
+        break;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     assert.ok(
-      system
+      running.system
         .standIns!.sms.messagesTo('0244123456')
         .some((m) => /Welfare has been approved/.test(m)),
     );

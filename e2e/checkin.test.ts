@@ -1,18 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { hashToken } from '../server/src/auth/sessions';
-import {
-  launchBrowser,
-  openApp,
-  screenshot,
-  signIn,
-  startSystem,
-  TestClock,
-  type RunningSystem,
-} from './harness';
+import { openApp, screenshot, signIn, TestClock, systemForFile } from './harness';
 
 interface Position {
   latitude: number;
@@ -35,18 +27,7 @@ const queuedText = 'No internet — check-in saved and will sync when you are ba
 const tokenText = ' This phone will now check you in automatically during services.';
 
 const clock = new TestClock();
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem({ clock });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const running = systemForFile({ clock });
 
 interface StoredCheckIn {
   person_type: string;
@@ -62,26 +43,27 @@ const checkInColumns =
   'person_type, member_id, guest_id, method, service_name, latitude, longitude FROM check_ins';
 
 function checkInsOfMember(phone: string): StoredCheckIn[] {
-  return system.app.db
+  return running.system.app.db
     .prepare(`SELECT ${checkInColumns} WHERE member_id IN (SELECT id FROM members WHERE phone = ?)`)
     .all(phone) as StoredCheckIn[];
 }
 
 function checkInsOfGuest(phone: string): StoredCheckIn[] {
-  return system.app.db
+  return running.system.app.db
     .prepare(`SELECT ${checkInColumns} WHERE guest_id IN (SELECT id FROM guests WHERE phone = ?)`)
     .all(phone) as StoredCheckIn[];
 }
 
 function idOf(table: 'members' | 'guests', phone: string): number {
-  const row = system.app.db.prepare(`SELECT id FROM ${table} WHERE phone = ?`).get(phone) as
-    { id: number } | undefined;
+  const row = running.system.app.db
+    .prepare(`SELECT id FROM ${table} WHERE phone = ?`)
+    .get(phone) as { id: number } | undefined;
   assert.ok(row, `no ${table} row with the phone ${phone}`);
   return row.id;
 }
 
 function deviceTokenHashes(): string[] {
-  const rows = system.app.db.prepare('SELECT token_hash FROM device_tokens').all() as {
+  const rows = running.system.app.db.prepare('SELECT token_hash FROM device_tokens').all() as {
     token_hash: string;
   }[];
   return rows.map((row) => row.token_hash);
@@ -89,7 +71,7 @@ function deviceTokenHashes(): string[] {
 
 /** The app at the given position with location allowed, on the "Check in" tab. */
 async function openCheckIn(at: Position): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openApp(browser, system, {
+  const opened = await openApp(running.browser, running.system, {
     geolocation: at,
     permissions: ['geolocation'],
   });
@@ -197,7 +179,7 @@ describe('checking in from the browser', () => {
       checkInsOfGuest(guestPhone).map((row) => [row.person_type, row.guest_id, row.method]),
       [['guest', idOf('guests', guestPhone), 'manual']],
     );
-    const used = system.app.db
+    const used = running.system.app.db
       .prepare('SELECT last_used_at FROM device_tokens WHERE token_hash = ?')
       .get(hashToken(token)) as { last_used_at: string | null } | undefined;
     assert.ok(used?.last_used_at, 'the automatic check-in came with the stored token');

@@ -1,36 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import {
-  launchBrowser,
-  openApp,
-  screenshot,
-  signIn,
-  startSystem,
-  type RunningSystem,
-  rowNamed,
-} from './harness';
+import { openApp, screenshot, signIn, rowNamed, systemForFile, showAdminArea } from './harness';
 
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
-
-async function openArea(page: Page, area: string) {
-  await page.getByRole('tab', { name: 'Admin' }).click();
-  await page.getByRole('button', { name: rowNamed(area) }).click();
-}
+const running = systemForFile();
 
 /** Picks a day in the open date picker of react-native-paper-dates and saves it. */
 async function pickDay(page: Page, field: string, day: number) {
@@ -44,9 +20,9 @@ async function pickDay(page: Page, field: string, day: number) {
 
 describe('departments', () => {
   test('create a department, add a member with a role, remove them', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, 'members.staff');
-    await openArea(page, 'Departments');
+    await showAdminArea(page, 'Departments');
     await page
       .getByText(/^\d+ people/)
       .first()
@@ -78,7 +54,7 @@ describe('departments', () => {
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByText('Yaw Darko removed.').waitFor();
     await page.getByText('0 people · Welcome and refreshments').waitFor();
-    const placed = system.app.db
+    const placed = running.system.app.db
       .prepare(
         `SELECT COUNT(*) AS n FROM department_members dm JOIN departments d ON d.id = dm.department_id
           WHERE d.name = 'Hospitality'`,
@@ -91,9 +67,9 @@ describe('departments', () => {
 
 describe('events', () => {
   test('create an event with reminders 14, 7 and 1, add artwork, see it on the home page, delete it', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, 'members.staff');
-    await openArea(page, 'Events');
+    await showAdminArea(page, 'Events');
     await page.getByRole('button', { name: 'Add event' }).waitFor();
     await screenshot(page, 'events');
 
@@ -112,7 +88,7 @@ describe('events', () => {
     await page.getByRole('button', { name: 'Save event' }).click();
     await page.getByText('Choir Festival').waitFor();
 
-    const saved = system.app.db
+    const saved = running.system.app.db
       .prepare(
         "SELECT id, start_date, end_date, remind_days FROM events WHERE title = 'Choir Festival'",
       )
@@ -144,7 +120,7 @@ describe('events', () => {
     // The home page, in the same browser with its cache, shows a changed picture at once: the
     // address carries the artwork's version.
     const homePage = await context.newPage();
-    await homePage.goto(system.url);
+    await homePage.goto(running.system.url);
     const onHome = homePage.locator(`img[src*="/api/admin/events/${saved.id}/artwork?v="]`);
     await onHome.first().waitFor({ state: 'attached' });
     const before = await onHome.first().getAttribute('src');

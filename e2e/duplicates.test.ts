@@ -1,36 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { openApp, screenshot, signIn, rowNamed, systemForFile } from './harness';
 
-import {
-  launchBrowser,
-  openApp,
-  screenshot,
-  signIn,
-  startSystem,
-  type RunningSystem,
-  rowNamed,
-} from './harness';
-
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const running = systemForFile();
 
 const stamp = '2025-01-05T10:00:00.000Z';
 
 /** Two records of one person; the second has a gift and an attendance record. */
 function enterTwice(): { kept: number; twin: number } {
-  const db = system.app.db;
+  const db = running.system.app.db;
   const insert = db.prepare<[string], { id: number }>(
     `INSERT INTO members (full_name, phone, phone_key, created_at, updated_at)
      VALUES (?, '0245550123', '0245550123', '${stamp}', '${stamp}') RETURNING id`,
@@ -56,7 +35,7 @@ function enterTwice(): { kept: number; twin: number } {
 describe('duplicate records', () => {
   test('removing a duplicate member moves their gift and attendance to the kept record', async () => {
     const { kept, twin } = enterTwice();
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, 'admin');
     await page.getByRole('tab', { name: 'Admin' }).click();
     await page.getByRole('button', { name: rowNamed('Duplicates') }).click();
@@ -73,7 +52,7 @@ describe('duplicate records', () => {
     // A blank reason sends nothing.
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByText('Esi Mensah-Ofori').waitFor();
-    assert.ok(system.app.db.prepare('SELECT id FROM members WHERE id = ?').get(twin));
+    assert.ok(running.system.app.db.prepare('SELECT id FROM members WHERE id = ?').get(twin));
 
     await row.getByRole('button', { name: 'Remove this duplicate' }).click();
     await page.getByLabel('Reason').fill('  Registered twice at the welcome desk ');
@@ -82,7 +61,7 @@ describe('duplicate records', () => {
     await page.getByText(/Esi Mensah-Ofori was removed/).waitFor();
     await page.getByText('Esi Mensah-Ofori').first().waitFor({ state: 'detached' });
 
-    const db = system.app.db;
+    const db = running.system.app.db;
     const gift = db
       .prepare<[], { member_id: number }>(
         "SELECT member_id FROM payments WHERE reference = 'dup-test-gift'",

@@ -1,29 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  openApp,
-  screenshot,
-  signIn,
-  startSystem,
-  type RunningSystem,
-} from './harness';
+import { openApp, screenshot, signIn, systemForFile } from './harness';
 
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem({ payments: 'online' });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const running = systemForFile({ payments: 'online' });
 
 /** Paper's field labels float in an animation; a screenshot waits for it to end. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -56,7 +38,7 @@ async function payOnCheckout(context: BrowserContext, page: Page, button: string
 }
 
 const paymentRow = (reference: string) =>
-  system.app.db
+  running.system.app.db
     .prepare('SELECT status, amount_pesewas, pledge_id, name FROM payments WHERE reference = ?')
     .get(reference) as {
     status: string;
@@ -67,7 +49,7 @@ const paymentRow = (reference: string) =>
 
 describe('giving online', () => {
   test('a signed-out giver gives GHS 50 by Mobile Money and is thanked', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await openGive(page);
     await fillSignedOutGiver(page, 'Esi Walker', '0501234567');
     await page.getByRole('button', { name: '50', exact: true }).click();
@@ -101,7 +83,7 @@ describe('giving online', () => {
   });
 
   test('a declined payment shows that nothing was completed', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await openGive(page);
     await fillSignedOutGiver(page, 'Kojo Mensah', '0207654321');
     await page.getByRole('button', { name: 'Card', exact: true }).click();
@@ -122,13 +104,13 @@ describe('giving online', () => {
   });
 
   test('a payment Paystack reports for another amount waits for review', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await openGive(page);
     await fillSignedOutGiver(page, 'Abena Ofori', '0241112223');
     await page.getByRole('button', { name: '100', exact: true }).click();
     const { popup, reference } = await payOnCheckout(context, page, 'Give GHS 100.00');
     await popup.close();
-    await system.payments!.settle(reference, 'approve', { amount: 100 });
+    await running.system.payments!.settle(reference, 'approve', { amount: 100 });
 
     await page.getByText('Still confirming').waitFor({ timeout: OUTCOME_TIMEOUT });
     await page.getByRole('button', { name: 'Check again' }).waitFor();
@@ -140,7 +122,7 @@ describe('giving online', () => {
   });
 
   test('a member pledges with nothing paid now, then pays towards the pledge', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, '0244123456');
     await page.getByRole('tab', { name: 'Account' }).waitFor();
     await openGive(page);
@@ -156,7 +138,7 @@ describe('giving online', () => {
 
     await page.getByText('Pledge recorded').waitFor();
     await shot(page, 'give-pledge-recorded');
-    const pledge = system.app.db
+    const pledge = running.system.app.db
       .prepare('SELECT id, amount_pesewas, paid_pesewas, status FROM pledges')
       .get() as { id: number; amount_pesewas: number; paid_pesewas: number; status: string };
     assert.deepEqual(
@@ -176,7 +158,7 @@ describe('giving online', () => {
     await page.getByText('GHS 100.00 · Pledge: Building project · Mobile Money').waitFor();
 
     assert.equal(paymentRow(reference).pledge_id, pledge.id);
-    const after = system.app.db
+    const after = running.system.app.db
       .prepare('SELECT paid_pesewas, status FROM pledges WHERE id = ?')
       .get(pledge.id);
     assert.deepEqual(after, { paid_pesewas: 10000, status: 'open' });

@@ -1,62 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { hashPasswordSync } from '../server/src/auth/passwords';
 import {
   demoPassword,
-  launchBrowser,
   openApp,
   rowNamed,
-  type RunningSystem,
   screenshot,
   signIn,
-  startSystem,
   tablet,
+  systemForFile,
 } from './harness';
 
-let system: RunningSystem;
-let browser: Browser;
-
-const DAY = 24 * 60 * 60 * 1000;
-
-const typeId = (name: string) =>
-  (
-    system.app.db.prepare('SELECT id FROM giving_types WHERE name = ?').get(name) as {
-      id: number;
-    }
-  ).id;
-
-/** A gift as the giving road leaves it in the table. */
-function gift(g: {
-  reference: string;
-  type: string;
-  pesewas: number;
-  status: string;
-  at: Date;
-  name?: string;
-}) {
-  system.app.db
-    .prepare(
-      `INSERT INTO payments (reference, type_id, name, amount_pesewas, method, channel, status,
-                             given_at, credited_at, created_at, updated_at)
-       VALUES (@reference, @typeId, @name, @pesewas, 'paystack', 'mobile_money', @status, @at,
-               CASE WHEN @status = 'success' THEN @at END, @at, @at)`,
-    )
-    .run({
-      reference: g.reference,
-      typeId: typeId(g.type),
-      name: g.name ?? 'Esi Walker',
-      pesewas: g.pesewas,
-      status: g.status,
-      at: g.at.toISOString(),
-    });
-}
-
-before(async () => {
-  system = await startSystem({ payments: 'online' });
-  browser = await launchBrowser();
+const running = systemForFile({ payments: 'online' }, async () => {
   const now = Date.now();
   // Three gifts of GHS 0.10 and one of 0.20 this month: GHS 0.50 in all, never 0.49999.
   for (let i = 0; i < 3; i++) {
@@ -97,7 +55,7 @@ before(async () => {
     status: 'success',
     at: new Date('2024-06-10T10:00:00Z'),
   });
-  system.app.db.exec(`
+  running.system.app.db.exec(`
     INSERT INTO pledges (member_id, name, phone, purpose_type_id, amount_pesewas, paid_pesewas,
                          status, due_on, created_at, updated_at)
     SELECT m.id, 'Ama Owusu', '0244123456', t.id, 100000, 25000, 'open', NULL,
@@ -110,23 +68,53 @@ before(async () => {
     INSERT INTO role_permissions (role_id, permission)
       SELECT id, 'giving.read' FROM roles WHERE name = 'giving_readers';
   `);
-  const user = system.app.db
+  const user = running.system.app.db
     .prepare(
       `INSERT INTO users (username, display_name, password_hash, created_at)
        VALUES ('giving.reader', 'Giving Reader', ?, ?) RETURNING id`,
     )
     .get(hashPasswordSync(demoPassword, 1024), new Date().toISOString()) as { id: number };
-  system.app.db
+  running.system.app.db
     .prepare(
       "INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = 'giving_readers'",
     )
     .run(user.id);
 });
 
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const DAY = 24 * 60 * 60 * 1000;
+
+const typeId = (name: string) =>
+  (
+    running.system.app.db.prepare('SELECT id FROM giving_types WHERE name = ?').get(name) as {
+      id: number;
+    }
+  ).id;
+
+/** A gift as the giving road leaves it in the table. */
+function gift(g: {
+  reference: string;
+  type: string;
+  pesewas: number;
+  status: string;
+  at: Date;
+  name?: string;
+}) {
+  running.system.app.db
+    .prepare(
+      `INSERT INTO payments (reference, type_id, name, amount_pesewas, method, channel, status,
+                             given_at, credited_at, created_at, updated_at)
+       VALUES (@reference, @typeId, @name, @pesewas, 'paystack', 'mobile_money', @status, @at,
+               CASE WHEN @status = 'success' THEN @at END, @at, @at)`,
+    )
+    .run({
+      reference: g.reference,
+      typeId: typeId(g.type),
+      name: g.name ?? 'Esi Walker',
+      pesewas: g.pesewas,
+      status: g.status,
+      at: g.at.toISOString(),
+    });
+}
 
 /** Paper's labels float in an animation; a screenshot waits for it to end. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -158,7 +146,7 @@ describe('giving administration', () => {
       ['phone', { width: 390, height: 844 }],
       ['tablet', tablet],
     ] as const) {
-      const { context, page } = await openApp(browser, system, { viewport });
+      const { context, page } = await openApp(running.browser, running.system, { viewport });
       await openGiving(page, 'giving.staff');
       await page.getByText('Paystack test mode: no real money moves').waitFor();
       const tiles = await page.getByTestId('stat-tile').filter({ visible: true }).allInnerTexts();
@@ -183,7 +171,7 @@ describe('giving administration', () => {
   });
 
   test('gifts filter by type, status and dates, and the header sums what was received', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await openGiving(page, 'giving.staff');
     await showTab(page, 'Gifts');
     await page.getByText(/^\d+ gift\(s\)/).waitFor();
@@ -213,8 +201,8 @@ describe('giving administration', () => {
   });
 
   test('a pending online payment is received after Paystack approves it and staff check again', async () => {
-    const standIn = system.payments!;
-    const started = await system.app.inject({
+    const standIn = running.system.payments!;
+    const started = await running.system.app.inject({
       method: 'POST',
       url: '/api/giving/start',
       payload: {
@@ -228,7 +216,7 @@ describe('giving administration', () => {
       },
     });
     const reference = JSON.parse(started.body).reference as string;
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await openGiving(page, 'giving.staff');
     await showTab(page, 'Gifts');
     await choose(page, 'Status', 'Pending');
@@ -247,7 +235,7 @@ describe('giving administration', () => {
   });
 
   test('a cash gift towards a pledge moves its bar, and a pledge changes status', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await openGiving(page, 'giving.staff');
     await showTab(page, 'Pledges');
     const amas = page.getByTestId('pledge-card').filter({ hasText: 'Ama Owusu' });
@@ -275,7 +263,7 @@ describe('giving administration', () => {
     await showTab(page, 'Pledges');
     await amas.getByText('GHS 750.00 of GHS 1,000.00').waitFor();
     assert.equal(await amas.getByTestId('pledge-bar').getAttribute('aria-valuenow'), '75');
-    const receipt = system.app.db
+    const receipt = running.system.app.db
       .prepare("SELECT recipient FROM outbox WHERE purpose = 'giving-receipt' ORDER BY id DESC")
       .get() as { recipient: string };
     assert.equal(receipt.recipient, '0244123456');
@@ -289,7 +277,7 @@ describe('giving administration', () => {
   });
 
   test('a giving type is added, edited and hidden, and leaves the Give tab', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await openGiving(page, 'giving.staff');
     await showTab(page, 'Giving types');
     await page.getByRole('button', { name: 'Add a giving type' }).click();
@@ -318,7 +306,7 @@ describe('giving administration', () => {
 
     // The Give tab reads its choices when it starts (or on a pull): a fresh load of the app
     // starts it (a reload would reopen this page).
-    await page.goto(system.url);
+    await page.goto(running.system.url);
     await page.getByRole('tab', { name: 'Give' }).click();
     await page.getByRole('button', { name: 'Harvest thanksgiving' }).waitFor();
     await page.getByRole('tab', { name: 'Admin' }).click();
@@ -329,7 +317,7 @@ describe('giving administration', () => {
     await page.getByText('Harvest thanksgiving is hidden from the Give page.').waitFor();
     assert.equal(await renamed.getByRole('switch').isChecked(), false);
 
-    await page.goto(system.url);
+    await page.goto(running.system.url);
     await page.getByRole('tab', { name: 'Give' }).click();
     await page.getByRole('button', { name: 'Offering' }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Harvest thanksgiving' }).count(), 0);
@@ -337,7 +325,7 @@ describe('giving administration', () => {
   });
 
   test('a giving.read-only user sees the records and no changing control', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await openGiving(page, 'giving.reader');
     await page.getByText('By giving type').waitFor();
     assert.equal(

@@ -1,25 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { openApp, screenshot, systemForFile } from './harness';
 
-import { launchBrowser, openApp, screenshot, startSystem, type RunningSystem } from './harness';
-
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem({ payments: 'offline' });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const running = systemForFile({ payments: 'offline' });
 
 test('with no Paystack key the give page says so and cannot start a payment', async () => {
-  const { context, page } = await openApp(browser, system);
+  const { context, page } = await openApp(running.browser, running.system);
   await page.getByRole('tab', { name: 'Give' }).click();
   await page
     .getByText(
@@ -34,6 +21,6 @@ test('with no Paystack key the give page says so and cannot start a payment', as
   assert.equal(await give.isDisabled(), true);
   await page.waitForTimeout(400);
   await screenshot(page, 'give-offline');
-  assert.equal(system.payments!.transactions.size, 0);
+  assert.equal(running.system.payments!.transactions.size, 0);
   await context.close();
 });

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -188,4 +189,53 @@ export async function selectedTab(page: Page): Promise<string | null> {
  */
 export function rowNamed(title: string): RegExp {
   return new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(,|$)`);
+}
+
+export interface UsedSystem {
+  readonly system: RunningSystem;
+  readonly browser: Browser;
+}
+
+/**
+ * One system and one browser for a whole test file: started before its first test and closed
+ * after its last. `prepare` runs once both have started (a file's own `before` hook may run
+ * ahead of them).
+ */
+export function systemForFile(
+  options: SystemOptions = {},
+  prepare?: () => void | Promise<void>,
+): UsedSystem {
+  let system: RunningSystem | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    system = await startSystem(options);
+    browser = await launchBrowser();
+    await prepare?.();
+  });
+  after(async () => {
+    await browser?.close();
+    await system?.close();
+  });
+  return {
+    get system() {
+      if (!system) throw new Error('The system has not started yet.');
+      return system;
+    },
+    get browser() {
+      if (!browser) throw new Error('The browser has not started yet.');
+      return browser;
+    },
+  };
+}
+
+/** Opens one area of the Admin tab on a page that is already signed in. */
+export async function showAdminArea(page: Page, area: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Admin' }).click();
+  await page.getByRole('button', { name: rowNamed(area) }).click();
+}
+
+/** Signs in and opens one area of the Admin tab. */
+export async function openAdminArea(page: Page, user: string, area: string): Promise<void> {
+  await signIn(page, user);
+  await showAdminArea(page, area);
 }

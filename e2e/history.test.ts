@@ -1,30 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  openApp,
-  screenshot,
-  selectedTab,
-  signIn,
-  startSystem,
-  type RunningSystem,
-} from './harness';
+import { openApp, screenshot, selectedTab, signIn, systemForFile } from './harness';
 
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const running = systemForFile();
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
@@ -34,7 +15,7 @@ async function waitForPath(page: Page, path: string) {
 
 describe('the browser’s history', () => {
   test('each tab has its own path, and a reload or a shared link opens that tab', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     assert.equal(pathOf(page), '/');
     for (const [caption, path] of [
       ['Check in', '/check-in'],
@@ -53,14 +34,14 @@ describe('the browser’s history', () => {
     assert.equal(await selectedTab(page), 'Check in');
 
     const shared = await context.newPage();
-    await shared.goto(`${system.url}/sign-in`);
+    await shared.goto(`${running.system.url}/sign-in`);
     await shared.getByText('Sign in to your account').waitFor();
     assert.equal(await selectedTab(shared), 'Sign in');
     await context.close();
   });
 
   test('back closes a page and keeps the app; a reload reopens the page with the tab below it', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await page.getByRole('tab', { name: 'Sign in' }).click();
     await page.getByLabel('Phone number (or username)').fill('0244 typed before');
     await page.getByRole('button', { name: "I'm a guest / visitor" }).click();
@@ -89,7 +70,7 @@ describe('the browser’s history', () => {
   });
 
   test('the person tab keeps its path across a sign-in: /sign-in becomes /account', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, 'admin');
     await page.getByRole('tab', { name: 'Account' }).waitFor();
     assert.equal(await selectedTab(page), 'Account');

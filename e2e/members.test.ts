@@ -1,42 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { encodePng } from '../server/src/seed/artwork';
-import {
-  launchBrowser,
-  openApp,
-  screenshot,
-  signIn,
-  startSystem,
-  tablet,
-  type RunningSystem,
-  rowNamed,
-} from './harness';
+import { openApp, screenshot, tablet, systemForFile, openAdminArea } from './harness';
 
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
-
-async function openArea(page: Page, user: string, area: string) {
-  await signIn(page, user);
-  await page.getByRole('tab', { name: 'Admin' }).click();
-  await page.getByRole('button', { name: rowNamed(area) }).click();
-}
+const running = systemForFile();
 
 /** The path of the newest link texted for a purpose, to open in the browser. */
 function linkFor(purpose: string): string {
-  const row = system.app.db
+  const row = running.system.app.db
     .prepare<[string], { body: string }>(
       'SELECT body FROM outbox WHERE purpose = ? ORDER BY id DESC LIMIT 1',
     )
@@ -50,8 +24,8 @@ const search = (page: Page) => page.getByLabel('Search members');
 
 describe('members', () => {
   test('search, change a phone number, confirm it through the link, and see it applied', async () => {
-    const { context, page } = await openApp(browser, system);
-    await openArea(page, 'members.staff', 'Members');
+    const { context, page } = await openApp(running.browser, running.system);
+    await openAdminArea(page, 'members.staff', 'Members');
     // The last four digits of a phone number find its member (and every number holding them).
     await search(page).fill('4567');
     await page.getByText(/^9 of \d+$/).waitFor();
@@ -76,7 +50,7 @@ describe('members', () => {
     await screenshot(page, 'member-detail-pending');
 
     const link = await context.newPage();
-    await link.goto(system.url + linkFor('confirm-edit'));
+    await link.goto(running.system.url + linkFor('confirm-edit'));
     await link.getByText('0209990001').waitFor();
     await screenshot(link, 'link-confirm');
     await link.getByRole('button', { name: 'Confirm the changes' }).click();
@@ -92,8 +66,8 @@ describe('members', () => {
   });
 
   test('upload a picture that waits for approval; remove an accepted one after asking', async () => {
-    const { context, page } = await openApp(browser, system);
-    await openArea(page, 'admin', 'Members');
+    const { context, page } = await openApp(running.browser, running.system);
+    await openAdminArea(page, 'admin', 'Members');
     await search(page).fill('Yaw Darko');
     await page.getByRole('button', { name: 'Yaw Darko' }).click();
     const chooser = page.waitForEvent('filechooser');
@@ -109,7 +83,7 @@ describe('members', () => {
     await page.getByText('New picture waiting for the member’s approval:').waitFor();
 
     const approve = await context.newPage();
-    await approve.goto(system.url + linkFor('approve-photo'));
+    await approve.goto(running.system.url + linkFor('approve-photo'));
     await approve.getByRole('button', { name: 'Use this picture' }).click();
     await approve.getByText('The picture is now on your church record.').waitFor();
 
@@ -127,8 +101,8 @@ describe('members', () => {
   });
 
   test('link and unlink a spouse, and see it on both records', async () => {
-    const { context, page } = await openApp(browser, system);
-    await openArea(page, 'admin', 'Members');
+    const { context, page } = await openApp(running.browser, running.system);
+    await openAdminArea(page, 'admin', 'Members');
     await search(page).fill('Abena Adjei');
     await page.getByRole('button', { name: 'Abena Adjei' }).click();
     await page.getByRole('button', { name: 'Link spouse' }).click();
@@ -157,8 +131,8 @@ describe('members', () => {
   });
 
   test('a user who only reads members sees every field disabled and no changing buttons', async () => {
-    const { context, page } = await openApp(browser, system, { viewport: tablet });
-    await openArea(page, 'giving.staff', 'Members');
+    const { context, page } = await openApp(running.browser, running.system, { viewport: tablet });
+    await openAdminArea(page, 'giving.staff', 'Members');
     await page.getByText(/^\d+ of \d+$/).waitFor();
     await screenshot(page, 'members-tablet');
     await page.getByRole('button', { name: 'Ama Owusu' }).click();

@@ -1,39 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import { openApp, rowNamed, screenshot, signIn, systemForFile, showAdminArea } from './harness';
 
-import {
-  launchBrowser,
-  openApp,
-  rowNamed,
-  type RunningSystem,
-  screenshot,
-  signIn,
-  startSystem,
-} from './harness';
-
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem({ standIns: true });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
-
-async function openArea(page: Page, area: string) {
-  await page.getByRole('tab', { name: 'Admin' }).click();
-  await page.getByRole('button', { name: rowNamed(area) }).click();
-}
+const running = systemForFile({ standIns: true });
 
 /** Waits until the sender has settled every queued message with one of these purposes. */
 async function settled(purpose = 'message') {
-  const waiting = system.app.db.prepare<[string], { n: number }>(
+  const waiting = running.system.app.db.prepare<[string], { n: number }>(
     `SELECT COUNT(*) AS n FROM outbox WHERE status = 'queued' AND purpose = ?`,
   );
   for (let i = 0; i < 100 && (waiting.get(purpose)?.n ?? 0) > 0; i += 1) {
@@ -46,7 +20,7 @@ const FAILING = '0209990000';
 
 describe('messages', () => {
   test('an SMS to a department plus a picked person in it: one log row each, a refused number marked', async () => {
-    const db = system.app.db;
+    const db = running.system.app.db;
     const choir = db
       .prepare<[], { id: number }>(`SELECT id FROM departments WHERE name = 'Choir'`)
       .get()!;
@@ -59,11 +33,11 @@ describe('messages', () => {
     const withPhone = people.filter((p) => p.phone);
     assert.ok(withPhone.length >= 1, 'the demo choir has someone with a phone');
     const picked = withPhone[0]!;
-    system.standIns!.sms.failNumber(FAILING);
+    running.system.standIns!.sms.failNumber(FAILING);
 
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, 'messages.staff');
-    await openArea(page, 'Messages');
+    await showAdminArea(page, 'Messages');
     await page.getByRole('button', { name: 'Email' }).click();
     await page.getByLabel('Subject').fill('Choir practice');
     await page
@@ -107,7 +81,7 @@ describe('messages', () => {
       .all();
     assert.equal(rows.length, expected, 'one row per person, the picked one not twice');
     assert.equal(new Set(rows.map((r) => r.recipient)).size, rows.length);
-    assert.equal(system.standIns!.sms.messagesTo(picked.phone!).length, 1);
+    assert.equal(running.system.standIns!.sms.messagesTo(picked.phone!).length, 1);
 
     await page.getByRole('button', { name: 'Delivery log' }).click();
     await page.getByText('The last 100 messages. Pull down to refresh.').waitFor();
@@ -128,16 +102,16 @@ describe('messages', () => {
   });
 
   test('create, edit and delete a group, and send to it', async () => {
-    const db = system.app.db;
+    const db = running.system.app.db;
     const people = db
       .prepare<[], { id: number; full_name: string; phone: string }>(
         `SELECT id, full_name, phone FROM members WHERE phone IS NOT NULL ORDER BY id LIMIT 2`,
       )
       .all();
     const [first, second] = people as [(typeof people)[0], (typeof people)[0]];
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, 'messages.staff');
-    await openArea(page, 'Groups');
+    await showAdminArea(page, 'Groups');
     await page
       .getByText('Groups are your own lists of members and guests', { exact: false })
       .waitFor();
@@ -176,9 +150,9 @@ describe('messages', () => {
     await page.getByTestId('confirm-send').click();
     await page.getByText('Sending to 1 person.').waitFor();
     await settled();
-    assert.deepEqual(system.standIns!.sms.messagesTo(second.phone), ['Sound check at 8.']);
+    assert.deepEqual(running.system.standIns!.sms.messagesTo(second.phone), ['Sound check at 8.']);
     assert.deepEqual(
-      system.standIns!.sms.messagesTo(first.phone).includes('Sound check at 8.'),
+      running.system.standIns!.sms.messagesTo(first.phone).includes('Sound check at 8.'),
       false,
     );
 
@@ -195,7 +169,7 @@ describe('messages', () => {
   });
 
   test('with push switched on, a member with the app also gets a notification through FCM', async () => {
-    const db = system.app.db;
+    const db = running.system.app.db;
     const member = db
       .prepare<[], { user_id: number; full_name: string }>(
         `SELECT u.id AS user_id, m.full_name FROM users u JOIN members m ON m.id = u.member_id
@@ -208,9 +182,9 @@ describe('messages', () => {
        VALUES (?, 'android', ?, datetime('now'), datetime('now'))`,
     ).run(token, member.user_id);
 
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, 'messages.staff');
-    await openArea(page, 'Messages');
+    await showAdminArea(page, 'Messages');
     await page.getByRole('switch', { name: 'Also send as push notification' }).click();
     await page.getByLabel('Search by name or number').fill(member.full_name);
     await page.getByRole('checkbox', { name: member.full_name }).first().click();
@@ -227,7 +201,7 @@ describe('messages', () => {
       .all(token);
     assert.deepEqual(push, [{ status: 'sent' }]);
     assert.deepEqual(
-      system
+      running.system
         .standIns!.push.received()
         .filter((m) => m.token === token)
         .map((m) => [m.title, m.body, m.channelId]),

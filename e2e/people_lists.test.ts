@@ -1,40 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
 
 import {
-  launchBrowser,
   openApp,
   screenshot,
   signIn,
-  startSystem,
   tablet,
-  type RunningSystem,
   rowNamed,
+  systemForFile,
+  openAdminArea,
 } from './harness';
 
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
-
-async function openArea(page: Page, user: string, area: string) {
-  await signIn(page, user);
-  await page.getByRole('tab', { name: 'Admin' }).click();
-  await page.getByRole('button', { name: rowNamed(area) }).click();
-}
+const running = systemForFile();
 
 function linksFor(purpose: string): string[] {
-  return system.app.db
+  return running.system.app.db
     .prepare<[string], { body: string }>('SELECT body FROM outbox WHERE purpose = ? ORDER BY id')
     .all(purpose)
     .map((row) => /https?:\/\/[^/\s]+(\/links\/\S+)/.exec(row.body)?.[1] ?? '');
@@ -42,9 +22,9 @@ function linksFor(purpose: string): string[] {
 
 describe('guests, children and photo consent', () => {
   test('promote a guest, who then reads "Member" in the list', async () => {
-    const { context, page } = await openApp(browser, system);
-    await openArea(page, 'members.staff', 'Guests');
-    const guest = system.app.db
+    const { context, page } = await openApp(running.browser, running.system);
+    await openAdminArea(page, 'members.staff', 'Guests');
+    const guest = running.system.app.db
       .prepare<[], { full_name: string }>(
         'SELECT full_name FROM guests WHERE promoted_member_id IS NULL ORDER BY created_at DESC LIMIT 1',
       )
@@ -73,16 +53,16 @@ describe('guests, children and photo consent', () => {
   });
 
   test('children: figures in tiles and a search by parent', async () => {
-    const { context, page } = await openApp(browser, system, { viewport: tablet });
-    await openArea(page, 'members.staff', 'Children');
-    const total = system.app.db
+    const { context, page } = await openApp(running.browser, running.system, { viewport: tablet });
+    await openAdminArea(page, 'members.staff', 'Children');
+    const total = running.system.app.db
       .prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM children')
       .get()!.n;
     await page.getByText('GIRLS / BOYS').waitFor();
     await page.getByText(String(total), { exact: true }).first().waitFor();
     await page.getByText('Parents answer for their children on the photo consent page.').waitFor();
     await screenshot(page, 'children-tablet');
-    const parent = system.app.db
+    const parent = running.system.app.db
       .prepare<[], { full_name: string; n: number }>(
         `SELECT m.full_name, COUNT(*) AS n FROM children c JOIN members m ON m.id = c.member_id
           GROUP BY m.id ORDER BY n DESC LIMIT 1`,
@@ -100,11 +80,11 @@ describe('guests, children and photo consent', () => {
   });
 
   test('preview and send consent links, answer one, and see the summary move', async () => {
-    const { context, page } = await openApp(browser, system);
-    await openArea(page, 'admin', 'Photo consent');
+    const { context, page } = await openApp(running.browser, running.system);
+    await openAdminArea(page, 'admin', 'Photo consent');
     await page.getByText('Answers received').waitFor();
     await screenshot(page, 'consent-admin');
-    const guestsUnanswered = system.app.db
+    const guestsUnanswered = running.system.app.db
       .prepare<[], { n: number }>(
         `SELECT COUNT(*) AS n FROM guests
           WHERE promoted_member_id IS NULL AND photo_consent IS NULL AND phone IS NOT NULL`,
@@ -124,7 +104,7 @@ describe('guests, children and photo consent', () => {
     await page.getByText(`${guestsUnanswered} link(s) sent and waiting for a reply.`).waitFor();
 
     const answer = await context.newPage();
-    await answer.goto(system.url + linksFor('photo-consent')[0]);
+    await answer.goto(running.system.url + linksFor('photo-consent')[0]);
     await answer.getByLabel('Yes, I consent').check();
     await screenshot(answer, 'link-consent');
     await answer.getByRole('button', { name: 'Send my answer' }).click();
@@ -149,7 +129,7 @@ describe('every people screen at phone and tablet size', () => {
     ['tablet', tablet],
   ] as const) {
     test(`looks settled at ${size} size`, async () => {
-      const { context, page } = await openApp(browser, system, { viewport });
+      const { context, page } = await openApp(running.browser, running.system, { viewport });
       await signIn(page, 'admin');
       await page.getByRole('tab', { name: 'Admin' }).click();
       const shots: [string, string, RegExp | string][] = [

@@ -2,29 +2,14 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import {
-  launchBrowser,
-  openApp,
-  screenshot,
-  signIn,
-  startSystem,
-  tabCaptions,
-  type RunningSystem,
-} from './harness';
+import { openApp, screenshot, signIn, tabCaptions, systemForFile } from './harness';
 
-let system: RunningSystem;
-let browser: Browser;
-let fixtures: string;
-let picturePath: string;
-
-before(async () => {
-  system = await startSystem({ payments: 'online' });
-  browser = await launchBrowser();
+const running = systemForFile({ payments: 'online' }, async () => {
   fixtures = mkdtempSync(join(tmpdir(), 'corvalend-portal-'));
   picturePath = join(fixtures, 'Me At Church.PNG');
   writeFileSync(
@@ -34,10 +19,10 @@ before(async () => {
       .toBuffer(),
   );
 });
+let fixtures: string;
+let picturePath: string;
 
 after(async () => {
-  await browser?.close();
-  await system?.close();
   rmSync(fixtures, { recursive: true, force: true });
 });
 
@@ -61,7 +46,7 @@ const OUTCOME_TIMEOUT = 20_000;
 
 describe('my account', () => {
   test('a member sees this year’s giving from a payment made in the giving flow, and a pledge', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, '0244123456');
     await page.getByRole('tab', { name: 'Account' }).waitFor();
 
@@ -77,7 +62,7 @@ describe('my account', () => {
     await popup.close().catch(() => undefined);
 
     // A pledge made earlier, half paid, and one already kept.
-    const db = system.app.db;
+    const db = running.system.app.db;
     const amaId = (
       db.prepare("SELECT id FROM members WHERE full_name = 'Ama Owusu'").get() as { id: number }
     ).id;
@@ -144,7 +129,7 @@ describe('my account', () => {
   });
 
   test('a member asks to join a department and withdraws the request', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, '0244123456');
     await openAccount(page);
     await page.getByRole('button', { name: 'Ask to join Choir' }).click();
@@ -154,7 +139,7 @@ describe('my account', () => {
     await page.getByText('Your request to join Choir has been sent to its leaders.').waitFor();
     await page.getByText('Requested').waitFor();
     await page.getByText('MY REQUESTS').waitFor();
-    const stored = system.app.db
+    const stored = running.system.app.db
       .prepare('SELECT status, message FROM join_requests ORDER BY id DESC LIMIT 1')
       .get();
     assert.deepEqual(stored, { status: 'pending', message: 'I sing alto.' });
@@ -167,7 +152,7 @@ describe('my account', () => {
   });
 
   test('a member edits their details and the greeting follows the new name', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, '0244123456');
     await openAccount(page);
     await openDetails(page);
@@ -181,7 +166,7 @@ describe('my account', () => {
     await page.getByLabel('Birthday').fill('07-14');
     await page.getByRole('button', { name: 'Save my details' }).click();
     await page.getByText('Your details have been saved.').waitFor();
-    const row = system.app.db
+    const row = running.system.app.db
       .prepare("SELECT full_name, area, date_of_birth FROM members WHERE phone_key = '0244123456'")
       .get();
     assert.deepEqual(row, {
@@ -198,12 +183,14 @@ describe('my account', () => {
   test('a member uploads a picture through the file chooser and removes it', async () => {
     // The demo church gives its first members pictures; this member starts without one.
     const amaId = (
-      system.app.db.prepare("SELECT member_id FROM users WHERE username = '0244123456'").get() as {
+      running.system.app.db
+        .prepare("SELECT member_id FROM users WHERE username = '0244123456'")
+        .get() as {
         member_id: number;
       }
     ).member_id;
-    system.app.db.prepare('DELETE FROM member_photos WHERE member_id = ?').run(amaId);
-    const { context, page } = await openApp(browser, system);
+    running.system.app.db.prepare('DELETE FROM member_photos WHERE member_id = ?').run(amaId);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, '0244123456');
     await openAccount(page);
     await openDetails(page);
@@ -216,7 +203,7 @@ describe('my account', () => {
     await page.getByText('Your picture has been saved.').waitFor();
     await page.getByLabel('My picture').waitFor();
     await page.getByRole('button', { name: 'Choose another' }).waitFor();
-    const photo = system.app.db
+    const photo = running.system.app.db
       .prepare(
         "SELECT photo_type, length(photo) AS size FROM member_photos WHERE kind = 'accepted' AND member_id = ?",
       )
@@ -233,7 +220,7 @@ describe('my account', () => {
   });
 
   test('a member records consent with two children, and after a reload they are kept', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, '0244123456');
     await openAccount(page);
     await openDetails(page);
@@ -246,7 +233,7 @@ describe('my account', () => {
     await page.getByTestId(`child-name-${before + 2}`).fill('Kojo Owusu');
     await page.getByRole('button', { name: `Child ${before + 2}: no` }).click();
     // A child on record without an answer needs one too (a tap on a chosen answer clears it).
-    const onRecord = system.app.db
+    const onRecord = running.system.app.db
       .prepare(
         "SELECT c.photo_consent FROM children c JOIN members m ON m.id = c.member_id WHERE m.phone_key = '0244123456' ORDER BY c.id",
       )
@@ -264,7 +251,7 @@ describe('my account', () => {
     await page.getByText('Your answer on record: Yes, I consent').waitFor();
 
     // A fresh start of the app, from its home address (a reload would reopen this page).
-    await page.goto(system.url);
+    await page.goto(running.system.url);
     await page.getByRole('tab', { name: 'Account' }).waitFor();
     await openAccount(page);
     await openDetails(page);
@@ -277,7 +264,7 @@ describe('my account', () => {
   });
 
   test('a guest has no picture card, and asking for deletion signs them out', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, '0541122334');
     await openAccount(page);
     await page.getByText('Hello, Selasi').waitFor();
@@ -295,7 +282,7 @@ describe('my account', () => {
     await page.getByRole('button', { name: 'Request deletion' }).click();
     await page.getByRole('tab', { name: 'Sign in' }).waitFor();
     assert.deepEqual(await tabCaptions(page), ['Home', 'Give', 'Check in', 'Sign in']);
-    const requests = system.app.db
+    const requests = running.system.app.db
       .prepare("SELECT username FROM account_deletion_requests WHERE status = 'open'")
       .all();
     assert.deepEqual(requests, [{ username: '0541122334' }]);

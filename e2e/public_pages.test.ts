@@ -1,31 +1,13 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Locator, Page, Response } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Response } from 'playwright-core';
 
-import {
-  launchBrowser,
-  phone,
-  screenshot,
-  startSystem,
-  tablet,
-  type RunningSystem,
-} from './harness';
+import { phone, screenshot, tablet, systemForFile } from './harness';
 
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const running = systemForFile();
 
 const appConfig = JSON.parse(readFileSync(join(__dirname, '..', 'app.json'), 'utf8')) as {
   expo: { extra: { church: { videoUrl: string } } };
@@ -52,14 +34,14 @@ async function openHome({
   page: Page;
   eventsAnswered: Promise<Response>;
 }> {
-  const context = await browser.newContext({ viewport, timezoneId });
+  const context = await running.browser.newContext({ viewport, timezoneId });
   // The page computes the next gathering from the phone's own clock, so it is set before loading.
   await context.clock.install({ time: at });
   const page = await context.newPage();
   const eventsAnswered = page.waitForResponse((r) => r.url().endsWith('/api/app/events'));
   // Most tests never wait for it; closing the page must not leave it rejected unheard.
   eventsAnswered.catch(() => undefined);
-  await page.goto(system.url);
+  await page.goto(running.system.url);
   await page.getByRole('tab', { name: 'Home' }).waitFor();
   return { context, page, eventsAnswered };
 }
@@ -153,8 +135,8 @@ describe('the home page', () => {
   }
 
   test('the upcoming events are the ones the server has that have not ended, soonest first', async () => {
-    const { db } = system.app;
-    const now = system.clock.now();
+    const { db } = running.system.app;
+    const now = running.system.clock.now();
     const today = isoDay(now);
     const add = db.prepare(
       `INSERT INTO events (title, description, start_date, end_date, created_at, updated_at)
@@ -225,7 +207,7 @@ describe('the home page', () => {
   });
 
   test('without upcoming events there is no events heading at all', async () => {
-    const { db } = system.app;
+    const { db } = running.system.app;
     db.exec('CREATE TEMP TABLE kept_events AS SELECT * FROM events; DELETE FROM events;');
     try {
       const { context, page, eventsAnswered } = await openHome();
@@ -390,7 +372,7 @@ describe('the forms', () => {
     await page.getByText(message, { exact: true }).waitFor();
     await screenshot(page, 'contact-done');
 
-    const { db } = system.app;
+    const { db } = running.system.app;
     const guests = db
       .prepare(
         `SELECT id, full_name, phone, email, gender, topic, message, photo_consent
@@ -525,7 +507,7 @@ describe('the forms', () => {
       await page.getByText(message, { exact: true }).waitFor();
       if (i === 0) await screenshot(page, 'membership-done');
 
-      const { db } = system.app;
+      const { db } = running.system.app;
       const phoneKey = intro.sent.phone?.replace(/\D/g, '');
       const members = db
         .prepare(
@@ -600,7 +582,7 @@ describe('the forms', () => {
     await page.getByText(message, { exact: true }).waitFor();
     await screenshot(page, 'consent-done');
 
-    const { db } = system.app;
+    const { db } = running.system.app;
     const ama = db
       .prepare("SELECT id, photo_consent FROM members WHERE full_name = 'Ama Owusu'")
       .get() as { id: number; photo_consent: number };

@@ -1,38 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { openApp, phone, rowNamed, screenshot, signIn, tablet, systemForFile } from './harness';
 
-import {
-  launchBrowser,
-  openApp,
-  phone,
-  rowNamed,
-  type RunningSystem,
-  screenshot,
-  signIn,
-  startSystem,
-  tablet,
-} from './harness';
-
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem({ payments: 'online' });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const running = systemForFile({ payments: 'online' });
 
 const offlineNote =
   'Online giving is being set up. Please give in church for now, or contact the church office.';
 
 async function paymentsTab(viewport = phone) {
-  const opened = await openApp(browser, system, { viewport });
+  const opened = await openApp(running.browser, running.system, { viewport });
   const { page } = opened;
   await signIn(page, 'admin');
   await page.getByRole('tab', { name: 'Admin' }).click();
@@ -62,7 +39,7 @@ test('removing the key switches the Give tab off; a new key switches it back on'
   assert.equal(await page.getByRole('button', { name: 'Remove key' }).count(), 0);
   await screenshot(page, 'settings-payments-off-phone');
 
-  const giver = await openApp(browser, system);
+  const giver = await openApp(running.browser, running.system);
   await giver.page.getByRole('tab', { name: 'Give' }).click();
   await giver.page.getByText(offlineNote).waitFor();
   await giver.context.close();

@@ -1,36 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 
 import {
   demoPassword,
-  launchBrowser,
   openApp,
   screenshot,
   selectedTab,
   signIn,
-  startSystem,
   tabCaptions,
-  type RunningSystem,
+  systemForFile,
 } from './harness';
 
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const running = systemForFile();
 
 describe('signing in', () => {
   test('signed out, the shell shows the four public tabs and the login form', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     assert.deepEqual(await tabCaptions(page), ['Home', 'Give', 'Check in', 'Sign in']);
     assert.equal(await selectedTab(page), 'Home');
     await page.getByRole('tab', { name: 'Sign in' }).click();
@@ -41,7 +26,7 @@ describe('signing in', () => {
   });
 
   test('a wrong password shows the server’s message', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, 'admin', 'not the password');
     await page.getByText('The user name or password is not correct.').waitFor();
     await screenshot(page, 'login-refused');
@@ -59,7 +44,7 @@ describe('signing in', () => {
   ];
   for (const [username, captions] of roles) {
     test(`${username} sees exactly the tabs of its permissions`, async () => {
-      const { context, page } = await openApp(browser, system);
+      const { context, page } = await openApp(running.browser, running.system);
       await signIn(page, username);
       await page.getByRole('tab', { name: 'Account' }).waitFor();
       assert.deepEqual(await tabCaptions(page), captions);
@@ -68,7 +53,7 @@ describe('signing in', () => {
   }
 
   test('signing out returns to the four public tabs, and a reload keeps a session', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, 'members.staff');
     await page.getByRole('tab', { name: 'Account' }).click();
     await page.getByText('My account').waitFor();
@@ -89,7 +74,7 @@ describe('signing in', () => {
   });
 
   test('a temporary password forces the password screen, and a change brings the shell', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, 'newmember');
     await page.getByText('Choose your password').waitFor();
     assert.deepEqual(await tabCaptions(page), []);
@@ -110,7 +95,7 @@ describe('signing in', () => {
   });
 
   test('a session ended on the server drops the app to signed out on its next request', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, 'giving.staff');
     await page.getByRole('tab', { name: 'Account' }).click();
     await page.getByLabel('Account menu').click();
@@ -119,7 +104,7 @@ describe('signing in', () => {
     await page.getByLabel('New password (at least 10 characters)').fill('another secret 1');
     await page.getByLabel('New password again').fill('another secret 1');
 
-    system.app.db.prepare('DELETE FROM sessions').run();
+    running.system.app.db.prepare('DELETE FROM sessions').run();
     await page.getByRole('button', { name: 'Save my password' }).click();
     await page.getByText(/Please sign in/).waitFor();
     await page.getByLabel('Back').click();
@@ -129,11 +114,11 @@ describe('signing in', () => {
   });
 
   test('the server dialog changes the address the app talks to', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await page.getByRole('tab', { name: 'Sign in' }).click();
     await page.getByLabel('Church server').click();
     const address = page.getByLabel('Address');
-    assert.equal(await address.inputValue(), system.url);
+    assert.equal(await address.inputValue(), running.system.url);
 
     await address.fill('ftp://example.org');
     await page.getByRole('button', { name: 'Save' }).click();

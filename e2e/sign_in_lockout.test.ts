@@ -1,34 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { openApp, screenshot, signIn, tabCaptions, systemForFile } from './harness';
 
-import {
-  launchBrowser,
-  openApp,
-  screenshot,
-  signIn,
-  startSystem,
-  tabCaptions,
-  type RunningSystem,
-} from './harness';
-
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const running = systemForFile();
 
 describe('strangers guessing a password', () => {
   test('lock out other browsers, but not the one that signed in before', async () => {
-    const own = await openApp(browser, system);
+    const own = await openApp(running.browser, running.system);
     await signIn(own.page, 'trainee');
     await own.page.getByRole('tab', { name: 'Account' }).click();
     await own.page.getByLabel('Account menu').click();
@@ -37,7 +16,7 @@ describe('strangers guessing a password', () => {
 
     // Someone elsewhere guesses the trainee's password five times.
     for (let i = 0; i < 5; i++) {
-      const guess = await fetch(`${system.url}/api/admin/login`, {
+      const guess = await fetch(`${running.system.url}/api/admin/login`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ username: 'trainee', password: `guess number ${i}` }),
@@ -45,7 +24,7 @@ describe('strangers guessing a password', () => {
       assert.equal(guess.status, 401);
     }
 
-    const stranger = await openApp(browser, system);
+    const stranger = await openApp(running.browser, running.system);
     await signIn(stranger.page, 'trainee');
     await stranger.page
       .getByText('Too many unsuccessful sign-in attempts. Please wait 15 minutes and try again.')

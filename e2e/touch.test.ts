@@ -1,22 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { launchBrowser, openApp, screenshot, startSystem, type RunningSystem } from './harness';
+import { openApp, screenshot, systemForFile } from './harness';
 
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const running = systemForFile();
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -34,10 +23,10 @@ async function chooseTopic(page: Page) {
 
 describe('touch and placement', () => {
   test('a failed check scrolls to the first field in error', async () => {
-    const { context, page } = await openApp(browser, system, {
+    const { context, page } = await openApp(running.browser, running.system, {
       viewport: { width: 390, height: 600 },
     });
-    await page.goto(`${system.url}/contact`);
+    await page.goto(`${running.system.url}/contact`);
     await chooseTopic(page);
     const send = page.getByRole('button', { name: 'Send to the church team' });
     await send.scrollIntoViewIfNeeded();
@@ -60,7 +49,7 @@ describe('touch and placement', () => {
   });
 
   test('a switch row toggles when its title is pressed, and on differs plainly from off', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await page.getByRole('tab', { name: 'Check in' }).click();
     const title = 'Check me in automatically next time';
     const toggle = page.getByRole('switch', { name: title });
@@ -80,12 +69,12 @@ describe('touch and placement', () => {
   });
 
   test('snack bars float above the tab bar on the shell, and at the bottom of a page', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await page.getByRole('tab', { name: 'Sign in' }).click();
     await page.getByRole('button', { name: 'Church server' }).click();
-    await page.getByLabel('Address', { exact: true }).fill(`${system.url}/`);
+    await page.getByLabel('Address', { exact: true }).fill(`${running.system.url}/`);
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    const message = snackBar(page, `Using ${system.url}/`);
+    const message = snackBar(page, `Using ${running.system.url}/`);
     await message.waitFor();
     await page.waitForTimeout(400); // the snack bar's entrance
     const bar = await box(page.getByRole('tablist').first());
@@ -97,7 +86,7 @@ describe('touch and placement', () => {
     await screenshot(page, 'sign-in-snack-bar');
 
     // A page has no tab bar; its form's done view comes in place of the form.
-    await page.goto(`${system.url}/contact`);
+    await page.goto(`${running.system.url}/contact`);
     await page
       .getByLabel('Full name', { exact: true })
       .filter({ visible: true })

@@ -1,31 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  demoPassword,
-  launchBrowser,
-  openApp,
-  screenshot,
-  signIn,
-  startSystem,
-  tablet,
-  type RunningSystem,
-} from './harness';
+import { demoPassword, openApp, screenshot, signIn, tablet, systemForFile } from './harness';
 
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const running = systemForFile();
 
 const workbookCard = (page: Page) =>
   page.getByRole('button', { name: /Rooted\. .*Participant Workbook\./ });
@@ -42,7 +22,7 @@ async function openWorkbook(page: Page): Promise<void> {
 }
 
 function storedAnswers(username: string, chapterId: string): Record<string, string> {
-  const rows = system.app.db
+  const rows = running.system.app.db
     .prepare(
       `SELECT r.key, r.value FROM training_responses r JOIN users u ON u.id = r.user_id
         WHERE u.username = ? AND r.chapter_id = ? ORDER BY r.key`,
@@ -53,7 +33,7 @@ function storedAnswers(username: string, chapterId: string): Record<string, stri
 
 /** Signs in on the server itself, for setting the scene without the browser. */
 async function serverCookie(username: string): Promise<string> {
-  const r = await system.app.inject({
+  const r = await running.system.app.inject({
     method: 'POST',
     url: '/api/admin/login',
     payload: { username, password: demoPassword },
@@ -67,7 +47,7 @@ const saved = (page: Page) => page.getByText('All changes saved', { exact: true 
 
 describe('a participant reads the workbook', () => {
   test('answers, a note and a tick are saved, survive a reload, and stay in their chapter', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     try {
       await openLibrary(page, 'trainee');
       await workbookCard(page).getByText('0 of 3 chapters completed').waitFor();
@@ -103,7 +83,7 @@ describe('a participant reads the workbook', () => {
       assert.deepEqual(storedAnswers('trainee', 'prayer'), { 'b-father': 'Our Father' });
 
       // A fresh start of the app, from its home address (a reload would reopen the reader).
-      await page.goto(system.url);
+      await page.goto(running.system.url);
       await page.getByRole('tab', { name: 'Training' }).click();
       await openWorkbook(page);
       // The library remembers the last chapter opened.
@@ -132,7 +112,7 @@ describe('a participant reads the workbook', () => {
   });
 
   test('a refused save says so, and the answer arrives with the next save', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     try {
       await openLibrary(page, 'trainee');
       await openWorkbook(page);
@@ -167,7 +147,7 @@ describe('a participant reads the workbook', () => {
   });
 
   test('marking a chapter completed moves the count on the library card', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     try {
       await openLibrary(page, 'trainee');
       const before = await workbookCard(page).getAttribute('aria-label');
@@ -199,7 +179,7 @@ describe('a participant reads the workbook', () => {
   });
 
   test('a participant is offered no facilitator book and cannot open one', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     try {
       await openLibrary(page, 'trainee');
       await workbookCard(page).waitFor();
@@ -220,20 +200,20 @@ describe('a facilitator', () => {
   test('sees every book, and the class progress with counts and no answers', async () => {
     const trainee = await serverCookie('trainee');
     const secret = 'Private words nobody else should read';
-    await system.app.inject({
+    await running.system.app.inject({
       method: 'PUT',
       url: '/api/training/books/1/chapters/prayer/responses',
       headers: { cookie: trainee },
       payload: { field: 'notes', value: secret },
     });
-    await system.app.inject({
+    await running.system.app.inject({
       method: 'PUT',
       url: '/api/training/books/1/chapters/prayer/complete',
       headers: { cookie: trainee },
       payload: { completed: true },
     });
     const completed = (
-      system.app.db
+      running.system.app.db
         .prepare(
           `SELECT COUNT(*) AS n FROM training_completions k JOIN users u ON u.id = k.user_id
             WHERE u.username = 'trainee' AND k.book_id = 1`,
@@ -245,7 +225,7 @@ describe('a facilitator', () => {
       ['phone', { width: 390, height: 844 }],
       ['tablet', tablet],
     ] as const) {
-      const { context, page } = await openApp(browser, system, { viewport });
+      const { context, page } = await openApp(running.browser, running.system, { viewport });
       try {
         await openLibrary(page, 'facilitator');
         await page.getByText('FACILITATORS ONLY', { exact: true }).waitFor();
@@ -274,7 +254,7 @@ describe('a facilitator', () => {
       ['phone', { width: 390, height: 844 }],
       ['tablet', tablet],
     ] as const) {
-      const { context, page } = await openApp(browser, system, { viewport });
+      const { context, page } = await openApp(running.browser, running.system, { viewport });
       try {
         await openLibrary(page, 'facilitator');
         for (const [edition, chapter, heading] of [

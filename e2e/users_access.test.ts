@@ -1,38 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { ChurchSettings } from '../server/src/services/church_settings';
 import { smsConfigured } from '../server/src/services/sms_handover';
 
-import {
-  launchBrowser,
-  openApp,
-  screenshot,
-  signIn,
-  startSystem,
-  tabCaptions,
-  type RunningSystem,
-  rowNamed,
-} from './harness';
+import { openApp, screenshot, signIn, tabCaptions, rowNamed, systemForFile } from './harness';
 
-let system: RunningSystem;
-let browser: Browser;
-
-before(async () => {
-  system = await startSystem();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await system?.close();
-});
+const running = systemForFile();
 
 /** The last SMS the server handed to its outbox for this phone. */
 function lastSmsTo(phone: string): string {
-  const row = system.app.db
+  const row = running.system.app.db
     .prepare<[string], { body: string }>(
       "SELECT body FROM outbox WHERE channel = 'sms' AND recipient = ? ORDER BY id DESC LIMIT 1",
     )
@@ -55,7 +35,7 @@ async function openAccount(page: Page, search: string, name: string) {
 
 describe('users and access', () => {
   test('give a member access; they sign in with the password from the SMS and must change it', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, 'admin');
     await openUsers(page);
     await screenshot(page, 'users-list');
@@ -71,7 +51,7 @@ describe('users and access', () => {
     const password = /temporary password (\S+)\./.exec(sms)?.[1];
     assert.ok(password, sms);
     // Staff see the password only when no SMS provider could take it; never a copy button.
-    if (smsConfigured(new ChurchSettings(system.app.db))) {
+    if (smsConfigured(new ChurchSettings(running.system.app.db))) {
       assert.equal(await page.getByTestId('temporary-password').count(), 0);
       assert.equal(await page.getByText(password).count(), 0);
     } else {
@@ -84,7 +64,7 @@ describe('users and access', () => {
     await page.getByRole('button', { name: 'Abena Adjei' }).getByText('New password due').waitFor();
     await context.close();
 
-    const member = await openApp(browser, system);
+    const member = await openApp(running.browser, running.system);
     await signIn(member.page, '0265567890', password);
     await member.page.getByLabel('Temporary password').waitFor();
     await member.page.getByLabel('Temporary password').fill(password);
@@ -96,7 +76,7 @@ describe('users and access', () => {
   });
 
   test('training access set by staff gives the member the Training tab', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, 'admin');
     await openUsers(page);
     await openAccount(page, 'Ama', 'Ama Owusu');
@@ -106,7 +86,7 @@ describe('users and access', () => {
     await screenshot(page, 'user-detail');
     await context.close();
 
-    const member = await openApp(browser, system);
+    const member = await openApp(running.browser, running.system);
     await signIn(member.page, '0244123456');
     await member.page.getByRole('tab', { name: 'Account' }).waitFor();
     assert.deepEqual(await tabCaptions(member.page), [
@@ -120,7 +100,7 @@ describe('users and access', () => {
   });
 
   test('one’s own account: roles shown but fixed, no save, no sign-in card', async () => {
-    const { context, page } = await openApp(browser, system);
+    const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, 'admin');
     await openUsers(page);
     await openAccount(page, 'admin', 'Church Administrator');

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { useState, type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { ApiService } from '../../api';
@@ -10,7 +10,6 @@ import { useAppNavigation, type RootStackParamList } from '../../navigation';
 import { session } from '../../session';
 import { colors } from '../../theme';
 import {
-  EmptyNote,
   FilledButton,
   OutlinedButton,
   Screen,
@@ -23,7 +22,7 @@ import {
   useMounted,
   useSideGutter,
 } from '../../widgets/common';
-import { RecordList, consentLabel } from './parts';
+import { LookupScreen, RecordList, consentLabel, useRecordLookup } from './parts';
 
 export { consentLabel };
 
@@ -51,6 +50,8 @@ async function loadGuests(): Promise<GuestRecord[]> {
   for (const g of records) remembered.set(g.id, g);
   return records;
 }
+
+const rememberedGuest = (id: number) => remembered.get(id);
 
 export function guestSubtitle(g: GuestRecord): string {
   return `${g.topic ?? ''} · ${formatDate(g.created_at)}\n${g.phone ?? ''}`;
@@ -83,38 +84,10 @@ export function GuestsScreen(): ReactElement {
 type DetailProps = NativeStackScreenProps<RootStackParamList, 'GuestDetail'>;
 
 export function GuestDetail({ route }: DetailProps): ReactElement {
-  const id = route.params.guestId;
-  const [record, setRecord] = useState<GuestRecord | null | undefined>(() => remembered.get(id));
-  const mounted = useMounted();
-  const [error, setError] = useState<string | null>(null);
-  const lookUp = useCallback(async () => {
-    setError(null);
-    try {
-      const list = await loadGuests();
-      if (mounted()) setRecord(list.find((g) => g.id === id) ?? null);
-    } catch (failure) {
-      if (mounted()) setError(failure instanceof Error ? failure.message : String(failure));
-    }
-  }, [id, mounted]);
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (record === undefined) void lookUp();
-  }, [record, lookUp]);
-
-  if (record) return <GuestDetailView record={record} />;
+  const lookup = useRecordLookup(route.params.guestId, rememberedGuest, loadGuests);
+  if (lookup.record) return <GuestDetailView record={lookup.record} />;
   return (
-    <Screen bar={<TopBar title="Guest" back />}>
-      {error !== null ? (
-        <View style={styles.lookup}>
-          <EmptyNote text={error} />
-          <OutlinedButton onPress={() => void lookUp()}>Try again</OutlinedButton>
-        </View>
-      ) : record === null ? (
-        <EmptyNote text="This guest is not on record any more." />
-      ) : (
-        <ActivityIndicator style={styles.lookup} color={colors.navy} accessibilityLabel="Loading" />
-      )}
-    </Screen>
+    <LookupScreen title="Guest" goneNote="This guest is not on record any more." lookup={lookup} />
   );
 }
 
@@ -201,7 +174,6 @@ const GuestDetailView = observer(function GuestDetailView({
 });
 
 const styles = StyleSheet.create({
-  lookup: { padding: 32, alignItems: 'center', gap: 12 },
   content: { paddingTop: 16, paddingBottom: 40, gap: 14 },
   pair: { marginBottom: 10 },
   label: { color: colors.grey, fontSize: 12.5 },

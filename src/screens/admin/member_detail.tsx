@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
+import { useRef, useState, type ReactElement } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { ApiService } from '../../api';
@@ -12,14 +12,11 @@ import { session } from '../../session';
 import { colors } from '../../theme';
 import {
   Choice,
-  EmptyNote,
   Field,
   MemberPhoto,
   OutlinedButton,
-  Screen,
   SectionCard,
   TextButton,
-  TopBar,
   confirm,
   formatDate,
   isoDay,
@@ -39,7 +36,14 @@ import {
   type PendingEdit,
 } from './member_record';
 import { loadMembers } from './members_screen';
-import { DateField, FormPage, consentLabel, useSaving } from './parts';
+import {
+  DateField,
+  FormPage,
+  LookupScreen,
+  consentLabel,
+  useRecordLookup,
+  useSaving,
+} from './parts';
 import { SpouseSection } from './spouse_section';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MemberDetail'>;
@@ -61,40 +65,14 @@ const yearMonth = (date: Date) => isoDay(date).slice(0, 7);
 
 /** One member's record for staff; opened from the members list with the record it loaded. */
 export function MemberDetail({ route }: Props): ReactElement {
-  const id = route.params.memberId;
-  const [record, setRecord] = useState<MemberRecord | null | undefined>(() => rememberedMember(id));
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useMounted();
-
-  const lookUp = useCallback(async () => {
-    setError(null);
-    try {
-      const list = await loadMembers();
-      if (mounted()) setRecord(list.find((m) => m.id === id) ?? null);
-    } catch (failure) {
-      if (mounted()) setError(failure instanceof Error ? failure.message : String(failure));
-    }
-  }, [id, mounted]);
-
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (record === undefined) void lookUp();
-  }, [record, lookUp]);
-
-  if (record) return <MemberDetailView record={record} />;
+  const lookup = useRecordLookup(route.params.memberId, rememberedMember, loadMembers);
+  if (lookup.record) return <MemberDetailView record={lookup.record} />;
   return (
-    <Screen bar={<TopBar title="Member" back />}>
-      {error !== null ? (
-        <View style={styles.lookup}>
-          <EmptyNote text={error} />
-          <OutlinedButton onPress={() => void lookUp()}>Try again</OutlinedButton>
-        </View>
-      ) : record === null ? (
-        <EmptyNote text="This member is not on record any more." />
-      ) : (
-        <ActivityIndicator style={styles.lookup} color={colors.navy} accessibilityLabel="Loading" />
-      )}
-    </Screen>
+    <LookupScreen
+      title="Member"
+      goneNote="This member is not on record any more."
+      lookup={lookup}
+    />
   );
 }
 
@@ -354,7 +332,6 @@ const mono = Platform.select({
 });
 
 const styles = StyleSheet.create({
-  lookup: { padding: 32, alignItems: 'center', gap: 12 },
   pictureBlock: { alignItems: 'center', gap: 10, paddingVertical: 4 },
   placeholder: {
     width: 120,

@@ -34,3 +34,4 @@ export {
 } from './people_picker';
 export { TickRow, type TickRowProps } from './tick_row';
 export { SearchField, type SearchFieldProps } from './search_field';
+export { LookupScreen, useRecordLookup, type RecordLookup } from './record_lookup';

@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { StyleSheet, View, type TextInputProps } from 'react-native';
 
 import { ApiService, type JsonObject } from '../../../api';
@@ -6,13 +6,13 @@ import { find } from '../../../locator';
 import {
   Field,
   FilledButton,
-  Loader,
   SectionCard,
   runAction,
   text,
   useMounted,
-  useSideGutter,
 } from '../../../widgets/common';
+
+import { SettingsLoader, type SettingsFormProps } from './settings_loader';
 
 type Key =
   | 'MNOTIFY_SENDER'
@@ -103,19 +103,10 @@ function startValue(answer: JsonObject, setting: Setting): string {
 
 /** How the church sends SMS and e-mail; the key and the password are write-only. */
 export function MessagesTab(): ReactElement {
-  const load = useCallback(() => find(ApiService).get('/api/admin/settings'), []);
-  const gutter = useSideGutter();
-  return (
-    <Loader
-      load={load}
-      keepOnFailedReload
-      contentStyle={{ paddingHorizontal: gutter, paddingVertical: 16 }}
-      builder={(answer, reload) => <NotificationForm answer={answer} reload={reload} />}
-    />
-  );
+  return <SettingsLoader path="/api/admin/settings" Form={NotificationForm} />;
 }
 
-function NotificationForm({ answer, reload }: { answer: JsonObject; reload: () => Promise<void> }) {
+function NotificationForm({ answer, reload }: SettingsFormProps) {
   const mounted = useMounted();
   const [values, setValues] = useState<Record<Key, string>>(() => {
     const start = {} as Record<Key, string>;

@@ -1,14 +1,13 @@
-import { useCallback, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ApiService, type JsonObject } from '../../../api';
+import { ApiService } from '../../../api';
 import { find } from '../../../locator';
 import { colors } from '../../../theme';
 import {
   Field,
   FilledButton,
-  Loader,
   SectionCard,
   StatusChip,
   TextButton,
@@ -16,27 +15,19 @@ import {
   runAction,
   text,
   useMounted,
-  useSideGutter,
 } from '../../../widgets/common';
+
+import { SettingsLoader, type SettingsFormProps } from './settings_loader';
 
 // Paystack's published secret-key prefixes.
 const keyLabel = 'Secret key (sk_test_… or sk_live_…)';
 
 /** Online giving on or off: the church's payment-provider key, write-only. */
 export function PaymentsTab(): ReactElement {
-  const load = useCallback(() => find(ApiService).get('/api/admin/giving/settings'), []);
-  const gutter = useSideGutter();
-  return (
-    <Loader
-      load={load}
-      keepOnFailedReload
-      contentStyle={{ paddingHorizontal: gutter, paddingVertical: 16 }}
-      builder={(answer, reload) => <PaymentsForm answer={answer} reload={reload} />}
-    />
-  );
+  return <SettingsLoader path="/api/admin/giving/settings" Form={PaymentsForm} />;
 }
 
-function PaymentsForm({ answer, reload }: { answer: JsonObject; reload: () => Promise<void> }) {
+function PaymentsForm({ answer, reload }: SettingsFormProps) {
   const mounted = useMounted();
   const [key, setKey] = useState('');
   const [saving, setSaving] = useState(false);

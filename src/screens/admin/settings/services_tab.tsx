@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Switch, Text } from 'react-native-paper';
 
@@ -9,15 +9,15 @@ import {
   Choice,
   Field,
   FilledButton,
-  Loader,
   OutlinedButton,
   SectionCard,
   TextButton,
   runAction,
   text,
   useMounted,
-  useSideGutter,
 } from '../../../widgets/common';
+
+import { SettingsLoader, type SettingsFormProps } from './settings_loader';
 import { TimeDialog } from '../../../widgets/common/pickers';
 
 interface _Window {
@@ -46,20 +46,11 @@ function dayNamesOf(answer: JsonObject): string[] {
 
 /** The weekly service times during which check-in is open, and the automatic check-in switch. */
 export function ServicesTab(): ReactElement {
-  const load = useCallback(() => find(ApiService).get('/api/admin/attendance'), []);
-  const gutter = useSideGutter();
-  return (
-    <Loader
-      load={load}
-      keepOnFailedReload
-      contentStyle={{ paddingHorizontal: gutter, paddingVertical: 16 }}
-      builder={(answer, reload) => <ServiceForm answer={answer} reload={reload} />}
-    />
-  );
+  return <SettingsLoader path="/api/admin/attendance" Form={ServiceForm} />;
 }
 
 /** Made once from the first answer; reloads after a save do not reset what is shown. */
-function ServiceForm({ answer, reload }: { answer: JsonObject; reload: () => Promise<void> }) {
+function ServiceForm({ answer, reload }: SettingsFormProps) {
   const mounted = useMounted();
   const [autoEnabled, setAutoEnabled] = useState(() => answer.autoEnabled === true);
   const [windows, setWindows] = useState(() => windowsOf(answer));
