@@ -20,7 +20,7 @@ async function paymentsTab(viewport = phone) {
 
 test('removing the key switches the Give tab off; a new key switches it back on', async () => {
   const { context, page } = await paymentsTab();
-  await page.getByText('Online giving is on (test mode)').waitFor();
+  await page.getByText('Online giving is on (test mode)', { exact: true }).waitFor();
   assert.match(
     await page.getByText('/api/giving/webhook', { exact: false }).innerText(),
     /^http:\/\/127\.0\.0\.1:\d+\/api\/giving\/webhook$/,
@@ -31,7 +31,7 @@ test('removing the key switches the Give tab off; a new key switches it back on'
   await page.getByRole('button', { name: 'Remove key' }).click();
   await page.getByText('Switch off online giving?').waitFor();
   await page.getByRole('button', { name: 'Cancel' }).click();
-  await page.getByText('Online giving is on (test mode)').waitFor();
+  await page.getByText('Online giving is on (test mode)', { exact: true }).waitFor();
 
   await page.getByRole('button', { name: 'Remove key' }).click();
   await page.getByRole('button', { name: 'Switch off' }).click();
@@ -47,7 +47,7 @@ test('removing the key switches the Give tab off; a new key switches it back on'
   const field = page.getByLabel('Secret key (sk_test_… or sk_live_…)');
   await field.fill(`sk_test_${'a1'.repeat(20)}`);
   await page.getByRole('button', { name: 'Save key' }).click();
-  await page.getByText('Online giving is on (test mode)').waitFor();
+  await page.getByText('Online giving is on (test mode)', { exact: true }).waitFor();
   assert.equal(await field.inputValue(), '');
   await context.close();
 });
