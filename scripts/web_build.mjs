@@ -12,6 +12,7 @@ const inputs = [
   'app.json',
   'index.ts',
   'metro.config.js',
+  'babel.config.js',
   'package-lock.json',
 ];
 

@@ -8,14 +8,10 @@ import { offlineQueue, setSignedInUserSource } from '../offline_checkin_queue';
 import { animateNativelyOnlyWhereSupported } from '../platform/animation';
 import { secureStorage } from '../platform/secure_storage';
 import { PushService } from '../push_service';
-import { AdminHome } from '../screens/admin/admin_home';
 import { LoginScreen } from '../screens/auth/login_screen';
-import { MyAccountScreen } from '../screens/portal/my_account_screen';
-import { CheckInScreen } from '../screens/public/checkin_screen';
-import { GiveScreen } from '../screens/public/give_screen';
 import { HomeScreen } from '../screens/public/home_screen';
-import { LibraryScreen } from '../screens/training/library_screen';
 import { SessionController } from '../session';
+import { lazyScreen } from './pages';
 import { CorvalendApp } from './root';
 import { ShellController, type TabScreens } from './shell_controller';
 
@@ -23,14 +19,22 @@ export { CorvalendApp } from './root';
 export { Shell } from './shell';
 export { ShellController, type ShellTab } from './shell_controller';
 
+// The first screen a visitor or a member sees is in the start bundle; the other tabs are built
+// only after the first frame, so their code is fetched then.
 const tabScreens: TabScreens = {
   home: HomeScreen,
-  give: GiveScreen,
-  checkIn: CheckInScreen,
-  training: LibraryScreen,
-  admin: AdminHome,
-  account: MyAccountScreen,
   signIn: LoginScreen,
+  give: lazyScreen(() => import('../screens/public/give_screen').then((m) => m.GiveScreen)),
+  checkIn: lazyScreen(() =>
+    import('../screens/public/checkin_screen').then((m) => m.CheckInScreen),
+  ),
+  training: lazyScreen(() =>
+    import('../screens/training/library_screen').then((m) => m.LibraryScreen),
+  ),
+  admin: lazyScreen(() => import('../screens/admin/admin_home').then((m) => m.AdminHome)),
+  account: lazyScreen(() =>
+    import('../screens/portal/my_account_screen').then((m) => m.MyAccountScreen),
+  ),
 };
 
 let started: Promise<void> | null = null;

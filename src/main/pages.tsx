@@ -134,15 +134,22 @@ export const pages: Record<PageName, Page> = {
 export const pageNames = Object.keys(pages) as PageName[];
 
 function page(path: string, load: () => Promise<ComponentType<any>>, parse?: Page['parse']): Page {
+  return { path, parse, screen: lazyScreen(load) };
+}
+
+/** A screen whose code is fetched when it is first drawn, with a spinner until it has come. */
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> {
   const Screen = lazy(async () => ({ default: await load() }));
-  function LazyPage(props: object) {
+  function LazyScreen(props: P) {
     return (
       <Suspense fallback={<PageSpinner />}>
         <Screen {...props} />
       </Suspense>
     );
   }
-  return { path, parse, screen: LazyPage };
+  return LazyScreen;
 }
 
 function PageSpinner() {

@@ -1,13 +1,53 @@
-import type { ReactElement } from 'react';
-import {
-  DatePickerModal,
-  TimePickerModal,
-  en,
-  registerTranslation,
-} from 'react-native-paper-dates';
+import { lazy, Suspense, useState, type ComponentProps, type ReactElement } from 'react';
+import type * as PaperDates from 'react-native-paper-dates';
 
 export const pickerLocale = 'en';
-registerTranslation(pickerLocale, en);
+
+// The date library is a large part of the bundle and no screen needs it before a picker opens,
+// so it is fetched then, and its locales registered once it has come.
+let library: Promise<typeof PaperDates> | null = null;
+function loadPickers(): Promise<typeof PaperDates> {
+  library ??= import('react-native-paper-dates').then((dates) => {
+    dates.registerTranslation('en', dates.en);
+    dates.registerTranslation('en-GB', dates.enGB);
+    return dates;
+  });
+  return library;
+}
+
+const LoadedDatePicker = lazy(() => loadPickers().then((m) => ({ default: m.DatePickerModal })));
+const LoadedTimePicker = lazy(() => loadPickers().then((m) => ({ default: m.TimePickerModal })));
+
+/** Whether a modal has been asked for once: until then it costs nothing, after it stays for its closing. */
+function useOpenedOnce(visible: boolean): boolean {
+  const [opened, setOpened] = useState(visible);
+  if (visible && !opened) setOpened(true);
+  return opened || visible;
+}
+
+/** The date library's date picker, loaded the first time it is shown. */
+export function DatePickerModal(
+  props: ComponentProps<typeof PaperDates.DatePickerModal>,
+): ReactElement | null {
+  if (!useOpenedOnce(props.visible)) return null;
+  return (
+    <Suspense fallback={null}>
+      <LoadedDatePicker {...props} />
+    </Suspense>
+  );
+}
+
+/** The date library's time picker, loaded the first time it is shown. */
+export function TimePickerModal(
+  props: ComponentProps<typeof PaperDates.TimePickerModal>,
+): ReactElement | null {
+  if (!useOpenedOnce(props.visible ?? false)) return null;
+  return (
+    <Suspense fallback={null}>
+      <LoadedTimePicker {...props} />
+    </Suspense>
+  );
+}
 
 export interface PickerTime {
   hours: number;

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
 
 import { ApiService, isJsonObject, type JsonObject } from '../../../api';
 import { find } from '../../../locator';
@@ -18,6 +17,7 @@ import {
   type LoaderHandle,
   type LoaderRefresh,
 } from '../../../widgets/common';
+import { DatePickerModal } from '../../../widgets/common/pickers';
 import {
   GIFT_STATUSES,
   canCheckAgain,

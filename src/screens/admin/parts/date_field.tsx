@@ -1,12 +1,10 @@
 import { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
-import { DatePickerModal, enGB, registerTranslation } from 'react-native-paper-dates';
 
 import { colors, themeStyles } from '../../../theme';
 import { useMounted } from '../../../widgets/common';
-
-registerTranslation('en-GB', enGB);
+import { DatePickerModal } from '../../../widgets/common/pickers';
 
 export interface DateFieldProps {
   label: string;

@@ -1,10 +1,10 @@
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { colors } from '../../../theme';
 import { Choice, Field, OutlinedButton, formatDate } from '../../../widgets/common';
+import { DatePickerModal } from '../../../widgets/common/pickers';
 import {
   latestDueDate,
   pickerStartDate,
@@ -12,8 +12,6 @@ import {
   type GivingType,
   type Pledge,
 } from './giving_rules';
-
-registerTranslation('en', en);
 
 export interface PledgeBoxProps {
   pledges: Pledge[];
