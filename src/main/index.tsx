@@ -11,6 +11,8 @@ import { PushService } from '../push_service';
 import { LoginScreen } from '../screens/auth/login_screen';
 import { HomeScreen } from '../screens/public/home_screen';
 import { SessionController } from '../session';
+import { afterNextPaint } from '../widgets/common/after_first_frame';
+import AppIcons from '../widgets/icons';
 import { lazyScreen } from './pages';
 import { CorvalendApp } from './root';
 import { ShellController, type TabScreens } from './shell_controller';
@@ -38,22 +40,31 @@ const tabScreens: TabScreens = {
 };
 
 let started: Promise<void> | null = null;
+let backgroundWorkStarted = false;
 
 /**
- * Starts the app's own work once: the long-lived objects, the session check, then the geofence
- * refresh and the network watcher. Only a shown screen asks for it: a phone that wakes the
- * bundle in the background for the geofence task shows nothing, and must not ask the server
- * who is signed in nor register the region again (which would report a fresh arrival).
+ * Starts the app's own work once: the long-lived objects and the session check. Only a shown
+ * screen asks for it: a phone that wakes the bundle in the background for the geofence task
+ * shows nothing, and must not ask the server who is signed in nor register the region again
+ * (which would report a fresh arrival).
  */
 export function startApp(): Promise<void> {
-  started ??= startUp().then(() => {
-    BackgroundCheckIn.refresh().catch(() => {});
-    offlineQueue.startConnectivityWatcher();
-  });
+  started ??= startUp();
   return started;
 }
 
-/** Draws nothing until the start-up has ended, so the first frame already knows who is signed in. */
+/** The geofence refresh and the network watcher: not needed for the first look. */
+function startBackgroundWork(): void {
+  if (backgroundWorkStarted) return;
+  backgroundWorkStarted = true;
+  BackgroundCheckIn.refresh().catch(() => {});
+  offlineQueue.startConnectivityWatcher();
+}
+
+/**
+ * Draws nothing until the start-up has ended, so the first frame already knows who is signed
+ * in; the background work follows once that frame has been painted.
+ */
 export function StartGate() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
@@ -63,6 +74,7 @@ export function StartGate() {
       shown = false;
     };
   }, []);
+  useEffect(() => (ready ? afterNextPaint(startBackgroundWork) : undefined), [ready]);
   return ready ? <CorvalendApp /> : null;
 }
 
@@ -74,7 +86,11 @@ async function startUp(): Promise<void> {
   const session = register(SessionController, new SessionController(api));
   register(ShellController, new ShellController(session, tabScreens));
   setSignedInUserSource(() => (session.signedIn ? session.username : null));
-  await session.start();
+  const checked = session.start();
+  // Fetched beside the session check: icons made after it has come are drawn once, not blank
+  // first and again when it arrives.
+  AppIcons.loadFont().catch(() => {});
+  await checked;
 }
 
 /** Registers the root; the native side asks for it as soon as the bundle has run. */

@@ -34,3 +34,5 @@ export default function AppIcons({ role: _role, focusable: _focusable, ...props 
 AppIcons.glyphMap = glyphMap;
 AppIcons.getRawGlyphMap = () => glyphMap;
 AppIcons.getFontFamily = () => 'corvalend-icons';
+/** An icon made once the font is in place is drawn at once, not blank and again when it comes. */
+AppIcons.loadFont = () => IconSet.loadFont();
