@@ -210,8 +210,9 @@ describe('service times', () => {
     await from.waitFor();
     await screenshot(page, 'settings-services-phone');
     await from.click();
-    // The picker's hour and minute are the last two inputs on the page.
-    const hour = page.locator('input').nth(-2);
+    // The picker's hour and minute are the last two inputs of its dialog (its code is fetched
+    // when it first opens, so the page's own inputs come first).
+    const hour = page.getByRole('dialog').locator('input').nth(-2);
     await hour.waitFor();
     assert.equal(await hour.inputValue(), '08');
     await screenshot(page, 'settings-services-picker-phone');

@@ -134,6 +134,33 @@ describe('the home page', () => {
     });
   }
 
+  test('once it has settled, the home page changes nothing by itself: the browser runs the halo', async () => {
+    const { context, page } = await openHome();
+    const halo = banner(page).getByTestId('pulse-dot').locator(':scope > div').first();
+    assert.notEqual(await halo.evaluate((e) => getComputedStyle(e).animationName), 'none');
+    // The entrance animations and the pictures are done within a second or two.
+    await page.waitForTimeout(2500);
+    const changes = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let count = 0;
+          const seen = new MutationObserver((records) => (count += records.length));
+          seen.observe(document.body, {
+            subtree: true,
+            attributes: true,
+            childList: true,
+            characterData: true,
+          });
+          setTimeout(() => {
+            seen.disconnect();
+            resolve(count);
+          }, 1000);
+        }),
+    );
+    assert.equal(changes, 0);
+    await context.close();
+  });
+
   test('the upcoming events are the ones the server has that have not ended, soonest first', async () => {
     const { db } = running.system.app;
     const now = running.system.clock.now();

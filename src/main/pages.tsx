@@ -1,8 +1,11 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
+import { OutlinedButton } from '../widgets/common/chrome';
+import { onDemand, useOnDemand } from '../widgets/common/on_demand';
 
 type PageName = Exclude<keyof RootStackParamList, 'Shell'>;
 
@@ -141,15 +144,22 @@ function page(path: string, load: () => Promise<ComponentType<any>>, parse?: Pag
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: await load() }));
+  const code = onDemand(load);
   function LazyScreen(props: P) {
-    return (
-      <Suspense fallback={<PageSpinner />}>
-        <Screen {...props} />
-      </Suspense>
-    );
+    const { value: Screen, failed, retry } = useOnDemand(code);
+    if (Screen) return <Screen {...props} />;
+    return failed ? <NotLoaded onRetry={retry} /> : <PageSpinner />;
   }
   return LazyScreen;
+}
+
+function NotLoaded({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={styles.spinner}>
+      <Text style={styles.note}>This page could not be loaded. Check the connection.</Text>
+      <OutlinedButton onPress={onRetry}>Try again</OutlinedButton>
+    </View>
+  );
 }
 
 function PageSpinner() {
@@ -166,5 +176,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.page,
+    gap: 12,
+    padding: 24,
   },
+  note: { color: colors.text, textAlign: 'center' },
 });

@@ -1,52 +1,55 @@
-import { lazy, Suspense, useState, type ComponentProps, type ReactElement } from 'react';
+import { useEffect, useState, type ComponentProps, type ReactElement } from 'react';
 import type * as PaperDates from 'react-native-paper-dates';
+
+import { showMessage } from './messages';
+import { onDemand, useOnDemand } from './on_demand';
 
 export const pickerLocale = 'en';
 
 // The date library is a large part of the bundle and no screen needs it before a picker opens,
 // so it is fetched then, and its locales registered once it has come.
-let library: Promise<typeof PaperDates> | null = null;
-function loadPickers(): Promise<typeof PaperDates> {
-  library ??= import('react-native-paper-dates').then((dates) => {
+const dateLibrary = onDemand(() =>
+  import('react-native-paper-dates').then((dates) => {
     dates.registerTranslation('en', dates.en);
     dates.registerTranslation('en-GB', dates.enGB);
     return dates;
-  });
-  return library;
-}
+  }),
+);
 
-const LoadedDatePicker = lazy(() => loadPickers().then((m) => ({ default: m.DatePickerModal })));
-const LoadedTimePicker = lazy(() => loadPickers().then((m) => ({ default: m.TimePickerModal })));
-
-/** Whether a modal has been asked for once: until then it costs nothing, after it stays for its closing. */
-function useOpenedOnce(visible: boolean): boolean {
+/**
+ * The date library once a picker has been asked for; until then the picker costs nothing, and
+ * after it stays mounted for its closing. When the library cannot be fetched the picker closes
+ * and says so; opening it again tries again.
+ */
+function useDateLibrary(visible: boolean, onDismiss: (() => void) | undefined) {
   const [opened, setOpened] = useState(visible);
   if (visible && !opened) setOpened(true);
-  return opened || visible;
+  const { value, failed, retry } = useOnDemand(dateLibrary, visible);
+  useEffect(() => {
+    if (!failed) return;
+    if (visible) {
+      showMessage('The calendar could not be opened. Check the connection and try again.', true);
+      onDismiss?.();
+    }
+    retry();
+  }, [failed, visible, onDismiss, retry]);
+  return opened ? value : undefined;
 }
 
-/** The date library's date picker, loaded the first time it is shown. */
+/** The date library's date picker, fetched the first time it is shown. */
 export function DatePickerModal(
   props: ComponentProps<typeof PaperDates.DatePickerModal>,
 ): ReactElement | null {
-  if (!useOpenedOnce(props.visible)) return null;
-  return (
-    <Suspense fallback={null}>
-      <LoadedDatePicker {...props} />
-    </Suspense>
-  );
+  const dates = useDateLibrary(props.visible, props.onDismiss);
+  return dates ? <dates.DatePickerModal {...props} /> : null;
 }
 
-/** The date library's time picker, loaded the first time it is shown. */
+/** The date library's time picker, fetched the first time it is shown. */
 export function TimePickerModal(
   props: ComponentProps<typeof PaperDates.TimePickerModal>,
 ): ReactElement | null {
-  if (!useOpenedOnce(props.visible ?? false)) return null;
-  return (
-    <Suspense fallback={null}>
-      <LoadedTimePicker {...props} />
-    </Suspense>
-  );
+  const dates = useDateLibrary(props.visible ?? false, props.onDismiss);
+  return dates ? <dates.TimePickerModal {...props} /> : null;
 }
 
 export interface PickerTime {

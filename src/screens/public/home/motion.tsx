@@ -149,6 +149,26 @@ export function Reveal({
   );
 }
 
+/**
+ * In the browser an Animated loop redraws the React tree on every frame for as long as the home
+ * page is mounted (which also holds back any other drawing React has put off), so there the
+ * halo is a CSS animation that the browser runs by itself.
+ */
+const cssPulse = StyleSheet.create({
+  halo: {
+    animationKeyframes: [
+      {
+        '0%': { opacity: 0.35, transform: 'scale(1)' },
+        '100%': { opacity: 0, transform: 'scale(2.8)' },
+      },
+    ],
+    animationDuration: '1800ms',
+    // The cubic ease-out of the phone's animation.
+    animationTimingFunction: 'cubic-bezier(0.33, 1, 0.68, 1)',
+    animationIterationCount: 'infinite',
+  } as ViewStyle,
+}).halo;
+
 /** The banner's dot: a halo grows from it and fades, over and over, unless motion is reduced. */
 export function PulseDot({
   color,
@@ -159,7 +179,7 @@ export function PulseDot({
 }): ReactElement {
   const pulse = useAnimatedNumber(0);
   useEffect(() => {
-    if (reduced !== false) {
+    if (reduced !== false || !nativeDriver) {
       pulse.setValue(0);
       return;
     }
@@ -179,9 +199,13 @@ export function PulseDot({
   return (
     <View style={dotStyles.area} testID="pulse-dot">
       {reduced === false ? (
-        <Animated.View
-          style={[dotStyles.dot, { backgroundColor: color, opacity, transform: [{ scale }] }]}
-        />
+        nativeDriver ? (
+          <Animated.View
+            style={[dotStyles.dot, { backgroundColor: color, opacity, transform: [{ scale }] }]}
+          />
+        ) : (
+          <View style={[dotStyles.dot, { backgroundColor: color }, cssPulse]} />
+        )
       ) : null}
       <View style={[dotStyles.dot, { backgroundColor: color }]} />
     </View>
