@@ -1,10 +1,9 @@
 import type { ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
-import { OutlinedButton } from '../widgets/common/chrome';
+import { FailureNote } from '../widgets/common/loader';
 import { onDemand, useOnDemand } from '../widgets/common/on_demand';
 
 type PageName = Exclude<keyof RootStackParamList, 'Shell'>;
@@ -155,9 +154,8 @@ export function lazyScreen<P extends object>(
 
 function NotLoaded({ onRetry }: { onRetry: () => void }) {
   return (
-    <View style={styles.spinner}>
-      <Text style={styles.note}>This page could not be loaded. Check the connection.</Text>
-      <OutlinedButton onPress={onRetry}>Try again</OutlinedButton>
+    <View style={styles.failure}>
+      <FailureNote text="This page could not be loaded. Check the connection." onRetry={onRetry} />
     </View>
   );
 }
@@ -176,8 +174,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.page,
-    gap: 12,
-    padding: 24,
   },
-  note: { color: colors.text, textAlign: 'center' },
+  failure: { flex: 1, padding: 24, backgroundColor: colors.page },
 });

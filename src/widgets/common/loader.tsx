@@ -178,20 +178,7 @@ export function Loader<T>({
     );
   }
 
-  const failure = (
-    <>
-      <View style={styles.gap40} />
-      <View style={styles.centre}>
-        <Icon source="cloud-off-outline" size={48} color={colors.grey} />
-      </View>
-      <View style={styles.gap12} />
-      <Text style={styles.failureText}>{error ?? 'Nothing to show.'}</Text>
-      <View style={styles.gap16} />
-      <View style={styles.centre}>
-        <OutlinedButton onPress={retry}>Try again</OutlinedButton>
-      </View>
-    </>
-  );
+  const failure = <FailureNote text={error ?? 'Nothing to show.'} onRetry={retry} />;
   if (embedded) return <View style={styles.failure}>{failure}</View>;
   return (
     <ScrollView
@@ -204,6 +191,24 @@ export function Loader<T>({
     >
       {failure}
     </ScrollView>
+  );
+}
+
+/** What could not be fetched, and a button to try again. */
+export function FailureNote({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <>
+      <View style={styles.gap40} />
+      <View style={styles.centre}>
+        <Icon source="cloud-off-outline" size={48} color={colors.grey} />
+      </View>
+      <View style={styles.gap12} />
+      <Text style={styles.failureText}>{text}</Text>
+      <View style={styles.gap16} />
+      <View style={styles.centre}>
+        <OutlinedButton onPress={onRetry}>Try again</OutlinedButton>
+      </View>
+    </>
   );
 }
 

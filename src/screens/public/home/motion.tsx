@@ -149,26 +149,6 @@ export function Reveal({
   );
 }
 
-/**
- * In the browser an Animated loop redraws the React tree on every frame for as long as the home
- * page is mounted (which also holds back any other drawing React has put off), so there the
- * halo is a CSS animation that the browser runs by itself.
- */
-const cssPulse = StyleSheet.create({
-  halo: {
-    animationKeyframes: [
-      {
-        '0%': { opacity: 0.35, transform: 'scale(1)' },
-        '100%': { opacity: 0, transform: 'scale(2.8)' },
-      },
-    ],
-    animationDuration: '1800ms',
-    // The cubic ease-out of the phone's animation.
-    animationTimingFunction: 'cubic-bezier(0.33, 1, 0.68, 1)',
-    animationIterationCount: 'infinite',
-  } as ViewStyle,
-}).halo;
-
 /** The banner's dot: a halo grows from it and fades, over and over, unless motion is reduced. */
 export function PulseDot({
   color,
@@ -204,7 +184,7 @@ export function PulseDot({
             style={[dotStyles.dot, { backgroundColor: color, opacity, transform: [{ scale }] }]}
           />
         ) : (
-          <View style={[dotStyles.dot, { backgroundColor: color }, cssPulse]} />
+          <View style={[dotStyles.dot, { backgroundColor: color }, dotStyles.cssPulse]} />
         )
       ) : null}
       <View style={[dotStyles.dot, { backgroundColor: color }]} />
@@ -215,6 +195,21 @@ export function PulseDot({
 const dotStyles = StyleSheet.create({
   area: { width: 28, height: 28, alignItems: 'center', justifyContent: 'center' },
   dot: { position: 'absolute', width: 10, height: 10, borderRadius: 5 },
+  // In the browser an Animated loop redraws the React tree on every frame for as long as the
+  // home page is mounted (which also holds back any other drawing React has put off), so there
+  // the halo is a CSS animation that the browser runs by itself.
+  cssPulse: {
+    animationKeyframes: [
+      {
+        '0%': { opacity: 0.35, transform: 'scale(1)' },
+        '100%': { opacity: 0, transform: 'scale(2.8)' },
+      },
+    ],
+    animationDuration: '1800ms',
+    // The cubic ease-out of the phone's animation.
+    animationTimingFunction: 'cubic-bezier(0.33, 1, 0.68, 1)',
+    animationIterationCount: 'infinite',
+  } as ViewStyle,
 });
 
 export interface TapScaleProps extends Omit<PressableProps, 'style' | 'children'> {
