@@ -8,9 +8,9 @@ import { church } from '../../config';
 import { find } from '../../locator';
 import { useAppNavigation } from '../../navigation';
 import { colors } from '../../theme';
-import { TextButton, openLink, sideGutter, useAfterFirstFrame } from '../../widgets/common';
+import { TextButton, openLink, sideGutter, usePaintedFrames } from '../../widgets/common';
 import { VisitCard, WatchCard } from './home/cards';
-import { carouselHeight, GatheringCarousel, type WindowRect } from './home/carousel';
+import { GatheringCarousel, type WindowRect } from './home/carousel';
 import { GatheringSheet, type SheetRequest } from './home/gathering_sheet';
 import { Heading } from './home/heading';
 import { HomeHeader } from './home/hero';
@@ -30,8 +30,12 @@ export function HomeScreen({ openTab }: { openTab: (label: string) => void }): R
   const topInset = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const reduced = useReducedMotion();
   const scrollY = useAnimatedNumber(0);
-  // What lies below the first screen (events onwards) follows right after the first frame.
-  const below = useAfterFirstFrame();
+  // The first frame holds the picture and the bar: everything else fades in from a quarter of a
+  // second on, so it is not seen in that frame and is drawn right after it, what lies below the
+  // first screen (the gatherings onwards) one frame later still.
+  const painted = usePaintedFrames(2);
+  const shown = painted >= 1;
+  const below = painted >= 2;
   const [sheet, setSheet] = useState<SheetRequest | null>(null);
   const [createdAt] = useState(() => Date.now());
 
@@ -78,42 +82,41 @@ export function HomeScreen({ openTab }: { openTab: (label: string) => void }): R
         contentContainerStyle={styles.content}
         testID="home-scroll"
       >
-        <HomeHeader scrollY={scrollY} topInset={topInset} reduced={reduced} />
+        <HomeHeader scrollY={scrollY} topInset={topInset} reduced={reduced} withCopy={shown} />
         <View style={styles.blocks}>
-          <Reveal index={0} reduced={reduced}>
-            <View style={padded}>
-              <NextBanner
-                next={next}
-                reduced={reduced}
-                onPress={() => showGathering(next.gathering, null)}
-              />
-            </View>
-          </Reveal>
-          <Reveal index={1} reduced={reduced}>
-            <View style={padded}>
-              <QuickActions actions={actions} width={width - 2 * gutter} reduced={reduced} />
-            </View>
-          </Reveal>
-          <Reveal index={2} reduced={reduced}>
-            <View style={[padded, styles.headingGap]}>
-              <Heading eyebrow="Join us" title="Weekly gatherings" />
-            </View>
-          </Reveal>
-          {/* Its pictures follow the first frame; its place is kept, so nothing moves. */}
-          {below ? (
-            <Reveal index={3} reduced={reduced}>
-              <GatheringCarousel
-                width={width}
-                gutter={gutter}
-                reduced={reduced}
-                onOpen={showGathering}
-              />
-            </Reveal>
-          ) : (
-            <View style={{ height: carouselHeight(width) }} />
-          )}
+          {shown ? (
+            <>
+              <Reveal index={0} reduced={reduced} since={createdAt}>
+                <View style={padded}>
+                  <NextBanner
+                    next={next}
+                    reduced={reduced}
+                    onPress={() => showGathering(next.gathering, null)}
+                  />
+                </View>
+              </Reveal>
+              <Reveal index={1} reduced={reduced} since={createdAt}>
+                <View style={padded}>
+                  <QuickActions actions={actions} width={width - 2 * gutter} reduced={reduced} />
+                </View>
+              </Reveal>
+            </>
+          ) : null}
           {below ? (
             <>
+              <Reveal index={2} reduced={reduced} since={createdAt}>
+                <View style={[padded, styles.headingGap]}>
+                  <Heading eyebrow="Join us" title="Weekly gatherings" />
+                </View>
+              </Reveal>
+              <Reveal index={3} reduced={reduced} since={createdAt}>
+                <GatheringCarousel
+                  width={width}
+                  gutter={gutter}
+                  reduced={reduced}
+                  onOpen={showGathering}
+                />
+              </Reveal>
               <UpcomingEventsSection
                 gutter={gutter}
                 reveal={(section) => (
@@ -122,22 +125,22 @@ export function HomeScreen({ openTab }: { openTab: (label: string) => void }): R
                   </Reveal>
                 )}
               />
-              <Reveal index={5} reduced={reduced}>
+              <Reveal index={5} reduced={reduced} since={createdAt}>
                 <View style={[padded, styles.headingGap]}>
                   <Heading eyebrow="Online · Any time" title="Watch & listen" />
                 </View>
               </Reveal>
-              <Reveal index={6} reduced={reduced}>
+              <Reveal index={6} reduced={reduced} since={createdAt}>
                 <View style={padded}>
                   <WatchCard />
                 </View>
               </Reveal>
-              <Reveal index={7} reduced={reduced}>
+              <Reveal index={7} reduced={reduced} since={createdAt}>
                 <View style={[padded, styles.headingGap]}>
                   <Heading eyebrow="Find us" title="Visit us" />
                 </View>
               </Reveal>
-              <Reveal index={8} reduced={reduced}>
+              <Reveal index={8} reduced={reduced} since={createdAt}>
                 <View style={padded}>
                   <VisitCard reduced={reduced} />
                 </View>

@@ -21,7 +21,19 @@ export function afterNextPaint(work: () => void): () => void {
  * for the first look waits for it, so the first frame comes sooner.
  */
 export function useAfterFirstFrame(): boolean {
-  const [painted, setPainted] = useState(false);
-  useEffect(() => afterNextPaint(() => setPainted(true)), []);
+  return usePaintedFrames(1) === 1;
+}
+
+/**
+ * How many of the component's frames have been painted, counting up to `last`: 0 on the first
+ * render, 1 once that frame is on screen, and so on. A page draws its parts in steps with it, so
+ * that no one frame holds all of them.
+ */
+export function usePaintedFrames(last: number): number {
+  const [painted, setPainted] = useState(0);
+  useEffect(
+    () => (painted < last ? afterNextPaint(() => setPainted(painted + 1)) : undefined),
+    [painted, last],
+  );
   return painted;
 }

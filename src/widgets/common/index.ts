@@ -46,5 +46,5 @@ export {
 } from './chrome';
 export { SwitchRow, type SwitchRowProps } from './switch_row';
 export { RadioGroup, RadioRow, type RadioRowProps } from './radio_row';
-export { afterNextPaint, useAfterFirstFrame } from './after_first_frame';
+export { afterNextPaint, useAfterFirstFrame, usePaintedFrames } from './after_first_frame';
 export { ScrollToFirstError, useScrollToWhenInError } from './scroll_to_error';

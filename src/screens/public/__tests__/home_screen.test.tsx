@@ -5,7 +5,7 @@ jest.mock('../../../platform/links', () => ({ openUrl: jest.fn(async () => undef
 
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -27,7 +27,7 @@ function Shell() {
   return <HomeScreen openTab={openTab} />;
 }
 
-async function renderHome() {
+async function mountHome() {
   await render(
     <PaperProvider theme={buildTheme()}>
       <NavigationContainer>
@@ -40,6 +40,10 @@ async function renderHome() {
       </NavigationContainer>
     </PaperProvider>,
   );
+}
+
+async function renderHome() {
+  await mountHome();
   // What lies below the first screen follows right after the first frame.
   await screen.findByText('Powered by Vormala LLC', { includeHiddenElements: true });
 }
@@ -243,6 +247,31 @@ describe('motion', () => {
     await waitFor(() => expect(screen.getByText('REACH · CONNECT · EQUIP')).toBeVisible());
     expect(screen.getByText('Visit us')).toBeVisible();
     expect(screen.getByTestId('pulse-dot').children).toHaveLength(1);
+  });
+
+  test('the first frame holds the picture and the bar; what fades in follows it', async () => {
+    reduceMotion(false);
+    // No frame is painted until the test says so, however slow the machine.
+    const held: FrameRequestCallback[] = [];
+    const hold = jest.spyOn(global, 'requestAnimationFrame').mockImplementation((frame) => {
+      held.push(frame);
+      return held.length;
+    });
+    await mountHome();
+    expect(screen.getByLabelText(church.name)).toBeOnTheScreen();
+    for (const text of ['Know Jesus.\nAdd value to life.', 'Photo consent', 'Weekly gatherings']) {
+      expect(screen.queryByText(text, { includeHiddenElements: true })).toBeNull();
+    }
+    hold.mockRestore();
+    await act(async () => {
+      for (const frame of held.splice(0)) frame(performance.now());
+    });
+    expect(
+      await screen.findByText('Photo consent', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Weekly gatherings', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
   });
 
   test('otherwise the blocks start hidden and the dot has its halo', async () => {

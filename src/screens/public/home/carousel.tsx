@@ -188,7 +188,7 @@ const styles = StyleSheet.create({
   },
 });
 
-/** The carousel's height at this window width, so a place can be kept for it. */
-export function carouselHeight(width: number): number {
+/** The carousel's height at this window width. */
+function carouselHeight(width: number): number {
   return width >= 700 ? 300 : 250;
 }

@@ -39,10 +39,13 @@ export function HomeHeader({
   scrollY,
   topInset,
   reduced,
+  withCopy,
 }: {
   scrollY: Animated.Value;
   topInset: number;
   reduced: boolean | null;
+  /** The tagline, headline and buttons, which are not seen before their fade-in starts. */
+  withCopy: boolean;
 }): ReactElement {
   const { width } = useWindowDimensions();
   const gutter = sideGutter(width, contentWidth);
@@ -130,42 +133,44 @@ export function HomeHeader({
         <Gradient css={heroShade} />
       </Animated.View>
 
-      <Animated.View
-        style={[styles.copy, { paddingHorizontal: gutter, opacity: copyFade }]}
-        pointerEvents="box-none"
-      >
-        <Entering progress={tagline} fraction={0.4}>
-          <Text style={styles.tagline}>REACH · CONNECT · EQUIP</Text>
-        </Entering>
-        <Entering progress={headline} fraction={0.4}>
-          <Text
-            accessibilityRole="header"
-            style={[styles.headline, compact ? styles.headlineCompact : null]}
-          >
-            {'Know Jesus.\nAdd value to life.'}
-          </Text>
-        </Entering>
-        <Entering progress={buttons} fraction={0.4} style={styles.buttonRow}>
-          <FilledButton
-            icon="map-marker-outline"
-            buttonColor={colors.lightGold}
-            textColor={colors.navy}
-            labelStyle={styles.goldLabel}
-            onPress={() => openLink(church.mapsUrl)}
-          >
-            Plan your visit
-          </FilledButton>
-          <OutlinedButton
-            icon="play"
-            textColor={colors.white}
-            style={styles.lightOutline}
-            labelStyle={styles.whiteLabel}
-            onPress={() => openLink(church.videoUrl)}
-          >
-            Watch online
-          </OutlinedButton>
-        </Entering>
-      </Animated.View>
+      {withCopy ? (
+        <Animated.View
+          style={[styles.copy, { paddingHorizontal: gutter, opacity: copyFade }]}
+          pointerEvents="box-none"
+        >
+          <Entering progress={tagline} fraction={0.4}>
+            <Text style={styles.tagline}>REACH · CONNECT · EQUIP</Text>
+          </Entering>
+          <Entering progress={headline} fraction={0.4}>
+            <Text
+              accessibilityRole="header"
+              style={[styles.headline, compact ? styles.headlineCompact : null]}
+            >
+              {'Know Jesus.\nAdd value to life.'}
+            </Text>
+          </Entering>
+          <Entering progress={buttons} fraction={0.4} style={styles.buttonRow}>
+            <FilledButton
+              icon="map-marker-outline"
+              buttonColor={colors.lightGold}
+              textColor={colors.navy}
+              labelStyle={styles.goldLabel}
+              onPress={() => openLink(church.mapsUrl)}
+            >
+              Plan your visit
+            </FilledButton>
+            <OutlinedButton
+              icon="play"
+              textColor={colors.white}
+              style={styles.lightOutline}
+              labelStyle={styles.whiteLabel}
+              onPress={() => openLink(church.videoUrl)}
+            >
+              Watch online
+            </OutlinedButton>
+          </Entering>
+        </Animated.View>
+      ) : null}
 
       <Animated.View
         style={[
