@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 
 import { ApiService } from '../api';
 import { BackgroundCheckIn } from '../background_checkin';
@@ -67,7 +67,9 @@ function startBackgroundWork(): void {
  */
 export function StartGate() {
   const [ready, setReady] = useState(false);
-  useEffect(() => {
+  // A layout effect runs as soon as the gate is on the page, so the session check leaves
+  // without waiting for the empty frame to be painted.
+  useLayoutEffect(() => {
     let shown = true;
     void startApp().then(() => shown && setReady(true));
     return () => {

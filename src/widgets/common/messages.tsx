@@ -97,7 +97,7 @@ interface OpenQuestion {
 const whiteText = { colors: { inverseOnSurface: colors.white } };
 
 /** The root's snack-bar and confirmation host; mount exactly one, inside the Paper provider. */
-export const MessageHost = observer(function MessageHost(): ReactElement {
+export const MessageHost = observer(function MessageHost(): ReactElement | null {
   const [message, setMessage] = useState<ShownMessage | null>(null);
   const [question, setQuestion] = useState<OpenQuestion | null>(null);
   const counter = useRef(0);
@@ -148,6 +148,9 @@ export const MessageHost = observer(function MessageHost(): ReactElement {
   const hide = (id: number) =>
     setMessage((shown) => (shown?.id === id ? { ...shown, visible: false } : shown));
 
+  // No portal while there is nothing to show: mounting one redraws the portal host, and on
+  // start-up that would hold back the first frame.
+  if (!question && !message) return null;
   return (
     <Portal>
       {question ? (
