@@ -16,7 +16,8 @@ import { launchBrowser, phone, startSystem } from '../e2e/harness';
 import { ensureWebBuild } from './web_build.mjs';
 
 const root = join(__dirname, '..');
-const runs = Number(process.env.BENCH_RUNS ?? 15);
+// Single loads vary widely on a busy machine; 25 of each keep the medians within a few per cent.
+const runs = Number(process.env.BENCH_RUNS ?? 25);
 const floorDist = join(root, '.tmp', 'bench-floor');
 
 function files(dir: string): string[] {
@@ -108,9 +109,16 @@ async function main() {
       // One warm-up each, then the two in turn, so drift of the machine touches both alike.
       await firstFrame(browser, system.url, slowdown);
       await firstFrame(browser, floorUrl, slowdown);
+      // Which of the two goes first swaps every round, so that neither always loads right
+      // after the other's page has been closed.
       for (let i = 0; i < runs; i++) {
-        app.push(await firstFrame(browser, system.url, slowdown));
-        base.push(await firstFrame(browser, floorUrl, slowdown));
+        if (i % 2 === 0) {
+          app.push(await firstFrame(browser, system.url, slowdown));
+          base.push(await firstFrame(browser, floorUrl, slowdown));
+        } else {
+          base.push(await firstFrame(browser, floorUrl, slowdown));
+          app.push(await firstFrame(browser, system.url, slowdown));
+        }
       }
       results.push({ slowdown, app: median(app), floor: median(base) });
     }
