@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { expectAccessible } from './axe';
-import { openApp, signIn, systemForFile } from './harness';
+import { openApp, quietClock, signIn, systemForFile } from './harness';
 
-const running = systemForFile();
+// The check-in screen's text depends on the hour; these tests expect no service running.
+const running = systemForFile({ clock: quietClock() });
 
 describe('accessibility of every screen', () => {
   const signedOut: [string, string, string][] = [

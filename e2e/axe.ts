@@ -25,10 +25,42 @@ export interface AccessibleOptions {
 }
 
 /**
- * Runs axe-core on what the page shows now and fails, listing every violation with the
- * elements it found, when any has a serious or critical impact.
+ * Waits until no text is part-way through a fade: axe measures contrast with the opacity of
+ * that moment, so a heading caught half faded in reads as too faint. Some texts are faint on
+ * purpose (a watermark, a disabled control), so "ended" means that no text below full opacity
+ * changed between two looks a fifth of a second apart.
+ */
+async function waitForFadesToEnd(page: Page): Promise<void> {
+  await page.evaluate(() => delete (window as unknown as { lastFadeLook?: string }).lastFadeLook);
+  await page.waitForFunction(
+    () => {
+      const faint = [...document.querySelectorAll('div, span, h1, h2, a, button')].flatMap(
+        (element) => {
+          if (!element.textContent?.trim()) return [];
+          let opacity = 1;
+          for (let e: Element | null = element; e; e = e.parentElement) {
+            opacity *= Number(getComputedStyle(e).opacity);
+          }
+          return opacity < 1 ? [opacity.toFixed(3)] : [];
+        },
+      );
+      const look = faint.join(' ');
+      const seen = window as unknown as { lastFadeLook?: string };
+      const same = seen.lastFadeLook === look;
+      seen.lastFadeLook = look;
+      return same;
+    },
+    undefined,
+    { timeout: 10_000, polling: 200 },
+  );
+}
+
+/**
+ * Runs axe-core on what the page shows once its fades have ended and fails, listing every
+ * violation with the elements it found, when any has a serious or critical impact.
  */
 export async function expectAccessible(page: Page, options: AccessibleOptions = {}): Promise<void> {
+  await waitForFadesToEnd(page);
   const impacts = options.impacts ?? ['serious', 'critical'];
   const present = await page.evaluate(() => 'axe' in window);
   // Evaluated rather than added as a script tag: the server's CSP refuses inline scripts.

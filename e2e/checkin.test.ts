@@ -4,7 +4,7 @@ import { beforeEach, describe, test } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { hashToken } from '../server/src/auth/sessions';
-import { openApp, screenshot, signIn, TestClock, systemForFile } from './harness';
+import { noServiceTime, openApp, screenshot, signIn, TestClock, systemForFile } from './harness';
 
 interface Position {
   latitude: number;
@@ -19,7 +19,6 @@ const twoHundredMetresNorth = { latitude: church.latitude + 0.0018, longitude: c
 
 // Ghana time is UTC: 2025-03-02 is a Sunday, inside "Sunday Worship Service" (08:30–11:30).
 const sundayWorship = new Date('2025-03-02T09:00:00Z');
-const mondayMorning = new Date('2025-03-03T10:00:00Z');
 
 const green = 'rgb(237, 246, 239)';
 const sand = 'rgb(244, 239, 230)';
@@ -306,7 +305,7 @@ describe('checking in from the browser', () => {
   });
 
   test('with no service running the screen says so and the server refuses', async () => {
-    clock.set(mondayMorning);
+    clock.set(noServiceTime);
     const { context, page } = await openCheckIn(church);
     await page.getByText('Check in when you arrive', { exact: true }).waitFor();
     assert.equal(await page.getByText(/^Check in for the /).count(), 0);

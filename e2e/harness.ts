@@ -28,6 +28,19 @@ export class TestClock {
   now = (): Date => new Date(Date.now() + this.offsetMs);
 }
 
+/** A Monday morning with no service running: the check-in screen then waits for one. */
+export const noServiceTime = new Date('2025-03-03T10:00:00Z');
+
+/**
+ * A clock that starts at `noServiceTime`, for tests whose screens must not change with the
+ * day and hour they run at.
+ */
+export function quietClock(): TestClock {
+  const clock = new TestClock();
+  clock.set(noServiceTime);
+  return clock;
+}
+
 export interface RunningSystem {
   url: string;
   app: FastifyInstance;

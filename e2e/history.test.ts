@@ -3,9 +3,10 @@ import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, screenshot, selectedTab, signIn, systemForFile } from './harness';
+import { openApp, quietClock, screenshot, selectedTab, signIn, systemForFile } from './harness';
 
-const running = systemForFile();
+// The check-in screen's text depends on the hour; these tests expect no service running.
+const running = systemForFile({ clock: quietClock() });
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
