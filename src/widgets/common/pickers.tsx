@@ -10,7 +10,7 @@ export const pickerLocale = 'en';
 // so it is fetched then, and its locales registered once it has come.
 const dateLibrary = onDemand(() =>
   import('react-native-paper-dates').then((dates) => {
-    dates.registerTranslation('en', dates.en);
+    dates.registerTranslation(pickerLocale, dates.en);
     dates.registerTranslation('en-GB', dates.enGB);
     return dates;
   }),
