@@ -10,6 +10,7 @@ const inputs = [
   'assets',
   'public',
   'app.json',
+  'app.config.js',
   'index.ts',
   'metro.config.js',
   'babel.config.js',

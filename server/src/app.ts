@@ -32,7 +32,7 @@ import { personLinkRoutes } from './routes/person_links';
 import { publicRoutes } from './routes/public';
 import { sessionRoutes } from './routes/session';
 import { trainingRoutes } from './routes/training';
-import { webRoutes } from './routes/web';
+import { webRoutes, type AndroidApp } from './routes/web';
 import { seedDemoData, seedRoles, type DemoAccount, isEmpty } from './seed/seed';
 import { AccountStore } from './services/accounts';
 import { ChurchSettings } from './services/church_settings';
@@ -117,6 +117,11 @@ export interface ServerOptions {
   keepAliveTimeoutMs?: number;
   /** Connections open at once; more are refused (default 1,000). */
   maxConnections?: number;
+  /**
+   * The phone app that may open the site's links, published at /.well-known/assetlinks.json;
+   * without a certificate fingerprint nothing is published.
+   */
+  androidApp?: AndroidApp;
 }
 
 /** Fastify's trustProxy without its "trust every hop" form. */
@@ -339,7 +344,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   adminDuplicateRoutes(app, ctx);
   adminGivingRoutes(app, ctx);
   adminMessageRoutes(app, ctx, { birthdayIntervalMs: options.birthdayIntervalMs });
-  webRoutes(app, ctx, options.webRoot);
+  webRoutes(app, ctx, options.webRoot, options.androidApp);
   return app;
 }
 
