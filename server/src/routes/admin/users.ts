@@ -7,9 +7,8 @@ import { BodyReader } from '../../http/body';
 import { badInput, HttpError, notFound } from '../../http/errors';
 import { pathId } from '../../http/params';
 import { smsHandedOver } from '../../services/sms_handover';
+import { smsGreeting } from '../../services/sms_text';
 import { refuseOwnAccount, UserStore } from '../../services/users';
-
-const firstName = (fullName: string) => fullName.split(/\s+/)[0] ?? fullName;
 
 interface MemberRow {
   id: number;
@@ -124,7 +123,7 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
           channel: 'sms',
           recipient: member.phone ?? username,
           body:
-            `Hello ${firstName(member.full_name)}, you now have an account in The Corvalend Church app ` +
+            `${smsGreeting('Hello', member.full_name)}, you now have an account in The Corvalend Church app ` +
             `(${ctx.messageSettings.publicSiteUrl()}). Sign in with the user name ${username} and the temporary password ` +
             `${pending.password}. You will be asked to choose your own password.`,
           purpose: 'account-access',
@@ -210,7 +209,7 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
             channel: 'sms',
             recipient: phone,
             body:
-              `Hello ${firstName(user.display_name)}, your password for The Corvalend Church app has ` +
+              `${smsGreeting('Hello', user.display_name)}, your password for The Corvalend Church app has ` +
               `been reset. Sign in with the user name ${user.username} and the temporary password ` +
               `${pending.password}. You will be asked to choose your own password.`,
             purpose: 'password-reset',
