@@ -46,8 +46,8 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
     { id: number }
   >(
     `INSERT INTO users (username, display_name, password_hash, must_change_password, member_id,
-                        created_at)
-     VALUES (@username, @name, @hash, 1, @memberId, @stamp) RETURNING id`,
+                        created_at, temporary_password_at)
+     VALUES (@username, @name, @hash, 1, @memberId, @stamp, @stamp) RETURNING id`,
   );
   const insertRole = db.prepare<[number, number]>(
     'INSERT INTO user_roles (user_id, role_id) VALUES (?, ?)',
@@ -203,7 +203,7 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
       const pending = await temporary();
       const outboxId = db
         .transaction(() => {
-          users.resetPassword(userId, pending.hash);
+          users.resetPassword(userId, pending.hash, now().toISOString());
           if (!phone) return null;
           return outbox.queue({
             channel: 'sms',
