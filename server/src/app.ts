@@ -13,6 +13,7 @@ import { DEFAULT_LIMITS, installRateLimits, type Limits, RateLimits } from './ht
 import { PaystackClient } from './giving/paystack';
 import { PAYMENT_KEY_SETTING, PaymentKeyStore } from './giving/provider_key';
 import { GivingStore } from './giving/store';
+import { requestSerializer } from './http/log_redaction';
 import { applyMethodOverride } from './http/method_override';
 import { installSecurityHeaders } from './http/security_headers';
 import { adminConsentRoutes } from './routes/admin/consent';
@@ -79,7 +80,8 @@ export interface ServerOptions {
   trustProxy?: boolean | number | string;
   /** scrypt N for new password hashes; tests use a small one. */
   scryptCost?: number;
-  logger?: boolean | { level: string };
+  /** Pino's level, and in tests a stream that receives the log lines. */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Largest JSON body accepted, in bytes. */
   bodyLimit?: number;
   /** How often the birthday greeting looks whether its hour has come; 0 leaves it to the caller. */
@@ -217,7 +219,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Only an address given on purpose says how this server is reached; the fallback is for texts.
   const httpsSite = options.publicSiteUrl?.startsWith('https://') ?? false;
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger
+      ? {
+          ...(typeof options.logger === 'object' ? options.logger : {}),
+          serializers: { req: requestSerializer },
+        }
+      : false,
     trustProxy: proxyTrust(options.trustProxy),
     bodyLimit: options.bodyLimit ?? 100 * 1024,
     rewriteUrl: applyMethodOverride,

@@ -355,3 +355,33 @@ describe('check-in tells nobody which numbers are known', () => {
     }
   });
 });
+
+describe('the log', () => {
+  test('request addresses keep no one-time link token and no payment reference', async () => {
+    const lines: string[] = [];
+    const server = startServer({
+      logger: { level: 'info', stream: { write: (l) => lines.push(l) } },
+    });
+    try {
+      const token = 'Zq3xYw8PqLm2Nb7Vc4Rt9K';
+      const reference = 'CLC-0123456789abcdef0123456789abcdef';
+      const requests: [string, string][] = [
+        ['GET', `/links/confirm/${token}`],
+        ['POST', `/links/consent/${token}`],
+        ['GET', `/links/picture/${token}/image`],
+        ['PUT', `/links/upload/${token}`],
+        ['GET', `/api/giving/status/${reference}`],
+        ['GET', `/giving/return?trxref=${reference}&reference=${reference}`],
+      ];
+      for (const [method, url] of requests) {
+        await server.app.inject({ method: method as 'GET', url });
+      }
+      const log = lines.join('');
+      assert.ok(log.includes('/links/confirm/[hidden]'), log);
+      assert.ok(log.includes('/giving/return?trxref=[hidden]&reference=[hidden]'), log);
+      assert.ok(!log.includes(token) && !log.includes(reference.slice(4)), log);
+    } finally {
+      await server.close();
+    }
+  });
+});
