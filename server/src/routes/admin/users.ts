@@ -159,13 +159,15 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Params: { id: string } }>(
     '/api/admin/users/:id/training',
     { config: { access: 'users.manage' } },
-    async (request) => {
+    async (request, reply) => {
+      const account = requireAccount(request, reply);
       const userId = pathId(request.params.id, 'That account');
       const level = BodyReader.of(request.body).choice(
         'level',
         ['none', 'participant', 'facilitator'] as const,
         { label: 'the training access' },
       );
+      refuseOwnAccount(account.userId, userId, 'change the training access');
       users.setTraining(userId, level);
       return {
         message: level === 'none' ? 'Training access removed.' : `Training access set to ${level}.`,
