@@ -3,15 +3,18 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context';
 import { BodyReader } from '../../http/body';
 import { badInput } from '../../http/errors';
+import { isEmailAddress } from '../../services/email_address';
 import {
   MESSAGE_SETTING_KEYS,
   SECRET_SETTING_KEYS,
   type MessageSettingKey,
 } from '../../services/message_settings';
 
-const EMAIL = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/;
 /** "Name <address>" or a bare address. */
-const MAIL_FROM = /^(?:[^<>]*<[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+>|[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+)$/;
+function isMailFrom(text: string): boolean {
+  const named = /^([^<>]*)<([^<>]*)>$/.exec(text);
+  return isEmailAddress(named ? named[2]! : text, '<>');
+}
 
 const labels: Record<MessageSettingKey, string> = {
   MNOTIFY_SENDER: 'the sender ID',
@@ -55,10 +58,13 @@ function readMessageSettings(
     throw badInput('The mail server port must be a number from 1 to 65535.');
   }
   if (/\s/.test(values.SMTP_HOST)) throw badInput('Please check the mail server.');
-  if (values.MAIL_FROM !== '' && !MAIL_FROM.test(values.MAIL_FROM)) {
+  if (values.MAIL_FROM !== '' && !isMailFrom(values.MAIL_FROM)) {
     throw badInput('Please check the send-from address.');
   }
-  if (values.STAFF_NOTIFICATION_EMAIL !== '' && !EMAIL.test(values.STAFF_NOTIFICATION_EMAIL)) {
+  if (
+    values.STAFF_NOTIFICATION_EMAIL !== '' &&
+    !isEmailAddress(values.STAFF_NOTIFICATION_EMAIL, '<>')
+  ) {
     throw badInput('Please check the staff alert email.');
   }
   const site = values.PUBLIC_SITE_URL;
