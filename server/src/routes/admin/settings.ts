@@ -82,6 +82,10 @@ function readMessageSettings(
   return values;
 }
 
+/** Which mail server a host and port name; an empty port is the submission port. */
+const mailServer = (host: string, port: string) =>
+  `${host.trim().toLowerCase()}:${Number(port) || 587}`;
+
 export function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, messageSettings } = ctx;
 
@@ -90,10 +94,26 @@ export function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext): void
   );
 
   app.put('/api/admin/settings', { config: { access: 'users.manage' } }, async (request) => {
-    const values = readMessageSettings(BodyReader.of(request.body), messageSettings.current());
-    db.transaction(() => messageSettings.save(values))();
+    const dropped = db.transaction(() => {
+      const current = messageSettings.current();
+      const values = readMessageSettings(BodyReader.of(request.body), current);
+      // The saved password was given for one mail server: it is not handed to another one
+      // unless staff type it again for it.
+      const moved =
+        mailServer(values.SMTP_HOST, values.SMTP_PORT) !==
+        mailServer(current.SMTP_HOST, current.SMTP_PORT);
+      const drop =
+        moved && values.SMTP_PASSWORD === '' && messageSettings.hasSecret('SMTP_PASSWORD');
+      messageSettings.save(values);
+      if (drop) messageSettings.clearSecret('SMTP_PASSWORD');
+      return drop;
+    })();
     // Messages that waited for these settings go now.
     app.messageSender?.nudge();
-    return { message: 'Message settings saved.' };
+    return {
+      message: dropped
+        ? 'Message settings saved. The mail server changed, so the saved mail password was removed: enter it again to send e-mail.'
+        : 'Message settings saved.',
+    };
   });
 }
