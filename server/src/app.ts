@@ -45,6 +45,7 @@ import {
   type MessageSettingKey,
 } from './services/message_settings';
 import { Outbox } from './services/outbox';
+import { PushTokens } from './services/push_tokens';
 import { installPictureUploads } from './services/pictures';
 import { resealKeyFileSecrets, SecretBox } from './services/secret_box';
 import { adminSettingsRoutes } from './routes/admin/settings';
@@ -302,6 +303,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     trustedClients: new TrustedClients(settings, now),
     limits,
     rateLimits,
+    pushTokens: new PushTokens(db, now, limits.anonymousPushTokens),
   };
   app.decorate('scryptGate', scrypt);
 
@@ -342,7 +344,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   personLinkRoutes(app, ctx);
   adminUserRoutes(app, ctx);
   adminDepartmentRoutes(app, ctx);
-  scheduleReminders(app, adminEventRoutes(app, ctx), options.reminderIntervalMs);
+  const events = adminEventRoutes(app, ctx);
+  scheduleReminders(
+    app,
+    {
+      sendDueReminders: () => {
+        ctx.pushTokens.forgetStale();
+        return events.sendDueReminders();
+      },
+    },
+    options.reminderIntervalMs,
+  );
   adminDuplicateRoutes(app, ctx);
   adminGivingRoutes(app, ctx);
   adminMessageRoutes(app, ctx, { birthdayIntervalMs: options.birthdayIntervalMs });

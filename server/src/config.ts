@@ -64,6 +64,12 @@ function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
     ),
     scryptConcurrency: number(env, 'SCRYPT_CONCURRENCY', d.scryptConcurrency, positiveInteger),
     scryptQueue: number(env, 'SCRYPT_QUEUE', d.scryptQueue, (n) => Number.isInteger(n) && n >= 0),
+    anonymousPushTokens: number(
+      env,
+      'PUSH_TOKENS_SIGNED_OUT',
+      d.anonymousPushTokens,
+      positiveInteger,
+    ),
   };
 }
 

@@ -683,4 +683,11 @@ UPDATE users SET temporary_password_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
  WHERE must_change_password = 1 AND temporary_password_at IS NULL;
 `,
   },
+  {
+    version: 242,
+    name: 'push tokens nobody signed in with',
+    sql: `
+CREATE INDEX push_tokens_signed_out ON push_tokens(updated_at) WHERE user_id IS NULL;
+`,
+  },
 ];
