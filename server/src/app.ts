@@ -1,4 +1,6 @@
-import fastifyRateLimit from '@fastify/rate-limit';
+import type { Socket } from 'node:net';
+
+import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { DEFAULT_SCRYPT_COST, MIN_PASSWORD_LENGTH } from './auth/passwords';
@@ -120,6 +122,11 @@ export interface ServerOptions {
   keepAliveTimeoutMs?: number;
   /** Connections open at once; more are refused (default 1,000). */
   maxConnections?: number;
+  /**
+   * Connections open at once from one client address (default 250); more from it are refused.
+   * Behind a trusted proxy every connection comes from the proxy, which must hold this line.
+   */
+  maxConnectionsPerAddress?: number;
 }
 
 /** Fastify's trustProxy without its "trust every hop" form. */
@@ -133,6 +140,30 @@ function proxyTrust(
 }
 
 const HOUR_MS = 60 * 60 * 1000;
+const CONNECTION_CHECK_MS = 1000;
+
+/**
+ * Refuses a connection from an address that already holds `max` open ones, so one client
+ * cannot take every connection the server allows.
+ */
+function limitConnectionsPerAddress(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    // An IPv6 client holds a whole subnet; it is counted as one address.
+    const key = socket.remoteAddress ? normalizeIP(socket.remoteAddress) : '';
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+}
 
 /**
  * Looks for due event reminders soon after start and then every hour; each reminder is claimed
@@ -235,8 +266,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     keepAliveTimeout: options.keepAliveTimeoutMs ?? 10_000,
     frameworkErrors,
     clientErrorHandler: answerClientError,
+    // Node looks for requests past their time only this often (30 s unless told): a request
+    // whose body never comes must be cut near the time the settings promise.
+    http: { connectionsCheckingInterval: CONNECTION_CHECK_MS },
   });
   app.server.maxConnections = options.maxConnections ?? 1000;
+  if (!proxyTrust(options.trustProxy)) {
+    limitConnectionsPerAddress(app, options.maxConnectionsPerAddress ?? 250);
+  }
   app.server.headersTimeout = Math.min(
     app.server.headersTimeout,
     options.requestTimeoutMs ?? 30_000,

@@ -172,6 +172,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
       connectionTimeoutMs: ms('CONNECTION_TIMEOUT_MS', 30_000),
       keepAliveTimeoutMs: ms('KEEP_ALIVE_TIMEOUT_MS', 10_000),
       maxConnections: number(env, 'MAX_CONNECTIONS', 1000, positiveInteger),
+      maxConnectionsPerAddress: number(env, 'MAX_CONNECTIONS_PER_ADDRESS', 250, positiveInteger),
     },
   };
 }
