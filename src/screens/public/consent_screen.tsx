@@ -83,6 +83,9 @@ export function ConsentScreen(): ReactElement {
       title="Photo consent"
       intro="Tell us whether we may use photographs that include you, and your children, on our website and social media. You can change your answer at any time."
       done={done}
+      unsaved={
+        [fullName, phone].some((v) => v.trim() !== '') || decision !== null || children.length > 0
+      }
     >
       <View style={styles.form}>
         <Field
@@ -134,8 +137,10 @@ export function ConsentScreen(): ReactElement {
           Add a child
         </OutlinedButton>
       ) : null}
+      {decision === null ? <Text style={styles.missing}>{answerMissing}</Text> : null}
       <FilledButton
         style={styles.save}
+        accessibilityHint={decision === null ? answerMissing : undefined}
         disabled={saving || decision === null}
         loading={saving}
         onPress={save}
@@ -146,8 +151,12 @@ export function ConsentScreen(): ReactElement {
   );
 }
 
+/** What the disabled button waits for. */
+const answerMissing = 'Choose an answer to continue';
+
 const styles = StyleSheet.create({
   form: { alignItems: 'stretch' },
+  missing: { color: colors.grey, marginTop: 8 },
   heading: { color: colors.navy, fontFamily: serifFamily, marginTop: 8 },
   add: { alignSelf: 'flex-start' },
   save: { marginTop: 8 },

@@ -102,6 +102,10 @@ export function MembershipScreen(): ReactElement {
       title="Become a member"
       intro="Introduce yourself to the church family. You will receive sign-in details for the church app and website by SMS."
       done={done}
+      unsaved={
+        [fullName, phone, email, area, year, message].some((v) => v.trim() !== '') ||
+        [attending, gender, day, month, photoConsent].some((v) => v !== null)
+      }
     >
       <View style={styles.form}>
         <Field

@@ -9,12 +9,13 @@ import {
 } from 'react';
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { Portal, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { ApiException, isJsonObject } from '../../api';
 import { colors } from '../../theme';
 import { FilledButton, TextButton } from './chrome';
+import { Dialog } from './dialog';
 
 /** What the root's message host offers to code outside the component tree. */
 export interface Messenger {
@@ -154,7 +155,13 @@ export const MessageHost = observer(function MessageHost(): ReactElement | null 
   return (
     <Portal>
       {question ? (
-        <Dialog key={question.id} visible onDismiss={() => close(false)}>
+        <Dialog
+          label={question.title}
+          closesOnBack={false}
+          key={question.id}
+          visible
+          onDismiss={() => close(false)}
+        >
           <Dialog.Title>{question.title}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{question.body}</Text>

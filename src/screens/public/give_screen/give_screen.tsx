@@ -22,6 +22,7 @@ import {
   openLink,
   showMessage,
   useMounted,
+  useBackStop,
   useSideGutter,
 } from '../../../widgets/common';
 import { GiveFooter, MethodSelector, QuickAmounts, TypeChips, TypeNote } from './form_parts';
@@ -280,6 +281,9 @@ export const GiveScreen = observer(function GiveScreen({
     setStalled(false);
     setReference(null);
   };
+
+  // The browser's Back on the waiting view asks as its own Back button does.
+  useBackStop(reference !== null && result === null, () => void leaveWaiting());
 
   const startOver = () => {
     stopTimer();
