@@ -5,6 +5,8 @@ import { Text } from 'react-native-paper';
 import { colors, serifFamily } from '../../theme';
 import {
   ChildConsentCard,
+  answerMissing,
+  undecidedChild,
   Field,
   FilledButton,
   OutlinedButton,
@@ -39,6 +41,7 @@ export function ConsentScreen(): ReactElement {
   const [phone, setPhone] = useState('');
   const [decision, setDecision] = useState<Decision | null>(null);
   const [children, setChildren] = useState<Child[]>([]);
+  const [checked, setChecked] = useState(false);
   const { errors, setErrors, edit } = useFieldErrors<keyof Errors>();
   const { sending: saving, done, send } = useFormSender('/api/consent');
 
@@ -60,9 +63,10 @@ export function ConsentScreen(): ReactElement {
     setErrors(found);
     if (found.fullName || found.phone || decision === null) return;
     const named = children.filter((child) => child.name.trim() !== '');
-    const undecided = named.find((child) => child.decision === null);
+    const undecided = children.map(undecidedChild).find((problem) => problem !== undefined);
+    setChecked(true);
     if (undecided) {
-      showMessage(`Choose yes or no for ${undecided.name.trim()}.`, true);
+      showMessage(undecided, true);
       return;
     }
     const body = {
@@ -130,6 +134,7 @@ export function ConsentScreen(): ReactElement {
           onChange={(update) => change(child.key, update)}
           onRemove={() => setChildren((list) => list.filter((entry) => entry.key !== child.key))}
           removeLabel="Remove"
+          error={checked ? undecidedChild(child) : undefined}
         />
       ))}
       {children.length < maxChildren ? (
@@ -150,9 +155,6 @@ export function ConsentScreen(): ReactElement {
     </FormPage>
   );
 }
-
-/** What the disabled button waits for. */
-const answerMissing = 'Choose an answer to continue';
 
 const styles = StyleSheet.create({
   form: { alignItems: 'stretch' },

@@ -34,6 +34,8 @@ export {
   ChildConsentCard,
   type ChildConsentCardProps,
   type ChildDecision,
+  answerMissing,
+  undecidedChild,
 } from './child_consent_card';
 export {
   FilledButton,

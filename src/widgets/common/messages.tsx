@@ -15,6 +15,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { ApiException, isJsonObject } from '../../api';
 import { colors } from '../../theme';
 import { FilledButton, TextButton } from './chrome';
+import { clearOfThePressedButton } from './pressed_button';
 import { Dialog } from './dialog';
 
 /** What the root's message host offers to code outside the component tree. */
@@ -86,6 +87,7 @@ interface ShownMessage {
   text: string;
   error: boolean;
   visible: boolean;
+  above: number;
 }
 
 interface OpenQuestion {
@@ -107,13 +109,18 @@ export const MessageHost = observer(function MessageHost(): ReactElement | null 
   // Above the navigation bar when one is shown (which already keeps clear of the inset).
   const lift = snackBarLift.get();
   const bottom = lift > 0 ? lift : inset;
+  const bottomRef = useRef(bottom);
+  useEffect(() => {
+    bottomRef.current = bottom;
+  });
 
   useImperativeHandle(
     messengerKey,
     () => ({
       show(text, error) {
         counter.current += 1;
-        setMessage({ id: counter.current, text, error, visible: true });
+        const above = clearOfThePressedButton(bottomRef.current) - bottomRef.current;
+        setMessage({ id: counter.current, text, error, visible: true, above });
       },
       hide() {
         setMessage(null);
@@ -180,7 +187,7 @@ export const MessageHost = observer(function MessageHost(): ReactElement | null 
           onDismiss={() => hide(message.id)}
           duration={message.error ? errorDurationMs : infoDurationMs}
           style={{ backgroundColor: message.error ? colors.red : colors.navy }}
-          wrapperStyle={{ bottom }}
+          wrapperStyle={{ bottom: bottom + message.above }}
           theme={whiteText}
         >
           {message.text}
