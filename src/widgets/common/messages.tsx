@@ -20,7 +20,7 @@ import { Dialog } from './dialog';
 
 /** What the root's message host offers to code outside the component tree. */
 export interface Messenger {
-  show(text: string, error: boolean): void;
+  show(text: string, error: boolean, action?: MessageAction): void;
   hide(): void;
   ask(title: string, body: string, yes: string): Promise<boolean>;
 }
@@ -28,12 +28,18 @@ export interface Messenger {
 /** The one global key of the root's snack-bar host; `MessageHost` fills it while mounted. */
 export const messengerKey = createRef<Messenger>();
 
+/** A button on a snack bar; a bar with one stays until it is pressed or closed. */
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
 const errorDurationMs = 6000;
 const infoDurationMs = 4000;
 
 /** Nothing happens before the root has mounted its host. */
-export function showMessage(text: string, error = false): void {
-  messengerKey.current?.show(text, error);
+export function showMessage(text: string, error = false, action?: MessageAction): void {
+  messengerKey.current?.show(text, error, action);
 }
 
 /** Takes away the snack bar shown now, as when what it spoke of is no longer on screen. */
@@ -88,6 +94,7 @@ interface ShownMessage {
   error: boolean;
   visible: boolean;
   above: number;
+  action?: MessageAction;
 }
 
 interface OpenQuestion {
@@ -117,10 +124,10 @@ export const MessageHost = observer(function MessageHost(): ReactElement | null 
   useImperativeHandle(
     messengerKey,
     () => ({
-      show(text, error) {
+      show(text, error, action) {
         counter.current += 1;
         const above = clearOfThePressedButton(bottomRef.current) - bottomRef.current;
-        setMessage({ id: counter.current, text, error, visible: true, above });
+        setMessage({ id: counter.current, text, error, visible: true, above, action });
       },
       hide() {
         setMessage(null);
@@ -185,7 +192,20 @@ export const MessageHost = observer(function MessageHost(): ReactElement | null 
           key={message.id}
           visible={message.visible}
           onDismiss={() => hide(message.id)}
-          duration={message.error ? errorDurationMs : infoDurationMs}
+          duration={
+            message.action
+              ? Number.POSITIVE_INFINITY
+              : message.error
+                ? errorDurationMs
+                : infoDurationMs
+          }
+          action={
+            message.action
+              ? { label: message.action.label, onPress: message.action.onPress }
+              : undefined
+          }
+          onIconPress={message.action ? () => hide(message.id) : undefined}
+          iconAccessibilityLabel="Close"
           style={{ backgroundColor: message.error ? colors.red : colors.navy }}
           wrapperStyle={{ bottom: bottom + message.above }}
           theme={whiteText}
