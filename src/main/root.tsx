@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { navigationRef } from '../navigation';
 import { PasswordScreen } from '../screens/auth/password_screen';
 import { session } from '../session';
 import { buildTheme, colors } from '../theme';
@@ -25,6 +26,7 @@ const navigationTheme = {
 function Pages() {
   return (
     <NavigationContainer
+      ref={navigationRef}
       theme={navigationTheme}
       linking={linking}
       documentTitle={{ enabled: false }}
