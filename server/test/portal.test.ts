@@ -488,6 +488,27 @@ describe('member portal', () => {
     );
     const guest = json(await get(server.app, '/api/portal/giving', selasi));
     assert.deepEqual(guest, { totalThisYear: 0, pledges: [], payments: [] });
+
+    // The statement holds every received gift of the year, however many others there are, and
+    // its total is the one the account page shows.
+    const late = '2025-02-20T10:00:00.000Z';
+    for (let i = 0; i < 120; i++) {
+      payment.run(`ref-p${i}`, typeId, null, amaId, 500, 'pending', late, late, late);
+    }
+    const statement = json(await get(server.app, '/api/portal/giving/statement', ama));
+    assert.deepEqual(statement, {
+      year: 2025,
+      name: 'Ama Serwaa Owusu',
+      total: 380.5,
+      gifts: [
+        { date: THIS_YEAR, givingFor: 'Tithe', reference: 'ref-a', amount: 120.5 },
+        { date: THIS_YEAR, givingFor: 'Tithe', reference: 'ref-g', amount: 10 },
+        { date: '2025-03-01', givingFor: 'Pledge', reference: 'ref-b', amount: 250 },
+      ],
+    });
+    const again = json(await get(server.app, '/api/portal/giving', ama));
+    assert.equal(again.totalThisYear, statement.total);
+    assert.deepEqual(json(await get(server.app, '/api/portal/giving/statement', selasi)).gifts, []);
   });
 
   test('a deletion request is recorded once and reaches the staff through the outbox', async () => {

@@ -59,15 +59,16 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
+  /** This Ghana year: Ghana days are UTC days, so it runs from 1 January 00:00 UTC. */
+  const thisYear = () => {
+    const year = now().getUTCFullYear();
+    return { year, from: `${year}-01-01`, to: `${year + 1}-01-01` };
+  };
+
   app.get('/api/portal/giving', access, async (request, reply) => {
     const { person } = caller(request, reply);
-    // Ghana days are UTC days, so the year runs from 1 January 00:00 UTC.
-    const year = now().getUTCFullYear();
-    const total = store.givenBetween.get({
-      ...person,
-      from: `${year}-01-01`,
-      to: `${year + 1}-01-01`,
-    });
+    const { from, to } = thisYear();
+    const total = store.givenBetween.get({ ...person, from, to });
     return {
       totalThisYear: cedis(total?.total ?? 0),
       pledges: store.pledgesOf.all(person).map((p) => ({
@@ -84,6 +85,23 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
         date: p.date,
         reference: p.reference,
         status: p.status,
+      })),
+    };
+  });
+
+  app.get('/api/portal/giving/statement', access, async (request, reply) => {
+    const { person, member, guest, account } = caller(request, reply);
+    const { year, from, to } = thisYear();
+    const total = store.givenBetween.get({ ...person, from, to });
+    return {
+      year,
+      name: member?.full_name ?? guest?.full_name ?? account.displayName,
+      total: cedis(total?.total ?? 0),
+      gifts: store.receivedBetween.all({ ...person, from, to }).map((g) => ({
+        date: g.date,
+        givingFor: g.givingFor,
+        reference: g.reference,
+        amount: cedis(g.amount_pesewas),
       })),
     };
   });

@@ -163,10 +163,10 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (method !== 'paystack') {
         throw badInput('Only online payments can be checked with Paystack.');
       }
-      if (payment.status === 'success') {
+      const key = payments.key.secret();
+      if (!key && payment.status === 'success') {
         return { message: 'This payment is already received.', status: 'success' };
       }
-      const key = payments.key.secret();
       if (!key) {
         throw new HttpError(409, 'Online giving is off until a Paystack key is saved in Settings.');
       }
@@ -181,6 +181,15 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
         return { message: 'Paystack does not know this payment yet.', status: payment.status };
       }
       const after = giving.applyProviderReport(reference, report) ?? payment;
+      if (payment.status === 'success' && after.status === 'success') {
+        return { message: 'This payment is already received.', status: 'success' };
+      }
+      if (payment.status === 'success') {
+        return {
+          message: 'Paystack reports this payment was reversed. It no longer counts as received.',
+          status: after.status,
+        };
+      }
       const messages: Record<string, string> = {
         success: 'Paystack confirms this payment. It is recorded as received.',
         pending: 'Paystack has not finished this payment yet.',
