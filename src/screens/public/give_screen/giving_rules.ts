@@ -90,6 +90,14 @@ export function readGiver(options: JsonObject | null): Giver | null {
   };
 }
 
+/** What is still to pay on a pledge, never below nothing. */
+export function pledgeLeft(pledge: Pledge): number {
+  return Math.max(0, Math.round((pledge.amount - pledge.paid) * 100) / 100);
+}
+
+export const PLEDGE_CLOSED =
+  'Paying towards a pledge is not open online right now. Please give in church, or contact the church office.';
+
 export function pledgeLabel(pledge: Pledge): string {
   return `${pledge.purpose} — ${money(pledge.paid)} of ${money(pledge.amount)} paid`;
 }
@@ -116,6 +124,8 @@ export interface Submission {
   /** The session's display name, for a giver whose record has no name. */
   displayName: string;
   pledgeId: number | null;
+  /** What is left on the pledge being paid, when it is among the listed ones. */
+  pledgeLeft: number | null;
   purposeTypeId: number | null;
   dueDate: Date | null;
   today: Date;
@@ -144,6 +154,8 @@ export function giverName(giver: Giver | null, displayName: string): string {
 export function checkSubmission(s: Submission): string | null {
   const signedIn = s.giver !== null;
   const known = s.giver?.known === true;
+  // Opened for a pledge with no pledge choice offered: never let it go as another kind of gift.
+  if (!s.selectedType && s.pledgeId !== null) return PLEDGE_CLOSED;
   if (!s.selectedType) return 'Choose what you are giving for.';
   if (signedIn && !known && s.phone.trim() === '') {
     return 'Please enter your phone number for your receipt.';
@@ -159,6 +171,11 @@ export function checkSubmission(s: Submission): string | null {
   }
   if (payingTowardsPledge(s) && amountValue(s.amount) < 1) {
     return 'Enter the amount you are paying now.';
+  }
+  if (payingTowardsPledge(s) && s.pledgeLeft !== null && amountValue(s.amount) > s.pledgeLeft) {
+    return s.pledgeLeft === 0
+      ? 'Nothing is left to pay on this pledge.'
+      : `Only ${money(s.pledgeLeft)} is left to pay on this pledge.`;
   }
   return null;
 }
