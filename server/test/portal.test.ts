@@ -376,6 +376,40 @@ describe('member portal', () => {
       )
       .get(amaId) as { n: number };
     assert.equal(answers.n, 5);
+
+    // A child sent with its id is renamed, not added a second time; another family's id is refused.
+    const esi = (profile.children as { id: number; name: string }[]).find(
+      (c) => c.name === 'Esi Owusu',
+    )!;
+    const count = () => childrenOf(amaId).length;
+    const before = count();
+    const renamed = await post(
+      server.app,
+      '/api/portal/consent',
+      {
+        decision: 'yes',
+        children: [{ id: esi.id, name: 'Esi Adjoa Owusu', decision: 'yes', gender: 'female' }],
+      },
+      ama,
+    );
+    assert.equal(renamed.statusCode, 200, renamed.body);
+    assert.equal(count(), before);
+    const names = (childrenOf(amaId) as { full_name: string }[]).map((c) => c.full_name);
+    assert.ok(names.includes('Esi Adjoa Owusu') && !names.includes('Esi Owusu'), String(names));
+    const othersChild = server.app.db
+      .prepare('SELECT id FROM children WHERE member_id IS NOT ? ORDER BY id LIMIT 1')
+      .get(amaId) as { id: number };
+    const refused = await post(
+      server.app,
+      '/api/portal/consent',
+      {
+        decision: 'yes',
+        children: [{ id: othersChild.id, name: 'Taken', decision: 'yes', gender: '' }],
+      },
+      ama,
+    );
+    assert.equal(refused.statusCode, 422);
+    assert.equal(json(refused).error, 'Taken is not on your record. Please reload and try again.');
   });
 
   test('consent: refusals', async () => {

@@ -227,6 +227,7 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
         ? store.children
             .all({ memberId: member?.id ?? null, guestId: member ? null : person.guestId })
             .map((c) => ({
+              id: c.id,
               name: c.full_name,
               gender: c.gender,
               birthday: shownBirthday(c.birthday),
@@ -335,13 +336,22 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
         decision,
       });
       // Children are added or updated, never removed: one left off the form stays on record.
+      // A child sent with its id is that child, renamed or not; one without is found by name.
+      const own = new Set(store.children.all(owner).map((c) => c.id));
       for (const child of children) {
-        const existing = store.findChild.get({ ...owner, name: child.name });
+        if (child.id !== null && !own.has(child.id)) {
+          throw badInput(`${child.name} is not on your record. Please reload and try again.`);
+        }
+        const existing =
+          child.id !== null
+            ? { id: child.id }
+            : store.findChild.get({ ...owner, name: child.name });
         let childId: number;
         if (existing) {
           childId = existing.id;
           store.updateChild.run({
             id: childId,
+            name: child.name,
             gender: child.gender,
             birthday: child.birthday,
             consent: child.decision,

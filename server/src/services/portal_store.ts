@@ -162,9 +162,19 @@ export class PortalStore {
        RETURNING id`,
     );
     this.updateChild = db.prepare<
-      [{ id: number; gender: Gender; birthday: string | null; consent: 0 | 1; stamp: string }]
+      [
+        {
+          id: number;
+          name: string;
+          gender: Gender;
+          birthday: string | null;
+          consent: 0 | 1;
+          stamp: string;
+        },
+      ]
     >(
-      `UPDATE children SET gender = @gender, birthday = COALESCE(@birthday, birthday),
+      `UPDATE children SET full_name = @name, gender = @gender,
+                           birthday = COALESCE(@birthday, birthday),
                            photo_consent = @consent, updated_at = @stamp
         WHERE id = @id`,
     );
