@@ -282,7 +282,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     const type = readType(body, types);
     if (type.kind !== 'pledge') throw badInput('Choose the pledge option to make a pledge.');
     const giver = readGiver(body, account);
-    const note = body.text('note', { label: 'the note', max: 500 });
+    const note = body.text('note', { label: 'the note', max: 500, multiline: true });
     const pledge = readNewPledge(body, types, giver, note);
     const id = giving.recordPledge(pledge);
     return reply.status(201).send({ id, message: pledgeMessage(pledge, types) });
@@ -295,7 +295,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     const type = readType(body, types);
     const giver = readGiver(body, account);
     const method = body.choice('method', METHODS, { label: 'how you are paying' });
-    const note = body.text('note', { label: 'the note', max: 500 });
+    const note = body.text('note', { label: 'the note', max: 500, multiline: true });
 
     let pledge: PledgeRow | null = null;
     let newPledge: NewPledge | null = null;

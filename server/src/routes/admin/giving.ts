@@ -242,7 +242,7 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       const today = ghanaDay(now());
       if (date > today) throw badInput('The date received cannot be in the future.');
 
-      const note = body.text('note', { label: 'the note', max: 500 });
+      const note = body.text('note', { label: 'the note', max: 500, multiline: true });
 
       const pledgeRaw = body.raw('pledgeId');
       let pledgeId: number | null = null;
@@ -357,7 +357,11 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
     }
     if (given('description')) {
-      fields.description = body.text('description', { label: 'the description', max: 500 });
+      fields.description = body.text('description', {
+        label: 'the description',
+        max: 500,
+        multiline: true,
+      });
     }
     if (given('kind')) {
       fields.kind = body.choice<TypeKind>('kind', KINDS, { label: 'the kind' });
