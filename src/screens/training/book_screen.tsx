@@ -637,7 +637,7 @@ const styles = StyleSheet.create({
 export function BookPage({ route }: NativeStackScreenProps<RootStackParamList, 'Book'>) {
   return (
     <ProtectedContent>
-      <BookScreen bookId={String(route.params.bookId)} lastChapter={route.params.lastChapter} />
+      <BookScreen bookId={route.params.bookId} lastChapter={route.params.lastChapter} />
     </ProtectedContent>
   );
 }
