@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../platform/secure_storage';
+import { privateDraftPrefix, type KeyValueStore } from '../../platform/secure_storage';
 
 export const savingText = 'Saving…';
 export const savedText = 'All changes saved';
@@ -209,9 +209,6 @@ function draftIsNewer(draftAt: string | null, savedAt: string | undefined): bool
   return Number.isFinite(draft) && Number.isFinite(saved) && draft > saved;
 }
 
-/** Where the phone keeps drafts of training answers, for every user and book. */
-export const draftKeyPrefix = 'training_answers.';
-
 /** Keys the phone's secure storage accepts: letters, digits, ".", "-" and "_". */
 function storageSafe(text: string): string {
   return text.replace(
@@ -235,7 +232,7 @@ export class ChapterDrafts {
   ) {}
 
   storageKey(chapterId: string): string {
-    return `${draftKeyPrefix}${storageSafe(this.username)}.${storageSafe(this.bookId)}.${storageSafe(chapterId)}`;
+    return `${privateDraftPrefix}${storageSafe(this.username)}.${storageSafe(this.bookId)}.${storageSafe(chapterId)}`;
   }
 
   async read(chapterId: string): Promise<Record<string, DraftEntry>> {
