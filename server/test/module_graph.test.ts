@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-const SOURCE = path.join(import.meta.dirname, '..', 'src');
+const SOURCE = path.join(__dirname, '..', 'src');
 
 /** The server modules a file imports, type-only imports included, as paths under src. */
 function importsOf(file: string): string[] {
