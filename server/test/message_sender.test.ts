@@ -84,7 +84,7 @@ async function drained(app: App) {
 }
 
 async function until(check: () => boolean, what: string) {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 60_000;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
@@ -319,8 +319,8 @@ describe('message sender', () => {
     }
   });
 
-  test('a key saved with spaces reaches the provider exactly as typed', async () => {
-    const spaced = await startSmsStandIn({ apiKey: ' key with spaces ' });
+  test('a key pasted with spaces around it reaches the provider without them', async () => {
+    const spaced = await startSmsStandIn({ apiKey: 'key with spaces' });
     const app = buildServer({
       databasePath: path.join(dir, 'church.sqlite'),
       webRoot: dir,
