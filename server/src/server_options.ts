@@ -35,7 +35,8 @@ export interface ServerOptions {
   trustProxy?: boolean | number | string;
   /** scrypt N for new password hashes; tests use a small one. */
   scryptCost?: number;
-  logger?: boolean | { level: string };
+  /** Pino's level, and in tests a stream that receives the log lines. */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Largest JSON body accepted, in bytes. */
   bodyLimit?: number;
   /** How often the birthday greeting looks whether its hour has come; 0 leaves it to the caller. */
@@ -73,4 +74,9 @@ export interface ServerOptions {
   keepAliveTimeoutMs?: number;
   /** Connections open at once; more are refused (default 1,000). */
   maxConnections?: number;
+  /**
+   * Connections open at once from one client address (default 250); more from it are refused.
+   * Behind a trusted proxy every connection comes from the proxy, which must hold this line.
+   */
+  maxConnectionsPerAddress?: number;
 }
