@@ -20,6 +20,7 @@ interface OutboxRow {
   attempts: number;
   secret: number;
   next_attempt_at: string | null;
+  claimed_at: string | null;
 }
 
 const clock = { now: new Date('2025-03-02T09:00:00.000Z') };
@@ -288,7 +289,15 @@ describe('message sender', () => {
     queue(first, 'sms', '0244123456', 'First: in flight when the server stops.');
     queue(first, 'sms', '0201234567', 'Second: still waiting.');
     first.messageSender!.nudge();
-    await until(() => standIns.sms.received().length === 1, 'the first hand-over');
+    // The provider has this message (not a late one of another test) and the row is claimed.
+    await until(
+      () =>
+        standIns.sms
+          .received()
+          .some((m) => m.message === 'First: in flight when the server stops.') &&
+        rows(first)[0]?.claimed_at != null,
+      'the first hand-over',
+    );
     // The process dies: nothing after the provider took the message is recorded.
     first.messageSender!.abandon();
     await first.close();
