@@ -377,9 +377,10 @@ describe('pledges', () => {
     expect(screen.queryByLabelText('Amount pledged (GHS)')).toBeNull();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Continue to secure payment' }));
+    // In the snack bar and under the amount.
     expect(
-      await eventually(() => screen.getByText('Enter the amount you are paying now.')),
-    ).toBeOnTheScreen();
+      await eventually(() => screen.getAllByText('Enter the amount you are paying now.')),
+    ).toHaveLength(2);
     await fireEvent.changeText(screen.getByLabelText('Amount to pay now (GHS)'), '100');
     await startPayment('Give GHS 100.00');
     expect(posts('/api/giving/start')).toEqual([
@@ -393,9 +394,10 @@ describe('pledges', () => {
     expect(screen.getByText('GHS 400.00 left to pay on this pledge')).toBeOnTheScreen();
     await fireEvent.changeText(screen.getByLabelText('Amount to pay now (GHS)'), '400.01');
     await fireEvent.press(screen.getByRole('button', { name: 'Give GHS 400.01' }));
+    // Said under the amount and in the snack bar.
     expect(
-      await eventually(() => screen.getByText('Only GHS 400.00 is left to pay on this pledge.')),
-    ).toBeOnTheScreen();
+      await eventually(() => screen.getAllByText('Only GHS 400.00 is left to pay on this pledge.')),
+    ).not.toHaveLength(0);
     expect(posts('/api/giving/start')).toEqual([]);
   });
 
@@ -417,7 +419,8 @@ describe('pledges', () => {
     }
     await fireEvent.changeText(screen.getByLabelText('Amount (GHS)'), '100');
     await fireEvent.press(screen.getByRole('button', { name: 'Give GHS 100.00' }));
-    expect(await eventually(() => screen.getAllByText(closed))).toHaveLength(2);
+    // The notice stays; the refusal is said again under the choices and in the snack bar.
+    expect(await eventually(() => screen.getAllByText(closed))).toHaveLength(3);
     expect(posts('/api/giving/start')).toEqual([]);
   });
 
@@ -436,8 +439,8 @@ describe('pledges', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: 'Record my pledge' }));
     expect(
-      await eventually(() => screen.getByText('Enter the amount you are pledging.')),
-    ).toBeOnTheScreen();
+      await eventually(() => screen.getAllByText('Enter the amount you are pledging.')),
+    ).toHaveLength(2);
     await fireEvent.changeText(screen.getByLabelText('Amount pledged (GHS)'), '500');
     await fireEvent.press(screen.getByRole('button', { name: 'Record my pledge' }));
 
