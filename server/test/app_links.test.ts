@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { settingsFromEnv } from '../src/config';
-import type { AndroidApp } from '../src/routes/web';
+import type { AndroidApp } from '../src/server_options';
 import { startServer } from './helpers';
 
 const UPLOAD_KEY = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0'))

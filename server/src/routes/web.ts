@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
+import type { AndroidApp } from '../server_options';
 import { privacyPage } from '../web/privacy';
 
 const MISSING_BUILD = `<!doctype html><html lang="en"><head><meta charset="utf-8">
@@ -12,13 +13,6 @@ const MISSING_BUILD = `<!doctype html><html lang="en"><head><meta charset="utf-8
 <h1>The Corvalend Church server is running</h1>
 <p>The web build of the app is not here yet. Build it with <code>npm run build:web</code>.</p>
 </body></html>`;
-
-/** The signed phone app that the site vouches for. */
-export interface AndroidApp {
-  packageName: string;
-  /** SHA-256 fingerprints of the signing certificates, "AB:CD:…" (the upload key and the store's). */
-  certFingerprints: string[];
-}
 
 /**
  * The Digital Asset Links statement that lets Android open the site's links in the app
