@@ -673,4 +673,13 @@ ALTER TABLE users ADD COLUMN temporary_password_at TEXT;
 UPDATE users SET temporary_password_at = created_at WHERE must_change_password = 1;
 `,
   },
+  {
+    version: 280,
+    name: 'gifts paged newest first',
+    sql: `
+-- the gifts list is read a page at a time, newest first, by type and by type and status
+CREATE INDEX payments_type_given ON payments(type_id, given_at);
+CREATE INDEX payments_type_status_given ON payments(type_id, status, given_at);
+`,
+  },
 ];
