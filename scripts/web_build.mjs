@@ -7,11 +7,15 @@ import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { makeInstallable } from './installable.mjs';
+
 const root = new URL('..', import.meta.url).pathname;
 const inputs = [
   'src',
   'assets',
   'public',
+  'scripts/installable.mjs',
+  'scripts/worker',
   'app.json',
   'index.ts',
   'metro.config.js',
@@ -53,6 +57,7 @@ export async function ensureWebBuild({ force = false } = {}) {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (result.status !== 0) throw new Error('The web export failed.');
+  await makeInstallable(join(root, 'dist'));
   await writeCompressedCopies(join(root, 'dist'));
 }
 
