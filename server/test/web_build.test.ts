@@ -62,7 +62,7 @@ describe('the served web build', () => {
         const label = `${url} with ${accepted}`;
         assert.equal(response.statusCode, 200, label);
         assert.equal(response.headers['content-encoding'], encoding, label);
-        assert.equal(response.headers.vary, 'Accept-Encoding', label);
+        assert.match(String(response.headers.vary), /^accept-encoding$/i, label);
         const body = response.rawPayload;
         const decoded =
           encoding === 'br'

@@ -43,12 +43,12 @@ export function webRoutes(app: FastifyInstance, ctx: AppContext, webRoot: string
     root,
     wildcard: true,
     index: 'index.html',
-    // The export writes brotli and gzip copies beside each file; the best one accepted is sent.
+    // The export writes brotli and gzip copies beside each file; the best one accepted is sent,
+    // with Accept-Encoding named in Vary so a shared cache keeps one copy per encoding.
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res, filePath) => {
-      res.setHeader('vary', 'Accept-Encoding');
-      res.setHeader('cache-control', cacheControlFor(filePath));
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', cacheControlFor(filePath));
     },
   });
 
