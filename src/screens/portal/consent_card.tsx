@@ -7,6 +7,8 @@ import { find } from '../../locator';
 import { colors, serifFamily } from '../../theme';
 import {
   ChildConsentCard,
+  answerMissing,
+  undecidedChild,
   confirm,
   FilledButton,
   OutlinedButton,
@@ -23,6 +25,7 @@ import { type DraftBox, useDraft } from './use_draft';
 /** One child on the card; `key` keeps each card's own state when one above is removed. */
 export interface ChildDraft {
   key: number;
+  id: number | null;
   name: string;
   gender: string;
   birthday: string;
@@ -58,6 +61,7 @@ export function ConsentCard({ profile, reload, draft }: ConsentCardProps): React
     nextKey: profile.children.length + 1,
   }));
   const [saving, setSaving] = useState(false);
+  const [checked, setChecked] = useState(false);
   const savingNow = useRef(false);
 
   const change = (key: number, update: Partial<ChildDraft>) =>
@@ -75,7 +79,7 @@ export function ConsentCard({ profile, reload, draft }: ConsentCardProps): React
             nextKey: f.nextKey + 1,
             children: [
               ...f.children,
-              { key: f.nextKey, name: '', gender: '', birthday: '', decision: null },
+              { key: f.nextKey, id: null, name: '', gender: '', birthday: '', decision: null },
             ],
           },
     );
@@ -96,14 +100,16 @@ export function ConsentCard({ profile, reload, draft }: ConsentCardProps): React
   const save = async () => {
     if (savingNow.current || form.decision === null) return;
     const named = form.children.filter((c) => c.name.trim() !== '');
-    const undecided = named.find((c) => c.decision === null);
+    const undecided = form.children.map(undecidedChild).find((problem) => problem !== undefined);
+    setChecked(true);
     if (undecided) {
-      showMessage(`Choose yes or no for ${undecided.name.trim()}.`, true);
+      showMessage(undecided, true);
       return;
     }
     const body = {
       decision: form.decision,
       children: named.map((c) => ({
+        ...(c.id !== null ? { id: c.id } : {}),
         name: c.name.trim(),
         decision: c.decision,
         gender: c.gender,
@@ -153,6 +159,7 @@ export function ConsentCard({ profile, reload, draft }: ConsentCardProps): React
             onChange={(update) => change(child.key, update)}
             onRemove={() => void removeChild(child)}
             removeLabel="Remove from this form"
+            error={checked ? undecidedChild(child) : undefined}
           />
         ))}
       </View>
@@ -161,8 +168,10 @@ export function ConsentCard({ profile, reload, draft }: ConsentCardProps): React
           Add a child
         </OutlinedButton>
       ) : null}
+      {form.decision === null ? <Text style={styles.missing}>{answerMissing}</Text> : null}
       <FilledButton
         style={styles.save}
+        accessibilityHint={form.decision === null ? answerMissing : undefined}
         disabled={saving || form.decision === null}
         loading={saving}
         onPress={() => void save()}
@@ -174,6 +183,7 @@ export function ConsentCard({ profile, reload, draft }: ConsentCardProps): React
 }
 
 const styles = StyleSheet.create({
+  missing: { color: colors.grey, marginTop: 8 },
   intro: { color: colors.text, marginBottom: 8 },
   record: { fontWeight: '700', color: colors.text, marginBottom: 4 },
   heading: { color: colors.navy, fontFamily: serifFamily, marginTop: 8, marginBottom: 8 },

@@ -90,6 +90,14 @@ export function readGiver(options: JsonObject | null): Giver | null {
   };
 }
 
+/** What is still to pay on a pledge, never below nothing. */
+export function pledgeLeft(pledge: Pledge): number {
+  return Math.max(0, Math.round((pledge.amount - pledge.paid) * 100) / 100);
+}
+
+export const PLEDGE_CLOSED =
+  'Paying towards a pledge is not open online right now. Please give in church, or contact the church office.';
+
 export function pledgeLabel(pledge: Pledge): string {
   return `${pledge.purpose} — ${money(pledge.paid)} of ${money(pledge.amount)} paid`;
 }
@@ -116,6 +124,8 @@ export interface Submission {
   /** The session's display name, for a giver whose record has no name. */
   displayName: string;
   pledgeId: number | null;
+  /** What is left on the pledge being paid, when it is among the listed ones. */
+  pledgeLeft: number | null;
   purposeTypeId: number | null;
   dueDate: Date | null;
   today: Date;
@@ -141,26 +151,55 @@ export function giverName(giver: Giver | null, displayName: string): string {
 }
 
 /** The first check that fails, as the message shown; null when the submission may go. */
-export function checkSubmission(s: Submission): string | null {
+/** The part of the give form a problem concerns; its message is shown under it. */
+export type GiveField = 'type' | 'name' | 'phone' | 'amount' | 'pledgeAmount';
+
+export interface SubmissionProblem {
+  text: string;
+  field: GiveField;
+}
+
+/** The first thing that keeps the form from being sent, and where it is; none when it can go. */
+export function submissionProblem(s: Submission): SubmissionProblem | null {
   const signedIn = s.giver !== null;
   const known = s.giver?.known === true;
-  if (!s.selectedType) return 'Choose what you are giving for.';
+  // Opened for a pledge with no pledge choice offered: never let it go as another kind of gift.
+  if (!s.selectedType && s.pledgeId !== null) return { text: PLEDGE_CLOSED, field: 'type' };
+  if (!s.selectedType) return { text: 'Choose what you are giving for.', field: 'type' };
   if (signedIn && !known && s.phone.trim() === '') {
-    return 'Please enter your phone number for your receipt.';
+    return { text: 'Please enter your phone number for your receipt.', field: 'phone' };
   }
   if (!signedIn && (s.name.trim() === '' || s.phone.trim() === '')) {
-    return 'Please enter your name and phone number.';
+    return {
+      text: 'Please enter your name and phone number.',
+      field: s.name.trim() === '' ? 'name' : 'phone',
+    };
   }
-  if (!amountIsWellFormed(s.amount)) return AMOUNT_RULE;
-  if (makingNewPledge(s) && !amountIsWellFormed(s.pledgeAmount)) return AMOUNT_RULE;
-  if (!isPledgeType(s) && amountValue(s.amount) < 1) return 'Enter an amount of at least GHS 1.';
+  if (!amountIsWellFormed(s.amount)) return { text: AMOUNT_RULE, field: 'amount' };
+  if (makingNewPledge(s) && !amountIsWellFormed(s.pledgeAmount)) {
+    return { text: AMOUNT_RULE, field: 'pledgeAmount' };
+  }
+  if (!isPledgeType(s) && amountValue(s.amount) < 1) {
+    return { text: 'Enter an amount of at least GHS 1.', field: 'amount' };
+  }
   if (makingNewPledge(s) && amountValue(s.pledgeAmount) < 1) {
-    return 'Enter the amount you are pledging.';
+    return { text: 'Enter the amount you are pledging.', field: 'pledgeAmount' };
   }
   if (payingTowardsPledge(s) && amountValue(s.amount) < 1) {
-    return 'Enter the amount you are paying now.';
+    return { text: 'Enter the amount you are paying now.', field: 'amount' };
+  }
+  if (payingTowardsPledge(s) && s.pledgeLeft !== null && amountValue(s.amount) > s.pledgeLeft) {
+    const text =
+      s.pledgeLeft === 0
+        ? 'Nothing is left to pay on this pledge.'
+        : `Only ${money(s.pledgeLeft)} is left to pay on this pledge.`;
+    return { text, field: 'amount' };
   }
   return null;
+}
+
+export function checkSubmission(s: Submission): string | null {
+  return submissionProblem(s)?.text ?? null;
 }
 
 /** A pledge recorded with nothing paid now goes to its own endpoint; all else starts a payment. */
