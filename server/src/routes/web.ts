@@ -31,6 +31,18 @@ function assetLinks(android: AndroidApp): string {
   ]);
 }
 
+/** A name that carries its content's hash, as the export names scripts, styles and assets. */
+const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.(br|gz))?$/i;
+
+/**
+ * A hashed file never changes under its name, so a browser keeps it for a year without asking;
+ * everything else (the page itself above all) is checked with the server on every use, so a new
+ * build is picked up at once.
+ */
+export function cacheControlFor(filePath: string): string {
+  return HASHED.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** Serves the app's exported web build and the privacy notice at the same origin as the API. */
 export function webRoutes(
   app: FastifyInstance,
@@ -58,7 +70,18 @@ export function webRoutes(
       : reply.type('application/json').header('cache-control', 'public, max-age=3600').send(links),
   );
 
-  app.register(fastifyStatic, { root, wildcard: true, index: 'index.html' });
+  app.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    index: 'index.html',
+    // The export writes brotli and gzip copies beside each file; the best one accepted is sent,
+    // with Accept-Encoding named in Vary so a shared cache keeps one copy per encoding.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', cacheControlFor(filePath));
+    },
+  });
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0] ?? '/';
