@@ -202,6 +202,121 @@ describe('sending a message', () => {
   });
 });
 
+describe('one message per phone number and address', () => {
+  const cases: {
+    name: string;
+    people: { kind: 'member' | 'guest'; phone: string | null; email?: string; promoted?: true }[];
+    choose: 'picked' | 'group' | 'all guests';
+    channel?: 'email';
+    expected: string[];
+  }[] = [
+    {
+      name: 'a couple on one phone, written two ways',
+      people: [
+        { kind: 'member', phone: '024 400 1000' },
+        { kind: 'member', phone: '+233244001000' },
+      ],
+      choose: 'picked',
+      expected: ['+233244001000'],
+    },
+    {
+      name: 'a member and a guest on one phone',
+      people: [
+        { kind: 'member', phone: '0244001001' },
+        { kind: 'guest', phone: '233 244 001 001' },
+      ],
+      choose: 'group',
+      expected: ['+233244001001'],
+    },
+    {
+      name: 'one e-mail address in two cases',
+      people: [
+        { kind: 'member', phone: null, email: 'Family@Example.com' },
+        { kind: 'guest', phone: null, email: 'family@example.COM' },
+      ],
+      choose: 'picked',
+      channel: 'email',
+      expected: ['family@example.com'],
+    },
+    {
+      name: 'a promoted guest in a group is reached as the member only',
+      people: [
+        { kind: 'member', phone: '0244001002' },
+        { kind: 'guest', phone: '0244001003', promoted: true },
+      ],
+      choose: 'group',
+      expected: ['+233244001002'],
+    },
+    {
+      name: 'a promoted guest picked by hand is left out',
+      people: [
+        { kind: 'member', phone: '0244001004' },
+        { kind: 'guest', phone: '0244001005', promoted: true },
+      ],
+      choose: 'picked',
+      expected: ['+233244001004'],
+    },
+    {
+      name: '"All guests" leaves a promoted guest out',
+      people: [
+        { kind: 'guest', phone: '0244001006' },
+        { kind: 'guest', phone: '0244001007', promoted: true },
+      ],
+      choose: 'all guests',
+      expected: ['+233244001006'],
+    },
+  ];
+
+  beforeEach(() => {
+    db().prepare('DELETE FROM outbox').run();
+    // Each case starts from its own people.
+    db().prepare('DELETE FROM guests').run();
+    db().prepare('DELETE FROM custom_groups').run();
+  });
+
+  for (const c of cases) {
+    test(c.name, async () => {
+      const memberIds: number[] = [];
+      const guestIds: number[] = [];
+      let lastMember: number | null = null;
+      for (const p of c.people) {
+        if (p.kind === 'member') {
+          lastMember = member(`Member ${p.phone ?? p.email}`, p.phone, p.email ?? null);
+          memberIds.push(lastMember);
+        } else {
+          const id = guest(`Guest ${p.phone ?? p.email}`, p.phone, p.email ?? null);
+          if (p.promoted) {
+            db()
+              .prepare('UPDATE guests SET promoted_member_id = ? WHERE id = ?')
+              .run(lastMember ?? member('Promoted', null), id);
+          }
+          guestIds.push(id);
+        }
+      }
+      let audience: Record<string, unknown> = { memberIds, guestIds };
+      if (c.choose === 'group') {
+        const group = json(
+          await post(
+            server.app,
+            '/api/admin/groups',
+            { name: c.name, description: '', memberIds, guestIds },
+            staff,
+          ),
+        ).id;
+        audience = { groupIds: [group] };
+      }
+      if (c.choose === 'all guests') audience = { groups: ['guests'] };
+      const response = await send({ ...audience, channel: c.channel ?? 'sms', subject: 'Hi' });
+      assert.equal(response.statusCode, 200, response.body);
+      assert.deepEqual(
+        outbox().map((r) => r.recipient),
+        c.expected,
+      );
+      assert.equal(json(response).queued, c.expected.length);
+    });
+  }
+});
+
 describe('groups', () => {
   test('create, change and delete; the audience lists them with their people', async () => {
     const a = member('Group One', '0240000001');
@@ -416,7 +531,12 @@ describe('birthdays', () => {
       message: 'Happy birthday, Abena!',
       status: 'queued',
     });
-    assert.ok(abena > 0);
+    const claimed = db()
+      .prepare<[], { member_id: number; year: number }>(
+        'SELECT member_id, year FROM birthday_messages',
+      )
+      .all();
+    assert.deepEqual(claimed, [{ member_id: abena, year: 2025 }]);
   });
 
   test('29 February is greeted on 28 February in other years, and on the day in leap years', async () => {
