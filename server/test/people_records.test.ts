@@ -527,6 +527,57 @@ describe('links and single SMS requests', () => {
   });
 });
 
+describe('consent links to shared phones', () => {
+  let server: TestServer;
+  let office: string;
+
+  before(async () => {
+    server = startServer({ seed: false, sender: false });
+    await server.app.ready();
+    addUser(server.app, 'office', ['super_admin']);
+    office = await login(server.app, 'office');
+    const add = (table: 'members' | 'guests', name: string, phone: string | null) =>
+      server.app.db
+        .prepare<[string, string | null]>(
+          `INSERT INTO ${table} (full_name, phone, created_at, updated_at) VALUES (?, ?, 'x', 'x')`,
+        )
+        .run(name, phone);
+    add('members', 'Kwesi Appiah', '024 555 0001');
+    add('members', 'Efua Appiah', '+233245550001');
+    add('guests', 'Kojo Appiah', '233245550001');
+    add('members', 'Adwoa Nyarko', '0245550002');
+    add('members', 'Nana Phoneless', null);
+  });
+  after(() => server.close());
+
+  test('people who share a phone get one link, and the preview counts phones', async () => {
+    const summary = json(await get(server.app, '/api/admin/consent-summary', office));
+    assert.deepEqual((summary.preview as Record<string, unknown>)['everyone:unanswered'], {
+      recipients: 2,
+      noPhone: 1,
+    });
+    const sent = await post(
+      server.app,
+      '/api/admin/consent-request/bulk',
+      { audience: 'everyone', include: 'unanswered' },
+      office,
+    );
+    assert.equal(json(sent).sent, 2, sent.body);
+    const rows = server.app.db
+      .prepare<[], { recipient: string; body: string }>(
+        "SELECT recipient, body FROM outbox WHERE purpose = 'photo-consent' ORDER BY id",
+      )
+      .all();
+    assert.deepEqual(
+      rows.map((r) => [r.recipient, /^Hello (\w+)/.exec(r.body)?.[1]]),
+      [
+        ['+233245550001', 'Kwesi'],
+        ['+233245550002', 'Adwoa'],
+      ],
+    );
+  });
+});
+
 describe('pictures', () => {
   let server: TestServer;
   let admin: string;
