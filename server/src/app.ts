@@ -105,7 +105,7 @@ export interface ServerOptions {
   paymentReceiptEmail?: string;
   /** A Paystack test key saved when the demo church is seeded. */
   demoPaymentKey?: string;
-  /** How often event reminders are looked for (default hourly); 0 leaves it to the caller. */
+  /** How often event reminders are looked for (default every five minutes); 0 leaves it to the caller. */
   reminderIntervalMs?: number;
   /** Rate limits and scrypt concurrency; tests on loopback pass GENEROUS_LIMITS. */
   limits?: Partial<Limits>;
@@ -129,16 +129,17 @@ function proxyTrust(
   return (_address, hop) => hop < hops;
 }
 
-const HOUR_MS = 60 * 60 * 1000;
+const FIVE_MINUTES_MS = 5 * 60 * 1000;
 
 /**
- * Looks for due event reminders soon after start and then every hour; each reminder is claimed
+ * Looks for due event reminders soon after start (which catches up a day the server was down)
+ * and then every five minutes, so they leave close to the chosen hour; each reminder is claimed
  * in the database, so a restart or a second look the same day sends nothing twice.
  */
 function scheduleReminders(
   app: FastifyInstance,
   events: { sendDueReminders(): number },
-  intervalMs = HOUR_MS,
+  intervalMs = FIVE_MINUTES_MS,
 ): void {
   if (intervalMs <= 0) return;
   const run = () => {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context';
 import { BodyReader } from '../../http/body';
 import { badInput } from '../../http/errors';
+import { EventStore } from '../../services/events';
 import {
   MESSAGE_SETTING_KEYS,
   SECRET_SETTING_KEYS,
@@ -78,14 +79,31 @@ function readMessageSettings(
 
 export function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, messageSettings } = ctx;
+  const events = new EventStore(db, ctx.now, ctx.outbox, ctx.settings);
 
-  app.get('/api/admin/settings', { config: { access: 'users.manage' } }, async () =>
-    messageSettings.view(),
-  );
+  app.get('/api/admin/settings', { config: { access: 'users.manage' } }, async () => {
+    const reminders = events.reminderSettings();
+    return {
+      ...messageSettings.view(),
+      eventRemindersSms: reminders.sms,
+      eventRemindersHour: reminders.hour,
+    };
+  });
 
   app.put('/api/admin/settings', { config: { access: 'users.manage' } }, async (request) => {
-    const values = readMessageSettings(BodyReader.of(request.body), messageSettings.current());
-    db.transaction(() => messageSettings.save(values))();
+    const body = BodyReader.of(request.body);
+    const values = readMessageSettings(body, messageSettings.current());
+    // Left out by an older app: the reminder settings stay as they are.
+    const current = events.reminderSettings();
+    const sms = body.boolean('event_reminders_sms', current.sms, 'the reminder SMS switch');
+    const hour = body.has('event_reminders_hour')
+      ? body.number('event_reminders_hour', { label: 'the reminder hour', min: 0, max: 23 })
+      : current.hour;
+    if (!Number.isInteger(hour)) throw badInput('Please check the reminder hour.');
+    db.transaction(() => {
+      messageSettings.save(values);
+      events.saveReminderSettings({ sms, hour });
+    })();
     // Messages that waited for these settings go now.
     app.messageSender?.nudge();
     return { message: 'Message settings saved.' };
