@@ -466,6 +466,8 @@ describe('birthdays', () => {
     member('No Phone', null, null, '1980-03-03');
     member('Far Off', '0247770003', null, '1985-09-09');
     member('Unknown', '0247770004');
+    const quiet = member('Gone Quiet', '0247770005', null, '1970-03-02');
+    db().prepare("UPDATE members SET membership_status = 'inactive' WHERE id = ?").run(quiet);
     const saved = await server.app.inject({
       method: 'PUT',
       url: '/api/admin/birthdays',
@@ -498,6 +500,7 @@ describe('birthdays', () => {
       answer.upcoming.map((u) => [u.name, u.date, u.daysAway, u.turning, u.willReceive, u.reason]),
       [
         ['Abena Serwaa Darko', '2025-03-02', 0, 35, true, null],
+        ['Gone Quiet', '2025-03-02', 0, 55, false, 'Not an active member'],
         ['No Phone', '2025-03-03', 1, 45, false, 'No phone number'],
         ['No Year', '2025-03-05', 3, null, true, null],
       ],
@@ -558,5 +561,31 @@ describe('birthdays', () => {
     assert.equal((await put({ enabled: true, hour: 12, messages: ['Hi'] })).statusCode, 422);
     assert.equal((await put({ enabled: true, hour: 7, messages: [' '] })).statusCode, 422);
     assert.equal((await put({ enabled: false, hour: 7, messages: [] }, reader)).statusCode, 403);
+  });
+
+  test('"already sent" counts the greeting of the year the birthday falls in, across the year end', async () => {
+    server.clock.now = new Date('2025-12-30T08:00:00.000Z');
+    try {
+      const cookie = await login(server.app, 'finance');
+      const newYear = member('New Year Child', '0247770006', null, '2000-01-01');
+      const today = member('Year End Child', '0247770007', null, '2000-12-30');
+      const sent = db().prepare(
+        `INSERT INTO birthday_messages (member_id, year, message, created_at)
+         VALUES (?, 2025, 'Happy birthday!', 'x')`,
+      );
+      sent.run(newYear); // last January's greeting
+      sent.run(today);
+      const answer = json(await get(server.app, '/api/admin/birthdays', cookie)) as {
+        upcoming: { name: string; date: string; alreadySent: boolean; willReceive: boolean }[];
+      };
+      const shown = (name: string) => {
+        const u = answer.upcoming.find((x) => x.name === name);
+        return [u?.date, u?.alreadySent, u?.willReceive];
+      };
+      assert.deepEqual(shown('Year End Child'), ['2025-12-30', true, false]);
+      assert.deepEqual(shown('New Year Child'), ['2026-01-01', false, true]);
+    } finally {
+      server.clock.now = new Date('2025-03-02T09:00:00.000Z');
+    }
   });
 });
