@@ -69,6 +69,38 @@ describe('member records', () => {
   });
   after(() => server.close());
 
+  test('a phone number already on another record is named when staff save it', async () => {
+    const { app } = server;
+    const insert = app.db.prepare<[string], { id: number }>(
+      `INSERT INTO members (full_name, created_at, updated_at) VALUES (?, 'x', 'x') RETURNING id`,
+    );
+    const guest = app.db
+      .prepare<[], { full_name: string; phone: string }>(
+        `SELECT full_name, phone FROM guests
+          WHERE phone IS NOT NULL AND promoted_member_id IS NULL ORDER BY id LIMIT 1`,
+      )
+      .get()!;
+    const ama = await member(app, admin, 'Ama Owusu');
+    const cases: [string, string, string | null][] = [
+      ['a member, written another way', `+233 ${String(ama.phone).slice(1)}`, 'Ama Owusu'],
+      ['a guest', guest.phone, guest.full_name],
+      ['nobody else', '0209990123', null],
+    ];
+    for (const [label, phone, other] of cases) {
+      const id = insert.get(`Shared Phone ${label}`)!.id;
+      const saved = await put(
+        app,
+        `/api/admin/members/${id}`,
+        { phone, loaded: { phone: null } },
+        admin,
+      );
+      assert.equal(saved.statusCode, 200, saved.body);
+      const message = String(json(saved).message);
+      if (other === null) assert.doesNotMatch(message, /also on the record/, label);
+      else assert.match(message, new RegExp(`also on the record of ${other}\\.$`), label);
+    }
+  });
+
   test('a staff change of personal details waits for the member, who confirms it by link', async () => {
     const { app } = server;
     const kwame = await member(app, admin, 'Kwame Mensah');
