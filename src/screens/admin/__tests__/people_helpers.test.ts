@@ -147,7 +147,11 @@ describe('guest and child rows', () => {
       { gender: 'male', birthday: '', guardian_type: 'guest', guardian: 'Rita' },
       'Boy · Guest: Rita',
     ],
-    [{ gender: '', birthday: null, guardian_type: 'unknown', guardian: null }, 'Member: —'],
+    [{ gender: '', birthday: null, guardian_type: 'unknown', guardian: null }, 'Guardian: —'],
+    [
+      { gender: 'male', guardian_type: 'unknown', guardian: 'Yaw Mensah', guardian_phone: '0209' },
+      'Boy · Guardian: Yaw Mensah · 0209',
+    ],
     [
       { gender: 'female', birthday: '0000-05-18', guardian: 'Kojo' },
       'Girl · Birthday 05-18 · Member: Kojo',
