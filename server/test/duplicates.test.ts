@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { linkedColumns } from '../src/services/duplicates';
 import { phoneKey } from '../src/services/phone';
-import { addUser, get, json, login, startServer, type TestServer } from './helpers';
+import { get, json, login, startServer, type TestServer } from './helpers';
 
 interface Column {
   name: string;
