@@ -56,6 +56,8 @@ describe('message settings', () => {
       mailFrom: '',
       staffEmail: 'office@corvalendchurch.org',
       publicSiteUrl: '',
+      eventRemindersSms: false,
+      eventRemindersHour: 7,
     });
   });
 
@@ -76,6 +78,8 @@ describe('message settings', () => {
       mailFrom: 'Corvalend Church <office@corvalend.example>',
       staffEmail: 'office@corvalend.example',
       publicSiteUrl: 'https://corvalend.example',
+      eventRemindersSms: false,
+      eventRemindersHour: 7,
     });
 
     // Saving again with the secrets empty keeps them.
