@@ -17,6 +17,7 @@ export {
   runAction,
   setSnackBarLift,
   showMessage,
+  type MessageAction,
 } from './messages';
 export { openLink } from './links';
 export { useMounted } from './use_mounted';

@@ -18,7 +18,7 @@ import { FilledButton, TextButton } from './chrome';
 
 /** What the root's message host offers to code outside the component tree. */
 export interface Messenger {
-  show(text: string, error: boolean): void;
+  show(text: string, error: boolean, action?: MessageAction): void;
   hide(): void;
   ask(title: string, body: string, yes: string): Promise<boolean>;
 }
@@ -26,12 +26,18 @@ export interface Messenger {
 /** The one global key of the root's snack-bar host; `MessageHost` fills it while mounted. */
 export const messengerKey = createRef<Messenger>();
 
+/** A button on a snack bar; a bar with one stays until it is pressed or closed. */
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
 const errorDurationMs = 6000;
 const infoDurationMs = 4000;
 
 /** Nothing happens before the root has mounted its host. */
-export function showMessage(text: string, error = false): void {
-  messengerKey.current?.show(text, error);
+export function showMessage(text: string, error = false, action?: MessageAction): void {
+  messengerKey.current?.show(text, error, action);
 }
 
 /** Takes away the snack bar shown now, as when what it spoke of is no longer on screen. */
@@ -85,6 +91,7 @@ interface ShownMessage {
   text: string;
   error: boolean;
   visible: boolean;
+  action?: MessageAction;
 }
 
 interface OpenQuestion {
@@ -110,9 +117,9 @@ export const MessageHost = observer(function MessageHost(): ReactElement | null 
   useImperativeHandle(
     messengerKey,
     () => ({
-      show(text, error) {
+      show(text, error, action) {
         counter.current += 1;
-        setMessage({ id: counter.current, text, error, visible: true });
+        setMessage({ id: counter.current, text, error, visible: true, action });
       },
       hide() {
         setMessage(null);
@@ -171,7 +178,20 @@ export const MessageHost = observer(function MessageHost(): ReactElement | null 
           key={message.id}
           visible={message.visible}
           onDismiss={() => hide(message.id)}
-          duration={message.error ? errorDurationMs : infoDurationMs}
+          duration={
+            message.action
+              ? Number.POSITIVE_INFINITY
+              : message.error
+                ? errorDurationMs
+                : infoDurationMs
+          }
+          action={
+            message.action
+              ? { label: message.action.label, onPress: message.action.onPress }
+              : undefined
+          }
+          onIconPress={message.action ? () => hide(message.id) : undefined}
+          iconAccessibilityLabel="Close"
           style={{ backgroundColor: message.error ? colors.red : colors.navy }}
           wrapperStyle={{ bottom }}
           theme={whiteText}
