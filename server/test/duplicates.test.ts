@@ -3,9 +3,9 @@ import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
-import { linkedColumns } from '../src/services/duplicates';
+import { CHILD_PAIRS_SQL, linkedColumns } from '../src/services/duplicates';
 import { phoneKey } from '../src/services/phone';
-import { get, json, login, startServer, type TestServer } from './helpers';
+import { addUser, get, json, login, startServer, type TestServer } from './helpers';
 
 interface Column {
   name: string;
@@ -668,5 +668,43 @@ describe('duplicate records', () => {
       assert.equal(row.id, kept, `${link.table}.${link.column}`);
     }
     assert.equal(db.prepare('SELECT id FROM children WHERE id = ?').get(gone), undefined);
+  });
+});
+
+describe('finding duplicates among many children', () => {
+  test('each child is read once, so the search grows with the children, not their square', async () => {
+    const server = startServer({ seed: false });
+    try {
+      const db = server.app.db;
+      const insert = db.prepare<[string, string]>(
+        `INSERT INTO children (full_name, guardian_name, created_at, updated_at)
+         VALUES (?, ?, '${stamp}', '${stamp}')`,
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 6000; i++) {
+          // Every 60th child is entered again for the same guardian.
+          const n = i % 60 === 0 && i > 0 ? i - 1 : i;
+          insert.run(`Child ${n}`, `Guardian ${Math.floor(n / 3)}`);
+        }
+      })();
+      const plan = (
+        db.prepare(`EXPLAIN QUERY PLAN ${CHILD_PAIRS_SQL}`).all() as { detail: string }[]
+      ).map((row) => row.detail);
+      assert.equal(
+        plan.filter((line) => /^(SCAN|SEARCH) c\b/.test(line)).length,
+        1,
+        plan.join('\n'),
+      );
+
+      addUser(server.app, 'bench', ['super_admin']);
+      const cookie = await login(server.app, 'bench');
+      const r = await get(server.app, '/api/admin/duplicate-children', cookie);
+      assert.equal(r.statusCode, 200);
+      const found = JSON.parse(r.body) as { full_name: string }[][];
+      assert.equal(found.length, 99);
+      assert.ok(found.every((g) => g.length === 2 && g[0]!.full_name === g[1]!.full_name));
+    } finally {
+      await server.close();
+    }
   });
 });

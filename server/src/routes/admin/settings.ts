@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context';
 import { BodyReader } from '../../http/body';
 import { badInput } from '../../http/errors';
+import { isEmailAddress } from '../../services/email_address';
 import { EventStore } from '../../services/events';
 import {
   MESSAGE_SETTING_KEYS,
@@ -10,9 +11,11 @@ import {
   type MessageSettingKey,
 } from '../../services/message_settings';
 
-const EMAIL = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/;
 /** "Name <address>" or a bare address. */
-const MAIL_FROM = /^(?:[^<>]*<[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+>|[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+)$/;
+function isMailFrom(text: string): boolean {
+  const named = /^([^<>]*)<([^<>]*)>$/.exec(text);
+  return isEmailAddress(named ? named[2]! : text, '<>');
+}
 
 const labels: Record<MessageSettingKey, string> = {
   MNOTIFY_SENDER: 'the sender ID',
@@ -56,10 +59,13 @@ function readMessageSettings(
     throw badInput('The mail server port must be a number from 1 to 65535.');
   }
   if (/\s/.test(values.SMTP_HOST)) throw badInput('Please check the mail server.');
-  if (values.MAIL_FROM !== '' && !MAIL_FROM.test(values.MAIL_FROM)) {
+  if (values.MAIL_FROM !== '' && !isMailFrom(values.MAIL_FROM)) {
     throw badInput('Please check the send-from address.');
   }
-  if (values.STAFF_NOTIFICATION_EMAIL !== '' && !EMAIL.test(values.STAFF_NOTIFICATION_EMAIL)) {
+  if (
+    values.STAFF_NOTIFICATION_EMAIL !== '' &&
+    !isEmailAddress(values.STAFF_NOTIFICATION_EMAIL, '<>')
+  ) {
     throw badInput('Please check the staff alert email.');
   }
   const site = values.PUBLIC_SITE_URL;
@@ -77,6 +83,10 @@ function readMessageSettings(
   return values;
 }
 
+/** Which mail server a host and port name; an empty port is the submission port. */
+const mailServer = (host: string, port: string) =>
+  `${host.trim().toLowerCase()}:${Number(port) || 587}`;
+
 export function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, messageSettings } = ctx;
   const events = new EventStore(db, ctx.now, ctx.outbox, ctx.settings);
@@ -92,20 +102,34 @@ export function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext): void
 
   app.put('/api/admin/settings', { config: { access: 'users.manage' } }, async (request) => {
     const body = BodyReader.of(request.body);
-    const values = readMessageSettings(body, messageSettings.current());
     // Left out by an older app: the reminder settings stay as they are.
-    const current = events.reminderSettings();
-    const sms = body.boolean('event_reminders_sms', current.sms, 'the reminder SMS switch');
+    const reminders = events.reminderSettings();
+    const sms = body.boolean('event_reminders_sms', reminders.sms, 'the reminder SMS switch');
     const hour = body.has('event_reminders_hour')
       ? body.number('event_reminders_hour', { label: 'the reminder hour', min: 0, max: 23 })
-      : current.hour;
+      : reminders.hour;
     if (!Number.isInteger(hour)) throw badInput('Please check the reminder hour.');
-    db.transaction(() => {
+    const dropped = db.transaction(() => {
+      const current = messageSettings.current();
+      const values = readMessageSettings(body, current);
+      // The saved password was given for one mail server: it is not handed to another one
+      // unless staff type it again for it.
+      const moved =
+        mailServer(values.SMTP_HOST, values.SMTP_PORT) !==
+        mailServer(current.SMTP_HOST, current.SMTP_PORT);
+      const drop =
+        moved && values.SMTP_PASSWORD === '' && messageSettings.hasSecret('SMTP_PASSWORD');
       messageSettings.save(values);
+      if (drop) messageSettings.clearSecret('SMTP_PASSWORD');
       events.saveReminderSettings({ sms, hour });
+      return drop;
     })();
     // Messages that waited for these settings go now.
     app.messageSender?.nudge();
-    return { message: 'Message settings saved.' };
+    return {
+      message: dropped
+        ? 'Message settings saved. The mail server changed, so the saved mail password was removed: enter it again to send e-mail.'
+        : 'Message settings saved.',
+    };
   });
 }
