@@ -65,6 +65,12 @@ const GUARDED: Row[] = [
   },
   { method: 'GET', url: '/api/portal/me', access: 'portal.self', refused: 'no_portal' },
   { method: 'GET', url: '/api/portal/giving', access: 'portal.self', refused: 'no_portal' },
+  {
+    method: 'GET',
+    url: '/api/portal/giving/statement',
+    access: 'portal.self',
+    refused: 'no_portal',
+  },
   { method: 'GET', url: '/api/portal/groups', access: 'portal.self', refused: 'no_portal' },
   {
     method: 'POST',
