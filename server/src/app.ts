@@ -38,6 +38,7 @@ import { AccountStore } from './services/accounts';
 import { ChurchSettings } from './services/church_settings';
 import { DEFAULT_FCM_API_URL, FcmClient, type ServiceAccount } from './services/fcm';
 import { MessageSender, type SenderOptions } from './services/message_sender';
+import type { SmtpTrust } from './services/providers';
 import {
   MessageSettings,
   SECRET_SETTING_KEYS,
@@ -89,7 +90,7 @@ export interface ServerOptions {
   /** Base address of the SMS provider's API (default mNotify's). */
   smsApiUrl?: string;
   /** The message sender's timings, or false for a server that only queues. */
-  sender?: false | Omit<SenderOptions, 'smsApiUrl' | 'log' | 'push'>;
+  sender?: false | Omit<SenderOptions, 'smsApiUrl' | 'log' | 'push' | 'smtpTrust'>;
   /** The Google service account push goes out with; without one push messages stay queued. */
   pushAccount?: ServiceAccount;
   /** Base address of Firebase Cloud Messaging's API (default Google's). */
@@ -99,6 +100,8 @@ export interface ServerOptions {
    * this machine is re-pointed (a stand-in's port changes from start to start).
    */
   standInSettings?: Partial<Record<MessageSettingKey, string>>;
+  /** A mail server (the SMTP stand-in) whose own certificate is trusted for its host and port. */
+  smtpTrust?: SmtpTrust;
   /** Paystack's API address; tests and the demo point it at the local stand-in. */
   paymentApiUrl?: string;
   /** Sent to Paystack for givers who gave no e-mail address. */
@@ -250,6 +253,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       : new MessageSender(db, now, outbox, messageSettings, {
           ...options.sender,
           smsApiUrl: options.smsApiUrl ?? DEFAULT_SMS_API_URL,
+          smtpTrust: options.smtpTrust ?? null,
           push: options.pushAccount
             ? new FcmClient(options.pushAccount, options.fcmApiUrl ?? DEFAULT_FCM_API_URL)
             : null,
@@ -350,8 +354,15 @@ function pointAtStandIns(
 ): void {
   const host = settings.get('SMTP_HOST') ?? '';
   if (host === '127.0.0.1' || host === 'localhost') {
-    settings.set('SMTP_HOST', standIns.SMTP_HOST ?? host);
-    if (standIns.SMTP_PORT) settings.set('SMTP_PORT', standIns.SMTP_PORT);
+    // The stand-in's port and password are new at every start.
+    const { SMTP_HOST, SMTP_PORT, SMTP_USER, SMTP_PASSWORD } = standIns;
+    messages.save({
+      ...messages.current(),
+      SMTP_HOST: SMTP_HOST ?? host,
+      ...(SMTP_PORT ? { SMTP_PORT } : {}),
+      ...(SMTP_USER ? { SMTP_USER } : {}),
+      ...(SMTP_PASSWORD ? { SMTP_PASSWORD } : {}),
+    });
   }
   messages.fillEmpty(standIns);
 }

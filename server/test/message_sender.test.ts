@@ -48,6 +48,7 @@ function server(options: { standIns?: boolean; maxAttempts?: number } = {}) {
     now: () => clock.now,
     smsApiUrl: standIns.sms.url,
     standInSettings: options.standIns === false ? undefined : standIns.settings,
+    smtpTrust: standIns.mailTrust,
     sender: { pollMs: 60_000, retryBaseMs: 30_000, maxAttempts: options.maxAttempts ?? 3 },
   });
 }
