@@ -34,14 +34,18 @@ const commonName = (name: string) =>
 const ECDSA_SHA256 = sequence(oid('1.2.840.10045.4.3.2'));
 
 /**
- * A self-signed certificate for 127.0.0.1 and localhost, made at each start, so that a stand-in
- * can speak TLS the way a real server does and a client can be told to trust exactly it.
+ * A self-signed certificate for a loopback address (127.0.0.1 unless told) and localhost, made at
+ * each start, so that a stand-in can speak TLS the way a real server does and a client can be
+ * told to trust exactly it.
  */
-export function selfSignedCertificate(name = 'Corvalend stand-in'): SelfSigned {
+export function selfSignedCertificate(
+  name = 'Corvalend stand-in',
+  address = '127.0.0.1',
+): SelfSigned {
   const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const now = Date.now();
   const subjectAltName = sequence(
-    tlv(0x87, Buffer.from([127, 0, 0, 1])),
+    tlv(0x87, Buffer.from(address.split('.').map(Number))),
     tlv(0x82, Buffer.from('localhost')),
   );
   const tbs = sequence(

@@ -28,6 +28,7 @@ export interface SmsStandIn {
   release(): void;
   /** Answer every request with an outage (HTTP 503) until called with false. */
   outage(on: boolean): void;
+  /** Forgets what arrived, the request count and the numbers made to fail. */
   clear(): void;
   close(): Promise<void>;
 }
@@ -186,6 +187,7 @@ export async function startSmsStandIn(
     clear: () => {
       messages.length = 0;
       requests = 0;
+      failing.clear();
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -41,7 +41,8 @@ export async function startSmtpSink(
   options: { port?: number; host?: string; implicitTls?: boolean } = {},
 ): Promise<SmtpSink> {
   const mails: ReceivedMail[] = [];
-  const { key, cert } = selfSignedCertificate('Corvalend SMTP stand-in');
+  const host = options.host ?? '127.0.0.1';
+  const { key, cert } = selfSignedCertificate('Corvalend SMTP stand-in', host);
   const user = 'corvalend-office';
   const password = crypto.randomBytes(18).toString('base64url');
   const matches = (given: string | null | undefined, expected: string) => {
@@ -84,12 +85,10 @@ export async function startSmtpSink(
       });
     },
   });
-  await new Promise<void>((resolve) =>
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve),
-  );
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
   const { port } = server.server.address() as AddressInfo;
   return {
-    host: '127.0.0.1',
+    host,
     port,
     user,
     password,
