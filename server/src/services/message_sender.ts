@@ -114,6 +114,7 @@ export class MessageSender {
   /** Per channel, the time (server clock) before which its provider asked not to be called. */
   private readonly heldUntil = new Map<Channel, number>();
   private lastTokenSweep = -Infinity;
+  private soon: NodeJS.Immediate | null = null;
   private stopped = false;
   private abandoned = false;
   private readonly pollMs: number;
@@ -203,7 +204,14 @@ export class MessageSender {
         `[messages] ${left.changes} message(s) left mid-send by a stopped server marked failed`,
       );
     }
-    this.unsubscribe = this.outbox.onQueued(() => this.nudge());
+    // A broadcast queues thousands of rows at once: one look after them is enough.
+    this.unsubscribe = this.outbox.onQueued(() => {
+      if (this.soon) return;
+      this.soon = setImmediate(() => {
+        this.soon = null;
+        this.nudge();
+      });
+    });
     this.timer = setInterval(() => this.nudge(), this.pollMs);
     this.timer.unref();
     this.nudge();
@@ -214,6 +222,8 @@ export class MessageSender {
     this.stopped = true;
     this.unsubscribe?.();
     if (this.timer) clearInterval(this.timer);
+    if (this.soon) clearImmediate(this.soon);
+    this.soon = null;
     if (!this.abandoned) await this.idle();
   }
 
@@ -223,6 +233,8 @@ export class MessageSender {
     this.stopped = true;
     this.unsubscribe?.();
     if (this.timer) clearInterval(this.timer);
+    if (this.soon) clearImmediate(this.soon);
+    this.soon = null;
   }
 
   /** Starts every lane that has work, or asks a running one to look again when it is done. */
@@ -231,13 +243,14 @@ export class MessageSender {
   }
 
   private wake(lane: Lane, channel: Channel): void {
-    if (this.stopped || !this.ready(channel)) return;
+    if (this.stopped) return;
     const key = `${lane}:${channel}`;
     const worker = this.workers.get(key);
     if (worker) {
       worker.again = true;
       return;
     }
+    if (!this.ready(channel)) return;
     const entry = { running: Promise.resolve(), again: false };
     this.workers.set(key, entry);
     entry.running = this.drain(lane, channel).finally(() => {
@@ -248,7 +261,8 @@ export class MessageSender {
 
   /** Resolves when nothing is being handed over (tests wait on it). */
   async idle(): Promise<void> {
-    while (this.workers.size > 0) {
+    while (this.workers.size > 0 || this.soon) {
+      if (this.soon) await new Promise((resolve) => setImmediate(resolve));
       await Promise.all([...this.workers.values()].map((w) => w.running));
     }
   }
