@@ -65,6 +65,8 @@ export interface SystemOptions {
   payments?: 'online' | 'offline';
   /** Start the SMS, SMTP and push stand-ins and let the message sender hand every message to them. */
   standIns?: boolean;
+  /** The web build to serve, when not the exported one in dist/. */
+  webRoot?: string;
 }
 
 /** A free loopback port, so the server can know its own address (Paystack's callback) at start. */
@@ -89,7 +91,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const site = `http://127.0.0.1:${port}`;
   const app = buildServer({
     databasePath: join(dir, 'church.sqlite'),
-    webRoot: join(root, 'dist'),
+    webRoot: options.webRoot ?? join(root, 'dist'),
     now: clock.now,
     demoPassword,
     scryptCost: 1024,

@@ -4,11 +4,15 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
+import { makeInstallable } from './installable.mjs';
+
 const root = new URL('..', import.meta.url).pathname;
 const inputs = [
   'src',
   'assets',
   'public',
+  'scripts/installable.mjs',
+  'scripts/worker',
   'app.json',
   'index.ts',
   'metro.config.js',
@@ -50,6 +54,7 @@ export async function ensureWebBuild({ force = false } = {}) {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (result.status !== 0) throw new Error('The web export failed.');
+  await makeInstallable(join(root, 'dist'));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -6,12 +6,14 @@ import { BackgroundCheckIn } from '../background_checkin';
 import { register } from '../locator';
 import { offlineQueue, setSignedInUserSource } from '../offline_checkin_queue';
 import { animateNativelyOnlyWhereSupported } from '../platform/animation';
+import { startAppWorker } from '../platform/app_worker';
 import { secureStorage } from '../platform/secure_storage';
 import { PushService } from '../push_service';
 import { LoginScreen } from '../screens/auth/login_screen';
 import { HomeScreen } from '../screens/public/home_screen';
 import { SessionController } from '../session';
 import { afterNextPaint } from '../widgets/common/after_first_frame';
+import { showMessage } from '../widgets/common/messages';
 import AppIcons from '../widgets/icons';
 import { lazyScreen } from './pages';
 import { CorvalendApp } from './root';
@@ -53,12 +55,18 @@ export function startApp(): Promise<void> {
   return started;
 }
 
-/** The geofence refresh and the network watcher: not needed for the first look. */
+const updatedText = 'Updated — reload to use the new version';
+
+/**
+ * The geofence refresh, the network watcher and, in the browser, the worker that keeps the app
+ * for offline starts: none is needed for the first look.
+ */
 function startBackgroundWork(): void {
   if (backgroundWorkStarted) return;
   backgroundWorkStarted = true;
   BackgroundCheckIn.refresh().catch(() => {});
   offlineQueue.startConnectivityWatcher();
+  startAppWorker((useIt) => showMessage(updatedText, false, { label: 'Reload', onPress: useIt }));
 }
 
 /**

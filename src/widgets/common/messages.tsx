@@ -9,16 +9,18 @@ import {
 } from 'react';
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { Portal, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { ApiException, isJsonObject } from '../../api';
 import { colors } from '../../theme';
 import { FilledButton, TextButton } from './chrome';
+import { clearOfThePressedButton } from './pressed_button';
+import { Dialog } from './dialog';
 
 /** What the root's message host offers to code outside the component tree. */
 export interface Messenger {
-  show(text: string, error: boolean): void;
+  show(text: string, error: boolean, action?: MessageAction): void;
   hide(): void;
   ask(title: string, body: string, yes: string): Promise<boolean>;
 }
@@ -26,12 +28,18 @@ export interface Messenger {
 /** The one global key of the root's snack-bar host; `MessageHost` fills it while mounted. */
 export const messengerKey = createRef<Messenger>();
 
+/** A button on a snack bar; a bar with one stays until it is pressed or closed. */
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
 const errorDurationMs = 6000;
 const infoDurationMs = 4000;
 
 /** Nothing happens before the root has mounted its host. */
-export function showMessage(text: string, error = false): void {
-  messengerKey.current?.show(text, error);
+export function showMessage(text: string, error = false, action?: MessageAction): void {
+  messengerKey.current?.show(text, error, action);
 }
 
 /** Takes away the snack bar shown now, as when what it spoke of is no longer on screen. */
@@ -85,6 +93,8 @@ interface ShownMessage {
   text: string;
   error: boolean;
   visible: boolean;
+  above: number;
+  action?: MessageAction;
 }
 
 interface OpenQuestion {
@@ -106,13 +116,18 @@ export const MessageHost = observer(function MessageHost(): ReactElement | null 
   // Above the navigation bar when one is shown (which already keeps clear of the inset).
   const lift = snackBarLift.get();
   const bottom = lift > 0 ? lift : inset;
+  const bottomRef = useRef(bottom);
+  useEffect(() => {
+    bottomRef.current = bottom;
+  });
 
   useImperativeHandle(
     messengerKey,
     () => ({
-      show(text, error) {
+      show(text, error, action) {
         counter.current += 1;
-        setMessage({ id: counter.current, text, error, visible: true });
+        const above = clearOfThePressedButton(bottomRef.current) - bottomRef.current;
+        setMessage({ id: counter.current, text, error, visible: true, above, action });
       },
       hide() {
         setMessage(null);
@@ -154,7 +169,13 @@ export const MessageHost = observer(function MessageHost(): ReactElement | null 
   return (
     <Portal>
       {question ? (
-        <Dialog key={question.id} visible onDismiss={() => close(false)}>
+        <Dialog
+          label={question.title}
+          closesOnBack={false}
+          key={question.id}
+          visible
+          onDismiss={() => close(false)}
+        >
           <Dialog.Title>{question.title}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{question.body}</Text>
@@ -171,9 +192,22 @@ export const MessageHost = observer(function MessageHost(): ReactElement | null 
           key={message.id}
           visible={message.visible}
           onDismiss={() => hide(message.id)}
-          duration={message.error ? errorDurationMs : infoDurationMs}
+          duration={
+            message.action
+              ? Number.POSITIVE_INFINITY
+              : message.error
+                ? errorDurationMs
+                : infoDurationMs
+          }
+          action={
+            message.action
+              ? { label: message.action.label, onPress: message.action.onPress }
+              : undefined
+          }
+          onIconPress={message.action ? () => hide(message.id) : undefined}
+          iconAccessibilityLabel="Close"
           style={{ backgroundColor: message.error ? colors.red : colors.navy }}
-          wrapperStyle={{ bottom }}
+          wrapperStyle={{ bottom: bottom + message.above }}
           theme={whiteText}
         >
           {message.text}
