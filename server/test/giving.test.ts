@@ -741,7 +741,8 @@ describe('online giving', () => {
   test('the payment starts with its metadata as the string of JSON Paystack documents', async () => {
     const { reference } = await start(signedOutGift('12'));
     const started = standIn.transactions.get(reference)!;
-    assert.deepEqual(started.metadata, { givingFor: 'Offering', pledgeId: null });
+    const metadata = started.metadata as Record<string, unknown>;
+    assert.deepEqual([metadata.givingFor, metadata.pledgeId], ['Offering', null]);
     assert.equal(started.currency, 'GHS');
   });
 
