@@ -329,7 +329,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   adminDuplicateRoutes(app, ctx);
   adminGivingRoutes(app, ctx);
   adminMessageRoutes(app, ctx, { birthdayIntervalMs: options.birthdayIntervalMs });
-  webRoutes(app, ctx, options.webRoot);
+  webRoutes(app, ctx, options.webRoot, options.androidApp);
   return app;
 }
 

@@ -82,4 +82,16 @@ export interface ServerOptions {
    * Behind a trusted proxy every connection comes from the proxy, which must hold this line.
    */
   maxConnectionsPerAddress?: number;
+  /**
+   * The phone app that may open the site's links, published at /.well-known/assetlinks.json;
+   * without a certificate fingerprint nothing is published.
+   */
+  androidApp?: AndroidApp;
+}
+
+/** The signed phone app that the site vouches for. */
+export interface AndroidApp {
+  packageName: string;
+  /** SHA-256 fingerprints of the signing certificates, "AB:CD:…" (the upload key and the store's). */
+  certFingerprints: string[];
 }
