@@ -78,7 +78,7 @@ test('every tab and page lives under a path the phone build claims on the church
 test('the link that starts the app opens its page above the shell', async () => {
   device.initialLink.mockResolvedValueOnce('https://corvalendchurch.org/training/book/7');
   await renderNavigator();
-  expect(await screen.findByText('Book {"bookId":7}')).toBeTruthy();
+  expect(await screen.findByText('Book {"bookId":"7"}')).toBeTruthy();
 });
 
 test.each([
