@@ -1,9 +1,12 @@
 import {
+  CommonActions,
   NavigationContainer,
   DefaultTheme as NavigationTheme,
   type LinkingOptions,
 } from '@react-navigation/native';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -12,7 +15,7 @@ import { navigationRef, type RootStackParamList } from '../navigation';
 import { PasswordScreen } from '../screens/auth/password_screen';
 import { session } from '../session';
 import { buildTheme, colors } from '../theme';
-import { MessageHost } from '../widgets/common';
+import { MessageHost, pageToReturnTo } from '../widgets/common';
 import { KeyboardDismisser } from '../widgets/keyboard_dismisser';
 import { PageStack } from './page_stack';
 import { pageNames, pages } from './pages';
@@ -45,6 +48,7 @@ const linking: LinkingOptions<RootStackParamList> = {
 
 /** The page area: the shell with every page pushed above it. */
 function Pages() {
+  useReturnAfterSignIn();
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -59,6 +63,23 @@ function Pages() {
         ))}
       </PageStack.Navigator>
     </NavigationContainer>
+  );
+}
+
+/** A page that sent someone to sign in opens again once they have. */
+function useReturnAfterSignIn() {
+  useEffect(
+    () =>
+      reaction(
+        () => session().signedIn,
+        (signedIn) => {
+          const page = signedIn ? pageToReturnTo() : null;
+          if (page && navigationRef.isReady()) {
+            navigationRef.dispatch(CommonActions.navigate(page.name, page.params));
+          }
+        },
+      ),
+    [],
   );
 }
 
