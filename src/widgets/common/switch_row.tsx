@@ -32,7 +32,7 @@ export function SwitchRow({
       style={styles.row}
       testID={`switch-row-${title}`}
       // The browser's data-touch-target: the box the screen checks measure for the switch.
-      {...{ dataSet: { touchTarget: 'switch' } }}
+      {...{ dataSet: { touchTarget: 'switch box' } }}
     >
       <View style={styles.texts}>
         <Text style={[styles.title, disabled && styles.disabled]}>{title}</Text>

@@ -24,7 +24,7 @@ export function TargetSwitch(props: ComponentProps<typeof Switch>): ReactElement
       focusable={false}
       style={styles.box}
       // The browser's data-touch-target: the box the screen checks measure for the switch.
-      {...{ dataSet: { touchTarget: 'switch' } }}
+      {...{ dataSet: { touchTarget: 'switch box' } }}
     >
       <Switch {...props} />
     </Pressable>
