@@ -6,6 +6,7 @@ module.exports = {
   // first test of a file well past 30 s; a test's own waits have their limits inside this one.
   testTimeout: 120_000,
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  resolver: '<rootDir>/scripts/jest_resolver.cjs',
   // As in the bundle (metro.config.js): the app's own icon set stands in for the full one.
   moduleNameMapper: {
     '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/widgets/icons.tsx',

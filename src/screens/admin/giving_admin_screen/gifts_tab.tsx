@@ -141,7 +141,6 @@ export function GiftsTab({
       />
       {picking ? (
         <DatePickerModal
-          locale="en-GB"
           mode="range"
           visible
           startDate={filters.from && filters.to ? filters.from : undefined}
