@@ -690,4 +690,13 @@ UPDATE users SET temporary_password_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
 CREATE INDEX push_tokens_signed_out ON push_tokens(updated_at) WHERE user_id IS NULL;
 `,
   },
+  {
+    version: 280,
+    name: 'gifts paged newest first',
+    sql: `
+-- the gifts list is read a page at a time, newest first, by type and by type and status
+CREATE INDEX payments_type_given ON payments(type_id, given_at);
+CREATE INDEX payments_type_status_given ON payments(type_id, status, given_at);
+`,
+  },
 ];
