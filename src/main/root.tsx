@@ -1,19 +1,22 @@
 import {
+  CommonActions,
   NavigationContainer,
   DefaultTheme as NavigationTheme,
-  type LinkingOptions,
 } from '@react-navigation/native';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
+import { useEffect } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef, type RootStackParamList } from '../navigation';
+import { navigationRef } from '../navigation';
 import { PasswordScreen } from '../screens/auth/password_screen';
 import { session } from '../session';
 import { buildTheme, colors } from '../theme';
-import { MessageHost } from '../widgets/common';
+import { MessageHost, pageToReturnTo } from '../widgets/common';
 import { KeyboardDismisser } from '../widgets/keyboard_dismisser';
+import { linking } from './linking';
 import { PageStack } from './page_stack';
 import { pageNames, pages } from './pages';
 import { Shell } from './shell';
@@ -25,26 +28,9 @@ const navigationTheme = {
   colors: { ...NavigationTheme.colors, background: colors.page, primary: colors.navy },
 };
 
-/**
- * In the browser every tab and page has its own path, so the browser's back closes a page, a
- * reload reopens it and a link can be shared. The phone keeps its own back button.
- */
-const linking: LinkingOptions<RootStackParamList> = {
-  enabled: Platform.OS === 'web',
-  prefixes: [],
-  config: {
-    initialRouteName: 'Shell',
-    screens: {
-      Shell: ':tab?',
-      ...Object.fromEntries(
-        pageNames.map((name) => [name, { path: pages[name].path, parse: pages[name].parse }]),
-      ),
-    },
-  },
-};
-
 /** The page area: the shell with every page pushed above it. */
 function Pages() {
+  useReturnAfterSignIn();
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -59,6 +45,23 @@ function Pages() {
         ))}
       </PageStack.Navigator>
     </NavigationContainer>
+  );
+}
+
+/** A page that sent someone to sign in opens again once they have. */
+function useReturnAfterSignIn() {
+  useEffect(
+    () =>
+      reaction(
+        () => session().signedIn,
+        (signedIn) => {
+          const page = signedIn ? pageToReturnTo() : null;
+          if (page && navigationRef.isReady()) {
+            navigationRef.dispatch(CommonActions.navigate(page.name, page.params));
+          }
+        },
+      ),
+    [],
   );
 }
 
