@@ -64,7 +64,12 @@ async function main(): Promise<void> {
       method: 'POST',
       url: '/api/admin/notifications',
       headers: { cookie },
-      payload: { channel: 'sms', body: 'Service starts at 9 tomorrow.', groups: ['members'] },
+      payload: {
+        channel: 'sms',
+        body: 'Service starts at 9 tomorrow.',
+        groups: ['members'],
+        confirmed: true,
+      },
     });
     const ms = performance.now() - started;
     if (response.statusCode !== 200) throw new Error(`${response.statusCode} ${response.body}`);

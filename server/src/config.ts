@@ -70,6 +70,12 @@ function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
       d.anonymousPushTokens,
       positiveInteger,
     ),
+    messageConfirmAbove: number(
+      env,
+      'MESSAGE_CONFIRM_ABOVE',
+      d.messageConfirmAbove,
+      positiveInteger,
+    ),
   };
 }
 

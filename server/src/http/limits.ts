@@ -29,6 +29,8 @@ export interface Limits {
   scryptQueue: number;
   /** Push tokens kept that no signed-in user posted; beyond it the oldest goes. */
   anonymousPushTokens: number;
+  /** A message to more people than this is sent only once the sender confirms it. */
+  messageConfirmAbove: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -44,6 +46,7 @@ export const DEFAULT_LIMITS: Limits = {
   scryptConcurrency: 2,
   scryptQueue: 16,
   anonymousPushTokens: 10_000,
+  messageConfirmAbove: 500,
 };
 
 const plenty: RateRule = { max: 1_000_000, windowSeconds: 60 };
@@ -63,6 +66,7 @@ export const GENEROUS_LIMITS: Limits = {
   scryptConcurrency: 4,
   scryptQueue: 10_000,
   anonymousPushTokens: 1_000_000,
+  messageConfirmAbove: 500,
 };
 
 /** Which per-address rule a public route falls under. */
