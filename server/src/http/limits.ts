@@ -22,6 +22,10 @@ export interface Limits {
   publicPosts: RateRule;
   /** Welcome SMS the forms may queue in one hour, all senders together. */
   smsPerHour: number;
+  /** The share of those one client address may cause, so one sender cannot use them all up. */
+  smsPerAddress: RateRule;
+  /** Welcome and link SMS may go to numbers outside Ghana. */
+  smsAbroad: boolean;
   /** Failed sign-ins per minute, all names together, before unknown clients are held off. */
   signInFailuresPerMinute: number;
   /** Password hashes (scrypt) run at once; more wait in a queue of `scryptQueue`. */
@@ -42,6 +46,8 @@ export const DEFAULT_LIMITS: Limits = {
   checkIns: { max: 2400, windowSeconds: 60 },
   publicPosts: { max: 120, windowSeconds: 60 },
   smsPerHour: 200,
+  smsPerAddress: { max: 20, windowSeconds: 60 * 60 },
+  smsAbroad: false,
   signInFailuresPerMinute: 120,
   scryptConcurrency: 2,
   scryptQueue: 16,
@@ -62,6 +68,8 @@ export const GENEROUS_LIMITS: Limits = {
   checkIns: plenty,
   publicPosts: plenty,
   smsPerHour: 1_000_000,
+  smsPerAddress: plenty,
+  smsAbroad: false,
   signInFailuresPerMinute: 1_000_000,
   scryptConcurrency: 4,
   scryptQueue: 10_000,
@@ -71,7 +79,7 @@ export const GENEROUS_LIMITS: Limits = {
 
 /** Which per-address rule a public route falls under. */
 export type LimitName = 'signIn' | 'forms' | 'checkIns' | 'publicPosts';
-type RuleName = LimitName | 'formsPerPhone';
+type RuleName = LimitName | 'formsPerPhone' | 'smsPerAddress';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
 import { optionalAccount } from '../http/access';
@@ -16,6 +16,7 @@ import {
   readConsentChildren,
   readPhone,
 } from '../services/forms';
+import { isGhanaianKey } from '../services/phone';
 import { ghanaDay } from '../services/service_times';
 import { smsFirstName } from '../services/sms_text';
 
@@ -209,8 +210,16 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
    * phone number is nobody's user name yet and the person on record has no account. The
    * transaction checks again, so a race makes no second account.
    */
-  const pendingAccount = async (hasAccount: () => boolean, key: string) =>
-    accounts.taken(key) || hasAccount() ? null : accounts.temporaryPassword();
+  const pendingAccount = async (
+    request: FastifyRequest,
+    hasAccount: () => boolean,
+    key: string,
+  ) => {
+    if (!mayText(key) || accounts.taken(key) || hasAccount()) return null;
+    // One address's share of the hourly welcome SMS, so one sender cannot use them all up.
+    await rateLimits.hit('smsPerAddress', request);
+    return accounts.temporaryPassword();
+  };
 
   /**
    * Gives a newcomer from a form a sign-in account and texts them its temporary password.
@@ -246,9 +255,14 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     return true;
   };
 
+  /** Sign-in details and links go by SMS only to numbers the church texts. */
+  const mayText = (key: string) => ctx.limits.smsAbroad || isGhanaianKey(key);
+
   // The same words whether or not the number is known, so the form cannot be used to find out.
-  const signInNote = (where: string) =>
-    ` If you do not have a sign-in for the church app yet, your sign-in details are on their way to ${where} by SMS.`;
+  const signInNote = (key: string, where: string) =>
+    mayText(key)
+      ? ` If you do not have a sign-in for the church app yet, your sign-in details are on their way to ${where} by SMS.`
+      : ' Sign-in details go by SMS to Ghanaian numbers only: please ask the church office for yours.';
 
   app.get('/api/app/events', { config: { access: 'public' } }, async () =>
     upcomingEvents.all(ghanaDay(now())),
@@ -292,10 +306,14 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
 
       const sameName = () =>
         memberByPhone.all(key).find((m) => m.full_name.toLowerCase() === fullName.toLowerCase());
-      const pending = await pendingAccount(() => {
-        const known = sameName();
-        return known !== undefined && userOfMember.get(known.id) !== undefined;
-      }, key);
+      const pending = await pendingAccount(
+        request,
+        () => {
+          const known = sameName();
+          return known !== undefined && userOfMember.get(known.id) !== undefined;
+        },
+        key,
+      );
       const stamp = now().toISOString();
       db.transaction(() => {
         const known = sameName();
@@ -369,7 +387,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
       })();
 
       return {
-        message: `Thank you, ${firstName(fullName)}! The church office will be in touch soon.${signInNote(phone)}`,
+        message: `Thank you, ${firstName(fullName)}! The church office will be in touch soon.${signInNote(key, phone)}`,
       };
     },
   );
@@ -396,10 +414,14 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     const photoConsent = readConsent(body, 'photoConsent', false);
     await rateLimits.hit('formsPerPhone', request, key);
 
-    const pending = await pendingAccount(() => {
-      const known = guestByPhone.all(key)[0];
-      return known !== undefined && userOfGuest.get(known.id) !== undefined;
-    }, key);
+    const pending = await pendingAccount(
+      request,
+      () => {
+        const known = guestByPhone.all(key)[0];
+        return known !== undefined && userOfGuest.get(known.id) !== undefined;
+      },
+      key,
+    );
     const stamp = now().toISOString();
     db.transaction(() => {
       const known = guestByPhone.all(key)[0];
@@ -459,7 +481,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     })();
 
     return {
-      message: `Thank you, ${firstName(fullName)}. The church team has received your message and will get back to you soon.${signInNote('your phone')}`,
+      message: `Thank you, ${firstName(fullName)}. The church team has received your message and will get back to you soon.${signInNote(key, 'your phone')}`,
     };
   });
 

@@ -1,4 +1,6 @@
 import type { AppContext } from '../context';
+import { badInput } from '../http/errors';
+import { isGhanaianKey, phoneKey } from './phone';
 import { smsGreeting } from './sms_text';
 import { LINK_PATHS, type LinkPerson, type LinkPurpose, type PersonLinks } from './person_links';
 
@@ -20,6 +22,12 @@ export function sendPersonLink(
   purpose: LinkPurpose,
   person: LinkPerson & { fullName: string; phone: string },
 ): void {
+  const key = phoneKey(person.phone);
+  if (!key || !(ctx.limits.smsAbroad || isGhanaianKey(key))) {
+    throw badInput(
+      `The phone number of ${person.fullName} is not a Ghanaian number, and this server sends SMS links only to Ghanaian numbers.`,
+    );
+  }
   const token = links.create(purpose, person);
   const link = `${ctx.messageSettings.publicSiteUrl().replace(/\/+$/, '')}${LINK_PATHS[purpose]}/${token}`;
   ctx.outbox.queue({
