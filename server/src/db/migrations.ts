@@ -690,4 +690,13 @@ UPDATE users SET temporary_password_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
 CREATE INDEX push_tokens_signed_out ON push_tokens(updated_at) WHERE user_id IS NULL;
 `,
   },
+  {
+    version: 243,
+    name: 'check-in phones set up from an account',
+    sql: `
+-- 1 when a signed-in account asked for the token: a bare phone number never evicts one of these
+ALTER TABLE device_tokens ADD COLUMN from_account INTEGER NOT NULL DEFAULT 0
+  CHECK (from_account IN (0, 1));
+`,
+  },
 ];
