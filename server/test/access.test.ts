@@ -301,6 +301,22 @@ const GUARDED: Row[] = [
     payload: { typeId: 1, amount: '5', method: 'cash', name: '', phone: '', date: '2025-03-01' },
   },
   {
+    method: 'POST',
+    url: '/api/admin/giving/payments/CLC-unknown/person',
+    route: '/api/admin/giving/payments/:reference/person',
+    access: 'giving.manage',
+    payload: { memberId: 1 },
+    expect: 404,
+  },
+  {
+    method: 'POST',
+    url: '/api/admin/giving/pledges/999999/person',
+    route: '/api/admin/giving/pledges/:id/person',
+    access: 'giving.manage',
+    payload: { memberId: 1 },
+    expect: 404,
+  },
+  {
     method: 'PUT',
     url: '/api/admin/giving/pledges/999999',
     route: '/api/admin/giving/pledges/:id',

@@ -168,6 +168,7 @@ describe('giving administration', () => {
       'date',
       'givingFor',
       'id',
+      'linked',
       'method',
       'name',
       'note',
