@@ -463,6 +463,7 @@ describe('the log', () => {
         ['GET', `/links/picture/${token}/image`],
         ['PUT', `/links/upload/${token}`],
         ['GET', `/api/giving/status/${reference}`],
+        ['POST', `/api/admin/giving/payments/${reference}/recheck`],
         ['GET', `/giving/return?trxref=${reference}&reference=${reference}`],
       ];
       for (const [method, url] of requests) {
