@@ -33,6 +33,7 @@ import {
   type GiftFilters,
   type GiftStatus,
 } from './giving_rules';
+import { LinkToMember } from './link_to_member';
 
 export interface GiftsTabProps {
   types: JsonObject[];
@@ -123,6 +124,9 @@ export function GiftsTab({ types, manage, filters, onFilters }: GiftsTabProps): 
             gutter={gutter}
             refresh={refresh}
             onCheckAgain={(g) => void checkAgain(g)}
+            onLinked={async () => {
+              if (mounted()) await handle.current?.reload();
+            }}
           />
         )}
       />
@@ -162,12 +166,14 @@ function GiftList({
   gutter,
   refresh,
   onCheckAgain,
+  onLinked,
 }: {
   gifts: JsonObject[];
   manage: boolean;
   gutter: number;
   refresh: LoaderRefresh;
   onCheckAgain: (gift: JsonObject) => void;
+  onLinked: () => Promise<void>;
 }) {
   return (
     <FlatList
@@ -182,7 +188,7 @@ function GiftList({
         </View>
       }
       renderItem={({ item }) => (
-        <GiftCard gift={item} manage={manage} onCheckAgain={onCheckAgain} />
+        <GiftCard gift={item} manage={manage} onCheckAgain={onCheckAgain} onLinked={onLinked} />
       )}
       contentContainerStyle={[styles.list, { paddingHorizontal: gutter }]}
       initialNumToRender={12}
@@ -204,10 +210,12 @@ function GiftCard({
   gift,
   manage,
   onCheckAgain,
+  onLinked,
 }: {
   gift: JsonObject;
   manage: boolean;
   onCheckAgain: (gift: JsonObject) => void;
+  onLinked: () => Promise<void>;
 }) {
   const chip = giftChip(gift);
   return (
@@ -227,6 +235,13 @@ function GiftCard({
           >
             <Text style={styles.link}>Check again</Text>
           </Pressable>
+        ) : null}
+        {manage && gift.linked === false ? (
+          <LinkToMember
+            name={str(gift.name)}
+            path={`/api/admin/giving/payments/${encodeURIComponent(str(gift.reference))}/person`}
+            onLinked={onLinked}
+          />
         ) : null}
       </View>
     </View>
