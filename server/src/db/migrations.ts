@@ -714,4 +714,13 @@ CREATE TABLE pending_child_links (
 CREATE INDEX pending_child_links_member ON pending_child_links(member_id);
 `,
   },
+  {
+    version: 280,
+    name: 'gifts paged newest first',
+    sql: `
+-- the gifts list is read a page at a time, newest first, by type and by type and status
+CREATE INDEX payments_type_given ON payments(type_id, given_at);
+CREATE INDEX payments_type_status_given ON payments(type_id, status, given_at);
+`,
+  },
 ];

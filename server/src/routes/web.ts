@@ -13,6 +13,18 @@ const MISSING_BUILD = `<!doctype html><html lang="en"><head><meta charset="utf-8
 <p>The web build of the app is not here yet. Build it with <code>npm run build:web</code>.</p>
 </body></html>`;
 
+/** A name that carries its content's hash, as the export names scripts, styles and assets. */
+const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.(br|gz))?$/i;
+
+/**
+ * A hashed file never changes under its name, so a browser keeps it for a year without asking;
+ * everything else (the page itself above all) is checked with the server on every use, so a new
+ * build is picked up at once.
+ */
+export function cacheControlFor(filePath: string): string {
+  return HASHED.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** Serves the app's exported web build and the privacy notice at the same origin as the API. */
 export function webRoutes(app: FastifyInstance, ctx: AppContext, webRoot: string): void {
   const root = path.resolve(webRoot);
@@ -27,7 +39,18 @@ export function webRoutes(app: FastifyInstance, ctx: AppContext, webRoot: string
     reply.type('text/html; charset=utf-8').send(privacy),
   );
 
-  app.register(fastifyStatic, { root, wildcard: true, index: 'index.html' });
+  app.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    index: 'index.html',
+    // The export writes brotli and gzip copies beside each file; the best one accepted is sent,
+    // with Accept-Encoding named in Vary so a shared cache keeps one copy per encoding.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', cacheControlFor(filePath));
+    },
+  });
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0] ?? '/';

@@ -7,6 +7,7 @@ import type { AppContext } from '../../context';
 import {
   GivingAdminStore,
   PledgeClosedError,
+  type GiftCursor,
   type AdminTypeRow,
   type LinkedPerson,
   type PledgeStatus,
@@ -30,6 +31,30 @@ const KINDS = ['standard', 'project', 'pledge'] as const;
 const MAX_PESEWAS = 100_000_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Gifts in one page: what a phone draws in a few screens, and never a year at once. */
+const PAGE_DEFAULT = 50;
+const PAGE_MAX = 200;
+
+function pageSize(text: string | undefined): number {
+  const raw = (text ?? '').trim();
+  if (raw === '') return PAGE_DEFAULT;
+  const size = Number(raw);
+  if (!/^\d+$/.test(raw) || size < 1) throw badInput('Please check the page size.');
+  return Math.min(size, PAGE_MAX);
+}
+
+/** A page's end as the next request carries it: the last gift's moment and id. */
+const cursorText = (c: GiftCursor) => `${c.givenAt}~${c.id}`;
+const CURSOR = /^([0-9T:.+Z-]{10,40})~(\d{1,15})$/;
+
+function pageCursor(text: string | undefined): GiftCursor | null {
+  const raw = (text ?? '').trim();
+  if (raw === '') return null;
+  const found = CURSOR.exec(raw);
+  if (!found) throw badInput('That page of gifts is not known; please reload the list.');
+  return { givenAt: found[1]!, id: Number(found[2]) };
+}
 
 const newReference = () => `CLC-R-${crypto.randomBytes(8).toString('hex')}`;
 
@@ -142,14 +167,23 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (statusText !== 'all' && !(STATUSES as readonly string[]).includes(statusText)) {
         throw badInput('Please check the status.');
       }
-      const json = store.giftsJson({
+      const filter = {
         from: from ? `${from}T00:00:00.000Z` : null,
         // The last day is included whole: the bound is the next day's start.
         to: to ? new Date(Date.parse(`${to}T00:00:00.000Z`) + DAY_MS).toISOString() : null,
         typeId,
         status: statusText === 'all' ? null : statusText,
-      });
-      return reply.type('application/json; charset=utf-8').send(json);
+      };
+      const json = (text: string) => reply.type('application/json; charset=utf-8').send(text);
+      // Without a page size the answer is the whole list, as every client of this list expects.
+      if (q.limit === undefined && q.after === undefined)
+        return json(await store.giftsJson(filter));
+      const page = store.giftsPage(filter, pageCursor(q.after), pageSize(q.limit));
+      return json(
+        `{"gifts":${page.json},"count":${page.count},` +
+          `"received":${JSON.stringify(cedis(page.receivedPesewas))},` +
+          `"next":${JSON.stringify(page.next ? cursorText(page.next) : null)}}`,
+      );
     },
   );
 
@@ -213,10 +247,10 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (method !== 'paystack') {
         throw badInput('Only online payments can be checked with Paystack.');
       }
-      if (payment.status === 'success') {
+      const key = payments.key.secret();
+      if (!key && payment.status === 'success') {
         return { message: 'This payment is already received.', status: 'success' };
       }
-      const key = payments.key.secret();
       if (!key) {
         throw new HttpError(409, 'Online giving is off until a Paystack key is saved in Settings.');
       }
@@ -231,6 +265,15 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
         return { message: 'Paystack does not know this payment yet.', status: payment.status };
       }
       const after = giving.applyProviderReport(reference, report) ?? payment;
+      if (payment.status === 'success' && after.status === 'success') {
+        return { message: 'This payment is already received.', status: 'success' };
+      }
+      if (payment.status === 'success') {
+        return {
+          message: 'Paystack reports this payment was reversed. It no longer counts as received.',
+          status: after.status,
+        };
+      }
       const messages: Record<string, string> = {
         success: 'Paystack confirms this payment. It is recorded as received.',
         pending: 'Paystack has not finished this payment yet.',
@@ -283,7 +326,7 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       const today = ghanaDay(now());
       if (date > today) throw badInput('The date received cannot be in the future.');
 
-      const note = body.text('note', { label: 'the note', max: 500 });
+      const note = body.text('note', { label: 'the note', max: 500, multiline: true });
 
       const pledgeRaw = body.raw('pledgeId');
       let pledgeId: number | null = null;
@@ -398,7 +441,11 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
     }
     if (given('description')) {
-      fields.description = body.text('description', { label: 'the description', max: 500 });
+      fields.description = body.text('description', {
+        label: 'the description',
+        max: 500,
+        multiline: true,
+      });
     }
     if (given('kind')) {
       fields.kind = body.choice<TypeKind>('kind', KINDS, { label: 'the kind' });
