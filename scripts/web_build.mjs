@@ -17,6 +17,7 @@ const inputs = [
   'scripts/installable.mjs',
   'scripts/worker',
   'app.json',
+  'app.config.js',
   'index.ts',
   'metro.config.js',
   'babel.config.js',

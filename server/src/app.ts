@@ -228,6 +228,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       : new MessageSender(db, now, outbox, messageSettings, {
           ...options.sender,
           smsApiUrl: options.smsApiUrl ?? DEFAULT_SMS_API_URL,
+          smtpTrust: options.smtpTrust ?? null,
           push: options.pushAccount
             ? new FcmClient(options.pushAccount, options.fcmApiUrl ?? DEFAULT_FCM_API_URL)
             : null,
@@ -328,7 +329,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   adminDuplicateRoutes(app, ctx);
   adminGivingRoutes(app, ctx);
   adminMessageRoutes(app, ctx, { birthdayIntervalMs: options.birthdayIntervalMs });
-  webRoutes(app, ctx, options.webRoot);
+  webRoutes(app, ctx, options.webRoot, options.androidApp);
   return app;
 }
 
@@ -339,8 +340,15 @@ function pointAtStandIns(
 ): void {
   const host = settings.get('SMTP_HOST') ?? '';
   if (host === '127.0.0.1' || host === 'localhost') {
-    settings.set('SMTP_HOST', standIns.SMTP_HOST ?? host);
-    if (standIns.SMTP_PORT) settings.set('SMTP_PORT', standIns.SMTP_PORT);
+    // The stand-in's port and password are new at every start.
+    const { SMTP_HOST, SMTP_PORT, SMTP_USER, SMTP_PASSWORD } = standIns;
+    messages.save({
+      ...messages.current(),
+      SMTP_HOST: SMTP_HOST ?? host,
+      ...(SMTP_PORT ? { SMTP_PORT } : {}),
+      ...(SMTP_USER ? { SMTP_USER } : {}),
+      ...(SMTP_PASSWORD ? { SMTP_PASSWORD } : {}),
+    });
   }
   messages.fillEmpty(standIns);
 }

@@ -723,4 +723,17 @@ CREATE INDEX payments_type_given ON payments(type_id, given_at);
 CREATE INDEX payments_type_status_given ON payments(type_id, status, given_at);
 `,
   },
+  {
+    version: 251,
+    name: 'outbox lanes',
+    sql: `
+-- rows one person waits for (passwords, one-time links, receipts) drain ahead of broadcasts
+ALTER TABLE outbox ADD COLUMN urgent INTEGER NOT NULL DEFAULT 0 CHECK (urgent IN (0, 1));
+UPDATE outbox SET urgent = 1
+ WHERE status = 'queued' AND (secret = 1 OR purpose = 'giving-receipt');
+CREATE INDEX outbox_lanes ON outbox(urgent, channel, id) WHERE status = 'queued';
+-- tokens a device has not renewed for months are forgotten
+CREATE INDEX IF NOT EXISTS push_tokens_updated ON push_tokens(updated_at);
+`,
+  },
 ];

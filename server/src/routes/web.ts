@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
+import type { AndroidApp } from '../server_options';
 import { privacyPage } from '../web/privacy';
 
 const MISSING_BUILD = `<!doctype html><html lang="en"><head><meta charset="utf-8">
@@ -12,6 +13,23 @@ const MISSING_BUILD = `<!doctype html><html lang="en"><head><meta charset="utf-8
 <h1>The Corvalend Church server is running</h1>
 <p>The web build of the app is not here yet. Build it with <code>npm run build:web</code>.</p>
 </body></html>`;
+
+/**
+ * The Digital Asset Links statement that lets Android open the site's links in the app
+ * without asking: only the named package signed with one of these certificates.
+ */
+function assetLinks(android: AndroidApp): string {
+  return JSON.stringify([
+    {
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: {
+        namespace: 'android_app',
+        package_name: android.packageName,
+        sha256_cert_fingerprints: android.certFingerprints,
+      },
+    },
+  ]);
+}
 
 /** A name that carries its content's hash, as the export names scripts, styles and assets. */
 const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.(br|gz))?$/i;
@@ -26,9 +44,15 @@ export function cacheControlFor(filePath: string): string {
 }
 
 /** Serves the app's exported web build and the privacy notice at the same origin as the API. */
-export function webRoutes(app: FastifyInstance, ctx: AppContext, webRoot: string): void {
+export function webRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  webRoot: string,
+  android?: AndroidApp,
+): void {
   const root = path.resolve(webRoot);
   const privacy = privacyPage(ctx.publicSiteUrl);
+  const links = android && android.certFingerprints.length > 0 ? assetLinks(android) : null;
 
   app.get('/healthz', { config: { access: 'public' } }, async () => {
     ctx.db.prepare('SELECT 1').get();
@@ -37,6 +61,13 @@ export function webRoutes(app: FastifyInstance, ctx: AppContext, webRoot: string
 
   app.get('/privacy.html', { config: { access: 'public' } }, async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(privacy),
+  );
+
+  // Android fetches it once when the app is installed, from the bare site, without cookies.
+  app.get('/.well-known/assetlinks.json', { config: { access: 'public' } }, async (_r, reply) =>
+    links === null
+      ? reply.status(404).send({ error: 'Not found.' })
+      : reply.type('application/json').header('cache-control', 'public, max-age=3600').send(links),
   );
 
   app.register(fastifyStatic, {
