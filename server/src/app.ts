@@ -72,7 +72,7 @@ function proxyTrust(
   return (_address, hop) => hop < hops;
 }
 
-const HOUR_MS = 60 * 60 * 1000;
+const FIVE_MINUTES_MS = 5 * 60 * 1000;
 const CONNECTION_CHECK_MS = 1000;
 
 /**
@@ -99,13 +99,14 @@ function limitConnectionsPerAddress(app: FastifyInstance, max: number): void {
 }
 
 /**
- * Looks for due event reminders soon after start and then every hour; each reminder is claimed
+ * Looks for due event reminders soon after start (which catches up a day the server was down)
+ * and then every five minutes, so they leave close to the chosen hour; each reminder is claimed
  * in the database, so a restart or a second look the same day sends nothing twice.
  */
 function scheduleReminders(
   app: FastifyInstance,
   events: { sendDueReminders(): number },
-  intervalMs = HOUR_MS,
+  intervalMs = FIVE_MINUTES_MS,
 ): void {
   if (intervalMs <= 0) return;
   const run = () => {

@@ -65,7 +65,7 @@ export interface ServerOptions {
   paymentReceiptEmail?: string;
   /** A Paystack test key saved when the demo church is seeded. */
   demoPaymentKey?: string;
-  /** How often event reminders are looked for (default hourly); 0 leaves it to the caller. */
+  /** How often event reminders are looked for (default every five minutes); 0 leaves it to the caller. */
   reminderIntervalMs?: number;
   /** Rate limits and scrypt concurrency; tests on loopback pass GENEROUS_LIMITS. */
   limits?: Partial<Limits>;

@@ -251,6 +251,7 @@ export function EventDetail(): ReactElement {
               icon="delete-outline"
               color={colors.white}
               accessibilityLabel="Delete event"
+              style={themeStyles.iconTarget}
               onPress={() => void remove()}
             />
           }

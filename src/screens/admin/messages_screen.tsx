@@ -1,6 +1,6 @@
 import { useMemo, useState, type ReactElement } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Icon, Portal, SegmentedButtons, Switch, Text } from 'react-native-paper';
+import { Icon, Portal, SegmentedButtons, Text } from 'react-native-paper';
 
 import { ApiException, ApiService, isJsonObject, type JsonObject } from '../../api';
 import { find } from '../../locator';
@@ -22,6 +22,7 @@ import {
   useMounted,
   useSideGutter,
   Dialog,
+  TargetSwitch,
 } from '../../widgets/common';
 import { smsCounterLine } from './messages/sms_count';
 import { PageTabs, PeoplePicker, TickRow, toneFor, type PickerPerson } from './parts';
@@ -163,8 +164,20 @@ function ComposeForm({ audience }: { audience: Audience }): ReactElement {
         value={channel}
         onValueChange={(value) => setChannel(value as Channel)}
         buttons={[
-          { value: 'sms', label: 'SMS', icon: 'message-text-outline', accessibilityLabel: 'SMS' },
-          { value: 'email', label: 'Email', icon: 'email-outline', accessibilityLabel: 'Email' },
+          {
+            value: 'sms',
+            label: 'SMS',
+            icon: 'message-text-outline',
+            accessibilityLabel: 'SMS',
+            labelStyle: themeStyles.segmentLabel,
+          },
+          {
+            value: 'email',
+            label: 'Email',
+            icon: 'email-outline',
+            accessibilityLabel: 'Email',
+            labelStyle: themeStyles.segmentLabel,
+          },
         ]}
       />
       <View style={styles.switchRow}>
@@ -173,7 +186,7 @@ function ComposeForm({ audience }: { audience: Audience }): ReactElement {
           <Text style={styles.switchTitle}>Also send as push notification</Text>
           <Text style={styles.small}>Reaches members who have the app installed</Text>
         </View>
-        <Switch
+        <TargetSwitch
           value={push}
           onValueChange={setPush}
           color={colors.navy}
@@ -276,10 +289,12 @@ function ComposeForm({ audience }: { audience: Audience }): ReactElement {
 
 function ComposeTab(): ReactElement {
   const gutter = useSideGutter();
-  // The form sits outside the builder's data, so an audience reload keeps every choice.
+  // The form sits outside the builder's data, so an audience reload keeps every choice; a failed
+  // one (on return to the app, say) keeps the form and what was typed, and says so.
   return (
     <Loader<Audience>
       load={loadAudience}
+      keepOnFailedReload
       contentStyle={{ paddingHorizontal: gutter, paddingVertical: 16 }}
       builder={(audience) => <ComposeForm audience={audience} />}
     />

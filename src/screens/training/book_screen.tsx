@@ -18,9 +18,12 @@ import {
   FilledButton,
   formatDate,
   OutlinedButton,
+  failureWay,
   showMessage,
+  signInThenReturn,
   useMounted,
   useSideGutter,
+  type FailureWay,
 } from '../../widgets/common';
 import { AnswerStore, ChapterDrafts, savingText, type SaveStatus } from './answer_store';
 import {
@@ -271,6 +274,7 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
   const [chapter, setChapter] = useState<Chapter | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [errorWay, setErrorWay] = useState<FailureWay>('retry');
   const [status, setStatus] = useState<SaveStatus>('');
   const [panelOpen, setPanelOpen] = useState(false);
   const [toggling, setToggling] = useState(false);
@@ -339,6 +343,8 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
         answers.replace(next.id, values);
         chapterRef.current = next;
         setChapter(next);
+        // The address names the chapter shown, so a reload or a shared link opens it again.
+        navigation.setParams({ lastChapter: next.id });
         setLoading(false);
         setStatus('');
         scroll.current?.scrollTo({ y: 0, animated: false });
@@ -353,10 +359,11 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
           throw failure;
         }
         setError(failure.message);
+        setErrorWay(failure instanceof ApiException ? failureWay(failure.status) : 'retry');
         setLoading(false);
       }
     },
-    [api, answers, base, chapterPath, mounted, store],
+    [api, answers, base, chapterPath, mounted, navigation, store],
   );
 
   useEffect(() => {
@@ -457,9 +464,16 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
     body = (
       <View style={styles.centre}>
         <Text style={styles.message}>{error}</Text>
-        <OutlinedButton style={styles.retry} onPress={() => void open(asked.current)}>
-          Try again
-        </OutlinedButton>
+        {errorWay === 'retry' ? (
+          <OutlinedButton style={styles.retry} onPress={() => void open(asked.current)}>
+            Try again
+          </OutlinedButton>
+        ) : null}
+        {errorWay === 'signIn' ? (
+          <FilledButton style={styles.retry} onPress={signInThenReturn}>
+            Sign in
+          </FilledButton>
+        ) : null}
       </View>
     );
   } else if (!chapter) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -215,6 +215,17 @@ function GiftList({
 }) {
   const [pages, setPages] = useState<Pages>(() => pagesFrom(first));
   const mounted = useMounted();
+  // One function for every card, so a page added below redraws none of the cards above.
+  const latestCheckAgain = useRef(onCheckAgain);
+  useEffect(() => {
+    latestCheckAgain.current = onCheckAgain;
+  });
+  const checkAgain = useCallback((gift: JsonObject) => latestCheckAgain.current(gift), []);
+  const latestLinked = useRef(onLinked);
+  useEffect(() => {
+    latestLinked.current = onLinked;
+  });
+  const linked = useCallback(() => latestLinked.current(), []);
   const latest = useRef(first);
   useEffect(() => {
     latest.current = first;
@@ -270,7 +281,7 @@ function GiftList({
       ListHeaderComponent={header}
       ListFooterComponent={footer}
       renderItem={({ item }) => (
-        <GiftCard gift={item} manage={manage} onCheckAgain={onCheckAgain} onLinked={onLinked} />
+        <GiftCard gift={item} manage={manage} onCheckAgain={checkAgain} onLinked={linked} />
       )}
       onEndReached={() => {
         if (shown.error === null) void more();
@@ -292,7 +303,7 @@ function GiftList({
   );
 }
 
-function GiftCard({
+const GiftCard = memo(function GiftCard({
   gift,
   manage,
   onCheckAgain,
@@ -332,7 +343,7 @@ function GiftCard({
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
