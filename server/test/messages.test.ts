@@ -617,6 +617,15 @@ describe('birthdays', () => {
 
 describe('the cost of a message', () => {
   test('an SMS has at most six parts, counted as the compose page counts them', async () => {
+    // A session of its own: earlier tests may have ended the shared one.
+    const cookie = await login(server.app, 'comms');
+    const send = (payload: Record<string, unknown>) =>
+      post(
+        server.app,
+        '/api/admin/notifications',
+        { channel: 'sms', body: 'Hello', ...payload },
+        cookie,
+      );
     const cases: [string, string, number][] = [
       ['six GSM parts', 'a'.repeat(6 * 153), 200],
       ['seven GSM parts', 'a'.repeat(6 * 153 + 1), 422],
