@@ -466,6 +466,9 @@ const RETURN_TEXT: Record<string, { title: string; text: string }> = {
   },
 };
 
+/** A page the app opened closes itself; one saying the payment failed stays to be read. */
+const CLOSE_SOON = '<script>setTimeout(function(){window.close()},1500)</script>';
+
 function returnPage(status: string | null): string {
   const shown =
     status === 'success'
@@ -481,5 +484,5 @@ display:flex;min-height:100vh;align-items:center;justify-content:center;text-ali
 main{max-width:420px;padding:32px}h1{font-family:Georgia,serif;font-weight:500;color:#0E2742}
 p{color:#566578;line-height:1.5}</style></head>
 <body><main><h1>${shown.title}</h1><p>${shown.text}</p></main>
-<script>setTimeout(function(){window.close()},1500)</script></body></html>`;
+${shown === RETURN_TEXT.failed ? '' : CLOSE_SOON}</body></html>`;
 }

@@ -49,6 +49,10 @@ export interface GiftsTabProps {
   manage: boolean;
   filters: GiftFilters;
   onFilters: (filters: GiftFilters) => void;
+  /** Changes when a gift was recorded elsewhere: the list is loaded again. */
+  changed?: number;
+  /** A payment was checked again: its status, and so the summary, may have changed. */
+  onChecked?: () => void;
 }
 
 const EARLIEST = new Date(2024, 0, 1);
@@ -68,7 +72,14 @@ async function loadGifts(filters: GiftFilters, after: string | null = null): Pro
 }
 
 /** The gifts the server holds, filtered by type, status and days, with "Check again". */
-export function GiftsTab({ types, manage, filters, onFilters }: GiftsTabProps): ReactElement {
+export function GiftsTab({
+  types,
+  manage,
+  filters,
+  onFilters,
+  changed = 0,
+  onChecked,
+}: GiftsTabProps): ReactElement {
   const gutter = useSideGutter(760);
   const handle = useRef<LoaderHandle>(null);
   const current = useRef(filters);
@@ -84,11 +95,13 @@ export function GiftsTab({ types, manage, filters, onFilters }: GiftsTabProps): 
       return;
     }
     void handle.current?.reload();
-  }, [filters]);
+  }, [filters, changed]);
 
   const checkAgain = async (gift: JsonObject) => {
-    await runAction(() => find(ApiService).post(recheckPath(str(gift.reference))));
-    if (mounted()) await handle.current?.reload();
+    const done = await runAction(() => find(ApiService).post(recheckPath(str(gift.reference))));
+    if (!mounted()) return;
+    if (done !== undefined) onChecked?.();
+    await handle.current?.reload();
   };
 
   return (
@@ -143,7 +156,6 @@ export function GiftsTab({ types, manage, filters, onFilters }: GiftsTabProps): 
       />
       {picking ? (
         <DatePickerModal
-          locale="en-GB"
           mode="range"
           visible
           startDate={filters.from && filters.to ? filters.from : undefined}
