@@ -68,13 +68,6 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
   const guestOf = db.prepare<[number], PersonRow>(
     'SELECT full_name, phone, email FROM guests WHERE id = ?',
   );
-  const membersByPhone = db.prepare<[string], { id: number }>(
-    'SELECT id FROM members WHERE phone_key = ? LIMIT 2',
-  );
-  const guestsByPhone = db.prepare<[string], { id: number }>(
-    'SELECT id FROM guests WHERE phone_key = ? AND promoted_member_id IS NULL LIMIT 2',
-  );
-
   /** The signed-in person's own record, when the account is linked to one. */
   function recordOf(account: Account): PersonRow | null {
     if (account.memberId !== null) return memberOf.get(account.memberId) ?? null;
@@ -128,12 +121,11 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
         email,
       };
     }
-    // A gift from someone signed out joins their record only when the phone names one person.
-    const members = membersByPhone.all(key);
-    const guests = members.length === 0 ? guestsByPhone.all(key) : [];
+    // Anyone can type a number: a gift from someone signed out is kept with the name and phone
+    // typed, and only staff join it to a person's record.
     return {
-      memberId: members.length === 1 ? members[0]!.id : null,
-      guestId: members.length === 0 && guests.length === 1 ? guests[0]!.id : null,
+      memberId: null,
+      guestId: null,
       userId: null,
       name: typedName,
       phone,

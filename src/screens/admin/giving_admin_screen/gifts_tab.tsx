@@ -42,6 +42,7 @@ import {
   type GiftPage,
   type GiftStatus,
 } from './giving_rules';
+import { LinkToMember } from './link_to_member';
 
 export interface GiftsTabProps {
   types: JsonObject[];
@@ -147,6 +148,9 @@ export function GiftsTab({
             gutter={gutter}
             refresh={refresh}
             onCheckAgain={(g) => void checkAgain(g)}
+            onLinked={async () => {
+              if (mounted()) await handle.current?.reload();
+            }}
           />
         )}
       />
@@ -212,12 +216,14 @@ function GiftList({
   gutter,
   refresh,
   onCheckAgain,
+  onLinked,
 }: {
   first: FirstPage;
   manage: boolean;
   gutter: number;
   refresh: LoaderRefresh;
   onCheckAgain: (gift: JsonObject) => void;
+  onLinked: () => Promise<void>;
 }) {
   const [pages, setPages] = useState<Pages>(() => pagesFrom(first));
   const mounted = useMounted();
@@ -227,6 +233,11 @@ function GiftList({
     latestCheckAgain.current = onCheckAgain;
   });
   const checkAgain = useCallback((gift: JsonObject) => latestCheckAgain.current(gift), []);
+  const latestLinked = useRef(onLinked);
+  useEffect(() => {
+    latestLinked.current = onLinked;
+  });
+  const linked = useCallback(() => latestLinked.current(), []);
   const latest = useRef(first);
   useEffect(() => {
     latest.current = first;
@@ -281,7 +292,9 @@ function GiftList({
       keyExtractor={(g, i) => `${str(g.reference)}-${i}`}
       ListHeaderComponent={header}
       ListFooterComponent={footer}
-      renderItem={({ item }) => <GiftCard gift={item} manage={manage} onCheckAgain={checkAgain} />}
+      renderItem={({ item }) => (
+        <GiftCard gift={item} manage={manage} onCheckAgain={checkAgain} onLinked={linked} />
+      )}
       onEndReached={() => {
         if (shown.error === null) void more();
       }}
@@ -306,10 +319,12 @@ const GiftCard = memo(function GiftCard({
   gift,
   manage,
   onCheckAgain,
+  onLinked,
 }: {
   gift: JsonObject;
   manage: boolean;
   onCheckAgain: (gift: JsonObject) => void;
+  onLinked: () => Promise<void>;
 }) {
   const chip = giftChip(gift);
   return (
@@ -329,6 +344,13 @@ const GiftCard = memo(function GiftCard({
           >
             <Text style={styles.link}>Check again</Text>
           </Pressable>
+        ) : null}
+        {manage && gift.linked === false ? (
+          <LinkToMember
+            name={str(gift.name)}
+            path={`/api/admin/giving/payments/${encodeURIComponent(str(gift.reference))}/person`}
+            onLinked={onLinked}
+          />
         ) : null}
       </View>
     </View>

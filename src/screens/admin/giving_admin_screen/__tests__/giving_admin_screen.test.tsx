@@ -87,6 +87,9 @@ const server = sharedTestServer((request) => {
     return giftsReply(request.url);
   }
   if (path?.startsWith('/api/admin/giving/types')) return typeReply();
+  if (path === '/api/admin/members') {
+    return jsonReply(200, [{ id: 7, full_name: 'Esi Walker', phone: '0500000001' }]);
+  }
   return jsonReply(200, { message: 'Done on the server.' });
 });
 
@@ -256,6 +259,31 @@ test('a switch that fails goes back to the last answer', async () => {
     expect(screen.getByRole('switch', { name: 'Show Tithe on the Give page' })).toBeChecked(),
   );
   expect(requestsTo('/api/admin/giving/types/1').map((r) => r.json)).toEqual([{ isActive: false }]);
+});
+
+test('a gift and a pledge given signed out are linked to the member staff choose', async () => {
+  const user = userEvent.setup();
+  const gift = gifts[0] as Record<string, unknown>;
+  const pledge = summary.pledges[0] as Record<string, unknown>;
+  gift.linked = false;
+  pledge.linked = false;
+  try {
+    await open(['giving.read', 'giving.manage']);
+    const cases: [string, string, string][] = [
+      ['Gifts', 'Esi Walker', '/api/admin/giving/payments/CLC%2Fodd%20ref/person'],
+      ['Pledges', 'Ama Owusu', '/api/admin/giving/pledges/5/person'],
+    ];
+    for (const [tabName, name, path] of cases) {
+      await user.press(screen.getByRole('button', { name: tabName }));
+      await user.press(await screen.findByRole('button', { name: `Link ${name} to a member` }));
+      await user.press(await screen.findByRole('radio', { name: 'Esi Walker' }));
+      await user.press(screen.getByRole('button', { name: 'Link' }));
+      await waitFor(() => expect(requestsTo(path).map((r) => r.json)).toEqual([{ memberId: 7 }]));
+    }
+  } finally {
+    delete gift.linked;
+    delete pledge.linked;
+  }
 });
 
 test('a reader sees every tab and no control that changes anything', async () => {
