@@ -245,6 +245,7 @@ export const MyAccountScreen = observer(function MyAccountScreen(): ReactElement
       <Loader
         handleRef={loader}
         load={loadAccount}
+        keptAs="account"
         builder={body}
         contentStyle={{ paddingHorizontal: gutter, paddingVertical: 16 }}
       />

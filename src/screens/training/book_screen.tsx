@@ -8,6 +8,7 @@ import { ActivityIndicator, Appbar, Divider, Icon, Text } from 'react-native-pap
 
 import { ApiException, ApiService, isJsonObject, type JsonObject } from '../../api';
 import { find } from '../../locator';
+import { loadKept } from '../../offline_cache';
 import type { AppNavigation, RootStackParamList } from '../../navigation';
 import { secureStorage } from '../../platform/secure_storage';
 import { session } from '../../session';
@@ -17,6 +18,7 @@ import {
   Eyebrow,
   FilledButton,
   formatDate,
+  OfflineNote,
   OutlinedButton,
   showMessage,
   useMounted,
@@ -260,6 +262,8 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
   const [chapter, setChapter] = useState<Chapter | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  /** When the chapter shown is the copy kept on the device, the moment it was saved. */
+  const [savedAt, setSavedAt] = useState<Date | null>(null);
   const [status, setStatus] = useState<SaveStatus>('');
   const [panelOpen, setPanelOpen] = useState(false);
   const [toggling, setToggling] = useState(false);
@@ -303,7 +307,7 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
       try {
         let loaded = bookRef.current;
         if (!loaded) {
-          loaded = readBook(await api.get(base));
+          loaded = readBook((await loadKept(`book.${bookId}`, () => api.get(base))).data);
           bookRef.current = loaded;
           if (!mounted()) return;
           setBook(loaded);
@@ -314,7 +318,10 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
           if (mounted() && run === openRun.current) setLoading(false);
           return;
         }
-        const next = readChapter(await api.get(chapterPath(summary.id)));
+        const kept = await loadKept(`book.${bookId}.${summary.id}`, () =>
+          api.get(chapterPath(summary.id)),
+        );
+        const next = readChapter(kept.data);
         const unsaved = await store.restore(next.id);
         if (!mounted() || run !== openRun.current) return;
         const values: Record<string, string> = {};
@@ -325,6 +332,7 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
         answers.replace(next.id, values);
         chapterRef.current = next;
         setChapter(next);
+        setSavedAt(kept.savedAt);
         setLoading(false);
         setStatus('');
         scroll.current?.scrollTo({ y: 0, animated: false });
@@ -342,7 +350,7 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
         setLoading(false);
       }
     },
-    [api, answers, base, chapterPath, mounted, store],
+    [api, answers, base, bookId, chapterPath, mounted, store],
   );
 
   useEffect(() => {
@@ -461,6 +469,7 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.chapter, { paddingHorizontal: gutter }]}
       >
+        {savedAt ? <OfflineNote savedAt={savedAt} style={styles.offline} /> : null}
         <Text style={styles.bookLine}>
           {`${book?.series ?? ''} · ${book?.edition ?? ''}`.toUpperCase()}
         </Text>
@@ -564,6 +573,7 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
 }
 
 const styles = StyleSheet.create({
+  offline: { marginBottom: 16 },
   page: { flex: 1, backgroundColor: colors.page },
   body: { flex: 1 },
   status: { color: bookColors.gold, fontSize: 11.5, fontWeight: '600', marginTop: 1 },
