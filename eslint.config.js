@@ -5,6 +5,14 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*', '.tmp/*', '.data/*', 'coverage/*', 'e2e/screenshots/*'],
+    ignores: [
+      'dist/*',
+      'server/build/*',
+      '.expo/*',
+      '.tmp/*',
+      '.data/*',
+      'coverage/*',
+      'e2e/screenshots/*',
+    ],
   },
 ]);
