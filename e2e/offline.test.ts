@@ -73,7 +73,7 @@ describe('reading offline', () => {
       const homeLine = await savedLine(page, 'public.events');
 
       await goOffline(context, page, '/');
-      await page.getByText(homeLine).waitFor();
+      await page.getByText(homeLine).filter({ visible: true }).waitFor();
       await page.getByText('Youth Camp Meeting').waitFor();
       assert.deepEqual(await tabCaptions(page), ['Home', 'Give', 'Check in', 'Account']);
       await settled(page);
