@@ -39,6 +39,9 @@ function startServer(databasePath: string, paymentApiUrl: string) {
       PAYMENT_API_URL: paymentApiUrl,
       DEMO_PAYMENT_SECRET_KEY: KEY,
       DEMO_PASSWORD: 'bench-password-not-used',
+      // Two hundred givers come from two hundred phones; here one loopback address stands in
+      // for all of them, so the per-address limit on public posts must not count them as one.
+      RATE_LIMIT_PUBLIC_POSTS: '100000/60',
       LOG_LEVEL: 'warn',
     },
   });

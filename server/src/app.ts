@@ -1,4 +1,6 @@
-import fastifyRateLimit from '@fastify/rate-limit';
+import type { Socket } from 'node:net';
+
+import fastifyRateLimit, { normalizeIP } from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { DEFAULT_SCRYPT_COST, MIN_PASSWORD_LENGTH } from './auth/passwords';
@@ -13,6 +15,7 @@ import { DEFAULT_LIMITS, installRateLimits, type Limits, RateLimits } from './ht
 import { PaystackClient } from './giving/paystack';
 import { PAYMENT_KEY_SETTING, PaymentKeyStore } from './giving/provider_key';
 import { GivingStore } from './giving/store';
+import { requestSerializer } from './http/log_redaction';
 import { applyMethodOverride } from './http/method_override';
 import { installSecurityHeaders } from './http/security_headers';
 import { adminConsentRoutes } from './routes/admin/consent';
@@ -44,6 +47,7 @@ import {
   type MessageSettingKey,
 } from './services/message_settings';
 import { Outbox } from './services/outbox';
+import { PushTokens } from './services/push_tokens';
 import { installPictureUploads } from './services/pictures';
 import { resealKeyFileSecrets, SecretBox } from './services/secret_box';
 import { adminSettingsRoutes } from './routes/admin/settings';
@@ -79,7 +83,8 @@ export interface ServerOptions {
   trustProxy?: boolean | number | string;
   /** scrypt N for new password hashes; tests use a small one. */
   scryptCost?: number;
-  logger?: boolean | { level: string };
+  /** Pino's level, and in tests a stream that receives the log lines. */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Largest JSON body accepted, in bytes. */
   bodyLimit?: number;
   /** How often the birthday greeting looks whether its hour has come; 0 leaves it to the caller. */
@@ -117,6 +122,11 @@ export interface ServerOptions {
   keepAliveTimeoutMs?: number;
   /** Connections open at once; more are refused (default 1,000). */
   maxConnections?: number;
+  /**
+   * Connections open at once from one client address (default 250); more from it are refused.
+   * Behind a trusted proxy every connection comes from the proxy, which must hold this line.
+   */
+  maxConnectionsPerAddress?: number;
 }
 
 /** Fastify's trustProxy without its "trust every hop" form. */
@@ -130,6 +140,30 @@ function proxyTrust(
 }
 
 const HOUR_MS = 60 * 60 * 1000;
+const CONNECTION_CHECK_MS = 1000;
+
+/**
+ * Refuses a connection from an address that already holds `max` open ones, so one client
+ * cannot take every connection the server allows.
+ */
+function limitConnectionsPerAddress(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    // An IPv6 client holds a whole subnet; it is counted as one address.
+    const key = socket.remoteAddress ? normalizeIP(socket.remoteAddress) : '';
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+}
 
 /**
  * Looks for due event reminders soon after start and then every hour; each reminder is claimed
@@ -217,7 +251,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Only an address given on purpose says how this server is reached; the fallback is for texts.
   const httpsSite = options.publicSiteUrl?.startsWith('https://') ?? false;
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger
+      ? {
+          ...(typeof options.logger === 'object' ? options.logger : {}),
+          serializers: { req: requestSerializer },
+        }
+      : false,
     trustProxy: proxyTrust(options.trustProxy),
     bodyLimit: options.bodyLimit ?? 100 * 1024,
     rewriteUrl: applyMethodOverride,
@@ -227,8 +266,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     keepAliveTimeout: options.keepAliveTimeoutMs ?? 10_000,
     frameworkErrors,
     clientErrorHandler: answerClientError,
+    // Node looks for requests past their time only this often (30 s unless told): a request
+    // whose body never comes must be cut near the time the settings promise.
+    http: { connectionsCheckingInterval: CONNECTION_CHECK_MS },
   });
   app.server.maxConnections = options.maxConnections ?? 1000;
+  if (!proxyTrust(options.trustProxy)) {
+    limitConnectionsPerAddress(app, options.maxConnectionsPerAddress ?? 250);
+  }
   app.server.headersTimeout = Math.min(
     app.server.headersTimeout,
     options.requestTimeoutMs ?? 30_000,
@@ -295,6 +340,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     trustedClients: new TrustedClients(settings, now),
     limits,
     rateLimits,
+    pushTokens: new PushTokens(db, now, limits.anonymousPushTokens),
   };
   app.decorate('scryptGate', scrypt);
 
@@ -335,7 +381,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   personLinkRoutes(app, ctx);
   adminUserRoutes(app, ctx);
   adminDepartmentRoutes(app, ctx);
-  scheduleReminders(app, adminEventRoutes(app, ctx), options.reminderIntervalMs);
+  const events = adminEventRoutes(app, ctx);
+  scheduleReminders(
+    app,
+    {
+      sendDueReminders: () => {
+        ctx.pushTokens.forgetStale();
+        return events.sendDueReminders();
+      },
+    },
+    options.reminderIntervalMs,
+  );
   adminDuplicateRoutes(app, ctx);
   adminGivingRoutes(app, ctx);
   adminMessageRoutes(app, ctx, { birthdayIntervalMs: options.birthdayIntervalMs });

@@ -64,6 +64,12 @@ function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
     ),
     scryptConcurrency: number(env, 'SCRYPT_CONCURRENCY', d.scryptConcurrency, positiveInteger),
     scryptQueue: number(env, 'SCRYPT_QUEUE', d.scryptQueue, (n) => Number.isInteger(n) && n >= 0),
+    anonymousPushTokens: number(
+      env,
+      'PUSH_TOKENS_SIGNED_OUT',
+      d.anonymousPushTokens,
+      positiveInteger,
+    ),
   };
 }
 
@@ -166,6 +172,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
       connectionTimeoutMs: ms('CONNECTION_TIMEOUT_MS', 30_000),
       keepAliveTimeoutMs: ms('KEEP_ALIVE_TIMEOUT_MS', 10_000),
       maxConnections: number(env, 'MAX_CONNECTIONS', 1000, positiveInteger),
+      maxConnectionsPerAddress: number(env, 'MAX_CONNECTIONS_PER_ADDRESS', 250, positiveInteger),
     },
   };
 }

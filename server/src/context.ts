@@ -11,6 +11,7 @@ import type { ChurchSettings } from './services/church_settings';
 import type { MessageSettings } from './services/message_settings';
 import type { SecretBox } from './services/secret_box';
 import type { Outbox } from './services/outbox';
+import type { PushTokens } from './services/push_tokens';
 
 export interface ChurchPosition {
   latitude: number;
@@ -36,6 +37,7 @@ export interface AppContext {
   trustedClients: TrustedClients;
   limits: Limits;
   rateLimits: RateLimits;
+  pushTokens: PushTokens;
   giving: GivingStore;
   payments: PaymentSetup;
 }

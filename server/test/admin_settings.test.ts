@@ -106,6 +106,34 @@ describe('message settings', () => {
     }
   });
 
+  test('a change of mail server or port forgets the saved password unless a new one comes with it', async () => {
+    const smtpPassword = () =>
+      server.app.db
+        .prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'SMTP_PASSWORD'")
+        .get()?.value ?? '';
+    const cases: [string, Partial<typeof allTen>, boolean][] = [
+      ['the same server again', {}, true],
+      ['the same server in capitals', { SMTP_HOST: 'SMTP.Example.org' }, true],
+      ['another host', { SMTP_HOST: 'mail.attacker.example' }, false],
+      ['another port', { SMTP_PORT: '2525' }, false],
+      ['another host with its password', { SMTP_HOST: 'mail.other.example', SMTP_PASSWORD }, true],
+    ];
+    for (const [label, change, kept] of cases) {
+      assert.equal((await put(allTen)).statusCode, 200, label);
+      const saved = await put({ ...allTen, SMTP_PASSWORD: '', ...change });
+      assert.equal(saved.statusCode, 200, `${label}: ${saved.body}`);
+      assert.equal(
+        json(await get(server.app, '/api/admin/settings', admin)).hasSmtpPassword,
+        kept,
+        label,
+      );
+      assert.equal(smtpPassword() !== '', kept, label);
+      if (!kept) assert.match(String(json(saved).message), /mail password was removed/, label);
+    }
+    // The SMS key is not the mail server's and stays.
+    assert.equal(json(await get(server.app, '/api/admin/settings', admin)).hasMnotifyKey, true);
+  });
+
   for (const [field, value, message] of [
     [
       'MNOTIFY_SENDER',

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
+import { CHILD_PAIRS_SQL } from '../src/services/duplicates';
 import { phoneKey } from '../src/services/phone';
 import { addUser, get, json, login, startServer, type TestServer } from './helpers';
 
@@ -449,6 +450,44 @@ describe('finding duplicates among many members', () => {
       assert.equal((JSON.parse(r.body) as unknown[]).length, 99);
       assert.ok(ms < 200, `${ms.toFixed(1)} ms`);
       console.log(`duplicates among 5,000 members: ${ms.toFixed(1)} ms`);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('finding duplicates among many children', () => {
+  test('each child is read once, so the search grows with the children, not their square', async () => {
+    const server = startServer({ seed: false });
+    try {
+      const db = server.app.db;
+      const insert = db.prepare<[string, string]>(
+        `INSERT INTO children (full_name, guardian_name, created_at, updated_at)
+         VALUES (?, ?, '${stamp}', '${stamp}')`,
+      );
+      db.transaction(() => {
+        for (let i = 0; i < 6000; i++) {
+          // Every 60th child is entered again for the same guardian.
+          const n = i % 60 === 0 && i > 0 ? i - 1 : i;
+          insert.run(`Child ${n}`, `Guardian ${Math.floor(n / 3)}`);
+        }
+      })();
+      const plan = (
+        db.prepare(`EXPLAIN QUERY PLAN ${CHILD_PAIRS_SQL}`).all() as { detail: string }[]
+      ).map((row) => row.detail);
+      assert.equal(
+        plan.filter((line) => /^(SCAN|SEARCH) c\b/.test(line)).length,
+        1,
+        plan.join('\n'),
+      );
+
+      addUser(server.app, 'bench', ['super_admin']);
+      const cookie = await login(server.app, 'bench');
+      const r = await get(server.app, '/api/admin/duplicate-children', cookie);
+      assert.equal(r.statusCode, 200);
+      const found = JSON.parse(r.body) as { full_name: string }[][];
+      assert.equal(found.length, 99);
+      assert.ok(found.every((g) => g.length === 2 && g[0]!.full_name === g[1]!.full_name));
     } finally {
       await server.close();
     }

@@ -433,7 +433,7 @@ describe('giving administration', () => {
     assert.equal(receipts[0]!.recipient, '0241112223');
     assert.match(
       receipts[0]!.body,
-      /^Thank you, Abena Ofori\. .* Pledge: General pledge of GHS 10\.00\. Ref CLC-R-/,
+      /^Thank you, Abena\. .* Pledge: General pledge of GHS 10\.00\. Ref CLC-R-/,
     );
 
     // A fulfilled pledge takes no more gifts.

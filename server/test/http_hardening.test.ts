@@ -34,9 +34,10 @@ function rawExchange(
   port: number,
   text: string,
   waitMs: number,
+  from = '127.0.0.1',
 ): Promise<{ closed: boolean; reply: string }> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
     let reply = '';
     let closed = false;
     socket.on('data', (chunk) => (reply += chunk.toString('utf8')));
@@ -64,6 +65,10 @@ describe('slow and idle connections', () => {
       assert.equal(http.keepAliveTimeout, 10_000);
       assert.equal(http.timeout, 30_000);
       assert.equal(http.maxConnections, 1000);
+      // the documented times hold within a second or two
+      assert.ok(
+        (http as { connectionsCheckingInterval?: number }).connectionsCheckingInterval! <= 2000,
+      );
     } finally {
       await server.close();
     }
@@ -77,6 +82,45 @@ describe('slow and idle connections', () => {
       const { closed } = await rawExchange(port, 'GET /healthz HTTP/1.1\r\nHost: x\r\n', 3000);
       assert.equal(closed, true);
       assert.ok(Date.now() - started < 2000);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a request whose body never arrives is cut at the request time, not a check later', async () => {
+    const server = startServer({ requestTimeoutMs: 500 });
+    try {
+      const port = await listen(server.app);
+      const { closed, reply } = await rawExchange(
+        port,
+        'POST /api/guests HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n{"fullName"',
+        15_000,
+      );
+      assert.equal(closed, true);
+      assert.match(reply, /^HTTP\/1.1 408/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('one address cannot hold every connection: its extra ones are refused, others are served', async () => {
+    const server = startServer({ maxConnectionsPerAddress: 3 });
+    try {
+      const port = await listen(server.app);
+      const held = [1, 2, 3].map(() => net.connect(port, '127.0.0.1'));
+      await Promise.all(held.map((s) => new Promise((resolve) => s.on('connect', resolve))));
+      const request = 'GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+      const sameAddress = await rawExchange(port, request, 5000);
+      assert.deepEqual(sameAddress, { closed: true, reply: '' });
+      const other = await rawExchange(port, request, 5000, '127.0.0.2');
+      assert.match(other.reply, /^HTTP\/1.1 200/);
+      for (const socket of held) socket.destroy();
+      // Once those close, the address is served again (the server may take a moment to see it).
+      let later = { closed: false, reply: '' };
+      for (let tries = 0; tries < 100 && !later.reply.startsWith('HTTP/1.1 200'); tries++) {
+        later = await rawExchange(port, request, 5000);
+      }
+      assert.match(later.reply, /^HTTP\/1.1 200/);
     } finally {
       await server.close();
     }
@@ -350,6 +394,36 @@ describe('check-in tells nobody which numbers are known', () => {
         n: number;
       };
       assert.equal(left.n, 4);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the log', () => {
+  test('request addresses keep no one-time link token and no payment reference', async () => {
+    const lines: string[] = [];
+    const server = startServer({
+      logger: { level: 'info', stream: { write: (l) => lines.push(l) } },
+    });
+    try {
+      const token = 'Zq3xYw8PqLm2Nb7Vc4Rt9K';
+      const reference = 'CLC-0123456789abcdef0123456789abcdef';
+      const requests: [string, string][] = [
+        ['GET', `/links/confirm/${token}`],
+        ['POST', `/links/consent/${token}`],
+        ['GET', `/links/picture/${token}/image`],
+        ['PUT', `/links/upload/${token}`],
+        ['GET', `/api/giving/status/${reference}`],
+        ['GET', `/giving/return?trxref=${reference}&reference=${reference}`],
+      ];
+      for (const [method, url] of requests) {
+        await server.app.inject({ method: method as 'GET', url });
+      }
+      const log = lines.join('');
+      assert.ok(log.includes('/links/confirm/[hidden]'), log);
+      assert.ok(log.includes('/giving/return?trxref=[hidden]&reference=[hidden]'), log);
+      assert.ok(!log.includes(token) && !log.includes(reference.slice(4)), log);
     } finally {
       await server.close();
     }

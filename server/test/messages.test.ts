@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
+import { emailKey } from '../src/services/messaging';
 import { addUser, get, json, login, post, startServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -132,6 +133,30 @@ describe('sending a message', () => {
     );
     // The line break never reaches the mail header.
     assert.ok(rows.every((r) => r.subject === 'Sunday Bcc: everyone@example.com'));
+  });
+
+  test('a typed address is one when it looks like one and fits in SMTP', () => {
+    const cases: [string, boolean][] = [
+      ['ama@example.com', true],
+      [' Ama@Example.COM ', true],
+      ['a@b.co', true],
+      ['ama@example', false],
+      ['ama@.com', false],
+      ['ama@example.', false],
+      ['ama@@example.com', false],
+      ['am a@example.com', false],
+      ['ama;kofi@example.com', false],
+      [`${'a'.repeat(64)}@example.com`, true],
+      [`${'a'.repeat(65)}@example.com`, false],
+      [`ama@${'d'.repeat(240)}.com`, true],
+      [`ama@${'d'.repeat(250)}.com`, false],
+      // crafted to make a backtracking pattern try every split of the dots
+      [`a@${'.'.repeat(5000)}@`, false],
+      [`a@${'a.'.repeat(20_000)}`, false],
+    ];
+    for (const [text, valid] of cases) {
+      assert.equal(emailKey(text) !== null, valid, text.slice(0, 80));
+    }
   });
 
   test('refusals name what is wrong and queue nothing', async () => {

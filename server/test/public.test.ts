@@ -5,6 +5,8 @@ import { buildServer } from '../src/app';
 import { startBanner } from '../src/start_banner';
 import { get, json, login, post, startServer, SUNDAY_SERVICE, type TestServer } from './helpers';
 
+const DAY = 24 * 60 * 60 * 1000;
+
 function outbox(server: TestServer) {
   return server.app.db
     .prepare('SELECT channel, recipient, body, purpose FROM outbox ORDER BY id')
@@ -324,6 +326,40 @@ describe('public pages', () => {
       )
       .all();
     assert.deepEqual(rows, [{ platform: 'android', username: 'facilitator' }]);
+  });
+
+  test('tokens nobody signed in with are capped in total and forgotten after 30 days', async () => {
+    const capped = startServer({ limits: { anonymousPushTokens: 3 } });
+    try {
+      const cookie = await login(capped.app, 'facilitator');
+      const register = (token: string, signedIn = false) =>
+        post(
+          capped.app,
+          '/api/app/push-token',
+          { token, platform: 'android' },
+          signedIn ? cookie : undefined,
+        );
+      const kept = () =>
+        (
+          capped.app.db.prepare('SELECT token FROM push_tokens ORDER BY token').all() as {
+            token: string;
+          }[]
+        ).map((r) => r.token);
+      assert.equal((await register('member-phone', true)).statusCode, 200);
+      for (const token of ['stranger-1', 'stranger-2', 'stranger-3', 'stranger-4', 'stranger-5']) {
+        assert.equal((await register(token)).statusCode, 200);
+        capped.advance(60 * 1000);
+      }
+      // The oldest strangers went; the signed-in member's token is not counted against them.
+      assert.deepEqual(kept(), ['member-phone', 'stranger-3', 'stranger-4', 'stranger-5']);
+      capped.advance(29 * DAY);
+      await register('stranger-5');
+      capped.advance(2 * DAY);
+      await register('stranger-6');
+      assert.deepEqual(kept(), ['member-phone', 'stranger-5', 'stranger-6']);
+    } finally {
+      await capped.close();
+    }
   });
 });
 

@@ -346,6 +346,7 @@ describe('limits from the environment', () => {
     assert.equal(defaults.connectionTimeoutMs, 30_000);
     assert.equal(defaults.keepAliveTimeoutMs, 10_000);
     assert.equal(defaults.maxConnections, 1000);
+    assert.equal(defaults.maxConnectionsPerAddress, 250);
 
     const set = settingsFromEnv({
       RATE_LIMIT_SIGN_IN: '10/60',
@@ -359,6 +360,8 @@ describe('limits from the environment', () => {
       SCRYPT_QUEUE: '0',
       REQUEST_TIMEOUT_MS: '15000',
       MAX_CONNECTIONS: '200',
+      MAX_CONNECTIONS_PER_ADDRESS: '20',
+      PUSH_TOKENS_SIGNED_OUT: '500',
     }).options;
     assert.deepEqual(set.limits, {
       signIn: { max: 10, windowSeconds: 60 },
@@ -370,9 +373,11 @@ describe('limits from the environment', () => {
       signInFailuresPerMinute: 30,
       scryptConcurrency: 4,
       scryptQueue: 0,
+      anonymousPushTokens: 500,
     });
     assert.equal(set.requestTimeoutMs, 15_000);
     assert.equal(set.maxConnections, 200);
+    assert.equal(set.maxConnectionsPerAddress, 20);
 
     const refused: Record<string, string>[] = [
       { RATE_LIMIT_SIGN_IN: '30' },
@@ -383,6 +388,8 @@ describe('limits from the environment', () => {
       { SCRYPT_CONCURRENCY: '0' },
       { REQUEST_TIMEOUT_MS: '5' },
       { MAX_CONNECTIONS: 'lots' },
+      { MAX_CONNECTIONS_PER_ADDRESS: '0' },
+      { PUSH_TOKENS_SIGNED_OUT: '-5' },
     ];
     for (const env of refused) {
       const [name] = Object.keys(env);

@@ -226,6 +226,65 @@ describe('temporary passwords', () => {
     }
   });
 
+  test('those staff give die 72 hours after they were issued, and a reset starts anew', async () => {
+    const server = startServer();
+    try {
+      const admin = await login(server.app, 'admin');
+      const db = server.app.db;
+      const idOf = (sql: string, ...args: unknown[]) =>
+        (db.prepare(sql).get(...args) as { id: number }).id;
+      // An account a form made three weeks ago, its first temporary password long dead.
+      const form = await post(server.app, '/api/guests', {
+        fullName: 'Esi Arthur',
+        phone: '0241230000',
+        topic: 'Other',
+        message: 'Hello',
+      });
+      assert.equal(form.statusCode, 200);
+      server.advance(21 * 24 * HOUR);
+      const memberId = idOf("SELECT id FROM members WHERE full_name = 'Kwame Mensah'");
+      const superAdmin = idOf("SELECT id FROM roles WHERE name = 'super_admin'");
+      db.prepare("DELETE FROM users WHERE username = 'members.staff'").run();
+
+      const issuers: [string, () => Promise<LightMyRequestResponse>][] = [
+        [
+          'a new super administrator',
+          () => post(server.app, '/api/admin/users', { memberId, roleId: superAdmin }, admin),
+        ],
+        [
+          'a reset of an account a form made',
+          () =>
+            post(
+              server.app,
+              `/api/admin/users/${idOf("SELECT id FROM users WHERE username = '0241230000'")}/reset-password`,
+              {},
+              admin,
+            ),
+        ],
+      ];
+      for (const [who, issue] of issuers) {
+        const issued = await issue();
+        assert.equal(issued.statusCode, 200, issued.body);
+        const password = String(json(issued).temporaryPassword);
+        const username = (
+          db
+            .prepare('SELECT username FROM users ORDER BY temporary_password_at DESC LIMIT 1')
+            .get() as { username: string }
+        ).username;
+        const started = server.clock.now;
+        server.advance(71 * HOUR);
+        assert.equal((await signIn(server.app, username, password)).statusCode, 200, who);
+        server.advance(HOUR);
+        const expired = await signIn(server.app, username, password);
+        assert.equal(expired.statusCode, 401, who);
+        assert.match(String(json(expired).error), /temporary password has expired/, who);
+        server.clock.now = started;
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
   test('while a change is due, only the session, the password change and sign-out answer', async () => {
     const server = startServer();
     try {

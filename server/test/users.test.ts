@@ -326,7 +326,7 @@ describe('own account and the last administrator', () => {
       .all()
       .map((r) => r.username);
 
-  test('nobody changes their own roles or switches themselves off; the user id decides', async () => {
+  test('nobody changes their own roles or training or switches themselves off; the user id decides', async () => {
     const basic = roleId(server.app, 'basic');
     // The same account reached through a differently written user name is still one's own.
     const shouting = await login(server.app, 'ADMIN');
@@ -343,6 +343,11 @@ describe('own account and the last administrator', () => {
         'own switch',
         () => post(server.app, `/api/admin/users/${adminId}/active`, { active: false }, admin),
       ],
+      [
+        'own training',
+        () =>
+          post(server.app, `/api/admin/users/${adminId}/training`, { level: 'facilitator' }, admin),
+      ],
     ];
     for (const [label, call] of cases) {
       const r = await call();
@@ -350,13 +355,6 @@ describe('own account and the last administrator', () => {
       assert.match(String(json(r).error), /your own account/, label);
     }
     assert.equal((await userNamed(server.app, admin, 'admin')).roles, 'Super administrator');
-    const training = await post(
-      server.app,
-      `/api/admin/users/${adminId}/training`,
-      { level: 'none' },
-      admin,
-    );
-    assert.equal(training.statusCode, 200, 'training access may be set on one’s own account');
   });
 
   test('two administrators demoting each other at the same moment: one wins, one is refused', async () => {

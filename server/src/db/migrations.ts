@@ -673,4 +673,21 @@ ALTER TABLE users ADD COLUMN temporary_password_at TEXT;
 UPDATE users SET temporary_password_at = created_at WHERE must_change_password = 1;
 `,
   },
+  {
+    version: 241,
+    name: 'temporary passwords made by staff expire',
+    sql: `
+-- accounts given or reset by staff before their temporary passwords carried a time of issue:
+-- each outstanding one works for 72 hours from this upgrade
+UPDATE users SET temporary_password_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+ WHERE must_change_password = 1 AND temporary_password_at IS NULL;
+`,
+  },
+  {
+    version: 242,
+    name: 'push tokens nobody signed in with',
+    sql: `
+CREATE INDEX push_tokens_signed_out ON push_tokens(updated_at) WHERE user_id IS NULL;
+`,
+  },
 ];

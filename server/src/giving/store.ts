@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import type { Outbox } from '../services/outbox';
+import { smsGreeting } from '../services/sms_text';
 import { cedis } from './money';
 import type { ProviderTransaction } from './paystack';
 
@@ -375,7 +376,7 @@ export class GivingStore {
         channel: 'sms',
         recipient: payment.phone,
         body:
-          `Thank you, ${payment.name}. The Corvalend Church has received your ` +
+          `${smsGreeting('Thank you,', payment.name)}. The Corvalend Church has received your ` +
           `${payment.giving_for} of GHS ${cedis(payment.amount_pesewas).toFixed(2)}. ` +
           `Ref ${payment.reference}. God bless you.`,
         purpose: 'giving-receipt',

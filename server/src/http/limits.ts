@@ -27,6 +27,8 @@ export interface Limits {
   /** Password hashes (scrypt) run at once; more wait in a queue of `scryptQueue`. */
   scryptConcurrency: number;
   scryptQueue: number;
+  /** Push tokens kept that no signed-in user posted; beyond it the oldest goes. */
+  anonymousPushTokens: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -41,6 +43,7 @@ export const DEFAULT_LIMITS: Limits = {
   signInFailuresPerMinute: 120,
   scryptConcurrency: 2,
   scryptQueue: 16,
+  anonymousPushTokens: 10_000,
 };
 
 const plenty: RateRule = { max: 1_000_000, windowSeconds: 60 };
@@ -59,6 +62,7 @@ export const GENEROUS_LIMITS: Limits = {
   signInFailuresPerMinute: 1_000_000,
   scryptConcurrency: 4,
   scryptQueue: 10_000,
+  anonymousPushTokens: 1_000_000,
 };
 
 /** Which per-address rule a public route falls under. */

@@ -22,6 +22,8 @@ import { ghanaDay } from '../services/service_times';
 const METHODS = ['mobile_money', 'card'] as const;
 /** GHS 1,000,000.00: far above any one gift, and well inside the provider's limits. */
 const MAX_PESEWAS = 100_000_000;
+/** A pending payment's status is asked of the provider at most this often, whoever polls. */
+export const VERIFY_INTERVAL_MS = 5000;
 const OFFLINE =
   'Online giving is not set up yet. Please give in church for now, or contact the church office.';
 
@@ -203,9 +205,25 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     );
   }
 
+  // When each reference was last asked after; a stranger polling in a loop must not make the
+  // server spend the church's key on every request.
+  const lastVerify = new Map<string, number>();
+  function mayVerify(reference: string): boolean {
+    const at = now().getTime();
+    const last = lastVerify.get(reference);
+    if (last !== undefined && at - last < VERIFY_INTERVAL_MS && at >= last) return false;
+    if (lastVerify.size >= 10_000) {
+      for (const [ref, seen] of lastVerify) {
+        if (at - seen >= VERIFY_INTERVAL_MS || seen > at) lastVerify.delete(ref);
+      }
+    }
+    lastVerify.set(reference, at);
+    return true;
+  }
+
   async function verifyQuietly(payment: PaymentRow): Promise<PaymentRow> {
     const key = payments.key.secret();
-    if (!key) return payment;
+    if (!key || !mayVerify(payment.reference)) return payment;
     let report: ProviderTransaction | null;
     try {
       report = await payments.client.verify(key, payment.reference);
@@ -355,7 +373,10 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
       { parseAs: 'buffer', bodyLimit: 256 * 1024 },
       (_request, body, done) => done(null, body),
     );
-    scope.post('/api/giving/webhook', { config: { access: 'public' } }, async (request, reply) => {
+    // A provider's signed callback: it comes as often as payments do, from the provider's
+    // addresses, and an unsigned one costs only a signature check.
+    const webhookRoute = { config: { access: 'public' as const, limit: 'none' as const } };
+    scope.post('/api/giving/webhook', webhookRoute, async (request, reply) => {
       const key = payments.key.secret();
       const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       if (!key || !signatureMatches(key, raw, request.headers['x-paystack-signature'])) {

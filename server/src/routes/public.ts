@@ -177,11 +177,6 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
                                   declared_phone, for_child, decision, method, created_at, declared)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
   );
-  const upsertPushToken = db.prepare<[string, string, number | null, string, string]>(
-    `INSERT INTO push_tokens (token, platform, user_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (token) DO UPDATE SET platform = excluded.platform,
-       user_id = COALESCE(excluded.user_id, push_tokens.user_id), updated_at = excluded.updated_at`,
-  );
 
   const signInSms = (name: string, username: string, password: string) => {
     const greeting = smsFirstName(name);
@@ -547,8 +542,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
       label: 'the platform',
     });
     const account = optionalAccount(request, reply);
-    const stamp = now().toISOString();
-    upsertPushToken.run(token, platform, account?.userId ?? null, stamp, stamp);
+    ctx.pushTokens.register(token, platform, account?.userId ?? null);
     return { message: 'This phone will receive messages from the church.' };
   });
 }

@@ -5,6 +5,7 @@ import type { ChurchSettings } from './church_settings';
 import { e164 } from './messaging';
 import type { Outbox } from './outbox';
 import { ghanaDay } from './service_times';
+import { fillName } from './sms_text';
 
 /** Hours offered for the greeting (00:00 to 11:00, Ghana time): a morning message. */
 export const LATEST_HOUR = 12;
@@ -45,9 +46,6 @@ export function occurrence(monthDay: string, year: number): string {
   const text = monthDay === '02-29' && !isLeap(year) ? '02-28' : monthDay;
   return `${String(year).padStart(4, '0')}-${text}`;
 }
-
-/** The first name, as the greeting uses it. */
-export const firstName = (fullName: string) => fullName.trim().split(/\s+/)[0] ?? '';
 
 /** The automatic birthday greeting: its settings, who comes up, and the daily run. */
 export class BirthdayStore {
@@ -192,7 +190,7 @@ export class BirthdayStore {
         const phone = member.phone ? e164(member.phone) : null;
         if (!phone) continue;
         const template = settings.messages[crypto.randomInt(settings.messages.length)] ?? '';
-        const message = template.replaceAll('{name}', firstName(member.full_name));
+        const message = fillName(template, member.full_name);
         const claimed = this.s.claim.run({ memberId: member.id, year, message, stamp });
         if (claimed.changes === 0) continue;
         const outboxId = this.outbox.queue({

@@ -57,6 +57,19 @@ export function linkedColumns(db: Db, kind: DuplicateKind): Link[] {
   return links;
 }
 
+/** Each child with the keys a duplicate matches on: its name and its parent's or guardian's. */
+const CHILD_KEYS = `WITH c AS (
+    SELECT c.id, lower(trim(c.full_name)) AS name,
+           lower(trim(COALESCE(m.full_name, g.full_name, c.guardian_name, ''))) AS guardian
+      FROM children c
+      LEFT JOIN members m ON m.id = c.member_id
+      LEFT JOIN guests g ON g.id = c.guest_id)`;
+
+export const CHILD_PAIRS_SQL = `${CHILD_KEYS}
+  SELECT first AS a, id AS b FROM (
+    SELECT id, MIN(id) OVER (PARTITION BY name, guardian) AS first FROM c WHERE guardian <> '')
+   WHERE id <> first`;
+
 /** Joins pairs into groups; each group's records are in id order, groups by their first id. */
 function groupsOf(pairs: { a: number; b: number }[]): number[][] {
   const parent = new Map<number, number>();
@@ -80,7 +93,9 @@ function groupsOf(pairs: { a: number; b: number }[]): number[][] {
   const groups = new Map<number, number[]>();
   for (const id of parent.keys()) {
     const r = root(id);
-    groups.set(r, [...(groups.get(r) ?? []), id]);
+    const group = groups.get(r);
+    if (group) group.push(id);
+    else groups.set(r, [id]);
   }
   return [...groups.values()].map((g) => g.sort((x, y) => x - y)).sort((x, y) => x[0]! - y[0]!);
 }
@@ -121,20 +136,12 @@ export class DuplicateStore {
                 AND lower(b.full_name) = lower(a.full_name)))
         WHERE a.id = @id ORDER BY b.id`,
     );
-    const childKeys = `WITH c AS (
-        SELECT c.id, lower(trim(c.full_name)) AS name,
-               lower(trim(COALESCE(m.full_name, g.full_name, c.guardian_name, ''))) AS guardian
-          FROM children c
-          LEFT JOIN members m ON m.id = c.member_id
-          LEFT JOIN guests g ON g.id = c.guest_id)`;
-    this.childPairs = db.prepare<[], { a: number; b: number }>(
-      `${childKeys}
-       SELECT a.id AS a, b.id AS b FROM c a
-         JOIN c b ON b.name = a.name AND b.guardian = a.guardian AND b.id > a.id
-        WHERE a.guardian <> ''`,
-    );
+    // One pass that sorts the children by their key: each child pairs with the first of its
+    // group, so the cost grows with the children, not with their square (the public consent
+    // form adds children).
+    this.childPairs = db.prepare<[], { a: number; b: number }>(CHILD_PAIRS_SQL);
     this.childPartners = db.prepare<[{ id: number }], { id: number }>(
-      `${childKeys}
+      `${CHILD_KEYS}
        SELECT b.id FROM c a JOIN c b ON b.name = a.name AND b.guardian = a.guardian AND b.id <> a.id
         WHERE a.id = @id AND a.guardian <> '' ORDER BY b.id`,
     );

@@ -1,5 +1,6 @@
 import { BodyReader } from '../http/body';
 import { badInput } from '../http/errors';
+import { isEmailAddress, MAX_EMAIL_LENGTH } from './email_address';
 import { phoneKey } from './phone';
 
 export const GENDERS = ['', 'female', 'male'] as const;
@@ -18,9 +19,9 @@ export function readPhone(body: BodyReader, key = 'phone'): { phone: string; key
 }
 
 export function readEmail(body: BodyReader): string | null {
-  const email = body.text('email', { label: 'your e-mail address', max: 200 });
+  const email = body.text('email', { label: 'your e-mail address', max: MAX_EMAIL_LENGTH });
   if (email === '') return null;
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw badInput('Please check the e-mail address.');
+  if (!isEmailAddress(email)) throw badInput('Please check the e-mail address.');
   return email;
 }
 

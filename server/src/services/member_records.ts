@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import { badInput, HttpError, notFound } from '../http/errors';
+import { isEmailAddress, MAX_EMAIL_LENGTH } from './email_address';
 import { parseBirthday } from './forms';
 import { phoneKey } from './phone';
 
@@ -79,9 +80,9 @@ export function storedForm(field: MemberField, value: unknown, today: Date): Sto
       return phone;
     }
     case 'email': {
-      const email = textOf(value, 'e-mail address', 200);
+      const email = textOf(value, 'e-mail address', MAX_EMAIL_LENGTH);
       if (email === '') return null;
-      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+      if (!isEmailAddress(email)) {
         throw badInput('Please check the e-mail address.');
       }
       return email;

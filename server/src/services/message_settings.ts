@@ -85,6 +85,11 @@ export class MessageSettings {
     }
   }
 
+  /** Forgets a saved secret. Runs inside the caller's transaction. */
+  clearSecret(key: MessageSettingKey): void {
+    this.settings.set(key, '');
+  }
+
   /** Fills settings that are still empty (the demo points them at its stand-ins). */
   fillEmpty(values: Partial<Record<MessageSettingKey, string>>): void {
     for (const [key, value] of Object.entries(values) as [MessageSettingKey, string][]) {

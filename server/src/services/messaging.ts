@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import { badInput } from '../http/errors';
+import { isEmailAddress } from './email_address';
 import { loggableBody, type Outbox } from './outbox';
 import { phoneKey } from './phone';
 
@@ -42,12 +43,10 @@ export function e164(text: string): string | null {
   return `+${key}`;
 }
 
-const EMAIL = /^[^\s@,;]+@[^\s@,;]+\.[^\s@,;]+$/;
-
 /** An e-mail address as it is compared: trimmed and lower-cased; null when it cannot be one. */
 export function emailKey(text: string): string | null {
   const trimmed = text.trim().toLowerCase();
-  return EMAIL.test(trimmed) ? trimmed : null;
+  return isEmailAddress(trimmed, ',;') ? trimmed : null;
 }
 
 const count = (n: number) => n.toLocaleString('en-GB');

@@ -1,17 +1,16 @@
 import type { AppContext } from '../context';
+import { smsGreeting } from './sms_text';
 import { LINK_PATHS, type LinkPerson, type LinkPurpose, type PersonLinks } from './person_links';
 
-const firstName = (fullName: string) => fullName.trim().split(/\s+/)[0] ?? fullName;
-
-const TEXTS: Record<LinkPurpose, (name: string, link: string) => string> = {
-  'confirm-edit': (name, link) =>
-    `Hello ${name}, the Corvalend Church office has updated your details. Please confirm or decline the changes here: ${link} (valid for 14 days)`,
-  'approve-photo': (name, link) =>
-    `Hello ${name}, the Corvalend Church office would like to add a picture to your church record. Please approve or decline it here: ${link} (valid for 14 days)`,
-  'upload-photo': (name, link) =>
-    `Hello ${name}, please add a picture of yourself to your Corvalend Church record here: ${link} (valid for 14 days)`,
-  'photo-consent': (name, link) =>
-    `Hello ${name}, may The Corvalend Church use photographs that include you on its website and social media? Please answer here: ${link} (valid for 14 days)`,
+const TEXTS: Record<LinkPurpose, (hello: string, link: string) => string> = {
+  'confirm-edit': (hello, link) =>
+    `${hello}, the Corvalend Church office has updated your details. Please confirm or decline the changes here: ${link} (valid for 14 days)`,
+  'approve-photo': (hello, link) =>
+    `${hello}, the Corvalend Church office would like to add a picture to your church record. Please approve or decline it here: ${link} (valid for 14 days)`,
+  'upload-photo': (hello, link) =>
+    `${hello}, please add a picture of yourself to your Corvalend Church record here: ${link} (valid for 14 days)`,
+  'photo-consent': (hello, link) =>
+    `${hello}, may The Corvalend Church use photographs that include you on its website and social media? Please answer here: ${link} (valid for 14 days)`,
 };
 
 /** Makes a one-time link for a person and queues the SMS that carries it. */
@@ -26,7 +25,7 @@ export function sendPersonLink(
   ctx.outbox.queue({
     channel: 'sms',
     recipient: person.phone,
-    body: TEXTS[purpose](firstName(person.fullName), link),
+    body: TEXTS[purpose](smsGreeting('Hello', person.fullName), link),
     purpose,
     // the link signs its holder in to the person's record
     secret: true,

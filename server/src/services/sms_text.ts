@@ -10,3 +10,26 @@ export function smsFirstName(fullName: string): string {
   if (!/^\p{L}+(?:['’-]\p{L}+)*$/u.test(first)) return '';
   return first;
 }
+
+/**
+ * The opening words of an SMS with the person's first name after them when it is a plain name:
+ * "Hello Ama" or "Hello"; "Thank you, Ama" or "Thank you" (a trailing comma goes with the name).
+ */
+export function smsGreeting(words: string, fullName: string): string {
+  const name = smsFirstName(fullName);
+  if (name) return `${words} ${name}`;
+  return words.replace(/,\s*$/, '');
+}
+
+/**
+ * A saved message with `{name}` filled in by the plain first name; without one, the placeholder
+ * goes with the comma or space before it ("Happy birthday, {name}!" reads "Happy birthday!").
+ */
+export function fillName(template: string, fullName: string): string {
+  const name = smsFirstName(fullName);
+  if (name) return template.replaceAll('{name}', name);
+  return template
+    .replace(/[ \t]*,?[ \t]*\{name\}/g, '')
+    .replace(/^[ \t]*[,;:][ \t]*/, '')
+    .trim();
+}

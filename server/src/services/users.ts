@@ -91,8 +91,10 @@ export class UserStore {
     this.setActiveFlag = db.prepare<[number, number]>(
       'UPDATE users SET is_active = ? WHERE id = ?',
     );
-    this.setPassword = db.prepare<[string, number]>(
-      'UPDATE users SET password_hash = ?, must_change_password = 1 WHERE id = ?',
+    // A reset starts the temporary password's 72 hours again.
+    this.setPassword = db.prepare<[string, string, number]>(
+      `UPDATE users SET password_hash = ?, must_change_password = 1, temporary_password_at = ?
+        WHERE id = ?`,
     );
     this.endSessions = db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?');
     this.activeAdministrators = db.prepare<[string], { n: number }>(
@@ -158,9 +160,9 @@ export class UserStore {
   }
 
   /** A new temporary password ends every session of the account. */
-  resetPassword(userId: number, passwordHash: string): void {
+  resetPassword(userId: number, passwordHash: string, at: string): void {
     this.change(userId, () => {
-      this.setPassword.run(passwordHash, userId);
+      this.setPassword.run(passwordHash, at, userId);
       this.endSessions.run(userId);
     });
   }

@@ -19,6 +19,7 @@ import { BodyReader } from '../../http/body';
 import { badInput, HttpError, notFound } from '../../http/errors';
 import { phoneKey } from '../../services/phone';
 import { ghanaDay } from '../../services/service_times';
+import { smsGreeting } from '../../services/sms_text';
 
 const STATUSES = ['success', 'pending', 'review', 'failed', 'abandoned'] as const;
 const RECORD_METHODS = ['cash', 'cheque', 'bank', 'mobile_money_direct'] as const;
@@ -287,7 +288,7 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
                   channel: 'sms',
                   recipient: phone,
                   body:
-                    `Thank you, ${name}. The Corvalend Church has received your ${givingFor} ` +
+                    `${smsGreeting('Thank you,', name)}. The Corvalend Church has received your ${givingFor} ` +
                     `of GHS ${cedisText}. Ref ${reference}. God bless you.`,
                   purpose: 'giving-receipt',
                 })

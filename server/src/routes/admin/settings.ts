@@ -3,15 +3,18 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context';
 import { BodyReader } from '../../http/body';
 import { badInput } from '../../http/errors';
+import { isEmailAddress } from '../../services/email_address';
 import {
   MESSAGE_SETTING_KEYS,
   SECRET_SETTING_KEYS,
   type MessageSettingKey,
 } from '../../services/message_settings';
 
-const EMAIL = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/;
 /** "Name <address>" or a bare address. */
-const MAIL_FROM = /^(?:[^<>]*<[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+>|[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+)$/;
+function isMailFrom(text: string): boolean {
+  const named = /^([^<>]*)<([^<>]*)>$/.exec(text);
+  return isEmailAddress(named ? named[2]! : text, '<>');
+}
 
 const labels: Record<MessageSettingKey, string> = {
   MNOTIFY_SENDER: 'the sender ID',
@@ -55,10 +58,13 @@ function readMessageSettings(
     throw badInput('The mail server port must be a number from 1 to 65535.');
   }
   if (/\s/.test(values.SMTP_HOST)) throw badInput('Please check the mail server.');
-  if (values.MAIL_FROM !== '' && !MAIL_FROM.test(values.MAIL_FROM)) {
+  if (values.MAIL_FROM !== '' && !isMailFrom(values.MAIL_FROM)) {
     throw badInput('Please check the send-from address.');
   }
-  if (values.STAFF_NOTIFICATION_EMAIL !== '' && !EMAIL.test(values.STAFF_NOTIFICATION_EMAIL)) {
+  if (
+    values.STAFF_NOTIFICATION_EMAIL !== '' &&
+    !isEmailAddress(values.STAFF_NOTIFICATION_EMAIL, '<>')
+  ) {
     throw badInput('Please check the staff alert email.');
   }
   const site = values.PUBLIC_SITE_URL;
@@ -76,6 +82,10 @@ function readMessageSettings(
   return values;
 }
 
+/** Which mail server a host and port name; an empty port is the submission port. */
+const mailServer = (host: string, port: string) =>
+  `${host.trim().toLowerCase()}:${Number(port) || 587}`;
+
 export function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, messageSettings } = ctx;
 
@@ -84,10 +94,26 @@ export function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext): void
   );
 
   app.put('/api/admin/settings', { config: { access: 'users.manage' } }, async (request) => {
-    const values = readMessageSettings(BodyReader.of(request.body), messageSettings.current());
-    db.transaction(() => messageSettings.save(values))();
+    const dropped = db.transaction(() => {
+      const current = messageSettings.current();
+      const values = readMessageSettings(BodyReader.of(request.body), current);
+      // The saved password was given for one mail server: it is not handed to another one
+      // unless staff type it again for it.
+      const moved =
+        mailServer(values.SMTP_HOST, values.SMTP_PORT) !==
+        mailServer(current.SMTP_HOST, current.SMTP_PORT);
+      const drop =
+        moved && values.SMTP_PASSWORD === '' && messageSettings.hasSecret('SMTP_PASSWORD');
+      messageSettings.save(values);
+      if (drop) messageSettings.clearSecret('SMTP_PASSWORD');
+      return drop;
+    })();
     // Messages that waited for these settings go now.
     app.messageSender?.nudge();
-    return { message: 'Message settings saved.' };
+    return {
+      message: dropped
+        ? 'Message settings saved. The mail server changed, so the saved mail password was removed: enter it again to send e-mail.'
+        : 'Message settings saved.',
+    };
   });
 }

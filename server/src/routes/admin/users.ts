@@ -7,9 +7,8 @@ import { BodyReader } from '../../http/body';
 import { badInput, HttpError, notFound } from '../../http/errors';
 import { pathId } from '../../http/params';
 import { smsHandedOver } from '../../services/sms_handover';
+import { smsGreeting } from '../../services/sms_text';
 import { refuseOwnAccount, UserStore } from '../../services/users';
-
-const firstName = (fullName: string) => fullName.split(/\s+/)[0] ?? fullName;
 
 interface MemberRow {
   id: number;
@@ -47,8 +46,8 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
     { id: number }
   >(
     `INSERT INTO users (username, display_name, password_hash, must_change_password, member_id,
-                        created_at)
-     VALUES (@username, @name, @hash, 1, @memberId, @stamp) RETURNING id`,
+                        created_at, temporary_password_at)
+     VALUES (@username, @name, @hash, 1, @memberId, @stamp, @stamp) RETURNING id`,
   );
   const insertRole = db.prepare<[number, number]>(
     'INSERT INTO user_roles (user_id, role_id) VALUES (?, ?)',
@@ -124,7 +123,7 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
           channel: 'sms',
           recipient: member.phone ?? username,
           body:
-            `Hello ${firstName(member.full_name)}, you now have an account in The Corvalend Church app ` +
+            `${smsGreeting('Hello', member.full_name)}, you now have an account in The Corvalend Church app ` +
             `(${ctx.messageSettings.publicSiteUrl()}). Sign in with the user name ${username} and the temporary password ` +
             `${pending.password}. You will be asked to choose your own password.`,
           purpose: 'account-access',
@@ -160,13 +159,15 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Params: { id: string } }>(
     '/api/admin/users/:id/training',
     { config: { access: 'users.manage' } },
-    async (request) => {
+    async (request, reply) => {
+      const account = requireAccount(request, reply);
       const userId = pathId(request.params.id, 'That account');
       const level = BodyReader.of(request.body).choice(
         'level',
         ['none', 'participant', 'facilitator'] as const,
         { label: 'the training access' },
       );
+      refuseOwnAccount(account.userId, userId, 'change the training access');
       users.setTraining(userId, level);
       return {
         message: level === 'none' ? 'Training access removed.' : `Training access set to ${level}.`,
@@ -204,13 +205,13 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
       const pending = await temporary();
       const outboxId = db
         .transaction(() => {
-          users.resetPassword(userId, pending.hash);
+          users.resetPassword(userId, pending.hash, now().toISOString());
           if (!phone) return null;
           return outbox.queue({
             channel: 'sms',
             recipient: phone,
             body:
-              `Hello ${firstName(user.display_name)}, your password for The Corvalend Church app has ` +
+              `${smsGreeting('Hello', user.display_name)}, your password for The Corvalend Church app has ` +
               `been reset. Sign in with the user name ${user.username} and the temporary password ` +
               `${pending.password}. You will be asked to choose your own password.`,
             purpose: 'password-reset',
