@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { openApp, quietClock, screenshot, selectedTab, signIn, systemForFile } from './harness';
 
 // The check-in screen's text depends on the hour; these tests expect no service running.
-const running = systemForFile({ clock: quietClock() });
+const running = systemForFile({ clock: quietClock(), payments: 'online' });
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
@@ -79,6 +79,121 @@ describe('the browser’s history', () => {
     await page.reload();
     await page.getByRole('tab', { name: 'Account' }).waitFor();
     assert.equal(await selectedTab(page), 'Account');
+    await context.close();
+  });
+
+  test('tabs are entries of the history: Back returns to the tab before, then Home', async () => {
+    const { context, page } = await openApp(running.browser, running.system);
+    for (const [caption, path] of [
+      ['Give', '/give'],
+      ['Check in', '/check-in'],
+      ['Sign in', '/sign-in'],
+    ] as const) {
+      await page.getByRole('tab', { name: caption }).click();
+      await waitForPath(page, path);
+    }
+    for (const [caption, path] of [
+      ['Check in', '/check-in'],
+      ['Give', '/give'],
+      ['Home', '/'],
+    ] as const) {
+      await page.goBack();
+      await waitForPath(page, path);
+      await page.waitForFunction(
+        (name) =>
+          document
+            .querySelector('[role="tab"][aria-selected="true"]')
+            ?.getAttribute('aria-label') === name,
+        caption,
+      );
+    }
+    await page.goForward();
+    await waitForPath(page, '/give');
+    assert.equal(await selectedTab(page), 'Give');
+    await context.close();
+  });
+
+  test('Back closes what is open before it leaves: the gathering sheet and a dialog', async () => {
+    const { context, page } = await openApp(running.browser, running.system);
+    await page.getByRole('tab', { name: 'Give' }).click();
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await waitForPath(page, '/');
+    await page.getByRole('button', { name: /^Sunday Worship Service,/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'Sunday Worship Service' });
+    await sheet.waitFor();
+    await screenshot(page, 'history-sheet-open');
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    assert.equal(pathOf(page), '/');
+    assert.equal(await selectedTab(page), 'Home');
+
+    await page.getByRole('tab', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: 'Church server' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Church server' });
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    await waitForPath(page, '/sign-in');
+    // Closed in the app, the dialog takes its entry along: Back then goes to the tab before.
+    await page.getByRole('button', { name: 'Church server' }).click();
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.goBack();
+    await waitForPath(page, '/');
+    await context.close();
+  });
+
+  test('Back from the payment waiting view asks first, and staying keeps the payment', async () => {
+    const { context, page } = await openApp(running.browser, running.system);
+    await page.getByRole('tab', { name: 'Give' }).click();
+    await page.getByLabel('Full name').fill('Esi Walker');
+    await page.getByLabel('Phone number (for your receipt)').fill('0501234567');
+    await page.getByRole('button', { name: '50', exact: true }).click();
+    const checkout = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Give GHS 50.00' }).click();
+    await (await checkout).close();
+    const waiting = page.getByText('Complete your payment on the Paystack page');
+    await waiting.waitFor();
+
+    const question = page.getByRole('dialog', { name: 'Leave this payment?' });
+    await page.goBack();
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    assert.equal(await waiting.isVisible(), true);
+    assert.equal(pathOf(page), '/give');
+
+    await page.goBack();
+    await question.getByRole('button', { name: 'Go back' }).click();
+    await page.getByRole('button', { name: 'Give GHS 50.00' }).waitFor();
+    assert.equal(await page.getByLabel('Full name').inputValue(), 'Esi Walker');
+    assert.equal(pathOf(page), '/give');
+    await page.goBack();
+    await waitForPath(page, '/');
+    await context.close();
+  });
+
+  test('Back from a half-filled form asks before dropping what was typed', async () => {
+    const { context, page } = await openApp(running.browser, running.system);
+    await page.getByRole('tab', { name: 'Sign in' }).click();
+    await page.getByRole('button', { name: "I'm a guest / visitor" }).click();
+    await waitForPath(page, '/contact');
+    const name = page.getByLabel('Full name', { exact: true }).filter({ visible: true });
+    await name.fill('Abena Owusu');
+    const question = page.getByRole('dialog', { name: 'Leave this page?' });
+    await page.goBack();
+    await question.waitFor();
+    await screenshot(page, 'history-leave-form');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await waitForPath(page, '/contact');
+    assert.equal(await name.inputValue(), 'Abena Owusu');
+
+    await page.goBack();
+    await question.getByRole('button', { name: 'Leave' }).click();
+    await waitForPath(page, '/sign-in');
+    await page.getByText('Sign in to your account').waitFor();
     await context.close();
   });
 });

@@ -5,7 +5,8 @@ import type { Locator, Page } from 'playwright-core';
 
 import { openApp, screenshot, systemForFile } from './harness';
 
-const running = systemForFile();
+// Online giving on: the give form's button is then enabled.
+const running = systemForFile({ payments: 'online' });
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -99,4 +100,76 @@ describe('touch and placement', () => {
     await screenshot(page, 'contact-done');
     await context.close();
   });
+
+  // [the form, what is done before the check, the message, the field it is shown under]
+  const failedChecks: [string, (page: Page) => Promise<void>, string, string][] = [
+    ['give', async () => {}, 'Please enter your name and phone number.', 'Full name'],
+    [
+      'give',
+      async (page) => {
+        await page.getByLabel('Full name').fill('Esi Walker');
+        await page.getByLabel('Phone number (for your receipt)').fill('0501234567');
+        await page.getByLabel('Amount (GHS)').fill('fifty');
+      },
+      'Enter the amount in cedis, for example 50 or 1,250.50.',
+      'Amount (GHS)',
+    ],
+    [
+      'membership',
+      async (page) => {
+        const visible = (label: string) =>
+          page.getByLabel(label, { exact: true }).filter({ visible: true });
+        await visible('Full name').fill('Kofi Mensah');
+        await visible('Phone number').fill('0244 555 222');
+        await page.getByRole('button', { name: /^Have you visited Corvalend\?/ }).click();
+        await page.getByRole('menuitem', { name: 'I attend regularly' }).click();
+        await page.getByRole('button', { name: /^Day/ }).click();
+        await page.getByRole('menuitem', { name: '12', exact: true }).click();
+      },
+      'Choose both the day and the month of your birthday, or neither.',
+      'Year',
+    ],
+  ];
+  for (const [form, before, message, field] of failedChecks) {
+    test(`${form}: “${message}” floats above the main button and stays under its field`, async () => {
+      const { context, page } = await openApp(running.browser, running.system);
+      let button: Locator;
+      if (form === 'give') {
+        await page.getByRole('tab', { name: 'Give' }).click();
+        button = page.getByRole('button', { name: 'Continue to secure payment' });
+      } else {
+        await page.goto(`${running.system.url}/membership`);
+        button = page.getByRole('button', { name: 'Send my introduction' });
+      }
+      await before(page);
+      await button.scrollIntoViewIfNeeded();
+      await button.click();
+      const bar = snackBar(page, message);
+      await bar.waitFor();
+      const input = page.getByLabel(field, { exact: true }).filter({ visible: true });
+      // The field's own line, not the snack bar: a text just under the field's box.
+      await page.waitForFunction(
+        ([fieldInput, text]) => {
+          const f = (fieldInput as Element).getBoundingClientRect();
+          return [...document.querySelectorAll('div, span')].some((el) => {
+            if (el.textContent !== text || el.children.length > 0) return false;
+            const r = el.getBoundingClientRect();
+            return r.height > 0 && r.top >= f.bottom - 1 && r.top - f.bottom < 60;
+          });
+        },
+        [await input.elementHandle(), message] as const,
+      );
+      await page.waitForFunction(
+        ([shown, pressed]) => {
+          const s = (shown as Element).getBoundingClientRect();
+          const b = (pressed as Element).getBoundingClientRect();
+          const both = (shown as Element).isConnected && s.height > 0 && b.height > 0;
+          return both && (s.bottom <= b.top || s.top >= b.bottom);
+        },
+        [await bar.elementHandle(), await button.elementHandle()],
+      );
+      await screenshot(page, `failed-check-${form}-${field.replace(/\W+/g, '-')}`);
+      await context.close();
+    });
+  }
 });

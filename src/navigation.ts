@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { createNavigationContainerRef, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 /** Every page pushed above the shell, with its parameters; a wrong push does not compile. */
@@ -38,6 +38,13 @@ export type RootStackParamList = {
   GroupEditor: { groupId?: number } | undefined;
 };
 
+/**
+ * Actions of the browser's page stack: a stop in the history that Back takes away before it
+ * leaves the page (payload `{ id }`). The phone's back button goes to what is open instead.
+ */
+export const BACK_STOP_ADDED = 'ADD_BACK_STOP';
+export const BACK_STOP_REMOVED = 'REMOVE_BACK_STOP';
+
 /** The pages the admin home's rows open. */
 export type AdminAreaPage =
   | 'Guests'
@@ -55,6 +62,12 @@ export type AdminAreaPage =
   | 'Duplicates'
   | 'Users'
   | 'Settings';
+
+/**
+ * The page area's navigator, for parts drawn outside its tree (dialogs live in Paper's portal,
+ * which the navigation context does not reach).
+ */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 

@@ -8,7 +8,7 @@ import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../navigation';
+import { navigationRef, type RootStackParamList } from '../navigation';
 import { PasswordScreen } from '../screens/auth/password_screen';
 import { session } from '../session';
 import { buildTheme, colors } from '../theme';
@@ -47,6 +47,7 @@ const linking: LinkingOptions<RootStackParamList> = {
 function Pages() {
   return (
     <NavigationContainer
+      ref={navigationRef}
       theme={navigationTheme}
       linking={linking}
       documentTitle={{ enabled: false }}

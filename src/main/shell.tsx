@@ -13,6 +13,7 @@ import type { RootStackParamList } from '../navigation';
 import { session } from '../session';
 import { buildTheme, colors, themeStyles } from '../theme';
 import { setSnackBarLift, useAfterFirstFrame } from '../widgets/common';
+import { tabChosen, tabRenamed } from './page_stack';
 import { ShellController } from './shell_controller';
 
 /**
@@ -101,7 +102,9 @@ function useSnackBarsAboveTheBar(height: number) {
 /**
  * Keeps the selected tab and the route's `tab` parameter (its part of the browser's address)
  * in step: a new address (typed, reloaded, or the browser's back and forward) selects its tab;
- * a tab chosen in the app writes its path. Drawn outside a navigator (a test) it does nothing.
+ * a tab chosen in the app writes its path as a new entry of the history, so that Back returns
+ * to the tab before; a path that changed with the tabs (a sign-in) replaces the entry. Drawn
+ * outside a navigator (a test) it does nothing.
  */
 function useTabInAddress(shell: ShellController, selectedPath: string) {
   const navigation = useContext(NavigationContext);
@@ -111,19 +114,26 @@ function useTabInAddress(shell: ShellController, selectedPath: string) {
   // No address at all when the shell is first drawn leaves the selection as it stands (as when
   // the shell comes back after the forced password screen).
   const lastAddressed = useRef<string | null>(addressed === undefined ? '' : null);
+  const tabList = shell.tabs.map((t) => t.path).join(' ');
+  const lastTabList = useRef(tabList);
   useEffect(() => {
     if (!navigation || !route) return;
     const path = addressed ?? '';
+    let known = true;
     if (path !== lastAddressed.current) {
       lastAddressed.current = path;
       const wanted = shell.tabs.find((t) => t.path === path);
+      known = wanted !== undefined;
       if (wanted && path !== selectedPath) {
         shell.openTab(wanted.label);
         return;
       }
     }
-    if (path !== selectedPath) navigation.setParams({ tab: selectedPath || undefined });
-  }, [addressed, selectedPath, shell, navigation, route]);
+    const sameTabs = lastTabList.current === tabList;
+    lastTabList.current = tabList;
+    if (path === selectedPath) return;
+    navigation.dispatch(sameTabs && known ? tabChosen(selectedPath) : tabRenamed(selectedPath));
+  }, [addressed, selectedPath, shell, navigation, route, tabList]);
 }
 
 // Labels 12 semi-bold: Paper draws them in the theme's medium label face.

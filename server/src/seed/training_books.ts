@@ -120,9 +120,9 @@ const workbook: BookSeed = {
         table(
           ['Where', 'When we meet'],
           [
-            ['Sunday Worship', 'Sundays, 08:00'],
-            ['Midweek Service', 'Wednesdays, 18:00'],
-            ['Prayer Night', 'Fridays, 19:00'],
+            ['Sunday Worship Service', 'Sundays, 08:30'],
+            ['Counselling Sessions', 'Tuesdays, 10:00'],
+            ['Prophetic Service', 'Fridays, 18:30'],
           ],
         ),
         section('LEAD IT'),

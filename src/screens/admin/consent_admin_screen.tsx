@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Portal, Text } from 'react-native-paper';
 
 import { ApiService, isJsonObject, type JsonObject } from '../../api';
 import { find } from '../../locator';
@@ -22,6 +22,7 @@ import {
   useMounted,
   useSideGutter,
   type LoaderHandle,
+  Dialog,
 } from '../../widgets/common';
 import { flagIsYes } from './parts';
 
@@ -191,7 +192,11 @@ export const ConsentAdminScreen = observer(function ConsentAdminScreen(): ReactE
         }}
       />
       <Portal>
-        <Dialog visible={asking !== null} onDismiss={() => setAsking(null)}>
+        <Dialog
+          label="Send consent links?"
+          visible={asking !== null}
+          onDismiss={() => setAsking(null)}
+        >
           <Dialog.Title>Send consent links?</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, FAB, IconButton, List, Portal, Text } from 'react-native-paper';
+import { FAB, IconButton, List, Portal, Text } from 'react-native-paper';
 
 import { ApiService } from '../../api';
 import { find } from '../../locator';
@@ -20,6 +20,7 @@ import {
   useMounted,
   useSideGutter,
   type LoaderHandle,
+  Dialog,
 } from '../../widgets/common';
 import { MemberChooserDialog, type ChooserMember } from './parts';
 
@@ -79,7 +80,12 @@ function OpenDepartmentDialog({
   const [name, setName] = useState(editing.department?.name ?? '');
   const [description, setDescription] = useState(editing.department?.description ?? '');
   return (
-    <Dialog visible onDismiss={onDismiss} style={styles.dialog}>
+    <Dialog
+      label={editing.department ? 'Edit department' : 'New department'}
+      visible
+      onDismiss={onDismiss}
+      style={styles.dialog}
+    >
       <Dialog.Title>{editing.department ? 'Edit department' : 'New department'}</Dialog.Title>
       <Dialog.Content>
         <Field label="Name" value={name} onChangeText={setName} />

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Dialog, Divider, IconButton, Portal, Text, TextInput } from 'react-native-paper';
+import { Divider, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 
 import { ApiService } from '../../api';
 import { find } from '../../locator';
@@ -16,6 +16,7 @@ import {
   useMounted,
   useSideGutter,
   type LoaderHandle,
+  Dialog,
 } from '../../widgets/common';
 import { PageTabs, joinParts } from './parts';
 
@@ -68,7 +69,12 @@ function OpenReasonDialog({
     return () => clearTimeout(timer);
   }, []);
   return (
-    <Dialog visible onDismiss={() => onClose(null)} style={styles.dialog}>
+    <Dialog
+      label={`Remove "${record.full_name}"?`}
+      visible
+      onDismiss={() => onClose(null)}
+      style={styles.dialog}
+    >
       <Dialog.Title>{`Remove "${record.full_name}"?`}</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium" style={styles.warning}>

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Portal, Text } from 'react-native-paper';
 
 import { ApiService } from '../../api';
 import { find } from '../../locator';
@@ -21,6 +21,7 @@ import {
   runAction,
   useMounted,
   useSideGutter,
+  Dialog,
 } from '../../widgets/common';
 import { LookupScreen, RecordList, consentLabel, useRecordLookup } from './parts';
 
@@ -158,7 +159,7 @@ const GuestDetailView = observer(function GuestDetailView({
         ) : null}
       </ScrollView>
       <Portal>
-        <Dialog visible={asking} onDismiss={() => setAsking(false)}>
+        <Dialog label="Make a member?" visible={asking} onDismiss={() => setAsking(false)}>
           <Dialog.Title>Make a member?</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{`${record.full_name} will be added to the members list.`}</Text>

@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, IconButton, Portal, Switch, Text } from 'react-native-paper';
+import { IconButton, Portal, Switch, Text } from 'react-native-paper';
 
 import { ApiService, isJsonObject, type JsonObject } from '../../api';
 import { find } from '../../locator';
@@ -21,6 +21,7 @@ import {
   useMounted,
   useSideGutter,
   type LoaderHandle,
+  Dialog,
 } from '../../widgets/common';
 import { PageTabs, flagIsYes, toneFor } from './parts';
 
@@ -77,7 +78,12 @@ function DecisionDialog({
   const [note, setNote] = useState('');
   const approve = deciding.decision === 'approve';
   return (
-    <Dialog visible onDismiss={onDismiss} style={styles.dialog}>
+    <Dialog
+      label={`${approve ? 'Approve' : 'Decline'} ${deciding.request.member}?`}
+      visible
+      onDismiss={onDismiss}
+      style={styles.dialog}
+    >
       <Dialog.Title>{`${approve ? 'Approve' : 'Decline'} ${deciding.request.member}?`}</Dialog.Title>
       <Dialog.Content>
         {approve ? (

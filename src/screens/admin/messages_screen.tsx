@@ -1,6 +1,6 @@
 import { useMemo, useState, type ReactElement } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Dialog, Icon, Portal, SegmentedButtons, Switch, Text } from 'react-native-paper';
+import { Icon, Portal, SegmentedButtons, Switch, Text } from 'react-native-paper';
 
 import { ApiService, isJsonObject, type JsonObject } from '../../api';
 import { find } from '../../locator';
@@ -20,6 +20,7 @@ import {
   runAction,
   useMounted,
   useSideGutter,
+  Dialog,
 } from '../../widgets/common';
 import { smsCounterLine } from './messages/sms_count';
 import { PageTabs, PeoplePicker, TickRow, toneFor, type PickerPerson } from './parts';
@@ -237,7 +238,12 @@ function ComposeForm({ audience }: { audience: Audience }): ReactElement {
       </FilledButton>
       <Portal>
         {asking ? (
-          <Dialog visible onDismiss={() => setAsking(false)} style={styles.dialog}>
+          <Dialog
+            label={`Send this ${sms ? 'SMS' : 'email'}?`}
+            visible
+            onDismiss={() => setAsking(false)}
+            style={styles.dialog}
+          >
             <Dialog.Title>{`Send this ${sms ? 'SMS' : 'email'}?`}</Dialog.Title>
             <Dialog.Content>
               <Text>Each person receives it once, however many of your choices include them.</Text>

@@ -2,7 +2,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Dialog, Icon, Portal, Switch, Text } from 'react-native-paper';
+import { Icon, Portal, Switch, Text } from 'react-native-paper';
 
 import { ApiService, isJsonObject, type JsonObject } from '../../api';
 import { find } from '../../locator';
@@ -22,6 +22,7 @@ import {
   useMounted,
   useSideGutter,
   type LoaderHandle,
+  Dialog,
 } from '../../widgets/common';
 import { MemberChooserDialog, RecordList, type ChooserMember, type RecordChip } from './parts';
 
@@ -137,7 +138,7 @@ export function ResultDialog({
   return (
     <Portal>
       {answer ? (
-        <Dialog visible onDismiss={onClose} style={styles.dialog}>
+        <Dialog label="Done" visible onDismiss={onClose} style={styles.dialog}>
           <Dialog.Title>Done</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">
@@ -416,7 +417,12 @@ const AccountForm = observer(function AccountForm({
       )}
       <Portal>
         {asking ? (
-          <Dialog visible onDismiss={() => setAsking(false)} style={styles.dialog}>
+          <Dialog
+            label="Reset password?"
+            visible
+            onDismiss={() => setAsking(false)}
+            style={styles.dialog}
+          >
             <Dialog.Title>Reset password?</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium">

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Portal, Text, TextInput } from 'react-native-paper';
 
 import { ApiException, ApiService } from '../../api';
 import { find } from '../../locator';
@@ -17,6 +17,7 @@ import {
   showMessage,
   useMounted,
   useSideGutter,
+  Dialog,
 } from '../../widgets/common';
 
 /** The "Sign in" tab: phone number (or user name) and password, and the server address. */
@@ -141,7 +142,7 @@ function ServerDialog({
   const [address, setAddress] = useState(current);
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onClose(null)}>
+      <Dialog label="Church server" visible onDismiss={() => onClose(null)}>
         <Dialog.Title>Church server</Dialog.Title>
         <Dialog.Content>
           <TextInput

@@ -7,6 +7,8 @@ import { find } from '../../locator';
 import { colors, serifFamily } from '../../theme';
 import {
   ChildConsentCard,
+  answerMissing,
+  undecidedChild,
   confirm,
   FilledButton,
   OutlinedButton,
@@ -58,6 +60,7 @@ export function ConsentCard({ profile, reload, draft }: ConsentCardProps): React
     nextKey: profile.children.length + 1,
   }));
   const [saving, setSaving] = useState(false);
+  const [checked, setChecked] = useState(false);
   const savingNow = useRef(false);
 
   const change = (key: number, update: Partial<ChildDraft>) =>
@@ -96,9 +99,10 @@ export function ConsentCard({ profile, reload, draft }: ConsentCardProps): React
   const save = async () => {
     if (savingNow.current || form.decision === null) return;
     const named = form.children.filter((c) => c.name.trim() !== '');
-    const undecided = named.find((c) => c.decision === null);
+    const undecided = form.children.map(undecidedChild).find((problem) => problem !== undefined);
+    setChecked(true);
     if (undecided) {
-      showMessage(`Choose yes or no for ${undecided.name.trim()}.`, true);
+      showMessage(undecided, true);
       return;
     }
     const body = {
@@ -153,6 +157,7 @@ export function ConsentCard({ profile, reload, draft }: ConsentCardProps): React
             onChange={(update) => change(child.key, update)}
             onRemove={() => void removeChild(child)}
             removeLabel="Remove from this form"
+            error={checked ? undecidedChild(child) : undefined}
           />
         ))}
       </View>
@@ -161,8 +166,10 @@ export function ConsentCard({ profile, reload, draft }: ConsentCardProps): React
           Add a child
         </OutlinedButton>
       ) : null}
+      {form.decision === null ? <Text style={styles.missing}>{answerMissing}</Text> : null}
       <FilledButton
         style={styles.save}
+        accessibilityHint={form.decision === null ? answerMissing : undefined}
         disabled={saving || form.decision === null}
         loading={saving}
         onPress={() => void save()}
@@ -174,6 +181,7 @@ export function ConsentCard({ profile, reload, draft }: ConsentCardProps): React
 }
 
 const styles = StyleSheet.create({
+  missing: { color: colors.grey, marginTop: 8 },
   intro: { color: colors.text, marginBottom: 8 },
   record: { fontWeight: '700', color: colors.text, marginBottom: 4 },
   heading: { color: colors.navy, fontFamily: serifFamily, marginTop: 8, marginBottom: 8 },

@@ -1,6 +1,6 @@
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Portal, Text, TextInput } from 'react-native-paper';
 
 import { ApiService } from '../../api';
 import { find } from '../../locator';
@@ -16,6 +16,7 @@ import {
   StatusChip,
   TextButton,
   useMounted,
+  Dialog,
 } from '../../widgets/common';
 import { requestTone, type Groups, type OpenGroup } from './portal_data';
 
@@ -144,7 +145,11 @@ export function GroupsCard({ groups, reload, onMembershipForm }: GroupsCardProps
       ) : null}
 
       <Portal>
-        <Dialog visible={asking !== null} onDismiss={() => setAsking(null)}>
+        <Dialog
+          label={asking ? `Join ${asking.name}` : ''}
+          visible={asking !== null}
+          onDismiss={() => setAsking(null)}
+        >
           <Dialog.Title>{asking ? `Join ${asking.name}` : ''}</Dialog.Title>
           <Dialog.Content>
             <TextInput

@@ -5,6 +5,8 @@ import { Text } from 'react-native-paper';
 import { colors, serifFamily } from '../../theme';
 import {
   ChildConsentCard,
+  answerMissing,
+  undecidedChild,
   Field,
   FilledButton,
   OutlinedButton,
@@ -39,6 +41,7 @@ export function ConsentScreen(): ReactElement {
   const [phone, setPhone] = useState('');
   const [decision, setDecision] = useState<Decision | null>(null);
   const [children, setChildren] = useState<Child[]>([]);
+  const [checked, setChecked] = useState(false);
   const { errors, setErrors, edit } = useFieldErrors<keyof Errors>();
   const { sending: saving, done, send } = useFormSender('/api/consent');
 
@@ -60,9 +63,10 @@ export function ConsentScreen(): ReactElement {
     setErrors(found);
     if (found.fullName || found.phone || decision === null) return;
     const named = children.filter((child) => child.name.trim() !== '');
-    const undecided = named.find((child) => child.decision === null);
+    const undecided = children.map(undecidedChild).find((problem) => problem !== undefined);
+    setChecked(true);
     if (undecided) {
-      showMessage(`Choose yes or no for ${undecided.name.trim()}.`, true);
+      showMessage(undecided, true);
       return;
     }
     const body = {
@@ -83,6 +87,9 @@ export function ConsentScreen(): ReactElement {
       title="Photo consent"
       intro="Tell us whether we may use photographs that include you, and your children, on our website and social media. You can change your answer at any time."
       done={done}
+      unsaved={
+        [fullName, phone].some((v) => v.trim() !== '') || decision !== null || children.length > 0
+      }
     >
       <View style={styles.form}>
         <Field
@@ -127,6 +134,7 @@ export function ConsentScreen(): ReactElement {
           onChange={(update) => change(child.key, update)}
           onRemove={() => setChildren((list) => list.filter((entry) => entry.key !== child.key))}
           removeLabel="Remove"
+          error={checked ? undecidedChild(child) : undefined}
         />
       ))}
       {children.length < maxChildren ? (
@@ -134,8 +142,10 @@ export function ConsentScreen(): ReactElement {
           Add a child
         </OutlinedButton>
       ) : null}
+      {decision === null ? <Text style={styles.missing}>{answerMissing}</Text> : null}
       <FilledButton
         style={styles.save}
+        accessibilityHint={decision === null ? answerMissing : undefined}
         disabled={saving || decision === null}
         loading={saving}
         onPress={save}
@@ -148,6 +158,7 @@ export function ConsentScreen(): ReactElement {
 
 const styles = StyleSheet.create({
   form: { alignItems: 'stretch' },
+  missing: { color: colors.grey, marginTop: 8 },
   heading: { color: colors.navy, fontFamily: serifFamily, marginTop: 8 },
   add: { alignSelf: 'flex-start' },
   save: { marginTop: 8 },

@@ -66,6 +66,10 @@ export function ContactScreen(): ReactElement {
       title="New here? Register as a guest"
       intro="Registering creates a guest account with Corvalend Church. Your sign-in details will be sent to your phone. You can also use this form to send a prayer request or church enquiry."
       done={done}
+      unsaved={
+        [fullName, phone, email, message].some((v) => v.trim() !== '') ||
+        [gender, topic, photoConsent].some((v) => v !== null)
+      }
     >
       <View style={styles.form}>
         <Field

@@ -11,6 +11,7 @@ import {
   ScrollToFirstError,
   TopBar,
   runAction,
+  useAskBeforeLeaving,
   useMounted,
   useSideGutter,
 } from '../../widgets/common';
@@ -48,14 +49,18 @@ export function FormPage({
   title,
   intro,
   done,
+  unsaved,
   children,
 }: {
   title: string;
   intro: string;
   done: string | null;
+  /** Something was typed or chosen and not yet sent: leaving asks first. */
+  unsaved: boolean;
   children: ReactNode;
 }): ReactElement {
   const gutter = useSideGutter();
+  useAskBeforeLeaving(unsaved && done === null);
   const scroll = useRef<ScrollView>(null);
   const bar = <TopBar title={title} back />;
   if (done !== null) {

@@ -1,6 +1,6 @@
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { HelperText, Text } from 'react-native-paper';
 
 import type { JsonObject } from '../../api';
 import { colors } from '../../theme';
@@ -72,15 +72,18 @@ export function MembershipScreen(): ReactElement {
   const [year, setYear] = useState('');
   const [message, setMessage] = useState('');
   const [photoConsent, setPhotoConsent] = useState<'yes' | 'no' | null>(null);
+  const [checked, setChecked] = useState(false);
+  const birthdayHalf = (day === null) !== (month === null);
   const { errors, setErrors, edit } = useFieldErrors<keyof Errors>();
   const { sending, done, send: post } = useFormSender('/api/membership-interests');
 
   const send = async () => {
     const found: Errors = { fullName: requiredField(fullName), phone: requiredField(phone) };
     setErrors(found);
+    setChecked(true);
     if (found.fullName || found.phone) return;
-    if ((day === null) !== (month === null)) {
-      showMessage('Choose both the day and the month of your birthday, or neither.', true);
+    if (birthdayHalf) {
+      showMessage(birthdayRule, true);
       return;
     }
     const body: JsonObject = {
@@ -102,6 +105,10 @@ export function MembershipScreen(): ReactElement {
       title="Become a member"
       intro="Introduce yourself to the church family. You will receive sign-in details for the church app and website by SMS."
       done={done}
+      unsaved={
+        [fullName, phone, email, area, year, message].some((v) => v.trim() !== '') ||
+        [attending, gender, day, month, photoConsent].some((v) => v !== null)
+      }
     >
       <View style={styles.form}>
         <Field
@@ -151,6 +158,11 @@ export function MembershipScreen(): ReactElement {
             <Field label="Year" value={year} onChangeText={setYear} keyboardType="number-pad" />
           </View>
         </View>
+        {checked && birthdayHalf ? (
+          <HelperText type="error" visible padding="none" style={styles.birthdayError}>
+            {birthdayRule}
+          </HelperText>
+        ) : null}
         <Field
           label="Anything you would like us to know (optional)"
           value={message}
@@ -158,8 +170,10 @@ export function MembershipScreen(): ReactElement {
           lines={3}
         />
         <PhotoConsentChoice value={photoConsent} onChange={setPhotoConsent} />
+        {attending === null ? <Text style={styles.missing}>{visitMissing}</Text> : null}
         <FilledButton
           style={styles.send}
+          accessibilityHint={attending === null ? visitMissing : undefined}
           disabled={sending || attending === null}
           loading={sending}
           onPress={send}
@@ -171,7 +185,12 @@ export function MembershipScreen(): ReactElement {
   );
 }
 
+const visitMissing = 'Answer “Have you visited Corvalend?” to continue';
+const birthdayRule = 'Choose both the day and the month of your birthday, or neither.';
+
 const styles = StyleSheet.create({
+  birthdayError: { marginTop: -8, marginBottom: 12 },
+  missing: { color: colors.grey, marginTop: 8 },
   form: { alignItems: 'stretch' },
   label: { color: colors.text, fontWeight: '700', fontSize: 14, marginTop: 4, marginBottom: 8 },
   birthday: { flexDirection: 'row', gap: 10 },

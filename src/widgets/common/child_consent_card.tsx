@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, SegmentedButtons, Tooltip } from 'react-native-paper';
+import { HelperText, IconButton, SegmentedButtons, Tooltip } from 'react-native-paper';
 
 import { themeStyles, touchTarget } from '../../theme';
 import { Choice } from './choice';
@@ -18,6 +18,8 @@ export interface ChildConsentCardProps {
   onRemove: () => void;
   /** What the close button says it does, e.g. "Remove" or "Remove from this form". */
   removeLabel: string;
+  /** Why the form could not be sent because of this child, shown under its answer. */
+  error?: string;
 }
 
 const childGenders = [
@@ -35,6 +37,7 @@ export function ChildConsentCard({
   onChange,
   onRemove,
   removeLabel,
+  error,
 }: ChildConsentCardProps): ReactElement {
   const removeWords = removeLabel.replace(/^Remove/, `Remove child ${number}`);
   return (
@@ -86,9 +89,23 @@ export function ChildConsentCard({
           },
         ]}
       />
+      {error ? (
+        <HelperText type="error" visible padding="none">
+          {error}
+        </HelperText>
+      ) : null}
     </View>
   );
 }
+
+/** The message of a named child left without a yes or no; none when the child may be sent. */
+export function undecidedChild(child: { name: string; decision: ChildDecision | null }) {
+  const name = child.name.trim();
+  return name !== '' && child.decision === null ? `Choose yes or no for ${name}.` : undefined;
+}
+
+/** What a consent form's disabled save button waits for. */
+export const answerMissing = 'Choose an answer to continue';
 
 const styles = StyleSheet.create({
   // Even margins round the child's fields; only the close button reaches into the corner.

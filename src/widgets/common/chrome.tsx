@@ -1,10 +1,11 @@
-import { useContext, type ComponentProps, type ReactElement, type ReactNode } from 'react';
+import { useContext, useRef, type ComponentProps, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { colors, themeStyles, touchTarget } from '../../theme';
 import { goBackIfPossible, useOptionalNavigation } from './optional_navigation';
+import { notePressedButton } from './pressed_button';
 
 type ButtonProps = ComponentProps<typeof Button>;
 
@@ -44,11 +45,24 @@ export function TopBar({ title, back = false, actions }: TopBarProps): ReactElem
   return <SafeAreaInsetsContext.Provider value={noInsets}>{bar}</SafeAreaInsetsContext.Provider>;
 }
 
-export function FilledButton({ style, contentStyle, labelStyle, ...props }: ButtonProps) {
+/** The main button of a form: a message that answers its press floats above it. */
+export function FilledButton({
+  style,
+  contentStyle,
+  labelStyle,
+  onPressIn,
+  ...props
+}: ButtonProps) {
+  const self = useRef<View>(null);
   return (
     <Button
+      ref={self}
       mode="contained"
       buttonColor={colors.navy}
+      onPressIn={(event) => {
+        notePressedButton(self.current);
+        onPressIn?.(event);
+      }}
       {...props}
       style={[themeStyles.filledButton, style]}
       contentStyle={[themeStyles.filledButtonContent, contentStyle]}

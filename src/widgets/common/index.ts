@@ -36,6 +36,8 @@ export {
   ChildConsentCard,
   type ChildConsentCardProps,
   type ChildDecision,
+  answerMissing,
+  undecidedChild,
 } from './child_consent_card';
 export {
   FilledButton,
@@ -50,3 +52,6 @@ export { SwitchRow, type SwitchRowProps } from './switch_row';
 export { RadioGroup, RadioRow, type RadioRowProps } from './radio_row';
 export { afterNextPaint, useAfterFirstFrame, usePaintedFrames } from './after_first_frame';
 export { ScrollToFirstError, useScrollToWhenInError } from './scroll_to_error';
+export { Dialog, type DialogProps } from './dialog';
+export { useBackStop } from './back_stop';
+export { useAskBeforeLeaving } from './ask_before_leaving';

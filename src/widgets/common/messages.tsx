@@ -9,13 +9,15 @@ import {
 } from 'react';
 import { observable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { Portal, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { ApiException, isJsonObject } from '../../api';
 import { sendFailureText } from '../../offline_cache';
 import { colors } from '../../theme';
 import { FilledButton, TextButton } from './chrome';
+import { clearOfThePressedButton } from './pressed_button';
+import { Dialog } from './dialog';
 
 /** What the root's message host offers to code outside the component tree. */
 export interface Messenger {
@@ -92,6 +94,7 @@ interface ShownMessage {
   text: string;
   error: boolean;
   visible: boolean;
+  above: number;
   action?: MessageAction;
 }
 
@@ -114,13 +117,18 @@ export const MessageHost = observer(function MessageHost(): ReactElement | null 
   // Above the navigation bar when one is shown (which already keeps clear of the inset).
   const lift = snackBarLift.get();
   const bottom = lift > 0 ? lift : inset;
+  const bottomRef = useRef(bottom);
+  useEffect(() => {
+    bottomRef.current = bottom;
+  });
 
   useImperativeHandle(
     messengerKey,
     () => ({
       show(text, error, action) {
         counter.current += 1;
-        setMessage({ id: counter.current, text, error, visible: true, action });
+        const above = clearOfThePressedButton(bottomRef.current) - bottomRef.current;
+        setMessage({ id: counter.current, text, error, visible: true, above, action });
       },
       hide() {
         setMessage(null);
@@ -162,7 +170,13 @@ export const MessageHost = observer(function MessageHost(): ReactElement | null 
   return (
     <Portal>
       {question ? (
-        <Dialog key={question.id} visible onDismiss={() => close(false)}>
+        <Dialog
+          label={question.title}
+          closesOnBack={false}
+          key={question.id}
+          visible
+          onDismiss={() => close(false)}
+        >
           <Dialog.Title>{question.title}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{question.body}</Text>
@@ -194,7 +208,7 @@ export const MessageHost = observer(function MessageHost(): ReactElement | null 
           onIconPress={message.action ? () => hide(message.id) : undefined}
           iconAccessibilityLabel="Close"
           style={{ backgroundColor: message.error ? colors.red : colors.navy }}
-          wrapperStyle={{ bottom }}
+          wrapperStyle={{ bottom: bottom + message.above }}
           theme={whiteText}
         >
           {message.text}

@@ -1,6 +1,6 @@
 import { useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Dialog, Portal, Switch, Text } from 'react-native-paper';
+import { Portal, Switch, Text } from 'react-native-paper';
 
 import { ApiService, type JsonObject } from '../../../api';
 import { find } from '../../../locator';
@@ -13,6 +13,7 @@ import {
   TextButton,
   runAction,
   useMounted,
+  Dialog,
 } from '../../../widgets/common';
 import { useSaving } from '../parts';
 import { KINDS, draftOf, num, str, typeBody, typeLine, type TypeDraft } from './giving_rules';
@@ -138,7 +139,12 @@ function TypeEditor({
 
   return (
     <Portal>
-      <Dialog visible onDismiss={saving ? undefined : onClose} style={styles.dialog}>
+      <Dialog
+        label={type ? `Edit ${str(type.name)}` : 'New giving type'}
+        visible
+        onDismiss={saving ? undefined : onClose}
+        style={styles.dialog}
+      >
         <Dialog.Title>{type ? `Edit ${str(type.name)}` : 'New giving type'}</Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.fields} keyboardShouldPersistTaps="handled">

@@ -1,9 +1,9 @@
 import { useMemo, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Dialog, Icon, Portal, Text } from 'react-native-paper';
+import { Icon, Portal, Text } from 'react-native-paper';
 
 import { colors } from '../../../theme';
-import { FilledButton, TextButton } from '../../../widgets/common';
+import { FilledButton, TextButton, Dialog } from '../../../widgets/common';
 import { buildHaystack, filterRecords, joinParts, searchKey } from './record_list';
 import { SearchField } from './search_field';
 
@@ -152,7 +152,7 @@ function OpenChooserDialog<M extends ChooserMember>({
 }: MemberChooserDialogProps<M>): ReactElement {
   const [value, setValue] = useState<number | null>(null);
   return (
-    <Dialog visible onDismiss={onDismiss} style={styles.dialog}>
+    <Dialog label={title} visible onDismiss={onDismiss} style={styles.dialog}>
       <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Content>
         {children}

@@ -211,7 +211,8 @@ describe('the consent card', () => {
     expect(await screen.findByRole('button', { name: 'Save my answer' })).toBeDisabled();
     await user.press(screen.getByRole('radio', { name: 'No, I do not consent' }));
     await user.press(screen.getByRole('button', { name: 'Save my answer' }));
-    expect(await screen.findByText('Choose yes or no for Esi Owusu.')).toBeOnTheScreen();
+    // In the snack bar and under the child's answer.
+    expect(await screen.findAllByText('Choose yes or no for Esi Owusu.')).toHaveLength(2);
     expect(sent('POST', '/api/portal/consent')).toHaveLength(0);
   });
 

@@ -67,7 +67,8 @@ test('a named child without an answer stops the save with its name', async () =>
   await user.press(screen.getByRole('button', { name: 'Child 1: yes' }));
   await user.press(screen.getByRole('button', { name: 'Child 1: yes' }));
   await user.press(saveButton());
-  expect(await screen.findByText('Choose yes or no for Esi.')).toBeOnTheScreen();
+  // In the snack bar and under the child's answer.
+  expect(await screen.findAllByText('Choose yes or no for Esi.')).toHaveLength(2);
   expect(server.requests).toHaveLength(0);
 });
 

@@ -128,9 +128,10 @@ describe('MembershipScreen', () => {
     await choose(user, 'Have you visited Corvalend?', 'I attend regularly');
     await choose(user, label, option);
     await user.press(sendButton());
+    // In the snack bar and under the birthday.
     expect(
-      await screen.findByText('Choose both the day and the month of your birthday, or neither.'),
-    ).toBeOnTheScreen();
+      await screen.findAllByText('Choose both the day and the month of your birthday, or neither.'),
+    ).toHaveLength(2);
     expect(server.requests).toHaveLength(0);
   });
 

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { HelperText, Icon, Text } from 'react-native-paper';
 
 import { ApiException, ApiService, isJsonObject, type JsonObject } from '../../../api';
 import { find } from '../../../locator';
@@ -17,19 +17,21 @@ import {
   Field,
   OutlinedButton,
   Screen,
+  ScrollToFirstError,
   TextButton,
   TopBar,
   confirm,
   openLink,
   showMessage,
   useMounted,
+  useBackStop,
   useSideGutter,
 } from '../../../widgets/common';
 import { GiveFooter, MethodSelector, QuickAmounts, TypeChips, TypeNote } from './form_parts';
 import {
   MAX_STATUS_CHECKS,
   STATUS_INTERVAL_MS,
-  checkSubmission,
+  submissionProblem,
   dueDateToSend,
   footerLabel,
   giverName,
@@ -42,8 +44,10 @@ import {
   resultTitle,
   submissionBody,
   submissionPath,
+  type GiveField,
   type Method,
   type Submission,
+  type SubmissionProblem,
 } from './giving_rules';
 import { ResultView, WaitingView } from './payment_views';
 import { PledgeBox } from './pledge_box';
@@ -87,6 +91,8 @@ export const GiveScreen = observer(function GiveScreen({
   const [reference, setReferenceState] = useState<string | null>(null);
   const [result, setResultState] = useState<JsonObject | null>(null);
   const [stalled, setStalled] = useState(false);
+  const [problem, setProblem] = useState<SubmissionProblem | null>(null);
+  const scroll = useRef<ScrollView>(null);
 
   // Read by callbacks that outlive the render they were made in (timer ticks, late answers).
   const referenceRef = useRef<string | null>(null);
@@ -220,12 +226,17 @@ export const GiveScreen = observer(function GiveScreen({
   });
   const state = submission();
   const newPledge = makingNewPledge(state);
+  // The message of the last failed check stays under its field until that problem is mended.
+  const stillFound = problem ? submissionProblem(state) : null;
+  const errorAt = (field: GiveField) =>
+    problem?.field === field && stillFound?.field === field ? stillFound.text : undefined;
 
   const submit = async () => {
     if (submitting.current) return;
-    const problem = checkSubmission(state);
-    if (problem) {
-      showMessage(problem, true);
+    const found = submissionProblem(state);
+    setProblem(found);
+    if (found) {
+      showMessage(found.text, true);
       return;
     }
     if (dueDate && !dueDateToSend(dueDate, state.today)) setDueDate(null);
@@ -281,6 +292,9 @@ export const GiveScreen = observer(function GiveScreen({
     setStalled(false);
     setReference(null);
   };
+
+  // The browser's Back on the waiting view asks as its own Back button does.
+  useBackStop(reference !== null && result === null, () => void leaveWaiting());
 
   const startOver = () => {
     stopTimer();
@@ -368,6 +382,7 @@ export const GiveScreen = observer(function GiveScreen({
       onChangeText={editPhone}
       keyboardType="phone-pad"
       autoComplete="tel"
+      error={errorAt('phone')}
     />
   );
   const amountLabel = !isPledgeType(state)
@@ -379,103 +394,121 @@ export const GiveScreen = observer(function GiveScreen({
   return (
     <Screen bar={bar}>
       <ScrollView
+        ref={scroll}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.form, { paddingHorizontal: gutter }]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
       >
-        <Text style={styles.verse}>“God loves a cheerful giver.” — 2 Corinthians 9:7</Text>
-        {!online ? (
-          <View style={styles.offline}>
-            <Icon source="information-outline" size={20} color={colors.amber} />
-            <Text style={styles.offlineText}>
-              Online giving is being set up. Please give in church for now, or contact the church
-              office.
-            </Text>
-          </View>
-        ) : null}
-
-        {signedIn ? (
-          <View style={styles.giverCard}>
-            <View style={styles.giverRow}>
-              <View style={styles.giverText}>
-                <Eyebrow text="Giving as" />
-                <Text style={styles.giverName}>{giverName(giver, s.displayName)}</Text>
-                {giverLine !== '' ? <Text style={styles.giverLine}>{giverLine}</Text> : null}
+        <ScrollToFirstError scroll={scroll}>
+          <View style={styles.formParts}>
+            <Text style={styles.verse}>“God loves a cheerful giver.” — 2 Corinthians 9:7</Text>
+            {!online ? (
+              <View style={styles.offline}>
+                <Icon source="information-outline" size={20} color={colors.amber} />
+                <Text style={styles.offlineText}>
+                  Online giving is being set up. Please give in church for now, or contact the
+                  church office.
+                </Text>
               </View>
-              {!known && !editingPhone ? (
-                <TextButton compact onPress={() => setEditingPhone(true)}>
-                  Change phone
-                </TextButton>
+            ) : null}
+
+            {signedIn ? (
+              <View style={styles.giverCard}>
+                <View style={styles.giverRow}>
+                  <View style={styles.giverText}>
+                    <Eyebrow text="Giving as" />
+                    <Text style={styles.giverName}>{giverName(giver, s.displayName)}</Text>
+                    {giverLine !== '' ? <Text style={styles.giverLine}>{giverLine}</Text> : null}
+                  </View>
+                  {!known && !editingPhone ? (
+                    <TextButton compact onPress={() => setEditingPhone(true)}>
+                      Change phone
+                    </TextButton>
+                  ) : null}
+                </View>
+                {editingPhone ? <View style={styles.giverPhone}>{phoneField}</View> : null}
+              </View>
+            ) : (
+              <View>
+                <Text style={styles.heading}>Your details</Text>
+                <Text style={styles.hint}>
+                  Members: sign in to skip this and keep your giving history.
+                </Text>
+                <Field
+                  label="Full name"
+                  value={name}
+                  onChangeText={setName}
+                  autoComplete="name"
+                  error={errorAt('name')}
+                />
+                {phoneField}
+                <Field
+                  label="Email (optional)"
+                  value={email}
+                  onChangeText={setEmail}
+                  keyboardType="email-address"
+                  autoComplete="email"
+                />
+              </View>
+            )}
+
+            <View>
+              <Text style={styles.label}>Giving for</Text>
+              <TypeChips types={types} selectedId={selectedTypeId} onSelect={setSelectedTypeId} />
+              {errorAt('type') ? (
+                <HelperText type="error" visible padding="none">
+                  {errorAt('type')}
+                </HelperText>
               ) : null}
+              {selectedType ? <TypeNote type={selectedType} /> : null}
             </View>
-            {editingPhone ? <View style={styles.giverPhone}>{phoneField}</View> : null}
+
+            {isPledgeType(state) ? (
+              <PledgeBox
+                pledges={pledges}
+                types={types}
+                pledgeId={pledgeId}
+                onPledgeId={setPledgeId}
+                purposeTypeId={purposeTypeId}
+                onPurposeTypeId={setPurposeTypeId}
+                pledgeAmount={pledgeAmount}
+                onPledgeAmount={setPledgeAmount}
+                dueDate={dueDate}
+                onDueDate={setDueDate}
+                pledgeAmountError={errorAt('pledgeAmount')}
+              />
+            ) : null}
+
+            <View>
+              <Field
+                label={amountLabel}
+                value={amount}
+                onChangeText={setAmount}
+                keyboardType="decimal-pad"
+                error={errorAt('amount')}
+              />
+              <QuickAmounts amount={amount} onPick={setAmount} />
+            </View>
+
+            <View>
+              <Text style={styles.label}>Pay with</Text>
+              <MethodSelector method={method} onChange={setMethod} />
+            </View>
+
+            {noteShown ? (
+              <Field label="Note (optional)" value={note} onChangeText={setNote} lines={2} />
+            ) : (
+              <TextButton
+                compact
+                icon="note-edit-outline"
+                onPress={() => setNoteShown(true)}
+                style={styles.noteButton}
+              >
+                Add a note
+              </TextButton>
+            )}
           </View>
-        ) : (
-          <View>
-            <Text style={styles.heading}>Your details</Text>
-            <Text style={styles.hint}>
-              Members: sign in to skip this and keep your giving history.
-            </Text>
-            <Field label="Full name" value={name} onChangeText={setName} autoComplete="name" />
-            {phoneField}
-            <Field
-              label="Email (optional)"
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoComplete="email"
-            />
-          </View>
-        )}
-
-        <View>
-          <Text style={styles.label}>Giving for</Text>
-          <TypeChips types={types} selectedId={selectedTypeId} onSelect={setSelectedTypeId} />
-          {selectedType ? <TypeNote type={selectedType} /> : null}
-        </View>
-
-        {isPledgeType(state) ? (
-          <PledgeBox
-            pledges={pledges}
-            types={types}
-            pledgeId={pledgeId}
-            onPledgeId={setPledgeId}
-            purposeTypeId={purposeTypeId}
-            onPurposeTypeId={setPurposeTypeId}
-            pledgeAmount={pledgeAmount}
-            onPledgeAmount={setPledgeAmount}
-            dueDate={dueDate}
-            onDueDate={setDueDate}
-          />
-        ) : null}
-
-        <View>
-          <Field
-            label={amountLabel}
-            value={amount}
-            onChangeText={setAmount}
-            keyboardType="decimal-pad"
-          />
-          <QuickAmounts amount={amount} onPick={setAmount} />
-        </View>
-
-        <View>
-          <Text style={styles.label}>Pay with</Text>
-          <MethodSelector method={method} onChange={setMethod} />
-        </View>
-
-        {noteShown ? (
-          <Field label="Note (optional)" value={note} onChangeText={setNote} lines={2} />
-        ) : (
-          <TextButton
-            compact
-            icon="note-edit-outline"
-            onPress={() => setNoteShown(true)}
-            style={styles.noteButton}
-          >
-            Add a note
-          </TextButton>
-        )}
+        </ScrollToFirstError>
       </ScrollView>
       <GiveFooter
         label={footerLabel({ busy, newPledge, amount })}
@@ -495,7 +528,8 @@ export function GivePage({ route }: NativeStackScreenProps<RootStackParamList, '
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   loadError: { textAlign: 'center', color: colors.text, fontSize: 15, lineHeight: 22 },
-  form: { paddingTop: 18, paddingBottom: 28, gap: 18 },
+  form: { paddingTop: 18, paddingBottom: 28 },
+  formParts: { gap: 18 },
   verse: { fontStyle: 'italic', color: colors.gold, fontSize: 15, lineHeight: 22 },
   offline: {
     flexDirection: 'row',

@@ -141,26 +141,46 @@ export function giverName(giver: Giver | null, displayName: string): string {
 }
 
 /** The first check that fails, as the message shown; null when the submission may go. */
-export function checkSubmission(s: Submission): string | null {
+/** The part of the give form a problem concerns; its message is shown under it. */
+export type GiveField = 'type' | 'name' | 'phone' | 'amount' | 'pledgeAmount';
+
+export interface SubmissionProblem {
+  text: string;
+  field: GiveField;
+}
+
+/** The first thing that keeps the form from being sent, and where it is; none when it can go. */
+export function submissionProblem(s: Submission): SubmissionProblem | null {
   const signedIn = s.giver !== null;
   const known = s.giver?.known === true;
-  if (!s.selectedType) return 'Choose what you are giving for.';
+  if (!s.selectedType) return { text: 'Choose what you are giving for.', field: 'type' };
   if (signedIn && !known && s.phone.trim() === '') {
-    return 'Please enter your phone number for your receipt.';
+    return { text: 'Please enter your phone number for your receipt.', field: 'phone' };
   }
   if (!signedIn && (s.name.trim() === '' || s.phone.trim() === '')) {
-    return 'Please enter your name and phone number.';
+    return {
+      text: 'Please enter your name and phone number.',
+      field: s.name.trim() === '' ? 'name' : 'phone',
+    };
   }
-  if (!amountIsWellFormed(s.amount)) return AMOUNT_RULE;
-  if (makingNewPledge(s) && !amountIsWellFormed(s.pledgeAmount)) return AMOUNT_RULE;
-  if (!isPledgeType(s) && amountValue(s.amount) < 1) return 'Enter an amount of at least GHS 1.';
+  if (!amountIsWellFormed(s.amount)) return { text: AMOUNT_RULE, field: 'amount' };
+  if (makingNewPledge(s) && !amountIsWellFormed(s.pledgeAmount)) {
+    return { text: AMOUNT_RULE, field: 'pledgeAmount' };
+  }
+  if (!isPledgeType(s) && amountValue(s.amount) < 1) {
+    return { text: 'Enter an amount of at least GHS 1.', field: 'amount' };
+  }
   if (makingNewPledge(s) && amountValue(s.pledgeAmount) < 1) {
-    return 'Enter the amount you are pledging.';
+    return { text: 'Enter the amount you are pledging.', field: 'pledgeAmount' };
   }
   if (payingTowardsPledge(s) && amountValue(s.amount) < 1) {
-    return 'Enter the amount you are paying now.';
+    return { text: 'Enter the amount you are paying now.', field: 'amount' };
   }
   return null;
+}
+
+export function checkSubmission(s: Submission): string | null {
+  return submissionProblem(s)?.text ?? null;
 }
 
 /** A pledge recorded with nothing paid now goes to its own endpoint; all else starts a payment. */

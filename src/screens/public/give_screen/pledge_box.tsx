@@ -21,6 +21,8 @@ export interface PledgeBoxProps {
   purposeTypeId: number | null;
   onPurposeTypeId: (id: number | null) => void;
   pledgeAmount: string;
+  /** The message of a failed check about the pledged amount. */
+  pledgeAmountError?: string;
   onPledgeAmount: (text: string) => void;
   dueDate: Date | null;
   onDueDate: (date: Date | null) => void;
@@ -63,6 +65,7 @@ export function PledgeBox(props: PledgeBoxProps): ReactElement {
             value={props.pledgeAmount}
             onChangeText={props.onPledgeAmount}
             keyboardType="decimal-pad"
+            error={props.pledgeAmountError}
           />
           <View style={styles.dateRow}>
             <OutlinedButton

@@ -15,7 +15,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { church } from '../../../config';
 import { colors } from '../../../theme';
-import { Eyebrow, FilledButton, openLink } from '../../../widgets/common';
+import { Eyebrow, FilledButton, openLink, useBackStop } from '../../../widgets/common';
 import type { WindowRect } from './carousel';
 import { easeOut, nativeDriver, useAnimatedNumber } from './motion';
 import type { Gathering } from './next_gathering';
@@ -117,6 +117,8 @@ function Sheet({
       }),
     ]).start(() => onClosed());
   };
+
+  useBackStop(!closing, close);
 
   const sheetWidth = Math.min(width, sheetMaxWidth);
   const sheetHeight = sheet?.height ?? height;

@@ -361,9 +361,10 @@ describe('pledges', () => {
     expect(screen.queryByLabelText('Amount pledged (GHS)')).toBeNull();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Continue to secure payment' }));
+    // In the snack bar and under the amount.
     expect(
-      await eventually(() => screen.getByText('Enter the amount you are paying now.')),
-    ).toBeOnTheScreen();
+      await eventually(() => screen.getAllByText('Enter the amount you are paying now.')),
+    ).toHaveLength(2);
     await fireEvent.changeText(screen.getByLabelText('Amount to pay now (GHS)'), '100');
     await startPayment('Give GHS 100.00');
     expect(posts('/api/giving/start')).toEqual([
@@ -386,8 +387,8 @@ describe('pledges', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: 'Record my pledge' }));
     expect(
-      await eventually(() => screen.getByText('Enter the amount you are pledging.')),
-    ).toBeOnTheScreen();
+      await eventually(() => screen.getAllByText('Enter the amount you are pledging.')),
+    ).toHaveLength(2);
     await fireEvent.changeText(screen.getByLabelText('Amount pledged (GHS)'), '500');
     await fireEvent.press(screen.getByRole('button', { name: 'Record my pledge' }));
 
