@@ -16,6 +16,9 @@ export type JsonObject = Record<string, unknown>;
 
 const cookieKey = 'corvalend_session_cookie';
 const baseUrlKey = 'corvalend_base_url';
+/** A sign-out the server has not heard of yet: the cookie it ends (phone) and the body. */
+const pendingSignOutKey = 'corvalend_pending_sign_out';
+const logoutPath = '/api/admin/logout';
 const cookieName = 'corvalend_admin';
 
 /**
@@ -115,7 +118,9 @@ export class ApiService {
     this.client.interceptors.request.use((config) => this.beforeRequest(config));
     this.client.interceptors.response.use(
       async (response) => {
-        await this.keepCookie(response.headers);
+        if ((response.config as { keepsCookie?: boolean }).keepsCookie !== false) {
+          await this.keepCookie(response.headers);
+        }
         return response;
       },
       async (error: unknown) => {
@@ -137,6 +142,59 @@ export class ApiService {
   async clearSession(): Promise<void> {
     this.cookie = null;
     if (!this.browserCookie) await this.store.deleteItem(cookieKey);
+  }
+
+  /**
+   * Remembers a sign-out that did not reach the server, to be sent at the next chance. The
+   * browser keeps its HttpOnly cookie until the server ends it; the phone keeps the cookie here
+   * so that it can still name the session it ends.
+   */
+  async keepPendingSignOut(body: JsonObject): Promise<void> {
+    const pending = { cookie: this.browserCookie ? null : this.cookie, body };
+    await this.store.setItem(pendingSignOutKey, JSON.stringify(pending)).catch(() => {});
+  }
+
+  async hasPendingSignOut(): Promise<boolean> {
+    return (await this.store.getItem(pendingSignOutKey).catch(() => null)) !== null;
+  }
+
+  /**
+   * Sends a remembered sign-out. Yes when none is left: the server answered (a 401 too: that
+   * session is over already). It never touches the session of whoever signed in since.
+   */
+  async sendPendingSignOut(): Promise<boolean> {
+    const stored = await this.store.getItem(pendingSignOutKey).catch(() => null);
+    if (stored === null) return true;
+    let pending: { cookie?: unknown; body?: unknown } = {};
+    try {
+      const parsed: unknown = JSON.parse(stored);
+      if (isJsonObject(parsed)) pending = parsed;
+    } catch {
+      // Unreadable: nothing can be sent for it; dropping it lets the app start as usual.
+    }
+    const cookie = typeof pending.cookie === 'string' ? pending.cookie : null;
+    if (!this.browserCookie && cookie === null) {
+      await this.store.deleteItem(pendingSignOutKey);
+      return true;
+    }
+    let status: number;
+    try {
+      const response = await this.client.request({
+        method: 'POST',
+        url: logoutPath,
+        data: isJsonObject(pending.body) ? pending.body : {},
+        headers: cookie ? { Cookie: cookie } : {},
+        responseType: 'text',
+        validateStatus: () => true,
+        keepsCookie: false,
+      } as AxiosRequestConfig);
+      status = response.status;
+    } catch {
+      return false;
+    }
+    if (status >= 500) return false;
+    await this.store.deleteItem(pendingSignOutKey);
+    return true;
   }
 
   /** Headers for images loaded outside this client; the browser sends its own cookie. */
@@ -189,7 +247,10 @@ export class ApiService {
   }
 
   private beforeRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    if (this.cookie && !this.browserCookie) config.headers.set('Cookie', this.cookie);
+    // A request that names its own session (a late sign-out) keeps it.
+    if (this.cookie && !this.browserCookie && !config.headers.has('Cookie')) {
+      config.headers.set('Cookie', this.cookie);
+    }
     const method = (config.method ?? 'get').toUpperCase();
     if (method === 'PUT' || method === 'DELETE') {
       config.headers.set('X-HTTP-Method-Override', method);

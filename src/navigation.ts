@@ -12,7 +12,8 @@ export type RootStackParamList = {
   MyDetails: undefined;
   Give: { pledgeId?: number } | undefined;
   /** `lastChapter` is the library's; without it the reader asks the server. */
-  Book: { bookId: number; lastChapter?: string | null };
+  /** The book's id is text, whatever it looks like. */
+  Book: { bookId: string; lastChapter?: string | null };
   ClassProgress: undefined;
   Guests: undefined;
   Members: undefined;

@@ -4,6 +4,7 @@ import { ApiException, type ApiService } from './api';
 import { BackgroundCheckIn } from './background_checkin';
 import { find } from './locator';
 import { forgetPersonalCopies, keep, readKept } from './offline_cache';
+import { forgetPrivateDrafts } from './platform/secure_storage';
 import { PushService } from './push_service';
 
 function text(value: unknown): string {
@@ -57,6 +58,12 @@ export class SessionController {
 
   async start(): Promise<void> {
     this.api.onUnauthorized = () => this.clear();
+    // A sign-out made while the server was out of reach goes first; until the server has it,
+    // the app stays signed out, or a reload would sign the last person back in.
+    if (!(await this.api.sendPendingSignOut())) {
+      this.clear();
+      return;
+    }
     await this.refreshSession();
     // A session restored from the stored cookie is a sign-in too: its phone must be reachable.
     if (this.signedIn) registerPushToken();
@@ -104,20 +111,26 @@ export class SessionController {
   }
 
   async signIn(username: string, password: string): Promise<void> {
+    await this.api.sendPendingSignOut();
     await this.api.post('/api/admin/login', { username: username.trim(), password });
     await this.refreshSession();
     registerPushToken();
   }
 
   async signOut(): Promise<void> {
+    // Naming the phone's push token unlinks it, so the next person here gets none of ours.
+    const pushToken = PushService.registeredToken();
+    const body = pushToken ? { pushToken } : {};
     try {
-      // Naming the phone's push token unlinks it, so the next person here gets none of ours.
-      const pushToken = PushService.registeredToken();
-      await this.api.post('/api/admin/logout', pushToken ? { pushToken } : {});
-    } catch {
-      // Signing out on the phone must work even when the server cannot be reached.
+      await this.api.post('/api/admin/logout', body);
+    } catch (error) {
+      // Signing out works even when the server cannot be reached; it is told at the next chance.
+      if (!(error instanceof ApiException) || error.status !== 401) {
+        await this.api.keepPendingSignOut(body);
+      }
     }
     await this.api.clearSession();
+    await forgetPrivateDrafts();
     try {
       await BackgroundCheckIn.disable();
     } catch {

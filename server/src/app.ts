@@ -36,11 +36,12 @@ import { publicRoutes } from './routes/public';
 import { sessionRoutes } from './routes/session';
 import { trainingRoutes } from './routes/training';
 import { webRoutes } from './routes/web';
+import type { ServerOptions } from './server_options';
 import { seedDemoData, seedRoles, type DemoAccount, isEmpty } from './seed/seed';
 import { AccountStore } from './services/accounts';
 import { ChurchSettings } from './services/church_settings';
-import { DEFAULT_FCM_API_URL, FcmClient, type ServiceAccount } from './services/fcm';
-import { MessageSender, type SenderOptions } from './services/message_sender';
+import { DEFAULT_FCM_API_URL, FcmClient } from './services/fcm';
+import { MessageSender } from './services/message_sender';
 import {
   MessageSettings,
   SECRET_SETTING_KEYS,
@@ -53,81 +54,13 @@ import { resealKeyFileSecrets, SecretBox } from './services/secret_box';
 import { adminSettingsRoutes } from './routes/admin/settings';
 import { attendanceRoutes } from './routes/admin/attendance';
 
+export type { ServerOptions } from './server_options';
+
 export const DEFAULT_CHURCH: ChurchPosition = {
   latitude: 5.556,
   longitude: -0.178,
   radiusMeters: 150,
 };
-
-export interface ServerOptions {
-  databasePath: string;
-  /** The app's exported web build, served at "/". */
-  webRoot: string;
-  /** The server's clock; check-in windows depend on it. */
-  now?: () => Date;
-  /**
-   * Password of every demo account (at least 10 characters). Giving one asks for the demo
-   * church; with `seed` alone each account gets a random one, reported once.
-   */
-  demoPassword?: string;
-  /** Seed the demo church into an empty database (default: only when a demoPassword is given). */
-  seed?: boolean;
-  churchLatitude?: number;
-  churchLongitude?: number;
-  checkinRadiusMeters?: number;
-  publicSiteUrl?: string;
-  /**
-   * Believe X-Forwarded-* headers from our own proxy: a hop count, or its addresses (comma
-   * separated, CIDR allowed). `true` means one hop; never every hop.
-   */
-  trustProxy?: boolean | number | string;
-  /** scrypt N for new password hashes; tests use a small one. */
-  scryptCost?: number;
-  /** Pino's level, and in tests a stream that receives the log lines. */
-  logger?: boolean | { level: string; stream?: { write(line: string): void } };
-  /** Largest JSON body accepted, in bytes. */
-  bodyLimit?: number;
-  /** How often the birthday greeting looks whether its hour has come; 0 leaves it to the caller. */
-  birthdayIntervalMs?: number;
-  /** Seals provider keys (payment, SMS) and passwords in the database; without it a key file beside the database does. */
-  settingsKey?: string;
-  /** Base address of the SMS provider's API (default mNotify's). */
-  smsApiUrl?: string;
-  /** The message sender's timings, or false for a server that only queues. */
-  sender?: false | Omit<SenderOptions, 'smsApiUrl' | 'log' | 'push'>;
-  /** The Google service account push goes out with; without one push messages stay queued. */
-  pushAccount?: ServiceAccount;
-  /** Base address of Firebase Cloud Messaging's API (default Google's). */
-  fcmApiUrl?: string;
-  /**
-   * Message settings aimed at local stand-ins: empty ones are filled, and an SMTP server on
-   * this machine is re-pointed (a stand-in's port changes from start to start).
-   */
-  standInSettings?: Partial<Record<MessageSettingKey, string>>;
-  /** Paystack's API address; tests and the demo point it at the local stand-in. */
-  paymentApiUrl?: string;
-  /** Sent to Paystack for givers who gave no e-mail address. */
-  paymentReceiptEmail?: string;
-  /** A Paystack test key saved when the demo church is seeded. */
-  demoPaymentKey?: string;
-  /** How often event reminders are looked for (default hourly); 0 leaves it to the caller. */
-  reminderIntervalMs?: number;
-  /** Rate limits and scrypt concurrency; tests on loopback pass GENEROUS_LIMITS. */
-  limits?: Partial<Limits>;
-  /** A request must be read whole within this time (default 30 s). */
-  requestTimeoutMs?: number;
-  /** A connection idle this long is closed (default 30 s). */
-  connectionTimeoutMs?: number;
-  /** A kept-alive connection waits this long for its next request (default 10 s). */
-  keepAliveTimeoutMs?: number;
-  /** Connections open at once; more are refused (default 1,000). */
-  maxConnections?: number;
-  /**
-   * Connections open at once from one client address (default 250); more from it are refused.
-   * Behind a trusted proxy every connection comes from the proxy, which must hold this line.
-   */
-  maxConnectionsPerAddress?: number;
-}
 
 /** Fastify's trustProxy without its "trust every hop" form. */
 function proxyTrust(

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import type { ServerOptions } from './app';
+import { ConfigError, type ServerOptions } from './server_options';
 import { MIN_PASSWORD_LENGTH } from './auth/passwords';
 import { DEFAULT_LIMITS, type Limits, type RateRule } from './http/limits';
 import { readServiceAccount, type ServiceAccount } from './services/fcm';
@@ -14,8 +14,6 @@ export interface StartSettings {
   /** Where the clock was pinned, for the start-up banner. */
   clockStart: Date | null;
 }
-
-class ConfigError extends Error {}
 
 function number(
   env: NodeJS.ProcessEnv,
@@ -176,5 +174,3 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
     },
   };
 }
-
-export { ConfigError };

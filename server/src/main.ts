@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { buildServer } from './app';
-import { ConfigError, settingsFromEnv } from './config';
+import { settingsFromEnv } from './config';
+import { ConfigError } from './server_options';
 import { listDemoAccounts } from './seed/seed';
 import { startStandIns, type StandIns } from './standins';
 import { startBanner } from './start_banner';

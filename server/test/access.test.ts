@@ -34,6 +34,7 @@ const GUARDED: Row[] = [
   { method: 'GET', url: '/api/admin/children', access: 'members.read' },
   { method: 'GET', url: '/api/portal/me', access: 'portal.self' },
   { method: 'GET', url: '/api/portal/giving', access: 'portal.self' },
+  { method: 'GET', url: '/api/portal/giving/statement', access: 'portal.self' },
   { method: 'GET', url: '/api/portal/groups', access: 'portal.self' },
   {
     method: 'POST',

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import path from 'node:path';
+
+import { SecretBox } from '../src/services/secret_box';
 import { addUser, get, json, login, startServer, type TestServer } from './helpers';
 
 const SMS_KEY = '  mn-Secret-Key-4471  ';
@@ -33,12 +36,14 @@ function roleWith(server: TestServer, role: string, permissions: string[]) {
 describe('message settings', () => {
   let server: TestServer;
   let admin: string;
+  let box: SecretBox;
   const put = (payload: object, cookie = admin) =>
     server.app.inject({ method: 'PUT', url: '/api/admin/settings', headers: { cookie }, payload });
 
   before(async () => {
     server = startServer({ settingsKey: 'test-settings-key', sender: false });
     await server.app.ready();
+    box = SecretBox.forDatabase(path.join(server.dir, 'church.sqlite'), 'test-settings-key');
     admin = await login(server.app, 'admin');
   });
   after(() => server.close());
@@ -78,15 +83,22 @@ describe('message settings', () => {
       publicSiteUrl: 'https://corvalend.example',
     });
 
-    // Saving again with the secrets empty keeps them.
-    assert.equal(
-      (await put({ ...allTen, MNOTIFY_API_KEY: '', SMTP_PASSWORD: '' })).statusCode,
-      200,
-    );
-    const account = server.app.db
-      .prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'MNOTIFY_API_KEY'")
-      .get();
-    assert.ok(account?.value.startsWith('sealed:'), 'the key is stored sealed');
+    // The saved secrets are the typed ones without their outer spaces; saving again with a
+    // field empty or only spaces keeps them.
+    const kept = () =>
+      ['MNOTIFY_API_KEY', 'SMTP_PASSWORD'].map((key) => {
+        const row = server.app.db
+          .prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?')
+          .get(key);
+        assert.ok(row?.value.startsWith('sealed:'), `${key} is stored sealed`);
+        return box.open(row!.value);
+      });
+    assert.deepEqual(kept(), ['mn-Secret-Key-4471', SMTP_PASSWORD]);
+    for (const blank of ['', ' ', '    ']) {
+      const again = await put({ ...allTen, MNOTIFY_API_KEY: blank, SMTP_PASSWORD: blank });
+      assert.equal(again.statusCode, 200, again.body);
+      assert.deepEqual(kept(), ['mn-Secret-Key-4471', SMTP_PASSWORD], JSON.stringify(blank));
+    }
 
     // Search every answer staff can get, and the database file, for the secrets.
     const secrets = [SMS_KEY.trim(), SMTP_PASSWORD];

@@ -288,6 +288,7 @@ describe('text that cannot be stored', () => {
         ['DEL in a topic', { topic: 'Other\u007f' }],
         ['C1 control in a message', { message: 'Hello\u0085there' }],
         ['a newline in a name', { fullName: 'Esi\nArthur' }],
+        ['a tab in a message', { message: 'Line one\tLine two' }],
         ['a lone high surrogate', { message: 'Hello \ud83d' }],
         ['a lone low surrogate', { fullName: 'Esi \ude00' }],
       ];
@@ -303,7 +304,7 @@ describe('text that cannot be stored', () => {
 
       const ok = await contact({
         fullName: 'Zoe\u0301 Arthur',
-        message: 'Line one\r\nLine two\tand a tab 🙏',
+        message: 'Line one\r\nLine two 🙏',
       });
       assert.equal(ok.statusCode, 200, ok.body);
       const guest = row(
@@ -312,7 +313,7 @@ describe('text that cannot be stored', () => {
       );
       assert.equal(guest.full_name, 'Zoé Arthur');
       assert.equal(guest.full_name, 'Zo\u00e9 Arthur');
-      assert.equal(guest.message, 'Line one\nLine two\tand a tab 🙏');
+      assert.equal(guest.message, 'Line one\nLine two 🙏');
     } finally {
       await server.close();
     }

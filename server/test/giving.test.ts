@@ -443,6 +443,7 @@ describe('online giving', () => {
     const cases: [Record<string, unknown>, string][] = [
       [{ pledgeAmount: '' }, 'Enter the amount you are pledging.'],
       [{ pledgeAmount: '0.50' }, 'Enter the amount you are pledging.'],
+      [{ pledgeAmount: '0.99' }, 'Enter the amount you are pledging.'],
       [{ pledgeAmount: '1e3' }, 'Enter the amount in cedis, for example 50 or 1,250.50.'],
       [
         { pledgeAmount: '500', dueOn: '2025-03-01' },
@@ -489,6 +490,21 @@ describe('online giving', () => {
       ama,
     );
     assert.equal(general.statusCode, 201);
+    const smallest = await post(
+      server.app,
+      '/api/giving/pledges',
+      {
+        typeId: pledgeType,
+        amount: '',
+        method: 'mobile_money',
+        note: '',
+        pledgeAmount: '1',
+        purposeTypeId: '',
+      },
+      ama,
+    );
+    assert.equal(smallest.statusCode, 201, smallest.body);
+    assert.match(String(json(smallest).message), /Your pledge of GHS 1\.00 is recorded/);
     assert.equal(
       json(general).message,
       'Thank you. Your pledge of GHS 500.00 is recorded. You can pay towards it from the Give page at any time.',
@@ -530,6 +546,131 @@ describe('online giving', () => {
       amount_pesewas: 50000,
       status: 'open',
     });
+  });
+
+  test('a pledge takes online no more than is left, checkouts still open included', async () => {
+    const pledgeType = typeId('pledge');
+    const made = await post(
+      server.app,
+      '/api/giving/pledges',
+      {
+        typeId: pledgeType,
+        amount: '',
+        method: 'mobile_money',
+        note: '',
+        pledgeAmount: '10',
+        purposeTypeId: '',
+      },
+      ama,
+    );
+    const pledgeId = json(made).id as number;
+    const pay = (amount: string) =>
+      post(
+        server.app,
+        '/api/giving/start',
+        { typeId: pledgeType, amount, method: 'mobile_money', note: '', pledgeId },
+        ama,
+      );
+    const first = await pay('6');
+    assert.equal(first.statusCode, 200, first.body);
+    const cases: [string, string][] = [
+      [
+        '10',
+        'Only GHS 4.00 is left to pay on that pledge (GHS 6.00 is still being confirmed). Please enter at most that.',
+      ],
+      [
+        '4.01',
+        'Only GHS 4.00 is left to pay on that pledge (GHS 6.00 is still being confirmed). Please enter at most that.',
+      ],
+    ];
+    for (const [amount, message] of cases) {
+      const refused = await pay(amount);
+      assert.equal(refused.statusCode, 422, amount);
+      assert.equal(json(refused).error, message);
+    }
+    const reference = (json(first) as { reference: string }).reference;
+    await standIn.settle(reference, 'approve', { webhook: false });
+    assert.equal(json(await get(server.app, `/api/giving/status/${reference}`)).status, 'success');
+    const rest = await pay('4');
+    assert.equal(rest.statusCode, 200, rest.body);
+    const restReference = (json(rest) as { reference: string }).reference;
+    await standIn.settle(restReference, 'approve', { webhook: false });
+    await get(server.app, `/api/giving/status/${restReference}`);
+    assert.equal(pledgeRow(pledgeId).status, 'fulfilled');
+    const done = await pay('1');
+    assert.equal(done.statusCode, 422);
+
+    // A received payment given back: the provider's refund event, or a recheck finding it
+    // reversed, takes it off the sums and off the pledge, once.
+    const offering = typeId('standard', 'Offering');
+    const raised = async () =>
+      (json(await get(server.app, '/api/giving/options')).types as TypeAnswer[]).find(
+        (t) => t.id === offering,
+      )!.raised;
+    const gift = await start(signedOutGift('25'));
+    await standIn.settle(gift.reference, 'approve', { webhook: false });
+    await get(server.app, `/api/giving/status/${gift.reference}`);
+    const before = await raised();
+    const refund = JSON.stringify({
+      event: 'refund.processed',
+      data: { status: 'processed', transaction_reference: gift.reference, amount: '2500' },
+    });
+    for (let i = 0; i < 2; i++) {
+      const r = await webhook(server.app, refund, paystackSignature(TEST_KEY, refund));
+      assert.equal(r.statusCode, 200);
+    }
+    assert.equal(await raised(), before! - 25);
+    assert.equal(paymentRow(gift.reference)!.status, 'failed');
+
+    standIn.transactions.get(reference)!.status = 'reversed';
+    const recheck = await post(
+      server.app,
+      `/api/admin/giving/payments/${encodeURIComponent(reference)}/recheck`,
+      {},
+      admin,
+    );
+    assert.equal(
+      json(recheck).message,
+      'Paystack reports this payment was reversed. It no longer counts as received.',
+    );
+    assert.deepEqual(pledgeRow(pledgeId), {
+      paid_pesewas: 400,
+      amount_pesewas: 1000,
+      status: 'open',
+    });
+    await post(
+      server.app,
+      `/api/admin/giving/payments/${encodeURIComponent(reference)}/recheck`,
+      {},
+      admin,
+    );
+    assert.equal(pledgeRow(pledgeId).paid_pesewas, 400);
+  });
+
+  test('a checkout declined or left is over at the next check, and the return page says so', async () => {
+    const returnPage = async (reference: string) =>
+      (await get(server.app, `/giving/return?trxref=${reference}&reference=${reference}`)).body;
+    const status = async (reference: string) =>
+      json(await get(server.app, `/api/giving/status/${reference}`)).status;
+    const cases: [string, string, string][] = [
+      ['decline', 'failed', 'Payment not completed'],
+      ['abandon', 'abandoned', 'Payment not completed'],
+      ['approve', 'success', 'Thank you'],
+      ['pending', 'pending', 'Almost done'],
+    ];
+    for (const [outcome, expected, title] of cases) {
+      const { reference } = await start(signedOutGift('12'));
+      await standIn.settle(reference, outcome as 'approve', { webhook: false });
+      const page = await returnPage(reference);
+      assert.match(page, new RegExp(`<h1>${title}</h1>`), outcome);
+      if (title !== 'Thank you') assert.doesNotMatch(page, /Thank you/, outcome);
+      assert.equal(await status(reference), expected, outcome);
+    }
+    const started = await start(signedOutGift('13'));
+    const initialized = standIn.transactions.get(started.reference)!;
+    assert.ok(initialized);
+    // Still open on the checkout page: the giver has not come back, so it is still waiting.
+    assert.equal(await status(started.reference), 'pending');
   });
 
   test('the key never reaches the log, even at trace level', async () => {

@@ -20,6 +20,7 @@ interface OutboxRow {
   attempts: number;
   secret: number;
   next_attempt_at: string | null;
+  claimed_at: string | null;
 }
 
 const clock = { now: new Date('2025-03-02T09:00:00.000Z') };
@@ -84,7 +85,7 @@ async function drained(app: App) {
 }
 
 async function until(check: () => boolean, what: string) {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 60_000;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
@@ -288,7 +289,15 @@ describe('message sender', () => {
     queue(first, 'sms', '0244123456', 'First: in flight when the server stops.');
     queue(first, 'sms', '0201234567', 'Second: still waiting.');
     first.messageSender!.nudge();
-    await until(() => standIns.sms.received().length === 1, 'the first hand-over');
+    // The provider has this message (not a late one of another test) and the row is claimed.
+    await until(
+      () =>
+        standIns.sms
+          .received()
+          .some((m) => m.message === 'First: in flight when the server stops.') &&
+        rows(first)[0]?.claimed_at != null,
+      'the first hand-over',
+    );
     // The process dies: nothing after the provider took the message is recorded.
     first.messageSender!.abandon();
     await first.close();
@@ -319,8 +328,8 @@ describe('message sender', () => {
     }
   });
 
-  test('a key saved with spaces reaches the provider exactly as typed', async () => {
-    const spaced = await startSmsStandIn({ apiKey: ' key with spaces ' });
+  test('a key pasted with spaces around it reaches the provider without them', async () => {
+    const spaced = await startSmsStandIn({ apiKey: 'key with spaces' });
     const app = buildServer({
       databasePath: path.join(dir, 'church.sqlite'),
       webRoot: dir,

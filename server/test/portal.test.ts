@@ -376,6 +376,40 @@ describe('member portal', () => {
       )
       .get(amaId) as { n: number };
     assert.equal(answers.n, 5);
+
+    // A child sent with its id is renamed, not added a second time; another family's id is refused.
+    const esi = (profile.children as { id: number; name: string }[]).find(
+      (c) => c.name === 'Esi Owusu',
+    )!;
+    const count = () => childrenOf(amaId).length;
+    const before = count();
+    const renamed = await post(
+      server.app,
+      '/api/portal/consent',
+      {
+        decision: 'yes',
+        children: [{ id: esi.id, name: 'Esi Adjoa Owusu', decision: 'yes', gender: 'female' }],
+      },
+      ama,
+    );
+    assert.equal(renamed.statusCode, 200, renamed.body);
+    assert.equal(count(), before);
+    const names = (childrenOf(amaId) as { full_name: string }[]).map((c) => c.full_name);
+    assert.ok(names.includes('Esi Adjoa Owusu') && !names.includes('Esi Owusu'), String(names));
+    const othersChild = server.app.db
+      .prepare('SELECT id FROM children WHERE member_id IS NOT ? ORDER BY id LIMIT 1')
+      .get(amaId) as { id: number };
+    const refused = await post(
+      server.app,
+      '/api/portal/consent',
+      {
+        decision: 'yes',
+        children: [{ id: othersChild.id, name: 'Taken', decision: 'yes', gender: '' }],
+      },
+      ama,
+    );
+    assert.equal(refused.statusCode, 422);
+    assert.equal(json(refused).error, 'Taken is not on your record. Please reload and try again.');
   });
 
   test('consent: refusals', async () => {
@@ -488,6 +522,27 @@ describe('member portal', () => {
     );
     const guest = json(await get(server.app, '/api/portal/giving', selasi));
     assert.deepEqual(guest, { totalThisYear: 0, pledges: [], payments: [] });
+
+    // The statement holds every received gift of the year, however many others there are, and
+    // its total is the one the account page shows.
+    const late = '2025-02-20T10:00:00.000Z';
+    for (let i = 0; i < 120; i++) {
+      payment.run(`ref-p${i}`, typeId, null, amaId, 500, 'pending', late, late, late);
+    }
+    const statement = json(await get(server.app, '/api/portal/giving/statement', ama));
+    assert.deepEqual(statement, {
+      year: 2025,
+      name: 'Ama Serwaa Owusu',
+      total: 380.5,
+      gifts: [
+        { date: THIS_YEAR, givingFor: 'Tithe', reference: 'ref-a', amount: 120.5 },
+        { date: THIS_YEAR, givingFor: 'Tithe', reference: 'ref-g', amount: 10 },
+        { date: '2025-03-01', givingFor: 'Pledge', reference: 'ref-b', amount: 250 },
+      ],
+    });
+    const again = json(await get(server.app, '/api/portal/giving', ama));
+    assert.equal(again.totalThisYear, statement.total);
+    assert.deepEqual(json(await get(server.app, '/api/portal/giving/statement', selasi)).gifts, []);
   });
 
   test('a deletion request is recorded once and reaches the staff through the outbox', async () => {

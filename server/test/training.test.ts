@@ -170,6 +170,10 @@ describe('reading, answering and completing', () => {
       'r-welcome': '  Two lines,\nspaces kept  ',
       's-greet': '1',
     });
+    // Each answer says when it was saved, so a draft kept on a phone can tell which is newer.
+    const savedAt = chapter.responsesSavedAt as Record<string, string>;
+    assert.deepEqual(Object.keys(savedAt).sort(), ['b-far', 'notes', 'r-welcome', 's-greet']);
+    assert.ok(Object.values(savedAt).every((at) => at === server.clock.now.toISOString()));
 
     const other = json(await get(server.app, chapterUrl(workbook, 'prayer'), cookies.trainee));
     assert.deepEqual(other.responses, {});

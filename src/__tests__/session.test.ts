@@ -406,6 +406,79 @@ describe('signOut', () => {
   });
 });
 
+describe('a sign-out the server did not hear', () => {
+  /** Signs out while the server is unreachable, then starts the app again with `reachable`. */
+  async function restartAfterOfflineSignOut(
+    platformOwnsCookie: boolean,
+    reachable: boolean,
+  ): Promise<SessionController> {
+    state.sessionAlive = true;
+    if (!platformOwnsCookie) store.values.set(cookieKey, goodCookie);
+    const { api, controller } = await newSession({ platformOwnsCookie });
+    const address = api.baseUrl;
+    await api.setBaseUrl(await closedPortUrl());
+    await controller.signOut();
+    expect(snapshot(controller)).toEqual(signedOut);
+    expect(state.sessionAlive).toBe(true);
+    if (reachable) await api.setBaseUrl(address);
+    server.requests.length = 0;
+    return (await newSession({ platformOwnsCookie })).controller;
+  }
+
+  test.each([
+    ['the phone', false],
+    ['the web build', true],
+  ])('on %s it is sent before anything else at the next start', async (_where, web) => {
+    const controller = await restartAfterOfflineSignOut(web, true);
+    const [first] = server.requests;
+    expect(`${first?.method} ${first?.url}`).toBe('POST /api/admin/logout');
+    // The phone names the session it ends; the browser sends its own cookie.
+    if (!web) expect(first?.headers.cookie).toBe(goodCookie);
+    expect(state.sessionAlive).toBe(false);
+    expect(snapshot(controller)).toEqual(signedOut);
+
+    // Sent once: the start after that is an ordinary one.
+    server.requests.length = 0;
+    await newSession({ platformOwnsCookie: web });
+    expect(server.requests.map((r) => r.url)).not.toContain('/api/admin/logout');
+  });
+
+  test.each([
+    ['the phone', false],
+    ['the web build', true],
+  ])('on %s, while the server is still away, the app starts signed out', async (_where, web) => {
+    const controller = await restartAfterOfflineSignOut(web, false);
+    expect(snapshot(controller)).toEqual(signedOut);
+    expect(server.requests).toEqual([]);
+  });
+
+  test('signing in again sends the old sign-out first and keeps the new session', async () => {
+    const controller = await restartAfterOfflineSignOut(false, false);
+    const api = new ApiService(store, { defaultBaseUrl: server.url });
+    await api.init();
+    await api.setBaseUrl(server.url);
+    server.requests.length = 0;
+    const again = new SessionController(api);
+    await again.signIn('ama', ' pass word ');
+    expect(server.requests.map((r) => `${r.method} ${r.url}`).slice(0, 2)).toEqual([
+      'POST /api/admin/logout',
+      'POST /api/admin/login',
+    ]);
+    expect(again.signedIn).toBe(true);
+    expect(store.values.get(cookieKey)).toBe(goodCookie);
+    expect(controller.signedIn).toBe(false);
+  });
+
+  test('signing out removes the drafts of private answers and nothing else', async () => {
+    const drafts = jest.requireMock('../platform/secure_storage').secureStorage as MemoryStorage;
+    drafts.values.set('training_answers.ama.1.belonging', '{"notes":"private"}');
+    drafts.values.set('give.phone.ama', '0244123456');
+    const { controller } = await signedInSession();
+    await controller.signOut();
+    expect([...drafts.values.keys()]).toEqual(['give.phone.ama']);
+  });
+});
+
 describe('changePassword', () => {
   test('posts current and next, then refreshes', async () => {
     state.sessionAnswer = { ...staffAnswer, mustChangePassword: true };

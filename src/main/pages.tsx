@@ -43,10 +43,8 @@ export const pages: Record<PageName, Page> = {
     () => import('../screens/public/give_screen').then((m) => m.GivePage),
     { pledgeId: Number },
   ),
-  Book: page(
-    'training/book/:bookId',
-    () => import('../screens/training/book_screen').then((m) => m.BookPage),
-    { bookId: Number },
+  Book: page('training/book/:bookId', () =>
+    import('../screens/training/book_screen').then((m) => m.BookPage),
   ),
   ClassProgress: page('training/progress', () =>
     import('../screens/training/class_progress_screen').then((m) => m.ClassProgressScreen),

@@ -22,3 +22,12 @@ export const secureStorage: KeyValueStore = {
   setItem: (key, value, options) => SecureStore.setItemAsync(key, value, nativeOptions(options)),
   deleteItem: (key, options) => SecureStore.deleteItemAsync(key, nativeOptions(options)),
 };
+
+/** Where drafts of private answers (training books) are kept, one key each. */
+export const privateDraftPrefix = 'training_answers.';
+
+/**
+ * The phone's drafts are encrypted and kept per user, so they wait for their writer's next
+ * sign-in; the keystore cannot list its keys anyway.
+ */
+export async function forgetPrivateDrafts(): Promise<void> {}

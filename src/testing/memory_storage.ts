@@ -18,3 +18,12 @@ export class MemoryStorage implements KeyValueStore {
 }
 
 export const secureStorage = new MemoryStorage();
+
+export const privateDraftPrefix = 'training_answers.';
+
+/** As the web build does: drafts of private answers go at sign-out. */
+export async function forgetPrivateDrafts(): Promise<void> {
+  for (const key of [...secureStorage.values.keys()]) {
+    if (key.startsWith(privateDraftPrefix)) secureStorage.values.delete(key);
+  }
+}

@@ -34,6 +34,7 @@ export async function renderWithPages(Screen: ComponentType): Promise<void> {
           <Stack.Screen name="MyDetails" component={standIn('MyDetails')} />
           <Stack.Screen name="Password" component={standIn('Password')} />
           <Stack.Screen name="Membership" component={standIn('Membership')} />
+          <Stack.Screen name="Book" component={standIn('Book')} />
         </Stack.Navigator>
       </NavigationContainer>
       <MessageHost />

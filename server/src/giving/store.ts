@@ -79,6 +79,8 @@ export interface NewPayment {
 
 /** The provider's states of a payment that may still complete. */
 const IN_PROGRESS = new Set(['abandoned', 'ongoing', 'pending', 'processing', 'queued']);
+/** The provider's words for money given back after it was received. */
+const GIVEN_BACK = new Set(['reversed', 'refunded']);
 /** How long an unfinished checkout is still reported as waiting. */
 export const PENDING_WINDOW_MS = 30 * 60 * 1000;
 
@@ -213,6 +215,27 @@ export class GivingStore {
       markReceipt: db.prepare<{ id: number; at: string }>(
         'UPDATE payments SET receipt_queued_at = @at WHERE id = @id AND receipt_queued_at IS NULL',
       ),
+      // Claimed like a credit: only a received payment can be given back, and only once.
+      claimReversal: db.prepare<{ id: number; providerStatus: string; at: string }>(
+        `UPDATE payments
+            SET status = 'failed', provider_status = @providerStatus, last_checked_at = @at,
+                updated_at = @at
+          WHERE id = @id AND status = 'success' AND credited_at IS NOT NULL`,
+      ),
+      debitPledge: db.prepare<{ id: number; amount: number; at: string }>(
+        `UPDATE pledges
+            SET paid_pesewas = MAX(0, paid_pesewas - @amount),
+                status = CASE WHEN status = 'fulfilled' AND paid_pesewas - @amount < amount_pesewas
+                              THEN 'open' ELSE status END,
+                updated_at = @at
+          WHERE id = @id`,
+      ),
+      // Checkouts still open count against what is left, so two quick payments cannot overpay.
+      pledgeWaiting: db.prepare<{ id: number; since: string }, { pesewas: number }>(
+        `SELECT COALESCE(SUM(amount_pesewas), 0) AS pesewas FROM payments
+          WHERE pledge_id = @id AND credited_at IS NULL
+            AND (status = 'review' OR (status = 'pending' AND created_at >= @since))`,
+      ),
       setOutcome: db.prepare<{
         id: number;
         status: PaymentStatus;
@@ -252,6 +275,13 @@ export class GivingStore {
 
   pledge(id: number): PledgeRow | undefined {
     return this.statements.pledge.get({ id });
+  }
+
+  /** What is still to pay on a pledge, less the online payments towards it not yet confirmed. */
+  pledgeLeft(pledge: PledgeRow): { left: number; waiting: number } {
+    const since = new Date(this.now().getTime() - PENDING_WINDOW_MS).toISOString();
+    const waiting = this.statements.pledgeWaiting.get({ id: pledge.id, since })?.pesewas ?? 0;
+    return { left: Math.max(0, pledge.amount_pesewas - pledge.paid_pesewas - waiting), waiting };
   }
 
   payment(reference: string): PaymentRow | undefined {
@@ -304,15 +334,25 @@ export class GivingStore {
   /**
    * Applies what the provider says about a payment (from a verify or a webhook). A success for
    * the amount and currency that were started is credited exactly once; a different amount or
-   * currency goes to review; a checkout still open counts as waiting for half an hour.
+   * currency goes to review; a checkout still open counts as waiting for half an hour, unless
+   * the giver has come back from it (`checkoutLeft`), when "abandoned" is the last word. A
+   * payment received and then reversed is taken off again.
    */
-  applyProviderReport(reference: string, report: ProviderTransaction): PaymentRow | undefined {
+  applyProviderReport(
+    reference: string,
+    report: ProviderTransaction,
+    options: { checkoutLeft?: boolean } = {},
+  ): PaymentRow | undefined {
     const at = this.now();
     const stamp = at.toISOString();
     this.db.transaction(() => {
       const payment = this.payment(reference);
-      if (!payment || payment.credited_at !== null) return;
+      if (!payment) return;
       const status = report.status.toLowerCase();
+      if (payment.credited_at !== null) {
+        if (GIVEN_BACK.has(status)) this.reverse(payment, status, stamp);
+        return;
+      }
       if (status === 'success') {
         if (report.amount !== payment.amount_pesewas || report.currency !== payment.currency) {
           this.setOutcome(payment.id, 'review', status, report, stamp);
@@ -325,6 +365,10 @@ export class GivingStore {
         this.setOutcome(payment.id, 'failed', status, report, stamp);
         return;
       }
+      if (status === 'abandoned' && options.checkoutLeft) {
+        this.setOutcome(payment.id, 'abandoned', status, null, stamp);
+        return;
+      }
       if (IN_PROGRESS.has(status)) {
         const age = at.getTime() - Date.parse(payment.created_at);
         let next: PaymentStatus = 'pending';
@@ -335,6 +379,23 @@ export class GivingStore {
       // Any other word from the provider changes nothing; the next check asks again.
     })();
     return this.payment(reference);
+  }
+
+  /** The provider's refund event: the money went back to the giver. */
+  applyRefund(reference: string): PaymentRow | undefined {
+    const stamp = this.now().toISOString();
+    this.db.transaction(() => {
+      const payment = this.payment(reference);
+      if (payment) this.reverse(payment, 'refunded', stamp);
+    })();
+    return this.payment(reference);
+  }
+
+  /** Takes a received payment off the sums and off its pledge, once. */
+  private reverse(payment: PaymentRow, providerStatus: string, at: string): void {
+    const claimed = this.statements.claimReversal.run({ id: payment.id, providerStatus, at });
+    if (claimed.changes !== 1 || payment.pledge_id === null) return;
+    this.statements.debitPledge.run({ id: payment.pledge_id, amount: payment.amount_pesewas, at });
   }
 
   private setOutcome(

@@ -1,15 +1,18 @@
 import { badInput } from './errors';
 
-interface TextRule {
+export interface TextRule {
   /** How the field is named in a refusal, e.g. "your phone number". */
   label: string;
   required?: boolean;
   /** The refusal when a required field is missing or blank. */
   missing?: string;
   max?: number;
-  /** Passwords keep their spaces: they are compared exactly as typed. */
+  /**
+   * Outer spaces are part of the text. Alone, for passwords: compared exactly as typed, never
+   * stored as text. With `multiline` (answers written in a book), still checked.
+   */
   keepSpaces?: boolean;
-  /** Messages may hold line breaks and tabs. */
+  /** Fields shown on more than one line may hold line breaks, and no other control character. */
   multiline?: boolean;
 }
 
@@ -24,17 +27,24 @@ const sentence = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 // C0 and C1 controls have no place in a name or a message; they hide text or break SMS and logs.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-/** Text as it is stored: composed (NFC), so the same name typed two ways is one name. */
-function cleanText(value: string, rule: TextRule): string {
-  if (rule.keepSpaces) return value;
-  const text = rule.multiline ? value.replace(/\r\n?/g, '\n') : value;
-  if (LONE_SURROGATE.test(text) || (rule.multiline ? CONTROL_BUT_LINES : CONTROL).test(text)) {
+/**
+ * Text as it is stored: outer white space gone (unless kept), line breaks as "\n", composed
+ * (NFC) so the same name typed two ways is one name; a control character is refused.
+ */
+export function storedText(value: string, rule: TextRule): string {
+  if (rule.keepSpaces && !rule.multiline) return value;
+  const lines = rule.multiline ? value.replace(/\r\n?/g, '\n') : value;
+  const text = rule.keepSpaces ? lines : lines.trim();
+  if (
+    LONE_SURROGATE.test(text) ||
+    (rule.multiline ? CONTROL_BUT_LINE_BREAKS : CONTROL).test(text)
+  ) {
     throw badInput(`${sentence(rule.label)} holds characters that cannot be stored.`);
   }
-  return text.normalize('NFC').trim();
+  return text.normalize('NFC');
 }
 
 /**
@@ -70,7 +80,7 @@ export class BodyReader {
       return '';
     }
     if (typeof value !== 'string') throw badInput(`Please check ${rule.label}.`);
-    const text = cleanText(value, rule);
+    const text = storedText(value, rule);
     if (rule.required && text === '') throw badInput(rule.missing ?? `Please enter ${rule.label}.`);
     const max = rule.max ?? 500;
     if (text.length > max) {

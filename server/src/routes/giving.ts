@@ -14,7 +14,7 @@ import {
   signatureMatches,
   type ProviderTransaction,
 } from '../giving/paystack';
-import type { Giver, NewPledge, OfferedType, PaymentRow } from '../giving/store';
+import type { Giver, NewPledge, OfferedType, PaymentRow, PledgeRow } from '../giving/store';
 import { readEmail } from '../services/forms';
 import { phoneKey } from '../services/phone';
 import { ghanaDay } from '../services/service_times';
@@ -195,6 +195,19 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     return pledge;
   }
 
+  /** Online, a pledge takes no more than is left; a gift handed in at church may still exceed it. */
+  function refuseOverpaying(pledge: PledgeRow, amount: number): void {
+    const { left, waiting } = giving.pledgeLeft(pledge);
+    if (amount <= left) return;
+    const ghs = (pesewas: number) => `GHS ${cedis(pesewas).toFixed(2)}`;
+    const confirming = waiting > 0 ? ` (${ghs(waiting)} is still being confirmed)` : '';
+    throw badInput(
+      left === 0
+        ? `Nothing is left to pay on that pledge${confirming}.`
+        : `Only ${ghs(left)} is left to pay on that pledge${confirming}. Please enter at most that.`,
+    );
+  }
+
   function pledgeMessage(pledge: NewPledge, types: OfferedType[]): string {
     const purpose = types.find((t) => t.id === pledge.purposeTypeId)?.name;
     const towards = purpose ? ` towards ${purpose}` : '';
@@ -221,6 +234,14 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     return true;
   }
 
+  // Checkouts the giver has come back from: Paystack's "abandoned" is then the last word, even
+  // when the return page's own verify was one too many and is asked again later.
+  const checkoutsLeft = new Set<string>();
+  function leftCheckout(reference: string): void {
+    if (checkoutsLeft.size >= 10_000) checkoutsLeft.clear();
+    checkoutsLeft.add(reference);
+  }
+
   async function verifyQuietly(payment: PaymentRow): Promise<PaymentRow> {
     const key = payments.key.secret();
     if (!key || !mayVerify(payment.reference)) return payment;
@@ -232,7 +253,10 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
       return payment;
     }
     if (!report) return payment;
-    return giving.applyProviderReport(payment.reference, report) ?? payment;
+    const checkoutLeft = checkoutsLeft.has(payment.reference);
+    const after = giving.applyProviderReport(payment.reference, report, { checkoutLeft });
+    if (after && after.status !== 'pending') checkoutsLeft.delete(payment.reference);
+    return after ?? payment;
   }
 
   app.get('/api/giving/options', { config: { access: 'public' } }, async (request, reply) => {
@@ -284,7 +308,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     const type = readType(body, types);
     if (type.kind !== 'pledge') throw badInput('Choose the pledge option to make a pledge.');
     const giver = readGiver(body, account);
-    const note = body.text('note', { label: 'the note', max: 500 });
+    const note = body.text('note', { label: 'the note', max: 500, multiline: true });
     const pledge = readNewPledge(body, types, giver, note);
     const id = giving.recordPledge(pledge);
     return reply.status(201).send({ id, message: pledgeMessage(pledge, types) });
@@ -297,15 +321,16 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     const type = readType(body, types);
     const giver = readGiver(body, account);
     const method = body.choice('method', METHODS, { label: 'how you are paying' });
-    const note = body.text('note', { label: 'the note', max: 500 });
+    const note = body.text('note', { label: 'the note', max: 500, multiline: true });
 
-    let pledgeId: number | null = null;
+    let pledge: PledgeRow | null = null;
     let newPledge: NewPledge | null = null;
     const payingTowards = readId(body, 'pledgeId', 'the pledge');
     if (payingTowards !== null) {
       if (type.kind !== 'pledge') throw badInput('Pledges are paid under the pledge choice.');
-      pledgeId = ownPledge(payingTowards, account).id;
+      pledge = ownPledge(payingTowards, account);
     }
+    const pledgeId = pledge?.id ?? null;
     if (type.kind === 'pledge' && pledgeId === null) {
       newPledge = readNewPledge(body, types, giver, note);
     }
@@ -315,6 +340,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
         : 'Enter an amount of at least GHS 1.';
     const amount = readAmount(body, 'amount', tooSmall);
     if (amount < 100) throw badInput(tooSmall);
+    if (pledge) refuseOverpaying(pledge, amount);
 
     const key = payments.key.secret();
     if (!key) throw new HttpError(409, OFFLINE);
@@ -332,7 +358,12 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
         reference,
         callbackUrl: payments.callbackUrl,
         channel: method,
-        metadata: { givingFor: type.name, pledgeId: started.pledgeId },
+        // Paystack sends a giver who cancels to cancel_action, so the return page hears of it.
+        metadata: {
+          givingFor: type.name,
+          pledgeId: started.pledgeId,
+          cancel_action: `${payments.callbackUrl}?reference=${encodeURIComponent(reference)}`,
+        },
       });
       return { checkoutUrl: authorizationUrl, reference };
     } catch (error) {
@@ -393,6 +424,8 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (name === 'charge.success' && report) {
         giving.applyProviderReport(report.reference, report);
       }
+      const refunded = refundReference(name, data);
+      if (refunded) giving.applyRefund(refunded);
       // Paystack retries anything but a 200; events we do not use are acknowledged too.
       return { received: true };
     });
@@ -404,14 +437,50 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: { access: 'public' } },
     async (request, reply) => {
       const reference = request.query.reference ?? request.query.trxref ?? '';
-      const payment = reference ? giving.payment(reference) : undefined;
-      if (payment?.status === 'pending') await verifyQuietly(payment);
-      return reply.type('text/html; charset=utf-8').send(returnPage());
+      let payment = reference ? giving.payment(reference) : undefined;
+      // The giver is back from the checkout, so an unfinished one is over.
+      if (payment?.status === 'pending') {
+        leftCheckout(payment.reference);
+        payment = await verifyQuietly(payment);
+      }
+      return reply.type('text/html; charset=utf-8').send(returnPage(payment?.status ?? null));
     },
   );
 }
 
-function returnPage(): string {
+/** The transaction a processed refund gives back; null for any other event. */
+function refundReference(name: unknown, data: unknown): string | null {
+  if (name !== 'refund.processed' || data === null || typeof data !== 'object') return null;
+  const refund = data as Record<string, unknown>;
+  if (typeof refund.status === 'string' && refund.status.toLowerCase() !== 'processed') return null;
+  const reference = refund.transaction_reference;
+  return typeof reference === 'string' && reference !== '' ? reference : null;
+}
+
+const RETURN_TEXT: Record<string, { title: string; text: string }> = {
+  success: {
+    title: 'Thank you',
+    text: 'Your payment is received. You can return to the Corvalend Church app.',
+  },
+  failed: {
+    title: 'Payment not completed',
+    text: 'No money was taken. You can return to the Corvalend Church app and try again.',
+  },
+  waiting: {
+    title: 'Almost done',
+    text:
+      'You can return to the Corvalend Church app. It shows the outcome of your payment as ' +
+      'soon as Paystack confirms it.',
+  },
+};
+
+function returnPage(status: string | null): string {
+  const shown =
+    status === 'success'
+      ? RETURN_TEXT.success!
+      : status === 'failed' || status === 'abandoned'
+        ? RETURN_TEXT.failed!
+        : RETURN_TEXT.waiting!;
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>The Corvalend Church · Giving</title>
@@ -419,7 +488,6 @@ function returnPage(): string {
 display:flex;min-height:100vh;align-items:center;justify-content:center;text-align:center}
 main{max-width:420px;padding:32px}h1{font-family:Georgia,serif;font-weight:500;color:#0E2742}
 p{color:#566578;line-height:1.5}</style></head>
-<body><main><h1>Thank you</h1><p>You can return to the Corvalend Church app. It shows the
-outcome of your payment as soon as Paystack confirms it.</p></main>
+<body><main><h1>${shown.title}</h1><p>${shown.text}</p></main>
 <script>setTimeout(function(){window.close()},1500)</script></body></html>`;
 }

@@ -59,15 +59,16 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
+  /** This Ghana year: Ghana days are UTC days, so it runs from 1 January 00:00 UTC. */
+  const thisYear = () => {
+    const year = now().getUTCFullYear();
+    return { year, from: `${year}-01-01`, to: `${year + 1}-01-01` };
+  };
+
   app.get('/api/portal/giving', access, async (request, reply) => {
     const { person } = caller(request, reply);
-    // Ghana days are UTC days, so the year runs from 1 January 00:00 UTC.
-    const year = now().getUTCFullYear();
-    const total = store.givenBetween.get({
-      ...person,
-      from: `${year}-01-01`,
-      to: `${year + 1}-01-01`,
-    });
+    const { from, to } = thisYear();
+    const total = store.givenBetween.get({ ...person, from, to });
     return {
       totalThisYear: cedis(total?.total ?? 0),
       pledges: store.pledgesOf.all(person).map((p) => ({
@@ -84,6 +85,23 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
         date: p.date,
         reference: p.reference,
         status: p.status,
+      })),
+    };
+  });
+
+  app.get('/api/portal/giving/statement', access, async (request, reply) => {
+    const { person, member, guest, account } = caller(request, reply);
+    const { year, from, to } = thisYear();
+    const total = store.givenBetween.get({ ...person, from, to });
+    return {
+      year,
+      name: member?.full_name ?? guest?.full_name ?? account.displayName,
+      total: cedis(total?.total ?? 0),
+      gifts: store.receivedBetween.all({ ...person, from, to }).map((g) => ({
+        date: g.date,
+        givingFor: g.givingFor,
+        reference: g.reference,
+        amount: cedis(g.amount_pesewas),
       })),
     };
   });
@@ -209,6 +227,7 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
         ? store.children
             .all({ memberId: member?.id ?? null, guestId: member ? null : person.guestId })
             .map((c) => ({
+              id: c.id,
               name: c.full_name,
               gender: c.gender,
               birthday: shownBirthday(c.birthday),
@@ -317,13 +336,22 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
         decision,
       });
       // Children are added or updated, never removed: one left off the form stays on record.
+      // A child sent with its id is that child, renamed or not; one without is found by name.
+      const own = new Set(store.children.all(owner).map((c) => c.id));
       for (const child of children) {
-        const existing = store.findChild.get({ ...owner, name: child.name });
+        if (child.id !== null && !own.has(child.id)) {
+          throw badInput(`${child.name} is not on your record. Please reload and try again.`);
+        }
+        const existing =
+          child.id !== null
+            ? { id: child.id }
+            : store.findChild.get({ ...owner, name: child.name });
         let childId: number;
         if (existing) {
           childId = existing.id;
           store.updateChild.run({
             id: childId,
+            name: child.name,
             gender: child.gender,
             birthday: child.birthday,
             consent: child.decision,

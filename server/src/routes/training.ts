@@ -89,6 +89,7 @@ export function trainingRoutes(app: FastifyInstance, ctx: AppContext): void {
       const value = body.text('value', {
         label: 'the answer',
         keepSpaces: true,
+        multiline: true,
         max: MAX_ANSWER_LENGTH,
       });
       // A key that begins with "s" is a checklist tick: ticked or not, nothing else.

@@ -67,6 +67,8 @@ export function parseBirthday(text: string, today: Date): string | null {
 }
 
 export interface ConsentChild {
+  /** A child already on the person's record, when the form names it by id. */
+  id: number | null;
   name: string;
   decision: 0 | 1;
   gender: Gender;
@@ -87,7 +89,12 @@ export function readConsentChildren(body: BodyReader, max: number, today: Date):
       label: `the answer for ${name}`,
       missing: `Choose yes or no for ${name}.`,
     });
+    const id = child.raw('id');
+    if (id !== undefined && id !== null && (!Number.isSafeInteger(id) || (id as number) <= 0)) {
+      throw badInput(`Please check the record of ${name}.`);
+    }
     return {
+      id: typeof id === 'number' ? id : null,
       name,
       decision: answer === 'yes' ? (1 as const) : (0 as const),
       gender: child.choice('gender', GENDERS, { label: `the gender of ${name}` }),

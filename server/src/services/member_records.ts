@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { storedText } from '../http/body';
 import { badInput, HttpError, notFound } from '../http/errors';
 import { isEmailAddress, MAX_EMAIL_LENGTH } from './email_address';
 import { parseBirthday } from './forms';
@@ -52,10 +53,10 @@ export interface PendingChange {
 
 export type StoredMember = Record<MemberField, Stored> & { id: number };
 
-function textOf(value: unknown, label: string, max: number): string {
+function textOf(value: unknown, label: string, max: number, multiline = false): string {
   if (value === null || value === undefined) return '';
   if (typeof value !== 'string') throw badInput(`Please check the ${label}.`);
-  const text = value.trim();
+  const text = storedText(value, { label: `the ${label}`, multiline });
   if (text.length > max) throw badInput(`The ${label} is too long (at most ${max} characters).`);
   return text;
 }
@@ -111,7 +112,7 @@ export function storedForm(field: MemberField, value: unknown, today: Date): Sto
       return status;
     }
     case 'notes':
-      return textOf(value, 'notes', 4000) || null;
+      return textOf(value, 'notes', 4000, true) || null;
     case 'joining_date': {
       const month = textOf(value, 'joining date', 7);
       if (month === '') return null;

@@ -80,6 +80,7 @@ export class PortalStore {
   readonly givenBetween;
   readonly pledgesOf;
   readonly paymentsOf;
+  readonly receivedBetween;
 
   constructor(db: Db) {
     this.member = db.prepare<[number], MemberRow>(
@@ -161,9 +162,19 @@ export class PortalStore {
        RETURNING id`,
     );
     this.updateChild = db.prepare<
-      [{ id: number; gender: Gender; birthday: string | null; consent: 0 | 1; stamp: string }]
+      [
+        {
+          id: number;
+          name: string;
+          gender: Gender;
+          birthday: string | null;
+          consent: 0 | 1;
+          stamp: string;
+        },
+      ]
     >(
-      `UPDATE children SET gender = @gender, birthday = COALESCE(@birthday, birthday),
+      `UPDATE children SET full_name = @name, gender = @gender,
+                           birthday = COALESCE(@birthday, birthday),
                            photo_consent = @consent, updated_at = @stamp
         WHERE id = @id`,
     );
@@ -368,6 +379,16 @@ export class PortalStore {
         WHERE ${mine}
         ORDER BY x.given_at DESC, x.id DESC
         LIMIT 100`,
+    );
+    // Every received gift of the period, by the same test as givenBetween, so the two agree.
+    this.receivedBetween = db.prepare<
+      [Person & { from: string; to: string }],
+      { givingFor: string; amount_pesewas: number; date: string; reference: string }
+    >(
+      `SELECT t.name AS givingFor, x.amount_pesewas, x.given_at AS date, x.reference
+         FROM payments x JOIN giving_types t ON t.id = x.type_id
+        WHERE x.status = 'success' AND x.given_at >= @from AND x.given_at < @to AND ${mine}
+        ORDER BY x.given_at, x.id`,
     );
   }
 }

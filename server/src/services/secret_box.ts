@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 
-import { ConfigError } from '../config';
+import { ConfigError } from '../server_options';
 import type { ChurchSettings } from './church_settings';
 
 const SEALED = 'sealed:v1:';

@@ -144,9 +144,9 @@ export class TrainingStore {
     );
     this.responses = db.prepare<
       { userId: number; bookId: number; chapterId: string },
-      { key: string; value: string }
+      { key: string; value: string; updated_at: string }
     >(
-      `SELECT key, value FROM training_responses
+      `SELECT key, value, updated_at FROM training_responses
         WHERE user_id = @userId AND book_id = @bookId AND chapter_id = @chapterId ORDER BY key`,
     );
     this.completion = db.prepare<
@@ -304,7 +304,12 @@ export class TrainingStore {
       return c ? { id: c.id, title: c.title } : null;
     };
     const responses: Record<string, string> = {};
-    for (const r of this.responses.all(key)) responses[r.key] = r.value;
+    // When each answer was saved, so a reader's draft kept on a phone never replaces a newer one.
+    const responsesSavedAt: Record<string, string> = {};
+    for (const r of this.responses.all(key)) {
+      responses[r.key] = r.value;
+      responsesSavedAt[r.key] = r.updated_at;
+    }
     this.upsertReading.run({ ...key, at: at.toISOString() });
     return {
       id: row.id,
@@ -316,6 +321,7 @@ export class TrainingStore {
       previous: index > 0 ? neighbour(index - 1) : null,
       next: index >= 0 ? neighbour(index + 1) : null,
       responses,
+      responsesSavedAt,
     };
   }
 

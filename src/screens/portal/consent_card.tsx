@@ -25,6 +25,7 @@ import { type DraftBox, useDraft } from './use_draft';
 /** One child on the card; `key` keeps each card's own state when one above is removed. */
 export interface ChildDraft {
   key: number;
+  id: number | null;
   name: string;
   gender: string;
   birthday: string;
@@ -78,7 +79,7 @@ export function ConsentCard({ profile, reload, draft }: ConsentCardProps): React
             nextKey: f.nextKey + 1,
             children: [
               ...f.children,
-              { key: f.nextKey, name: '', gender: '', birthday: '', decision: null },
+              { key: f.nextKey, id: null, name: '', gender: '', birthday: '', decision: null },
             ],
           },
     );
@@ -108,6 +109,7 @@ export function ConsentCard({ profile, reload, draft }: ConsentCardProps): React
     const body = {
       decision: form.decision,
       children: named.map((c) => ({
+        ...(c.id !== null ? { id: c.id } : {}),
         name: c.name.trim(),
         decision: c.decision,
         gender: c.gender,

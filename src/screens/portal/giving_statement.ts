@@ -1,5 +1,5 @@
-import { formatDate, money, parseServerDate } from '../../widgets/common';
-import type { Giving } from './portal_data';
+import type { JsonObject } from '../../api';
+import { formatDate, money, text } from '../../widgets/common';
 
 export const churchName = 'The Corvalend Church';
 
@@ -14,27 +14,34 @@ export interface Statement {
   year: number;
   giver: string;
   lines: StatementLine[];
-  /** Summed in pesewas, so a long list does not drift by rounding. */
+  /** The server's own sum, the same figure as "Given this year". */
   total: number;
 }
 
-/** This year's received gifts, oldest first, from the portal's giving answer alone. */
-export function statementOf(giving: Giving, giver: string, today: Date): Statement {
-  const year = today.getFullYear();
-  const received = giving.payments
-    .map((p) => ({ p, date: parseServerDate(p.date) }))
-    .filter(
-      ({ p, date }) => p.status === 'success' && p.amount !== null && date?.getFullYear() === year,
-    )
-    .sort((a, b) => (a.date?.getTime() ?? 0) - (b.date?.getTime() ?? 0));
-  const lines = received.map(({ p }) => ({
-    date: formatDate(p.date),
-    givingFor: p.givingFor,
-    reference: p.reference,
-    amount: p.amount ?? 0,
-  }));
-  const pesewas = lines.reduce((sum, line) => sum + Math.round(line.amount * 100), 0);
-  return { year, giver: giver.trim(), lines, total: pesewas / 100 };
+const numberOr = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+
+/**
+ * The statement from the server's answer: every gift received this Ghana year and their total,
+ * summed by the server, so it never depends on how far a list of recent payments reaches.
+ */
+export function statementOf(answer: JsonObject, fallbackName: string, today: Date): Statement {
+  const gifts = Array.isArray(answer.gifts) ? answer.gifts : [];
+  const lines = gifts
+    .filter((g): g is JsonObject => g !== null && typeof g === 'object' && !Array.isArray(g))
+    .map((g) => ({
+      date: formatDate(g.date),
+      givingFor: text(g.givingFor),
+      reference: text(g.reference),
+      amount: numberOr(g.amount, 0),
+    }));
+  const name = text(answer.name).trim();
+  return {
+    year: numberOr(answer.year, today.getUTCFullYear()),
+    giver: name !== '' ? name : fallbackName.trim(),
+    lines,
+    total: numberOr(answer.total, 0),
+  };
 }
 
 const escape = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

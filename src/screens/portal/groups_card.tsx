@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Portal, Text, TextInput } from 'react-native-paper';
 
@@ -32,6 +32,8 @@ export function GroupsCard({ groups, reload, onMembershipForm }: GroupsCardProps
   const mounted = useMounted();
   const [asking, setAsking] = useState<OpenGroup | null>(null);
   const [note, setNote] = useState('');
+  const withdrawing = useRef(new Set<number>());
+  const [withdrawingIds, setWithdrawingIds] = useState<ReadonlySet<number>>(new Set());
 
   const ask = (group: OpenGroup) => {
     setNote('');
@@ -53,10 +55,19 @@ export function GroupsCard({ groups, reload, onMembershipForm }: GroupsCardProps
   };
 
   const withdraw = async (id: number) => {
-    const done = await runAction(() =>
-      find(ApiService).post(`/api/portal/groups/requests/${id}/cancel`),
-    );
-    if (done !== undefined && mounted()) await reload();
+    // Marked before any re-render, so a second quick tap sends nothing.
+    if (withdrawing.current.has(id)) return;
+    withdrawing.current.add(id);
+    setWithdrawingIds(new Set(withdrawing.current));
+    try {
+      const done = await runAction(() =>
+        find(ApiService).post(`/api/portal/groups/requests/${id}/cancel`),
+      );
+      if (done !== undefined && mounted()) await reload();
+    } finally {
+      withdrawing.current.delete(id);
+      if (mounted()) setWithdrawingIds(new Set(withdrawing.current));
+    }
   };
 
   if (!groups.isMember) {
@@ -132,6 +143,7 @@ export function GroupsCard({ groups, reload, onMembershipForm }: GroupsCardProps
                 <TextButton
                   compact
                   onPress={() => void withdraw(r.id)}
+                  disabled={withdrawingIds.has(r.id)}
                   accessibilityLabel={`Withdraw the request to join ${r.name}`}
                 >
                   Withdraw

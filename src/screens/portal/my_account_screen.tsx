@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Menu, Text } from 'react-native-paper';
 
-import { ApiService } from '../../api';
+import { ApiService, isJsonObject } from '../../api';
 import { find } from '../../locator';
 import { ShellController } from '../../main/shell_controller';
 import { useAppNavigation } from '../../navigation';
@@ -102,8 +102,14 @@ export const MyAccountScreen = observer(function MyAccountScreen(): ReactElement
   };
 
   const shareStatement = async (data: AccountData) => {
+    const answer = await runAction(() => find(ApiService).get('/api/portal/giving/statement'));
+    if (answer === undefined || !mounted()) return;
     const today = new Date();
-    const statement = statementOf(data.giving, data.me.name || s.displayName, today);
+    const statement = statementOf(
+      isJsonObject(answer) ? answer : {},
+      data.me.name || s.displayName,
+      today,
+    );
     try {
       await shareHtmlAsPdf(statementHtml(statement, today), `Giving statement ${statement.year}`);
     } catch (error) {

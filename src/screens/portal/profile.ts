@@ -4,6 +4,8 @@ import { text } from '../../widgets/common';
 export type Decision = 'yes' | 'no';
 
 export interface ProfileChild {
+  /** The child's record, so a renamed child stays the same child; null for one not saved yet. */
+  id: number | null;
   name: string;
   gender: string;
   birthday: string;
@@ -45,6 +47,7 @@ export function readProfile(answer: JsonObject): Profile {
     photoConsent:
       answer.photoConsent === true ? true : answer.photoConsent === false ? false : null,
     children: children.map((c) => ({
+      id: typeof c.id === 'number' && Number.isSafeInteger(c.id) && c.id > 0 ? c.id : null,
       name: text(c.name),
       gender: text(c.gender),
       birthday: text(c.birthday),

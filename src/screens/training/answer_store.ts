@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../platform/secure_storage';
+import { privateDraftPrefix, type KeyValueStore } from '../../platform/secure_storage';
 
 export const savingText = 'Saving…';
 export const savedText = 'All changes saved';
@@ -13,6 +13,14 @@ interface Pending {
   chapterId: string;
   key: string;
   value: string;
+  /** When it was typed (ISO), kept with the draft; null for a draft kept before times were. */
+  at: string | null;
+}
+
+/** A draft kept on the phone: the value and when it was typed. */
+export interface DraftEntry {
+  value: string;
+  at: string | null;
 }
 
 export interface AnswerStoreOptions {
@@ -22,6 +30,8 @@ export interface AnswerStoreOptions {
   /** Keeps unsaved answers on the phone, so a dropped network or a closed app loses nothing. */
   drafts?: ChapterDrafts;
   delayMs?: number;
+  /** The clock that stamps each change. */
+  now?: () => Date;
 }
 
 const entryId = (chapterId: string, key: string) => `${chapterId}\u0000${key}`;
@@ -58,26 +68,56 @@ export class AnswerStore {
     return values;
   }
 
+  private draftsFor(chapterId: string): Record<string, DraftEntry> {
+    const entries: Record<string, DraftEntry> = {};
+    for (const entry of this.pending.values()) {
+      if (entry.chapterId === chapterId) entries[entry.key] = { value: entry.value, at: entry.at };
+    }
+    return entries;
+  }
+
+  private keepDrafts(chapterId: string): void {
+    this.options.drafts?.keep(chapterId, this.draftsFor(chapterId));
+  }
+
   change(chapterId: string, key: string, value: string): void {
     const id = entryId(chapterId, key);
+    const at = (this.options.now?.() ?? new Date()).toISOString();
     const entry = this.pending.get(id);
-    if (entry) entry.value = value;
-    else this.pending.set(id, { chapterId, key, value });
-    this.options.drafts?.keep(chapterId, this.pendingFor(chapterId));
+    if (entry) {
+      entry.value = value;
+      entry.at = at;
+    } else this.pending.set(id, { chapterId, key, value, at });
+    this.keepDrafts(chapterId);
     this.status(savingText);
     this.schedule();
   }
 
   /**
    * Takes back answers left on the phone by an earlier visit to this chapter. A value changed
-   * in this visit is newer and wins.
+   * in this visit is newer and wins. A kept draft goes only over an answer the server saved
+   * before it was typed; over a newer one, or one whose time is not known, it is dropped and
+   * the server's answer stands.
    */
-  async restore(chapterId: string): Promise<Record<string, string>> {
+  async restore(
+    chapterId: string,
+    server: { responses: Record<string, string>; savedAt: Record<string, string> } = {
+      responses: {},
+      savedAt: {},
+    },
+  ): Promise<Record<string, string>> {
     const stored = (await this.options.drafts?.read(chapterId)) ?? {};
-    for (const [key, value] of Object.entries(stored)) {
+    let dropped = false;
+    for (const [key, draft] of Object.entries(stored)) {
       const id = entryId(chapterId, key);
-      if (!this.pending.has(id)) this.pending.set(id, { chapterId, key, value });
+      if (this.pending.has(id)) continue;
+      if (key in server.responses && !draftIsNewer(draft.at, server.savedAt[key])) {
+        dropped = true;
+        continue;
+      }
+      this.pending.set(id, { chapterId, key, value: draft.value, at: draft.at });
     }
+    if (dropped) this.keepDrafts(chapterId);
     return this.pendingFor(chapterId);
   }
 
@@ -133,8 +173,7 @@ export class AnswerStore {
     }
     const chapters = new Set(copy.map((entry) => entry.chapterId));
     if (failure === null) {
-      for (const chapterId of chapters)
-        this.options.drafts?.keep(chapterId, this.pendingFor(chapterId));
+      for (const chapterId of chapters) this.keepDrafts(chapterId);
       if (this.pending.size === 0) this.status(savedText);
       return this.pending.size === 0;
     }
@@ -147,8 +186,7 @@ export class AnswerStore {
       newer.delete(id);
     }
     for (const [id, entry] of newer) this.pending.set(id, entry);
-    for (const chapterId of chapters)
-      this.options.drafts?.keep(chapterId, this.pendingFor(chapterId));
+    for (const chapterId of chapters) this.keepDrafts(chapterId);
     this.status(notSavedText);
     return false;
   }
@@ -161,6 +199,14 @@ export class AnswerStore {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+/** Yes only when both times are known and the draft was typed after the server saved. */
+function draftIsNewer(draftAt: string | null, savedAt: string | undefined): boolean {
+  if (draftAt === null || savedAt === undefined) return false;
+  const draft = Date.parse(draftAt);
+  const saved = Date.parse(savedAt);
+  return Number.isFinite(draft) && Number.isFinite(saved) && draft > saved;
 }
 
 /** Keys the phone's secure storage accepts: letters, digits, ".", "-" and "_". */
@@ -176,7 +222,7 @@ function storageSafe(text: string): string {
  * at a time with the latest values, so a quick run of edits costs few writes.
  */
 export class ChapterDrafts {
-  private readonly latest = new Map<string, Record<string, string>>();
+  private readonly latest = new Map<string, Record<string, DraftEntry>>();
   private writing: Promise<void> | null = null;
 
   constructor(
@@ -186,20 +232,32 @@ export class ChapterDrafts {
   ) {}
 
   storageKey(chapterId: string): string {
-    return `training_answers.${storageSafe(this.username)}.${storageSafe(this.bookId)}.${storageSafe(chapterId)}`;
+    return `${privateDraftPrefix}${storageSafe(this.username)}.${storageSafe(this.bookId)}.${storageSafe(chapterId)}`;
   }
 
-  async read(chapterId: string): Promise<Record<string, string>> {
+  async read(chapterId: string): Promise<Record<string, DraftEntry>> {
     await this.settled();
     try {
       const text = await this.storage.getItem(this.storageKey(chapterId));
       const parsed: unknown = text ? JSON.parse(text) : {};
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
-      const values: Record<string, string> = {};
+      const entries: Record<string, DraftEntry> = {};
       for (const [key, value] of Object.entries(parsed)) {
-        if (typeof value === 'string') values[key] = value;
+        // A bare text is a draft kept before drafts had times.
+        if (typeof value === 'string') entries[key] = { value, at: null };
+        else if (
+          typeof value === 'object' &&
+          value !== null &&
+          typeof (value as DraftEntry).value === 'string'
+        ) {
+          const at = (value as DraftEntry).at;
+          entries[key] = {
+            value: (value as DraftEntry).value,
+            at: typeof at === 'string' ? at : null,
+          };
+        }
       }
-      return values;
+      return entries;
     } catch {
       // A draft that cannot be read is one we cannot offer back; the server still has the rest.
       return {};
@@ -207,7 +265,7 @@ export class ChapterDrafts {
   }
 
   /** Remembers these values as the chapter's draft; none left removes it. */
-  keep(chapterId: string, values: Record<string, string>): void {
+  keep(chapterId: string, values: Record<string, DraftEntry>): void {
     this.latest.set(chapterId, values);
     this.writing ??= this.writeAll();
   }

@@ -68,6 +68,8 @@ interface Chapter {
   previous: Link | null;
   next: Link | null;
   responses: Record<string, string>;
+  /** When the server saved each answer, where it says. */
+  savedAt: Record<string, string>;
 }
 
 const textOf = (value: unknown): string =>
@@ -110,8 +112,15 @@ function readChapter(answer: unknown): Chapter {
   if (isJsonObject(answer.responses)) {
     for (const [key, value] of Object.entries(answer.responses)) responses[key] = textOf(value);
   }
+  const savedAt: Record<string, string> = {};
+  if (isJsonObject(answer.responsesSavedAt)) {
+    for (const [key, value] of Object.entries(answer.responsesSavedAt)) {
+      if (typeof value === 'string') savedAt[key] = value;
+    }
+  }
   return {
     id: textOf(answer.id),
+    savedAt,
     kicker: textOf(answer.kicker),
     title: textOf(answer.title),
     subtitle: textOf(answer.subtitle),
@@ -145,6 +154,8 @@ class ChapterAnswers implements AnswerSource {
   }
 
   changed(key: string, value: string): void {
+    // Every answer is saved under its key; there is no answer without one.
+    if (key === '') return;
     runInAction(() => this.values.set(key, value));
     if (this.chapterId !== null) this.report(this.chapterId, key, value);
   }
@@ -322,7 +333,10 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
           api.get(chapterPath(summary.id)),
         );
         const next = readChapter(kept.data);
-        const unsaved = await store.restore(next.id);
+        const unsaved = await store.restore(next.id, {
+          responses: next.responses,
+          savedAt: next.savedAt,
+        });
         if (!mounted() || run !== openRun.current) return;
         const values: Record<string, string> = {};
         for (const [key, value] of Object.entries(next.responses)) {
@@ -647,7 +661,7 @@ const styles = StyleSheet.create({
 export function BookPage({ route }: NativeStackScreenProps<RootStackParamList, 'Book'>) {
   return (
     <ProtectedContent>
-      <BookScreen bookId={String(route.params.bookId)} lastChapter={route.params.lastChapter} />
+      <BookScreen bookId={route.params.bookId} lastChapter={route.params.lastChapter} />
     </ProtectedContent>
   );
 }

@@ -95,6 +95,10 @@ export function plainText(parts: unknown): string {
 const Blank = observer(function Blank({ id, size }: { id: string; size: unknown }) {
   const answers = useAnswers();
   const [focused, setFocused] = useState(false);
+  // A blank the book gave no id has nowhere to be saved: it shows as an empty line only.
+  if (id === '') {
+    return <View style={[styles.blank, { width: blankWidth(size) }]} testID="blank-without-id" />;
+  }
   return (
     <TextInput
       value={answers.value(id)}
@@ -222,15 +226,18 @@ const Reflection = observer(function Reflection({ id, label }: { id: string; lab
 const Check = observer(function Check({ block }: { block: JsonObject }) {
   const answers = useAnswers();
   const id = str(block.id);
-  const ticked = answers.ticked(id);
+  const ticked = id !== '' && answers.ticked(id);
   const label = plainText(block.parts);
+  // A tick the book gave no id could not be saved, so it cannot be ticked.
+  const tickable = id !== '';
   return (
     <Pressable
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: ticked }}
+      accessibilityState={tickable ? { checked: ticked } : { checked: false, disabled: true }}
       aria-checked={ticked}
       accessibilityLabel={label}
-      onPress={() => answers.changed(id, ticked ? '' : '1')}
+      disabled={tickable ? undefined : true}
+      onPress={tickable ? () => answers.changed(id, ticked ? '' : '1') : undefined}
       style={[styles.check, ticked && styles.checkTicked]}
     >
       <Icon

@@ -233,7 +233,7 @@ export function LibraryScreen(): ReactElement {
                 book={book}
                 onOpen={() =>
                   navigation.navigate('Book', {
-                    bookId: Number(book.id),
+                    bookId: book.id,
                     lastChapter: book.lastChapter,
                   })
                 }

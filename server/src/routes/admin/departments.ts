@@ -14,7 +14,8 @@ function readDepartment(body: unknown) {
     missing: 'Please enter the department name.',
     max: 100,
   });
-  const description = reader.text('description', { label: 'the description', max: 1000 }) || null;
+  const description =
+    reader.text('description', { label: 'the description', max: 1000, multiline: true }) || null;
   return { name, description };
 }
 

@@ -27,7 +27,8 @@ function readEvent(body: unknown): EventInput {
   const days = reader.list('remind_days', 'reminder days', 50);
   return {
     title,
-    description: reader.text('description', { label: 'the description', max: 4000 }) || null,
+    description:
+      reader.text('description', { label: 'the description', max: 4000, multiline: true }) || null,
     start_date: day('start_date', 'the start date', true),
     end_date: day('end_date', 'the end date', true),
     notification_start: day('notification_start', 'the reminder start date', false) || null,

@@ -164,10 +164,10 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (method !== 'paystack') {
         throw badInput('Only online payments can be checked with Paystack.');
       }
-      if (payment.status === 'success') {
+      const key = payments.key.secret();
+      if (!key && payment.status === 'success') {
         return { message: 'This payment is already received.', status: 'success' };
       }
-      const key = payments.key.secret();
       if (!key) {
         throw new HttpError(409, 'Online giving is off until a Paystack key is saved in Settings.');
       }
@@ -182,6 +182,15 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
         return { message: 'Paystack does not know this payment yet.', status: payment.status };
       }
       const after = giving.applyProviderReport(reference, report) ?? payment;
+      if (payment.status === 'success' && after.status === 'success') {
+        return { message: 'This payment is already received.', status: 'success' };
+      }
+      if (payment.status === 'success') {
+        return {
+          message: 'Paystack reports this payment was reversed. It no longer counts as received.',
+          status: after.status,
+        };
+      }
       const messages: Record<string, string> = {
         success: 'Paystack confirms this payment. It is recorded as received.',
         pending: 'Paystack has not finished this payment yet.',
@@ -234,7 +243,7 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       const today = ghanaDay(now());
       if (date > today) throw badInput('The date received cannot be in the future.');
 
-      const note = body.text('note', { label: 'the note', max: 500 });
+      const note = body.text('note', { label: 'the note', max: 500, multiline: true });
 
       const pledgeRaw = body.raw('pledgeId');
       let pledgeId: number | null = null;
@@ -349,7 +358,11 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
     }
     if (given('description')) {
-      fields.description = body.text('description', { label: 'the description', max: 500 });
+      fields.description = body.text('description', {
+        label: 'the description',
+        max: 500,
+        multiline: true,
+      });
     }
     if (given('kind')) {
       fields.kind = body.choice<TypeKind>('kind', KINDS, { label: 'the kind' });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../../context';
 import { requireAccount } from '../../http/access';
-import { BodyReader } from '../../http/body';
+import { BodyReader, storedText } from '../../http/body';
 import { badInput } from '../../http/errors';
 import { pathId } from '../../http/params';
 import { BirthdayStore, LATEST_HOUR } from '../../services/birthdays';
@@ -37,6 +37,7 @@ function readChoice(raw: unknown): AudienceChoice {
     required: true,
     missing: 'Please write a message.',
     max: 10_000,
+    multiline: true,
   });
   const groups = body.list('groups', 'groups', 2).map((g) => {
     if (g !== 'members' && g !== 'guests') throw badInput('Please check the groups chosen.');
@@ -65,7 +66,8 @@ function readGroup(raw: unknown): GroupInput {
       missing: 'Please enter the group name.',
       max: 100,
     }),
-    description: body.text('description', { label: 'the description', max: 1000 }) || null,
+    description:
+      body.text('description', { label: 'the description', max: 1000, multiline: true }) || null,
     memberIds: idList(body, 'memberIds', 'the members'),
     guestIds: idList(body, 'guestIds', 'the guests'),
   };
@@ -141,7 +143,10 @@ export function adminMessageRoutes(
       const decision = body.choice('decision', ['approve', 'decline'] as const, {
         label: 'the decision',
       });
-      const note = body.text('note', { label: 'the note', max: 300 }).replace(/\s+/g, ' ');
+      // Typed on two lines, sent in one SMS line.
+      const note = body
+        .text('note', { label: 'the note', max: 300, multiline: true })
+        .replace(/\s+/g, ' ');
       const message = groups.decide(id, decision, note, {
         userId: account.userId,
         name: account.displayName,
@@ -176,7 +181,7 @@ export function adminMessageRoutes(
       const texts: string[] = [];
       for (const item of list) {
         if (typeof item !== 'string') throw badInput('Please check the messages.');
-        const text = item.trim();
+        const text = storedText(item, { label: 'a birthday message', multiline: true });
         if (text.length > 1000) throw badInput('A birthday message is too long (at most 1000).');
         if (text) texts.push(text);
       }

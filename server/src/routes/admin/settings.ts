@@ -4,11 +4,7 @@ import type { AppContext } from '../../context';
 import { BodyReader } from '../../http/body';
 import { badInput } from '../../http/errors';
 import { isEmailAddress } from '../../services/email_address';
-import {
-  MESSAGE_SETTING_KEYS,
-  SECRET_SETTING_KEYS,
-  type MessageSettingKey,
-} from '../../services/message_settings';
+import { MESSAGE_SETTING_KEYS, type MessageSettingKey } from '../../services/message_settings';
 
 /** "Name <address>" or a bare address. */
 function isMailFrom(text: string): boolean {
@@ -30,8 +26,8 @@ const labels: Record<MessageSettingKey, string> = {
 };
 
 /**
- * Reads and checks the message settings sent; a key left out keeps its value. Secrets are kept
- * exactly as typed.
+ * Reads and checks the message settings sent; a key left out keeps its value, and so does a
+ * secret sent empty.
  */
 function readMessageSettings(
   body: BodyReader,
@@ -40,12 +36,12 @@ function readMessageSettings(
   const values = { ...current };
   for (const key of MESSAGE_SETTING_KEYS) {
     if (!body.has(key)) continue;
-    const secret = SECRET_SETTING_KEYS.includes(key);
     const max = key === 'STAFF_NOTIFICATION_PHONE' ? 2000 : 300;
+    // Outer spaces go, secrets included: a field of spaces alone is empty and keeps the saved
+    // secret, so a stray space never replaces a working key.
     values[key] = body.text(key, {
       label: labels[key],
       max,
-      keepSpaces: secret,
       // the staff alert numbers are one per line
       multiline: key === 'STAFF_NOTIFICATION_PHONE',
     });

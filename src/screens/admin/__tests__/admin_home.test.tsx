@@ -4,6 +4,7 @@ jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { runInAction } from 'mobx';
 import { PaperProvider } from 'react-native-paper';
 
@@ -15,7 +16,6 @@ import { jsonReply, sharedTestServer } from '../../../testing/http_server';
 import { renderPage } from '../../../testing/screens';
 import { buildTheme } from '../../../theme';
 import { AdminHome } from '../admin_home';
-import { comingArea } from '../coming_area';
 
 const server = sharedTestServer(() =>
   jsonReply(200, { members: 412, guests: 37, departments: 9, failed: 3 }),
@@ -131,6 +131,7 @@ describe('AdminHome', () => {
   });
 
   test('a row opens its page', async () => {
+    const SettingsStandIn = () => <Text>The settings page</Text>;
     const user = userEvent.setup();
     await setUp(['users.manage']);
     const Stack = createNativeStackNavigator();
@@ -139,12 +140,12 @@ describe('AdminHome', () => {
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             <Stack.Screen name="Home" component={AdminHome} />
-            <Stack.Screen name="Settings" component={comingArea('Settings')} />
+            <Stack.Screen name="Settings" component={SettingsStandIn} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>,
     );
     await user.press(screen.getByRole('button', { name: /^Settings,/ }));
-    expect(await screen.findByText('Settings is coming soon to the app.')).toBeTruthy();
+    expect(await screen.findByText('The settings page')).toBeTruthy();
   });
 });

@@ -161,16 +161,19 @@ describe('Messages tab', () => {
     expect(await screen.findByLabelText('Port')).toHaveDisplayValue('');
   });
 
-  test('saving sends every key; secrets as typed, empty ones empty; then relabels and empties them', async () => {
+  test('saving sends every key trimmed, empty secrets empty; then relabels only what was saved', async () => {
     const user = userEvent.setup();
     await renderPage(SettingsScreen);
     await fireEvent.changeText(await screen.findByLabelText('Sender ID'), '  CorvChurch ');
-    await fireEvent.changeText(screen.getByLabelText('API key'), ' key with spaces ');
+    await fireEvent.changeText(screen.getByLabelText('API key'), ' key-4471 ');
+    // Spaces alone are no password: the field is sent empty, which keeps the saved one.
+    const password = 'Password (saved; type a new one to replace it)';
+    await fireEvent.changeText(screen.getByLabelText(password), '   ');
     await user.press(screen.getByRole('button', { name: 'Save message settings' }));
     await waitFor(() => expect(puts('/api/admin/settings')).toHaveLength(1));
     expect(puts('/api/admin/settings')[0]!.json).toEqual({
       MNOTIFY_SENDER: 'CorvChurch',
-      MNOTIFY_API_KEY: ' key with spaces ',
+      MNOTIFY_API_KEY: 'key-4471',
       STAFF_NOTIFICATION_PHONE: '0244123456 Pastor',
       SMTP_HOST: 'smtp.example.org',
       SMTP_PORT: '587',
@@ -182,6 +185,7 @@ describe('Messages tab', () => {
     });
     const key = await screen.findByLabelText('API key (saved; type a new one to replace it)');
     expect(key).toHaveDisplayValue('');
+    expect(screen.getByLabelText(password)).toHaveDisplayValue('');
     expect(screen.getByLabelText('Sender ID')).toHaveDisplayValue('  CorvChurch ');
   });
 

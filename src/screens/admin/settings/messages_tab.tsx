@@ -122,15 +122,16 @@ function NotificationForm({ answer, reload }: SettingsFormProps) {
   const save = async () => {
     setSaving(true);
     const body: JsonObject = {};
-    // Secrets go as typed: a space can be part of a key. Only an empty field means "keep".
-    for (const s of settings) body[s.key] = s.secret ? values[s.key] : values[s.key].trim();
+    // Secrets too lose their outer spaces: a field of spaces alone is empty, which keeps the
+    // saved one, so a stray space never replaces a working key.
+    for (const s of settings) body[s.key] = values[s.key].trim();
     const answered = await runAction(() => find(ApiService).put('/api/admin/settings', body));
     if (!mounted()) return;
     setSaving(false);
     if (answered === undefined) return;
     setSaved((was) => ({
-      hasMnotifyKey: was.hasMnotifyKey || values.MNOTIFY_API_KEY !== '',
-      hasSmtpPassword: was.hasSmtpPassword || values.SMTP_PASSWORD !== '',
+      hasMnotifyKey: was.hasMnotifyKey || body.MNOTIFY_API_KEY !== '',
+      hasSmtpPassword: was.hasSmtpPassword || body.SMTP_PASSWORD !== '',
     }));
     setValues((v) => ({ ...v, MNOTIFY_API_KEY: '', SMTP_PASSWORD: '' }));
     await reload();

@@ -24,6 +24,16 @@ import { renderWithPages } from '../../../testing/pages';
 const thisYear = new Date().getFullYear();
 
 let answers: { me: JsonObject; giving: JsonObject; groups: JsonObject };
+/** More gifts than the account page lists, as a faithful year of weekly giving has. */
+const statement = {
+  year: 2031,
+  name: 'Ama Serwaa Owusu',
+  total: 1250.5,
+  gifts: [
+    { date: '2031-01-05T10:00:00Z', givingFor: 'Tithe', reference: 'ref-old', amount: 1130 },
+    { date: '2031-02-10T10:00:00Z', givingFor: 'Tithe', reference: 'ref-a', amount: 120.5 },
+  ],
+};
 
 const member = (): typeof answers => ({
   me: { name: 'Ama Serwaa Owusu', isMember: true, isGuest: false },
@@ -86,6 +96,8 @@ function church(request: ReceivedRequest) {
   if (request.method === 'GET' && path === '/api/portal/me') return jsonReply(200, answers.me);
   if (request.method === 'GET' && path === '/api/portal/giving')
     return jsonReply(200, answers.giving);
+  if (request.method === 'GET' && path === '/api/portal/giving/statement')
+    return jsonReply(200, statement);
   if (request.method === 'GET' && path === '/api/portal/groups')
     return jsonReply(200, answers.groups);
   if (path === '/api/portal/groups/requests')
@@ -245,15 +257,21 @@ test('asking to join sends the trimmed note and reloads; withdrawing sends the c
   expect(ask?.json).toEqual({ type: 'department', id: 3, message: 'I drive.' });
   await waitFor(() => expect(loads()).toBe(2));
 
-  await user.press(
-    screen.getByRole('button', { name: 'Withdraw the request to join Young Adults' }),
-  );
+  // Two quick taps land before the card draws again: the button's handler runs twice in one act.
+  const withdraw = screen.getByRole('button', {
+    name: 'Withdraw the request to join Young Adults',
+  });
+  const click = withdraw.props.onClick as (event: object) => void;
+  await act(async () => {
+    click({ nativeEvent: {}, persist() {} });
+    click({ nativeEvent: {}, persist() {} });
+  });
   expect(await screen.findByText('Your request has been withdrawn.')).toBeOnTheScreen();
   expect(
-    server.requests.some(
+    server.requests.filter(
       (r) => r.method === 'POST' && r.url === '/api/portal/groups/requests/21/cancel',
     ),
-  ).toBe(true);
+  ).toHaveLength(1);
   await waitFor(() => expect(loads()).toBe(3));
 });
 
@@ -344,10 +362,15 @@ test('the giving statement lists this year’s received gifts with the total', a
   const share = jest.mocked(documents.shareHtmlAsPdf);
   await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
   const [html, title] = share.mock.calls[0]!;
-  expect(title).toBe(`Giving statement ${thisYear}`);
+  // The server's statement, not the page's short list of recent payments, is what is printed.
+  expect(title).toBe('Giving statement 2031');
   expect(html).toContain('The Corvalend Church');
   expect(html).toContain('Ama Serwaa Owusu');
+  expect(html).toContain('ref-old');
   expect(html).toContain('ref-a');
-  expect(html).not.toContain('ref-b'); // still confirming
-  expect(html).toContain('GHS 120.50');
+  expect(html).not.toContain('ref-b');
+  expect(html).toContain('GHS 1,130.00');
+  // The total is the figure "Given this year" shows, to the pesewa.
+  expect(html).toContain('Total 2031</td><td class="num">GHS 1,250.50');
+  expect(screen.getByText('GHS 1,250.50')).toBeOnTheScreen();
 });

@@ -40,8 +40,8 @@ const memberProfile = (): JsonObject => ({
   },
   photoConsent: null,
   children: [
-    { name: 'Kwaku Owusu', gender: 'male', birthday: '03-07', decision: true },
-    { name: 'Esi Owusu', gender: 'female', birthday: '', decision: null },
+    { id: 41, name: 'Kwaku Owusu', gender: 'male', birthday: '03-07', decision: true },
+    { id: 42, name: 'Esi Owusu', gender: 'female', birthday: '', decision: null },
   ],
 });
 
@@ -186,11 +186,18 @@ test('a failed background reload keeps what was typed in the details and the con
 });
 
 describe('the consent card', () => {
-  test('children go back with their birthdays (--MM-DD), a child without one has no key', async () => {
+  test('children go back with their record ids and birthdays (--MM-DD); a renamed child keeps its id', async () => {
     const user = userEvent.setup();
     await renderPage(MyDetailsScreen);
     await user.press(await screen.findByRole('radio', { name: 'Yes, I consent' }));
     await user.press(screen.getByRole('button', { name: 'Child 2: no' }));
+    // A renamed child goes back with its record's id, so it is renamed rather than added.
+    const esi = screen.getByDisplayValue('Esi Owusu');
+    await user.clear(esi);
+    await user.type(esi, 'Esi Adjoa Owusu');
+    await user.press(screen.getByRole('button', { name: /Add a child/ }));
+    await user.type(await screen.findByTestId('child-name-3'), 'Yaw Owusu');
+    await user.press(screen.getByRole('button', { name: 'Child 3: yes' }));
     await user.press(screen.getByRole('button', { name: 'Save my answer' }));
     expect(
       await screen.findByText('Thank you, Ama. Your answer has been saved.'),
@@ -198,8 +205,9 @@ describe('the consent card', () => {
     expect(sent('POST', '/api/portal/consent')[0]?.json).toEqual({
       decision: 'yes',
       children: [
-        { name: 'Kwaku Owusu', decision: 'yes', gender: 'male', birthday: '--03-07' },
-        { name: 'Esi Owusu', decision: 'no', gender: 'female' },
+        { id: 41, name: 'Kwaku Owusu', decision: 'yes', gender: 'male', birthday: '--03-07' },
+        { id: 42, name: 'Esi Adjoa Owusu', decision: 'no', gender: 'female' },
+        { name: 'Yaw Owusu', decision: 'yes', gender: '' },
       ],
     });
     await waitFor(() => expect(profileLoads()).toBe(2));

@@ -38,6 +38,8 @@ import {
   isPledgeType,
   makingNewPledge,
   payingTowardsPledge,
+  PLEDGE_CLOSED,
+  pledgeLeft,
   readGiver,
   readPledges,
   readTypes,
@@ -89,6 +91,7 @@ export const GiveScreen = observer(function GiveScreen({
   const [editingPhone, setEditingPhone] = useState(false);
   const [noteShown, setNoteShown] = useState(false);
   const [reference, setReferenceState] = useState<string | null>(null);
+  const [checkoutUrl, setCheckoutUrl] = useState<string | null>(null);
   const [result, setResultState] = useState<JsonObject | null>(null);
   const [stalled, setStalled] = useState(false);
   const [problem, setProblem] = useState<SubmissionProblem | null>(null);
@@ -141,9 +144,9 @@ export const GiveScreen = observer(function GiveScreen({
       }
       const types = readTypes(loaded);
       setSelectedTypeId((current) => {
-        let next = current;
-        if (pledgeIdRef.current !== null) next = types.find((t) => t.kind === 'pledge')?.id ?? null;
-        if (next !== null && types.some((t) => t.id === next)) return next;
+        // Opened for a pledge: the pledge choice or nothing, never quietly another type.
+        if (pledgeIdRef.current !== null) return types.find((t) => t.kind === 'pledge')?.id ?? null;
+        if (current !== null && types.some((t) => t.id === current)) return current;
         return types.find((t) => t.kind !== 'pledge')?.id ?? null;
       });
     } catch (error) {
@@ -208,11 +211,15 @@ export const GiveScreen = observer(function GiveScreen({
   const selectedType = types.find((t) => t.id === selectedTypeId) ?? null;
   const online = options?.online === true;
 
+  const pledgeBeingPaid = pledges.find((p) => p.id === pledgeId) ?? null;
+  const pledgeClosed = pledgeId !== null && !types.some((t) => t.kind === 'pledge');
+
   const submission = (): Submission => ({
     selectedType,
     giver,
     displayName: s.displayName,
     pledgeId,
+    pledgeLeft: pledgeBeingPaid ? pledgeLeft(pledgeBeingPaid) : null,
     purposeTypeId,
     dueDate,
     today: new Date(),
@@ -271,7 +278,9 @@ export const GiveScreen = observer(function GiveScreen({
       }
       checkCount.current = 0;
       setStalled(false);
+      setCheckoutUrl(checkoutUrl);
       setReference(started);
+      // A browser may block a page opened this long after the tap: the waiting view links to it.
       await openLink(checkoutUrl);
       if (!mounted() || referenceRef.current !== started) return;
       startTimer();
@@ -355,6 +364,7 @@ export const GiveScreen = observer(function GiveScreen({
         <WaitingView
           reference={reference}
           stalled={stalled}
+          onOpenPage={checkoutUrl ? () => void openLink(checkoutUrl) : undefined}
           onCheck={() => void checkStatus()}
           onBack={() => void leaveWaiting()}
         />
@@ -409,6 +419,12 @@ export const GiveScreen = observer(function GiveScreen({
                   Online giving is being set up. Please give in church for now, or contact the
                   church office.
                 </Text>
+              </View>
+            ) : null}
+            {pledgeClosed ? (
+              <View style={styles.offline}>
+                <Icon source="information-outline" size={20} color={colors.amber} />
+                <Text style={styles.offlineText}>{PLEDGE_CLOSED}</Text>
               </View>
             ) : null}
 

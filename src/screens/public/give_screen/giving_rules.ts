@@ -90,6 +90,14 @@ export function readGiver(options: JsonObject | null): Giver | null {
   };
 }
 
+/** What is still to pay on a pledge, never below nothing. */
+export function pledgeLeft(pledge: Pledge): number {
+  return Math.max(0, Math.round((pledge.amount - pledge.paid) * 100) / 100);
+}
+
+export const PLEDGE_CLOSED =
+  'Paying towards a pledge is not open online right now. Please give in church, or contact the church office.';
+
 export function pledgeLabel(pledge: Pledge): string {
   return `${pledge.purpose} — ${money(pledge.paid)} of ${money(pledge.amount)} paid`;
 }
@@ -116,6 +124,8 @@ export interface Submission {
   /** The session's display name, for a giver whose record has no name. */
   displayName: string;
   pledgeId: number | null;
+  /** What is left on the pledge being paid, when it is among the listed ones. */
+  pledgeLeft: number | null;
   purposeTypeId: number | null;
   dueDate: Date | null;
   today: Date;
@@ -153,6 +163,8 @@ export interface SubmissionProblem {
 export function submissionProblem(s: Submission): SubmissionProblem | null {
   const signedIn = s.giver !== null;
   const known = s.giver?.known === true;
+  // Opened for a pledge with no pledge choice offered: never let it go as another kind of gift.
+  if (!s.selectedType && s.pledgeId !== null) return { text: PLEDGE_CLOSED, field: 'type' };
   if (!s.selectedType) return { text: 'Choose what you are giving for.', field: 'type' };
   if (signedIn && !known && s.phone.trim() === '') {
     return { text: 'Please enter your phone number for your receipt.', field: 'phone' };
@@ -175,6 +187,13 @@ export function submissionProblem(s: Submission): SubmissionProblem | null {
   }
   if (payingTowardsPledge(s) && amountValue(s.amount) < 1) {
     return { text: 'Enter the amount you are paying now.', field: 'amount' };
+  }
+  if (payingTowardsPledge(s) && s.pledgeLeft !== null && amountValue(s.amount) > s.pledgeLeft) {
+    const text =
+      s.pledgeLeft === 0
+        ? 'Nothing is left to pay on this pledge.'
+        : `Only ${money(s.pledgeLeft)} is left to pay on this pledge.`;
+    return { text, field: 'amount' };
   }
   return null;
 }

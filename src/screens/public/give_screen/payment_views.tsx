@@ -13,11 +13,14 @@ export function WaitingView({
   stalled,
   onCheck,
   onBack,
+  onOpenPage,
 }: {
   reference: string;
   stalled: boolean;
   onCheck: () => void;
   onBack: () => void;
+  /** Opens the checkout page again, for when it did not open or was closed. */
+  onOpenPage?: () => void;
 }): ReactElement {
   const gutter = useSideGutter(520);
   return (
@@ -50,6 +53,18 @@ export function WaitingView({
       >
         I have paid — check now
       </FilledButton>
+      {onOpenPage ? (
+        <>
+          <View style={styles.gap8} />
+          <TextButton
+            icon="link-variant"
+            accessibilityLabel="Open the Paystack page"
+            onPress={onOpenPage}
+          >
+            Open the Paystack page
+          </TextButton>
+        </>
+      ) : null}
       <View style={styles.gap8} />
       <TextButton onPress={onBack}>Back</TextButton>
     </ScrollView>

@@ -1,14 +1,15 @@
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import { colors } from '../../../theme';
-import { Choice, Field, OutlinedButton, formatDate } from '../../../widgets/common';
+import { Choice, Field, OutlinedButton, formatDate, money } from '../../../widgets/common';
 import { DatePickerModal } from '../../../widgets/common/pickers';
 import {
   latestDueDate,
   pickerStartDate,
   pledgeLabel,
+  pledgeLeft,
   type GivingType,
   type Pledge,
 } from './giving_rules';
@@ -32,6 +33,7 @@ export interface PledgeBoxProps {
 export function PledgeBox(props: PledgeBoxProps): ReactElement {
   const { pledges, types, pledgeId, dueDate } = props;
   const [picking, setPicking] = useState(false);
+  const paying = pledgeId === null ? null : (pledges.find((p) => p.id === pledgeId) ?? null);
   const today = new Date();
   const startOfToday = new Date(today.getFullYear(), today.getMonth(), today.getDate());
   return (
@@ -46,6 +48,13 @@ export function PledgeBox(props: PledgeBoxProps): ReactElement {
           ]}
           onChange={(value) => props.onPledgeId(value === 0 ? null : value)}
         />
+      ) : null}
+      {paying ? (
+        <Text style={styles.left}>
+          {pledgeLeft(paying) > 0
+            ? `${money(pledgeLeft(paying))} left to pay on this pledge`
+            : 'Nothing is left to pay on this pledge.'}
+        </Text>
       ) : null}
       {pledgeId === null ? (
         <>
@@ -119,4 +128,5 @@ const styles = StyleSheet.create({
   },
   dateRow: { flexDirection: 'row', alignItems: 'center' },
   dateButton: { flex: 1 },
+  left: { color: colors.grey, fontSize: 14, marginTop: 8 },
 });

@@ -77,8 +77,12 @@ function newStore(bookId = '1'): AnswerStore {
     },
     onStatus: (status) => statuses.push(status),
     drafts: new ChapterDrafts(storage, 'trainee', bookId),
+    now: () => typedAt,
   });
 }
+
+/** The phone's clock when an answer is typed. */
+const typedAt = new Date('2026-03-10T09:00:00.000Z');
 
 beforeEach(async () => {
   arrivals.length = 0;
@@ -225,7 +229,7 @@ describe('faults that lost or misplaced answers', () => {
     const key = drafts.storageKey('belonging');
     expect(key).toBe('training_answers.trainee.1.belonging');
     expect(JSON.parse(storage.values.get(key) ?? '{}')).toEqual({
-      'r-welcome': 'typed on the bus',
+      'r-welcome': { value: 'typed on the bus', at: typedAt.toISOString() },
     });
     // Another reader of the same phone, or another book, has drafts of its own.
     expect(new ChapterDrafts(storage, 'facilitator', '1').storageKey('belonging')).not.toBe(key);
@@ -250,6 +254,46 @@ describe('faults that lost or misplaced answers', () => {
     const store = newStore();
     store.change('belonging', 'notes', 'newer');
     expect(await store.restore('belonging')).toEqual({ notes: 'newer' });
+  });
+
+  test.each<[string, Record<string, string>, Record<string, string>, Record<string, string>]>([
+    ['not on the server: the draft is taken back', {}, {}, { notes: 'draft' }],
+    [
+      'saved on the server before it was typed: the draft wins',
+      { notes: 'server' },
+      { notes: '2026-03-10T08:59:59.000Z' },
+      { notes: 'draft' },
+    ],
+    [
+      'saved on the server after it was typed: the server wins',
+      { notes: 'server' },
+      { notes: '2026-03-10T09:00:01.000Z' },
+      {},
+    ],
+    ['on the server with no time given: the server wins', { notes: 'server' }, {}, {}],
+  ])('a kept draft against the server’s answer, %s', async (_case, responses, savedAt, kept) => {
+    const first = newStore();
+    first.change('belonging', 'notes', 'draft');
+    first.dispose();
+    await new ChapterDrafts(storage, 'trainee', '1').settled();
+    const later = newStore();
+    expect(await later.restore('belonging', { responses, savedAt })).toEqual(kept);
+    await new ChapterDrafts(storage, 'trainee', '1').settled();
+    await io();
+    // A dropped draft is gone from the phone too, so it never comes back over the server's.
+    expect(storage.values.has('training_answers.trainee.1.belonging')).toBe(
+      Object.keys(kept).length > 0,
+    );
+  });
+
+  test('a draft kept before drafts had times never goes over a saved answer', async () => {
+    storage.values.set('training_answers.trainee.1.belonging', JSON.stringify({ notes: 'older' }));
+    expect(
+      await newStore().restore('belonging', {
+        responses: { notes: 'server' },
+        savedAt: { notes: '2020-01-01T00:00:00.000Z' },
+      }),
+    ).toEqual({});
   });
 
   test('a draft that cannot be read is ignored', async () => {

@@ -222,9 +222,9 @@ describe('saving', () => {
     refuseSaves = true;
     await fireEvent.changeText(await screen.findByTestId('notes'), 'offline words');
     expect(await screen.findByText(notSavedText, {}, later)).toBeTruthy();
-    expect(storage.values.get('training_answers.trainee.7.one')).toBe(
-      JSON.stringify({ notes: 'offline words' }),
-    );
+    expect(JSON.parse(storage.values.get('training_answers.trainee.7.one') ?? '{}')).toEqual({
+      notes: { value: 'offline words', at: expect.any(String) },
+    });
     // Closing the reader tries once more; that try is refused too.
     const before = saves().length;
     await screen.unmount();
@@ -270,9 +270,9 @@ describe('leaving', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await fireEvent.press(await screen.findByRole('button', { name: 'Leave' }, later));
     expect(await screen.findByText('The page below')).toBeTruthy();
-    expect(storage.values.get('training_answers.trainee.7.one')).toBe(
-      JSON.stringify({ notes: 'not yet sent' }),
-    );
+    expect(JSON.parse(storage.values.get('training_answers.trainee.7.one') ?? '{}')).toEqual({
+      notes: { value: 'not yet sent', at: expect.any(String) },
+    });
   });
 });
 

@@ -98,6 +98,26 @@ describe('blocks', () => {
     expect(changes).toEqual([]);
   });
 
+  test('a blank or a tick without an id can be neither filled nor ticked', async () => {
+    const { source, changes } = answers();
+    await draw(
+      [
+        { t: 'p', parts: [text('Saved by '), { t: 'blank' }, { t: 'blank', id: '' }] },
+        { t: 'check', parts: [text('Pray daily')] },
+        { t: 'check', id: '', parts: [text('Read daily')] },
+      ],
+      source,
+    );
+    expect(screen.queryByLabelText('Fill in the blank')).toBeNull();
+    expect(screen.getAllByTestId('blank-without-id')).toHaveLength(2);
+    for (const name of ['Pray daily', 'Read daily']) {
+      const tick = screen.getByRole('checkbox', { name });
+      expect(tick.props.accessibilityState).toEqual({ checked: false, disabled: true });
+      await fireEvent.press(tick);
+    }
+    expect(changes).toEqual([]);
+  });
+
   test('a table row shows exactly two cells, filling a missing one with empty text', async () => {
     await draw([
       { t: 'table', head: ['When', 'Who'], rows: [['Alone'], ['One', 'Two', 'Three']] },

@@ -1,11 +1,13 @@
 jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 /* eslint-disable import/first */
 
-import { act, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { pages } from '../../../main/pages';
 import { registerApi } from '../../../testing/church_api';
 import { jsonReply, sharedTestServer, type Reply } from '../../../testing/http_server';
+import { renderWithPages } from '../../../testing/pages';
 import { renderPage } from '../../../testing/screens';
 import { ClassProgressScreen } from '../class_progress_screen';
 import { cardRules, LibraryScreen, libraryColors } from '../library_screen';
@@ -98,6 +100,17 @@ describe('the library', () => {
     library = jsonReply(200, { books: [book({ completedCount: 1 })] });
     await act(async () => readerClosed());
     expect(await screen.findByText('1 of 3 chapters completed')).toBeTruthy();
+  });
+
+  test('a book id is text: it opens the reader as it came, and a reload keeps it text', async () => {
+    library = jsonReply(200, { books: [book({ id: 'rooted-2025', lastChapter: 'prayer' })] });
+    await registerApi(server.url);
+    await renderWithPages(LibraryScreen);
+    await fireEvent.press(await screen.findByTestId('book-rooted-2025'));
+    expect(
+      await screen.findByText('Book page {"bookId":"rooted-2025","lastChapter":"prayer"}'),
+    ).toBeTruthy();
+    expect(pages.Book.parse?.bookId).toBeUndefined();
   });
 
   test('a failed load shows the message and a retry', async () => {

@@ -313,6 +313,22 @@ describe('following a payment', () => {
     expect(screen.getByLabelText('Full name').props.value).toBe('Esi Walker');
   });
 
+  test('an abandoned checkout is over at the next check, and the page can be opened again', async () => {
+    statusQueue = [jsonReply(200, { status: 'abandoned', amount: 50, reference: 'REF-1' })];
+    await showGive();
+    await fillSignedOut();
+    await startPayment();
+    // A browser that blocked the page opened after the answer: the link is one tap away.
+    await fireEvent.press(screen.getByRole('button', { name: 'Open the Paystack page' }));
+    expect(opened.mock.calls).toEqual([
+      ['https://checkout.paystack.test/1'],
+      ['https://checkout.paystack.test/1'],
+    ]);
+    await tick();
+    expect(await eventually(() => screen.getByText('Payment not completed'))).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeOnTheScreen();
+  });
+
   test('a double tap starts one payment', async () => {
     await showGive();
     await fillSignedOut();
@@ -370,6 +386,42 @@ describe('pledges', () => {
     expect(posts('/api/giving/start')).toEqual([
       { typeId: 4, amount: '100', method: 'mobile_money', note: '', pledgeId: 7 },
     ]);
+  });
+
+  test('paying towards a pledge says what is left and never goes as another gift', async () => {
+    options = { ...options, pledges, giver: known };
+    await showGive({ signedIn: true, pledgeId: 7 });
+    expect(screen.getByText('GHS 400.00 left to pay on this pledge')).toBeOnTheScreen();
+    await fireEvent.changeText(screen.getByLabelText('Amount to pay now (GHS)'), '400.01');
+    await fireEvent.press(screen.getByRole('button', { name: 'Give GHS 400.01' }));
+    // Said under the amount and in the snack bar.
+    expect(
+      await eventually(() => screen.getAllByText('Only GHS 400.00 is left to pay on this pledge.')),
+    ).not.toHaveLength(0);
+    expect(posts('/api/giving/start')).toEqual([]);
+  });
+
+  test('opened for a pledge with no pledge choice offered, nothing is sent as another type', async () => {
+    options = {
+      ...options,
+      types: types.filter((t) => t.kind !== 'pledge'),
+      pledges,
+      giver: known,
+    };
+    await showGive({ signedIn: true, pledgeId: 7 });
+    const closed =
+      'Paying towards a pledge is not open online right now. Please give in church, or contact the church office.';
+    expect(screen.getByText(closed)).toBeOnTheScreen();
+    for (const type of ['Tithe', 'Offering']) {
+      expect(screen.getByRole('button', { name: type }).props.accessibilityState).not.toMatchObject(
+        { selected: true },
+      );
+    }
+    await fireEvent.changeText(screen.getByLabelText('Amount (GHS)'), '100');
+    await fireEvent.press(screen.getByRole('button', { name: 'Give GHS 100.00' }));
+    // The notice stays; the refusal is said again under the choices and in the snack bar.
+    expect(await eventually(() => screen.getAllByText(closed))).toHaveLength(3);
+    expect(posts('/api/giving/start')).toEqual([]);
   });
 
   test('a new pledge with nothing paid now is recorded, not paid', async () => {

@@ -12,6 +12,7 @@ import {
   submissionBody,
   submissionPath,
   type Giver,
+  PLEDGE_CLOSED,
   type GivingType,
   type Submission,
 } from '../giving_rules';
@@ -35,6 +36,7 @@ function submission(overrides: Partial<Submission> = {}): Submission {
     giver: null,
     displayName: 'Kofi Boateng',
     pledgeId: null,
+    pledgeLeft: null,
     purposeTypeId: null,
     dueDate: null,
     today,
@@ -112,6 +114,31 @@ test.each<[string, Partial<Submission>, string | null]>([
     'paying towards a pledge with nothing',
     { selectedType: pledgeType, pledgeId: 7, amount: '' },
     'Enter the amount you are paying now.',
+  ],
+  [
+    'a new pledge just under GHS 1',
+    { selectedType: pledgeType, amount: '', pledgeAmount: '0.99' },
+    'Enter the amount you are pledging.',
+  ],
+  [
+    'a new pledge of exactly GHS 1',
+    { selectedType: pledgeType, amount: '', pledgeAmount: '1' },
+    null,
+  ],
+  [
+    'paying more than is left on the pledge',
+    { selectedType: pledgeType, pledgeId: 7, pledgeLeft: 40, amount: '40.01' },
+    'Only GHS 40.00 is left to pay on this pledge.',
+  ],
+  [
+    'paying exactly what is left',
+    { selectedType: pledgeType, pledgeId: 7, pledgeLeft: 40, amount: '40' },
+    null,
+  ],
+  [
+    'paying towards a pledge with no pledge choice offered',
+    { selectedType: null, pledgeId: 7, amount: '40' },
+    PLEDGE_CLOSED,
   ],
   ['a known giver needs no details', { giver: member, name: '', phone: '' }, null],
   ['a new pledge paid later', { selectedType: pledgeType, amount: '', pledgeAmount: '500' }, null],
