@@ -2,6 +2,8 @@ jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 // jest.mock is hoisted above the imports anyway; writing it first keeps that visible.
 /* eslint-disable import/first */
 
+import { waitFor } from '@testing-library/react-native';
+
 import * as push from '../platform/push';
 import type { PushMessage } from '../platform/push';
 import {
@@ -130,8 +132,10 @@ describe('PushService', () => {
 
     const refreshed = device.onTokenRefresh.mock.calls[0]![0] as (token: string) => void;
     refreshed('new-token');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.requests[2]?.json).toEqual({ token: 'new-token', platform: 'android' });
+    // The refreshed token goes out on its own: wait for the server to have it.
+    await waitFor(() =>
+      expect(server.requests[2]?.json).toEqual({ token: 'new-token', platform: 'android' }),
+    );
   });
 
   test.each<[string, () => void, string | null]>([
