@@ -101,6 +101,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
           standInSettings: standIns.settings,
           pushAccount: standIns.push.serviceAccount,
           fcmApiUrl: standIns.push.url,
+          webPushServices: [standIns.webPush.url],
         }
       : { sender: false as const }),
     ...(payments

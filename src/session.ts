@@ -2,6 +2,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 
 import { ApiException, type ApiService } from './api';
 import { BackgroundCheckIn } from './background_checkin';
+import { stopBrowserMessages } from './browser_push';
 import { find } from './locator';
 import { forgetPersonalCopies, keep, readKept } from './offline_cache';
 import { forgetPrivateDrafts } from './platform/secure_storage';
@@ -118,6 +119,12 @@ export class SessionController {
   }
 
   async signOut(): Promise<void> {
+    try {
+      // The next person at this browser gets none of the church's messages for this one.
+      await stopBrowserMessages();
+    } catch {
+      // The browser forgets its subscription even when the server cannot be told.
+    }
     // Naming the phone's push token unlinks it, so the next person here gets none of ours.
     const pushToken = PushService.registeredToken();
     const body = pushToken ? { pushToken } : {};

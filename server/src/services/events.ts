@@ -4,6 +4,7 @@ import type { ChurchSettings } from './church_settings';
 import type { Outbox } from './outbox';
 import type { Picture } from './pictures';
 import { ghanaDay } from './service_times';
+import { WEB_PUSH_RECIPIENT_SQL } from './web_push';
 
 export interface EventInput {
   title: string;
@@ -157,7 +158,10 @@ export class EventStore {
       `INSERT INTO event_reminders_sent (event_id, days_before, start_date, sent_at)
        VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     );
-    this.pushTokens = db.prepare<[], { token: string }>('SELECT token FROM push_tokens');
+    this.pushTokens = db.prepare<[], { token: string }>(
+      `SELECT token FROM push_tokens
+       UNION ALL SELECT ${WEB_PUSH_RECIPIENT_SQL} FROM web_push_subscriptions w`,
+    );
     this.memberPhones = db.prepare<[], { phone: string }>(
       `SELECT MIN(phone) AS phone FROM members
         WHERE membership_status = 'member' AND phone_key IS NOT NULL

@@ -5,12 +5,15 @@ import type { FcmClient } from './fcm';
 import type { MessageSettings } from './message_settings';
 import type { Outbox } from './outbox';
 import { sendMail, sendSms, type Handover } from './providers';
+import { webPushId, type WebPushClient } from './web_push';
 
 export interface SenderOptions {
   /** Base address of the SMS provider's API. */
   smsApiUrl: string;
   /** Push through Firebase Cloud Messaging; without it push messages wait. */
   push?: FcmClient | null;
+  /** Push to browsers that subscribed; their rows go out even while phones' push waits. */
+  webPush?: WebPushClient | null;
   /** How often waiting messages are looked at, besides right after one is queued. */
   pollMs?: number;
   /** Hand-overs tried before a message counts as failed. */
@@ -70,11 +73,12 @@ export class MessageSender {
           WHERE status = 'queued' AND claimed_by IS NOT NULL AND claimed_by <> @runId
             AND claimed_at IS NOT NULL`,
       ),
-      next: db.prepare<{ at: string; channels: string }, Row>(
+      next: db.prepare<{ at: string; channels: string; webPush: number }, Row>(
         `SELECT id, channel, recipient, subject, body, attempts FROM outbox
           WHERE status = 'queued' AND claimed_at IS NULL
             AND (next_attempt_at IS NULL OR next_attempt_at <= @at)
-            AND instr(@channels, ',' || channel || ',') > 0
+            AND (instr(@channels, ',' || channel || ',') > 0
+                 OR (@webPush = 1 AND channel = 'push' AND recipient LIKE 'web-push #%'))
           ORDER BY id LIMIT 1`,
       ),
       claim: db.prepare<{ id: number; runId: string; at: string }>(
@@ -166,6 +170,7 @@ export class MessageSender {
       const row = this.statements.next.get({
         at: this.now().toISOString(),
         channels: this.channelsReady(),
+        webPush: this.options.webPush ? 1 : 0,
       });
       if (!row) return;
       const claimed = this.statements.claim.run({
@@ -195,6 +200,17 @@ export class MessageSender {
       if (!account) return Promise.resolve({ outcome: 'temporary', reason: 'SMS is not set up.' });
       return sendSms(this.options.smsApiUrl, account, row.recipient, row.body);
     }
+    if (row.channel === 'push' && webPushId(row.recipient) !== null) {
+      const webPush = this.options.webPush;
+      if (!webPush) {
+        return Promise.resolve({ outcome: 'temporary', reason: 'Browser push is not set up.' });
+      }
+      return webPush.send(row.recipient, {
+        title: row.subject ?? 'Corvalend Church',
+        body: row.body,
+        url: '/',
+      });
+    }
     if (row.channel === 'push') {
       const push = this.options.push;
       if (!push) return Promise.resolve({ outcome: 'temporary', reason: 'Push is not set up.' });
@@ -217,7 +233,8 @@ export class MessageSender {
       this.statements.failed.run({ id: row.id, reason: result.reason });
       this.options.log?.(`[messages] ${row.channel} #${row.id} failed: ${result.reason}`);
       if (row.channel === 'push' && result.outcome === 'permanent' && result.tokenGone) {
-        this.statements.forgetToken.run({ token: row.recipient });
+        if (webPushId(row.recipient) !== null) this.options.webPush?.forget(row.recipient);
+        else this.statements.forgetToken.run({ token: row.recipient });
       }
     } else {
       const wait = this.retryBaseMs * 2 ** (attempts - 1);

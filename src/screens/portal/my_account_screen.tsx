@@ -32,6 +32,7 @@ import {
   useSideGutter,
 } from '../../widgets/common';
 import { statementHtml, statementOf } from './giving_statement';
+import { BrowserMessagesCard } from './browser_messages_card';
 import { GroupsCard } from './groups_card';
 import { PledgeRow } from './pledge_row';
 import {
@@ -203,6 +204,8 @@ export const MyAccountScreen = observer(function MyAccountScreen(): ReactElement
           reload={again}
           onMembershipForm={() => navigation.navigate('Membership')}
         />
+
+        <BrowserMessagesCard />
 
         <SectionCard
           title="My giving"
