@@ -145,21 +145,21 @@ async function openSettings(viewport = phone) {
 }
 
 describe('settings', () => {
-  test('saving the message settings relabels a secret field, and messages go with them', async () => {
+  test('saving the message settings keeps the secret fields empty, and messages go with them', async () => {
     const { context, page } = await openSettings();
     const sender = page.getByLabel('Sender ID');
     await sender.waitFor();
-    // The demo's stand-in key is saved: its field is empty and says so.
+    // The demo's stand-in key and mail password are saved: their fields are empty and say so.
     const key = page.getByLabel('API key (saved; type a new one to replace it)');
+    const password = page.getByLabel('Password (saved; type a new one to replace it)');
     assert.equal(await key.inputValue(), '');
+    assert.equal(await password.inputValue(), '');
     await screenshot(page, 'settings-messages-phone');
 
     await sender.fill('CorvChurch');
-    await page.getByLabel('Password', { exact: true }).fill(' mail secret ');
+    await password.fill(running.system.standIns!.mail.password);
     await page.getByRole('button', { name: 'Save message settings' }).click();
     await page.getByText('Message settings saved.').waitFor();
-    const password = page.getByLabel('Password (saved; type a new one to replace it)');
-    await password.waitFor();
     assert.equal(await password.inputValue(), '');
     assert.equal(await key.inputValue(), '');
 

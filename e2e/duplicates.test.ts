@@ -6,8 +6,12 @@ import { openApp, screenshot, signIn, rowNamed, systemForFile } from './harness'
 const running = systemForFile();
 
 const stamp = '2025-01-05T10:00:00.000Z';
+const TWIN = 'ESI MENSAH';
 
-/** Two records of one person; the second has a gift and an attendance record. */
+/**
+ * Two records of one person (the second typed in capitals, with a member code); the second has
+ * a gift and an attendance record.
+ */
 function enterTwice(): { kept: number; twin: number } {
   const db = running.system.app.db;
   const insert = db.prepare<[string], { id: number }>(
@@ -15,11 +19,15 @@ function enterTwice(): { kept: number; twin: number } {
      VALUES (?, '0245550123', '0245550123', '${stamp}', '${stamp}') RETURNING id`,
   );
   const kept = insert.get('Esi Mensah')!.id;
-  const twin = insert.get('Esi Mensah-Ofori')!.id;
+  const twin = insert.get(TWIN)!.id;
+  db.prepare(
+    "UPDATE members SET member_code = 'CC-0777', membership_status = 'member' WHERE id = ?",
+  ).run(twin);
+  db.prepare("UPDATE members SET membership_status = 'interest' WHERE id = ?").run(kept);
   db.prepare(
     `INSERT INTO payments (reference, type_id, member_id, name, amount_pesewas, method, status,
                            created_at, updated_at, given_at)
-     SELECT 'dup-test-gift', id, ?, 'Esi Mensah-Ofori', 5000, 'cash', 'success',
+     SELECT 'dup-test-gift', id, ?, 'ESI MENSAH', 5000, 'cash', 'success',
             '${stamp}', '${stamp}', '${stamp}'
        FROM giving_types ORDER BY id LIMIT 1`,
   ).run(twin);
@@ -33,33 +41,36 @@ function enterTwice(): { kept: number; twin: number } {
 }
 
 describe('duplicate records', () => {
-  test('removing a duplicate member moves their gift and attendance to the kept record', async () => {
+  test('removing a duplicate member shows both records, then moves its gift, attendance and facts to the kept one', async () => {
     const { kept, twin } = enterTwice();
     const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, 'admin');
     await page.getByRole('tab', { name: 'Admin' }).click();
     await page.getByRole('button', { name: rowNamed('Duplicates') }).click();
-    await page.getByText('Esi Mensah-Ofori').waitFor();
+    await page.getByText(TWIN, { exact: true }).waitFor();
     await page
       .getByText(/duplicate group\(s\) found/)
       .first()
       .waitFor();
     await screenshot(page, 'duplicates');
 
-    const row = page.getByText('Esi Mensah-Ofori').locator('xpath=../..');
+    const row = page.getByText(TWIN, { exact: true }).locator('xpath=../..');
     await row.getByRole('button', { name: 'Remove this duplicate' }).click();
-    await page.getByText('Remove "Esi Mensah-Ofori"?').waitFor();
+    await page.getByText(`Remove "${TWIN}"?`).waitFor();
+    await page.getByLabel('Status: member, stays interest').waitFor();
+    await page.getByLabel('Code: CC-0777, stays —').waitFor();
+    await page.getByText('Esi Mensah stays.', { exact: false }).waitFor();
     // A blank reason sends nothing.
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
-    await page.getByText('Esi Mensah-Ofori').waitFor();
+    await page.getByText(TWIN, { exact: true }).waitFor();
     assert.ok(running.system.app.db.prepare('SELECT id FROM members WHERE id = ?').get(twin));
 
     await row.getByRole('button', { name: 'Remove this duplicate' }).click();
     await page.getByLabel('Reason').fill('  Registered twice at the welcome desk ');
     await screenshot(page, 'duplicates-reason');
     await page.getByRole('button', { name: 'Delete', exact: true }).click();
-    await page.getByText(/Esi Mensah-Ofori was removed/).waitFor();
-    await page.getByText('Esi Mensah-Ofori').first().waitFor({ state: 'detached' });
+    await page.getByText(`${TWIN} was removed.`, { exact: false }).waitFor();
+    await page.getByText(TWIN, { exact: true }).first().waitFor({ state: 'detached' });
 
     const db = running.system.app.db;
     const gift = db
@@ -78,6 +89,12 @@ describe('duplicate records', () => {
       )
       .get(twin);
     assert.equal(history?.reason, 'Registered twice at the welcome desk');
+    const facts = db
+      .prepare<[number], { member_code: string; membership_status: string }>(
+        'SELECT member_code, membership_status FROM members WHERE id = ?',
+      )
+      .get(kept);
+    assert.deepEqual(facts, { member_code: 'CC-0777', membership_status: 'member' });
 
     await page.getByRole('button', { name: 'Children' }).click();
     await page.getByText('No duplicate children found.').waitFor();

@@ -99,6 +99,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       ? {
           smsApiUrl: standIns.sms.url,
           standInSettings: standIns.settings,
+          smtpTrust: standIns.mailTrust,
           pushAccount: standIns.push.serviceAccount,
           fcmApiUrl: standIns.push.url,
           webPushServices: [standIns.webPush.url],

@@ -7,6 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
+// @ts-expect-error: a plain script shared with the build command
+import { writeCompressedCopies } from '../scripts/web_build.mjs';
 import { launchBrowser, openApp, startSystem, systemForFile, type RunningSystem } from './harness';
 
 const running = systemForFile();
@@ -179,6 +181,8 @@ describe('a new version of the web build', () => {
           '{url:"index.html",revision:"next"}',
         ),
       );
+      // The export writes the compressed copies the server sends along with every build.
+      await writeCompressedCopies(build);
 
       await page.reload();
       const note = page.getByText('Updated — reload to use the new version');

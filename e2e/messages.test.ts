@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { deviceToken } from '../server/src/standins/fcm';
+
 import { openApp, rowNamed, screenshot, signIn, systemForFile, showAdminArea } from './harness';
 
 const running = systemForFile({ standIns: true });
@@ -176,7 +178,7 @@ describe('messages', () => {
           WHERE u.is_active = 1 AND m.phone IS NOT NULL ORDER BY m.id LIMIT 1`,
       )
       .get()!;
-    const token = 'e2e-device-token-1';
+    const token = deviceToken('e2e device 1');
     db.prepare(
       `INSERT INTO push_tokens (token, platform, user_id, created_at, updated_at)
        VALUES (?, 'android', ?, datetime('now'), datetime('now'))`,

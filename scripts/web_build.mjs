@@ -1,8 +1,11 @@
 // Exports the web build when dist/ is missing or older than what it is built from.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 import { makeInstallable } from './installable.mjs';
 
@@ -14,6 +17,7 @@ const inputs = [
   'scripts/installable.mjs',
   'scripts/worker',
   'app.json',
+  'app.config.js',
   'index.ts',
   'metro.config.js',
   'babel.config.js',
@@ -55,6 +59,59 @@ export async function ensureWebBuild({ force = false } = {}) {
   });
   if (result.status !== 0) throw new Error('The web export failed.');
   await makeInstallable(join(root, 'dist'));
+  await writeCompressedCopies(join(root, 'dist'));
+}
+
+// Text the browser fetches (scripts, styles, fonts, the page): compressed once here, at the
+// smallest size the formats allow, so the server only picks a file and never compresses one.
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.txt',
+]);
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Writes "name.br" and "name.gz" beside every compressible file of the build. */
+export async function writeCompressedCopies(dist) {
+  let plain = 0;
+  let brotliBytes = 0;
+  const files = filesUnder(dist).filter((path) => COMPRESSIBLE.has(extname(path).toLowerCase()));
+  await Promise.all(
+    files.map(async (path) => {
+      const data = await readFile(path);
+      const [br, gz] = await Promise.all([
+        brotli(data, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+        gzip(data, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      ]);
+      await Promise.all([writeFile(`${path}.br`, br), writeFile(`${path}.gz`, gz)]);
+      plain += data.length;
+      brotliBytes += br.length;
+    }),
+  );
+  const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;
+  console.log(
+    `Compressed ${files.length} files of the web build: ${kib(plain)} → ${kib(brotliBytes)} brotli`,
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

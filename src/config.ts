@@ -28,6 +28,7 @@ const fallbackChurch: ChurchConfig = {
 const extra = (Constants.expoConfig?.extra ?? {}) as {
   church?: Partial<ChurchConfig>;
   defaultServerUrl?: string;
+  siteUrl?: string;
 };
 
 export const church: ChurchConfig = { ...fallbackChurch, ...extra.church };
@@ -35,3 +36,6 @@ export const church: ChurchConfig = { ...fallbackChurch, ...extra.church };
 /** The church server the phone build talks to until the user picks another. */
 export const buildServerUrl: string =
   process.env.EXPO_PUBLIC_SERVER_URL ?? extra.defaultServerUrl ?? 'https://corvalendchurch.org';
+
+/** The church's public site, whose links to the app's pages open the app (app.config.js). */
+export const siteUrl: string = (extra.siteUrl ?? buildServerUrl).replace(/\/+$/, '');

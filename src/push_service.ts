@@ -84,6 +84,10 @@ export const PushService = {
     if (initialised) return;
     try {
       await initMessaging();
+      // The phone's notification service shows a message that arrives while the app is away on
+      // the channel the manifest names; a channel that does not exist yet sends it to Firebase's
+      // fallback one, so it is made before anything can arrive.
+      await ensureChannel(messagesChannel);
       onForegroundMessage((message) => {
         _showLocalNotification(message).catch((error: unknown) => {
           log(`Showing a message failed: ${String(error)}`);

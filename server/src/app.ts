@@ -80,7 +80,7 @@ function proxyTrust(
   return (_address, hop) => hop < hops;
 }
 
-const HOUR_MS = 60 * 60 * 1000;
+const FIVE_MINUTES_MS = 5 * 60 * 1000;
 const CONNECTION_CHECK_MS = 1000;
 
 /**
@@ -107,13 +107,14 @@ function limitConnectionsPerAddress(app: FastifyInstance, max: number): void {
 }
 
 /**
- * Looks for due event reminders soon after start and then every hour; each reminder is claimed
+ * Looks for due event reminders soon after start (which catches up a day the server was down)
+ * and then every five minutes, so they leave close to the chosen hour; each reminder is claimed
  * in the database, so a restart or a second look the same day sends nothing twice.
  */
 function scheduleReminders(
   app: FastifyInstance,
   events: { sendDueReminders(): number },
-  intervalMs = HOUR_MS,
+  intervalMs = FIVE_MINUTES_MS,
 ): void {
   if (intervalMs <= 0) return;
   const run = () => {
@@ -244,6 +245,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       : new MessageSender(db, now, outbox, messageSettings, {
           ...options.sender,
           smsApiUrl: options.smsApiUrl ?? DEFAULT_SMS_API_URL,
+          smtpTrust: options.smtpTrust ?? null,
           push: options.pushAccount
             ? new FcmClient(options.pushAccount, options.fcmApiUrl ?? DEFAULT_FCM_API_URL)
             : null,
@@ -349,7 +351,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     publicKey: webPush.publicKey,
     services: [...KNOWN_PUSH_SERVICES, ...(options.webPushServices ?? [])],
   });
-  webRoutes(app, ctx, options.webRoot);
+  webRoutes(app, ctx, options.webRoot, options.androidApp);
   return app;
 }
 
@@ -360,8 +362,15 @@ function pointAtStandIns(
 ): void {
   const host = settings.get('SMTP_HOST') ?? '';
   if (host === '127.0.0.1' || host === 'localhost') {
-    settings.set('SMTP_HOST', standIns.SMTP_HOST ?? host);
-    if (standIns.SMTP_PORT) settings.set('SMTP_PORT', standIns.SMTP_PORT);
+    // The stand-in's port and password are new at every start.
+    const { SMTP_HOST, SMTP_PORT, SMTP_USER, SMTP_PASSWORD } = standIns;
+    messages.save({
+      ...messages.current(),
+      SMTP_HOST: SMTP_HOST ?? host,
+      ...(SMTP_PORT ? { SMTP_PORT } : {}),
+      ...(SMTP_USER ? { SMTP_USER } : {}),
+      ...(SMTP_PASSWORD ? { SMTP_PASSWORD } : {}),
+    });
   }
   messages.fillEmpty(standIns);
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { ConfigError, type ServerOptions } from './server_options';
+import { ConfigError, type AndroidApp, type ServerOptions } from './server_options';
 import { MIN_PASSWORD_LENGTH } from './auth/passwords';
 import { DEFAULT_LIMITS, type Limits, type RateRule } from './http/limits';
 import { readServiceAccount, type ServiceAccount } from './services/fcm';
@@ -134,6 +134,32 @@ function pushAccount(env: NodeJS.ProcessEnv): ServiceAccount | undefined {
   }
 }
 
+const FINGERPRINT = /^(?:[0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(?:\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+/** The phone app the site vouches for; its package defaults to the one app.json builds. */
+function androidApp(env: NodeJS.ProcessEnv): AndroidApp {
+  const packageName = env.ANDROID_APP_PACKAGE?.trim() || 'org.corvalendchurch.app';
+  if (!PACKAGE_NAME.test(packageName)) {
+    throw new ConfigError(
+      `ANDROID_APP_PACKAGE has the value "${packageName}", which is not an Android package name.`,
+    );
+  }
+  const certFingerprints = (env.ANDROID_CERT_SHA256 ?? '')
+    .split(/[\s,]+/)
+    .filter((text) => text !== '')
+    .map((text) => {
+      const fingerprint = text.toUpperCase();
+      if (!FINGERPRINT.test(fingerprint)) {
+        throw new ConfigError(
+          `ANDROID_CERT_SHA256 has "${text}", which is not a SHA-256 fingerprint (32 pairs of hex digits joined by colons).`,
+        );
+      }
+      return fingerprint;
+    });
+  return { packageName, certFingerprints };
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSettings {
   const host = env.HOST?.trim() || '127.0.0.1';
   const port = number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n < 65536);
@@ -187,6 +213,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
       keepAliveTimeoutMs: ms('KEEP_ALIVE_TIMEOUT_MS', 10_000),
       maxConnections: number(env, 'MAX_CONNECTIONS', 1000, positiveInteger),
       maxConnectionsPerAddress: number(env, 'MAX_CONNECTIONS_PER_ADDRESS', 250, positiveInteger),
+      androidApp: androidApp(env),
     },
   };
 }

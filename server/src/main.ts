@@ -16,6 +16,7 @@ async function main(): Promise<void> {
     standIns = await startStandIns();
     settings.options.smsApiUrl = standIns.sms.url;
     settings.options.standInSettings = standIns.settings;
+    settings.options.smtpTrust = standIns.mailTrust;
     settings.options.pushAccount = standIns.push.serviceAccount;
     settings.options.fcmApiUrl = standIns.push.url;
     settings.options.webPushServices = [

@@ -2,6 +2,7 @@ import type { Limits } from './http/limits';
 import type { ServiceAccount } from './services/fcm';
 import type { SenderOptions } from './services/message_sender';
 import type { MessageSettingKey } from './services/message_settings';
+import type { SmtpTrust } from './services/providers';
 
 /**
  * What the server is built from, and the error a setting that cannot be used raises. Kept
@@ -46,7 +47,7 @@ export interface ServerOptions {
   /** Base address of the SMS provider's API (default mNotify's). */
   smsApiUrl?: string;
   /** The message sender's timings, or false for a server that only queues. */
-  sender?: false | Omit<SenderOptions, 'smsApiUrl' | 'log' | 'push' | 'webPush'>;
+  sender?: false | Omit<SenderOptions, 'smsApiUrl' | 'log' | 'push' | 'webPush' | 'smtpTrust'>;
   /** The Google service account push goes out with; without one push messages stay queued. */
   pushAccount?: ServiceAccount;
   /** Base address of Firebase Cloud Messaging's API (default Google's). */
@@ -61,13 +62,15 @@ export interface ServerOptions {
    * this machine is re-pointed (a stand-in's port changes from start to start).
    */
   standInSettings?: Partial<Record<MessageSettingKey, string>>;
+  /** A mail server (the SMTP stand-in) whose own certificate is trusted for its host and port. */
+  smtpTrust?: SmtpTrust;
   /** Paystack's API address; tests and the demo point it at the local stand-in. */
   paymentApiUrl?: string;
   /** Sent to Paystack for givers who gave no e-mail address. */
   paymentReceiptEmail?: string;
   /** A Paystack test key saved when the demo church is seeded. */
   demoPaymentKey?: string;
-  /** How often event reminders are looked for (default hourly); 0 leaves it to the caller. */
+  /** How often event reminders are looked for (default every five minutes); 0 leaves it to the caller. */
   reminderIntervalMs?: number;
   /** Rate limits and scrypt concurrency; tests on loopback pass GENEROUS_LIMITS. */
   limits?: Partial<Limits>;
@@ -84,4 +87,16 @@ export interface ServerOptions {
    * Behind a trusted proxy every connection comes from the proxy, which must hold this line.
    */
   maxConnectionsPerAddress?: number;
+  /**
+   * The phone app that may open the site's links, published at /.well-known/assetlinks.json;
+   * without a certificate fingerprint nothing is published.
+   */
+  androidApp?: AndroidApp;
+}
+
+/** The signed phone app that the site vouches for. */
+export interface AndroidApp {
+  packageName: string;
+  /** SHA-256 fingerprints of the signing certificates, "AB:CD:…" (the upload key and the store's). */
+  certFingerprints: string[];
 }

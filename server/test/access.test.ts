@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { PERMISSIONS } from '../src/auth/permissions';
 import type { Access } from '../src/http/access';
 import { encodePng } from '../src/seed/artwork';
 import { addUser, json, login, startServer, type TestServer } from './helpers';
@@ -9,6 +10,11 @@ interface Row {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   url: string;
   access: Exclude<Access, 'public'>;
+  /**
+   * The strongest role that must still be refused, written for the route by hand (not derived
+   * from `access`), so a permission lowered to a weaker one lets this role in and fails.
+   */
+  refused?: RefusedRole;
   /** The registered route pattern, when the url fills in a parameter. */
   route?: string;
   payload?: object | Buffer;
@@ -16,6 +22,15 @@ interface Row {
   /** What the permitted caller gets, when the row's request is refused on its content. */
   expect?: number;
 }
+
+type RefusedRole =
+  | 'members_staff'
+  | 'giving_staff'
+  | 'messages_staff'
+  | 'training_participant'
+  | 'training_facilitator'
+  // every permission but the member's own account page
+  | 'no_portal';
 
 const PICTURE = encodePng(8, 8, () => [200, 180, 150]);
 
@@ -28,7 +43,6 @@ const GUARDED: Row[] = [
     access: 'signedIn',
     payload: { current: 'demo-pass-2026', next: 'demo-pass-2026' },
   },
-  { method: 'POST', url: '/api/portal/checkin-device', access: 'portal.self', payload: {} },
   {
     method: 'POST',
     url: '/api/app/web-push/subscriptions',
@@ -43,17 +57,40 @@ const GUARDED: Row[] = [
     payload: {},
     expect: 422,
   },
-  { method: 'GET', url: '/api/admin/overview', access: 'members.read' },
-  { method: 'GET', url: '/api/admin/guests', access: 'guests.read' },
-  { method: 'GET', url: '/api/admin/children', access: 'members.read' },
-  { method: 'GET', url: '/api/portal/me', access: 'portal.self' },
-  { method: 'GET', url: '/api/portal/giving', access: 'portal.self' },
-  { method: 'GET', url: '/api/portal/giving/statement', access: 'portal.self' },
-  { method: 'GET', url: '/api/portal/groups', access: 'portal.self' },
+  {
+    method: 'POST',
+    url: '/api/portal/checkin-device',
+    access: 'portal.self',
+    refused: 'no_portal',
+    payload: {},
+  },
+  {
+    method: 'GET',
+    url: '/api/admin/overview',
+    access: 'members.read',
+    refused: 'training_facilitator',
+  },
+  { method: 'GET', url: '/api/admin/guests', access: 'guests.read', refused: 'giving_staff' },
+  {
+    method: 'GET',
+    url: '/api/admin/children',
+    access: 'members.read',
+    refused: 'training_facilitator',
+  },
+  { method: 'GET', url: '/api/portal/me', access: 'portal.self', refused: 'no_portal' },
+  { method: 'GET', url: '/api/portal/giving', access: 'portal.self', refused: 'no_portal' },
+  {
+    method: 'GET',
+    url: '/api/portal/giving/statement',
+    access: 'portal.self',
+    refused: 'no_portal',
+  },
+  { method: 'GET', url: '/api/portal/groups', access: 'portal.self', refused: 'no_portal' },
   {
     method: 'POST',
     url: '/api/portal/groups/requests',
     access: 'portal.self',
+    refused: 'no_portal',
     payload: {},
     expect: 422,
   },
@@ -62,72 +99,109 @@ const GUARDED: Row[] = [
     url: '/api/portal/groups/requests/999/cancel',
     route: '/api/portal/groups/requests/:id/cancel',
     access: 'portal.self',
+    refused: 'no_portal',
     expect: 404,
   },
   {
     method: 'POST',
     url: '/api/portal/account/delete-request',
     access: 'portal.self',
+    refused: 'no_portal',
     payload: {},
   },
-  { method: 'GET', url: '/api/portal/profile', access: 'portal.self' },
+  { method: 'GET', url: '/api/portal/profile', access: 'portal.self', refused: 'no_portal' },
   {
     method: 'PUT',
     url: '/api/portal/profile',
     access: 'portal.self',
+    refused: 'no_portal',
     payload: { full_name: 'Ama Owusu', phone: '0244123456', email: '', gender: 'female' },
   },
-  { method: 'GET', url: '/api/portal/photo', access: 'portal.self' },
-  { method: 'PUT', url: '/api/portal/photo', access: 'portal.self', expect: 415 },
-  { method: 'DELETE', url: '/api/portal/photo', access: 'portal.self' },
+  { method: 'GET', url: '/api/portal/photo', access: 'portal.self', refused: 'no_portal' },
+  {
+    method: 'PUT',
+    url: '/api/portal/photo',
+    access: 'portal.self',
+    refused: 'no_portal',
+    expect: 415,
+  },
+  { method: 'DELETE', url: '/api/portal/photo', access: 'portal.self', refused: 'no_portal' },
   {
     method: 'POST',
     url: '/api/portal/consent',
     access: 'portal.self',
+    refused: 'no_portal',
     payload: { decision: 'yes', children: [] },
   },
-  { method: 'GET', url: '/api/admin/settings', access: 'users.manage' },
-  { method: 'PUT', url: '/api/admin/settings', access: 'users.manage', payload: {} },
+  { method: 'GET', url: '/api/admin/settings', access: 'users.manage', refused: 'members_staff' },
+  {
+    method: 'PUT',
+    url: '/api/admin/settings',
+    access: 'users.manage',
+    refused: 'members_staff',
+    payload: {},
+  },
   {
     method: 'GET',
     url: '/api/admin/attendance',
     access: ['members.read', 'users.manage'],
+    refused: 'training_facilitator',
   },
   {
     method: 'PUT',
     url: '/api/admin/attendance-settings',
     access: 'users.manage',
+    refused: 'members_staff',
     payload: {
       autoEnabled: true,
       windows: [{ day: 0, start: '08:00', end: '12:30', name: 'Sunday Worship' }],
     },
   },
-  { method: 'GET', url: '/api/admin/giving/settings', access: 'users.manage' },
+  {
+    method: 'GET',
+    url: '/api/admin/giving/settings',
+    access: 'users.manage',
+    refused: 'members_staff',
+  },
   {
     method: 'PUT',
     url: '/api/admin/giving/settings',
     access: 'users.manage',
+    refused: 'members_staff',
     payload: { remove: true },
   },
-  { method: 'GET', url: '/api/training/library', access: 'training.read' },
-  { method: 'GET', url: '/api/training/progress', access: 'training.facilitate' },
+  {
+    method: 'GET',
+    url: '/api/training/library',
+    access: 'training.read',
+    refused: 'members_staff',
+  },
+  {
+    method: 'GET',
+    url: '/api/training/progress',
+    access: 'training.facilitate',
+    refused: 'training_participant',
+  },
   {
     method: 'GET',
     url: '/api/training/books/1',
     route: '/api/training/books/:id',
     access: 'training.read',
+    refused: 'members_staff',
   },
   {
     method: 'GET',
     url: '/api/training/books/1/chapters/belonging',
     route: '/api/training/books/:id/chapters/:chapterId',
     access: 'training.read',
+    refused: 'members_staff',
   },
   {
     method: 'PUT',
     url: '/api/training/books/1/chapters/belonging/responses',
     route: '/api/training/books/:id/chapters/:chapterId/responses',
     access: 'training.read',
+    refused: 'members_staff',
     payload: { field: 'notes', value: 'checked by the permission test' },
   },
   {
@@ -135,14 +209,16 @@ const GUARDED: Row[] = [
     url: '/api/training/books/1/chapters/belonging/complete',
     route: '/api/training/books/:id/chapters/:chapterId/complete',
     access: 'training.read',
+    refused: 'members_staff',
     payload: { completed: false },
   },
-  { method: 'GET', url: '/api/admin/users', access: 'users.manage' },
-  { method: 'GET', url: '/api/admin/roles', access: 'users.manage' },
+  { method: 'GET', url: '/api/admin/users', access: 'users.manage', refused: 'members_staff' },
+  { method: 'GET', url: '/api/admin/roles', access: 'users.manage', refused: 'members_staff' },
   {
     method: 'POST',
     url: '/api/admin/users',
     access: 'users.manage',
+    refused: 'members_staff',
     payload: {},
     expect: 422,
   },
@@ -151,14 +227,21 @@ const GUARDED: Row[] = [
     url: `/api/admin/users/999999/${action}`,
     route: `/api/admin/users/:id/${action}`,
     access: 'users.manage',
+    refused: 'members_staff',
     payload: action === 'training' ? { level: 'none' } : { roleIds: [], active: true },
     expect: 404,
   })),
-  { method: 'GET', url: '/api/admin/departments', access: 'departments.read' },
+  {
+    method: 'GET',
+    url: '/api/admin/departments',
+    access: 'departments.read',
+    refused: 'giving_staff',
+  },
   {
     method: 'POST',
     url: '/api/admin/departments',
     access: 'departments.manage',
+    refused: 'messages_staff',
     payload: {},
     expect: 422,
   },
@@ -167,6 +250,7 @@ const GUARDED: Row[] = [
     url: '/api/admin/departments/999999',
     route: '/api/admin/departments/:id',
     access: 'departments.manage',
+    refused: 'messages_staff',
     payload: { name: 'Nowhere' },
     expect: 404,
   },
@@ -174,6 +258,7 @@ const GUARDED: Row[] = [
     method: 'POST',
     url: '/api/admin/department-members',
     access: 'departments.manage',
+    refused: 'messages_staff',
     payload: {},
     expect: 422,
   },
@@ -182,13 +267,15 @@ const GUARDED: Row[] = [
     url: '/api/admin/department-members/999999/1',
     route: '/api/admin/department-members/:departmentId/:memberId',
     access: 'departments.manage',
+    refused: 'messages_staff',
     expect: 404,
   },
-  { method: 'GET', url: '/api/admin/events', access: 'members.manage' },
+  { method: 'GET', url: '/api/admin/events', access: 'members.manage', refused: 'messages_staff' },
   {
     method: 'POST',
     url: '/api/admin/events',
     access: 'members.manage',
+    refused: 'messages_staff',
     payload: {},
     expect: 422,
   },
@@ -197,6 +284,7 @@ const GUARDED: Row[] = [
     url: '/api/admin/events/999999',
     route: '/api/admin/events/:id',
     access: 'members.manage',
+    refused: 'messages_staff',
     payload: {},
     expect: method === 'PUT' ? 422 : 404,
   })),
@@ -205,15 +293,27 @@ const GUARDED: Row[] = [
     url: '/api/admin/events/999999/artwork',
     route: '/api/admin/events/:id/artwork',
     access: 'members.manage',
+    refused: 'messages_staff',
     expect: 404,
   },
-  { method: 'GET', url: '/api/admin/duplicate-members', access: 'users.manage' },
-  { method: 'GET', url: '/api/admin/duplicate-children', access: 'users.manage' },
+  {
+    method: 'GET',
+    url: '/api/admin/duplicate-members',
+    access: 'users.manage',
+    refused: 'members_staff',
+  },
+  {
+    method: 'GET',
+    url: '/api/admin/duplicate-children',
+    access: 'users.manage',
+    refused: 'members_staff',
+  },
   ...(['members', 'children'] as const).map((kind): Row => ({
     method: 'DELETE',
     url: `/api/admin/${kind}/999999/duplicate`,
     route: `/api/admin/${kind}/:id/duplicate`,
     access: 'users.manage',
+    refused: 'members_staff',
     payload: { reason: 'test' },
     expect: 404,
   })),
@@ -221,12 +321,14 @@ const GUARDED: Row[] = [
     method: 'GET',
     url: '/api/admin/members',
     access: ['members.read', 'users.manage', 'departments.manage'],
+    refused: 'training_facilitator',
   },
   {
     method: 'PUT',
     url: '/api/admin/members/2',
     route: '/api/admin/members/:id',
     access: 'members.manage',
+    refused: 'messages_staff',
     payload: { notes: 'Sings tenor', loaded: { notes: null } },
   },
   {
@@ -234,18 +336,21 @@ const GUARDED: Row[] = [
     url: '/api/admin/members/2/pending',
     route: '/api/admin/members/:id/pending',
     access: 'members.manage',
+    refused: 'messages_staff',
   },
   {
     method: 'GET',
     url: '/api/admin/members/3/photo',
     route: '/api/admin/members/:id/photo',
     access: 'members.read',
+    refused: 'training_facilitator',
   },
   {
     method: 'PUT',
     url: '/api/admin/members/2/photo',
     route: '/api/admin/members/:id/photo',
     access: 'members.manage',
+    refused: 'messages_staff',
     payload: PICTURE,
     headers: { 'content-type': 'image/png' },
   },
@@ -254,24 +359,28 @@ const GUARDED: Row[] = [
     url: '/api/admin/members/3/photo',
     route: '/api/admin/members/:id/photo',
     access: 'members.manage',
+    refused: 'messages_staff',
   },
   {
     method: 'DELETE',
     url: '/api/admin/members/2/pending-photo',
     route: '/api/admin/members/:id/pending-photo',
     access: 'members.manage',
+    refused: 'messages_staff',
   },
   {
     method: 'POST',
     url: '/api/admin/members/2/photo-request',
     route: '/api/admin/members/:id/photo-request',
     access: 'members.read',
+    refused: 'training_facilitator',
   },
   {
     method: 'PUT',
     url: '/api/admin/members/1/spouse',
     route: '/api/admin/members/:id/spouse',
     access: 'members.manage',
+    refused: 'messages_staff',
     payload: { spouseId: 2 },
   },
   {
@@ -279,11 +388,13 @@ const GUARDED: Row[] = [
     url: '/api/admin/members/1/spouse',
     route: '/api/admin/members/:id/spouse',
     access: 'members.manage',
+    refused: 'messages_staff',
   },
   {
     method: 'POST',
     url: '/api/admin/consent-request',
     access: ['members.read', 'guests.read'],
+    refused: 'training_facilitator',
     payload: { type: 'member', id: 2 },
   },
   {
@@ -291,28 +402,52 @@ const GUARDED: Row[] = [
     url: '/api/admin/guests/1/promote',
     route: '/api/admin/guests/:id/promote',
     access: 'members.manage',
+    refused: 'messages_staff',
   },
-  { method: 'GET', url: '/api/admin/consent-summary', access: 'members.read' },
-  { method: 'GET', url: '/api/admin/consent-log', access: 'members.read' },
+  {
+    method: 'GET',
+    url: '/api/admin/consent-summary',
+    access: 'members.read',
+    refused: 'training_facilitator',
+  },
+  {
+    method: 'GET',
+    url: '/api/admin/consent-log',
+    access: 'members.read',
+    refused: 'training_facilitator',
+  },
   {
     method: 'POST',
     url: '/api/admin/consent-request/bulk',
     access: 'notifications.manage',
+    refused: 'members_staff',
     payload: { audience: 'guests', include: 'unanswered' },
   },
-  { method: 'GET', url: '/api/admin/giving/summary', access: 'giving.read' },
-  { method: 'GET', url: '/api/admin/giving/payments', access: 'giving.read' },
+  {
+    method: 'GET',
+    url: '/api/admin/giving/summary',
+    access: 'giving.read',
+    refused: 'members_staff',
+  },
+  {
+    method: 'GET',
+    url: '/api/admin/giving/payments',
+    access: 'giving.read',
+    refused: 'members_staff',
+  },
   {
     method: 'POST',
     url: '/api/admin/giving/payments/CLC-unknown/recheck',
     route: '/api/admin/giving/payments/:reference/recheck',
     access: 'giving.manage',
+    refused: 'members_staff',
     expect: 404,
   },
   {
     method: 'POST',
     url: '/api/admin/giving/payments',
     access: 'giving.manage',
+    refused: 'members_staff',
     payload: { typeId: 1, amount: '5', method: 'cash', name: '', phone: '', date: '2025-03-01' },
   },
   {
@@ -320,6 +455,7 @@ const GUARDED: Row[] = [
     url: '/api/admin/giving/pledges/999999',
     route: '/api/admin/giving/pledges/:id',
     access: 'giving.manage',
+    refused: 'members_staff',
     payload: { status: 'open' },
     expect: 404,
   },
@@ -327,6 +463,7 @@ const GUARDED: Row[] = [
     method: 'POST',
     url: '/api/admin/giving/types',
     access: 'giving.manage',
+    refused: 'members_staff',
     payload: { name: 'Harvest', kind: 'standard' },
   },
   {
@@ -334,14 +471,26 @@ const GUARDED: Row[] = [
     url: '/api/admin/giving/types/1',
     route: '/api/admin/giving/types/:id',
     access: 'giving.manage',
+    refused: 'members_staff',
     payload: { isActive: true },
   },
-  { method: 'GET', url: '/api/admin/notification-audience', access: 'notifications.manage' },
-  { method: 'GET', url: '/api/admin/notifications', access: 'notifications.manage' },
+  {
+    method: 'GET',
+    url: '/api/admin/notification-audience',
+    access: 'notifications.manage',
+    refused: 'members_staff',
+  },
+  {
+    method: 'GET',
+    url: '/api/admin/notifications',
+    access: 'notifications.manage',
+    refused: 'members_staff',
+  },
   {
     method: 'POST',
     url: '/api/admin/notifications',
     access: 'notifications.manage',
+    refused: 'members_staff',
     payload: {},
     expect: 422,
   },
@@ -349,6 +498,7 @@ const GUARDED: Row[] = [
     method: 'POST',
     url: '/api/admin/groups',
     access: 'notifications.manage',
+    refused: 'members_staff',
     payload: {},
     expect: 422,
   },
@@ -357,15 +507,22 @@ const GUARDED: Row[] = [
     url: '/api/admin/groups/999999',
     route: '/api/admin/groups/:id',
     access: 'notifications.manage',
+    refused: 'members_staff',
     payload: { name: 'Nobody' },
     expect: 404,
   })),
-  { method: 'GET', url: '/api/admin/join-requests', access: 'groups.approve' },
+  {
+    method: 'GET',
+    url: '/api/admin/join-requests',
+    access: 'groups.approve',
+    refused: 'messages_staff',
+  },
   {
     method: 'POST',
     url: '/api/admin/join-requests/999999/decision',
     route: '/api/admin/join-requests/:id/decision',
     access: 'groups.approve',
+    refused: 'messages_staff',
     payload: { decision: 'approve' },
     expect: 404,
   },
@@ -373,14 +530,21 @@ const GUARDED: Row[] = [
     method: 'POST',
     url: '/api/admin/join-targets',
     access: 'groups.approve',
+    refused: 'messages_staff',
     payload: { type: 'group', id: 999999, open: true },
     expect: 404,
   },
-  { method: 'GET', url: '/api/admin/birthdays', access: 'members.read' },
+  {
+    method: 'GET',
+    url: '/api/admin/birthdays',
+    access: 'members.read',
+    refused: 'training_facilitator',
+  },
   {
     method: 'PUT',
     url: '/api/admin/birthdays',
     access: 'notifications.manage',
+    refused: 'members_staff',
     payload: {},
     expect: 422,
   },
@@ -388,6 +552,7 @@ const GUARDED: Row[] = [
     method: 'POST',
     url: '/api/admin/birthdays/run',
     access: 'notifications.manage',
+    refused: 'members_staff',
     payload: { day: '2025-03-02' },
   },
 ];
@@ -402,19 +567,33 @@ describe('permissions of guarded endpoints', () => {
   before(async () => {
     server = startServer();
     await server.app.ready();
-    // "nobody" holds no role at all; "staffonly" reads members but has no portal of their own.
-    server.app.db.exec(`
-      INSERT INTO roles (name, label) VALUES ('readers', 'Readers');
-      INSERT INTO role_permissions (role_id, permission)
-        SELECT id, 'members.read' FROM roles WHERE name = 'readers';
-    `);
+    // "nobody" holds no role at all; "no_portal" holds every permission but the portal's.
+    server.app.db
+      .prepare("INSERT INTO roles (name, label) VALUES ('no_portal', 'No portal')")
+      .run();
+    for (const permission of PERMISSIONS.filter((p) => p !== 'portal.self')) {
+      server.app.db
+        .prepare(
+          "INSERT INTO role_permissions (role_id, permission) SELECT id, ? FROM roles WHERE name = 'no_portal'",
+        )
+        .run(permission);
+    }
     addUser(server.app, 'nobody', []);
-    addUser(server.app, 'staffonly', ['readers'], { memberPhone: '0201234567' });
-    for (const name of ['nobody', 'staffonly', 'admin', '0244123456', 'messages.staff']) {
+    for (const name of ['nobody', 'admin', '0244123456', 'messages.staff']) {
       cookies[name] = await login(server.app, name);
     }
   });
   after(() => server.close());
+
+  const refusedAs = async (role: RefusedRole) => {
+    const name = `refused.${role}`;
+    if (!cookies[name]) {
+      // With a member record, so the portal is refused on its permission alone.
+      addUser(server.app, name, [role], { memberPhone: '0201234567' });
+      cookies[name] = await login(server.app, name);
+    }
+    return cookies[name];
+  };
 
   test('every guarded route is in the table, with the access rule it was registered with', () => {
     const registered = server.app.registeredRoutes.filter(
@@ -448,10 +627,12 @@ describe('permissions of guarded endpoints', () => {
       assert.equal(typeof json(anonymous).error, 'string');
 
       if (row.access !== 'signedIn') {
-        const lacking = row.access === 'portal.self' ? cookies.staffonly : cookies.nobody;
-        const refused = await call(lacking);
-        assert.equal(refused.statusCode, 403);
-        assert.equal(json(refused).error, 'You do not have permission for this.');
+        assert.ok(row.refused, 'the row names the strongest role it refuses');
+        for (const lacking of [cookies.nobody, await refusedAs(row.refused)]) {
+          const refused = await call(lacking);
+          assert.equal(refused.statusCode, 403);
+          assert.equal(json(refused).error, 'You do not have permission for this.');
+        }
       }
 
       const holder =

@@ -61,6 +61,8 @@ describe('message settings', () => {
       mailFrom: '',
       staffEmail: 'office@corvalendchurch.org',
       publicSiteUrl: '',
+      eventRemindersSms: false,
+      eventRemindersHour: 7,
     });
   });
 
@@ -81,6 +83,8 @@ describe('message settings', () => {
       mailFrom: 'Corvalend Church <office@corvalend.example>',
       staffEmail: 'office@corvalend.example',
       publicSiteUrl: 'https://corvalend.example',
+      eventRemindersSms: false,
+      eventRemindersHour: 7,
     });
 
     // The saved secrets are the typed ones without their outer spaces; saving again with a

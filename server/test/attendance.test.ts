@@ -18,6 +18,10 @@ function seedChurch(server: TestServer) {
       (1, 'Adjoa Visitor', '0550000001', '0550000001', 'female', '2025-02-01', '2025-02-01');
     INSERT INTO departments (id, name, created_at) VALUES (1, 'Choir', '2025-01-01'), (2, 'Ushering', '2025-01-01');
     INSERT INTO department_members (department_id, member_id) VALUES (1, 1), (2, 1), (1, 2);
+    INSERT INTO custom_groups (id, name, created_at, updated_at) VALUES
+      (1, 'Youth', 'x', 'x'), (2, 'Elders', 'x', 'x'), (3, 'Newcomers', 'x', 'x');
+    INSERT INTO custom_group_members (group_id, member_id, added_at) VALUES (1, 1, 'x'), (1, 3, 'x'), (2, 4, 'x');
+    INSERT INTO custom_group_guests (group_id, guest_id, added_at) VALUES (1, 1, 'x'), (3, 1, 'x');
     INSERT INTO service_times (weekday, start_time, end_time, name) VALUES (0, '08:00', '12:30', 'Sunday Worship');
     INSERT INTO check_ins (person_type, member_id, guest_id, service_date, service_start, service_name, method,
                            checked_in_at, latitude, longitude, distance_meters) VALUES
@@ -58,7 +62,10 @@ describe('attendance report', () => {
         { name: 'Choir', count: 2 },
         { name: 'Ushering', count: 1 },
       ],
-      byGroup: [],
+      byGroup: [
+        { name: 'Youth', count: 3 },
+        { name: 'Newcomers', count: 1 },
+      ],
       list: [
         {
           name: 'Adjoa Visitor',

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import { ChurchSettings } from '../src/services/church_settings';
-import { EventStore, REMINDER_SMS_SETTING } from '../src/services/events';
+import { EventStore } from '../src/services/events';
 import { Outbox } from '../src/services/outbox';
 import { get, json, login, post, startServer, type TestServer } from './helpers';
 
@@ -201,85 +201,180 @@ describe('events', () => {
 describe('event reminders', () => {
   let server: TestServer;
   let reminders: EventStore;
-  let eventId: number;
+  let admin: string;
+  let staff: string;
 
   before(async () => {
     server = startServer({ at: '2025-03-01T07:00:00.000Z', reminderIntervalMs: 0 });
     const { db } = server.app;
     const now = () => server.clock.now;
     reminders = new EventStore(db, now, new Outbox(db, now), new ChurchSettings(db));
-    db.exec(`DELETE FROM events;
-      INSERT INTO push_tokens (token, platform, created_at, updated_at)
-      VALUES ('token-a', 'android', 'x', 'x'), ('token-b', 'android', 'x', 'x');`);
-    const staff = await login(server.app, 'members.staff');
-    const r = await post(
-      server.app,
-      '/api/admin/events',
-      {
-        title: 'Youth Camp',
-        description: '',
-        start_date: '2025-03-15',
-        end_date: '2025-03-17',
-        notification_start: '2025-03-02',
-        remind_days: [14, 7, 1],
-      },
-      staff,
-    );
-    eventId = Number(json(r).id);
+    db.exec('DELETE FROM events; DELETE FROM push_tokens;');
+    const account = (name: string, active: number, memberStatus: string | null) => {
+      const member =
+        memberStatus === null
+          ? null
+          : Number(
+              db
+                .prepare(
+                  `INSERT INTO members (full_name, membership_status, created_at, updated_at)
+                   VALUES (?, ?, 'x', 'x')`,
+                )
+                .run(name, memberStatus).lastInsertRowid,
+            );
+      const user = db
+        .prepare(
+          `INSERT INTO users (username, display_name, password_hash, member_id, is_active, created_at)
+           VALUES (?, ?, 'x', ?, ?, 'x')`,
+        )
+        .run(`phone-${name}`, name, member, active).lastInsertRowid;
+      db.prepare(
+        `INSERT INTO push_tokens (token, platform, user_id, created_at, updated_at)
+         VALUES (?, 'android', ?, 'x', 'x')`,
+      ).run(`token-${name}`, user);
+    };
+    account('member', 1, 'member');
+    account('staff', 1, null);
+    account('switched-off', 0, 'member');
+    account('inactive', 1, 'inactive');
+    db.exec(`INSERT INTO push_tokens (token, platform, created_at, updated_at)
+             VALUES ('token-nobody', 'android', 'x', 'x')`);
+    admin = await login(server.app, 'admin');
+    staff = await login(server.app, 'members.staff');
   });
   after(() => server.close());
 
+  const create = async (body: Record<string, unknown>) => {
+    const r = await post(
+      server.app,
+      '/api/admin/events',
+      { description: '', notification_start: null, ...body, end_date: body.start_date },
+      staff,
+    );
+    assert.equal(r.statusCode, 200, r.body);
+    return Number(json(r).id);
+  };
   const outbox = (channel: string) =>
     server.app.db
       .prepare<[string], { recipient: string; body: string }>(
         "SELECT recipient, body FROM outbox WHERE channel = ? AND purpose = 'event-reminder' ORDER BY id",
       )
       .all(channel);
-  const on = (day: string) => {
-    server.clock.now = new Date(`${day}T07:00:00.000Z`);
+  const clear = () => server.app.db.prepare('DELETE FROM outbox').run();
+  const at = (moment: string) => {
+    server.clock.now = new Date(moment);
     return reminders.sendDueReminders();
   };
+  // Sessions end as the clock moves on by weeks.
+  const signIn = async (moment: string) => {
+    server.clock.now = new Date(moment);
+    admin = await login(server.app, 'admin');
+    staff = await login(server.app, 'members.staff');
+  };
+  const saveSettings = async (payload: Record<string, unknown>) => {
+    const r = await server.app.inject({
+      method: 'PUT',
+      url: '/api/admin/settings',
+      headers: { cookie: admin },
+      payload,
+    });
+    assert.equal(r.statusCode, 200, r.body);
+  };
 
-  test('reminders go on their days only, once each, and not before the reminder start', () => {
-    const days: [string, number][] = [
-      ['2025-03-01', 0], // 14 days before, but before the reminder start
-      ['2025-03-02', 0],
-      ['2025-03-08', 1], // 7 days before
-      ['2025-03-08', 0], // the same day again
-      ['2025-03-09', 0],
-      ['2025-03-14', 1], // the day before
-      ['2025-03-15', 0], // the first day itself
+  test('the settings keep the reminder hour and the SMS switch, and refuse a wrong hour', async () => {
+    const read = async () => {
+      const answer = json(await get(server.app, '/api/admin/settings', admin));
+      return [answer.eventRemindersSms, answer.eventRemindersHour];
+    };
+    assert.deepEqual(await read(), [false, 7]);
+    await saveSettings({ event_reminders_sms: true, event_reminders_hour: 9 });
+    assert.deepEqual(await read(), [true, 9]);
+    await saveSettings({ MNOTIFY_SENDER: 'Corvalend' });
+    assert.deepEqual(await read(), [true, 9], 'left out, they stay');
+    for (const hour of [24, -1, 7.5, '7']) {
+      const r = await server.app.inject({
+        method: 'PUT',
+        url: '/api/admin/settings',
+        headers: { cookie: admin },
+        payload: { event_reminders_hour: hour },
+      });
+      assert.equal(r.statusCode, 422, String(hour));
+    }
+    await saveSettings({ event_reminders_sms: false, event_reminders_hour: 7 });
+  });
+
+  test('a reminder day: push to the phones of active accounts, from the chosen hour, once', async () => {
+    clear();
+    await saveSettings({ event_reminders_sms: false, event_reminders_hour: 9 });
+    await create({
+      title: 'Youth Camp',
+      start_date: '2025-03-15',
+      // the first day reminders may go is the seven-day reminder's own day
+      notification_start: '2025-03-08',
+      remind_days: [14, 7, 1],
+    });
+    const moments: [string, number][] = [
+      ['2025-03-01T10:00:00.000Z', 0], // 14 days before, but before the reminder start
+      ['2025-03-08T08:59:00.000Z', 0], // the day, not yet the hour
+      ['2025-03-08T09:00:00.000Z', 1],
+      ['2025-03-08T18:00:00.000Z', 0], // the same day again
+      ['2025-03-14T09:30:00.000Z', 1], // the day before
+      ['2025-03-15T09:30:00.000Z', 0], // the first day itself
     ];
-    for (const [day, expected] of days) assert.equal(on(day), expected, day);
-    const push = outbox('push');
-    assert.deepEqual(
-      push.map((p) => p.recipient),
-      ['token-a', 'token-b', 'token-a', 'token-b'],
-    );
-    assert.equal(push[0]?.body, 'Youth Camp is in 7 days, on 15 Mar 2025.');
-    assert.equal(push[2]?.body, 'Youth Camp is tomorrow, on 15 Mar 2025.');
+    for (const [moment, expected] of moments) assert.equal(at(moment), expected, moment);
+    assert.deepEqual(outbox('push'), [
+      { recipient: 'token-member', body: 'Youth Camp is in 7 days, on 15 Mar 2025.' },
+      { recipient: 'token-staff', body: 'Youth Camp is in 7 days, on 15 Mar 2025.' },
+      { recipient: 'token-member', body: 'Youth Camp is tomorrow, on 15 Mar 2025.' },
+      { recipient: 'token-staff', body: 'Youth Camp is tomorrow, on 15 Mar 2025.' },
+    ]);
     assert.equal(outbox('sms').length, 0, 'no SMS unless the church turns it on');
   });
 
-  test('with SMS turned on, every member with a phone gets one; a moved event reminds again', () => {
-    server.app.db
-      .prepare<[string]>("INSERT INTO settings (key, value) VALUES (?, '1')")
-      .run(REMINDER_SMS_SETTING);
-    server.app.db
-      .prepare<[number]>(
-        "UPDATE events SET start_date = '2025-03-22', end_date = '2025-03-22' WHERE id = ?",
-      )
-      .run(eventId);
-    assert.equal(on('2025-03-15'), 1);
-    const sms = outbox('sms');
-    const members = server.app.db
-      .prepare<[], { n: number }>(
-        `SELECT COUNT(DISTINCT phone_key) AS n FROM members
-          WHERE membership_status = 'member' AND phone_key IS NOT NULL`,
-      )
-      .get()!.n;
-    assert.equal(sms.length, members);
-    assert.equal(new Set(sms.map((s) => s.recipient)).size, members);
-    assert.match(sms[0]!.body, /Youth Camp is in 7 days, on 22 Mar 2025/);
+  test('days missed while the server was down are caught up once, as one reminder', async () => {
+    clear();
+    await signIn('2025-04-01T10:00:00.000Z');
+    await saveSettings({ event_reminders_sms: false, event_reminders_hour: 7 });
+    await create({ title: 'Retreat', start_date: '2025-04-20', remind_days: [14, 7, 3] });
+    // Down from before the 14-day reminder (6 April) until after the 7-day one (13 April).
+    assert.equal(at('2025-04-14T05:00:00.000Z'), 1, 'caught up before the hour');
+    assert.equal(at('2025-04-14T08:00:00.000Z'), 0);
+    assert.equal(at('2025-04-17T08:00:00.000Z'), 1);
+    assert.deepEqual(
+      outbox('push')
+        .filter((p) => p.recipient === 'token-member')
+        .map((p) => p.body),
+      ['Retreat is in 6 days, on 20 Apr 2025.', 'Retreat is in 3 days, on 20 Apr 2025.'],
+    );
+  });
+
+  test('with SMS switched on, each member phone gets one; a moved event reminds again', async () => {
+    clear();
+    await signIn('2025-05-01T10:00:00.000Z');
+    await saveSettings({ event_reminders_sms: true, event_reminders_hour: 7 });
+    const { db } = server.app;
+    db.prepare(
+      `INSERT INTO members (full_name, phone, phone_key, membership_status, created_at, updated_at)
+       VALUES ('Efo Kumah', '024 600 0001', '0246000001', 'member', 'x', 'x'),
+              ('Dela Kumah', '+233246000001', '0246000001', 'member', 'x', 'x'),
+              ('Gone Away', '0246000002', '0246000002', 'inactive', 'x', 'x')`,
+    ).run();
+    const id = await create({ title: 'Harvest', start_date: '2025-05-11', remind_days: [7] });
+    assert.equal(at('2025-05-04T07:00:00.000Z'), 1);
+    const phones = outbox('sms').map((s) => s.recipient);
+    assert.ok(phones.includes('+233246000001'));
+    assert.ok(!phones.includes('+233246000002'), 'an inactive member');
+    assert.equal(new Set(phones).size, phones.length, 'each number once');
+    assert.equal(
+      outbox('sms')[0]?.body,
+      'The Corvalend Church: Harvest is in 7 days, on 11 May 2025.',
+    );
+
+    clear();
+    db.prepare(
+      "UPDATE events SET start_date = '2025-05-18', end_date = '2025-05-18' WHERE id = ?",
+    ).run(id);
+    assert.equal(at('2025-05-11T07:00:00.000Z'), 1);
+    assert.match(outbox('push')[0]!.body, /Harvest is in 7 days, on 18 May 2025/);
   });
 });

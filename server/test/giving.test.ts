@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
@@ -8,6 +10,14 @@ import { startPaymentStandIn, type PaymentStandIn } from '../src/payment_standin
 import { get, json, login, post, startServer, SUNDAY_SERVICE, type TestServer } from './helpers';
 
 const TEST_KEY = 'sk_test_4f1c9a0b7d2e4c6f8a1b3c5d7e9f0a2b';
+
+async function until(check: () => boolean, what: string) {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 const MINUTE = 60 * 1000;
 
 function put(app: FastifyInstance, url: string, payload: unknown, cookie?: string) {
@@ -67,7 +77,7 @@ describe('online giving', () => {
     types.find((t) => t.kind === kind && (name === undefined || t.name === name))!.id;
 
   before(async () => {
-    standIn = await startPaymentStandIn();
+    standIn = await startPaymentStandIn({ webhookRetriesMs: [50, 100, 200] });
     server = startServer({
       at: SUNDAY_SERVICE,
       paymentApiUrl: standIn.url,
@@ -81,6 +91,11 @@ describe('online giving', () => {
     await server.close();
     await standIn.close();
   });
+
+  let address: string | null = null;
+  /** The server on a real port, for the stand-in's webhooks. */
+  const listening = async () =>
+    (address ??= await server.app.listen({ host: '127.0.0.1', port: 0 }));
 
   const paymentRow = (reference: string) =>
     server.app.db
@@ -723,9 +738,92 @@ describe('online giving', () => {
     }
   });
 
+  test('the payment starts with its metadata as the string of JSON Paystack documents', async () => {
+    const { reference } = await start(signedOutGift('12'));
+    const started = standIn.transactions.get(reference)!;
+    const metadata = started.metadata as Record<string, unknown>;
+    assert.deepEqual([metadata.givingFor, metadata.pledgeId], ['Offering', null]);
+    assert.equal(started.currency, 'GHS');
+  });
+
+  test('the stand-in refuses what Paystack refuses at initialize', async () => {
+    const initialize = async (body: Record<string, unknown>) => {
+      const response = await fetch(`${standIn.url}/transaction/initialize`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${TEST_KEY}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'giver@example.com', amount: '500', ...body }),
+      });
+      const answer = (await response.json()) as { status: boolean; message: string };
+      return [response.status, answer.message];
+    };
+    const cases: [Record<string, unknown>, number, RegExp][] = [
+      [{ currency: 'GHS', metadata: JSON.stringify({ note: 'x' }) }, 200, /Authorization URL/],
+      [{ currency: 'USD' }, 200, /Authorization URL/],
+      [{ currency: 'EUR' }, 400, /Currency not supported/],
+      [{ currency: 'ghs' }, 400, /Currency not supported/],
+      [{ metadata: { note: 'an object, not a string' } }, 400, /string of JSON/],
+      [{ metadata: '{not json' }, 400, /string of JSON/],
+    ];
+    for (const [body, status, says] of cases) {
+      const [answered, message] = await initialize(body);
+      assert.equal(answered, status, JSON.stringify(body));
+      assert.match(String(message), says);
+    }
+  });
+
+  test('a webhook not answered 200 is posted again, each wait longer, until one is', async () => {
+    let answers = 0;
+    const refusing = http.createServer((_request, response) => {
+      answers += 1;
+      response.writeHead(answers < 3 ? 500 : 200).end();
+    });
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    try {
+      standIn.webhookUrl = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}/hook`;
+      const { reference } = await start(signedOutGift('7'));
+      await standIn.settle(reference, 'approve');
+      const ours = () => standIn.deliveries.filter((d) => d.reference === reference);
+      await until(() => ours().some((d) => d.status === 200), 'an answered webhook');
+      assert.deepEqual(
+        ours().map((d) => [d.attempt, d.status, d.retryInMs]),
+        [
+          [1, 500, 50],
+          [2, 500, 100],
+          [3, 200, null],
+        ],
+      );
+    } finally {
+      await new Promise<void>((resolve) => refusing.close(() => resolve()));
+    }
+  });
+
+  test('a webhook whose answer was lost comes again, and the gift is credited once', async () => {
+    const site = await listening();
+    standIn.webhookUrl = `${site}/api/giving/webhook`;
+    const { reference } = await start(signedOutGift('9', '0500000009'));
+    standIn.loseAnswers(1);
+    await standIn.settle(reference, 'approve');
+    const ours = () => standIn.deliveries.filter((d) => d.reference === reference);
+    await until(() => ours().length === 2, 'the repeated webhook');
+    assert.deepEqual(
+      ours().map((d) => [d.status, d.retryInMs]),
+      [
+        [0, 50],
+        [200, null],
+      ],
+    );
+    assert.equal(paymentRow(reference)!.status, 'success');
+    const receipts = server.app.db
+      .prepare<[string], { n: number }>(
+        `SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt' AND body LIKE '%' || ? || '%'`,
+      )
+      .get(reference)!.n;
+    assert.equal(receipts, 1, 'one receipt for one gift');
+  });
+
   test('the stand-in posts a signed webhook that the listening server credits', async () => {
-    const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
-    standIn.webhookUrl = `${address}/api/giving/webhook`;
+    const site = await listening();
+    standIn.webhookUrl = `${site}/api/giving/webhook`;
     const { reference } = await start(signedOutGift('64'));
     await standIn.settle(reference, 'approve');
     assert.equal(paymentRow(reference)!.status, 'success');

@@ -4,6 +4,7 @@ import { gunzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
+import { GivingAdminStore } from '../src/giving/admin_store';
 import { paystackSignature } from '../src/giving/paystack';
 import { startPaymentStandIn, type PaymentStandIn } from '../src/payment_standin/standin';
 import { addUser, get, json, login, post, startServer, type TestServer } from './helpers';
@@ -190,6 +191,75 @@ describe('giving administration', () => {
     });
     assert.equal(zipped.headers['content-encoding'], 'gzip');
     assert.equal(JSON.parse(gunzipSync(zipped.rawPayload).toString()).length, 27);
+  });
+
+  test('the gifts list comes a page at a time by cursor, with the whole range counted', async () => {
+    const fetchJson = async (url: string) => {
+      const response = await get(server.app, url, reader);
+      assert.equal(response.statusCode, 200, response.body);
+      return JSON.parse(response.body) as unknown;
+    };
+    const queries = [
+      'status=all',
+      `status=success&type=${typeId('Offering')}`,
+      `status=all&type=${typeId('Tithe')}`,
+      'status=all&from=2025-03-09&to=2025-03-10',
+      'status=review',
+    ];
+    for (const query of queries) {
+      const whole = (await fetchJson(`/api/admin/giving/payments?${query}`)) as {
+        reference: string;
+        status: string;
+        amount: number;
+      }[];
+      const received = whole
+        .filter((g) => g.status === 'success')
+        .reduce((sum, g) => sum + Math.round(g.amount * 100), 0);
+      // Pages of three: the ten gifts given at one moment fall across several pages.
+      const walked: string[] = [];
+      let after: string | null = null;
+      for (let pages = 0; pages <= whole.length; pages++) {
+        const cursor: string = after === null ? '' : `&after=${encodeURIComponent(after)}`;
+        const page = (await fetchJson(`/api/admin/giving/payments?${query}&limit=3${cursor}`)) as {
+          gifts: { reference: string }[];
+          count: number;
+          received: number;
+          next: string | null;
+        };
+        assert.equal(page.count, whole.length, query);
+        assert.equal(Math.round(page.received * 100), received, query);
+        assert.ok(page.gifts.length <= 3, query);
+        walked.push(...page.gifts.map((g) => g.reference));
+        after = page.next;
+        if (after === null) break;
+      }
+      assert.equal(after, null, query);
+      assert.deepEqual(
+        walked,
+        whole.map((g) => g.reference),
+        query,
+      );
+    }
+
+    const empty = (await fetchJson(
+      '/api/admin/giving/payments?status=all&from=2024-01-01&to=2024-01-02&limit=50',
+    )) as Record<string, unknown>;
+    assert.deepEqual(empty, { gifts: [], count: 0, received: 0, next: null });
+
+    for (const query of [
+      'limit=0',
+      'limit=-4',
+      'limit=ten',
+      'after=yesterday',
+      "after=1'%20OR%201",
+    ]) {
+      const refused = await get(
+        server.app,
+        `/api/admin/giving/payments?status=all&${query}`,
+        reader,
+      );
+      assert.equal(refused.statusCode, 422, query);
+    }
   });
 
   test('a recheck that races the webhook credits the payment and its pledge once', async () => {
@@ -596,6 +666,70 @@ describe('giving administration', () => {
       (await put(server.app, `/api/admin/giving/types/${id}`, { isActive: true }, reader))
         .statusCode,
       403,
+    );
+  });
+});
+
+describe('the gifts list of a large church', () => {
+  let server: TestServer;
+  let reader: string;
+  const GIFTS = 2_500;
+
+  before(async () => {
+    server = startServer({ at: NOW });
+    await server.app.ready();
+    const db = server.app.db;
+    const type = (
+      db.prepare("SELECT id FROM giving_types WHERE kind = 'standard'").get() as {
+        id: number;
+      }
+    ).id;
+    const insert = db.prepare(
+      `INSERT INTO payments (reference, type_id, name, amount_pesewas, method, status, given_at,
+                             created_at, updated_at)
+       VALUES (@ref, @type, 'Giver', 100, 'cash', 'success', @at, @at, @at)`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < GIFTS; i++) {
+        // Two gifts a minute, so the moments repeat across the list's slices.
+        const at = new Date(Date.parse(NOW) - Math.floor(i / 2) * 60_000).toISOString();
+        insert.run({ ref: `L-${i}`, type, at });
+      }
+    })();
+    reader = await login(server.app, 'admin');
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  test('the whole list is read in slices, with turns of the event loop between them', async () => {
+    // Other requests (a check-in, a health check) are served in those turns.
+    const store = new GivingAdminStore(server.app.db);
+    let building = true;
+    let turns = 0;
+    const spin = () => {
+      if (!building) return;
+      turns += 1;
+      setImmediate(spin);
+    };
+    setImmediate(spin);
+    const text = await store.giftsJson({ from: null, to: null, typeId: null, status: null });
+    building = false;
+    assert.ok(turns >= 2, `${turns} turns`);
+    assert.equal((JSON.parse(text) as unknown[]).length, GIFTS);
+
+    const listed = await get(server.app, '/api/admin/giving/payments?status=all', reader);
+    assert.equal(listed.statusCode, 200);
+    const gifts = JSON.parse(listed.body) as { reference: string }[];
+    assert.equal(gifts.length, GIFTS);
+    assert.deepEqual(
+      gifts.map((g) => g.reference),
+      Array.from({ length: GIFTS }, (_, i) => `L-${i}`).sort((a, b) => {
+        const ia = Number(a.slice(2));
+        const ib = Number(b.slice(2));
+        // Newest first; of two gifts at one moment, the later row first.
+        return Math.floor(ia / 2) - Math.floor(ib / 2) || ib - ia;
+      }),
     );
   });
 });

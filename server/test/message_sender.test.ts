@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { buildServer } from '../src/app';
-import { MASKED_BODY, loggableBody } from '../src/services/outbox';
+import { MASKED_BODY, isUrgent, loggableBody } from '../src/services/outbox';
+import type { SmtpTrust } from '../src/services/providers';
 import { startStandIns, type StandIns } from '../src/standins';
 import { startSmsStandIn } from '../src/standins/sms_provider';
+import { startSmtpSink } from '../src/standins/smtp_sink';
 import { CHEAP_SCRYPT, PASSWORD, get, json, login } from './helpers';
 
 interface OutboxRow {
@@ -35,12 +38,20 @@ beforeEach(() => {
   standIns.sms.clear();
   standIns.mail.clear();
   standIns.sms.outage(false);
+  standIns.sms.lowCredit(false);
   standIns.sms.release();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-sender-'));
 });
 
 /** A server on the file in `dir`, pointed at the stand-ins unless told otherwise. */
-function server(options: { standIns?: boolean; maxAttempts?: number } = {}) {
+function server(
+  options: {
+    standIns?: boolean;
+    maxAttempts?: number;
+    settings?: Partial<StandIns['settings']>;
+    smtpTrust?: SmtpTrust | null;
+  } = {},
+) {
   return buildServer({
     databasePath: path.join(dir, 'church.sqlite'),
     webRoot: dir,
@@ -48,7 +59,10 @@ function server(options: { standIns?: boolean; maxAttempts?: number } = {}) {
     scryptCost: CHEAP_SCRYPT,
     now: () => clock.now,
     smsApiUrl: standIns.sms.url,
-    standInSettings: options.standIns === false ? undefined : standIns.settings,
+    standInSettings:
+      options.standIns === false ? undefined : { ...standIns.settings, ...options.settings },
+    smtpTrust:
+      options.smtpTrust === undefined ? standIns.mailTrust : (options.smtpTrust ?? undefined),
     sender: { pollMs: 60_000, retryBaseMs: 30_000, maxAttempts: options.maxAttempts ?? 3 },
   });
 }
@@ -424,6 +438,344 @@ describe('message sender', () => {
       await app.messageSender!.idle();
       assert.equal(standIns.sms.received().length, 5);
       assert.ok(rows(app).every((r) => r.status === 'sent' && r.attempts === 1));
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+/**
+ * A mail server that offers AUTH but no STARTTLS, and would take a password in the clear:
+ * what a client that does not insist on TLS would sign in to. Keeps every line it is sent.
+ */
+async function bareListener() {
+  const lines: string[] = [];
+  const server = net.createServer((socket) => {
+    socket.write('220 bare.example ESMTP\r\n');
+    let buffered = '';
+    socket.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      let end: number;
+      while ((end = buffered.indexOf('\r\n')) >= 0) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 2);
+        lines.push(line);
+        const verb = line.split(' ')[0]?.toUpperCase();
+        if (verb === 'EHLO') socket.write('250-bare.example\r\n250 AUTH PLAIN LOGIN\r\n');
+        else if (verb === 'STARTTLS') socket.write('502 5.5.1 Unrecognized command\r\n');
+        else if (verb === 'AUTH') socket.write('235 2.7.0 Authentication successful\r\n');
+        else if (verb === 'QUIT') socket.end('221 Bye\r\n');
+        else socket.write('250 OK\r\n');
+      }
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    lines,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A random loopback address, so port 465 is free for this test whoever else listens on it. */
+const loopback = () =>
+  `127.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
+
+describe('e-mail over TLS', () => {
+  async function mailOnce(settings: Partial<StandIns['settings']>, trust: SmtpTrust | null) {
+    const app = server({ settings, smtpTrust: trust });
+    await app.ready();
+    try {
+      queue(app, 'email', 'ama@example.com', 'Choir practice moved to Friday.');
+      await drained(app);
+      return rows(app)[0]!;
+    } finally {
+      await app.close();
+    }
+  }
+
+  test('STARTTLS on the submission port, then the account the server checks', async () => {
+    const row = await mailOnce({}, standIns.mailTrust);
+    assert.deepEqual([row.status, row.error], ['sent', null]);
+    const [mail] = standIns.mail.received();
+    assert.deepEqual(
+      [mail?.secure, mail?.user, mail?.to],
+      [true, standIns.mail.user, ['ama@example.com']],
+    );
+  });
+
+  test('port 465 speaks TLS from the first byte', async () => {
+    const implicit = await startSmtpSink({ host: loopback(), port: 465, implicitTls: true });
+    try {
+      const row = await mailOnce(
+        {
+          SMTP_HOST: implicit.host,
+          SMTP_PORT: '465',
+          SMTP_USER: implicit.user,
+          SMTP_PASSWORD: implicit.password,
+        },
+        { host: implicit.host, port: 465, certificate: implicit.certificate },
+      );
+      assert.deepEqual([row.status, row.error], ['sent', null]);
+      assert.deepEqual(
+        implicit.received().map((m) => [m.secure, m.user]),
+        [[true, implicit.user]],
+      );
+    } finally {
+      await implicit.close();
+    }
+  });
+
+  const refusals: {
+    name: string;
+    settings: Partial<StandIns['settings']>;
+    trust: () => SmtpTrust | null;
+    says: RegExp;
+  }[] = [
+    {
+      name: 'a wrong password',
+      settings: { SMTP_PASSWORD: 'not the password' },
+      trust: () => standIns.mailTrust,
+      says: /535/,
+    },
+    {
+      name: 'a certificate nobody said to trust',
+      settings: {},
+      trust: () => null,
+      says: /certificate could not be trusted \(self-signed certificate\)/,
+    },
+  ];
+  for (const { name, settings, trust, says } of refusals) {
+    test(`${name} fails the row at once with the reason, and nothing is delivered`, async () => {
+      const row = await mailOnce(settings, trust());
+      assert.equal(row.status, 'failed');
+      assert.equal(row.attempts, 1);
+      assert.match(row.error ?? '', says);
+      assert.deepEqual(standIns.mail.received(), []);
+    });
+  }
+
+  test('a server offering AUTH without STARTTLS is never sent the password', async () => {
+    const bare = await bareListener();
+    try {
+      const row = await mailOnce({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(bare.port) }, null);
+      assert.equal(row.status, 'failed');
+      assert.match(row.error ?? '', /did not offer an encrypted connection \(STARTTLS\)/);
+      assert.ok(
+        bare.lines.some((l) => /^EHLO /i.test(l)),
+        bare.lines.join('\n'),
+      );
+      assert.deepEqual(
+        bare.lines.filter((l) => /^(AUTH|MAIL)\b/i.test(l)),
+        [],
+        'no sign-in and no message in the clear',
+      );
+    } finally {
+      await bare.close();
+    }
+  });
+
+  test('the stand-in refuses AUTH before STARTTLS', async () => {
+    const socket = net.connect(standIns.mail.port, standIns.mail.host);
+    let said = '';
+    socket.on('data', (chunk: Buffer) => {
+      said += chunk.toString('utf8');
+    });
+    const waitFor = (pattern: RegExp) => until(() => pattern.test(said), String(pattern));
+    try {
+      await waitFor(/^220 /m);
+      socket.write('EHLO test.example\r\n');
+      await waitFor(/^250 /m);
+      assert.match(said, /STARTTLS/);
+      const credentials = Buffer.from(`\0${standIns.mail.user}\0${standIns.mail.password}`);
+      socket.write(`AUTH PLAIN ${credentials.toString('base64')}\r\n`);
+      await waitFor(/^538 /m);
+    } finally {
+      socket.destroy();
+    }
+  });
+});
+
+describe('SMS in batches', () => {
+  const broadcast = (app: App, count: number, body: string, from = 0) => {
+    const insert = app.db.prepare(
+      `INSERT INTO outbox (channel, recipient, body, purpose, created_at)
+       VALUES ('sms', ?, ?, 'message', ?)`,
+    );
+    app.db.transaction(() => {
+      for (let i = from; i < from + count; i++) {
+        insert.run(`+23320${String(i).padStart(7, '0')}`, body, clock.now.toISOString());
+      }
+    })();
+  };
+
+  test("one text to many goes a hundred numbers a request; each row gets its own number's outcome", async () => {
+    standIns.sms.failNumber('0200000003');
+    const app = server();
+    await app.ready();
+    try {
+      const text = 'Harvest thanksgiving is on Sunday.';
+      broadcast(app, 50, text);
+      // The same number twice: never twice in one request, so each row has its own answer.
+      broadcast(app, 1, text, 7);
+      broadcast(app, 200, text, 50);
+      queue(app, 'sms', '0244123456', 'A different text goes on its own.');
+      await drained(app);
+      assert.equal(
+        standIns.sms.requests(),
+        4,
+        'three batches of the broadcast, one of the other text',
+      );
+      const outcome = app.db
+        .prepare<[], { status: string; error: string | null; n: number }>(
+          `SELECT status, error, COUNT(*) AS n FROM outbox GROUP BY status, error ORDER BY n DESC`,
+        )
+        .all();
+      assert.deepEqual(outcome, [
+        { status: 'sent', error: null, n: 251 },
+        { status: 'failed', error: 'The SMS provider did not send to this number.', n: 1 },
+      ]);
+      assert.equal(standIns.sms.messagesTo('0200000007').length, 2);
+      assert.deepEqual(standIns.sms.messagesTo('0200000003'), []);
+    } finally {
+      await app.close();
+    }
+  });
+
+  const answers: {
+    name: string;
+    prepare: () => void;
+    settings?: Partial<StandIns['settings']>;
+    recipient?: string;
+    status: string;
+    says: RegExp;
+    requests: number;
+  }[] = [
+    {
+      name: 'an account out of credit is tried again later',
+      prepare: () => standIns.sms.lowCredit(true),
+      status: 'queued',
+      says: /Insufficient balance/,
+      requests: 1,
+    },
+    {
+      name: 'a wrong key fails for good',
+      prepare: () => {},
+      settings: { MNOTIFY_API_KEY: 'not the key' },
+      status: 'failed',
+      says: /Invalid API key/,
+      requests: 0,
+    },
+    {
+      name: 'a sender id the provider will not register fails for good',
+      prepare: () => {},
+      settings: { MNOTIFY_SENDER: 'Corvalend Church' },
+      status: 'failed',
+      says: /Invalid Sender ID/,
+      requests: 1,
+    },
+    {
+      name: 'a number outside Ghana fails without a request',
+      prepare: () => {},
+      recipient: '+44 7700 900123',
+      status: 'failed',
+      says: /Not a Ghanaian phone number/,
+      requests: 0,
+    },
+  ];
+  for (const { name, prepare, settings, recipient, status, says, requests } of answers) {
+    test(name, async () => {
+      prepare();
+      const app = server({ settings });
+      await app.ready();
+      try {
+        queue(app, 'sms', recipient ?? '0244123456', 'Service starts at nine.');
+        await drained(app);
+        const [row] = rows(app);
+        assert.deepEqual([row?.status, row?.attempts], [status, 1]);
+        assert.match(row?.error ?? '', says);
+        assert.deepEqual(standIns.sms.received(), []);
+        assert.equal(standIns.sms.requests(), requests);
+      } finally {
+        await app.close();
+      }
+    });
+  }
+
+  test('the stand-in takes only the sender ids and number forms the provider takes', async () => {
+    const send = async (body: Record<string, unknown>) => {
+      const response = await fetch(
+        `${standIns.sms.url}/api/sms/quick?key=${encodeURIComponent(standIns.sms.apiKey)}`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ sender: 'Corvalend', message: 'Hello', ...body }),
+        },
+      );
+      const answer = (await response.json()) as { status: string; code?: string };
+      return [answer.status, answer.code];
+    };
+    const cases: [Record<string, unknown>, string, string | undefined][] = [
+      [{ recipient: ['0244123456', '233244123457'] }, 'success', '2000'],
+      [{ recipient: ['+233244123456'] }, 'error', '1005'],
+      [{ recipient: ['244123456'] }, 'error', '1005'],
+      [{ recipient: ['00447700900123'] }, 'error', '1005'],
+      [{ recipient: ['0244123456'], sender: 'CorvalendChurch' }, 'error', '1006'],
+      [{ recipient: ['0244123456'], sender: 'Corv@lend' }, 'error', '1006'],
+    ];
+    for (const [body, status, code] of cases) {
+      assert.deepEqual(await send(body), [status, code], JSON.stringify(body));
+    }
+  });
+});
+
+describe('urgent messages first', () => {
+  test('rows one person waits for go in the urgent lane', () => {
+    const cases: [Parameters<typeof isUrgent>[0], boolean][] = [
+      [{ channel: 'sms', recipient: '0', body: '', purpose: 'password-reset', secret: true }, true],
+      [{ channel: 'sms', recipient: '0', body: '', purpose: 'confirm-edit', secret: true }, true],
+      [{ channel: 'sms', recipient: '0', body: '', purpose: 'giving-receipt' }, true],
+      [{ channel: 'sms', recipient: '0', body: '', purpose: 'message' }, false],
+      [{ channel: 'sms', recipient: '0', body: '', purpose: 'birthday' }, false],
+      [{ channel: 'push', recipient: '0', body: '', purpose: 'event-reminder' }, false],
+    ];
+    for (const [message, urgent] of cases) assert.equal(isUrgent(message), urgent, message.purpose);
+  });
+
+  test('a temporary password queued behind a broadcast reaches the provider before the broadcast is through', async () => {
+    const app = server();
+    await app.ready();
+    try {
+      const insert = app.db.prepare(
+        `INSERT INTO outbox (channel, recipient, body, purpose, created_at)
+         VALUES ('sms', ?, 'Harvest thanksgiving is on Sunday.', 'message', ?)`,
+      );
+      app.db.transaction(() => {
+        for (let i = 0; i < 500; i++) {
+          insert.run(`020${String(i).padStart(7, '0')}`, clock.now.toISOString());
+        }
+      })();
+      const cookie = await login(app, 'admin');
+      const ama = app.db
+        .prepare<[], { id: number }>("SELECT id FROM users WHERE username = '0244123456'")
+        .get()!;
+      const reset = await app.inject({
+        method: 'POST',
+        url: `/api/admin/users/${ama.id}/reset-password`,
+        headers: { cookie },
+        payload: {},
+      });
+      assert.equal(reset.statusCode, 200, reset.body);
+      await until(() => standIns.sms.messagesTo('0244123456').length === 1, 'the password SMS');
+      const order = standIns.sms.received();
+      const password = order.findIndex((m) => /temporary password/.test(m.message));
+      assert.ok(password <= 100, `after ${password} broadcast texts, at most one batch`);
+      await drained(app);
+      assert.equal(standIns.sms.received().length, 501);
     } finally {
       await app.close();
     }

@@ -227,6 +227,121 @@ describe('sending a message', () => {
   });
 });
 
+describe('one message per phone number and address', () => {
+  const cases: {
+    name: string;
+    people: { kind: 'member' | 'guest'; phone: string | null; email?: string; promoted?: true }[];
+    choose: 'picked' | 'group' | 'all guests';
+    channel?: 'email';
+    expected: string[];
+  }[] = [
+    {
+      name: 'a couple on one phone, written two ways',
+      people: [
+        { kind: 'member', phone: '024 400 1000' },
+        { kind: 'member', phone: '+233244001000' },
+      ],
+      choose: 'picked',
+      expected: ['+233244001000'],
+    },
+    {
+      name: 'a member and a guest on one phone',
+      people: [
+        { kind: 'member', phone: '0244001001' },
+        { kind: 'guest', phone: '233 244 001 001' },
+      ],
+      choose: 'group',
+      expected: ['+233244001001'],
+    },
+    {
+      name: 'one e-mail address in two cases',
+      people: [
+        { kind: 'member', phone: null, email: 'Family@Example.com' },
+        { kind: 'guest', phone: null, email: 'family@example.COM' },
+      ],
+      choose: 'picked',
+      channel: 'email',
+      expected: ['family@example.com'],
+    },
+    {
+      name: 'a promoted guest in a group is reached as the member only',
+      people: [
+        { kind: 'member', phone: '0244001002' },
+        { kind: 'guest', phone: '0244001003', promoted: true },
+      ],
+      choose: 'group',
+      expected: ['+233244001002'],
+    },
+    {
+      name: 'a promoted guest picked by hand is left out',
+      people: [
+        { kind: 'member', phone: '0244001004' },
+        { kind: 'guest', phone: '0244001005', promoted: true },
+      ],
+      choose: 'picked',
+      expected: ['+233244001004'],
+    },
+    {
+      name: '"All guests" leaves a promoted guest out',
+      people: [
+        { kind: 'guest', phone: '0244001006' },
+        { kind: 'guest', phone: '0244001007', promoted: true },
+      ],
+      choose: 'all guests',
+      expected: ['+233244001006'],
+    },
+  ];
+
+  beforeEach(() => {
+    db().prepare('DELETE FROM outbox').run();
+    // Each case starts from its own people.
+    db().prepare('DELETE FROM guests').run();
+    db().prepare('DELETE FROM custom_groups').run();
+  });
+
+  for (const c of cases) {
+    test(c.name, async () => {
+      const memberIds: number[] = [];
+      const guestIds: number[] = [];
+      let lastMember: number | null = null;
+      for (const p of c.people) {
+        if (p.kind === 'member') {
+          lastMember = member(`Member ${p.phone ?? p.email}`, p.phone, p.email ?? null);
+          memberIds.push(lastMember);
+        } else {
+          const id = guest(`Guest ${p.phone ?? p.email}`, p.phone, p.email ?? null);
+          if (p.promoted) {
+            db()
+              .prepare('UPDATE guests SET promoted_member_id = ? WHERE id = ?')
+              .run(lastMember ?? member('Promoted', null), id);
+          }
+          guestIds.push(id);
+        }
+      }
+      let audience: Record<string, unknown> = { memberIds, guestIds };
+      if (c.choose === 'group') {
+        const group = json(
+          await post(
+            server.app,
+            '/api/admin/groups',
+            { name: c.name, description: '', memberIds, guestIds },
+            staff,
+          ),
+        ).id;
+        audience = { groupIds: [group] };
+      }
+      if (c.choose === 'all guests') audience = { groups: ['guests'] };
+      const response = await send({ ...audience, channel: c.channel ?? 'sms', subject: 'Hi' });
+      assert.equal(response.statusCode, 200, response.body);
+      assert.deepEqual(
+        outbox().map((r) => r.recipient),
+        c.expected,
+      );
+      assert.equal(json(response).queued, c.expected.length);
+    });
+  }
+});
+
 describe('groups', () => {
   test('create, change and delete; the audience lists them with their people', async () => {
     const a = member('Group One', '0240000001');
@@ -376,6 +491,8 @@ describe('birthdays', () => {
     member('No Phone', null, null, '1980-03-03');
     member('Far Off', '0247770003', null, '1985-09-09');
     member('Unknown', '0247770004');
+    const quiet = member('Gone Quiet', '0247770005', null, '1970-03-02');
+    db().prepare("UPDATE members SET membership_status = 'inactive' WHERE id = ?").run(quiet);
     const saved = await server.app.inject({
       method: 'PUT',
       url: '/api/admin/birthdays',
@@ -408,6 +525,7 @@ describe('birthdays', () => {
       answer.upcoming.map((u) => [u.name, u.date, u.daysAway, u.turning, u.willReceive, u.reason]),
       [
         ['Abena Serwaa Darko', '2025-03-02', 0, 35, true, null],
+        ['Gone Quiet', '2025-03-02', 0, 55, false, 'Not an active member'],
         ['No Phone', '2025-03-03', 1, 45, false, 'No phone number'],
         ['No Year', '2025-03-05', 3, null, true, null],
       ],
@@ -441,7 +559,12 @@ describe('birthdays', () => {
       message: 'Happy birthday, Abena!',
       status: 'queued',
     });
-    assert.ok(abena > 0);
+    const claimed = db()
+      .prepare<[], { member_id: number; year: number }>(
+        'SELECT member_id, year FROM birthday_messages',
+      )
+      .all();
+    assert.deepEqual(claimed, [{ member_id: abena, year: 2025 }]);
   });
 
   test('29 February is greeted on 28 February in other years, and on the day in leap years', async () => {
@@ -463,5 +586,31 @@ describe('birthdays', () => {
     assert.equal((await put({ enabled: true, hour: 12, messages: ['Hi'] })).statusCode, 422);
     assert.equal((await put({ enabled: true, hour: 7, messages: [' '] })).statusCode, 422);
     assert.equal((await put({ enabled: false, hour: 7, messages: [] }, reader)).statusCode, 403);
+  });
+
+  test('"already sent" counts the greeting of the year the birthday falls in, across the year end', async () => {
+    server.clock.now = new Date('2025-12-30T08:00:00.000Z');
+    try {
+      const cookie = await login(server.app, 'finance');
+      const newYear = member('New Year Child', '0247770006', null, '2000-01-01');
+      const today = member('Year End Child', '0247770007', null, '2000-12-30');
+      const sent = db().prepare(
+        `INSERT INTO birthday_messages (member_id, year, message, created_at)
+         VALUES (?, 2025, 'Happy birthday!', 'x')`,
+      );
+      sent.run(newYear); // last January's greeting
+      sent.run(today);
+      const answer = json(await get(server.app, '/api/admin/birthdays', cookie)) as {
+        upcoming: { name: string; date: string; alreadySent: boolean; willReceive: boolean }[];
+      };
+      const shown = (name: string) => {
+        const u = answer.upcoming.find((x) => x.name === name);
+        return [u?.date, u?.alreadySent, u?.willReceive];
+      };
+      assert.deepEqual(shown('Year End Child'), ['2025-12-30', true, false]);
+      assert.deepEqual(shown('New Year Child'), ['2026-01-01', false, true]);
+    } finally {
+      server.clock.now = new Date('2025-03-02T09:00:00.000Z');
+    }
   });
 });

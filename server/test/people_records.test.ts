@@ -69,6 +69,38 @@ describe('member records', () => {
   });
   after(() => server.close());
 
+  test('a phone number already on another record is named when staff save it', async () => {
+    const { app } = server;
+    const insert = app.db.prepare<[string], { id: number }>(
+      `INSERT INTO members (full_name, created_at, updated_at) VALUES (?, 'x', 'x') RETURNING id`,
+    );
+    const guest = app.db
+      .prepare<[], { full_name: string; phone: string }>(
+        `SELECT full_name, phone FROM guests
+          WHERE phone IS NOT NULL AND promoted_member_id IS NULL ORDER BY id LIMIT 1`,
+      )
+      .get()!;
+    const ama = await member(app, admin, 'Ama Owusu');
+    const cases: [string, string, string | null][] = [
+      ['a member, written another way', `+233 ${String(ama.phone).slice(1)}`, 'Ama Owusu'],
+      ['a guest', guest.phone, guest.full_name],
+      ['nobody else', '0209990123', null],
+    ];
+    for (const [label, phone, other] of cases) {
+      const id = insert.get(`Shared Phone ${label}`)!.id;
+      const saved = await put(
+        app,
+        `/api/admin/members/${id}`,
+        { phone, loaded: { phone: null } },
+        admin,
+      );
+      assert.equal(saved.statusCode, 200, saved.body);
+      const message = String(json(saved).message);
+      if (other === null) assert.doesNotMatch(message, /also on the record/, label);
+      else assert.match(message, new RegExp(`also on the record of ${other}\\.$`), label);
+    }
+  });
+
   test('a staff change of personal details waits for the member, who confirms it by link', async () => {
     const { app } = server;
     const kwame = await member(app, admin, 'Kwame Mensah');
@@ -524,6 +556,57 @@ describe('links and single SMS requests', () => {
       admin,
     );
     assert.equal(bad.statusCode, 422);
+  });
+});
+
+describe('consent links to shared phones', () => {
+  let server: TestServer;
+  let office: string;
+
+  before(async () => {
+    server = startServer({ seed: false, sender: false });
+    await server.app.ready();
+    addUser(server.app, 'office', ['super_admin']);
+    office = await login(server.app, 'office');
+    const add = (table: 'members' | 'guests', name: string, phone: string | null) =>
+      server.app.db
+        .prepare<[string, string | null]>(
+          `INSERT INTO ${table} (full_name, phone, created_at, updated_at) VALUES (?, ?, 'x', 'x')`,
+        )
+        .run(name, phone);
+    add('members', 'Kwesi Appiah', '024 555 0001');
+    add('members', 'Efua Appiah', '+233245550001');
+    add('guests', 'Kojo Appiah', '233245550001');
+    add('members', 'Adwoa Nyarko', '0245550002');
+    add('members', 'Nana Phoneless', null);
+  });
+  after(() => server.close());
+
+  test('people who share a phone get one link, and the preview counts phones', async () => {
+    const summary = json(await get(server.app, '/api/admin/consent-summary', office));
+    assert.deepEqual((summary.preview as Record<string, unknown>)['everyone:unanswered'], {
+      recipients: 2,
+      noPhone: 1,
+    });
+    const sent = await post(
+      server.app,
+      '/api/admin/consent-request/bulk',
+      { audience: 'everyone', include: 'unanswered' },
+      office,
+    );
+    assert.equal(json(sent).sent, 2, sent.body);
+    const rows = server.app.db
+      .prepare<[], { recipient: string; body: string }>(
+        "SELECT recipient, body FROM outbox WHERE purpose = 'photo-consent' ORDER BY id",
+      )
+      .all();
+    assert.deepEqual(
+      rows.map((r) => [r.recipient, /^Hello (\w+)/.exec(r.body)?.[1]]),
+      [
+        ['+233245550001', 'Kwesi'],
+        ['+233245550002', 'Adwoa'],
+      ],
+    );
   });
 });
 

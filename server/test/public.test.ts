@@ -320,6 +320,12 @@ describe('public pages', () => {
       cookie,
     );
     assert.equal(signed.statusCode, 200);
+    // A post without the session (a start before the cookie is read) keeps the account.
+    const again = await post(server.app, '/api/app/push-token', {
+      token: 'fcm-token-1',
+      platform: 'android',
+    });
+    assert.equal(again.statusCode, 200);
     const rows = server.app.db
       .prepare(
         "SELECT p.platform, u.username FROM push_tokens p LEFT JOIN users u ON u.id = p.user_id WHERE token = 'fcm-token-1'",

@@ -9,6 +9,7 @@ import { buildServer } from '../src/app';
 import { settingsFromEnv } from '../src/config';
 import { FcmClient, signAssertion, type ServiceAccount } from '../src/services/fcm';
 import { startStandIns, type StandIns } from '../src/standins';
+import { deviceToken } from '../src/standins/fcm';
 import { CHEAP_SCRYPT, PASSWORD } from './helpers';
 
 interface OutboxRow {
@@ -22,6 +23,9 @@ interface OutboxRow {
 }
 
 const clock = { now: new Date('2025-03-02T09:00:00.000Z') };
+const DEVICE_A = deviceToken('device a');
+const DEVICE_B = deviceToken('device b');
+const STILL_HERE = deviceToken('still here');
 let standIns: StandIns;
 let dir: string;
 
@@ -88,36 +92,36 @@ describe('push through Firebase Cloud Messaging', () => {
     const app = server();
     await app.ready();
     try {
-      pushTo(app, 'device-a', 'Youth Camp', 'Youth Camp is tomorrow, on 15 Mar 2025.');
-      pushTo(app, 'device-b', null, 'Service starts at nine.');
+      pushTo(app, DEVICE_A, 'Youth Camp', 'Youth Camp is tomorrow, on 15 Mar 2025.');
+      pushTo(app, DEVICE_B, null, 'Service starts at nine.');
       await drained(app);
-      pushTo(app, 'device-a', 'Choir', 'Practice moved to Friday.');
+      pushTo(app, DEVICE_A, 'Choir', 'Practice moved to Friday.');
       await drained(app);
 
       assert.deepEqual(
         rows(app).map((r) => [r.recipient, r.status, r.error, r.attempts]),
         [
-          ['device-a', 'sent', null, 1],
-          ['device-b', 'sent', null, 1],
-          ['device-a', 'sent', null, 1],
+          [DEVICE_A, 'sent', null, 1],
+          [DEVICE_B, 'sent', null, 1],
+          [DEVICE_A, 'sent', null, 1],
         ],
       );
       assert.deepEqual(
         standIns.push.received().map((m) => [m.token, m.title, m.body, m.channelId, m.data]),
         [
           [
-            'device-a',
+            DEVICE_A,
             'Youth Camp',
             'Youth Camp is tomorrow, on 15 Mar 2025.',
             'corvalend_messages',
             null,
           ],
-          ['device-b', 'Corvalend Church', 'Service starts at nine.', 'corvalend_messages', null],
-          ['device-a', 'Choir', 'Practice moved to Friday.', 'corvalend_messages', null],
+          [DEVICE_B, 'Corvalend Church', 'Service starts at nine.', 'corvalend_messages', null],
+          [DEVICE_A, 'Choir', 'Practice moved to Friday.', 'corvalend_messages', null],
         ],
       );
       assert.equal(standIns.push.tokenRequests() - before, 1, 'the access token is reused');
-      assert.deepEqual(tokens(app), ['device-a', 'device-b']);
+      assert.deepEqual(tokens(app), [DEVICE_A, DEVICE_B].sort());
     } finally {
       await app.close();
     }
@@ -134,26 +138,31 @@ describe('push through Firebase Cloud Messaging', () => {
       refuse: (t: string) => standIns.push.invalidate(t),
       code: 'INVALID_ARGUMENT',
     },
+    {
+      name: "a token of another project's app",
+      refuse: (t: string) => standIns.push.mismatch(t),
+      code: 'SENDER_ID_MISMATCH',
+    },
   ];
   for (const { name, refuse, code } of refusals) {
     test(`${name} ends "failed" with FCM's reason and is forgotten; other devices still get theirs`, async () => {
-      const gone = `gone-${code}`;
+      const gone = deviceToken(`gone ${code}`);
       refuse(gone);
       const app = server();
       await app.ready();
       try {
         pushTo(app, gone, 'Notice', 'This phone no longer has the app.');
-        pushTo(app, 'still-here', 'Notice', 'This one arrives.');
+        pushTo(app, STILL_HERE, 'Notice', 'This one arrives.');
         await drained(app);
         const [refused, delivered] = rows(app);
         assert.equal(refused?.status, 'failed');
         assert.match(refused?.error ?? '', new RegExp(code));
         assert.equal(refused?.attempts, 1, 'a refused token is not tried again');
         assert.equal(delivered?.status, 'sent');
-        assert.deepEqual(tokens(app), ['still-here']);
+        assert.deepEqual(tokens(app), [STILL_HERE]);
         assert.deepEqual(
           standIns.push.received().map((m) => m.token),
-          ['still-here'],
+          [STILL_HERE],
         );
       } finally {
         await app.close();
@@ -166,7 +175,7 @@ describe('push through Firebase Cloud Messaging', () => {
     const app = server();
     await app.ready();
     try {
-      pushTo(app, 'device-a', 'Notice', 'Sent after the outage.');
+      pushTo(app, DEVICE_A, 'Notice', 'Sent after the outage.');
       await drained(app);
       let [row] = rows(app);
       assert.equal(row?.status, 'queued');
@@ -193,7 +202,7 @@ describe('push through Firebase Cloud Messaging', () => {
     const app = server({ push: false });
     await app.ready();
     try {
-      pushTo(app, 'device-a', 'Notice', 'Waits for push to be set up.');
+      pushTo(app, DEVICE_A, 'Notice', 'Waits for push to be set up.');
       app.db
         .prepare(
           `INSERT INTO outbox (channel, recipient, body, purpose, secret, created_at)
@@ -209,7 +218,7 @@ describe('push through Firebase Cloud Messaging', () => {
         ],
       );
       assert.deepEqual(standIns.push.received(), []);
-      assert.deepEqual(tokens(app), ['device-a']);
+      assert.deepEqual(tokens(app), [DEVICE_A]);
     } finally {
       await app.close();
     }
@@ -225,7 +234,7 @@ describe('push through Firebase Cloud Messaging', () => {
     const app = server({ push: forged });
     await app.ready();
     try {
-      pushTo(app, 'device-a', 'Notice', 'Never delivered with a forged key.');
+      pushTo(app, DEVICE_A, 'Notice', 'Never delivered with a forged key.');
       await drained(app);
       const [row] = rows(app);
       assert.equal(row?.status, 'queued');
@@ -236,6 +245,218 @@ describe('push through Firebase Cloud Messaging', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('push within what FCM allows', () => {
+  test('a long message is cut on a character boundary with "…" to fit 4,096 bytes; the outbox keeps it whole', async () => {
+    const app = server();
+    await app.ready();
+    try {
+      // Multi-byte letters and emoji made of several code points, so a cut by bytes would break one.
+      const body = 'Ɛyɛ dɛ sɛ yɛbɛhyia wɔ asɔre mu. 👨‍👩‍👧 '.repeat(200);
+      pushTo(app, DEVICE_A, 'Harvest', body);
+      await drained(app);
+      const [row] = rows(app);
+      assert.equal(row?.status, 'sent', row?.error ?? '');
+      assert.equal(
+        app.db.prepare<[], { body: string }>('SELECT body FROM outbox').get()?.body,
+        body,
+      );
+      const [received] = standIns.push.received();
+      const shown = received?.body ?? '';
+      assert.ok(shown.endsWith('…'));
+      const kept = shown.slice(0, -1);
+      assert.ok(body.startsWith(kept), 'the start of the text, unchanged');
+      const next = body.slice(kept.length);
+      assert.ok(
+        !/^[\u200d\udc00-\udfff\u{1f466}-\u{1f469}]/u.test(next),
+        'not cut inside a character',
+      );
+      const size = Buffer.byteLength(
+        JSON.stringify({ notification: { title: 'Harvest', body: shown } }),
+      );
+      assert.ok(size <= 4096 && size > 4000, `${size} bytes`);
+    } finally {
+      await app.close();
+    }
+  });
+
+  const pauses = [
+    {
+      name: '429 with Retry-After',
+      ask: () => standIns.push.throttle(120),
+      code: /QUOTA_EXCEEDED/,
+    },
+    {
+      name: '503 with Retry-After',
+      ask: () => standIns.push.outage(true, 120),
+      code: /UNAVAILABLE/,
+    },
+  ];
+  for (const { name, ask, code } of pauses) {
+    test(`a ${name} holds every push row until the time asked, then they go`, async () => {
+      ask();
+      const app = server();
+      await app.ready();
+      try {
+        pushTo(app, DEVICE_A, 'Notice', 'First, refused for now.');
+        await drained(app);
+        standIns.push.outage(false);
+        pushTo(app, DEVICE_B, 'Notice', 'Second, queued during the pause.');
+        await drained(app);
+        const due = new Date(clock.now.getTime() + 120_000).toISOString();
+        assert.deepEqual(
+          rows(app).map((r) => [r.status, r.attempts, r.next_attempt_at]),
+          [
+            ['queued', 1, due],
+            ['queued', 0, null],
+          ],
+        );
+        assert.match(rows(app)[0]?.error ?? '', code);
+
+        clock.now = new Date(clock.now.getTime() + 119_000);
+        await drained(app);
+        assert.deepEqual(standIns.push.received(), [], 'nothing before the time asked');
+
+        clock.now = new Date(clock.now.getTime() + 1_000);
+        await drained(app);
+        assert.deepEqual(
+          rows(app).map((r) => r.status),
+          ['sent', 'sent'],
+        );
+      } finally {
+        clock.now = new Date('2025-03-02T09:00:00.000Z');
+        await app.close();
+      }
+    });
+  }
+
+  const ages = [
+    { days: 271, forgotten: true },
+    { days: 269, forgotten: false },
+  ];
+  for (const { days, forgotten } of ages) {
+    test(`a token last renewed ${days} days ago is ${forgotten ? 'forgotten, not sent to' : 'still used'}`, async () => {
+      const app = server();
+      await app.ready();
+      try {
+        pushTo(app, DEVICE_A, 'Notice', 'Is this phone still there?');
+        const renewed = new Date(clock.now.getTime() - days * 86_400_000).toISOString();
+        app.db.prepare('UPDATE push_tokens SET updated_at = ?').run(renewed);
+        await drained(app);
+        const [row] = rows(app);
+        if (forgotten) {
+          assert.equal(row?.status, 'failed');
+          assert.match(row?.error ?? '', /270 days/);
+          assert.deepEqual(tokens(app), []);
+          assert.deepEqual(standIns.push.received(), []);
+        } else {
+          assert.equal(row?.status, 'sent');
+          assert.deepEqual(tokens(app), [DEVICE_A]);
+        }
+      } finally {
+        await app.close();
+      }
+    });
+  }
+});
+
+describe('the FCM stand-in refuses what FCM refuses', () => {
+  const send = async (message: object, project = standIns.push.serviceAccount.project_id) => {
+    const grant = await fetch(standIns.push.serviceAccount.token_uri, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: signAssertion(standIns.push.serviceAccount, Date.now()),
+      }).toString(),
+    });
+    const { access_token } = (await grant.json()) as { access_token: string };
+    const response = await fetch(`${standIns.push.url}/v1/projects/${project}/messages:send`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${access_token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ message }),
+    });
+    const answer = (await response.json()) as {
+      error?: {
+        status?: string;
+        message?: string;
+        details?: { fieldViolations?: { field: string }[] }[];
+      };
+    };
+    const fields = (answer.error?.details ?? []).flatMap((d) => d.fieldViolations ?? []);
+    return { status: response.status, error: answer.error, fields: fields.map((f) => f.field) };
+  };
+  const note = { title: 'Notice', body: 'Hello' };
+  const cases: {
+    name: string;
+    message: object;
+    project?: string;
+    status: number;
+    error?: string;
+    field?: string;
+  }[] = [
+    {
+      name: 'a well-formed message',
+      message: { token: DEVICE_A, notification: note },
+      status: 200,
+    },
+    {
+      name: 'a payload over 4,096 bytes',
+      message: { token: DEVICE_A, notification: { title: 'Notice', body: 'x'.repeat(4100) } },
+      status: 400,
+      error: 'INVALID_ARGUMENT',
+      field: 'message',
+    },
+    {
+      name: 'a malformed registration token',
+      message: { token: 'not-a-token', notification: note },
+      status: 400,
+      error: 'INVALID_ARGUMENT',
+      field: 'message.token',
+    },
+    ...['from', 'gcm.notification.tag', 'google.sent_time', 'message_type'].map((key) => ({
+      name: `the reserved data key "${key}"`,
+      message: { token: DEVICE_A, notification: note, data: { [key]: 'x' } },
+      status: 400,
+      error: 'INVALID_ARGUMENT',
+      field: 'message.data',
+    })),
+    {
+      name: 'a project the account does not belong to',
+      message: { token: DEVICE_A, notification: note },
+      project: 'someone-elses-project',
+      status: 403,
+      error: 'PERMISSION_DENIED',
+    },
+  ];
+  for (const { name, message, project, status, error, field } of cases) {
+    test(`${name} answers ${status}${error ? ` ${error}` : ''}`, async () => {
+      standIns.push.clear();
+      const answer = await send(message, project);
+      assert.equal(answer.status, status, JSON.stringify(answer.error));
+      assert.equal(answer.error?.status, error);
+      if (field) assert.ok(answer.fields.includes(field), JSON.stringify(answer.error));
+      assert.equal(standIns.push.received().length, status === 200 ? 1 : 0);
+    });
+  }
+
+  test('the sender keeps a row for a wrong project to try again and a refused data key out, the token kept', async () => {
+    const client = new FcmClient(
+      { ...standIns.push.serviceAccount, project_id: 'someone-elses-project' },
+      standIns.push.url,
+    );
+    const wrongProject = await client.send(DEVICE_A, note);
+    assert.equal(wrongProject.outcome, 'temporary');
+    assert.match('reason' in wrongProject ? wrongProject.reason : '', /PERMISSION_DENIED/);
+    const right = new FcmClient(standIns.push.serviceAccount, standIns.push.url);
+    const reserved = await right.send(DEVICE_A, note, { from: 'church' });
+    assert.equal(reserved.outcome, 'permanent');
+    assert.ok(
+      !('tokenGone' in reserved && reserved.tokenGone),
+      'a bad message is not a gone device',
+    );
   });
 });
 
@@ -324,7 +545,7 @@ describe('the FCM stand-in checks the assertion it is given', () => {
         method: 'POST',
         headers: { authorization: 'Bearer ya29.made-up', 'content-type': 'application/json' },
         body: JSON.stringify({
-          message: { token: 'device-a', notification: { title: 'x', body: 'y' } },
+          message: { token: DEVICE_A, notification: { title: 'x', body: 'y' } },
         }),
       },
     );
@@ -340,16 +561,16 @@ describe('FCM access tokens', () => {
     const client = new FcmClient(standIns.push.serviceAccount, standIns.push.url, () => now);
     const first = standIns.push.tokenRequests();
     const note = { title: 'Notice', body: 'Hello' };
-    const results = await Promise.all([client.send('a', note), client.send('b', note)]);
+    const results = await Promise.all([client.send(DEVICE_A, note), client.send(DEVICE_B, note)]);
     assert.deepEqual(results, [{ outcome: 'sent' }, { outcome: 'sent' }]);
     assert.equal(standIns.push.tokenRequests() - first, 1, 'messages at once share one request');
 
     now += 50 * 60_000;
-    await client.send('a', note);
+    await client.send(DEVICE_A, note);
     assert.equal(standIns.push.tokenRequests() - first, 1, 'still good after 50 minutes');
 
     now += 6 * 60_000;
-    await client.send('a', note);
+    await client.send(DEVICE_A, note);
     assert.equal(
       standIns.push.tokenRequests() - first,
       2,
@@ -357,10 +578,10 @@ describe('FCM access tokens', () => {
     );
 
     standIns.push.revokeAccessTokens();
-    const refused = await client.send('a', note);
+    const refused = await client.send(DEVICE_A, note);
     assert.equal(refused.outcome, 'temporary');
     assert.match('reason' in refused ? refused.reason : '', /UNAUTHENTICATED/);
-    assert.deepEqual(await client.send('a', note), { outcome: 'sent' });
+    assert.deepEqual(await client.send(DEVICE_A, note), { outcome: 'sent' });
     assert.equal(standIns.push.tokenRequests() - first, 3, 'a refused token is not used again');
   });
 });

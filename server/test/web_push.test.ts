@@ -8,6 +8,7 @@ import webpush from 'web-push';
 
 import { buildServer } from '../src/app';
 import { startStandIns, type StandIns } from '../src/standins';
+import { deviceToken } from '../src/standins/fcm';
 import { CHEAP_SCRYPT, login, PASSWORD, startServer, type TestServer } from './helpers';
 
 let standIns: StandIns;
@@ -162,14 +163,20 @@ describe('browser subscriptions', () => {
 
 describe('push messages to browsers', () => {
   test('a message staff send reaches the member’s phone and, decrypted, exactly, their browser', async () => {
+    const amaPhone = deviceToken('ama phone');
     const browser = standIns.webPush.subscribe(await publicKey());
     await post('/api/app/web-push/subscriptions', browser, member);
     server.app.db
       .prepare(
         `INSERT INTO push_tokens (token, platform, user_id, created_at, updated_at)
-         VALUES ('ama-phone', 'android', ?, 'x', 'x')`,
+         VALUES (?, 'android', ?, ?, ?)`,
       )
-      .run(userId('0244123456'));
+      .run(
+        amaPhone,
+        userId('0244123456'),
+        server.clock.now.toISOString(),
+        server.clock.now.toISOString(),
+      );
 
     const sent = await post(
       '/api/admin/notifications',
@@ -190,7 +197,7 @@ describe('push messages to browsers', () => {
     );
     assert.deepEqual(
       standIns.push.received().map((m) => [m.token, m.body]),
-      [['ama-phone', 'Choir practice moves to Friday at 6 pm.']],
+      [[amaPhone, 'Choir practice moves to Friday at 6 pm.']],
     );
     const [received] = standIns.webPush.received();
     assert.equal(received?.endpoint, browser.endpoint);

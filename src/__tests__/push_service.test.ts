@@ -113,6 +113,23 @@ describe('PushService', () => {
     );
   });
 
+  test('init makes the church channel before any message handler is installed', async () => {
+    const order: string[] = [];
+    device.ensureChannel.mockImplementationOnce(async (channel) => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      order.push(`channel ${channel.id}`);
+    });
+    device.onForegroundMessage.mockImplementationOnce(() => {
+      order.push('foreground listener');
+      return () => {};
+    });
+    await PushService.init();
+    expect(order).toEqual(['channel corvalend_messages', 'foreground listener']);
+    expect(device.ensureChannel).toHaveBeenCalledWith(
+      expect.objectContaining({ name: 'Corvalend Church Messages' }),
+    );
+  });
+
   test('a failing start is logged and leaves the app running', async () => {
     device.initMessaging.mockRejectedValueOnce(new Error('no google-services'));
     await expect(PushService.init()).resolves.toBeUndefined();

@@ -8,6 +8,7 @@ import { offlineQueue, setSignedInUserSource } from '../offline_checkin_queue';
 import { animateNativelyOnlyWhereSupported } from '../platform/animation';
 import { startAppWorker } from '../platform/app_worker';
 import { secureStorage } from '../platform/secure_storage';
+import { hideSplash, holdSplash } from '../platform/splash';
 import { PushService } from '../push_service';
 import { LoginScreen } from '../screens/auth/login_screen';
 import { HomeScreen } from '../screens/public/home_screen';
@@ -71,7 +72,8 @@ function startBackgroundWork(): void {
 
 /**
  * Draws nothing until the start-up has ended, so the first frame already knows who is signed
- * in; the background work follows once that frame has been painted.
+ * in; the launch screen stays up until then, and the background work follows once that frame
+ * has been painted.
  */
 export function StartGate() {
   const [ready, setReady] = useState(false);
@@ -84,7 +86,11 @@ export function StartGate() {
       shown = false;
     };
   }, []);
-  useEffect(() => (ready ? afterNextPaint(startBackgroundWork) : undefined), [ready]);
+  useEffect(() => {
+    if (!ready) return undefined;
+    hideSplash();
+    return afterNextPaint(startBackgroundWork);
+  }, [ready]);
   return ready ? <CorvalendApp /> : null;
 }
 
@@ -105,6 +111,7 @@ async function startUp(): Promise<void> {
 
 /** Registers the root; the native side asks for it as soon as the bundle has run. */
 export function main(): void {
+  holdSplash();
   animateNativelyOnlyWhereSupported();
   registerRootComponent(StartGate);
 }

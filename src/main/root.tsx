@@ -1,19 +1,16 @@
-import {
-  NavigationContainer,
-  DefaultTheme as NavigationTheme,
-  type LinkingOptions,
-} from '@react-navigation/native';
+import { NavigationContainer, DefaultTheme as NavigationTheme } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef, type RootStackParamList } from '../navigation';
+import { navigationRef } from '../navigation';
 import { PasswordScreen } from '../screens/auth/password_screen';
 import { session } from '../session';
 import { buildTheme, colors } from '../theme';
 import { MessageHost } from '../widgets/common';
 import { KeyboardDismisser } from '../widgets/keyboard_dismisser';
+import { linking } from './linking';
 import { PageStack } from './page_stack';
 import { pageNames, pages } from './pages';
 import { Shell } from './shell';
@@ -23,24 +20,6 @@ const theme = buildTheme();
 const navigationTheme = {
   ...NavigationTheme,
   colors: { ...NavigationTheme.colors, background: colors.page, primary: colors.navy },
-};
-
-/**
- * In the browser every tab and page has its own path, so the browser's back closes a page, a
- * reload reopens it and a link can be shared. The phone keeps its own back button.
- */
-const linking: LinkingOptions<RootStackParamList> = {
-  enabled: Platform.OS === 'web',
-  prefixes: [],
-  config: {
-    initialRouteName: 'Shell',
-    screens: {
-      Shell: ':tab?',
-      ...Object.fromEntries(
-        pageNames.map((name) => [name, { path: pages[name].path, parse: pages[name].parse }]),
-      ),
-    },
-  },
 };
 
 /** The page area: the shell with every page pushed above it. */

@@ -4,7 +4,7 @@ import {
   type RouteProp,
 } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
@@ -14,7 +14,7 @@ import { session } from '../session';
 import { buildTheme, colors, themeStyles } from '../theme';
 import { setSnackBarLift, useAfterFirstFrame } from '../widgets/common';
 import { tabChosen, tabRenamed } from './page_stack';
-import { ShellController } from './shell_controller';
+import { ShellController, type ShellTab } from './shell_controller';
 
 /**
  * The tabbed frame. Every tab's screen is built at once and kept alive; only the selected
@@ -25,7 +25,7 @@ export const Shell = observer(function Shell() {
   const shell = find(ShellController);
   const tabs = shell.tabs;
   const index = Math.min(Math.max(shell.selectedIndex, 0), tabs.length - 1);
-  const openTab = (label: string) => shell.openTab(label);
+  const openTab = useCallback((label: string) => shell.openTab(label), [shell]);
   const user = session().username;
   useTabInAddress(shell, tabs[index]?.path ?? '');
   const [barHeight, setBarHeight] = useState(0);
@@ -51,7 +51,7 @@ export const Shell = observer(function Shell() {
             pointerEvents={i === index ? 'auto' : 'none'}
             aria-hidden={i !== index}
           >
-            {allTabs || i === index ? t.builder(openTab) : null}
+            {allTabs || i === index ? <TabBody builder={t.builder} openTab={openTab} /> : null}
           </View>
         ))}
       </View>
@@ -81,6 +81,20 @@ export const Shell = observer(function Shell() {
       </View>
     </View>
   );
+});
+
+/**
+ * One tab's screen, drawn again only when its tab list entry changes: choosing another tab
+ * redraws the frame and the bar, not the screens inside every tab.
+ */
+const TabBody = memo(function TabBody({
+  builder,
+  openTab,
+}: {
+  builder: ShellTab['builder'];
+  openTab: (label: string) => void;
+}) {
+  return builder(openTab);
 });
 
 /** Snack bars float above the tab bar while the shell is the page shown, as on Android. */

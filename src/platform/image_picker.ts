@@ -15,27 +15,45 @@ function bytesOf(base64: string): Uint8Array {
   return bytes;
 }
 
+/** The picker's answer when the person refused a permission it asks for itself. */
+const refusedCode = 'ERR_USER_REJECTED_PERMISSIONS';
+
+function refused(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === refusedCode
+  );
+}
+
 /**
  * Opens the camera or the gallery and gives the chosen picture's bytes, scaled down to the
  * width asked for; null when the person cancels or refuses the permission. The picker itself
  * cannot limit the width, so the picture goes through the image manipulator, which also
  * writes it anew in its own format (PNG stays PNG, everything else becomes JPEG).
+ *
+ * The gallery is the system photo picker, which needs no permission: asking for the media
+ * library would ask for storage below Android 13, which the app does not hold, and be refused.
+ * Only the camera is asked for; below Android 10 the camera call itself also asks to write to
+ * storage, and a refusal there is a refusal too.
  */
 export async function pickImage(options: PickImageOptions): Promise<PickedImage | null> {
-  const permission =
-    options.source === 'camera'
-      ? await ImagePicker.requestCameraPermissionsAsync()
-      : await ImagePicker.requestMediaLibraryPermissionsAsync();
-  if (!permission.granted) return null;
+  const camera = options.source === 'camera';
+  if (camera && !(await ImagePicker.requestCameraPermissionsAsync()).granted) return null;
   const pickerOptions: ImagePicker.ImagePickerOptions = {
     mediaTypes: ['images'],
     quality: options.quality / 100,
     cameraType: options.frontCamera ? ImagePicker.CameraType.front : ImagePicker.CameraType.back,
   };
-  const result =
-    options.source === 'camera'
+  let result: ImagePicker.ImagePickerResult;
+  try {
+    result = camera
       ? await ImagePicker.launchCameraAsync(pickerOptions)
       : await ImagePicker.launchImageLibraryAsync(pickerOptions);
+  } catch (error) {
+    if (refused(error)) return null;
+    throw error;
+  }
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return null;
 

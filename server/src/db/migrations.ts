@@ -691,6 +691,28 @@ CREATE INDEX push_tokens_signed_out ON push_tokens(updated_at) WHERE user_id IS 
 `,
   },
   {
+    version: 280,
+    name: 'gifts paged newest first',
+    sql: `
+-- the gifts list is read a page at a time, newest first, by type and by type and status
+CREATE INDEX payments_type_given ON payments(type_id, given_at);
+CREATE INDEX payments_type_status_given ON payments(type_id, status, given_at);
+`,
+  },
+  {
+    version: 251,
+    name: 'outbox lanes',
+    sql: `
+-- rows one person waits for (passwords, one-time links, receipts) drain ahead of broadcasts
+ALTER TABLE outbox ADD COLUMN urgent INTEGER NOT NULL DEFAULT 0 CHECK (urgent IN (0, 1));
+UPDATE outbox SET urgent = 1
+ WHERE status = 'queued' AND (secret = 1 OR purpose = 'giving-receipt');
+CREATE INDEX outbox_lanes ON outbox(urgent, channel, id) WHERE status = 'queued';
+-- tokens a device has not renewed for months are forgotten
+CREATE INDEX IF NOT EXISTS push_tokens_updated ON push_tokens(updated_at);
+`,
+  },
+  {
     version: 290,
     name: 'web push subscriptions',
     sql: `

@@ -1,3 +1,5 @@
+import type { Statement } from 'better-sqlite3';
+
 import type { Db } from '../db/database';
 
 export type PledgeStatus = 'open' | 'fulfilled' | 'cancelled';
@@ -102,6 +104,7 @@ const GIVING_FOR_SQL = `CASE WHEN p.pledge_id IS NULL THEN t.name
  */
 export class GivingAdminStore {
   private readonly s;
+  private readonly listStatements = new Map<string, Statement<Record<string, unknown>, unknown>>();
 
   constructor(private readonly db: Db) {
     this.s = {
@@ -282,28 +285,115 @@ export class GivingAdminStore {
     })();
   }
 
-  /** The gifts that pass the filter, newest first, as one JSON list text. */
-  giftsJson(filter: GiftFilter): string {
-    const where: string[] = [];
-    if (filter.from !== null) where.push('p.given_at >= @from');
-    if (filter.to !== null) where.push('p.given_at < @to');
-    if (filter.typeId !== null) where.push('p.type_id = @typeId');
-    if (filter.status !== null) where.push('p.status = @status');
-    const sql = `SELECT json_group_array(json(record)) FROM (
-        SELECT json_object(
+  /**
+   * One page of the gifts that pass the filter, newest first, after the cursor's gift (from
+   * the start without one), with the count and received sum of the whole filtered range.
+   */
+  giftsPage(filter: GiftFilter, after: GiftCursor | null, limit: number): GiftsPage {
+    const rows = this.giftRows(filter, after, limit + 1);
+    const more = rows.length > limit;
+    const shown = more ? rows.slice(0, limit) : rows;
+    const last = shown[shown.length - 1];
+    const totals = this.statement<{ count: number; received: number }>(
+      `SELECT COUNT(*) AS count,
+                COALESCE(SUM(CASE WHEN p.status = 'success' THEN p.amount_pesewas END), 0)
+                  AS received
+           FROM payments p ${whereOf(filter, false)}`,
+    ).get(paramsOf(filter, null))!;
+    return {
+      json: `[${shown.map((r) => r.record).join(',')}]`,
+      count: totals.count,
+      receivedPesewas: totals.received,
+      next: more && last ? { givenAt: last.given_at, id: last.id } : null,
+    };
+  }
+
+  /**
+   * Every gift that passes the filter, newest first, as one JSON list text. It is read in
+   * slices with a turn of the event loop between them, so a year of gifts never holds the
+   * thread long enough to stall a check-in.
+   */
+  async giftsJson(filter: GiftFilter): Promise<string> {
+    const parts: string[] = [];
+    let after: GiftCursor | null = null;
+    for (;;) {
+      const rows = this.giftRows(filter, after, SLICE_ROWS);
+      for (const r of rows) parts.push(r.record);
+      const last = rows[rows.length - 1];
+      if (rows.length < SLICE_ROWS || !last) break;
+      after = { givenAt: last.given_at, id: last.id };
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return `[${parts.join(',')}]`;
+  }
+
+  private giftRows(filter: GiftFilter, after: GiftCursor | null, limit: number) {
+    // CROSS JOIN keeps the gifts outside, so the newest-first index is walked and the LIMIT
+    // stops the walk; only the shape of the WHERE varies, from a fixed set, and values are bound.
+    const sql = `SELECT p.id, p.given_at, json_object(
                  'id', p.id, 'reference', p.reference, 'typeId', p.type_id, 'name', p.name,
                  'amount', p.amount_pesewas / 100.0, 'givingFor', ${GIVING_FOR_SQL},
                  'date', p.given_at, 'method', p.method, 'channel', p.channel,
                  'recordedBy', p.recorded_by, 'note', p.note, 'status', p.status) AS record
-          FROM payments p JOIN giving_types t ON t.id = p.type_id
-          ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
-         ORDER BY p.given_at DESC, p.id DESC)`;
-    // Only the shape of the WHERE varies, from a fixed set; the values are bound.
-    return this.db
-      .prepare<Record<string, unknown>, string>(sql)
-      .pluck()
-      .get({ from: filter.from, to: filter.to, typeId: filter.typeId, status: filter.status })!;
+          FROM payments p CROSS JOIN giving_types t ON t.id = p.type_id
+          ${whereOf(filter, after !== null)}
+         ORDER BY p.given_at DESC, p.id DESC
+         LIMIT @limit`;
+    return this.statement<{ id: number; given_at: string; record: string }>(sql).all({
+      ...paramsOf(filter, after),
+      limit,
+    });
   }
+
+  /** The gifts list's statements, one per shape of filter, prepared once each. */
+  private statement<Row>(sql: string): Statement<Record<string, unknown>, Row> {
+    let found = this.listStatements.get(sql);
+    if (!found) {
+      found = this.db.prepare<Record<string, unknown>, unknown>(sql);
+      this.listStatements.set(sql, found);
+    }
+    return found as Statement<Record<string, unknown>, Row>;
+  }
+}
+
+/** Where a page ends: the last gift shown, by its moment and id (the list's order). */
+export interface GiftCursor {
+  givenAt: string;
+  id: number;
+}
+
+export interface GiftsPage {
+  /** The page's gifts as a JSON list text. */
+  json: string;
+  count: number;
+  receivedPesewas: number;
+  next: GiftCursor | null;
+}
+
+/** Rows read between two turns of the event loop when the whole list is asked for. */
+const SLICE_ROWS = 1000;
+
+function whereOf(filter: GiftFilter, afterCursor: boolean): string {
+  const where: string[] = [];
+  if (filter.from !== null) where.push('p.given_at >= @from');
+  if (filter.to !== null) where.push('p.given_at < @to');
+  if (filter.typeId !== null) where.push('p.type_id = @typeId');
+  if (filter.status !== null) where.push('p.status = @status');
+  if (afterCursor) where.push('(p.given_at, p.id) < (@afterAt, @afterId)');
+  return where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+}
+
+function paramsOf(filter: GiftFilter, after: GiftCursor | null): Record<string, unknown> {
+  const params: Record<string, unknown> = {};
+  if (filter.from !== null) params.from = filter.from;
+  if (filter.to !== null) params.to = filter.to;
+  if (filter.typeId !== null) params.typeId = filter.typeId;
+  if (filter.status !== null) params.status = filter.status;
+  if (after !== null) {
+    params.afterAt = after.givenAt;
+    params.afterId = after.id;
+  }
+  return params;
 }
 
 export class PledgeClosedError extends Error {}

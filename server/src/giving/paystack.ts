@@ -49,7 +49,8 @@ export class PaystackClient {
       reference: request.reference,
       callback_url: request.callbackUrl,
       channels: [request.channel],
-      metadata: request.metadata,
+      // Paystack documents metadata as a string of JSON.
+      metadata: JSON.stringify(request.metadata),
     });
     const data = answer.body.data as Record<string, unknown> | undefined;
     if (!answer.ok || answer.body.status !== true || typeof data?.authorization_url !== 'string') {

@@ -9,7 +9,9 @@ import { paystackSignature } from '../giving/paystack';
  * speaks the parts of Paystack's API the church server uses (initialize, verify by reference,
  * signed webhooks) and shows a checkout page where a person, or a test, decides the outcome.
  * Each secret key is its own "account": webhooks are signed with the key that started the
- * transaction, as Paystack signs them with the account's key.
+ * transaction, as Paystack signs them with the account's key. Like Paystack it refuses a
+ * currency other than the four it lists and metadata that is not a string of JSON, and posts a
+ * webhook again, after longer and longer waits, until it is answered 200.
  */
 
 export type Outcome = 'approve' | 'decline' | 'pending' | 'abandon';
@@ -25,6 +27,8 @@ export interface StandInTransaction {
   currency: string;
   channels: string[];
   callbackUrl: string | null;
+  /** The metadata as it was sent: a string of JSON, read back. */
+  metadata: unknown;
   /** Paystack's word: a checkout nobody has finished reads "abandoned". */
   status: string;
   paidAt: string | null;
@@ -38,11 +42,25 @@ export interface SettleOptions {
   webhook?: boolean;
 }
 
+/** One attempt to deliver a webhook, as the stand-in made it. */
+export interface WebhookDelivery {
+  reference: string;
+  attempt: number;
+  /** The HTTP status answered, or 0 when no answer came (or it was lost on the way back). */
+  status: number;
+  /** The wait planned before the next attempt, or null when none follows. */
+  retryInMs: number | null;
+}
+
 export interface PaymentStandIn {
   readonly url: string;
   /** Where events are posted; the church's webhook address. */
   webhookUrl: string | null;
   readonly transactions: Map<string, StandInTransaction>;
+  /** Every webhook attempt, oldest first. */
+  readonly deliveries: WebhookDelivery[];
+  /** Count the next `n` webhook answers as lost on the way back, as a dropped connection does. */
+  loseAnswers(n: number): void;
   /** What the checkout page's buttons do, for tests that do not drive a browser. */
   settle(reference: string, outcome: Outcome, options?: SettleOptions): Promise<void>;
   close(): Promise<void>;
@@ -56,6 +74,14 @@ const CHOICES: { outcome: Outcome; label: string; tone: string }[] = [
 ];
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The currencies Paystack lists for a transaction. */
+const CURRENCIES = new Set(['NGN', 'GHS', 'ZAR', 'USD']);
+/**
+ * Paystack tries a webhook again until it is answered 200: a few times, each wait longer than
+ * the one before. Shortened so a demo or a test sees them.
+ */
+const WEBHOOK_RETRIES_MS = [2_000, 8_000, 30_000];
 
 const ghs = (pesewas: number) =>
   `GHS ${(pesewas / 100).toFixed(2).replace(/(\d)(?=(\d{3})+\.)/g, '$1,')}`;
@@ -105,32 +131,63 @@ function transactionData(t: StandInTransaction, amount = t.amount, currency = t.
 }
 
 export async function startPaymentStandIn(
-  options: { host?: string; port?: number; webhookUrl?: string | null } = {},
+  options: {
+    host?: string;
+    port?: number;
+    webhookUrl?: string | null;
+    /** The waits between webhook attempts. */
+    webhookRetriesMs?: number[];
+  } = {},
 ): Promise<PaymentStandIn> {
   const transactions = new Map<string, StandInTransaction>();
   const byCode = new Map<string, StandInTransaction>();
+  const deliveries: WebhookDelivery[] = [];
+  const retries = options.webhookRetriesMs ?? WEBHOOK_RETRIES_MS;
+  const pending = new Set<NodeJS.Timeout>();
+  let lose = 0;
   let nextId = 1000;
   let baseUrl = '';
+  let closed = false;
 
+  /** Posts one event, and again after each planned wait until it is answered 200. */
   async function postWebhook(t: StandInTransaction, amount: number, currency: string) {
     if (!standIn.webhookUrl) return;
+    const url = standIn.webhookUrl;
     const body = JSON.stringify({
       event: 'charge.success',
       data: transactionData(t, amount, currency),
     });
-    try {
-      await fetch(standIn.webhookUrl, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          'x-paystack-signature': paystackSignature(t.secretKey, body),
-        },
-        body,
-        signal: AbortSignal.timeout(10_000),
-      });
-    } catch {
-      // Paystack would retry later; the church server's verify still finds the outcome.
-    }
+    const attempt = async (number: number): Promise<void> => {
+      let status = 0;
+      try {
+        const response = await fetch(url, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'x-paystack-signature': paystackSignature(t.secretKey, body),
+          },
+          body,
+          signal: AbortSignal.timeout(10_000),
+        });
+        await response.body?.cancel();
+        status = response.status;
+      } catch {
+        // No answer: the same as any answer but 200.
+      }
+      if (lose > 0) {
+        lose -= 1;
+        status = 0;
+      }
+      const wait = status === 200 || closed ? undefined : retries[number - 1];
+      deliveries.push({ reference: t.reference, attempt: number, status, retryInMs: wait ?? null });
+      if (wait === undefined) return;
+      const timer = setTimeout(() => {
+        pending.delete(timer);
+        void attempt(number + 1);
+      }, wait);
+      pending.add(timer);
+    };
+    await attempt(1);
   }
 
   async function settle(reference: string, outcome: Outcome, settleOptions: SettleOptions = {}) {
@@ -208,6 +265,25 @@ ${buttons}
       if (typeof body.email !== 'string' || !body.email.includes('@')) {
         return sendJson(response, 400, { status: false, message: 'Invalid Email Address Passed' });
       }
+      const currency = body.currency === undefined ? 'GHS' : body.currency;
+      if (typeof currency !== 'string' || !CURRENCIES.has(currency)) {
+        return sendJson(response, 400, {
+          status: false,
+          message: 'Currency not supported by merchant',
+        });
+      }
+      let metadata: unknown = null;
+      if (body.metadata !== undefined) {
+        try {
+          if (typeof body.metadata !== 'string') throw new Error('not a string');
+          metadata = JSON.parse(body.metadata);
+        } catch {
+          return sendJson(response, 400, {
+            status: false,
+            message: 'Invalid metadata: send a string of JSON',
+          });
+        }
+      }
       const reference =
         typeof body.reference === 'string' && body.reference !== ''
           ? body.reference
@@ -225,11 +301,12 @@ ${buttons}
         accessCode: crypto.randomBytes(9).toString('base64url'),
         email: body.email,
         amount,
-        currency: typeof body.currency === 'string' ? body.currency : 'GHS',
+        currency,
         channels: Array.isArray(body.channels)
           ? body.channels.filter((c): c is string => typeof c === 'string')
           : [],
         callbackUrl: typeof body.callback_url === 'string' ? body.callback_url : null,
+        metadata,
         status: 'abandoned',
         paidAt: null,
       };
@@ -313,9 +390,16 @@ ${buttons}
     url: baseUrl,
     webhookUrl: options.webhookUrl ?? null,
     transactions,
+    deliveries,
+    loseAnswers: (n) => {
+      lose = n;
+    },
     settle,
     close: () =>
       new Promise<void>((resolve) => {
+        closed = true;
+        for (const timer of pending) clearTimeout(timer);
+        pending.clear();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

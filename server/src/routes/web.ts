@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
+import type { AndroidApp } from '../server_options';
 import { privacyPage } from '../web/privacy';
 
 const MISSING_BUILD = `<!doctype html><html lang="en"><head><meta charset="utf-8">
@@ -13,10 +14,45 @@ const MISSING_BUILD = `<!doctype html><html lang="en"><head><meta charset="utf-8
 <p>The web build of the app is not here yet. Build it with <code>npm run build:web</code>.</p>
 </body></html>`;
 
+/**
+ * The Digital Asset Links statement that lets Android open the site's links in the app
+ * without asking: only the named package signed with one of these certificates.
+ */
+function assetLinks(android: AndroidApp): string {
+  return JSON.stringify([
+    {
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: {
+        namespace: 'android_app',
+        package_name: android.packageName,
+        sha256_cert_fingerprints: android.certFingerprints,
+      },
+    },
+  ]);
+}
+
+/** A name that carries its content's hash, as the export names scripts, styles and assets. */
+const HASHED = /[.-][0-9a-f]{16,}\.[a-z0-9]+(\.(br|gz))?$/i;
+
+/**
+ * A hashed file never changes under its name, so a browser keeps it for a year without asking;
+ * everything else (the page itself above all) is checked with the server on every use, so a new
+ * build is picked up at once.
+ */
+export function cacheControlFor(filePath: string): string {
+  return HASHED.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** Serves the app's exported web build and the privacy notice at the same origin as the API. */
-export function webRoutes(app: FastifyInstance, ctx: AppContext, webRoot: string): void {
+export function webRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  webRoot: string,
+  android?: AndroidApp,
+): void {
   const root = path.resolve(webRoot);
   const privacy = privacyPage(ctx.publicSiteUrl);
+  const links = android && android.certFingerprints.length > 0 ? assetLinks(android) : null;
 
   app.get('/healthz', { config: { access: 'public' } }, async () => {
     ctx.db.prepare('SELECT 1').get();
@@ -27,7 +63,25 @@ export function webRoutes(app: FastifyInstance, ctx: AppContext, webRoot: string
     reply.type('text/html; charset=utf-8').send(privacy),
   );
 
-  app.register(fastifyStatic, { root, wildcard: true, index: 'index.html' });
+  // Android fetches it once when the app is installed, from the bare site, without cookies.
+  app.get('/.well-known/assetlinks.json', { config: { access: 'public' } }, async (_r, reply) =>
+    links === null
+      ? reply.status(404).send({ error: 'Not found.' })
+      : reply.type('application/json').header('cache-control', 'public, max-age=3600').send(links),
+  );
+
+  app.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    index: 'index.html',
+    // The export writes brotli and gzip copies beside each file; the best one accepted is sent,
+    // with Accept-Encoding named in Vary so a shared cache keeps one copy per encoding.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', cacheControlFor(filePath));
+    },
+  });
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0] ?? '/';

@@ -34,6 +34,7 @@ interface MemberBirthday {
   full_name: string;
   phone: string | null;
   date_of_birth: string;
+  membership_status: string;
 }
 
 const isLeap = (year: number) => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -59,12 +60,12 @@ export class BirthdayStore {
   ) {
     this.s = {
       withDate: db.prepare<[], MemberBirthday>(
-        `SELECT id, full_name, phone, date_of_birth FROM members
+        `SELECT id, full_name, phone, date_of_birth, membership_status FROM members
           WHERE date_of_birth IS NOT NULL AND date_of_birth GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'`,
       ),
       onDays: db.prepare<[string], MemberBirthday>(
-        `SELECT id, full_name, phone, date_of_birth FROM members
-          WHERE date_of_birth IS NOT NULL
+        `SELECT id, full_name, phone, date_of_birth, membership_status FROM members
+          WHERE date_of_birth IS NOT NULL AND membership_status <> 'inactive'
             AND substr(date_of_birth, 6) IN (SELECT value FROM json_each(?))
           ORDER BY id`,
       ),
@@ -146,11 +147,13 @@ export class BirthdayStore {
       const alreadySent = (occurrenceYear === year ? sentThisYear : sentNextYear).has(member.id);
       const reason = !settings.enabled
         ? 'Birthday SMS is off'
-        : !member.phone || !e164(member.phone)
-          ? 'No phone number'
-          : settings.messages.length === 0
-            ? 'No message set'
-            : null;
+        : member.membership_status === 'inactive'
+          ? 'Not an active member'
+          : !member.phone || !e164(member.phone)
+            ? 'No phone number'
+            : settings.messages.length === 0
+              ? 'No message set'
+              : null;
       upcoming.push({
         name: member.full_name,
         date,
@@ -172,7 +175,7 @@ export class BirthdayStore {
   }
 
   /**
-   * Greets everyone whose birthday falls on the given Ghana day and who has not had this year's
+   * Greets every active member whose birthday falls on the given Ghana day and who has not had this year's
    * message: each greeting is claimed (member, year) before its SMS is queued, in one
    * transaction, so running the day twice sends nothing twice. Returns how many were queued.
    */

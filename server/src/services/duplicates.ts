@@ -11,6 +11,14 @@ export interface DuplicateRecord {
   email: string | null;
   guardian: string | null;
   created_at: string;
+  /** What the removal dialog compares side by side; null for children where it does not apply. */
+  membership_status: string | null;
+  date_of_birth: string | null;
+  gifts: number | null;
+  check_ins: number | null;
+  account: string | null;
+  /** The record that stays when this one is removed. */
+  kept_id: number | null;
 }
 
 interface Link {
@@ -100,10 +108,48 @@ function groupsOf(pairs: { a: number; b: number }[]): number[][] {
   return [...groups.values()].map((g) => g.sort((x, y) => x - y)).sort((x, y) => x[0]! - y[0]!);
 }
 
+/** Neither is the other's spouse: a married couple often shares one phone. */
+const NOT_SPOUSES = `COALESCE(a.spouse_id, 0) <> b.id AND COALESCE(b.spouse_id, 0) <> a.id`;
+/** The same name, whatever the case and the spaces around it. */
+const SAME_NAME = `lower(trim(b.full_name)) = lower(trim(a.full_name))`;
 /**
- * Finds members who are probably one person (the same phone number, or the same name with the
- * same birthday) and children (the same name with the same parent or guardian), and removes
- * one record of such a group by merging it into another.
+ * The birthdays do not tell the two apart: one is unknown, they are equal, or they fall on the
+ * same day and one was given without a year.
+ */
+const BIRTHDAYS_AGREE = `(COALESCE(a.date_of_birth, '') = '' OR COALESCE(b.date_of_birth, '') = ''
+       OR a.date_of_birth = b.date_of_birth
+       OR (substr(a.date_of_birth, 6) = substr(b.date_of_birth, 6)
+           AND (a.date_of_birth LIKE '0000-%' OR b.date_of_birth LIKE '0000-%')))`;
+const SAME_PHONE = `a.phone_key IS NOT NULL AND a.phone_key <> '' AND b.phone_key = a.phone_key
+       AND ${SAME_NAME} AND ${BIRTHDAYS_AGREE}`;
+const SAME_BIRTHDAY = `a.date_of_birth IS NOT NULL AND b.date_of_birth = a.date_of_birth
+       AND lower(b.full_name) = lower(a.full_name)`;
+
+/** Member statuses from the weakest to the strongest; the merge keeps the stronger. */
+const STATUS_RANK = ['inactive', 'interest', 'guest', 'member'];
+const rank = (status: unknown) => STATUS_RANK.indexOf(String(status));
+
+/** Fields the kept record takes from the removed one when its own is empty. */
+const FILLED_FIELDS = [
+  'phone',
+  'email',
+  'area',
+  'gender',
+  'date_of_birth',
+  'visit_status',
+  'notes',
+  'joining_date',
+  'photo_consent',
+] as const;
+
+const isEmpty = (value: unknown) =>
+  value === null || value === undefined || (typeof value === 'string' && value.trim() === '');
+
+/**
+ * Finds members who are probably one person (the same phone number and name, with birthdays
+ * that do not differ; or the same name with the same birthday; never a couple) and children
+ * (the same name with the same parent or guardian), and removes one record of such a group by
+ * merging it into another.
  */
 export class DuplicateStore {
   private readonly memberPairs;
@@ -122,18 +168,16 @@ export class DuplicateStore {
     this.memberPairs = db.prepare<[], { a: number; b: number }>(
       `SELECT a.id AS a, b.id AS b FROM members a
          JOIN members b ON b.phone_key = a.phone_key AND b.id > a.id
-        WHERE a.phone_key IS NOT NULL AND a.phone_key <> ''
+        WHERE ${SAME_PHONE} AND ${NOT_SPOUSES}
        UNION
        SELECT a.id, b.id FROM members a
          JOIN members b ON lower(b.full_name) = lower(a.full_name)
                        AND b.date_of_birth = a.date_of_birth AND b.id > a.id
-        WHERE a.date_of_birth IS NOT NULL`,
+        WHERE ${SAME_BIRTHDAY} AND ${NOT_SPOUSES}`,
     );
     this.memberPartners = db.prepare<[{ id: number }], { id: number }>(
       `SELECT b.id FROM members a JOIN members b ON b.id <> a.id
-          AND ((a.phone_key IS NOT NULL AND a.phone_key <> '' AND b.phone_key = a.phone_key)
-            OR (a.date_of_birth IS NOT NULL AND b.date_of_birth = a.date_of_birth
-                AND lower(b.full_name) = lower(a.full_name)))
+          AND ((${SAME_PHONE}) OR (${SAME_BIRTHDAY})) AND ${NOT_SPOUSES}
         WHERE a.id = @id ORDER BY b.id`,
     );
     // One pass that sorts the children by their key: each child pairs with the first of its
@@ -146,12 +190,21 @@ export class DuplicateStore {
         WHERE a.id = @id AND a.guardian <> '' ORDER BY b.id`,
     );
     this.membersByIds = db.prepare<[string], DuplicateRecord>(
-      `SELECT id, full_name, member_code, phone, email, NULL AS guardian, created_at
-         FROM members WHERE id IN (SELECT value FROM json_each(?))`,
+      `SELECT m.id, m.full_name, m.member_code, m.phone, m.email, NULL AS guardian, m.created_at,
+              m.membership_status, m.date_of_birth,
+              (SELECT COUNT(*) FROM payments p
+                WHERE p.member_id = m.id AND p.status = 'success') AS gifts,
+              (SELECT COUNT(*) FROM check_ins c WHERE c.member_id = m.id) AS check_ins,
+              (SELECT u.username FROM users u WHERE u.member_id = m.id
+                ORDER BY u.is_active DESC, u.id LIMIT 1) AS account,
+              NULL AS kept_id
+         FROM members m WHERE m.id IN (SELECT value FROM json_each(?))`,
     );
     this.childrenByIds = db.prepare<[string], DuplicateRecord>(
       `SELECT c.id, c.full_name, NULL AS member_code, NULL AS phone, NULL AS email,
-              COALESCE(m.full_name, g.full_name, c.guardian_name) AS guardian, c.created_at
+              COALESCE(m.full_name, g.full_name, c.guardian_name) AS guardian, c.created_at,
+              NULL AS membership_status, c.birthday AS date_of_birth, NULL AS gifts,
+              NULL AS check_ins, NULL AS account, NULL AS kept_id
          FROM children c
          LEFT JOIN members m ON m.id = c.member_id
          LEFT JOIN guests g ON g.id = c.guest_id
@@ -184,7 +237,10 @@ export class DuplicateStore {
     const rows = (kind === 'member' ? this.membersByIds : this.childrenByIds).all(
       JSON.stringify(ids),
     );
-    const byId = new Map(rows.map((r) => [r.id, r]));
+    const partners = kind === 'member' ? this.memberPartners : this.childPartners;
+    const byId = new Map(
+      rows.map((r) => [r.id, { ...r, kept_id: partners.get({ id: r.id })?.id ?? null }]),
+    );
     return groups.map((g) => g.flatMap((id) => byId.get(id) ?? []));
   }
 
@@ -210,12 +266,25 @@ export class DuplicateStore {
         const keptId = partners[0]?.id;
         if (keptId === undefined) throw new HttpError(409, LAST_OF_GROUP);
         const kept = this.db
-          .prepare(`SELECT full_name FROM ${quote(table)} WHERE id = ?`)
-          .get(keptId) as { full_name: string };
+          .prepare(`SELECT * FROM ${quote(table)} WHERE id = ?`)
+          .get(keptId) as Record<string, unknown> & { full_name: string };
 
-        if (kind === 'member') this.mergeMemberAccounts(id, keptId);
+        if (kind === 'member') {
+          this.mergeMemberFields(removed, kept);
+          // The change was asked of the removed record; confirming it later would change the
+          // kept one without anyone having seen it.
+          this.db.prepare<[number]>('DELETE FROM member_pending_edits WHERE member_id = ?').run(id);
+          this.db
+            .prepare<[number]>(
+              "DELETE FROM person_links WHERE member_id = ? AND purpose = 'confirm-edit'",
+            )
+            .run(id);
+          this.mergeMemberAccounts(id, keptId);
+          // Before the generic move, which would point the removed record's spouse at the kept
+          // record without the kept record pointing back.
+          this.mendSpouse(id, removed.spouse_id as number | null, keptId);
+        }
         for (const link of linkedColumns(this.db, kind)) this.move(link, id, keptId);
-        if (kind === 'member') this.mendSpouse(removed.spouse_id as number | null, keptId);
 
         this.audit.run({
           kind,
@@ -266,26 +335,69 @@ export class DuplicateStore {
     }
   }
 
-  /** The kept record takes the removed one's spouse when it has none; nobody is their own. */
-  private mendSpouse(removedSpouse: number | null, keptId: number): void {
-    const kept = this.db
-      .prepare<[number], { spouse_id: number | null }>('SELECT spouse_id FROM members WHERE id = ?')
-      .get(keptId);
-    if (!kept) return;
-    let spouse = kept.spouse_id;
-    if (spouse === keptId) spouse = null;
-    if (spouse === null && removedSpouse !== null && removedSpouse !== keptId) {
+  /**
+   * The kept record keeps its own facts and takes the removed record's where its own are empty;
+   * it keeps the stronger status and the member code of the record made first.
+   */
+  private mergeMemberFields(removed: Record<string, unknown>, kept: Record<string, unknown>): void {
+    const changes: Record<string, unknown> = {};
+    for (const field of FILLED_FIELDS) {
+      if (isEmpty(kept[field]) && !isEmpty(removed[field])) changes[field] = removed[field];
+    }
+    if (changes.phone !== undefined) changes.phone_key = removed.phone_key;
+    if (rank(removed.membership_status) > rank(kept.membership_status)) {
+      changes.membership_status = removed.membership_status;
+    }
+    const removedFirst =
+      String(removed.created_at) < String(kept.created_at) ||
+      (removed.created_at === kept.created_at && Number(removed.id) < Number(kept.id));
+    if (!isEmpty(removed.member_code) && (isEmpty(kept.member_code) || removedFirst)) {
+      changes.member_code = removed.member_code;
+      // The code is unique: the removed record lets go of it first.
+      this.db
+        .prepare<[unknown]>('UPDATE members SET member_code = NULL WHERE id = ?')
+        .run(removed.id);
+    }
+    const fields = Object.keys(changes);
+    if (fields.length === 0) return;
+    this.db
+      .prepare(
+        `UPDATE members SET ${fields.map((f) => `${quote(f)} = @${f}`).join(', ')},
+                            updated_at = @updatedAt
+          WHERE id = @id`,
+      )
+      .run({ ...changes, updatedAt: this.now().toISOString(), id: kept.id });
+  }
+
+  /**
+   * Spouse links stay two-sided: the kept record keeps its spouse; the removed record's spouse
+   * is unlinked, or linked to the kept record when that one has none; nobody is their own.
+   */
+  private mendSpouse(removedId: number, removedSpouse: number | null, keptId: number): void {
+    this.db
+      .prepare<[number]>('UPDATE members SET spouse_id = NULL WHERE spouse_id = ?')
+      .run(removedId);
+    const spouseOf = (id: number) =>
+      this.db
+        .prepare<[number], { spouse_id: number | null }>(
+          'SELECT spouse_id FROM members WHERE id = ?',
+        )
+        .get(id)?.spouse_id ?? null;
+    const link = this.db.prepare<[number | null, number]>(
+      'UPDATE members SET spouse_id = ? WHERE id = ?',
+    );
+    let spouse = spouseOf(keptId);
+    if (spouse === keptId || spouse === removedId) spouse = null;
+    if (
+      spouse === null &&
+      removedSpouse !== null &&
+      removedSpouse !== keptId &&
+      removedSpouse !== removedId &&
+      spouseOf(removedSpouse) === null
+    ) {
       spouse = removedSpouse;
     }
-    this.db
-      .prepare<[number | null, number]>('UPDATE members SET spouse_id = ? WHERE id = ?')
-      .run(spouse, keptId);
-    if (spouse !== null) {
-      this.db
-        .prepare<[number, number]>(
-          'UPDATE members SET spouse_id = ? WHERE id = ? AND spouse_id IS NULL',
-        )
-        .run(keptId, spouse);
-    }
+    link.run(spouse, keptId);
+    if (spouse !== null && spouseOf(spouse) === null) link.run(keptId, spouse);
   }
 }

@@ -3,6 +3,7 @@ import { badInput, notFound } from '../http/errors';
 import type { ChurchSettings } from './church_settings';
 import type { Outbox } from './outbox';
 import type { Picture } from './pictures';
+import { e164 } from './messaging';
 import { ghanaDay } from './service_times';
 import { WEB_PUSH_RECIPIENT_SQL } from './web_push';
 
@@ -28,6 +29,14 @@ interface EventRow extends Omit<EventRecord, 'remind_days'> {
 
 /** When staff switch this on, reminders also go by SMS to every member with a phone. */
 export const REMINDER_SMS_SETTING = 'event_reminders_sms';
+/** The Ghana hour from which a day's reminders go out. */
+export const REMINDER_HOUR_SETTING = 'event_reminders_hour';
+export const DEFAULT_REMINDER_HOUR = 7;
+
+export interface ReminderSettings {
+  sms: boolean;
+  hour: number;
+}
 
 const MAX_REMIND_DAYS = 366;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -100,6 +109,7 @@ export class EventStore {
   private readonly remove;
   private readonly setArtwork;
   private readonly upcoming;
+  private readonly claimed;
   private readonly claim;
   private readonly pushTokens;
   private readonly memberPhones;
@@ -149,22 +159,39 @@ export class EventStore {
         start_date: string;
         notification_start: string | null;
         remind_days: string;
+        created_at: string;
       }
     >(
-      `SELECT id, title, start_date, notification_start, remind_days
+      `SELECT id, title, start_date, notification_start, remind_days, created_at
          FROM events WHERE start_date > ? ORDER BY start_date, id`,
+    );
+    this.claimed = db.prepare<[number, number, string], { n: number }>(
+      `SELECT COUNT(*) AS n FROM event_reminders_sent
+        WHERE event_id = ? AND days_before = ? AND start_date = ?`,
     );
     this.claim = db.prepare<[number, number, string, string]>(
       `INSERT INTO event_reminders_sent (event_id, days_before, start_date, sent_at)
        VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     );
+    // The phones of the church's people: a token nobody signed in with reaches nobody known,
+    // and an account switched off, or an inactive member's, is left alone. Browsers that asked
+    // for church messages are reached the same way.
     this.pushTokens = db.prepare<[], { token: string }>(
-      `SELECT token FROM push_tokens
-       UNION ALL SELECT ${WEB_PUSH_RECIPIENT_SQL} FROM web_push_subscriptions w`,
+      `SELECT token FROM (
+         SELECT DISTINCT p.token AS token FROM push_tokens p
+           JOIN users u ON u.id = p.user_id AND u.is_active = 1
+           LEFT JOIN members m ON m.id = u.member_id
+          WHERE m.id IS NULL OR m.membership_status <> 'inactive'
+          ORDER BY p.token)
+       UNION ALL
+       SELECT ${WEB_PUSH_RECIPIENT_SQL} FROM web_push_subscriptions w
+         JOIN users u ON u.id = w.user_id AND u.is_active = 1
+         LEFT JOIN members m ON m.id = u.member_id
+        WHERE m.id IS NULL OR m.membership_status <> 'inactive'`,
     );
     this.memberPhones = db.prepare<[], { phone: string }>(
       `SELECT MIN(phone) AS phone FROM members
-        WHERE membership_status = 'member' AND phone_key IS NOT NULL
+        WHERE membership_status = 'member' AND phone_key IS NOT NULL AND phone_key <> ''
         GROUP BY phone_key ORDER BY phone_key`,
     );
   }
@@ -208,44 +235,77 @@ export class EventStore {
     return this.find(id);
   }
 
+  reminderSettings(): ReminderSettings {
+    const hour = Number(this.settings.get(REMINDER_HOUR_SETTING));
+    return {
+      sms: this.settings.get(REMINDER_SMS_SETTING) === '1',
+      hour: Number.isInteger(hour) && hour >= 0 && hour < 24 ? hour : DEFAULT_REMINDER_HOUR,
+    };
+  }
+
+  saveReminderSettings(value: ReminderSettings): void {
+    this.settings.set(REMINDER_SMS_SETTING, value.sms ? '1' : '0');
+    this.settings.set(REMINDER_HOUR_SETTING, String(value.hour));
+  }
+
   /**
-   * Hands today's reminders to the outbox: push to every registered phone, and SMS when the
-   * church has switched that on. Each reminder is claimed first, so running this again the
-   * same day (or from two processes) sends nothing twice. Returns how many reminders went out.
+   * Hands the due reminders to the outbox: push to the phones of the church's people, and SMS
+   * to every member's number when the church has switched that on. A reminder is due from the
+   * chosen hour of its day; one whose day passed while the server was down goes at the next
+   * run, once, saying how far off the event now is (only the latest of several missed ones).
+   * Each is claimed first, so running this again (or from two processes) sends nothing twice.
+   * Returns how many reminders went out.
    */
   sendDueReminders(): number {
     const now = this.now();
     const today = ghanaDay(now);
-    const bySms = this.settings.get(REMINDER_SMS_SETTING) === '1';
+    const { sms, hour } = this.reminderSettings();
+    // Today's reminders wait for the hour; missed days do not.
+    const lastDueDay = now.getUTCHours() >= hour ? today : addDays(today, -1);
     return this.db
       .transaction(() => {
         let sent = 0;
         for (const event of this.upcoming.all(today)) {
-          if (event.notification_start !== null && today < event.notification_start) continue;
-          for (const days of parseRemindDays(event.remind_days)) {
-            if (addDays(event.start_date, -days) !== today) continue;
-            const claimed = this.claim.run(event.id, days, event.start_date, now.toISOString());
-            if (claimed.changes === 0) continue;
-            sent++;
-            const text = `${event.title} is ${days === 1 ? 'tomorrow' : `in ${days} days`}, on ${readableDay(event.start_date)}.`;
-            for (const { token } of this.pushTokens.all()) {
+          const due = parseRemindDays(event.remind_days)
+            .map((days) => ({ days, day: addDays(event.start_date, -days) }))
+            .filter(
+              ({ day }) =>
+                day <= lastDueDay &&
+                (event.notification_start === null || day >= event.notification_start) &&
+                // nothing is caught up from before the event was on record
+                day >= ghanaDay(new Date(event.created_at)),
+            );
+          const latest = due.at(-1);
+          if (!latest) continue;
+          if (this.claimed.get(event.id, latest.days, event.start_date)!.n > 0) continue;
+          for (const { days } of due) {
+            this.claim.run(event.id, days, event.start_date, now.toISOString());
+          }
+          sent++;
+          const left = Math.round(
+            (Date.parse(`${event.start_date}T00:00:00Z`) - Date.parse(`${today}T00:00:00Z`)) /
+              DAY_MS,
+          );
+          const text = `${event.title} is ${left === 1 ? 'tomorrow' : `in ${left} days`}, on ${readableDay(event.start_date)}.`;
+          for (const { token } of this.pushTokens.all()) {
+            this.outbox.queue({
+              channel: 'push',
+              recipient: token,
+              subject: event.title,
+              body: text,
+              purpose: 'event-reminder',
+            });
+          }
+          if (sms) {
+            for (const { phone } of this.memberPhones.all()) {
+              const recipient = e164(phone);
+              if (!recipient) continue;
               this.outbox.queue({
-                channel: 'push',
-                recipient: token,
-                subject: event.title,
-                body: text,
+                channel: 'sms',
+                recipient,
+                body: `The Corvalend Church: ${text}`,
                 purpose: 'event-reminder',
               });
-            }
-            if (bySms) {
-              for (const { phone } of this.memberPhones.all()) {
-                this.outbox.queue({
-                  channel: 'sms',
-                  recipient: phone,
-                  body: `The Corvalend Church: ${text}`,
-                  purpose: 'event-reminder',
-                });
-              }
             }
           }
         }

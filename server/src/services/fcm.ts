@@ -18,6 +18,9 @@ export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 export const PUSH_CHANNEL_ID = 'corvalend_messages';
 
 const TIMEOUT_MS = 15_000;
+/** FCM refuses a message whose notification and data come to more than this. */
+export const FCM_PAYLOAD_LIMIT = 4096;
+
 /** A fresh access token is fetched this long before the cached one runs out. */
 const REFRESH_MARGIN_MS = 5 * 60_000;
 
@@ -156,6 +159,13 @@ export class FcmClient {
     notification: { title: string; body: string },
     data?: Record<string, string>,
   ): Promise<Handover> {
+    const fitted = fitPayload(notification, data);
+    if (!fitted) {
+      return {
+        outcome: 'permanent',
+        reason: `The push message's data does not fit in the ${FCM_PAYLOAD_LIMIT} bytes FCM allows.`,
+      };
+    }
     let accessToken: string;
     try {
       accessToken = await this.accessToken();
@@ -176,7 +186,7 @@ export class FcmClient {
           body: JSON.stringify({
             message: {
               token,
-              notification,
+              notification: fitted,
               ...(data ? { data } : {}),
               android: { notification: { channel_id: PUSH_CHANNEL_ID } },
             },
@@ -200,11 +210,14 @@ export class FcmClient {
       this.cached = null;
       return { outcome: 'temporary', reason };
     }
-    if (response.status === 429 || response.status >= 500) return { outcome: 'temporary', reason };
-    // A project without the API switched on, or a key without the right, is for the church to mend.
-    if (response.status === 403 && fcmCode !== 'SENDER_ID_MISMATCH') {
-      return { outcome: 'temporary', reason };
+    if (response.status === 429 || response.status >= 500) {
+      const retryAfterMs = retryAfter(response.headers.get('retry-after'), this.realNow());
+      return { outcome: 'temporary', reason, ...(retryAfterMs ? { retryAfterMs } : {}) };
     }
+    // The token belongs to another project's app: this project can never reach it.
+    if (fcmCode === 'SENDER_ID_MISMATCH') return { outcome: 'permanent', reason, tokenGone: true };
+    // A project without the API switched on, or a key without the right, is for the church to mend.
+    if (response.status === 403) return { outcome: 'temporary', reason };
     if (fcmCode === 'UNREGISTERED') return { outcome: 'permanent', reason, tokenGone: true };
     if (fcmCode === 'INVALID_ARGUMENT') {
       // INVALID_ARGUMENT also covers a bad message; only a refused token means the device is gone.
@@ -215,6 +228,62 @@ export class FcmClient {
     }
     return { outcome: 'permanent', reason };
   }
+}
+
+/** The longest wait a Retry-After may ask for; beyond it the usual backoff decides. */
+const RETRY_AFTER_CAP_MS = 3_600_000;
+
+/** Retry-After in seconds or as an HTTP date, as milliseconds from now; null when absent or bad. */
+export function retryAfter(header: string | null, nowMs: number): number | null {
+  if (!header) return null;
+  const trimmed = header.trim();
+  const ms = /^\d+$/.test(trimmed) ? Number(trimmed) * 1000 : Date.parse(trimmed) - nowMs;
+  if (!Number.isFinite(ms) || ms <= 0) return null;
+  return Math.min(ms, RETRY_AFTER_CAP_MS);
+}
+
+const payloadBytes = (notification: { title: string; body: string }, data?: object) =>
+  Buffer.byteLength(JSON.stringify({ notification, ...(data ? { data } : {}) }));
+
+const graphemes = (text: string) =>
+  Array.from(
+    new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text),
+    (s) => s.segment,
+  );
+
+/** The longest start of `text`, cut between characters and ended with "…", that `fits`. */
+function cutToFit(text: string, fits: (cut: string) => boolean): string {
+  const parts = graphemes(text);
+  let low = 0;
+  let high = parts.length - 1;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (fits(`${parts.slice(0, mid).join('')}…`)) low = mid;
+    else high = mid - 1;
+  }
+  return low > 0 ? `${parts.slice(0, low).join('')}…` : '';
+}
+
+/**
+ * The notification as it fits in FCM's payload beside the data: the body is cut first (the
+ * full text stays in the outbox and the app's lists), then, for a very long subject, the title.
+ * Null when the data alone leaves no room.
+ */
+export function fitPayload(
+  notification: { title: string; body: string },
+  data?: Record<string, string>,
+): { title: string; body: string } | null {
+  const fits = (n: { title: string; body: string }) => payloadBytes(n, data) <= FCM_PAYLOAD_LIMIT;
+  if (fits(notification)) return notification;
+  if (fits({ title: notification.title, body: '' })) {
+    const body = cutToFit(notification.body, (cut) =>
+      fits({ title: notification.title, body: cut }),
+    );
+    return { title: notification.title, body };
+  }
+  if (!fits({ title: '', body: '' })) return null;
+  const title = cutToFit(notification.title, (cut) => fits({ title: cut, body: '' }));
+  return { title, body: '' };
 }
 
 function unreachable(error: unknown, who: string): string {

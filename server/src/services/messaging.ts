@@ -57,7 +57,9 @@ const ids = (list: number[]) => JSON.stringify(list);
 
 /**
  * Who a message goes to, worked out from every audience chosen, and the outbox rows that carry
- * it. Each person is counted once however many audiences hold them.
+ * it. Each person is counted once however many audiences hold them, and each phone number or
+ * address once however many people share it. A guest who became a member is reached as the
+ * member only.
  */
 export class MessageStore {
   private readonly s;
@@ -125,7 +127,8 @@ export class MessageStore {
       groupGuests: db.prepare<[string], Person>(
         `SELECT DISTINCT 'guest' AS kind, g.id, g.phone, g.email
            FROM custom_group_guests gg JOIN guests g ON g.id = gg.guest_id
-          WHERE gg.group_id IN (SELECT value FROM json_each(?)) ORDER BY g.id`,
+          WHERE gg.group_id IN (SELECT value FROM json_each(?)) AND g.promoted_member_id IS NULL
+          ORDER BY g.id`,
       ),
       membersById: db.prepare<[string], Person>(
         `SELECT 'member' AS kind, id, phone, email FROM members
@@ -133,7 +136,8 @@ export class MessageStore {
       ),
       guestsById: db.prepare<[string], Person>(
         `SELECT 'guest' AS kind, id, phone, email FROM guests
-          WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+          WHERE id IN (SELECT value FROM json_each(?)) AND promoted_member_id IS NULL
+          ORDER BY id`,
       ),
       pushTokens: db.prepare<[string, string], { token: string }>(
         `SELECT DISTINCT p.token FROM push_tokens p JOIN users u ON u.id = p.user_id
@@ -223,6 +227,8 @@ export class MessageStore {
         skipped += 1;
         continue;
       }
+      // A couple, or a parent and child, on one phone: the phone gets the message once.
+      if (seen.has(address)) continue;
       seen.add(address);
       addresses.push(address);
     }

@@ -14,7 +14,18 @@ export interface OutgoingMessage {
    * text itself is wiped once it has been handed to the provider.
    */
   secret?: boolean;
+  /**
+   * One person is waiting for it: it goes in the lane ahead of broadcasts. Rows carrying a
+   * secret (temporary passwords, sign-in and one-time links) and receipts are, unless told.
+   */
+  urgent?: boolean;
 }
+
+/** Purposes that one person waits for even without a secret in them. */
+const ONE_PERSON_PURPOSES = new Set(['giving-receipt']);
+
+export const isUrgent = (message: OutgoingMessage) =>
+  message.urgent ?? (Boolean(message.secret) || ONE_PERSON_PURPOSES.has(message.purpose));
 
 /** What a log shows in place of a secret-bearing message. */
 export const MASKED_BODY = '[hidden: this message carried a password or a one-time link]';
@@ -39,10 +50,11 @@ export class Outbox {
       body: string;
       purpose: string;
       secret: number;
+      urgent: number;
       at: string;
     }>(
-      `INSERT INTO outbox (channel, recipient, subject, body, purpose, secret, created_at)
-       VALUES (@channel, @recipient, @subject, @body, @purpose, @secret, @at)`,
+      `INSERT INTO outbox (channel, recipient, subject, body, purpose, secret, urgent, created_at)
+       VALUES (@channel, @recipient, @subject, @body, @purpose, @secret, @urgent, @at)`,
     );
   }
 
@@ -55,6 +67,7 @@ export class Outbox {
       body: message.body,
       purpose: message.purpose,
       secret: message.secret ? 1 : 0,
+      urgent: isUrgent(message) ? 1 : 0,
       at: this.now().toISOString(),
     });
     // Inside a transaction the row is not visible to the sender yet; it looks after the commit.

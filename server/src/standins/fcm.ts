@@ -26,29 +26,55 @@ export interface FcmStandIn {
   unregister(token: string): void;
   /** Answer every message to this device token with INVALID_ARGUMENT, as for a malformed token. */
   invalidate(token: string): void;
+  /** Answer every message to this device token with SENDER_ID_MISMATCH (another project's app). */
+  mismatch(token: string): void;
+  /** Answer the next `times` messages with 429 QUOTA_EXCEEDED and this Retry-After (seconds). */
+  throttle(retryAfterSeconds: number, times?: number): void;
   /** Forget every access token handed out, as when Google revokes them. */
   revokeAccessTokens(): void;
-  /** Answer every message with an outage (HTTP 503) until called with false. */
-  outage(on: boolean): void;
+  /** Answer every message with an outage (HTTP 503, with Retry-After when given) until called with false. */
+  outage(on: boolean, retryAfterSeconds?: number): void;
   clear(): void;
   close(): Promise<void>;
 }
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const TOKEN_LIFETIME_S = 3599;
+const PAYLOAD_LIMIT = 4096;
 
-const googleError = (code: number, status: string, message: string, errorCode?: string) => ({
-  error: {
-    code,
-    message,
-    status,
-    ...(errorCode
-      ? {
-          details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }],
-        }
-      : {}),
-  },
-});
+/** What a registration token from the Firebase SDK looks like: an instance id, ":", then "APA91b…". */
+const WELL_FORMED_TOKEN = /^[A-Za-z0-9_-]{11,}:APA91b[A-Za-z0-9_-]{40,}$/;
+
+/** A registration token of the form Firebase hands out, the same for the same name; for tests. */
+export function deviceToken(name: string): string {
+  const hash = (algorithm: string) => crypto.createHash(algorithm).update(name).digest('base64url');
+  return `${hash('sha256').slice(0, 22)}:APA91b${hash('sha512').slice(0, 80)}`;
+}
+
+/** Keys FCM keeps for itself in a message's data. */
+const reservedKey = (key: string) =>
+  key === 'from' || key === 'message_type' || /^(google|gcm)/.test(key);
+
+const googleError = (
+  code: number,
+  status: string,
+  message: string,
+  errorCode?: string,
+  violation?: { field: string; description: string },
+) => {
+  const details: object[] = [];
+  if (errorCode)
+    details.push({ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode });
+  if (violation) {
+    details.push({
+      '@type': 'type.googleapis.com/google.rpc.BadRequest',
+      fieldViolations: [violation],
+    });
+  }
+  return { error: { code, message, status, ...(details.length ? { details } : {}) } };
+};
+
+type Answer = [number, object, Record<string, string>?];
 
 /**
  * Answers like Google's OAuth token endpoint and FCM's HTTP v1 messages:send, for the demo and
@@ -67,6 +93,9 @@ export async function startFcmStandIn(
   const messages: ReceivedPush[] = [];
   const unregistered = new Set<string>();
   const invalid = new Set<string>();
+  const mismatched = new Set<string>();
+  let throttled = { times: 0, retryAfter: 0 };
+  let downRetryAfter: number | undefined;
   const accessTokens = new Map<string, number>();
   let issued = 0;
   let down = false;
@@ -119,12 +148,14 @@ export async function startFcmStandIn(
     return [200, { access_token: token, expires_in: TOKEN_LIFETIME_S, token_type: 'Bearer' }];
   };
 
-  const send = (req: http.IncomingMessage, raw: string): [number, object] => {
-    if (down)
+  const send = (req: http.IncomingMessage, raw: string): Answer => {
+    if (down) {
       return [
         503,
         googleError(503, 'UNAVAILABLE', 'The service is currently unavailable.', 'UNAVAILABLE'),
+        downRetryAfter ? { 'retry-after': String(downRetryAfter) } : {},
       ];
+    }
     const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
     const until = accessTokens.get(bearer);
     if (until === undefined || until < Date.now()) {
@@ -146,11 +177,24 @@ export async function startFcmStandIn(
     } catch {
       return [400, googleError(400, 'INVALID_ARGUMENT', 'Invalid JSON payload received.')];
     }
+    if (throttled.times > 0) {
+      throttled.times -= 1;
+      return [
+        429,
+        googleError(
+          429,
+          'RESOURCE_EXHAUSTED',
+          'Quota exceeded for quota metric messages.',
+          'QUOTA_EXCEEDED',
+        ),
+        { 'retry-after': String(throttled.retryAfter) },
+      ];
+    }
     const message = body.message;
     if (
       !message ||
       typeof message.token !== 'string' ||
-      !message.token ||
+      !WELL_FORMED_TOKEN.test(message.token) ||
       invalid.has(message.token)
     ) {
       return [
@@ -160,6 +204,7 @@ export async function startFcmStandIn(
           'INVALID_ARGUMENT',
           'The registration token is not a valid FCM registration token',
           'INVALID_ARGUMENT',
+          { field: 'message.token', description: 'Invalid registration token' },
         ),
       ];
     }
@@ -167,6 +212,12 @@ export async function startFcmStandIn(
       return [
         404,
         googleError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED'),
+      ];
+    }
+    if (mismatched.has(message.token)) {
+      return [
+        403,
+        googleError(403, 'PERMISSION_DENIED', 'SenderId mismatch', 'SENDER_ID_MISMATCH'),
       ];
     }
     const data = message.data;
@@ -179,6 +230,34 @@ export async function startFcmStandIn(
       return [
         400,
         googleError(400, 'INVALID_ARGUMENT', 'data values must be strings', 'INVALID_ARGUMENT'),
+      ];
+    }
+    const reserved = Object.keys((data ?? {}) as object).find(reservedKey);
+    if (reserved !== undefined) {
+      return [
+        400,
+        googleError(
+          400,
+          'INVALID_ARGUMENT',
+          `Invalid data payload key: ${reserved}`,
+          'INVALID_ARGUMENT',
+          { field: 'message.data', description: `Invalid data payload key: ${reserved}` },
+        ),
+      ];
+    }
+    const payload = Buffer.byteLength(
+      JSON.stringify({ notification: message.notification, ...(data ? { data } : {}) }),
+    );
+    if (payload > PAYLOAD_LIMIT) {
+      return [
+        400,
+        googleError(
+          400,
+          'INVALID_ARGUMENT',
+          `Message is too big: ${payload} bytes, over the ${PAYLOAD_LIMIT} allowed`,
+          'INVALID_ARGUMENT',
+          { field: 'message', description: 'Message is too big' },
+        ),
       ];
     }
     const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -194,11 +273,23 @@ export async function startFcmStandIn(
     return [200, { name: `projects/${projectId}/messages/${crypto.randomUUID()}` }];
   };
 
-  const answer = (req: http.IncomingMessage, raw: string): [number, object] => {
+  const answer = (req: http.IncomingMessage, raw: string): Answer => {
     const url = new URL(req.url ?? '/', 'http://stand-in');
     if (url.pathname === '/token' && req.method === 'POST') return grant(raw);
     if (url.pathname === `/v1/projects/${projectId}/messages:send` && req.method === 'POST') {
       return send(req, raw);
+    }
+    const other = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(url.pathname);
+    if (other && req.method === 'POST') {
+      // Another project's address: this account has no right there, or it does not exist.
+      return [
+        403,
+        googleError(
+          403,
+          'PERMISSION_DENIED',
+          `Permission 'cloudmessaging.messages.create' denied on resource '//cloudresourcemanager.googleapis.com/projects/${decodeURIComponent(other[1]!)}' (or it may not exist).`,
+        ),
+      ];
     }
     if (url.pathname === '/messages' && req.method === 'GET') return [200, messages];
     if (url.pathname === '/messages' && req.method === 'DELETE') {
@@ -222,8 +313,8 @@ export async function startFcmStandIn(
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const [status, body] = answer(req, Buffer.concat(chunks).toString('utf8'));
-      res.writeHead(status, { 'content-type': 'application/json' });
+      const [status, body, headers] = answer(req, Buffer.concat(chunks).toString('utf8'));
+      res.writeHead(status, { 'content-type': 'application/json', ...headers });
       res.end(JSON.stringify(body));
     });
   });
@@ -247,9 +338,14 @@ export async function startFcmStandIn(
     tokenRequests: () => issued,
     unregister: (token) => unregistered.add(token),
     invalidate: (token) => invalid.add(token),
+    mismatch: (token) => mismatched.add(token),
+    throttle: (retryAfter, times = 1) => {
+      throttled = { times, retryAfter };
+    },
     revokeAccessTokens: () => accessTokens.clear(),
-    outage: (on) => {
+    outage: (on, retryAfterSeconds) => {
       down = on;
+      downRetryAfter = retryAfterSeconds;
     },
     clear: () => {
       messages.length = 0;

@@ -1,4 +1,5 @@
 import type { MessageSettingKey } from '../services/message_settings';
+import type { SmtpTrust } from '../services/providers';
 import { startFcmStandIn, type FcmStandIn } from './fcm';
 import { startSmsStandIn, type SmsStandIn } from './sms_provider';
 import { startSmtpSink, type SmtpSink } from './smtp_sink';
@@ -19,6 +20,8 @@ export interface StandIns {
   webPush: WebPushStandIn;
   /** The message settings that point the server at them. */
   settings: Partial<Record<MessageSettingKey, string>>;
+  /** The SMTP stand-in's own certificate, for the server to trust for that host and port only. */
+  mailTrust: SmtpTrust;
   close(): Promise<void>;
 }
 
@@ -37,8 +40,11 @@ export async function startStandIns(): Promise<StandIns> {
       MNOTIFY_API_KEY: sms.apiKey,
       SMTP_HOST: mail.host,
       SMTP_PORT: String(mail.port),
+      SMTP_USER: mail.user,
+      SMTP_PASSWORD: mail.password,
       MAIL_FROM: 'Corvalend Church <office@corvalend.example>',
     },
+    mailTrust: { host: mail.host, port: mail.port, certificate: mail.certificate },
     close: async () => {
       await Promise.all([sms.close(), mail.close(), push.close(), webPush.close()]);
     },

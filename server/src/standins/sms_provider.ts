@@ -17,18 +17,27 @@ export interface SmsStandIn {
   received(): ReceivedSms[];
   /** The texts sent to one number (as the server wrote it, or its digits), oldest first. */
   messagesTo(number: string): string[];
-  /** Refuse every SMS to this number, as the provider refuses an unusable one. */
+  /** Send nothing to this number, as the provider leaves an unusable one out of a batch. */
   failNumber(number: string): void;
+  /** Answer as for an account without credit (code 1003) until called with false. */
+  lowCredit(on: boolean): void;
+  /** Quick-SMS requests taken in since the start or the last clear, however many numbers each carried. */
+  requests(): number;
   /** Hold every answer until release() (a provider that has the message but has not said so). */
   hold(): void;
   release(): void;
   /** Answer every request with an outage (HTTP 503) until called with false. */
   outage(on: boolean): void;
+  /** Forgets what arrived, the request count and the numbers made to fail. */
   clear(): void;
   close(): Promise<void>;
 }
 
 const digits = (text: string) => text.replace(/\D/g, '');
+/** The forms mNotify takes a number in: Ghana's national form, or 233 and the nine digits. */
+const GHANA_NUMBER = /^(0\d{9}|233\d{9})$/;
+/** At most 11 letters, digits or spaces, as mNotify registers sender ids. */
+const SENDER_ID = /^[A-Za-z0-9 ]{1,11}$/;
 /** "0244123456" and "233244123456" are the same phone. */
 const sameNumber = (a: string, b: string) => {
   const local = (n: string) => (n.startsWith('233') ? `0${n.slice(3)}` : n);
@@ -36,7 +45,10 @@ const sameNumber = (a: string, b: string) => {
 };
 
 /**
- * A small HTTP service that answers like mNotify's quick-SMS API, for the demo and the tests.
+ * A small HTTP service that answers like mNotify's quick-SMS API, for the demo and the tests:
+ * one text to a list of numbers, refusing a wrong key (1004), a sender id the provider would
+ * not register (1006), a number in neither of Ghana's forms (1005) and any text while the
+ * account has no credit (1003), and leaving unusable numbers out of `numbers_sent`.
  * Besides the API it lists what it received: GET /messages (JSON), DELETE /messages, and
  * POST /fail with {"number": "…"} makes a number fail.
  */
@@ -48,6 +60,8 @@ export async function startSmsStandIn(
   const failing = new Set<string>();
   let held: (() => void)[] | null = null;
   let down = false;
+  let broke = false;
+  let requests = 0;
 
   /** The answer to one request, and whether the provider took the message in. */
   const answer = (req: http.IncomingMessage, raw: string): [number, object] => {
@@ -72,6 +86,7 @@ export async function startSmsStandIn(
     if (url.searchParams.get('key') !== apiKey) {
       return [401, { status: 'error', code: '1004', message: 'Invalid API key' }];
     }
+    requests += 1;
     let body: { recipient?: unknown; sender?: unknown; message?: unknown };
     try {
       body = JSON.parse(raw) as typeof body;
@@ -84,19 +99,47 @@ export async function startSmsStandIn(
     if (recipients.length === 0 || !message || !sender) {
       return [400, { status: 'error', message: 'recipient, sender and message are required' }];
     }
-    const refused = recipients.find((r) => [...failing].some((f) => sameNumber(f, r)));
-    if (refused) {
-      return [400, { status: 'error', code: '1005', message: `Invalid phone number: ${refused}` }];
+    if (!SENDER_ID.test(sender)) {
+      return [
+        400,
+        {
+          status: 'error',
+          code: '1006',
+          message:
+            'Invalid Sender ID. Sender ID must not be more than 11 characters and may not contain special characters',
+        },
+      ];
+    }
+    const badFormat = recipients.find((r) => !GHANA_NUMBER.test(r));
+    if (badFormat !== undefined) {
+      return [
+        400,
+        { status: 'error', code: '1005', message: `Invalid phone number: ${badFormat}` },
+      ];
+    }
+    if (broke) return [400, { status: 'error', code: '1003', message: 'Insufficient balance' }];
+    const sent = recipients.filter((r) => ![...failing].some((f) => sameNumber(f, r)));
+    if (sent.length === 0) {
+      return [
+        400,
+        { status: 'error', code: '1005', message: `Invalid phone number: ${recipients[0]}` },
+      ];
     }
     const at = new Date().toISOString();
-    for (const to of recipients) messages.push({ to, sender, message, at });
+    for (const to of sent) messages.push({ to, sender, message, at });
     return [
       200,
       {
         status: 'success',
         code: '2000',
         message: 'messages sent successfully',
-        summary: { type: 'API QUICK SMS', total_sent: recipients.length, numbers_sent: recipients },
+        summary: {
+          type: 'API QUICK SMS',
+          total_sent: sent.length,
+          contacts: recipients.length,
+          total_rejected: recipients.length - sent.length,
+          numbers_sent: sent,
+        },
       },
     ];
   };
@@ -126,6 +169,10 @@ export async function startSmsStandIn(
     received: () => [...messages],
     messagesTo: (number) => messages.filter((m) => sameNumber(m.to, number)).map((m) => m.message),
     failNumber: (number) => failing.add(digits(number)),
+    lowCredit: (on) => {
+      broke = on;
+    },
+    requests: () => requests,
     hold: () => {
       held = [];
     },
@@ -139,6 +186,8 @@ export async function startSmsStandIn(
     },
     clear: () => {
       messages.length = 0;
+      requests = 0;
+      failing.clear();
     },
     close: () =>
       new Promise<void>((resolve) => {

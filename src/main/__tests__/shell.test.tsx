@@ -194,4 +194,34 @@ describe('Shell', () => {
     await screen.findByText('Account screen', { includeHiddenElements: true });
     expect(mounts.length).toBe(before + 1);
   });
+
+  test('choosing a tab draws no tab screen again', async () => {
+    const draws: string[] = [];
+    const counting = (name: string) =>
+      function Counting() {
+        draws.push(name);
+        return <Text>{`${name} screen`}</Text>;
+      };
+    resetLocator();
+    const session = register(
+      SessionController,
+      new SessionController(new ApiService(new MemoryStorage())),
+    );
+    const shell = register(
+      ShellController,
+      new ShellController(session, {
+        ...standInTabScreens,
+        give: counting('Give'),
+        checkIn: counting('Check in'),
+      }),
+    );
+    await renderShell();
+    await screen.findByText('Give screen', { includeHiddenElements: true });
+    draws.length = 0;
+    await act(async () => shell.openTab('Give'));
+    expect(await screen.findByText('Give screen')).toBeVisible();
+    await act(async () => shell.openTab('Check in'));
+    expect(await screen.findByText('Check in screen')).toBeVisible();
+    expect(draws).toEqual([]);
+  });
 });

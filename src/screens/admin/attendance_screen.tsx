@@ -31,7 +31,7 @@ const countText = (value: unknown) => (typeof value === 'number' ? String(value)
 
 function Row({ label, value }: { label: string; value: unknown }) {
   return (
-    <View style={styles.row}>
+    <View style={styles.row} testID="breakdown-row">
       <Text style={styles.rowLabel}>{label}</Text>
       <Text style={styles.rowValue}>{countText(value)}</Text>
     </View>

@@ -1,10 +1,10 @@
-import type { ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, type ReactElement } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { ApiService, isJsonObject, type JsonObject } from '../../api';
 import { find } from '../../locator';
-import { colors } from '../../theme';
+import { colors, themeStyles } from '../../theme';
 import {
   EmptyNote,
   Loader,
@@ -14,6 +14,7 @@ import {
   TopBar,
   formatDate,
   useSideGutter,
+  type LoaderRefresh,
   type StatusTone,
 } from '../../widgets/common';
 import { joinParts, toneFor } from './parts';
@@ -59,7 +60,11 @@ export function birthdayChip(b: ComingBirthday): { label: string; tone: StatusTo
   return { label: b.reason ?? '', tone: 'wait' };
 }
 
-function ComingRow({ birthday }: { birthday: ComingBirthday }): ReactElement {
+const ComingRow = memo(function ComingRow({
+  birthday,
+}: {
+  birthday: ComingBirthday;
+}): ReactElement {
   const today = birthday.daysAway === 0;
   const chip = birthdayChip(birthday);
   return (
@@ -74,7 +79,7 @@ function ComingRow({ birthday }: { birthday: ComingBirthday }): ReactElement {
       <StatusChip label={chip.label} tone={chip.tone} />
     </View>
   );
-}
+});
 
 function SentRow({ greeting }: { greeting: SentGreeting }): ReactElement {
   return (
@@ -95,9 +100,13 @@ function SentRow({ greeting }: { greeting: SentGreeting }): ReactElement {
 
 const listOf = <T,>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
 
-/** Coming birthdays, the birthday SMS settings, and the greetings sent lately. */
+/**
+ * Coming birthdays, the birthday SMS settings, and the greetings sent lately. A large church has
+ * hundreds of birthdays coming, so the "Coming up" card is one scrolling list that draws only
+ * the rows near the screen: its title opens the card, each row is a slice of it, and the
+ * settings and the sent greetings follow after its last row.
+ */
 export function BirthdaysScreen(): ReactElement {
-  const gutter = useSideGutter();
   return (
     <Screen bar={<TopBar title="Birthdays" back />}>
       <Loader<JsonObject>
@@ -106,44 +115,107 @@ export function BirthdaysScreen(): ReactElement {
           if (!isJsonObject(answer)) throw new Error('The birthdays answer was not an object.');
           return answer;
         }}
-        contentStyle={[styles.content, { paddingHorizontal: gutter }]}
-        builder={(answer, reload) => {
-          const upcoming = listOf<ComingBirthday>(answer.upcoming);
-          const sent = listOf<SentGreeting>(answer.sent);
-          const withoutDate = typeof answer.withoutDate === 'number' ? answer.withoutDate : 0;
-          return (
-            <View style={styles.cards}>
-              <SectionCard title="Coming up">
-                {upcoming.length === 0 ? (
-                  <EmptyNote text="No birthdays in the coming weeks." />
-                ) : (
-                  upcoming.map((b, i) => <ComingRow key={i} birthday={b} />)
-                )}
-                {withoutDate > 0 ? (
-                  <Text style={styles.small}>
-                    {`${withoutDate} member(s) have no birthday on record.`}
-                  </Text>
-                ) : null}
-              </SectionCard>
-              <BirthdaySettings answer={answer} reload={reload} />
-              <SectionCard title="Recently sent">
-                {sent.length === 0 ? (
-                  <EmptyNote text="No birthday messages sent yet." />
-                ) : (
-                  sent.map((g, i) => <SentRow key={i} greeting={g} />)
-                )}
-              </SectionCard>
-            </View>
-          );
-        }}
+        selfScrolling
+        builder={(answer, reload, refresh) => (
+          <BirthdayList answer={answer} reload={reload} refresh={refresh} />
+        )}
       />
     </Screen>
+  );
+}
+
+function BirthdayList({
+  answer,
+  reload,
+  refresh,
+}: {
+  answer: JsonObject;
+  reload: () => Promise<void>;
+  refresh: LoaderRefresh;
+}): ReactElement {
+  const gutter = useSideGutter();
+  const upcoming = listOf<ComingBirthday>(answer.upcoming);
+  const sent = listOf<SentGreeting>(answer.sent);
+  const withoutDate = typeof answer.withoutDate === 'number' ? answer.withoutDate : 0;
+  return (
+    <FlatList
+      data={upcoming}
+      keyExtractor={(_b, i) => String(i)}
+      renderItem={({ item }) => (
+        <View style={styles.cardSlice}>
+          <ComingRow birthday={item} />
+        </View>
+      )}
+      ListHeaderComponent={
+        <View style={[themeStyles.card, styles.cardTop]}>
+          <Text variant="titleLarge" style={styles.cardTitle}>
+            Coming up
+          </Text>
+          {upcoming.length === 0 ? <EmptyNote text="No birthdays in the coming weeks." /> : null}
+        </View>
+      }
+      ListFooterComponent={
+        <View style={styles.cards}>
+          <View style={[themeStyles.card, styles.cardBottom]}>
+            {withoutDate > 0 ? (
+              <Text style={styles.small}>
+                {`${withoutDate} member(s) have no birthday on record.`}
+              </Text>
+            ) : null}
+          </View>
+          <BirthdaySettings answer={answer} reload={reload} />
+          <SectionCard title="Recently sent">
+            {sent.length === 0 ? (
+              <EmptyNote text="No birthday messages sent yet." />
+            ) : (
+              sent.map((g, i) => <SentRow key={i} greeting={g} />)
+            )}
+          </SectionCard>
+        </View>
+      }
+      contentContainerStyle={[styles.content, { paddingHorizontal: gutter }]}
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      windowSize={5}
+      refreshControl={
+        <RefreshControl
+          refreshing={refresh.refreshing}
+          onRefresh={refresh.onRefresh}
+          colors={[colors.navy]}
+        />
+      }
+    />
   );
 }
 
 const styles = StyleSheet.create({
   content: { paddingVertical: 16 },
   cards: { gap: 14 },
+  // One card cut in three: the title, the rows between, the foot.
+  cardTop: {
+    borderBottomWidth: 0,
+    borderBottomLeftRadius: 0,
+    borderBottomRightRadius: 0,
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    paddingBottom: 2,
+  },
+  cardTitle: { marginBottom: 8 },
+  cardSlice: {
+    backgroundColor: colors.white,
+    borderLeftWidth: 1,
+    borderRightWidth: 1,
+    borderColor: colors.cardBorder,
+    paddingHorizontal: 16,
+  },
+  cardBottom: {
+    borderTopWidth: 0,
+    borderTopLeftRadius: 0,
+    borderTopRightRadius: 0,
+    paddingHorizontal: 16,
+    paddingBottom: 16,
+    paddingTop: 0,
+  },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   badge: {
     width: 38,

@@ -29,11 +29,21 @@ const figure = (summary: Record<string, unknown>, key: string) => {
   return typeof value === 'number' ? String(value) : '0';
 };
 
+/**
+ * Whose child it is: a member, a guest, or a parent the church knows only by the name given on
+ * the consent form, who must not be shown as a member.
+ */
+function guardianWord(type: string | null | undefined): string {
+  if (type === 'guest') return 'Guest';
+  if (type === undefined || type === null || type === 'member') return 'Member';
+  return 'Guardian';
+}
+
 export function childSubtitle(c: ChildRecord): string {
   return joinParts([
     c.gender === 'female' ? 'Girl' : c.gender === 'male' ? 'Boy' : '',
     c.birthday ? `Birthday ${birthdayShown(c.birthday)}` : '',
-    `${c.guardian_type === 'guest' ? 'Guest' : 'Member'}: ${c.guardian || '—'}`,
+    `${guardianWord(c.guardian_type)}: ${c.guardian || '—'}`,
     c.guardian_phone,
   ]);
 }

@@ -18,6 +18,7 @@ import {
   type LoaderHandle,
   Dialog,
 } from '../../widgets/common';
+import { birthdayShown } from './member_record';
 import { PageTabs, joinParts } from './parts';
 
 type Kind = 'members' | 'children';
@@ -30,6 +31,48 @@ export interface DuplicateRecord {
   email?: string | null;
   guardian?: string | null;
   created_at?: string | null;
+  membership_status?: string | null;
+  date_of_birth?: string | null;
+  gifts?: number | null;
+  check_ins?: number | null;
+  account?: string | null;
+  /** The record that stays when this one is removed. */
+  kept_id?: number | null;
+}
+
+const shown = (value: string | number | null | undefined) =>
+  value === null || value === undefined || value === '' ? '—' : String(value);
+
+/**
+ * What the removal dialog sets side by side: each fact of the record to remove and of the one
+ * that stays. A member record compares its status, code, birthday, phone, gifts, check-ins and
+ * account; a child record its birthday and guardian.
+ */
+export function comparisonRows(
+  kind: Kind,
+  removed: DuplicateRecord,
+  kept: DuplicateRecord,
+): [string, string, string][] {
+  const row = (label: string, read: (r: DuplicateRecord) => string | number | null | undefined) =>
+    [label, shown(read(removed)), shown(read(kept))] as [string, string, string];
+  const made = row('Created', (r) => formatDate(r.created_at));
+  if (kind === 'children') {
+    return [
+      row('Birthday', (r) => birthdayShown(r.date_of_birth)),
+      row('Guardian', (r) => r.guardian),
+      made,
+    ];
+  }
+  return [
+    row('Status', (r) => r.membership_status),
+    row('Code', (r) => r.member_code),
+    row('Birthday', (r) => birthdayShown(r.date_of_birth)),
+    row('Phone', (r) => r.phone),
+    row('Gifts', (r) => r.gifts),
+    row('Check-ins', (r) => r.check_ins),
+    row('Account', (r) => r.account),
+    made,
+  ];
 }
 
 /** Code, phone, e-mail and guardian when present, and always when the record was made. */
@@ -43,23 +86,65 @@ export function duplicateSubtitle(record: DuplicateRecord): string {
   ]);
 }
 
+interface Removal {
+  kind: Kind;
+  record: DuplicateRecord;
+  /** The record that stays, when the server named one in the group. */
+  kept: DuplicateRecord | null;
+}
+
 function ReasonDialog({
-  record,
+  removal,
   onClose,
 }: {
-  record: DuplicateRecord | null;
+  removal: Removal | null;
   onClose: (reason: string | null) => void;
 }) {
-  return <Portal>{record ? <OpenReasonDialog record={record} onClose={onClose} /> : null}</Portal>;
+  return <Portal>{removal ? <OpenReasonDialog {...removal} onClose={onClose} /> : null}</Portal>;
+}
+
+/** Both records side by side, so staff see what goes and what stays before they remove. */
+function Comparison({
+  kind,
+  record,
+  kept,
+}: {
+  kind: Kind;
+  record: DuplicateRecord;
+  kept: DuplicateRecord;
+}) {
+  return (
+    <View style={styles.compare} testID="duplicate-comparison">
+      <View style={styles.compareRow}>
+        <View style={styles.compareCorner} />
+        <Text style={[styles.compareHead, styles.compareCell]}>Removed</Text>
+        <Text style={[styles.compareHead, styles.compareCell]}>Stays</Text>
+      </View>
+      {comparisonRows(kind, record, kept).map(([label, gone, stays]) => (
+        <View
+          key={label}
+          style={styles.compareRow}
+          accessible
+          accessibilityLabel={`${label}: ${gone}, stays ${stays}`}
+        >
+          <Text style={styles.compareLabel}>{label}</Text>
+          <Text style={styles.compareCell}>{gone}</Text>
+          <Text style={styles.compareCell}>{stays}</Text>
+        </View>
+      ))}
+      <Text style={styles.compareNote}>
+        {`${kept.full_name} stays. Everything linked to this record moves to it, and its empty details are filled from this record.`}
+      </Text>
+    </View>
+  );
 }
 
 function OpenReasonDialog({
+  kind,
   record,
+  kept,
   onClose,
-}: {
-  record: DuplicateRecord;
-  onClose: (reason: string | null) => void;
-}) {
+}: Removal & { onClose: (reason: string | null) => void }) {
   const [reason, setReason] = useState('');
   const input = useRef<NativeTextInput>(null);
   // Focused once the dialog has opened: a field focused while it still animates in draws its
@@ -77,6 +162,7 @@ function OpenReasonDialog({
     >
       <Dialog.Title>{`Remove "${record.full_name}"?`}</Dialog.Title>
       <Dialog.Content>
+        {kept ? <Comparison kind={kind} record={record} kept={kept} /> : null}
         <Text variant="bodyMedium" style={styles.warning}>
           This cannot be undone. Enter a reason for the deletion.
         </Text>
@@ -106,10 +192,10 @@ function DuplicateList({ kind }: { kind: Kind }): ReactElement {
   const mounted = useMounted();
   const gutter = useSideGutter();
   const handle = useRef<LoaderHandle>(null);
-  const [removing, setRemoving] = useState<DuplicateRecord | null>(null);
+  const [removing, setRemoving] = useState<Removal | null>(null);
 
   const close = async (reason: string | null) => {
-    const record = removing;
+    const record = removing?.record;
     setRemoving(null);
     const trimmed = reason?.trim() ?? '';
     if (!record || trimmed === '') return;
@@ -152,13 +238,20 @@ function DuplicateList({ kind }: { kind: Kind }): ReactElement {
                         icon="delete-outline"
                         iconColor={colors.red}
                         accessibilityLabel="Remove this duplicate"
-                        onPress={() => setRemoving(record)}
+                        onPress={() =>
+                          setRemoving({
+                            kind,
+                            record,
+                            kept: group.find((r) => r.id === record.kept_id) ?? null,
+                          })
+                        }
                       />
                     </View>
                   ))}
                   <Divider style={styles.divider} />
                   <Text style={styles.note}>
-                    Keep one, remove the rest. The kept record is not affected.
+                    Keep one, remove the rest. The record that stays takes over what the removed one
+                    held.
                   </Text>
                 </View>
               ))}
@@ -166,7 +259,7 @@ function DuplicateList({ kind }: { kind: Kind }): ReactElement {
           )
         }
       />
-      <ReasonDialog record={removing} onClose={(reason) => void close(reason)} />
+      <ReasonDialog removal={removing} onClose={(reason) => void close(reason)} />
     </View>
   );
 }
@@ -201,4 +294,11 @@ const styles = StyleSheet.create({
   note: { color: colors.grey, fontSize: 12.5 },
   warning: { marginBottom: 12 },
   dialog: { maxWidth: 520, width: '92%', alignSelf: 'center' },
+  compare: { marginBottom: 12, gap: 2 },
+  compareRow: { flexDirection: 'row', gap: 8 },
+  compareCorner: { width: 76 },
+  compareLabel: { width: 76, color: colors.grey, fontSize: 12.5 },
+  compareHead: { fontWeight: '700', color: colors.text },
+  compareCell: { flex: 1, minWidth: 0, color: colors.text, fontSize: 13 },
+  compareNote: { marginTop: 6, color: colors.grey, fontSize: 12.5 },
 });

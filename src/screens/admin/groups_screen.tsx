@@ -104,16 +104,48 @@ export function GroupsScreen(): ReactElement {
   );
 }
 
-/** A group's name, description and people; a new group when opened without an id. */
+/**
+ * A group's name, description and people; a new group when opened without an id. Opened by its
+ * address (a reload, a shared link) nothing is held yet, so the audience is loaded first.
+ */
 export function GroupEditor(): ReactElement {
   const route = useRoute<RouteProp<RootStackParamList, 'GroupEditor'>>();
+  const groupId = route.params?.groupId;
+  const mounted = useMounted();
+  const held = shared.audience;
+  const [audience, setAudience] = useState<Audience | null>(
+    held && (groupId === undefined || held.customGroups.some((g) => g.id === groupId))
+      ? held
+      : null,
+  );
+  if (audience) return <GroupForm audience={audience} groupId={groupId} />;
+  return (
+    <Screen bar={<TopBar title={groupId === undefined ? 'New group' : 'Edit group'} back />}>
+      <Loader<Audience>
+        load={async () => {
+          const loaded = await loadAudience();
+          shared.audience = loaded;
+          if (mounted()) setAudience(loaded);
+          return loaded;
+        }}
+        builder={() => null}
+      />
+    </Screen>
+  );
+}
+
+function GroupForm({
+  audience,
+  groupId,
+}: {
+  audience: Audience;
+  groupId: number | undefined;
+}): ReactElement {
   const navigation = useAppNavigation();
   const mounted = useMounted();
   const gutter = useSideGutter();
-  const audience = shared.audience;
-  const groupId = route.params?.groupId;
   const group =
-    groupId === undefined ? undefined : audience?.customGroups.find((g) => g.id === groupId);
+    groupId === undefined ? undefined : audience.customGroups.find((g) => g.id === groupId);
   const [name, setName] = useState(group?.name ?? '');
   const [description, setDescription] = useState(group?.description ?? '');
   // Copies: leaving without saving must not change the list's own arrays.
@@ -127,6 +159,8 @@ export function GroupEditor(): ReactElement {
   };
 
   const save = async () => {
+    // An edit is never saved as a new group, even when the group is gone.
+    if (groupId !== undefined && !group) return;
     setSaving(true);
     const body = {
       name: name.trim(),
@@ -137,8 +171,8 @@ export function GroupEditor(): ReactElement {
     const api = find(ApiService);
     const result = await runAction(
       () =>
-        group
-          ? api.put(`/api/admin/groups/${group.id}`, body)
+        groupId !== undefined
+          ? api.put(`/api/admin/groups/${groupId}`, body)
           : api.post('/api/admin/groups', body),
       'Group saved.',
     );
@@ -161,6 +195,16 @@ export function GroupEditor(): ReactElement {
     );
     if (result !== undefined && mounted()) close();
   };
+
+  if (groupId !== undefined && !group) {
+    return (
+      <Screen bar={<TopBar title="Edit group" back />}>
+        <View style={[styles.content, { paddingHorizontal: gutter }]}>
+          <EmptyNote text="This group no longer exists." />
+        </View>
+      </Screen>
+    );
+  }
 
   return (
     <Screen
@@ -190,8 +234,8 @@ export function GroupEditor(): ReactElement {
           <Field label="Description" value={description} onChangeText={setDescription} lines={2} />
           <SectionCard>
             <PeoplePicker
-              members={audience?.members ?? []}
-              guests={audience?.guests ?? []}
+              members={audience.members}
+              guests={audience.guests}
               memberIds={memberIds}
               guestIds={guestIds}
             />

@@ -183,7 +183,12 @@ const MemberDetailView = observer(function MemberDetailView({
     >
       <View style={styles.pictureBlock}>
         {hasPhoto ? (
-          <MemberPhoto key={version} memberId={record.id} size={120} />
+          <MemberPhoto
+            key={version}
+            memberId={record.id}
+            size={120}
+            version={version > 0 ? String(version) : undefined}
+          />
         ) : (
           <View style={styles.placeholder} accessibilityLabel="No picture">
             <Icon source="account" size={64} color={colors.grey} />
@@ -192,7 +197,13 @@ const MemberDetailView = observer(function MemberDetailView({
         {photoPending ? (
           <View style={styles.waitingPicture}>
             <Text style={styles.muted}>New picture waiting for the member’s approval:</Text>
-            <MemberPhoto key={`pending-${version}`} memberId={record.id} size={80} pending />
+            <MemberPhoto
+              key={`pending-${version}`}
+              memberId={record.id}
+              size={80}
+              pending
+              version={`${record.photo_pending_at ?? ''}.${version}`}
+            />
             {can ? (
               <TextButton
                 onPress={() => void simple(`${base}/pending-photo`, () => setPhotoPending(false))()}

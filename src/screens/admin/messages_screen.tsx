@@ -263,10 +263,12 @@ function ComposeForm({ audience }: { audience: Audience }): ReactElement {
 
 function ComposeTab(): ReactElement {
   const gutter = useSideGutter();
-  // The form sits outside the builder's data, so an audience reload keeps every choice.
+  // The form sits outside the builder's data, so an audience reload keeps every choice; a failed
+  // one (on return to the app, say) keeps the form and what was typed, and says so.
   return (
     <Loader<Audience>
       load={loadAudience}
+      keepOnFailedReload
       contentStyle={{ paddingHorizontal: gutter, paddingVertical: 16 }}
       builder={(audience) => <ComposeForm audience={audience} />}
     />

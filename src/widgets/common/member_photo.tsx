@@ -11,13 +11,26 @@ export interface MemberPhotoProps {
   size: number;
   /** The picture waiting for approval rather than the approved one. */
   pending?: boolean;
+  /**
+   * Changes whenever the picture does: it is part of the address, so a new picture is never
+   * drawn from the image cache of the old one.
+   */
+  version?: string;
 }
 
-export function MemberPhoto({ memberId, size, pending = false }: MemberPhotoProps): ReactElement {
+export function MemberPhoto({
+  memberId,
+  size,
+  pending = false,
+  version,
+}: MemberPhotoProps): ReactElement {
   const api = find(ApiService);
+  const query: Record<string, string> = {};
+  if (pending) query.pending = '1';
+  if (version) query.v = version;
   const uri = api.uri(
     `/api/admin/members/${memberId}/photo`,
-    pending ? { pending: '1' } : undefined,
+    Object.keys(query).length > 0 ? query : undefined,
   );
   const headers = api.imageHeaders;
   // A new address gets a fresh attempt, so the failure is remembered per address.

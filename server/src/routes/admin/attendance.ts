@@ -29,14 +29,6 @@ interface Counts {
 
 const isDay = (text: string) => DAY.test(text) && ghanaDay(new Date(`${text}T00:00:00Z`)) === text;
 
-function tableHas(ctx: AppContext, table: string, columns: string[]): boolean {
-  const found = ctx.db
-    .prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)')
-    .all(table)
-    .map((c) => c.name);
-  return columns.every((c) => found.includes(c));
-}
-
 export function attendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, now, settings } = ctx;
 
@@ -69,19 +61,18 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
       WHERE c.service_date = @date
       GROUP BY d.id ORDER BY count DESC, d.name COLLATE NOCASE`,
   );
-  // Groups come with their own part of the server; until their tables exist there are none.
-  const byGroup =
-    tableHas(ctx, 'groups', ['id', 'name']) &&
-    tableHas(ctx, 'group_members', ['group_id', 'member_id'])
-      ? db.prepare<{ date: string }, { name: string; count: number }>(
-          `SELECT gr.name, COUNT(*) AS count
-             FROM check_ins c
-             JOIN group_members gm ON gm.member_id = c.member_id
-             JOIN groups gr ON gr.id = gm.group_id
-            WHERE c.service_date = @date
-            GROUP BY gr.id ORDER BY count DESC, gr.name COLLATE NOCASE`,
-        )
-      : null;
+  // The church's own groups hold members and guests alike.
+  const byGroup = db.prepare<{ date: string }, { name: string; count: number }>(
+    `SELECT gr.name, COUNT(*) AS count
+       FROM check_ins c
+       JOIN (SELECT group_id, member_id, NULL AS guest_id FROM custom_group_members
+             UNION ALL
+             SELECT group_id, NULL, guest_id FROM custom_group_guests) gm
+         ON gm.member_id = c.member_id OR gm.guest_id = c.guest_id
+       JOIN custom_groups gr ON gr.id = gm.group_id
+      WHERE c.service_date = @date
+      GROUP BY gr.id ORDER BY count DESC, gr.name COLLATE NOCASE`,
+  );
   const list = db.prepare<
     { date: string },
     {
@@ -149,7 +140,7 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
       byGender: { female: c.female, male: c.male, notRecorded: c.total - c.female - c.male },
       byMethod: { manual: c.manual, auto: c.auto },
       byDepartment: byDepartment.all({ date }),
-      byGroup: byGroup ? byGroup.all({ date }) : [],
+      byGroup: byGroup.all({ date }),
       list: list.all({ date }),
       recentDays: recentDays.all({ today, limit: RECENT_DAYS }),
     };

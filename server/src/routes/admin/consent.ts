@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../../context';
 import { BodyReader } from '../../http/body';
+import { e164 } from '../../services/messaging';
 import { PersonLinks } from '../../services/person_links';
 import { sendPersonLink } from '../../services/person_messages';
 import { ghanaDay } from '../../services/service_times';
@@ -27,6 +28,30 @@ function chosen(people: readonly Person[], audience: Audience, include: Include)
         p.photo_consent === null ||
         (include === 'not-consented' && p.photo_consent === 0)),
   );
+}
+
+/**
+ * The people a link goes to, one per phone number: people who share a phone (a couple, a parent
+ * and child, a member and a guest) get one SMS, for the first of them on the list.
+ */
+function onePerPhone(people: readonly Person[]): {
+  reached: (Person & { phone: string })[];
+  noPhone: number;
+} {
+  const reached: (Person & { phone: string })[] = [];
+  const phones = new Set<string>();
+  let noPhone = 0;
+  for (const person of people) {
+    const phone = person.phone ? e164(person.phone) : null;
+    if (!phone) {
+      noPhone += 1;
+      continue;
+    }
+    if (phones.has(phone)) continue;
+    phones.add(phone);
+    reached.push({ ...person, phone });
+  }
+  return { reached, noPhone };
 }
 
 /** Photo consent for staff: the counts, the answers received and consent links by SMS. */
@@ -76,12 +101,8 @@ export function adminConsentRoutes(app: FastifyInstance, ctx: AppContext): void 
     const preview: Record<string, { recipients: number; noPhone: number }> = {};
     for (const audience of AUDIENCES) {
       for (const include of INCLUDES) {
-        const list = chosen(all, audience, include);
-        const withPhone = list.filter((p) => p.phone).length;
-        preview[`${audience}:${include}`] = {
-          recipients: withPhone,
-          noPhone: list.length - withPhone,
-        };
+        const { reached, noPhone } = onePerPhone(chosen(all, audience, include));
+        preview[`${audience}:${include}`] = { recipients: reached.length, noPhone };
       }
     }
     return {
@@ -107,8 +128,7 @@ export function adminConsentRoutes(app: FastifyInstance, ctx: AppContext): void 
         .transaction(() => {
           let sent = 0;
           let skipped = 0;
-          for (const person of chosen(people.all(), audience, include)) {
-            if (!person.phone) continue;
+          for (const person of onePerPhone(chosen(people.all(), audience, include)).reached) {
             // A second press the same day does not text the same people again.
             if (claim.run({ type: person.type, id: person.id, day }).changes === 0) {
               skipped += 1;

@@ -7,6 +7,7 @@ import type { AppContext } from '../../context';
 import {
   GivingAdminStore,
   PledgeClosedError,
+  type GiftCursor,
   type AdminTypeRow,
   type PledgeStatus,
   type TypeFields,
@@ -29,6 +30,30 @@ const KINDS = ['standard', 'project', 'pledge'] as const;
 const MAX_PESEWAS = 100_000_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Gifts in one page: what a phone draws in a few screens, and never a year at once. */
+const PAGE_DEFAULT = 50;
+const PAGE_MAX = 200;
+
+function pageSize(text: string | undefined): number {
+  const raw = (text ?? '').trim();
+  if (raw === '') return PAGE_DEFAULT;
+  const size = Number(raw);
+  if (!/^\d+$/.test(raw) || size < 1) throw badInput('Please check the page size.');
+  return Math.min(size, PAGE_MAX);
+}
+
+/** A page's end as the next request carries it: the last gift's moment and id. */
+const cursorText = (c: GiftCursor) => `${c.givenAt}~${c.id}`;
+const CURSOR = /^([0-9T:.+Z-]{10,40})~(\d{1,15})$/;
+
+function pageCursor(text: string | undefined): GiftCursor | null {
+  const raw = (text ?? '').trim();
+  if (raw === '') return null;
+  const found = CURSOR.exec(raw);
+  if (!found) throw badInput('That page of gifts is not known; please reload the list.');
+  return { givenAt: found[1]!, id: Number(found[2]) };
+}
 
 const newReference = () => `CLC-R-${crypto.randomBytes(8).toString('hex')}`;
 
@@ -140,14 +165,23 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (statusText !== 'all' && !(STATUSES as readonly string[]).includes(statusText)) {
         throw badInput('Please check the status.');
       }
-      const json = store.giftsJson({
+      const filter = {
         from: from ? `${from}T00:00:00.000Z` : null,
         // The last day is included whole: the bound is the next day's start.
         to: to ? new Date(Date.parse(`${to}T00:00:00.000Z`) + DAY_MS).toISOString() : null,
         typeId,
         status: statusText === 'all' ? null : statusText,
-      });
-      return reply.type('application/json; charset=utf-8').send(json);
+      };
+      const json = (text: string) => reply.type('application/json; charset=utf-8').send(text);
+      // Without a page size the answer is the whole list, as every client of this list expects.
+      if (q.limit === undefined && q.after === undefined)
+        return json(await store.giftsJson(filter));
+      const page = store.giftsPage(filter, pageCursor(q.after), pageSize(q.limit));
+      return json(
+        `{"gifts":${page.json},"count":${page.count},` +
+          `"received":${JSON.stringify(cedis(page.receivedPesewas))},` +
+          `"next":${JSON.stringify(page.next ? cursorText(page.next) : null)}}`,
+      );
     },
   );
 

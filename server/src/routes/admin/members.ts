@@ -172,6 +172,24 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       reply.type('application/json; charset=utf-8').send(records.allJson()),
   );
 
+  const othersOnPhone = db.prepare<{ key: string; id: number }, { full_name: string }>(
+    `SELECT full_name FROM members WHERE phone_key = @key AND id <> @id
+     UNION ALL
+     SELECT full_name FROM guests WHERE phone_key = @key AND promoted_member_id IS NULL
+     ORDER BY full_name COLLATE NOCASE LIMIT 6`,
+  );
+  /** Shared phones are allowed (a couple, a parent and child), but staff should know. */
+  function sharedPhoneNote(id: number, phone: string | null | undefined): string | null {
+    const key = phone ? phoneKey(phone) : null;
+    if (!key) return null;
+    const names = othersOnPhone.all({ key, id }).map((r) => r.full_name);
+    if (names.length === 0) return null;
+    const shown = names.length > 5 ? [...names.slice(0, 5), 'others'] : names;
+    const list =
+      shown.length === 1 ? shown[0] : `${shown.slice(0, -1).join(', ')} and ${shown.at(-1)}`;
+    return `This phone number is also on the record of ${list}.`;
+  }
+
   app.put(
     '/api/admin/members/:id',
     { config: { access: 'members.manage' } },
@@ -197,20 +215,25 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
           );
           records.write(id, update.applied, stamp);
           const applied = Object.keys(update.applied).length;
-          if (update.personal.length === 0) return { applied, personal: 'none' as const, current };
+          const phoneChange = update.personal.find((c) => c.field === 'phone');
+          const newPhone =
+            phoneChange && phoneChange.to !== phoneChange.from ? phoneChange.to : undefined;
+          if (update.personal.length === 0) {
+            return { applied, personal: 'none' as const, current, newPhone };
+          }
 
           const merged = mergePending(waiting?.changes ?? [], update.personal);
           const asker = current.phone ?? merged.find((c) => c.field === 'phone')?.to ?? null;
           if (merged.length === 0) {
             records.dropPending.run(id);
             links.withdraw('confirm-edit', { type: 'member', id });
-            return { applied, personal: 'withdrawn' as const, current };
+            return { applied, personal: 'withdrawn' as const, current, newPhone: undefined };
           }
           if (!asker) {
             // Nobody can be asked: the office's word is all there is.
             records.write(id, Object.fromEntries(merged.map((c) => [c.field, c.to])), stamp);
             records.dropPending.run(id);
-            return { applied, personal: 'direct' as const, current };
+            return { applied, personal: 'direct' as const, current, newPhone };
           }
           records.keepPending(id, merged, account.userId, stamp);
           sendPersonLink(ctx, links, 'confirm-edit', {
@@ -219,7 +242,7 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
             fullName: current.full_name ?? '',
             phone: asker,
           });
-          return { applied, personal: 'sent' as const, current };
+          return { applied, personal: 'sent' as const, current, newPhone };
         })
         .immediate();
 
@@ -233,6 +256,8 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
         parts.push('The waiting changes are withdrawn.');
       }
       if (outcome.applied > 0) parts.unshift('Church record saved.');
+      const note = outcome.newPhone === undefined ? null : sharedPhoneNote(id, outcome.newPhone);
+      if (note) parts.push(note);
       return { message: parts.length > 0 ? parts.join(' ') : 'Nothing has changed.' };
     },
   );

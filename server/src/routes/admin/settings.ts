@@ -4,6 +4,7 @@ import type { AppContext } from '../../context';
 import { BodyReader } from '../../http/body';
 import { badInput } from '../../http/errors';
 import { isEmailAddress } from '../../services/email_address';
+import { EventStore } from '../../services/events';
 import { MESSAGE_SETTING_KEYS, type MessageSettingKey } from '../../services/message_settings';
 
 /** "Name <address>" or a bare address. */
@@ -84,15 +85,29 @@ const mailServer = (host: string, port: string) =>
 
 export function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, messageSettings } = ctx;
+  const events = new EventStore(db, ctx.now, ctx.outbox, ctx.settings);
 
-  app.get('/api/admin/settings', { config: { access: 'users.manage' } }, async () =>
-    messageSettings.view(),
-  );
+  app.get('/api/admin/settings', { config: { access: 'users.manage' } }, async () => {
+    const reminders = events.reminderSettings();
+    return {
+      ...messageSettings.view(),
+      eventRemindersSms: reminders.sms,
+      eventRemindersHour: reminders.hour,
+    };
+  });
 
   app.put('/api/admin/settings', { config: { access: 'users.manage' } }, async (request) => {
+    const body = BodyReader.of(request.body);
+    // Left out by an older app: the reminder settings stay as they are.
+    const reminders = events.reminderSettings();
+    const sms = body.boolean('event_reminders_sms', reminders.sms, 'the reminder SMS switch');
+    const hour = body.has('event_reminders_hour')
+      ? body.number('event_reminders_hour', { label: 'the reminder hour', min: 0, max: 23 })
+      : reminders.hour;
+    if (!Number.isInteger(hour)) throw badInput('Please check the reminder hour.');
     const dropped = db.transaction(() => {
       const current = messageSettings.current();
-      const values = readMessageSettings(BodyReader.of(request.body), current);
+      const values = readMessageSettings(body, current);
       // The saved password was given for one mail server: it is not handed to another one
       // unless staff type it again for it.
       const moved =
@@ -102,6 +117,7 @@ export function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext): void
         moved && values.SMTP_PASSWORD === '' && messageSettings.hasSecret('SMTP_PASSWORD');
       messageSettings.save(values);
       if (drop) messageSettings.clearSecret('SMTP_PASSWORD');
+      events.saveReminderSettings({ sms, hour });
       return drop;
     })();
     // Messages that waited for these settings go now.

@@ -19,7 +19,10 @@ const sunday = {
   byGender: { female: 2, male: 1, notRecorded: 0 },
   byMethod: { manual: 2, auto: 1 },
   byDepartment: [{ name: 'Choir', count: 2 }],
-  byGroup: [{ name: 'Youth', count: 1 }],
+  byGroup: [
+    { name: 'Youth', count: 3 },
+    { name: 'Newcomers', count: 1 },
+  ],
   list: [
     {
       name: 'Kwame Mensah',
@@ -78,6 +81,23 @@ test('a day with check-ins: header, chip, tiles, breakdowns and who checked in',
   ]) {
     expect(screen.getByText(text)).toBeOnTheScreen();
   }
+  // Each breakdown row: its label beside its own figure.
+  expect(
+    screen.getAllByTestId('breakdown-row').map((row) =>
+      within(row)
+        .getAllByText(/./)
+        .map((t) => t.props.children),
+    ),
+  ).toEqual([
+    ['Female', '2'],
+    ['Male', '1'],
+    ['Not recorded', '0'],
+    ['On the check-in page', '2'],
+    ['Automatically', '1'],
+    ['Choir', '2'],
+    ['Youth', '3'],
+    ['Newcomers', '1'],
+  ]);
   const people = screen.getAllByTestId('attendance-person');
   expect(
     people.map((p) =>

@@ -9,8 +9,32 @@ import { renderPage } from '../../../testing/screens';
 import { DuplicatesScreen } from '../duplicates_screen';
 
 const group = [
-  { id: 3, full_name: 'Esi Mensah', phone: '0245550123', created_at: '2025-01-05' },
-  { id: 9, full_name: 'Esi Mensah', phone: '0245550123', created_at: '2025-02-01' },
+  {
+    id: 3,
+    full_name: 'Esi Mensah',
+    phone: '0245550123',
+    created_at: '2025-01-05',
+    membership_status: 'member',
+    member_code: 'CC-0042',
+    date_of_birth: '0000-06-01',
+    gifts: 12,
+    check_ins: 40,
+    account: '0245550123',
+    kept_id: 9,
+  },
+  {
+    id: 9,
+    full_name: 'Esi Mensah',
+    phone: '0245550123',
+    created_at: '2025-02-01',
+    membership_status: 'interest',
+    member_code: null,
+    date_of_birth: null,
+    gifts: 0,
+    check_ins: 1,
+    account: null,
+    kept_id: 3,
+  },
 ];
 
 const server = sharedTestServer((request) => {
@@ -28,7 +52,7 @@ test('the two tabs load on their own: one fails while the other shows its groups
   await renderPage(DuplicatesScreen);
   expect(await screen.findByText('1 duplicate group(s) found')).toBeOnTheScreen();
   expect(screen.getByText('2 records match')).toBeOnTheScreen();
-  expect(screen.getByText('0245550123 · Created 5 Jan 2025')).toBeOnTheScreen();
+  expect(screen.getByText('CC-0042 · 0245550123 · Created 5 Jan 2025')).toBeOnTheScreen();
   await user.press(screen.getByRole('button', { name: 'Children' }));
   expect(await screen.findByText('The children could not be compared.')).toBeOnTheScreen();
   await user.press(screen.getByRole('button', { name: 'Members' }));
@@ -43,6 +67,19 @@ test('a blank reason sends nothing; a reason is sent trimmed, and the tab reload
 
   await user.press(bins()[1]!);
   expect(await screen.findByText('Remove "Esi Mensah"?')).toBeOnTheScreen();
+  // The record to remove beside the one that stays.
+  for (const row of [
+    'Status: interest, stays member',
+    'Code: —, stays CC-0042',
+    'Birthday: —, stays 06-01',
+    'Phone: 0245550123, stays 0245550123',
+    'Gifts: 0, stays 12',
+    'Check-ins: 1, stays 40',
+    'Account: —, stays 0245550123',
+    'Created: 1 Feb 2025, stays 5 Jan 2025',
+  ]) {
+    expect(screen.getByLabelText(row)).toBeOnTheScreen();
+  }
   await fireEvent.changeText(screen.getByLabelText('Reason'), '   ');
   await user.press(screen.getByText('Delete'));
   await waitFor(() => expect(screen.queryByText('Remove "Esi Mensah"?')).toBeNull());

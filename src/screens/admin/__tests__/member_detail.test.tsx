@@ -158,6 +158,25 @@ test('an upload sends the picked bytes with the type its name gives', async () =
   expect([...upload.body]).toEqual([1, 2, 3]);
 });
 
+test('a new waiting picture is shown at once: its address changes with the picture', async () => {
+  const user = userEvent.setup();
+  jest
+    .mocked(pickImage)
+    .mockResolvedValue({ bytes: new Uint8Array([1, 2, 3]), fileName: 'me.jpg' });
+  await open(['members.read', 'members.manage']);
+  const waitingAddress = () => {
+    const pictures = screen.getAllByTestId('member-photo');
+    const waiting = pictures.map((p) => (p.props.source as { uri: string }).uri);
+    return waiting.find((uri) => uri.includes('pending=1'));
+  };
+  const before = waitingAddress();
+  expect(before).toBeDefined();
+  await user.press(screen.getByRole('button', { name: /Upload picture$/ }));
+  await screen.findByText('Done on the server.');
+  await waitFor(() => expect(waitingAddress()).not.toBe(before));
+  expect(waitingAddress()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/admin\/members\/7\/photo\?/);
+});
+
 test('the spouse dialog never offers the member themselves; Link with nobody chosen sends nothing', async () => {
   const user = userEvent.setup();
   await open(['members.read', 'members.manage']);

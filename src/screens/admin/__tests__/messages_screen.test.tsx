@@ -1,11 +1,13 @@
 jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
+jest.mock('../../../platform/app_lifecycle', () => ({ onForeground: jest.fn(() => () => {}) }));
 /* eslint-disable import/first */
 
-import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 
 import { ApiService } from '../../../api';
 import { find, register } from '../../../locator';
+import { onForeground } from '../../../platform/app_lifecycle';
 import { SessionController } from '../../../session';
 import { registerApi } from '../../../testing/church_api';
 import { jsonReply, sharedTestServer } from '../../../testing/http_server';
@@ -32,8 +34,13 @@ const log = [
 ];
 
 let sendStatus = 200;
+let audienceStatus = 200;
 const server = sharedTestServer((request) => {
-  if (request.url === '/api/admin/notification-audience') return jsonReply(200, audience);
+  if (request.url === '/api/admin/notification-audience') {
+    return audienceStatus === 200
+      ? jsonReply(200, audience)
+      : jsonReply(audienceStatus, { error: 'The church server had a problem.' });
+  }
   if (request.method === 'GET') return jsonReply(200, log);
   return sendStatus === 200
     ? jsonReply(200, { message: 'Sending to 2 people.' })
@@ -42,6 +49,7 @@ const server = sharedTestServer((request) => {
 
 beforeEach(async () => {
   sendStatus = 200;
+  audienceStatus = 200;
   await registerApi(server.url, { platformOwnsCookie: false });
   const session = register(SessionController, new SessionController(find(ApiService)));
   runInAction(() => {
@@ -124,4 +132,18 @@ test('log lines: date, subject when given, text and the failure', () => {
       error_message: null,
     }),
   ).toBe('—\nHi\n');
+});
+
+test('a failed reload of the audience on return to the app keeps the draft and the ticks', async () => {
+  const user = userEvent.setup();
+  await renderPage(MessagesScreen);
+  await user.type(await screen.findByLabelText('Message'), 'Choir practice moved');
+  await user.press(screen.getByRole('checkbox', { name: 'Choir (2)' }));
+  audienceStatus = 500;
+  await act(async () => {
+    for (const [listener] of jest.mocked(onForeground).mock.calls) listener();
+  });
+  expect(await screen.findByText('The church server had a problem.')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Message')).toHaveDisplayValue('Choir practice moved');
+  expect(screen.getByRole('checkbox', { name: 'Choir (2)' })).toBeChecked();
 });

@@ -1,11 +1,13 @@
 import { childSubtitle } from '../children_screen';
 import { answerSubtitle, answerTitle, previewLine, previewOf } from '../consent_admin_screen';
 import { guestChip, guestSubtitle } from '../guests_screen';
+import { buildHaystack, filterRecords, searchKey } from '../parts';
 import {
   birthdaySent,
   birthdayShown,
   formFrom,
   memberChips,
+  memberSearchFields,
   memberSubtitle,
   saveBody,
   type MemberRecord,
@@ -147,7 +149,11 @@ describe('guest and child rows', () => {
       { gender: 'male', birthday: '', guardian_type: 'guest', guardian: 'Rita' },
       'Boy · Guest: Rita',
     ],
-    [{ gender: '', birthday: null, guardian_type: 'unknown', guardian: null }, 'Member: —'],
+    [{ gender: '', birthday: null, guardian_type: 'unknown', guardian: null }, 'Guardian: —'],
+    [
+      { gender: 'male', guardian_type: 'unknown', guardian: 'Yaw Mensah', guardian_phone: '0209' },
+      'Boy · Guardian: Yaw Mensah · 0209',
+    ],
     [
       { gender: 'female', birthday: '0000-05-18', guardian: 'Kojo' },
       'Girl · Birthday 05-18 · Member: Kojo',
@@ -186,5 +192,38 @@ describe('consent administration texts', () => {
         method: 'consent-link',
       }),
     ).toMatch(/^5 Mar 2025, \d\d:30 · guest · consent link$/);
+  });
+});
+
+describe('the members screen search', () => {
+  const members: MemberRecord[] = [
+    {
+      id: 1,
+      full_name: 'Ama Owusu',
+      member_code: 'CC-0001',
+      phone: '0244 123 456',
+      email: 'ama.owusu@example.org',
+      area: 'Madina',
+    },
+    {
+      id: 2,
+      full_name: 'Kofi Mensah',
+      member_code: 'CC-0002',
+      phone: null,
+      email: null,
+      area: null,
+    },
+  ];
+  const haystack = buildHaystack(members, memberSearchFields);
+
+  test.each([
+    ['part of the name', 'owu', [1]],
+    ['the last digits of the phone', '3 456', [1]],
+    ['part of the e-mail address', searchKey('OWUSU@EXAMPLE'), [1]],
+    ['the area', searchKey(' madina '), [1]],
+    // the code is shown on the row but is not one of the searched fields
+    ['the member code', searchKey('CC-0002'), []],
+  ])('finds by %s', (_what, key, ids) => {
+    expect(filterRecords(members, haystack, key).map((m) => m.id)).toEqual(ids);
   });
 });

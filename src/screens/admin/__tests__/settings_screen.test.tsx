@@ -5,7 +5,7 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 
 import { registerApi } from '../../../testing/church_api';
 import { jsonReply, sharedTestServer, type ReceivedRequest } from '../../../testing/http_server';
-import { renderPage } from '../../../testing/screens';
+import { choose, renderPage } from '../../../testing/screens';
 import { SettingsScreen } from '../settings_screen';
 
 const services = {
@@ -182,11 +182,39 @@ describe('Messages tab', () => {
       MAIL_FROM: 'office@corvalend.example',
       STAFF_NOTIFICATION_EMAIL: '',
       PUBLIC_SITE_URL: 'https://corvalend.example',
+      event_reminders_sms: false,
+      event_reminders_hour: 7,
     });
     const key = await screen.findByLabelText('API key (saved; type a new one to replace it)');
     expect(key).toHaveDisplayValue('');
     expect(screen.getByLabelText(password)).toHaveDisplayValue('');
     expect(screen.getByLabelText('Sender ID')).toHaveDisplayValue('  CorvChurch ');
+  });
+
+  test('event reminders: the hour and the SMS switch start from the answer and are saved', async () => {
+    server.handler = answering({
+      'GET /api/admin/settings': () => ({
+        ...messages,
+        eventRemindersSms: true,
+        eventRemindersHour: 18,
+      }),
+    });
+    const user = userEvent.setup();
+    await renderPage(SettingsScreen);
+    const sms = await screen.findByLabelText('Also send event reminders by SMS');
+    expect(sms).toHaveProp('value', true);
+    expect(screen.getByRole('button', { name: 'Send reminders at (Ghana time)' })).toHaveProp(
+      'accessibilityValue',
+      { text: '18:00' },
+    );
+    await fireEvent(sms, 'valueChange', false);
+    await choose(user, 'Send reminders at (Ghana time)', '06:00');
+    await user.press(screen.getByRole('button', { name: 'Save message settings' }));
+    await waitFor(() => expect(puts('/api/admin/settings')).toHaveLength(1));
+    expect(puts('/api/admin/settings')[0]!.json).toMatchObject({
+      event_reminders_sms: false,
+      event_reminders_hour: 6,
+    });
   });
 
   test('a refused save keeps the typed secret and its label', async () => {

@@ -1,8 +1,15 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ApiService, isJsonObject, type JsonObject } from '../../../api';
+import { ApiService, type JsonObject } from '../../../api';
 import { find } from '../../../locator';
 import { colors, themeStyles } from '../../../theme';
 import {
@@ -24,13 +31,15 @@ import {
   giftChip,
   giftLines,
   giftTitle,
-  giftsHeader,
+  giftsHeaderOf,
   giftsQuery,
   num,
   rangeLabel,
+  readGiftPage,
   recheckPath,
   str,
   type GiftFilters,
+  type GiftPage,
   type GiftStatus,
 } from './giving_rules';
 
@@ -49,13 +58,12 @@ function endOfToday(): Date {
   return d;
 }
 
-async function loadGifts(filters: GiftFilters): Promise<JsonObject[]> {
+async function loadGifts(filters: GiftFilters, after: string | null = null): Promise<GiftPage> {
   const answer = await find(ApiService).get<unknown>(
     '/api/admin/giving/payments',
-    giftsQuery(filters),
+    giftsQuery(filters, after),
   );
-  if (!Array.isArray(answer)) throw new Error('The church server sent an answer it cannot read.');
-  return answer.filter(isJsonObject);
+  return readGiftPage(answer);
 }
 
 /** The gifts the server holds, filtered by type, status and days, with "Check again". */
@@ -113,12 +121,15 @@ export function GiftsTab({ types, manage, filters, onFilters }: GiftsTabProps): 
         </View>
       </View>
       <Loader
-        load={() => loadGifts(current.current)}
+        load={async (): Promise<FirstPage> => {
+          const asked = current.current;
+          return { page: await loadGifts(asked), filters: asked };
+        }}
         handleRef={handle}
         selfScrolling
-        builder={(gifts, _reload, refresh) => (
+        builder={(first, _reload, refresh) => (
           <GiftList
-            gifts={gifts}
+            first={first}
             manage={manage}
             gutter={gutter}
             refresh={refresh}
@@ -156,34 +167,109 @@ export function GiftsTab({ types, manage, filters, onFilters }: GiftsTabProps): 
   );
 }
 
+/** The loader's answer: the first page, and the filters it was asked with. */
+interface FirstPage {
+  page: GiftPage;
+  filters: GiftFilters;
+}
+
+interface Pages {
+  /** The loader's answer these pages follow; a new one starts the list again. */
+  first: FirstPage;
+  gifts: JsonObject[];
+  next: string | null;
+  loading: boolean;
+  error: string | null;
+}
+
+const pagesFrom = (first: FirstPage): Pages => ({
+  first,
+  gifts: first.page.gifts,
+  next: first.page.next,
+  loading: false,
+  error: null,
+});
+
+/**
+ * The loaded gifts, a page more each time the list nears its end. The header counts the whole
+ * filtered range, as the server reported it with the first page.
+ */
 function GiftList({
-  gifts,
+  first,
   manage,
   gutter,
   refresh,
   onCheckAgain,
 }: {
-  gifts: JsonObject[];
+  first: FirstPage;
   manage: boolean;
   gutter: number;
   refresh: LoaderRefresh;
   onCheckAgain: (gift: JsonObject) => void;
 }) {
+  const [pages, setPages] = useState<Pages>(() => pagesFrom(first));
+  const mounted = useMounted();
+  const latest = useRef(first);
+  useEffect(() => {
+    latest.current = first;
+  }, [first]);
+  let shown = pages;
+  if (pages.first !== first) {
+    // A reload or a filter change: the new first page replaces every page loaded so far.
+    shown = pagesFrom(first);
+    setPages(shown);
+  }
+
+  const more = async () => {
+    if (shown.next === null || shown.loading) return;
+    const from = shown;
+    setPages({ ...from, loading: true, error: null });
+    let next: Pages;
+    try {
+      const page = await loadGifts(from.first.filters, from.next);
+      next = { ...from, gifts: [...from.gifts, ...page.gifts], next: page.next, loading: false };
+    } catch (error) {
+      next = {
+        ...from,
+        loading: false,
+        error: error instanceof Error ? error.message : String(error),
+      };
+    }
+    // A page that arrives after the list was started again belongs to the old list.
+    if (mounted() && latest.current === from.first) setPages(next);
+  };
+
+  const header = (
+    <View>
+      <Text style={styles.header} testID="gifts-header">
+        {giftsHeaderOf(first.page.count, first.page.receivedPesewas)}
+      </Text>
+      {shown.gifts.length === 0 ? <EmptyNote text="No gifts match." /> : null}
+    </View>
+  );
+  const footer = shown.loading ? (
+    <ActivityIndicator style={styles.more} color={colors.navy} accessibilityLabel="Loading" />
+  ) : shown.error !== null ? (
+    <View style={styles.moreError}>
+      <Text style={styles.moreErrorText}>{shown.error}</Text>
+      <TextButton onPress={() => void more()}>Retry</TextButton>
+    </View>
+  ) : null;
+
   return (
     <FlatList
-      data={gifts}
+      testID="gifts-list"
+      data={shown.gifts}
       keyExtractor={(g, i) => `${str(g.reference)}-${i}`}
-      ListHeaderComponent={
-        <View>
-          <Text style={styles.header} testID="gifts-header">
-            {giftsHeader(gifts)}
-          </Text>
-          {gifts.length === 0 ? <EmptyNote text="No gifts match." /> : null}
-        </View>
-      }
+      ListHeaderComponent={header}
+      ListFooterComponent={footer}
       renderItem={({ item }) => (
         <GiftCard gift={item} manage={manage} onCheckAgain={onCheckAgain} />
       )}
+      onEndReached={() => {
+        if (shown.error === null) void more();
+      }}
+      onEndReachedThreshold={2}
       contentContainerStyle={[styles.list, { paddingHorizontal: gutter }]}
       initialNumToRender={12}
       maxToRenderPerBatch={12}
@@ -253,4 +339,7 @@ const styles = StyleSheet.create({
   lines: { color: colors.grey, fontSize: 12.5, lineHeight: 18, marginTop: 2 },
   side: { alignItems: 'center', marginLeft: 10, gap: 6 },
   link: { fontWeight: '700', fontSize: 12.5, color: colors.navy },
+  more: { padding: 16 },
+  moreError: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  moreErrorText: { flex: 1, color: colors.grey },
 });

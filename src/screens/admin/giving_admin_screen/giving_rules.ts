@@ -67,8 +67,17 @@ export interface GiftFilters {
 
 export const initialGiftFilters: GiftFilters = { typeId: 0, status: 'all', from: null, to: null };
 
-/** The list request's query: "status" always, the range only when both ends are set. */
-export function giftsQuery(filters: GiftFilters): Record<string, string> {
+/** Gifts asked for at a time; a server that does not page sends them all at once. */
+export const GIFTS_PAGE_SIZE = 50;
+
+/**
+ * The list request's query: "status" always, the range only when both ends are set, and the
+ * page wanted: its size, and after the first page where the last one ended.
+ */
+export function giftsQuery(
+  filters: GiftFilters,
+  after: string | null = null,
+): Record<string, string> {
   const query: Record<string, string> = {};
   if (filters.from && filters.to) {
     query.from = isoDay(filters.from);
@@ -76,7 +85,41 @@ export function giftsQuery(filters: GiftFilters): Record<string, string> {
   }
   if (filters.typeId > 0) query.type = String(filters.typeId);
   query.status = filters.status;
+  query.limit = String(GIFTS_PAGE_SIZE);
+  if (after !== null) query.after = after;
   return query;
+}
+
+/** A page of gifts, with the count and received sum of every gift the filters let through. */
+export interface GiftPage {
+  gifts: JsonObject[];
+  count: number;
+  receivedPesewas: number;
+  /** Where the next page starts; null when this one is the last. */
+  next: string | null;
+}
+
+/**
+ * A list answer is a server that sends every gift at once: it is the only page, counted here.
+ * A page answer carries its own count and sum; anything else cannot be read.
+ */
+export function readGiftPage(answer: unknown): GiftPage {
+  if (Array.isArray(answer)) {
+    const gifts = answer.filter(isJsonObject);
+    return { gifts, count: gifts.length, receivedPesewas: receivedPesewas(gifts), next: null };
+  }
+  if (isJsonObject(answer) && Array.isArray(answer.gifts)) {
+    const gifts = answer.gifts.filter(isJsonObject);
+    const count = num(answer.count);
+    const received = num(answer.received);
+    return {
+      gifts,
+      count: count === null ? gifts.length : Math.max(Math.trunc(count), gifts.length),
+      receivedPesewas: received === null ? receivedPesewas(gifts) : Math.round(received * 100),
+      next: typeof answer.next === 'string' && answer.next !== '' ? answer.next : null,
+    };
+  }
+  throw new Error('The church server sent an answer it cannot read.');
 }
 
 export function rangeLabel(filters: GiftFilters): string {
@@ -85,16 +128,25 @@ export function rangeLabel(filters: GiftFilters): string {
 }
 
 /**
- * Count and received sum of the listed gifts. Amounts are added as whole pesewas and divided
- * once, so a thousand gifts of GHS 0.10 come to GHS 100.00, not 99.99999999999.
+ * The received sum of these gifts. Amounts are added as whole pesewas and divided once, so a
+ * thousand gifts of GHS 0.10 come to GHS 100.00, not 99.99999999999.
  */
-export function giftsHeader(gifts: readonly JsonObject[]): string {
+function receivedPesewas(gifts: readonly JsonObject[]): number {
   let pesewas = 0;
   for (const g of gifts) {
     const amount = num(g.amount);
     if (g.status === 'success' && amount !== null) pesewas += Math.round(amount * 100);
   }
-  return `${gifts.length} gift(s) · ${money(pesewas / 100)} received`;
+  return pesewas;
+}
+
+/** Count and received sum of the listed gifts. */
+export function giftsHeader(gifts: readonly JsonObject[]): string {
+  return giftsHeaderOf(gifts.length, receivedPesewas(gifts));
+}
+
+export function giftsHeaderOf(count: number, pesewas: number): string {
+  return `${count} gift(s) · ${money(pesewas / 100)} received`;
 }
 
 const spaced = (value: unknown) => str(value).replace(/_/g, ' ');

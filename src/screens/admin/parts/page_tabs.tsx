@@ -22,8 +22,9 @@ export interface PageTabsProps<K extends string> {
 }
 
 /**
- * Tabs inside one page. Every tab's content is built once and stays mounted (its loader, its
- * search text, its scroll place); only the chosen one is shown.
+ * Tabs inside one page. A tab's content is built when the tab is first shown, so a tab nobody
+ * opens costs nothing (no request, no rows), and then stays mounted (its loader, its search
+ * text, its scroll place); only the chosen one is shown.
  */
 export function PageTabs<K extends string>({
   tabs,
@@ -32,11 +33,13 @@ export function PageTabs<K extends string>({
   scrollable = false,
 }: PageTabsProps<K>): ReactElement {
   const [shown, setShown] = useState<K | undefined>(initial ?? tabs[0]?.key);
+  const [opened, setOpened] = useState<ReadonlySet<K>>(() => new Set(shown ? [shown] : []));
   const buttons = (
     <SegmentedButtons
       value={shown ?? ''}
       onValueChange={(value) => {
         setShown(value as K);
+        setOpened((keys) => (keys.has(value as K) ? keys : new Set([...keys, value as K])));
         onChange?.(value as K);
       }}
       buttons={tabs.map((tab) => ({
@@ -74,7 +77,7 @@ export function PageTabs<K extends string>({
           importantForAccessibility={tab.key === shown ? 'auto' : 'no-hide-descendants'}
           testID={`tab-${tab.key}`}
         >
-          {tab.content}
+          {opened.has(tab.key) || tab.key === shown ? tab.content : null}
         </View>
       ))}
     </View>

@@ -4,15 +4,22 @@ import { StyleSheet, View, type TextInputProps } from 'react-native';
 import { ApiService, type JsonObject } from '../../../api';
 import { find } from '../../../locator';
 import {
+  Choice,
   Field,
   FilledButton,
   SectionCard,
+  SwitchRow,
   runAction,
   text,
   useMounted,
 } from '../../../widgets/common';
 
+import { hourOptions } from './birthday_settings';
 import { SettingsLoader, type SettingsFormProps } from './settings_loader';
+
+/** Event reminders may go at any hour of the day. */
+const REMINDER_HOURS = 24;
+const DEFAULT_REMINDER_HOUR = 7;
 
 type Key =
   | 'MNOTIFY_SENDER'
@@ -117,6 +124,12 @@ function NotificationForm({ answer, reload }: SettingsFormProps) {
     hasMnotifyKey: answer.hasMnotifyKey === true,
     hasSmtpPassword: answer.hasSmtpPassword === true,
   }));
+  const [reminderSms, setReminderSms] = useState(answer.eventRemindersSms === true);
+  const [reminderHour, setReminderHour] = useState(() =>
+    typeof answer.eventRemindersHour === 'number'
+      ? Math.trunc(answer.eventRemindersHour)
+      : DEFAULT_REMINDER_HOUR,
+  );
   const [saving, setSaving] = useState(false);
 
   const save = async () => {
@@ -125,6 +138,8 @@ function NotificationForm({ answer, reload }: SettingsFormProps) {
     // Secrets too lose their outer spaces: a field of spaces alone is empty, which keeps the
     // saved one, so a stray space never replaces a working key.
     for (const s of settings) body[s.key] = values[s.key].trim();
+    body.event_reminders_sms = reminderSms;
+    body.event_reminders_hour = reminderHour;
     const answered = await runAction(() => find(ApiService).put('/api/admin/settings', body));
     if (!mounted()) return;
     setSaving(false);
@@ -161,6 +176,22 @@ function NotificationForm({ answer, reload }: SettingsFormProps) {
           <SectionCard title={section.title}>{section.keys.map(field)}</SectionCard>
         </View>
       ))}
+      <View style={styles.gap}>
+        <SectionCard title="Event reminders">
+          <Choice<number>
+            label="Send reminders at (Ghana time)"
+            value={reminderHour}
+            options={hourOptions(REMINDER_HOURS, reminderHour)}
+            onChange={setReminderHour}
+          />
+          <SwitchRow
+            title="Also send event reminders by SMS"
+            subtitle="To every member with a phone number, besides the app notification"
+            value={reminderSms}
+            onValueChange={setReminderSms}
+          />
+        </SectionCard>
+      </View>
       <View style={styles.gap}>
         <FilledButton onPress={() => void save()} disabled={saving}>
           {saving ? 'Saving…' : 'Save message settings'}

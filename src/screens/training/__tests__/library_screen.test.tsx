@@ -93,6 +93,16 @@ describe('the library', () => {
     expect(screen.getByText('Class progress')).toBeTruthy();
   });
 
+  test.each([[1], ['true'], ['yes'], [{}]])(
+    'a "canSeeProgress" of %p is not exactly true, so there is no progress button',
+    async (canSeeProgress) => {
+      library = jsonReply(200, { books: [book({})], canSeeProgress });
+      await show(LibraryScreen);
+      expect(await screen.findByTestId('book-1')).toBeTruthy();
+      expect(screen.queryByText('Class progress')).toBeNull();
+    },
+  );
+
   test('reloads when a reader closes, so the card shows the new count', async () => {
     library = jsonReply(200, { books: [book({})] });
     await show(LibraryScreen);

@@ -76,13 +76,14 @@ const gifts = [
 ];
 
 let summaryReply: () => Reply = () => jsonReply(200, summary);
+let giftsReply: (url: string) => Reply = () => jsonReply(200, gifts);
 let typeReply: () => Reply = () => jsonReply(200, { message: 'Saved.' });
 
 const server = sharedTestServer((request) => {
   const path = request.url.split('?')[0];
   if (path === '/api/admin/giving/summary') return summaryReply();
   if (path === '/api/admin/giving/payments' && request.method === 'GET') {
-    return jsonReply(200, gifts);
+    return giftsReply(request.url);
   }
   if (path?.startsWith('/api/admin/giving/types')) return typeReply();
   return jsonReply(200, { message: 'Done on the server.' });
@@ -90,6 +91,7 @@ const server = sharedTestServer((request) => {
 
 async function open(permissions: string[]) {
   summaryReply = () => jsonReply(200, summary);
+  giftsReply = () => jsonReply(200, gifts);
   typeReply = () => jsonReply(200, { message: 'Saved.' });
   await registerApi(server.url, { platformOwnsCookie: false });
   const session = register(SessionController, new SessionController(find(ApiService)));
@@ -112,8 +114,8 @@ test('the gifts filters and list stay when a summary reload fails', async () => 
   await choose(user, 'Status', 'Failed');
   await within(tab('gifts')).findByText('1 gift(s) · GHS 0.00 received');
   expect(requestsTo('/api/admin/giving/payments').map((r) => r.url)).toEqual([
-    '/api/admin/giving/payments?status=all',
-    '/api/admin/giving/payments?status=failed',
+    '/api/admin/giving/payments?status=all&limit=50',
+    '/api/admin/giving/payments?status=failed&limit=50',
   ]);
 
   summaryReply = () => jsonReply(500, { error: 'The summary is not available.' });
@@ -137,6 +139,52 @@ test('the gifts filters and list stay when a summary reload fails', async () => 
   expect(
     server.requests.some((r) => r.url === '/api/admin/giving/payments/CLC%2Fodd%20ref/recheck'),
   ).toBe(true);
+});
+
+test('gifts load when the tab is first shown, then a page more as the list nears its end', async () => {
+  const page = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      ...gifts[0],
+      reference: `CLC-${from + i}`,
+      name: `Giver ${from + i}`,
+      status: 'success',
+    }));
+  let secondPage: Reply = jsonReply(500, { error: 'The next gifts are not available.' });
+  giftsReply = (url) =>
+    url.includes('after=')
+      ? secondPage
+      : jsonReply(200, { gifts: page(1, 50), count: 70, received: 3500, next: 'cursor~50' });
+  const user = userEvent.setup();
+  await open(['giving.read']);
+  giftsReply = (url) =>
+    url.includes('after=')
+      ? secondPage
+      : jsonReply(200, { gifts: page(1, 50), count: 70, received: 3500, next: 'cursor~50' });
+  expect(requestsTo('/api/admin/giving/payments')).toHaveLength(0);
+
+  await user.press(screen.getByRole('button', { name: 'Gifts' }));
+  // The header counts the whole range the server reported, not the page drawn.
+  await within(tab('gifts')).findByText('70 gift(s) · GHS 3,500.00 received');
+  const list = within(tab('gifts')).getByTestId('gifts-list');
+  fireEvent(list, 'onEndReached', { distanceFromEnd: 0 });
+  await within(tab('gifts')).findByText('The next gifts are not available.');
+
+  secondPage = jsonReply(200, { gifts: page(51, 20), count: 70, received: 3500, next: null });
+  await user.press(within(tab('gifts')).getByRole('button', { name: 'Retry' }));
+  await waitFor(() =>
+    expect(list.props.data.map((g: { name: string }) => g.name).slice(-2)).toEqual([
+      'Giver 69',
+      'Giver 70',
+    ]),
+  );
+  expect(requestsTo('/api/admin/giving/payments').map((r) => r.url)).toEqual([
+    '/api/admin/giving/payments?status=all&limit=50',
+    '/api/admin/giving/payments?status=all&limit=50&after=cursor~50',
+    '/api/admin/giving/payments?status=all&limit=50&after=cursor~50',
+  ]);
+  // The last page asks for nothing more.
+  fireEvent(list, 'onEndReached', { distanceFromEnd: 0 });
+  expect(requestsTo('/api/admin/giving/payments')).toHaveLength(3);
 });
 
 test('the type editor keeps what was typed when the server refuses, and closes on success', async () => {

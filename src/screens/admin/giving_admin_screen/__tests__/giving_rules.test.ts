@@ -6,6 +6,7 @@ import {
   giftLines,
   giftsHeader,
   giftsQuery,
+  readGiftPage,
   initialGiftFilters,
   onlineNotice,
   pledgeLine,
@@ -53,19 +54,52 @@ describe('summary', () => {
 
 describe('gifts', () => {
   test.each([
-    [initialGiftFilters, { status: 'all' }],
+    [initialGiftFilters, null, { status: 'all', limit: '50' }],
     [
       { ...initialGiftFilters, typeId: 3, status: 'failed' as const },
-      { type: '3', status: 'failed' },
+      null,
+      { type: '3', status: 'failed', limit: '50' },
     ],
     [
       { ...initialGiftFilters, from: new Date(2025, 2, 1), to: new Date(2025, 2, 31) },
-      { from: '2025-03-01', to: '2025-03-31', status: 'all' },
+      '2025-03-20T10:00:00.000Z~41',
+      {
+        from: '2025-03-01',
+        to: '2025-03-31',
+        status: 'all',
+        limit: '50',
+        after: '2025-03-20T10:00:00.000Z~41',
+      },
     ],
     // Half a range is no range.
-    [{ ...initialGiftFilters, from: new Date(2025, 2, 1) }, { status: 'all' }],
-  ])('filters %j ask for %j', (filters, query) => {
-    expect(giftsQuery(filters)).toEqual(query);
+    [{ ...initialGiftFilters, from: new Date(2025, 2, 1) }, null, { status: 'all', limit: '50' }],
+  ])('filters %j after %j ask for %j', (filters, after, query) => {
+    expect(giftsQuery(filters, after)).toEqual(query);
+  });
+
+  test.each([
+    // A server that sends the whole list: its only page, counted and summed here.
+    [
+      [{ amount: 0.1, status: 'success' }, { amount: 5, status: 'pending' }, 'not a gift'],
+      { gifts: 2, count: 2, receivedPesewas: 10, next: null },
+    ],
+    // A page carries the whole range's count and sum, and where the next page starts.
+    [
+      { gifts: [{ amount: 1, status: 'success' }], count: 900, received: 1234.56, next: 'c~1' },
+      { gifts: 1, count: 900, receivedPesewas: 123_456, next: 'c~1' },
+    ],
+    // The last page; a count below what was sent is not believed.
+    [
+      { gifts: [{ amount: 2, status: 'success' }, {}], count: 1, received: null, next: '' },
+      { gifts: 2, count: 2, receivedPesewas: 200, next: null },
+    ],
+  ])('answer %# is read as a page', (answer, page) => {
+    const read = readGiftPage(answer);
+    expect({ ...read, gifts: read.gifts.length }).toEqual(page);
+  });
+
+  test.each([null, 'gifts', { gifts: 'many' }, { count: 3 }])('%j cannot be read', (answer) => {
+    expect(() => readGiftPage(answer)).toThrow('The church server sent an answer it cannot read.');
   });
 
   test.each([

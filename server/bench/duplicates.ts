@@ -1,0 +1,80 @@
+/**
+ * The duplicate finder on a church of 5,000 members, where every fiftieth person was entered a
+ * second time with the same phone and name: the answer time of GET /api/admin/duplicate-members.
+ * The target is under 200 ms.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildServer } from '../src/app';
+
+const RUNS = 20;
+const TARGET_MS = 200;
+const PASSWORD = 'bench-password-not-used';
+const stamp = '2025-01-01T00:00:00.000Z';
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-bench-'));
+  const app = buildServer({
+    databasePath: path.join(dir, 'church.sqlite'),
+    webRoot: dir,
+    demoPassword: PASSWORD,
+    scryptCost: 1024,
+  });
+  try {
+    const insert = app.db.prepare<[string, string, string, string]>(
+      `INSERT INTO members (full_name, phone, phone_key, date_of_birth, created_at, updated_at)
+       VALUES (?, ?, ?, ?, '${stamp}', '${stamp}')`,
+    );
+    app.db.transaction(() => {
+      for (let i = 0; i < 5000; i++) {
+        const n = i % 50 === 0 && i > 0 ? i - 1 : i;
+        const phone = `024${String(1_000_000 + n).padStart(7, '0')}`;
+        insert.run(
+          `Bench Person ${n}`,
+          phone,
+          phone,
+          `19${50 + (n % 50)}-0${1 + (n % 9)}-1${n % 10}`,
+        );
+      }
+    })();
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/admin/login',
+      payload: { username: 'admin', password: PASSWORD },
+    });
+    const cookie = String(login.headers['set-cookie']).split(';')[0] ?? '';
+    const timings: number[] = [];
+    let groups = 0;
+    for (let i = 0; i < RUNS + 2; i++) {
+      const started = performance.now();
+      const response = await app.inject({
+        method: 'GET',
+        url: '/api/admin/duplicate-members',
+        headers: { cookie },
+      });
+      const ms = performance.now() - started;
+      if (response.statusCode !== 200) throw new Error(`${response.statusCode} ${response.body}`);
+      if (i >= 2) timings.push(ms); // the first answers warm SQLite's caches
+      groups = (JSON.parse(response.body) as unknown[]).length;
+    }
+    const p50 = percentile(timings, 50);
+    const p95 = percentile(timings, 95);
+    console.log(`GET /api/admin/duplicate-members among 5,000 added members (${groups} groups):`);
+    console.log(
+      `  ${RUNS} answers: median ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (target under ${TARGET_MS} ms)`,
+    );
+    if (p95 >= TARGET_MS) process.exitCode = 1;
+  } finally {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main();
