@@ -214,17 +214,11 @@ describe('checking in from the browser', () => {
       [['member', idOf('members', '0244123456'), 'account']],
     );
 
-    // A browser cannot check in while closed: the switch says why and stays off.
-    const closed = page.getByRole('switch', { name: 'Check me in even when the app is closed' });
-    await closed.click();
-    await page.getByText('Check in while the app is closed?').waitFor();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    const reason = await statusLine(
-      page,
-      'A web browser cannot check you in while it is closed. Use the MyCorvaLendApp phone app for that.',
+    // A browser cannot check in while closed, so it offers no switch for it.
+    assert.equal(
+      await page.getByRole('switch', { name: 'Check me in even when the app is closed' }).count(),
+      0,
     );
-    assert.equal(reason.green, false);
-    assert.equal(await closed.isChecked(), false);
     await context.close();
   });
 

@@ -3,7 +3,15 @@ import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, quietClock, screenshot, selectedTab, signIn, systemForFile } from './harness';
+import {
+  demoPassword,
+  openApp,
+  quietClock,
+  screenshot,
+  selectedTab,
+  signIn,
+  systemForFile,
+} from './harness';
 
 // The check-in screen's text depends on the hour; these tests expect no service running.
 const running = systemForFile({ clock: quietClock(), payments: 'online' });
@@ -194,6 +202,62 @@ describe('the browser’s history', () => {
     await question.getByRole('button', { name: 'Leave' }).click();
     await waitForPath(page, '/sign-in');
     await page.getByText('Sign in to your account').waitFor();
+    await context.close();
+  });
+
+  test('a signed-out link to an admin page asks to sign in, then opens the page', async () => {
+    const { context, page } = await openApp(running.browser, running.system);
+    await page.goto(`${running.system.url}/admin/members`);
+    await page.getByText('Please sign in.').waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Try again' }).count(), 0);
+    await screenshot(page, 'dead-end-sign-in');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await waitForPath(page, '/sign-in');
+    await page.getByText('Sign in to your account').waitFor();
+    await page.getByLabel('Phone number (or username)').fill('admin');
+    await page.getByLabel('Password', { exact: true }).fill(demoPassword);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await waitForPath(page, '/admin/members');
+    await page
+      .getByPlaceholder(/Search/)
+      .filter({ visible: true })
+      .first()
+      .waitFor();
+    await context.close();
+  });
+
+  // [who is signed in, a crafted address, what it shows]
+  const crafted: [string | null, string, string][] = [
+    [null, '/account/give/abc', '“God loves a cheerful giver.” — 2 Corinthians 9:7'],
+    ['0244123456', '/training/book/1', 'You do not have permission for this.'],
+    ['trainee', '/training/book/99', 'That book was not found.'],
+  ];
+  for (const [user, path, shows] of crafted) {
+    test(`${path}${user ? ` for ${user}` : ''} shows a plain page with no useless retry`, async () => {
+      const { context, page } = await openApp(running.browser, running.system);
+      if (user) {
+        await signIn(page, user);
+        await page.getByRole('tab', { name: 'Account' }).waitFor();
+      }
+      await page.goto(`${running.system.url}${path}`);
+      await page.getByText(shows, { exact: true }).filter({ visible: true }).waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Try again' }).count(), 0);
+      await screenshot(page, `crafted-${path.replace(/\W+/g, '-')}`);
+      await context.close();
+    });
+  }
+
+  test('the reader’s address keeps the chapter read: a reload opens it again', async () => {
+    const { context, page } = await openApp(running.browser, running.system);
+    await signIn(page, 'trainee');
+    await page.getByRole('tab', { name: 'Training' }).click();
+    await page.getByRole('button', { name: /Rooted\. .*Participant Workbook\./ }).click();
+    await page.getByRole('heading', { name: 'Where You Belong' }).waitFor();
+    await page.getByRole('button', { name: 'Learning to Pray →' }).click();
+    await page.getByRole('heading', { name: 'Learning to Pray' }).waitFor();
+    await page.waitForURL((url) => url.searchParams.get('lastChapter') === 'prayer');
+    await page.reload();
+    await page.getByRole('heading', { name: 'Learning to Pray' }).waitFor();
     await context.close();
   });
 });

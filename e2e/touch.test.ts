@@ -3,7 +3,8 @@ import { describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { openApp, screenshot, systemForFile } from './harness';
+import { openApp, phone, screenshot, signIn, systemForFile, tablet } from './harness';
+import { expectTargetsAtLeast48 } from './targets';
 
 // Online giving on: the give form's button is then enabled.
 const running = systemForFile({ payments: 'online' });
@@ -172,4 +173,78 @@ describe('touch and placement', () => {
       await context.close();
     });
   }
+
+  const openTab = (name: string) => (page: Page) =>
+    page.getByRole('button', { name, exact: true }).click();
+  // [who is signed in, the address, a text it shows once loaded, what to open first]
+  const measured: [
+    string | null,
+    string,
+    string | RegExp,
+    [string, (page: Page) => Promise<void>]?,
+  ][] = [
+    [null, '/give', 'Giving for'],
+    [
+      null,
+      '/photo-consent',
+      'Children (optional)',
+      ['a child added', (page) => page.getByRole('button', { name: 'Add a child' }).click()],
+    ],
+    ['admin', '/admin/giving', 'Summary', ['Giving types', openTab('Giving types')]],
+    ['admin', '/admin/giving', 'Summary', ['Pledges', openTab('Pledges')]],
+    ['admin', '/admin/giving', 'Summary', ['Gifts', openTab('Gifts')]],
+    ['admin', '/admin/events/1', 'Reminders'],
+    ['admin', '/admin/settings', 'Settings'],
+    ['admin', '/admin/messages', 'Send to'],
+  ];
+  for (const [user, path, shows, further] of measured) {
+    for (const [size, viewport] of [
+      ['phone', phone],
+      ['tablet', tablet],
+    ] as const) {
+      const [opened, open] = further ?? ['', undefined];
+      test(`every target of ${path}${opened ? `, ${opened},` : ''} is 48 × 48 on a ${size}`, async () => {
+        const { context, page } = await openApp(running.browser, running.system, { viewport });
+        if (user) {
+          await signIn(page, user);
+          await page.getByRole('tab', { name: 'Account' }).waitFor();
+        }
+        await page.goto(`${running.system.url}${path}`);
+        await page.getByText(shows).filter({ visible: true }).first().waitFor();
+        await open?.(page);
+        await page.waitForLoadState('networkidle');
+        await screenshot(page, `targets-${`${path} ${opened}`.replace(/\W+/g, '-')}-${size}`);
+        await expectTargetsAtLeast48(page);
+        await context.close();
+      });
+    }
+  }
+
+  test('the show switch of a giving type changes only the switch; the row opens the editor', async () => {
+    const { context, page } = await openApp(running.browser, running.system);
+    await signIn(page, 'admin');
+    await page.getByRole('tab', { name: 'Account' }).waitFor();
+    await page.goto(`${running.system.url}/admin/giving`);
+    await page.getByRole('button', { name: 'Giving types', exact: true }).click();
+    const shown = page.getByRole('switch', { name: 'Show Offering on the Give page' });
+    const was = await shown.isChecked();
+    await shown.click();
+    await page.waitForFunction(
+      ([name, before]) =>
+        (document.querySelector(`[aria-label="${name}"]`) as HTMLInputElement | null)?.checked ===
+        !before,
+      ['Show Offering on the Give page', was] as const,
+    );
+    assert.equal(await page.getByRole('dialog').count(), 0, 'no editor opened');
+    await shown.click();
+    await page.waitForFunction(
+      ([name, before]) =>
+        (document.querySelector(`[aria-label="${name}"]`) as HTMLInputElement | null)?.checked ===
+        before,
+      ['Show Offering on the Give page', was] as const,
+    );
+    await page.getByRole('button', { name: 'Edit Offering' }).click();
+    await page.getByRole('dialog', { name: 'Edit Offering' }).waitFor();
+    await context.close();
+  });
 });

@@ -242,7 +242,8 @@ export class ApiService {
       // while a view may go out as its whole underlying buffer, or be refused outright.
       data: bytes.slice().buffer,
       timeout: this.timeouts.uploadMs,
-      headers: { 'Content-Type': contentType, 'content-length': String(bytes.byteLength) },
+      // The length goes with the bytes: a browser refuses to be told it, the phone's client adds it.
+      headers: { 'Content-Type': contentType },
     });
   }
 

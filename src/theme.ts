@@ -93,7 +93,8 @@ export const themeStyles = StyleSheet.create({
   filledButtonContent: { minHeight: 50 },
   filledButtonLabel: { fontSize: 15, fontWeight: '700', color: colors.white },
   outlinedButton: { borderRadius: 999, minWidth: 48, borderWidth: 1, borderColor: colors.border },
-  outlinedButtonContent: { minHeight: 46 },
+  // A full touch target high, as every control is.
+  outlinedButtonContent: { minHeight: touchTarget },
   outlinedButtonLabel: { color: colors.text },
   input: { backgroundColor: colors.page },
   inputOutline: { borderRadius: 10, borderWidth: 1 },
@@ -110,6 +111,8 @@ export const themeStyles = StyleSheet.create({
   navigationLabel: { fontSize: 12, fontWeight: '600' },
   /** An icon button's own box grown to the smallest touch target. */
   iconTarget: { width: touchTarget, height: touchTarget, margin: 0 },
+  /** A segmented button's label line: with Paper's padding the segment is a full target high. */
+  segmentLabel: { lineHeight: touchTarget - 18 },
   muted: { color: colors.grey },
   errorText: { color: colors.red, fontWeight: '600' },
 });

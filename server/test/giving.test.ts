@@ -525,6 +525,25 @@ describe('online giving', () => {
       'Thank you. Your pledge of GHS 500.00 is recorded. You can pay towards it from the Give page at any time.',
     );
     const pledgeId = json(general).id as number;
+    const dated = await post(
+      server.app,
+      '/api/giving/pledges',
+      {
+        typeId: pledgeType,
+        amount: '',
+        method: 'mobile_money',
+        note: '',
+        pledgeAmount: '1,500',
+        purposeTypeId: '',
+        dueOn: '2027-01-19',
+      },
+      ama,
+    );
+    // In the app's own formats, as the screen that shows it writes amounts and days.
+    assert.equal(
+      json(dated).message,
+      'Thank you. Your pledge of GHS 1,500.00 to be completed by 19 Jan 2027 is recorded. You can pay towards it from the Give page at any time.',
+    );
 
     const someoneElse = await login(server.app, 'trainee');
     const payOthers = {

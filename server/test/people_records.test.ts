@@ -241,6 +241,11 @@ describe('member records', () => {
     ['a birthday that is no day', { date_of_birth: '1990-02-30' }, /Please check the birthday/],
     ['a joining date with a day', { joining_date: '2019-03-04' }, /joining date/],
     ['a change without what was loaded', { notes: 'x', loaded: {} }, /values the screen loaded/],
+    [
+      'a note too long',
+      { notes: 'x'.repeat(4001) },
+      'The note is too long (at most 4000 characters).',
+    ],
   ] as const) {
     test(`a save with ${name} is refused in plain words`, async () => {
       const { app } = server;

@@ -1,8 +1,10 @@
-import type { ComponentType } from 'react';
+import { NavigationRouteContext } from '@react-navigation/native';
+import { useContext, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../navigation';
 import { colors } from '../theme';
+import { Screen, TopBar } from '../widgets/common/chrome';
 import { FailureNote } from '../widgets/common/loader';
 import { onDemand, useOnDemand } from '../widgets/common/on_demand';
 
@@ -41,7 +43,7 @@ export const pages: Record<PageName, Page> = {
   Give: page(
     'account/give/:pledgeId?',
     () => import('../screens/public/give_screen').then((m) => m.GivePage),
-    { pledgeId: Number },
+    { pledgeId: wholeNumber },
   ),
   Book: page('training/book/:bookId', () =>
     import('../screens/training/book_screen').then((m) => m.BookPage),
@@ -55,7 +57,7 @@ export const pages: Record<PageName, Page> = {
   GuestDetail: page(
     'admin/guests/:guestId',
     () => import('../screens/admin/guests_screen').then((m) => m.GuestDetail),
-    { guestId: Number },
+    { guestId: wholeNumber },
   ),
   Members: page('admin/members', () =>
     import('../screens/admin/members_screen').then((m) => m.MembersScreen),
@@ -63,7 +65,7 @@ export const pages: Record<PageName, Page> = {
   MemberDetail: page(
     'admin/members/:memberId',
     () => import('../screens/admin/member_detail').then((m) => m.MemberDetail),
-    { memberId: Number },
+    { memberId: wholeNumber },
   ),
   Attendance: page('admin/attendance', () =>
     import('../screens/admin/attendance_screen').then((m) => m.AttendanceScreen),
@@ -80,7 +82,7 @@ export const pages: Record<PageName, Page> = {
   GroupEditor: page(
     'admin/groups/edit/:groupId?',
     () => import('../screens/admin/groups_screen').then((m) => m.GroupEditor),
-    { groupId: Number },
+    { groupId: wholeNumber },
   ),
   Children: page('admin/children', () =>
     import('../screens/admin/children_screen').then((m) => m.ChildrenScreen),
@@ -97,7 +99,7 @@ export const pages: Record<PageName, Page> = {
   RecordGift: page(
     'admin/giving/record/:pledgeId?',
     () => import('../screens/admin/giving_admin_screen').then((m) => m.RecordGiftScreen),
-    { pledgeId: Number },
+    { pledgeId: wholeNumber },
   ),
   Events: page('admin/events', () =>
     import('../screens/admin/events_screen').then((m) => m.EventsScreen),
@@ -105,12 +107,12 @@ export const pages: Record<PageName, Page> = {
   EventDetail: page(
     'admin/events/:eventId',
     () => import('../screens/admin/events_screen').then((m) => m.EventDetail),
-    { eventId: Number },
+    { eventId: wholeNumber },
   ),
   EventForm: page(
     'admin/event-form/:eventId?',
     () => import('../screens/admin/event_form').then((m) => m.EventForm),
-    { eventId: Number },
+    { eventId: wholeNumber },
   ),
   JoinRequests: page('admin/join-requests', () =>
     import('../screens/admin/join_requests_screen').then((m) => m.JoinRequestsScreen),
@@ -124,7 +126,7 @@ export const pages: Record<PageName, Page> = {
   UserDetail: page(
     'admin/users/:userId',
     () => import('../screens/admin/users_screen').then((m) => m.UserDetail),
-    { userId: Number },
+    { userId: wholeNumber },
   ),
   Settings: page('admin/settings', () =>
     import('../screens/admin/settings_screen').then((m) => m.SettingsScreen),
@@ -132,6 +134,11 @@ export const pages: Record<PageName, Page> = {
 };
 
 export const pageNames = Object.keys(pages) as PageName[];
+
+/** A whole number from the address; anything else (a crafted "abc") is no parameter at all. */
+function wholeNumber(value: string): number | undefined {
+  return /^\d{1,9}$/.test(value) ? Number(value) : undefined;
+}
 
 function page(path: string, load: () => Promise<ComponentType<any>>, parse?: Page['parse']): Page {
   return { path, parse, screen: lazyScreen(load) };
@@ -151,12 +158,53 @@ export function lazyScreen<P extends object>(
 }
 
 function NotLoaded({ onRetry }: { onRetry: () => void }) {
+  const route = useContext(NavigationRouteContext);
+  const title = route ? (titles[route.name as PageName] ?? '') : '';
   return (
-    <View style={styles.failure}>
-      <FailureNote text="This page could not be loaded. Check the connection." onRetry={onRetry} />
-    </View>
+    <Screen bar={<TopBar title={title} back />}>
+      <View style={styles.failure}>
+        <FailureNote
+          text="This page could not be loaded. Check the connection."
+          onRetry={onRetry}
+        />
+      </View>
+    </Screen>
   );
 }
+
+/** What each page's bar says, for the bar drawn while its code could not be fetched. */
+const titles: Record<PageName, string> = {
+  Membership: 'Become a member',
+  Contact: 'New here? Register as a guest',
+  Consent: 'Photo consent',
+  Password: 'Change password',
+  MyDetails: 'My details',
+  Give: 'Give',
+  Book: 'Training',
+  ClassProgress: 'Class progress',
+  Guests: 'Guests',
+  GuestDetail: 'Guest',
+  Members: 'Members',
+  MemberDetail: 'Member',
+  Attendance: 'Attendance',
+  Birthdays: 'Birthdays',
+  Departments: 'Departments',
+  Groups: 'Groups',
+  GroupEditor: 'Group',
+  Children: 'Children',
+  ConsentAdmin: 'Photo consent',
+  Messages: 'Messages',
+  GivingAdmin: 'Giving',
+  RecordGift: 'Record a gift',
+  Events: 'Events',
+  EventDetail: 'Event',
+  EventForm: 'Event',
+  JoinRequests: 'Join requests',
+  Duplicates: 'Duplicate records',
+  Users: 'Users',
+  UserDetail: 'User',
+  Settings: 'Settings',
+};
 
 function PageSpinner() {
   return (

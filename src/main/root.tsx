@@ -1,5 +1,11 @@
-import { NavigationContainer, DefaultTheme as NavigationTheme } from '@react-navigation/native';
+import {
+  CommonActions,
+  NavigationContainer,
+  DefaultTheme as NavigationTheme,
+} from '@react-navigation/native';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,7 +14,7 @@ import { navigationRef } from '../navigation';
 import { PasswordScreen } from '../screens/auth/password_screen';
 import { session } from '../session';
 import { buildTheme, colors } from '../theme';
-import { MessageHost } from '../widgets/common';
+import { MessageHost, pageToReturnTo } from '../widgets/common';
 import { KeyboardDismisser } from '../widgets/keyboard_dismisser';
 import { linking } from './linking';
 import { PageStack } from './page_stack';
@@ -24,6 +30,7 @@ const navigationTheme = {
 
 /** The page area: the shell with every page pushed above it. */
 function Pages() {
+  useReturnAfterSignIn();
   return (
     <NavigationContainer
       ref={navigationRef}
@@ -38,6 +45,23 @@ function Pages() {
         ))}
       </PageStack.Navigator>
     </NavigationContainer>
+  );
+}
+
+/** A page that sent someone to sign in opens again once they have. */
+function useReturnAfterSignIn() {
+  useEffect(
+    () =>
+      reaction(
+        () => session().signedIn,
+        (signedIn) => {
+          const page = signedIn ? pageToReturnTo() : null;
+          if (page && navigationRef.isReady()) {
+            navigationRef.dispatch(CommonActions.navigate(page.name, page.params));
+          }
+        },
+      ),
+    [],
   );
 }
 

@@ -294,12 +294,14 @@ export class GivingAdminStore {
     const more = rows.length > limit;
     const shown = more ? rows.slice(0, limit) : rows;
     const last = shown[shown.length - 1];
+    // Two index walks, each on an index that holds every column it reads: the count, and the
+    // sum of the received gifts alone, so a year of gifts costs no reads of the table itself.
     const totals = this.statement<{ count: number; received: number }>(
-      `SELECT COUNT(*) AS count,
-                COALESCE(SUM(CASE WHEN p.status = 'success' THEN p.amount_pesewas END), 0)
-                  AS received
-           FROM payments p ${whereOf(filter, false)}`,
-    ).get(paramsOf(filter, null))!;
+      `SELECT (SELECT COUNT(*) FROM payments p ${whereOf(filter, false)}) AS count,
+              (SELECT COALESCE(SUM(p.amount_pesewas), 0) FROM payments p
+                ${whereOf({ ...filter, status: filter.status ?? 'success' }, false)}
+                  AND p.status = 'success') AS received`,
+    ).get(paramsOf(filter, null, 'received'))!;
     return {
       json: `[${shown.map((r) => r.record).join(',')}]`,
       count: totals.count,
@@ -383,12 +385,17 @@ function whereOf(filter: GiftFilter, afterCursor: boolean): string {
   return where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
 }
 
-function paramsOf(filter: GiftFilter, after: GiftCursor | null): Record<string, unknown> {
+function paramsOf(
+  filter: GiftFilter,
+  after: GiftCursor | null,
+  received?: 'received',
+): Record<string, unknown> {
   const params: Record<string, unknown> = {};
   if (filter.from !== null) params.from = filter.from;
   if (filter.to !== null) params.to = filter.to;
   if (filter.typeId !== null) params.typeId = filter.typeId;
-  if (filter.status !== null) params.status = filter.status;
+  // The received sum's walk always names a status, the filter's own or "success".
+  if (filter.status !== null || received) params.status = filter.status ?? 'success';
   if (after !== null) {
     params.afterAt = after.givenAt;
     params.afterId = after.id;

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database';
 import type { Outbox } from '../services/outbox';
 import { smsGreeting } from '../services/sms_text';
-import { cedis } from './money';
+import { moneyText } from './money';
 import type { ProviderTransaction } from './paystack';
 
 export type PaymentStatus = 'pending' | 'success' | 'failed' | 'abandoned' | 'review';
@@ -438,7 +438,7 @@ export class GivingStore {
         recipient: payment.phone,
         body:
           `${smsGreeting('Thank you,', payment.name)}. The Corvalend Church has received your ` +
-          `${payment.giving_for} of GHS ${cedis(payment.amount_pesewas).toFixed(2)}. ` +
+          `${payment.giving_for} of ${moneyText(payment.amount_pesewas)}. ` +
           `Ref ${payment.reference}. God bless you.`,
         purpose: 'giving-receipt',
       });

@@ -33,7 +33,9 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Limits = {
   signIn: { max: 60, windowSeconds: 5 * 60 },
-  forms: { max: 30, windowSeconds: 15 * 60 },
+  // A church's Wi-Fi puts the whole congregation behind one address, and newcomers fill the
+  // forms together after a service; the per-phone limit is the one that stops a flood.
+  forms: { max: 300, windowSeconds: 15 * 60 },
   formsPerPhone: { max: 5, windowSeconds: 60 * 60 },
   // 2,000 people can check in within a minute or two after a service starts, many through the
   // church's own Wi-Fi.

@@ -7,7 +7,7 @@ import type { AppContext } from '../context';
 import { optionalAccount } from '../http/access';
 import { BodyReader } from '../http/body';
 import { badInput, HttpError, notFound } from '../http/errors';
-import { AMOUNT_RULE, cedis, cedisOrNull, parsePesewas } from '../giving/money';
+import { AMOUNT_RULE, cedis, cedisOrNull, dayText, moneyText, parsePesewas } from '../giving/money';
 import {
   PaymentProviderError,
   readTransaction,
@@ -211,9 +211,9 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
   function pledgeMessage(pledge: NewPledge, types: OfferedType[]): string {
     const purpose = types.find((t) => t.id === pledge.purposeTypeId)?.name;
     const towards = purpose ? ` towards ${purpose}` : '';
-    const by = pledge.dueOn ? ` to be completed by ${pledge.dueOn}` : '';
+    const by = pledge.dueOn ? ` to be completed by ${dayText(pledge.dueOn)}` : '';
     return (
-      `Thank you. Your pledge of GHS ${cedis(pledge.amountPesewas).toFixed(2)}${towards}${by} ` +
+      `Thank you. Your pledge of ${moneyText(pledge.amountPesewas)}${towards}${by} ` +
       'is recorded. You can pay towards it from the Give page at any time.'
     );
   }

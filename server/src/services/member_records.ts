@@ -112,7 +112,7 @@ export function storedForm(field: MemberField, value: unknown, today: Date): Sto
       return status;
     }
     case 'notes':
-      return textOf(value, 'notes', 4000, true) || null;
+      return textOf(value, 'note', 4000, true) || null;
     case 'joining_date': {
       const month = textOf(value, 'joining date', 7);
       if (month === '') return null;

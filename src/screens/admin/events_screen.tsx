@@ -252,6 +252,7 @@ export function EventDetail(): ReactElement {
               icon="delete-outline"
               color={colors.white}
               accessibilityLabel="Delete event"
+              style={themeStyles.iconTarget}
               onPress={() => void remove()}
             />
           }

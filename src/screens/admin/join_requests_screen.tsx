@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Portal, Switch, Text } from 'react-native-paper';
+import { IconButton, Portal, Text } from 'react-native-paper';
 
 import { ApiService, isJsonObject, type JsonObject } from '../../api';
 import { find } from '../../locator';
@@ -22,6 +22,7 @@ import {
   useSideGutter,
   type LoaderHandle,
   Dialog,
+  TargetSwitch,
 } from '../../widgets/common';
 import { PageTabs, flagIsYes, toneFor } from './parts';
 
@@ -206,7 +207,7 @@ export function JoinRequestsScreen(): ReactElement {
                 <Text style={styles.targetName}>{t.name}</Text>
                 <Text style={styles.small}>{t.type === 'department' ? 'Department' : 'Group'}</Text>
               </View>
-              <Switch
+              <TargetSwitch
                 value={flagIsYes(t.open_to_requests)}
                 onValueChange={(open) => void flip(t, open)}
                 color={colors.navy}

@@ -1,6 +1,6 @@
 import { useMemo, useState, type ReactElement } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Icon, Portal, SegmentedButtons, Switch, Text } from 'react-native-paper';
+import { Icon, Portal, SegmentedButtons, Text } from 'react-native-paper';
 
 import { ApiService, isJsonObject, type JsonObject } from '../../api';
 import { find } from '../../locator';
@@ -21,6 +21,7 @@ import {
   useMounted,
   useSideGutter,
   Dialog,
+  TargetSwitch,
 } from '../../widgets/common';
 import { smsCounterLine } from './messages/sms_count';
 import { PageTabs, PeoplePicker, TickRow, toneFor, type PickerPerson } from './parts';
@@ -150,8 +151,20 @@ function ComposeForm({ audience }: { audience: Audience }): ReactElement {
         value={channel}
         onValueChange={(value) => setChannel(value as Channel)}
         buttons={[
-          { value: 'sms', label: 'SMS', icon: 'message-text-outline', accessibilityLabel: 'SMS' },
-          { value: 'email', label: 'Email', icon: 'email-outline', accessibilityLabel: 'Email' },
+          {
+            value: 'sms',
+            label: 'SMS',
+            icon: 'message-text-outline',
+            accessibilityLabel: 'SMS',
+            labelStyle: themeStyles.segmentLabel,
+          },
+          {
+            value: 'email',
+            label: 'Email',
+            icon: 'email-outline',
+            accessibilityLabel: 'Email',
+            labelStyle: themeStyles.segmentLabel,
+          },
         ]}
       />
       <View style={styles.switchRow}>
@@ -160,7 +173,7 @@ function ComposeForm({ audience }: { audience: Audience }): ReactElement {
           <Text style={styles.switchTitle}>Also send as push notification</Text>
           <Text style={styles.small}>Reaches members who have the app installed</Text>
         </View>
-        <Switch
+        <TargetSwitch
           value={push}
           onValueChange={setPush}
           color={colors.navy}

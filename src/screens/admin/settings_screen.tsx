@@ -2,7 +2,7 @@ import { useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colors } from '../../theme';
+import { colors, touchTarget } from '../../theme';
 import { TopBar } from '../../widgets/common';
 import { MessagesTab } from './settings/messages_tab';
 import { PaymentsTab } from './settings/payments_tab';
@@ -75,6 +75,8 @@ const styles = StyleSheet.create({
   tab: {
     flex: 1,
     alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: touchTarget,
     paddingVertical: 12,
     borderBottomWidth: 3,
     borderBottomColor: 'transparent',

@@ -2,7 +2,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Portal, Switch, Text } from 'react-native-paper';
+import { Icon, Portal, Text } from 'react-native-paper';
 
 import { ApiService, isJsonObject, type JsonObject } from '../../api';
 import { find } from '../../locator';
@@ -23,6 +23,7 @@ import {
   useSideGutter,
   type LoaderHandle,
   Dialog,
+  TargetSwitch,
 } from '../../widgets/common';
 import { MemberChooserDialog, RecordList, type ChooserMember, type RecordChip } from './parts';
 
@@ -403,7 +404,7 @@ const AccountForm = observer(function AccountForm({
         <SectionCard title="Sign-in">
           <View style={styles.switchRow}>
             <Text style={styles.switchLabel}>Can sign in</Text>
-            <Switch
+            <TargetSwitch
               value={active}
               onValueChange={(next) => void switchActive(next)}
               color={colors.navy}

@@ -5,6 +5,7 @@ import { Icon, Text } from 'react-native-paper';
 
 import { ApiException, ApiService, type JsonObject } from '../../api';
 import { BackgroundCheckIn, CheckInStore } from '../../background_checkin';
+import { geofencingUnavailableReason } from '../../platform/geofence';
 import { find } from '../../locator';
 import { offlineQueue, PendingCheckIn } from '../../offline_checkin_queue';
 import {
@@ -328,7 +329,7 @@ export const CheckInScreen = observer(function CheckInScreen(): ReactElement {
               </Text>
             </View>
           ) : null}
-          {asAccount ? (
+          {asAccount && geofencingUnavailableReason === null ? (
             <SwitchRow
               title="Check me in even when the app is closed"
               subtitle="Uses your location “Always”, only to notice when you arrive at church during a service"

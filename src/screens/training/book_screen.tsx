@@ -20,9 +20,12 @@ import {
   formatDate,
   OfflineNote,
   OutlinedButton,
+  failureWay,
   showMessage,
+  signInThenReturn,
   useMounted,
   useSideGutter,
+  type FailureWay,
 } from '../../widgets/common';
 import { AnswerStore, ChapterDrafts, savingText, type SaveStatus } from './answer_store';
 import {
@@ -275,6 +278,7 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
   const [error, setError] = useState<string | null>(null);
   /** When the chapter shown is the copy kept on the device, the moment it was saved. */
   const [savedAt, setSavedAt] = useState<Date | null>(null);
+  const [errorWay, setErrorWay] = useState<FailureWay>('retry');
   const [status, setStatus] = useState<SaveStatus>('');
   const [panelOpen, setPanelOpen] = useState(false);
   const [toggling, setToggling] = useState(false);
@@ -347,6 +351,8 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
         chapterRef.current = next;
         setChapter(next);
         setSavedAt(kept.savedAt);
+        // The address names the chapter shown, so a reload or a shared link opens it again.
+        navigation.setParams({ lastChapter: next.id });
         setLoading(false);
         setStatus('');
         scroll.current?.scrollTo({ y: 0, animated: false });
@@ -361,10 +367,11 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
           throw failure;
         }
         setError(failure.message);
+        setErrorWay(failure instanceof ApiException ? failureWay(failure.status) : 'retry');
         setLoading(false);
       }
     },
-    [api, answers, base, bookId, chapterPath, mounted, store],
+    [api, answers, base, bookId, chapterPath, mounted, navigation, store],
   );
 
   useEffect(() => {
@@ -465,9 +472,16 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
     body = (
       <View style={styles.centre}>
         <Text style={styles.message}>{error}</Text>
-        <OutlinedButton style={styles.retry} onPress={() => void open(asked.current)}>
-          Try again
-        </OutlinedButton>
+        {errorWay === 'retry' ? (
+          <OutlinedButton style={styles.retry} onPress={() => void open(asked.current)}>
+            Try again
+          </OutlinedButton>
+        ) : null}
+        {errorWay === 'signIn' ? (
+          <FilledButton style={styles.retry} onPress={signInThenReturn}>
+            Sign in
+          </FilledButton>
+        ) : null}
       </View>
     );
   } else if (!chapter) {

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, IconButton, SegmentedButtons, Tooltip } from 'react-native-paper';
 
-import { themeStyles, touchTarget } from '../../theme';
+import { themeStyles } from '../../theme';
 import { Choice } from './choice';
 import { Field } from './field';
 
@@ -79,13 +79,13 @@ export function ChildConsentCard({
             value: 'yes',
             label: 'Yes',
             accessibilityLabel: `Child ${number}: yes`,
-            style: styles.segment,
+            labelStyle: themeStyles.segmentLabel,
           },
           {
             value: 'no',
             label: 'No',
             accessibilityLabel: `Child ${number}: no`,
-            style: styles.segment,
+            labelStyle: themeStyles.segmentLabel,
           },
         ]}
       />
@@ -113,5 +113,4 @@ const styles = StyleSheet.create({
   nameRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
   nameField: { flex: 1 },
   remove: { marginRight: -8 },
-  segment: { minHeight: touchTarget, justifyContent: 'center' },
 });

@@ -117,7 +117,8 @@ const styles = StyleSheet.create({
   field: { marginBottom: 12, alignSelf: 'stretch' },
   menu: { backgroundColor: colors.white },
   arrow: { position: 'absolute', right: 12, top: 6, bottom: 0, justifyContent: 'center' },
-  value: { paddingRight: 44 },
+  // A long caption ends in an ellipsis before the arrow instead of running under it.
+  value: { paddingRight: 44, ...({ textOverflow: 'ellipsis' } as object) },
   selected: { backgroundColor: colors.sand },
   selectedTitle: { color: colors.navy, fontWeight: '700' },
 });

@@ -1,6 +1,6 @@
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View, type TextInputProps } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { colors, themeStyles } from '../../theme';
 import { useScrollToWhenInError } from './scroll_to_error';
@@ -48,11 +48,19 @@ export function Field({
   const multiline = lines >= 2;
   const hasError = error !== undefined && error !== '';
   const box = useScrollToWhenInError(hasError);
+  // A label longer than a phone's field is wide would be cut off inside the box; it is shown
+  // above the box instead, where it wraps. The field keeps it as its name.
+  const above = label.length > longLabel;
   return (
     <View style={styles.field} ref={box} collapsable={false}>
+      {above ? (
+        <Text style={styles.labelAbove} aria-hidden importantForAccessibility="no">
+          {label}
+        </Text>
+      ) : null}
       <TextInput
         mode="outlined"
-        label={label}
+        label={above ? undefined : label}
         accessibilityLabel={label}
         value={value}
         onChangeText={onChangeText}
@@ -92,7 +100,11 @@ export function Field({
   );
 }
 
+/** The most characters a label shows inside the box of a phone's full-width field. */
+const longLabel = 42;
+
 const styles = StyleSheet.create({
   field: { marginBottom: 12 },
+  labelAbove: { color: colors.text, fontSize: 13, lineHeight: 18, marginBottom: 6 },
   focusedOutline: { borderWidth: 1.5 },
 });

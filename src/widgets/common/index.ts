@@ -22,7 +22,14 @@ export {
 export { openLink } from './links';
 export { OfflineNote } from './offline_note';
 export { useMounted } from './use_mounted';
-export { Loader, type LoaderHandle, type LoaderProps, type LoaderRefresh } from './loader';
+export {
+  Loader,
+  failureWay,
+  type FailureWay,
+  type LoaderHandle,
+  type LoaderProps,
+  type LoaderRefresh,
+} from './loader';
 export { StatusChip, type StatusChipProps, type StatusTone } from './chips';
 export { StatGrid, StatTile, type StatGridProps, type StatTileProps } from './stats';
 export { SectionCard, type SectionCardProps } from './cards';
@@ -54,4 +61,6 @@ export { afterNextPaint, useAfterFirstFrame, usePaintedFrames } from './after_fi
 export { ScrollToFirstError, useScrollToWhenInError } from './scroll_to_error';
 export { Dialog, type DialogProps } from './dialog';
 export { useBackStop } from './back_stop';
+export { pageToReturnTo, signInThenReturn } from './sign_in_return';
 export { useAskBeforeLeaving } from './ask_before_leaving';
+export { TargetSwitch } from './target_switch';

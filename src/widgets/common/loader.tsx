@@ -23,9 +23,11 @@ import { ApiException } from '../../api';
 import { loadKept, type KeptKey } from '../../offline_cache';
 import { onForeground } from '../../platform/app_lifecycle';
 import { colors } from '../../theme';
-import { OutlinedButton, TextButton } from './chrome';
+import { session } from '../../session';
+import { FilledButton, OutlinedButton, TextButton } from './chrome';
 import { showMessage } from './messages';
 import { OfflineNote } from './offline_note';
+import { signInThenReturn } from './sign_in_return';
 import { useMounted } from './use_mounted';
 
 export interface LoaderHandle {
@@ -63,13 +65,28 @@ export interface LoaderProps<T> {
 }
 
 type LoaderState<T> =
-  | { loading: boolean; hasData: false; error: string | null }
+  | { loading: boolean; hasData: false; error: string | null; status?: number }
   | { loading: boolean; hasData: true; error: null; data: T; savedAt: Date | null };
 
 function errorText(error: unknown): string {
   if (error instanceof ApiException) return error.message;
   if (error === null || error === undefined) return '';
   return String(error);
+}
+
+/**
+ * What the person can do about a failure: sign in (the page needs an account and nobody is
+ * signed in), nothing (no access, nothing there: trying again gives the same answer), or try
+ * again (no connection, a server fault).
+ */
+export type FailureWay = 'signIn' | 'none' | 'retry';
+
+export function failureWay(status: number | undefined): FailureWay {
+  if (status === 401) return session().signedIn ? 'none' : 'signIn';
+  if (status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429) {
+    return 'none';
+  }
+  return 'retry';
 }
 
 /**
@@ -118,7 +135,12 @@ export function Loader<T>({
         : { data: await latestLoad.current(), savedAt: null };
       next = { loading: false, hasData: true, error: null, data, savedAt };
     } catch (error) {
-      next = { loading: false, hasData: false, error: errorText(error) };
+      next = {
+        loading: false,
+        hasData: false,
+        error: errorText(error),
+        status: error instanceof ApiException ? error.status : undefined,
+      };
     }
     if (run !== requestNumber.current || !mounted()) return;
     if (!next.hasData && keepOnFailure.current && showsData.current) {
@@ -199,7 +221,14 @@ export function Loader<T>({
     );
   }
 
-  const failure = <FailureNote text={error ?? 'Nothing to show.'} onRetry={retry} />;
+  const failure = (
+    <FailureNote
+      text={error ?? 'Nothing to show.'}
+      onRetry={retry}
+      // A screen that needs an account offers to sign in; any other failure keeps its retry.
+      way={failureWay(state.hasData ? undefined : state.status) === 'signIn' ? 'signIn' : 'retry'}
+    />
+  );
   if (embedded) return <View style={styles.failure}>{failure}</View>;
   return (
     <ScrollView
@@ -216,7 +245,15 @@ export function Loader<T>({
 }
 
 /** What could not be fetched, and a button to try again. */
-export function FailureNote({ text, onRetry }: { text: string; onRetry: () => void }) {
+export function FailureNote({
+  text,
+  onRetry,
+  way = 'retry',
+}: {
+  text: string;
+  onRetry: () => void;
+  way?: FailureWay;
+}) {
   return (
     <>
       <View style={styles.gap40} />
@@ -227,7 +264,8 @@ export function FailureNote({ text, onRetry }: { text: string; onRetry: () => vo
       <Text style={styles.failureText}>{text}</Text>
       <View style={styles.gap16} />
       <View style={styles.centre}>
-        <OutlinedButton onPress={onRetry}>Try again</OutlinedButton>
+        {way === 'retry' ? <OutlinedButton onPress={onRetry}>Try again</OutlinedButton> : null}
+        {way === 'signIn' ? <FilledButton onPress={signInThenReturn}>Sign in</FilledButton> : null}
       </View>
     </>
   );

@@ -208,7 +208,8 @@ export const MessageHost = observer(function MessageHost(): ReactElement | null 
           onIconPress={message.action ? () => hide(message.id) : undefined}
           iconAccessibilityLabel="Close"
           style={{ backgroundColor: message.error ? colors.red : colors.navy }}
-          wrapperStyle={{ bottom: bottom + message.above }}
+          // Above a dialog's dimmed overlay too, whichever portal came first.
+          wrapperStyle={{ bottom: bottom + message.above, zIndex: 1000 }}
           theme={whiteText}
         >
           {message.text}

@@ -31,6 +31,8 @@ export function SwitchRow({
       focusable={false}
       style={styles.row}
       testID={`switch-row-${title}`}
+      // The browser's data-touch-target: the box the screen checks measure for the switch.
+      {...{ dataSet: { touchTarget: 'switch box' } }}
     >
       <View style={styles.texts}>
         <Text style={[styles.title, disabled && styles.disabled]}>{title}</Text>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -209,6 +209,12 @@ function GiftList({
 }) {
   const [pages, setPages] = useState<Pages>(() => pagesFrom(first));
   const mounted = useMounted();
+  // One function for every card, so a page added below redraws none of the cards above.
+  const latestCheckAgain = useRef(onCheckAgain);
+  useEffect(() => {
+    latestCheckAgain.current = onCheckAgain;
+  });
+  const checkAgain = useCallback((gift: JsonObject) => latestCheckAgain.current(gift), []);
   const latest = useRef(first);
   useEffect(() => {
     latest.current = first;
@@ -263,9 +269,7 @@ function GiftList({
       keyExtractor={(g, i) => `${str(g.reference)}-${i}`}
       ListHeaderComponent={header}
       ListFooterComponent={footer}
-      renderItem={({ item }) => (
-        <GiftCard gift={item} manage={manage} onCheckAgain={onCheckAgain} />
-      )}
+      renderItem={({ item }) => <GiftCard gift={item} manage={manage} onCheckAgain={checkAgain} />}
       onEndReached={() => {
         if (shown.error === null) void more();
       }}
@@ -286,7 +290,7 @@ function GiftList({
   );
 }
 
-function GiftCard({
+const GiftCard = memo(function GiftCard({
   gift,
   manage,
   onCheckAgain,
@@ -317,7 +321,7 @@ function GiftCard({
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

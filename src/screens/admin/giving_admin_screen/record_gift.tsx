@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Switch, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { ApiService, type JsonObject } from '../../../api';
 import { find } from '../../../locator';
@@ -15,6 +15,7 @@ import {
   parseServerDate,
   runAction,
   useMounted,
+  TargetSwitch,
 } from '../../../widgets/common';
 import { DateField, FormPage, useSaving } from '../parts';
 import { giftRecorded, givingLists, rememberGivingLists } from './giving_lists';
@@ -145,7 +146,7 @@ export function RecordGiftScreen({ route, navigation }: Props): ReactElement {
         />
         <View style={styles.switchRow}>
           <Text style={styles.switchLabel}>Send an SMS receipt to the giver’s phone</Text>
-          <Switch
+          <TargetSwitch
             value={draft.sendReceipt}
             onValueChange={(on) => set('sendReceipt', on)}
             color={colors.navy}

@@ -1,10 +1,10 @@
 import { useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Portal, Switch, Text } from 'react-native-paper';
+import { Portal, Text } from 'react-native-paper';
 
 import { ApiService, type JsonObject } from '../../../api';
 import { find } from '../../../locator';
-import { colors, themeStyles } from '../../../theme';
+import { colors, themeStyles, touchTarget } from '../../../theme';
 import {
   Choice,
   Field,
@@ -14,6 +14,7 @@ import {
   runAction,
   useMounted,
   Dialog,
+  TargetSwitch,
 } from '../../../widgets/common';
 import { useSaving } from '../parts';
 import { KINDS, draftOf, num, str, typeBody, typeLine, type TypeDraft } from './giving_rules';
@@ -53,13 +54,16 @@ export function TypesTab({ types, manage, reload }: TypesTabProps): ReactElement
       {types.map((t, i) => {
         const id = num(t.id) ?? 0;
         const active = switching[id] ?? t.isActive === true;
-        const body = (
-          <View style={styles.row}>
-            <View style={styles.text}>
-              <Text style={styles.title}>{str(t.name)}</Text>
-              <Text style={styles.line}>{typeLine(t)}</Text>
-            </View>
-            <Switch
+        const text = (
+          <View style={styles.text}>
+            <Text style={styles.title}>{str(t.name)}</Text>
+            <Text style={styles.line}>{typeLine(t)}</Text>
+          </View>
+        );
+        // Beside the row's button, not inside it: a press on the switch changes only the switch.
+        const toggleSwitch = (
+          <View style={styles.switchTarget}>
+            <TargetSwitch
               value={active}
               disabled={!manage}
               onValueChange={(next) => void toggle(id, next)}
@@ -70,18 +74,21 @@ export function TypesTab({ types, manage, reload }: TypesTabProps): ReactElement
         );
         return (
           <View key={`${id}-${i}`} style={[themeStyles.card, styles.card]} testID="type-card">
-            {manage ? (
-              <Pressable
-                onPress={() => setEditing({ type: t })}
-                accessibilityRole="button"
-                accessibilityLabel={`Edit ${str(t.name)}`}
-                style={({ pressed }) => [styles.press, pressed && styles.pressed]}
-              >
-                {body}
-              </Pressable>
-            ) : (
-              <View style={styles.press}>{body}</View>
-            )}
+            <View style={styles.row}>
+              {manage ? (
+                <Pressable
+                  onPress={() => setEditing({ type: t })}
+                  accessibilityRole="button"
+                  accessibilityLabel={`Edit ${str(t.name)}`}
+                  style={({ pressed }) => [styles.press, styles.grow, pressed && styles.pressed]}
+                >
+                  {text}
+                </Pressable>
+              ) : (
+                <View style={[styles.press, styles.grow]}>{text}</View>
+              )}
+              {toggleSwitch}
+            </View>
           </View>
         );
       })}
@@ -203,6 +210,14 @@ const styles = StyleSheet.create({
   press: { paddingHorizontal: 14, paddingVertical: 12 },
   pressed: { backgroundColor: colors.page },
   row: { flexDirection: 'row', alignItems: 'center' },
+  grow: { flex: 1 },
+  switchTarget: {
+    minWidth: touchTarget,
+    minHeight: touchTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 8,
+  },
   text: { flex: 1, minWidth: 0, marginRight: 10 },
   title: { fontWeight: '700', color: colors.text, fontSize: 15.5 },
   line: { color: colors.grey, fontSize: 13, marginTop: 2 },

@@ -2,7 +2,7 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SegmentedButtons } from 'react-native-paper';
 
-import { colors } from '../../../theme';
+import { colors, themeStyles } from '../../../theme';
 
 export interface PageTab<K extends string> {
   key: K;
@@ -49,8 +49,9 @@ export function PageTabs<K extends string>({
         accessibilityLabel: tab.label,
         checkedColor: colors.navy,
         style: scrollable ? styles.natural : undefined,
+        labelStyle: themeStyles.segmentLabel,
       }))}
-      density="small"
+      density="regular"
       style={scrollable ? styles.row : undefined}
     />
   );

@@ -2,7 +2,7 @@ import { memo, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { colors } from '../../../theme';
+import { colors, touchTarget } from '../../../theme';
 
 export interface TickRowProps {
   title: string;
@@ -55,7 +55,7 @@ export const TickRow = memo(function TickRow({
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingRight: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: touchTarget, paddingRight: 8 },
   box: { width: 40, alignItems: 'center' },
   square: {
     width: 18,

@@ -1,6 +1,6 @@
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Switch, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import { ApiService, type JsonObject } from '../../../api';
 import { find } from '../../../locator';
@@ -15,6 +15,7 @@ import {
   runAction,
   useMounted,
   type ChoiceOption,
+  TargetSwitch,
 } from '../../../widgets/common';
 
 const whole = (value: unknown, fallback: number) =>
@@ -75,7 +76,7 @@ export function BirthdaySettings({ answer, reload }: BirthdaySettingsProps): Rea
     <SectionCard title="Birthday SMS">
       <View style={styles.switchRow}>
         <Text style={styles.switchLabel}>Send a birthday SMS automatically</Text>
-        <Switch
+        <TargetSwitch
           value={enabled}
           onValueChange={setEnabled}
           disabled={!canChange}

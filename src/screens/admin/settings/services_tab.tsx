@@ -1,6 +1,6 @@
 import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Switch, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import { ApiService, type JsonObject } from '../../../api';
 import { find } from '../../../locator';
@@ -15,6 +15,7 @@ import {
   runAction,
   text,
   useMounted,
+  TargetSwitch,
 } from '../../../widgets/common';
 
 import { SettingsLoader, type SettingsFormProps } from './settings_loader';
@@ -90,7 +91,7 @@ function ServiceForm({ answer, reload }: SettingsFormProps) {
       </Text>
       <View style={styles.switchRow}>
         <Text style={styles.switchLabel}>Automatic check-in</Text>
-        <Switch
+        <TargetSwitch
           value={autoEnabled}
           onValueChange={setAutoEnabled}
           accessibilityLabel="Automatic check-in"

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, ProgressBar, SegmentedButtons, Text } from 'react-native-paper';
 
-import { colors } from '../../../theme';
+import { colors, themeStyles, touchTarget } from '../../../theme';
 import { FilledButton, money } from '../../../widgets/common';
 import { footerNote, type GivingType, type Method } from './giving_rules';
 
@@ -120,8 +120,18 @@ export function MethodSelector({
       value={method}
       onValueChange={(value) => onChange(value as Method)}
       buttons={[
-        { value: 'mobile_money', label: 'Mobile Money', icon: 'cellphone' },
-        { value: 'card', label: 'Card', icon: 'credit-card-outline' },
+        {
+          value: 'mobile_money',
+          label: 'Mobile Money',
+          icon: 'cellphone',
+          labelStyle: themeStyles.segmentLabel,
+        },
+        {
+          value: 'card',
+          label: 'Card',
+          icon: 'credit-card-outline',
+          labelStyle: themeStyles.segmentLabel,
+        },
       ]}
       theme={{
         colors: { secondaryContainer: colors.lightGold, onSecondaryContainer: colors.navy },
@@ -163,7 +173,10 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     backgroundColor: colors.white,
     paddingHorizontal: 16,
-    paddingVertical: 9,
+    minHeight: touchTarget,
+    minWidth: touchTarget,
+    justifyContent: 'center',
+    alignItems: 'center',
   },
   chipSelected: { backgroundColor: colors.navy, borderColor: colors.navy },
   chipPressed: { backgroundColor: colors.sand },
