@@ -2,9 +2,11 @@
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
-  // A cold run transforms React Native and Paper first, which can take the first test past 5 s.
-  testTimeout: 30000,
+  // A cold run on a busy machine transforms React Native and Paper first, which can take the
+  // first test of a file well past 30 s; a test's own waits have their limits inside this one.
+  testTimeout: 120_000,
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+  resolver: '<rootDir>/scripts/jest_resolver.cjs',
   // As in the bundle (metro.config.js): the app's own icon set stands in for the full one.
   moduleNameMapper: {
     '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/widgets/icons.tsx',

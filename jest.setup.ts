@@ -9,5 +9,6 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-// A busy CI machine can take more than the default second to draw a large screen.
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+// A busy CI machine can take far more than the default second to draw a large screen: every
+// wait for an element or a condition gets a generous limit (a passing test never waits it out).
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 30_000 });

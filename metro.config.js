@@ -1,4 +1,5 @@
-// Metro, as Expo sets it up, with three changes that shorten the start.
+// Metro, as Expo sets it up, with three changes that shorten the start and one that reads typed
+// dates strictly.
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
@@ -15,10 +16,18 @@ const fullIconSet = new Set([
 // One copy of the colour library: Paper asks for version 3, React Navigation for 4, with the
 // same API; two copies would both be in the start bundle.
 const colorLibrary = require.resolve('color', { paths: [__dirname] });
+// The date library reads a typed date loosely (31/02 becomes 3 March); ours refuses such a day.
+const typedDate = path.join(__dirname, 'src/widgets/common/typed_date.ts');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (fullIconSet.has(moduleName)) {
     return { type: 'sourceFile', filePath: iconSet };
+  }
+  if (
+    moduleName === './inputUtils' &&
+    context.originModulePath.includes('react-native-paper-dates')
+  ) {
+    return { type: 'sourceFile', filePath: typedDate };
   }
   if (moduleName === 'color' && !context.originModulePath.includes('react-native-paper-dates')) {
     return { type: 'sourceFile', filePath: colorLibrary };

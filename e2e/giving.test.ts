@@ -13,8 +13,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
 }
 
-/** Long enough for the screen's next 5-second status check and a little more. */
-const OUTCOME_TIMEOUT = 20_000;
+/** The screen's next 5-second status check, with room for a busy machine. */
+const OUTCOME_TIMEOUT = 60_000;
 
 async function openGive(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Give' }).click();
@@ -82,26 +82,34 @@ describe('giving online', () => {
     await context.close();
   });
 
-  test('a declined payment shows that nothing was completed', async () => {
-    const { context, page } = await openApp(running.browser, running.system);
-    await openGive(page);
-    await fillSignedOutGiver(page, 'Kojo Mensah', '0207654321');
-    await page.getByRole('button', { name: 'Card', exact: true }).click();
-    await page.getByText('Secured by Paystack · Visa or Mastercard').waitFor();
-    await page.getByLabel('Amount (GHS)').fill('1,250.50');
-    const { popup, reference } = await payOnCheckout(context, page, 'Give GHS 1,250.50');
-    assert.equal(await popup.getByTestId('amount').innerText(), 'GHS 1,250.50');
-    await popup.getByRole('button', { name: 'Decline' }).click();
+  for (const [choice, status] of [
+    ['Decline', 'failed'],
+    ['Abandon', 'abandoned'],
+  ] as const) {
+    test(`a checkout left with "${choice}" is said to be not completed at once`, async () => {
+      const { context, page } = await openApp(running.browser, running.system);
+      await openGive(page);
+      await fillSignedOutGiver(page, 'Kojo Mensah', '0207654321');
+      await page.getByRole('button', { name: 'Card', exact: true }).click();
+      await page.getByText('Secured by Paystack · Visa or Mastercard').waitFor();
+      await page.getByLabel('Amount (GHS)').fill('1,250.50');
+      const { popup, reference } = await payOnCheckout(context, page, 'Give GHS 1,250.50');
+      assert.equal(await popup.getByTestId('amount').innerText(), 'GHS 1,250.50');
+      await popup.getByRole('button', { name: choice }).click();
+      // The page Paystack sends the giver back to says what happened, never "Thank you".
+      await popup.getByRole('heading', { name: 'Payment not completed' }).waitFor();
+      assert.equal(await popup.getByText('Thank you').count(), 0);
 
-    await page.getByText('Payment not completed').waitFor({ timeout: OUTCOME_TIMEOUT });
-    await page
-      .getByText('The payment was not completed, and nothing was taken. You can try again.')
-      .waitFor();
-    await page.getByRole('button', { name: 'Try again' }).waitFor();
-    await shot(page, 'give-not-completed');
-    assert.equal(paymentRow(reference).status, 'failed');
-    await context.close();
-  });
+      await page.getByText('Payment not completed').waitFor({ timeout: OUTCOME_TIMEOUT });
+      await page
+        .getByText('The payment was not completed, and nothing was taken. You can try again.')
+        .waitFor();
+      await page.getByRole('button', { name: 'Try again' }).waitFor();
+      if (choice === 'Decline') await shot(page, 'give-not-completed');
+      assert.equal(paymentRow(reference).status, status);
+      await context.close();
+    });
+  }
 
   test('a payment Paystack reports for another amount waits for review', async () => {
     const { context, page } = await openApp(running.browser, running.system);

@@ -657,9 +657,28 @@ describe('the forms', () => {
         )
         .all(ama.id),
       [
-        { full_name: 'Adwoa Owusu', gender: 'female', photo_consent: 1 },
         { full_name: 'Kwaku Owusu', gender: 'male', photo_consent: 1 },
         { full_name: 'Nana Ama Owusu', gender: 'female', photo_consent: 1 },
+      ],
+    );
+    // Adwoa is new: anyone could have typed Ama's number, so she waits under it until Ama
+    // confirms her through the SMS link.
+    assert.deepEqual(
+      db
+        .prepare(
+          `SELECT c.gender, c.photo_consent, c.member_id, c.guardian_phone, p.member_id AS waiting_for
+             FROM children c LEFT JOIN pending_child_links p ON p.child_id = c.id
+            WHERE c.full_name = 'Adwoa Owusu'`,
+        )
+        .all(),
+      [
+        {
+          gender: 'female',
+          photo_consent: 1,
+          member_id: null,
+          guardian_phone: '0244123456',
+          waiting_for: ama.id,
+        },
       ],
     );
 

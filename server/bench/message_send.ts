@@ -73,7 +73,7 @@ async function main(): Promise<void> {
       method: 'POST',
       url: '/api/admin/notifications',
       headers: { cookie },
-      payload: { channel: 'sms', body: BROADCAST, groups: ['members'] },
+      payload: { channel: 'sms', body: BROADCAST, groups: ['members'], confirmed: true },
     });
     const ms = performance.now() - started;
     if (response.statusCode !== 200) throw new Error(`${response.statusCode} ${response.body}`);

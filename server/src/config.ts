@@ -45,6 +45,14 @@ function rateRule(env: NodeJS.ProcessEnv, name: string, fallback: RateRule): Rat
   return rule;
 }
 
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (!text) return fallback;
+  if (text === '1' || text === 'true') return true;
+  if (text === '0' || text === 'false') return false;
+  throw new ConfigError(`${name} has the value "${text}"; write 1 or 0.`);
+}
+
 function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
   const d = DEFAULT_LIMITS;
   return {
@@ -54,6 +62,8 @@ function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
     checkIns: rateRule(env, 'RATE_LIMIT_CHECK_INS', d.checkIns),
     publicPosts: rateRule(env, 'RATE_LIMIT_PUBLIC_POSTS', d.publicPosts),
     smsPerHour: number(env, 'SMS_PER_HOUR', d.smsPerHour, positiveInteger),
+    smsPerAddress: rateRule(env, 'SMS_PER_ADDRESS', d.smsPerAddress),
+    smsAbroad: flag(env, 'SMS_ABROAD', d.smsAbroad),
     signInFailuresPerMinute: number(
       env,
       'SIGN_IN_FAILURES_PER_MINUTE',
@@ -66,6 +76,12 @@ function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
       env,
       'PUSH_TOKENS_SIGNED_OUT',
       d.anonymousPushTokens,
+      positiveInteger,
+    ),
+    messageConfirmAbove: number(
+      env,
+      'MESSAGE_CONFIRM_ABOVE',
+      d.messageConfirmAbove,
       positiveInteger,
     ),
   };

@@ -44,11 +44,15 @@ const MEMBER_LINKS: Link[] = [
   { table: 'members', column: 'spouse_id' },
   { table: 'membership_interests', column: 'member_id' },
   { table: 'payments', column: 'member_id' },
+  { table: 'pending_child_links', column: 'member_id' },
   { table: 'person_links', column: 'member_id' },
   { table: 'pledges', column: 'member_id' },
   { table: 'users', column: 'member_id' },
 ];
-const CHILD_LINKS: Link[] = [{ table: 'consent_answers', column: 'child_id' }];
+const CHILD_LINKS: Link[] = [
+  { table: 'consent_answers', column: 'child_id' },
+  { table: 'pending_child_links', column: 'child_id' },
+];
 
 /** Links that go with the removed record instead of moving: a change asked of it alone. */
 const DROPPED = new Set(['member_pending_edits.member_id']);

@@ -38,13 +38,14 @@ describe('public forms add to records and never rewrite them', () => {
       1,
     );
     assert.deepEqual(kwaku(), kwakuBefore);
-    // A child not on record is added, with the answer given.
+    // A child not on record is added with the answer given, apart from Ama's record until she
+    // confirms it.
     assert.deepEqual(
       row(
         server,
         "SELECT gender, birthday, photo_consent, member_id FROM children WHERE full_name = 'Yaa Owusu'",
       ),
-      { gender: 'female', birthday: '2020-05-06', photo_consent: 1, member_id: ama.id },
+      { gender: 'female', birthday: '2020-05-06', photo_consent: 1, member_id: null },
     );
     // Every answer is in the log, marked as declared on the public form.
     const log = server.app.db
@@ -72,7 +73,7 @@ describe('public forms add to records and never rewrite them', () => {
     ]);
   });
 
-  test('blank fields of a record are filled; filled ones stay as they are', async () => {
+  test('what a form offers a known person waits for that person; nothing fills their record', async () => {
     // A guest on record with no e-mail, gender or consent yet.
     const first = await post(server.app, '/api/guests', {
       fullName: 'Esi Arthur',
@@ -83,61 +84,93 @@ describe('public forms add to records and never rewrite them', () => {
     assert.equal(first.statusCode, 200);
     const fields =
       'SELECT full_name, email, gender, topic, message, photo_consent FROM guests WHERE phone_key = ?';
-    const cases: [string, Record<string, string>, Record<string, unknown>][] = [
-      [
-        'blanks are filled',
-        { email: 'esi@example.com', gender: 'female', photoConsent: 'yes' },
-        { email: 'esi@example.com', gender: 'female', photo_consent: 1 },
-      ],
-      [
-        'filled fields are not overwritten by someone else who knows the number',
-        { fullName: 'Mallory', email: 'mallory@example.com', gender: 'male', photoConsent: 'no' },
-        { email: 'esi@example.com', gender: 'female', photo_consent: 1 },
-      ],
-    ];
-    for (const [label, change, expected] of cases) {
-      const r = await post(server.app, '/api/guests', {
-        fullName: 'Esi Arthur',
-        phone: '0241230000',
-        topic: 'First visit',
-        message: `${label}: a new message`,
-        ...change,
-      });
-      assert.equal(r.statusCode, 200, label);
-      assert.deepEqual(row(server, fields, '0241230000'), {
-        full_name: 'Esi Arthur',
-        topic: 'Prayer request',
-        message: 'Please pray for my exams.',
-        ...expected,
-      });
-    }
+    const esi = row(server, fields, '0241230000');
+    const again = await post(server.app, '/api/guests', {
+      fullName: 'Mallory',
+      phone: '0241230000',
+      topic: 'First visit',
+      message: 'a new message',
+      email: 'mallory@example.com',
+      gender: 'male',
+      photoConsent: 'no',
+    });
+    assert.equal(again.statusCode, 200);
+    assert.deepEqual(row(server, fields, '0241230000'), esi);
     // Each message is still received.
     const contacts = server.app.db
       .prepare(
         "SELECT message FROM guest_contacts WHERE guest_id = (SELECT id FROM guests WHERE phone_key = '0241230000')",
       )
       .all();
-    assert.equal(contacts.length, 3);
+    assert.equal(contacts.length, 2);
 
-    // The membership form fills a member's blank fields in the same way.
+    // A member's blank fields and a new child wait as one change for the member to confirm.
+    const db = server.app.db;
+    const ama = row(
+      server,
+      "SELECT id, email, area, gender, date_of_birth FROM members WHERE phone_key = '0244123456'",
+    );
+    db.prepare("UPDATE members SET email = NULL, area = 'Osu' WHERE id = ?").run(ama.id);
     const member =
-      "SELECT email, area, gender, date_of_birth, photo_consent FROM members WHERE phone_key = '0244123456'";
-    const before = row(server, member);
+      'SELECT email, area, gender, date_of_birth, photo_consent FROM members WHERE id = ?';
+    const before = row(server, member, ama.id);
+    const sms = () =>
+      db
+        .prepare(
+          "SELECT body FROM outbox WHERE purpose = 'confirm-edit' AND recipient = '0244123456' ORDER BY id",
+        )
+        .all() as { body: string }[];
+    const sentBefore = sms().length;
     const r = await post(server.app, '/api/membership-interests', {
       fullName: 'Ama Owusu',
       phone: '0244123456',
-      email: 'someone-else@example.com',
+      email: 'someone@example.com',
       area: 'Somewhere else',
-      gender: 'male',
-      dateOfBirth: '1999-09-09',
       photoConsent: 'no',
     });
     assert.equal(r.statusCode, 200);
-    const afterwards = row(server, member);
-    for (const key of ['area', 'gender', 'date_of_birth', 'photo_consent'] as const) {
-      assert.equal(afterwards[key], before[key], key);
-    }
-    assert.equal(afterwards.email, before.email ?? 'someone-else@example.com');
+    const consent = await post(server.app, '/api/consent', {
+      fullName: 'Ama Owusu',
+      phone: '0244123456',
+      decision: 'yes',
+      children: [
+        { name: 'Nhyira Owusu', decision: 'yes', gender: 'female', birthday: '2021-02-03' },
+      ],
+    });
+    assert.equal(consent.statusCode, 200);
+    assert.deepEqual(row(server, member, ama.id), before);
+    const child = () =>
+      row(
+        server,
+        "SELECT member_id, guardian_phone FROM children WHERE full_name = 'Nhyira Owusu'",
+      );
+    assert.deepEqual(child(), { member_id: null, guardian_phone: '0244123456' });
+    const waiting = row(
+      server,
+      'SELECT changes FROM member_pending_edits WHERE member_id = ?',
+      ama.id,
+    );
+    assert.deepEqual(JSON.parse(String(waiting.changes)), [
+      { field: 'email', from: null, to: 'someone@example.com' },
+    ]);
+
+    const texts = sms().slice(sentBefore);
+    assert.equal(texts.length, 2);
+    assert.match(texts[1]!.body, /received a form with details for your church record/);
+    const token = /\/links\/confirm\/([A-Za-z0-9_-]+)/.exec(texts[1]!.body)?.[1] ?? '';
+    const page = await server.app.inject({ method: 'GET', url: `/links/confirm/${token}` });
+    assert.match(page.body, /someone@example.com/);
+    assert.match(page.body, /Nhyira Owusu/);
+    const confirmed = await server.app.inject({
+      method: 'POST',
+      url: `/links/confirm/${token}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'answer=confirm',
+    });
+    assert.equal(confirmed.statusCode, 200, confirmed.body);
+    assert.equal(row(server, member, ama.id).email, 'someone@example.com');
+    assert.equal(row(server, member, ama.id).area, 'Osu');
+    assert.deepEqual(child(), { member_id: ama.id, guardian_phone: '0244123456' });
   });
 
   test('the forms answer alike for a number on record and a number never seen', async () => {

@@ -183,7 +183,7 @@ describe('online giving', () => {
     assert.equal(json(await get(server.app, '/api/giving/options')).online, true);
   });
 
-  test('a signed-out gift is started with Paystack in pesewas and matched by phone', async () => {
+  test('a signed-out gift is started with Paystack in pesewas and kept unlinked until staff link it', async () => {
     const matched = await start(signedOutGift('50', '+233 24 412 3456'));
     assert.ok(matched.checkoutUrl.startsWith(`${standIn.url}/checkout/`));
     assert.match(matched.reference, /^CLC-[0-9a-f]{32}$/);
@@ -199,11 +199,76 @@ describe('online giving', () => {
         'https://corvalendchurch.org/giving/return',
       ],
     );
-    const ama = paymentRow(matched.reference)!;
-    assert.equal(ama.status, 'pending');
-    assert.equal(typeof ama.member_id, 'number');
-    // What was typed is kept as the gift's name.
-    assert.equal(ama.name, 'Esi Walker');
+    const typedAma = paymentRow(matched.reference)!;
+    assert.equal(typedAma.status, 'pending');
+    // Anyone can type Ama's number: the gift stays with the name and phone typed.
+    assert.deepEqual([typedAma.member_id, typedAma.guest_id], [null, null]);
+    assert.equal(typedAma.name, 'Esi Walker');
+    const listed = json(await get(server.app, '/api/admin/giving/payments', admin)) as unknown as {
+      reference: string;
+      linked: boolean;
+    }[];
+    assert.equal(listed.find((g) => g.reference === matched.reference)?.linked, false);
+    // Staff who know better join it to her record.
+    const amaId = (
+      server.app.db.prepare("SELECT id FROM members WHERE phone_key = '0244123456'").get() as {
+        id: number;
+      }
+    ).id;
+    const refusals: [Record<string, unknown>, number][] = [
+      [{}, 422],
+      [{ memberId: amaId, guestId: 1 }, 422],
+      [{ memberId: 999_999 }, 404],
+    ];
+    for (const [payload, status] of refusals) {
+      const r = await post(
+        server.app,
+        `/api/admin/giving/payments/${matched.reference}/person`,
+        payload,
+        admin,
+      );
+      assert.equal(r.statusCode, status, JSON.stringify(payload));
+    }
+    const linked = await post(
+      server.app,
+      `/api/admin/giving/payments/${matched.reference}/person`,
+      { memberId: amaId },
+      admin,
+    );
+    assert.equal(linked.statusCode, 200, linked.body);
+    assert.equal(paymentRow(matched.reference)!.member_id, amaId);
+
+    // A signed-out pledge with a guest's number is kept the same way, until staff link it.
+    const guestId = Number(
+      server.app.db
+        .prepare(
+          `INSERT INTO guests (full_name, phone, phone_key, topic, message, created_at, updated_at)
+           VALUES ('Esi Walker', '0500000009', '0500000009', 'Other', 'Hi', 'x', 'x')`,
+        )
+        .run().lastInsertRowid,
+    );
+    const pledged = await post(server.app, '/api/giving/pledges', {
+      typeId: typeId('pledge'),
+      pledgeAmount: '100',
+      name: 'Esi Walker',
+      phone: '0500000009',
+    });
+    assert.equal(pledged.statusCode, 201, pledged.body);
+    const pledgeId = Number(json(pledged).id);
+    const summary = async () =>
+      (
+        json(await get(server.app, '/api/admin/giving/summary', admin)).pledges as {
+          id: number;
+          linked: boolean;
+        }[]
+      ).find((p) => p.id === pledgeId)?.linked;
+    assert.equal(await summary(), false);
+    assert.equal(
+      (await post(server.app, `/api/admin/giving/pledges/${pledgeId}/person`, { guestId }, admin))
+        .statusCode,
+      200,
+    );
+    assert.equal(await summary(), true);
 
     const stranger = await start({
       ...signedOutGift('1,000.50'),

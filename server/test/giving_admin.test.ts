@@ -169,6 +169,7 @@ describe('giving administration', () => {
       'date',
       'givingFor',
       'id',
+      'linked',
       'method',
       'name',
       'note',

@@ -400,6 +400,54 @@ describe('check-in tells nobody which numbers are known', () => {
   });
 });
 
+describe('check-in phones set up by strangers', () => {
+  test('bare phone numbers never evict the phones set up from the account; among them the least used goes', async () => {
+    const server = startServer({ at: SUNDAY_SERVICE });
+    try {
+      const efua = await login(server.app, 'trainee');
+      const auto = (token: string) => post(server.app, '/api/check-ins/auto', { token, ...CHURCH });
+      const fromAccount = [
+        String(json(await post(server.app, '/api/portal/checkin-device', {}, efua)).deviceToken),
+        String(
+          json(await post(server.app, '/api/check-ins', { ...CHURCH, remember: true }, efua))
+            .deviceToken,
+        ),
+      ];
+      const byPhone = async () => {
+        server.advance(1000);
+        const r = await post(server.app, '/api/check-ins', {
+          phone: '0208789012',
+          ...CHURCH,
+          remember: true,
+        });
+        assert.equal(r.statusCode, 200, r.body);
+        return String(json(r).deviceToken);
+      };
+      const bare: string[] = [];
+      for (let i = 0; i < 5; i++) bare.push(await byPhone());
+      // The first bare-phone token is used, so the second is now the least recently used.
+      server.advance(1000);
+      assert.equal((await auto(bare[0]!)).statusCode, 200);
+      // A stranger typing Efua's number many times over...
+      for (let i = 0; i < 6; i++) await byPhone();
+      for (const token of fromAccount) assert.equal((await auto(token)).statusCode, 200);
+      // ...pushes out only bare-phone tokens, the least recently used first.
+      assert.equal((await auto(bare[1]!)).statusCode, 404);
+      const kinds = server.app.db
+        .prepare(
+          'SELECT from_account, COUNT(*) AS n FROM device_tokens GROUP BY from_account ORDER BY from_account',
+        )
+        .all();
+      assert.deepEqual(kinds, [
+        { from_account: 0, n: 5 },
+        { from_account: 1, n: 2 },
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the log', () => {
   test('request addresses keep no one-time link token and no payment reference', async () => {
     const lines: string[] = [];
@@ -415,6 +463,7 @@ describe('the log', () => {
         ['GET', `/links/picture/${token}/image`],
         ['PUT', `/links/upload/${token}`],
         ['GET', `/api/giving/status/${reference}`],
+        ['POST', `/api/admin/giving/payments/${reference}/recheck`],
         ['GET', `/giving/return?trxref=${reference}&reference=${reference}`],
       ];
       for (const [method, url] of requests) {

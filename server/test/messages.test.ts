@@ -614,3 +614,75 @@ describe('birthdays', () => {
     }
   });
 });
+
+describe('the cost of a message', () => {
+  test('an SMS has at most six parts, counted as the compose page counts them', async () => {
+    // A session of its own: earlier tests may have ended the shared one.
+    const cookie = await login(server.app, 'comms');
+    const send = (payload: Record<string, unknown>) =>
+      post(
+        server.app,
+        '/api/admin/notifications',
+        { channel: 'sms', body: 'Hello', ...payload },
+        cookie,
+      );
+    const cases: [string, string, number][] = [
+      ['six GSM parts', 'a'.repeat(6 * 153), 200],
+      ['seven GSM parts', 'a'.repeat(6 * 153 + 1), 422],
+      ['six parts with a curly quote', `’${'a'.repeat(6 * 67 - 1)}`, 200],
+      ['seven parts with a curly quote', `’${'a'.repeat(6 * 67)}`, 422],
+      ['10,000 characters', 'a'.repeat(10_000), 422],
+    ];
+    for (const [label, body, status] of cases) {
+      db().prepare('DELETE FROM outbox').run();
+      const r = await send({ body, recipient: '0209998888' });
+      assert.equal(r.statusCode, status, `${label}: ${r.body}`);
+      if (status === 422) {
+        assert.match(String(json(r).error), /at most 6 parts/, label);
+        assert.equal(outbox().length, 0, label);
+      }
+    }
+    const email = await send({ channel: 'email', body: 'a'.repeat(10_000), recipient: 'a@b.co' });
+    assert.equal(email.statusCode, 200, 'e-mail is not counted in SMS parts');
+    db().prepare('DELETE FROM outbox').run();
+  });
+
+  test('typed recipients are capped, and a large send waits for the sender to confirm it', async () => {
+    const small = startServer({ seed: false, sender: false, limits: { messageConfirmAbove: 3 } });
+    try {
+      addUser(small.app, 'comms', ['messages_staff']);
+      const cookie = await login(small.app, 'comms');
+      const numbers = (n: number) =>
+        Array.from({ length: n }, (_, i) => `020${String(1_000_000 + i)}`).join(', ');
+      const queued = () =>
+        (small.app.db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number }).n;
+      const cases: [string, Record<string, unknown>, number, RegExp | null][] = [
+        ['201 typed numbers', { recipient: numbers(201), confirmed: true }, 422, /at most 200/],
+        ['four people unconfirmed', { recipient: numbers(4) }, 422, /would go to 4 people/],
+        ['three people', { recipient: numbers(3) }, 200, null],
+        ['four people confirmed', { recipient: numbers(4), confirmed: true }, 200, null],
+        ['200 typed numbers confirmed', { recipient: numbers(200), confirmed: true }, 200, null],
+      ];
+      for (const [label, payload, status, error] of cases) {
+        small.app.db.prepare('DELETE FROM outbox').run();
+        const r = await post(
+          small.app,
+          '/api/admin/notifications',
+          { channel: 'sms', body: 'Hello', ...payload },
+          cookie,
+        );
+        assert.equal(r.statusCode, status, `${label}: ${r.body}`);
+        if (error) {
+          assert.match(String(json(r).error), error, label);
+          assert.equal(queued(), 0, label);
+        }
+        if (label === 'four people unconfirmed') {
+          assert.equal(json(r).confirm, true);
+          assert.equal(json(r).recipients, 4);
+        }
+      }
+    } finally {
+      await small.close();
+    }
+  });
+});

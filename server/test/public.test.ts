@@ -215,7 +215,7 @@ describe('public pages', () => {
     assert.equal(list[0]!.full_name, 'Esi Arthur');
   });
 
-  test('photo consent of a member, with children, fills the records and logs every answer', async () => {
+  test('photo consent of a member, with children, logs every answer; a new child waits for her', async () => {
     const answer = (decision: string, children: object[]) =>
       post(server.app, '/api/consent', {
         fullName: 'Ama Owusu',
@@ -247,8 +247,23 @@ describe('public pages', () => {
     assert.deepEqual(children, [
       { full_name: 'Nana Ama Owusu', gender: 'female', photo_consent: 1 },
       { full_name: 'Kwaku Owusu', gender: 'male', photo_consent: 1 },
-      { full_name: 'Abena Owusu', gender: 'female', photo_consent: 1 },
     ]);
+    // The child new to her record is kept under the number typed until Ama confirms it.
+    assert.deepEqual(
+      db
+        .prepare(
+          "SELECT member_id, guardian_name, guardian_phone, photo_consent FROM children WHERE full_name = 'Abena Owusu'",
+        )
+        .all(),
+      [
+        {
+          member_id: null,
+          guardian_name: 'Ama Owusu',
+          guardian_phone: '0244123456',
+          photo_consent: 1,
+        },
+      ],
+    );
     const log = db
       .prepare(
         "SELECT subject, person_type, for_child, decision FROM consent_answers WHERE declared_phone = '0244123456' ORDER BY id",
@@ -265,14 +280,7 @@ describe('public pages', () => {
     const staff = await login(server.app, 'members.staff');
     const report = json(await get(server.app, '/api/admin/children', staff));
     const list = report.list as { full_name: string; guardian: string; guardian_type: string }[];
-    assert.ok(
-      list.some(
-        (c) =>
-          c.full_name === 'Abena Owusu' &&
-          c.guardian === 'Ama Owusu' &&
-          c.guardian_type === 'member',
-      ),
-    );
+    assert.ok(list.some((c) => c.full_name === 'Abena Owusu' && c.guardian === 'Ama Owusu'));
     assert.equal((report.summary as { total: number }).total, list.length);
   });
 

@@ -7,7 +7,7 @@ import { ScryptGate } from '../src/auth/scrypt_gate';
 import { settingsFromEnv } from '../src/config';
 import { HttpError } from '../src/http/errors';
 import { DEFAULT_LIMITS } from '../src/http/limits';
-import { json, PASSWORD, startServer } from './helpers';
+import { json, login, PASSWORD, startServer } from './helpers';
 
 const MINUTE = 60 * 1000;
 
@@ -223,6 +223,80 @@ describe('the forms', () => {
     }
   });
 
+  test('one address gets only its share of the hourly welcome SMS; others still sign up', async () => {
+    const server = startServer({
+      limits: { smsPerHour: 100, smsPerAddress: { max: 2, windowSeconds: 3600 } },
+    });
+    try {
+      const statuses: number[] = [];
+      for (const phone of ['0241230011', '0241230012', '0241230013']) {
+        statuses.push(
+          (await from(server.app, '10.0.0.7', '/api/guests', contact(phone))).statusCode,
+        );
+      }
+      assert.deepEqual(statuses, [200, 200, 429]);
+      const other = await from(server.app, '10.0.0.8', '/api/guests', contact('0241230014'));
+      assert.equal(other.statusCode, 200);
+      const welcomed = server.app.db
+        .prepare("SELECT recipient FROM outbox WHERE purpose = 'guest-welcome' ORDER BY id")
+        .all()
+        .map((r) => (r as { recipient: string }).recipient);
+      assert.deepEqual(welcomed, ['0241230011', '0241230012', '0241230014']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('welcome and link SMS go to Ghanaian numbers only, unless the church allows others', async () => {
+    for (const abroad of [false, true]) {
+      const server = startServer({ limits: { smsAbroad: abroad } });
+      try {
+        const db = server.app.db;
+        const sms = () =>
+          db
+            .prepare("SELECT recipient, purpose FROM outbox WHERE channel = 'sms' ORDER BY id")
+            .all();
+        const form = await from(server.app, '10.0.0.1', '/api/guests', contact('+44 7700 900123'));
+        assert.equal(form.statusCode, 200, form.body);
+        const accounts = db
+          .prepare("SELECT COUNT(*) AS n FROM users WHERE username = '447700900123'")
+          .get() as {
+          n: number;
+        };
+        assert.equal(accounts.n, abroad ? 1 : 0, `abroad ${abroad}`);
+        if (!abroad) assert.match(String(json(form).message), /Ghanaian numbers only/);
+
+        const memberId = Number(
+          db
+            .prepare(
+              `INSERT INTO members (full_name, phone, phone_key, created_at, updated_at)
+               VALUES ('Kofi Abroad', '+1 202 555 0147', '12025550147', 'x', 'x')`,
+            )
+            .run().lastInsertRowid,
+        );
+        const admin = await login(server.app, 'admin');
+        const link = await server.app.inject({
+          method: 'POST',
+          url: '/api/admin/consent-request',
+          headers: { cookie: admin },
+          payload: { type: 'member', id: memberId },
+        });
+        assert.equal(link.statusCode, abroad ? 200 : 422, link.body);
+        assert.deepEqual(
+          sms(),
+          abroad
+            ? [
+                { recipient: '+44 7700 900123', purpose: 'guest-welcome' },
+                { recipient: '+1 202 555 0147', purpose: 'photo-consent' },
+              ]
+            : [],
+        );
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
   test('a password is hashed only when the form makes an account', async () => {
     const server = startServer();
     try {
@@ -362,6 +436,9 @@ describe('limits from the environment', () => {
       MAX_CONNECTIONS: '200',
       MAX_CONNECTIONS_PER_ADDRESS: '20',
       PUSH_TOKENS_SIGNED_OUT: '500',
+      SMS_PER_ADDRESS: '5/3600',
+      SMS_ABROAD: '1',
+      MESSAGE_CONFIRM_ABOVE: '2000',
     }).options;
     assert.deepEqual(set.limits, {
       signIn: { max: 10, windowSeconds: 60 },
@@ -370,10 +447,13 @@ describe('limits from the environment', () => {
       checkIns: { max: 1000, windowSeconds: 60 },
       publicPosts: { max: 50, windowSeconds: 60 },
       smsPerHour: 40,
+      smsPerAddress: { max: 5, windowSeconds: 3600 },
+      smsAbroad: true,
       signInFailuresPerMinute: 30,
       scryptConcurrency: 4,
       scryptQueue: 0,
       anonymousPushTokens: 500,
+      messageConfirmAbove: 2000,
     });
     assert.equal(set.requestTimeoutMs, 15_000);
     assert.equal(set.maxConnections, 200);
@@ -390,6 +470,8 @@ describe('limits from the environment', () => {
       { MAX_CONNECTIONS: 'lots' },
       { MAX_CONNECTIONS_PER_ADDRESS: '0' },
       { PUSH_TOKENS_SIGNED_OUT: '-5' },
+      { SMS_ABROAD: 'sometimes' },
+      { MESSAGE_CONFIRM_ABOVE: '0' },
     ];
     for (const env of refused) {
       const [name] = Object.keys(env);

@@ -3,7 +3,6 @@ jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 /* eslint-disable import/first */
 
 import { waitFor } from '@testing-library/react-native';
-
 import * as push from '../platform/push';
 import type { PushMessage } from '../platform/push';
 import {
@@ -149,7 +148,6 @@ describe('PushService', () => {
 
     const refreshed = device.onTokenRefresh.mock.calls[0]![0] as (token: string) => void;
     refreshed('new-token');
-    // The refreshed token goes out on its own: wait for the server to have it.
     await waitFor(() =>
       expect(server.requests[2]?.json).toEqual({ token: 'new-token', platform: 'android' }),
     );

@@ -691,6 +691,30 @@ CREATE INDEX push_tokens_signed_out ON push_tokens(updated_at) WHERE user_id IS 
 `,
   },
   {
+    version: 243,
+    name: 'check-in phones set up from an account',
+    sql: `
+-- 1 when a signed-in account asked for the token: a bare phone number never evicts one of these
+ALTER TABLE device_tokens ADD COLUMN from_account INTEGER NOT NULL DEFAULT 0
+  CHECK (from_account IN (0, 1));
+`,
+  },
+  {
+    version: 244,
+    name: 'children a form names for a member, waiting for the member',
+    sql: `
+-- a child from a signed-out form for a member's phone: kept apart from the member's record until
+-- the member confirms it through the SMS link
+CREATE TABLE pending_child_links (
+  id INTEGER PRIMARY KEY,
+  child_id INTEGER NOT NULL UNIQUE REFERENCES children(id) ON DELETE CASCADE,
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX pending_child_links_member ON pending_child_links(member_id);
+`,
+  },
+  {
     version: 280,
     name: 'gifts paged newest first',
     sql: `

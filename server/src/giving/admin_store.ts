@@ -42,7 +42,13 @@ export interface AdminPledgeRow {
   amount_pesewas: number;
   paid_pesewas: number;
   phone: string | null;
+  /** 1 when the pledge belongs to a person on record, 0 while it has only a typed name. */
+  linked: number;
 }
+
+/** The member or the guest a gift or pledge belongs to. */
+export type LinkedPerson =
+  { memberId: number; guestId: null } | { memberId: null; guestId: number };
 
 export interface GiftFilter {
   /** Moments as ISO texts: from inclusive, to exclusive; null leaves that end open. */
@@ -165,9 +171,28 @@ export class GivingAdminStore {
         `SELECT pl.id, pl.name, pl.status,
                 COALESCE((SELECT name FROM giving_types WHERE id = pl.purpose_type_id),
                          'General pledge') AS purpose,
-                pl.created_at, pl.due_on, pl.amount_pesewas, pl.paid_pesewas, pl.phone
+                pl.created_at, pl.due_on, pl.amount_pesewas, pl.paid_pesewas, pl.phone,
+                (pl.member_id IS NOT NULL OR pl.guest_id IS NOT NULL) AS linked
            FROM pledges pl
           ORDER BY pl.created_at DESC, pl.id DESC`,
+      ),
+      linkPayment: db.prepare<{
+        reference: string;
+        memberId: number | null;
+        guestId: number | null;
+        at: string;
+      }>(
+        `UPDATE payments SET member_id = @memberId, guest_id = @guestId, updated_at = @at
+          WHERE reference = @reference`,
+      ),
+      linkPledge: db.prepare<{
+        id: number;
+        memberId: number | null;
+        guestId: number | null;
+        at: string;
+      }>(
+        `UPDATE pledges SET member_id = @memberId, guest_id = @guestId, updated_at = @at
+          WHERE id = @id`,
       ),
       pledge: db.prepare<{ id: number }, { id: number; status: PledgeStatus }>(
         'SELECT id, status FROM pledges WHERE id = @id',
@@ -255,6 +280,15 @@ export class GivingAdminStore {
     };
   }
 
+  /** Staff join a gift to a person's record; false when there is no such gift. */
+  linkPayment(reference: string, person: LinkedPerson, at: string): boolean {
+    return this.s.linkPayment.run({ reference, ...person, at }).changes === 1;
+  }
+
+  linkPledge(id: number, person: LinkedPerson, at: string): boolean {
+    return this.s.linkPledge.run({ id, ...person, at }).changes === 1;
+  }
+
   pledges(): AdminPledgeRow[] {
     return this.s.pledges.all();
   }
@@ -336,7 +370,9 @@ export class GivingAdminStore {
                  'id', p.id, 'reference', p.reference, 'typeId', p.type_id, 'name', p.name,
                  'amount', p.amount_pesewas / 100.0, 'givingFor', ${GIVING_FOR_SQL},
                  'date', p.given_at, 'method', p.method, 'channel', p.channel,
-                 'recordedBy', p.recorded_by, 'note', p.note, 'status', p.status) AS record
+                 'recordedBy', p.recorded_by, 'note', p.note, 'status', p.status,
+                 'linked', json(CASE WHEN p.member_id IS NOT NULL OR p.guest_id IS NOT NULL
+                                     THEN 'true' ELSE 'false' END)) AS record
           FROM payments p CROSS JOIN giving_types t ON t.id = p.type_id
           ${whereOf(filter, after !== null)}
          ORDER BY p.given_at DESC, p.id DESC

@@ -22,6 +22,10 @@ export interface Limits {
   publicPosts: RateRule;
   /** Welcome SMS the forms may queue in one hour, all senders together. */
   smsPerHour: number;
+  /** The share of those one client address may cause, so one sender cannot use them all up. */
+  smsPerAddress: RateRule;
+  /** Welcome and link SMS may go to numbers outside Ghana. */
+  smsAbroad: boolean;
   /** Failed sign-ins per minute, all names together, before unknown clients are held off. */
   signInFailuresPerMinute: number;
   /** Password hashes (scrypt) run at once; more wait in a queue of `scryptQueue`. */
@@ -29,6 +33,8 @@ export interface Limits {
   scryptQueue: number;
   /** Push tokens kept that no signed-in user posted; beyond it the oldest goes. */
   anonymousPushTokens: number;
+  /** A message to more people than this is sent only once the sender confirms it. */
+  messageConfirmAbove: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -42,10 +48,13 @@ export const DEFAULT_LIMITS: Limits = {
   checkIns: { max: 2400, windowSeconds: 60 },
   publicPosts: { max: 120, windowSeconds: 60 },
   smsPerHour: 200,
+  smsPerAddress: { max: 20, windowSeconds: 60 * 60 },
+  smsAbroad: false,
   signInFailuresPerMinute: 120,
   scryptConcurrency: 2,
   scryptQueue: 16,
   anonymousPushTokens: 10_000,
+  messageConfirmAbove: 500,
 };
 
 const plenty: RateRule = { max: 1_000_000, windowSeconds: 60 };
@@ -61,15 +70,18 @@ export const GENEROUS_LIMITS: Limits = {
   checkIns: plenty,
   publicPosts: plenty,
   smsPerHour: 1_000_000,
+  smsPerAddress: plenty,
+  smsAbroad: false,
   signInFailuresPerMinute: 1_000_000,
   scryptConcurrency: 4,
   scryptQueue: 10_000,
   anonymousPushTokens: 1_000_000,
+  messageConfirmAbove: 500,
 };
 
 /** Which per-address rule a public route falls under. */
 export type LimitName = 'signIn' | 'forms' | 'checkIns' | 'publicPosts';
-type RuleName = LimitName | 'formsPerPhone';
+type RuleName = LimitName | 'formsPerPhone' | 'smsPerAddress';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -11,7 +11,8 @@ export function redactUrl(url: string): string {
   const [path = '', query] = url.split('?', 2) as [string, string | undefined];
   const safePath = path
     .replace(/^(\/links\/(?:confirm|picture|upload|consent))\/[^/]+/, `$1/${HIDDEN}`)
-    .replace(/^(\/api\/giving\/status)\/[^/]+/, `$1/${HIDDEN}`);
+    .replace(/^(\/api\/giving\/status)\/[^/]+/, `$1/${HIDDEN}`)
+    .replace(/^(\/api\/admin\/giving\/payments)\/[^/]+(?=\/)/, `$1/${HIDDEN}`);
   if (query === undefined) return safePath;
   const safeQuery = query
     .split('&')

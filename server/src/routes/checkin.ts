@@ -88,8 +88,9 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT DO NOTHING`,
   );
-  const insertDevice = db.prepare<[string, number | null, number | null, string]>(
-    'INSERT INTO device_tokens (token_hash, member_id, guest_id, created_at) VALUES (?, ?, ?, ?)',
+  const insertDevice = db.prepare<[string, number | null, number | null, string, 0 | 1]>(
+    `INSERT INTO device_tokens (token_hash, member_id, guest_id, created_at, from_account)
+     VALUES (?, ?, ?, ?, ?)`,
   );
   const deviceByHash = db.prepare<
     [string],
@@ -109,14 +110,20 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
   const deleteDevice = db.prepare<[string]>('DELETE FROM device_tokens WHERE token_hash = ?');
   const deleteDeviceById = db.prepare<[number]>('DELETE FROM device_tokens WHERE id = ?');
-  // Beyond the newest few, a person's older phones lose automatic check-in.
-  const trimMemberDevices = db.prepare<[number, number]>(
+  // Beyond a few of each kind, a person's phones lose automatic check-in: of those set up from
+  // the person's own account the oldest goes; of those set up by a bare phone number (which
+  // anyone at a service can type) the one used least recently goes, and never an account's.
+  const trimDevices = db.prepare<
+    [{ memberId: number | null; guestId: number | null; fromAccount: 0 | 1; keep: number }]
+  >(
     `DELETE FROM device_tokens WHERE id IN (
-       SELECT id FROM device_tokens WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT -1 OFFSET ?)`,
-  );
-  const trimGuestDevices = db.prepare<[number, number]>(
-    `DELETE FROM device_tokens WHERE id IN (
-       SELECT id FROM device_tokens WHERE guest_id = ? ORDER BY created_at DESC, id DESC LIMIT -1 OFFSET ?)`,
+       SELECT id FROM device_tokens
+        WHERE from_account = @fromAccount
+          AND ((@memberId IS NOT NULL AND member_id = @memberId)
+            OR (@guestId IS NOT NULL AND guest_id = @guestId))
+        ORDER BY CASE WHEN @fromAccount = 1 THEN created_at
+                      ELSE COALESCE(last_used_at, created_at) END DESC, id DESC
+        LIMIT -1 OFFSET @keep)`,
   );
 
   const toPerson = (type: PersonType, row: { id: number; full_name: string } | undefined) =>
@@ -141,19 +148,24 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
     return null;
   }
 
-  function issueDeviceToken(person: Person): string {
+  function issueDeviceToken(person: Person, fromAccount: boolean): string {
     const token = newToken();
+    const memberId = person.type === 'member' ? person.id : null;
+    const guestId = person.type === 'guest' ? person.id : null;
     db.transaction(() => {
       insertDevice.run(
         hashToken(token),
-        person.type === 'member' ? person.id : null,
-        person.type === 'guest' ? person.id : null,
+        memberId,
+        guestId,
         now().toISOString(),
+        fromAccount ? 1 : 0,
       );
-      (person.type === 'member' ? trimMemberDevices : trimGuestDevices).run(
-        person.id,
-        MAX_DEVICES_PER_PERSON,
-      );
+      trimDevices.run({
+        memberId,
+        guestId,
+        fromAccount: fromAccount ? 1 : 0,
+        keep: MAX_DEVICES_PER_PERSON,
+      });
     })();
     return token;
   }
@@ -264,7 +276,9 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
 
       const { person, ...result } = checkIn(findPerson, method, position);
-      return remember ? { ...result, deviceToken: issueDeviceToken(person) } : result;
+      return remember
+        ? { ...result, deviceToken: issueDeviceToken(person, method === 'account') }
+        : result;
     },
   );
 
@@ -314,7 +328,7 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
         );
       }
       return {
-        deviceToken: issueDeviceToken(person),
+        deviceToken: issueDeviceToken(person, true),
         message: 'This phone will now check you in automatically during services.',
       };
     },

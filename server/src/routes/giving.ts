@@ -68,13 +68,6 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
   const guestOf = db.prepare<[number], PersonRow>(
     'SELECT full_name, phone, email FROM guests WHERE id = ?',
   );
-  const membersByPhone = db.prepare<[string], { id: number }>(
-    'SELECT id FROM members WHERE phone_key = ? LIMIT 2',
-  );
-  const guestsByPhone = db.prepare<[string], { id: number }>(
-    'SELECT id FROM guests WHERE phone_key = ? AND promoted_member_id IS NULL LIMIT 2',
-  );
-
   /** The signed-in person's own record, when the account is linked to one. */
   function recordOf(account: Account): PersonRow | null {
     if (account.memberId !== null) return memberOf.get(account.memberId) ?? null;
@@ -128,12 +121,11 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
         email,
       };
     }
-    // A gift from someone signed out joins their record only when the phone names one person.
-    const members = membersByPhone.all(key);
-    const guests = members.length === 0 ? guestsByPhone.all(key) : [];
+    // Anyone can type a number: a gift from someone signed out is kept with the name and phone
+    // typed, and only staff join it to a person's record.
     return {
-      memberId: members.length === 1 ? members[0]!.id : null,
-      guestId: members.length === 0 && guests.length === 1 ? guests[0]!.id : null,
+      memberId: null,
+      guestId: null,
       userId: null,
       name: typedName,
       phone,
@@ -474,6 +466,9 @@ const RETURN_TEXT: Record<string, { title: string; text: string }> = {
   },
 };
 
+/** A page the app opened closes itself; one saying the payment failed stays to be read. */
+const CLOSE_SOON = '<script>setTimeout(function(){window.close()},1500)</script>';
+
 function returnPage(status: string | null): string {
   const shown =
     status === 'success'
@@ -489,5 +484,5 @@ display:flex;min-height:100vh;align-items:center;justify-content:center;text-ali
 main{max-width:420px;padding:32px}h1{font-family:Georgia,serif;font-weight:500;color:#0E2742}
 p{color:#566578;line-height:1.5}</style></head>
 <body><main><h1>${shown.title}</h1><p>${shown.text}</p></main>
-<script>setTimeout(function(){window.close()},1500)</script></body></html>`;
+${shown === RETURN_TEXT.failed ? '' : CLOSE_SOON}</body></html>`;
 }

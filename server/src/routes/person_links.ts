@@ -142,7 +142,8 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
     const link = open(request, reply, 'confirm-edit');
     if (!link) return reply;
     const pending = records.pending(link.person.id);
-    if (!pending || pending.changes.length === 0) {
+    const children = records.pendingChildren(link.person.id);
+    if ((!pending || pending.changes.length === 0) && children.length === 0) {
       return page(
         reply,
         notePage(
@@ -152,18 +153,22 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
         ),
       );
     }
-    const rows = pending.changes
-      .map(
+    const rows = [
+      ...(pending?.changes ?? []).map(
         (c) =>
           `<p class="change"><b>${html(FIELD_LABELS[c.field])}</b>${html(shownValue(c.field, c.from) || '—')} → ${html(shownValue(c.field, c.to) || '—')}</p>`,
-      )
-      .join('\n');
+      ),
+      ...children.map(
+        (child) =>
+          `<p class="change"><b>Child</b>${html(child.full_name)} → added to your record</p>`,
+      ),
+    ].join('\n');
     return page(
       reply,
       linkPage(
         'Confirm your details',
         `<h1>Confirm your details</h1>
-<p>Hello ${html(nameOf(link))}, the church office would like to change these details on your record:</p>
+<p>Hello ${html(nameOf(link))}, these changes to your record wait for your answer:</p>
 <div class="card">${rows}</div>
 <form method="post">
 <div class="actions">
@@ -186,7 +191,12 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (!links.markUsed(link)) return { kind: 'used' as const };
         const pending = records.pending(link.person.id);
         records.dropPending.run(link.person.id);
-        if (!pending || answer === 'decline') return { kind: 'declined' as const };
+        records.settlePendingChildren(link.person.id, answer === 'confirm', stamp);
+        if (!pending || answer === 'decline') {
+          return answer === 'decline'
+            ? { kind: 'declined' as const }
+            : { kind: 'confirmed' as const, skipped: [] as string[] };
+        }
         const current = records.get(link.person.id);
         if (!current) return { kind: 'declined' as const };
         // A field changed another way since it was sent keeps its newer value.

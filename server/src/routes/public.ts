@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
 import { optionalAccount } from '../http/access';
@@ -16,6 +16,15 @@ import {
   readConsentChildren,
   readPhone,
 } from '../services/forms';
+import {
+  MemberRecords,
+  mergePending,
+  type MemberField,
+  type PendingChange,
+  type Stored,
+} from '../services/member_records';
+import { PersonLinks } from '../services/person_links';
+import { FORM_DETAILS_TEXT, mayTextNumber, sendPersonLink } from '../services/person_messages';
 import { ghanaDay } from '../services/service_times';
 import { smsFirstName } from '../services/sms_text';
 
@@ -27,6 +36,8 @@ const firstName = (fullName: string) => fullName.split(/\s+/)[0] ?? fullName;
 export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, now, outbox, accounts, rateLimits } = ctx;
   const childStore = new ChildStore(db);
+  const records = new MemberRecords(db);
+  const links = new PersonLinks(db, now);
 
   const upcomingEvents = db.prepare<
     [string],
@@ -108,54 +119,8 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
                          created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
-  const updateGuest = db.prepare<
-    [
-      {
-        email: string | null;
-        gender: Gender;
-        topic: string;
-        message: string;
-        consent: 0 | 1 | null;
-        stamp: string;
-        id: number;
-      },
-    ]
-  >(
-    `UPDATE guests SET email = COALESCE(email, @email),
-                       gender = CASE WHEN gender = '' THEN @gender ELSE gender END,
-                       topic = CASE WHEN topic = '' THEN @topic ELSE topic END,
-                       message = CASE WHEN COALESCE(message, '') = '' THEN @message ELSE message END,
-                       photo_consent = COALESCE(photo_consent, @consent), updated_at = @stamp
-      WHERE id = @id`,
-  );
   const insertGuestContact = db.prepare<[number, string, string, string]>(
     'INSERT INTO guest_contacts (guest_id, topic, message, created_at) VALUES (?, ?, ?, ?)',
-  );
-  // Public forms complete a record; they never change what is already on it.
-  const fillMember = db.prepare<
-    [
-      {
-        id: number;
-        email: string | null;
-        area: string | null;
-        gender: Gender;
-        dateOfBirth: string | null;
-        consent: 0 | 1 | null;
-        stamp: string;
-      },
-    ]
-  >(
-    `UPDATE members SET email = COALESCE(email, @email), area = COALESCE(area, @area),
-                        gender = CASE WHEN gender = '' THEN @gender ELSE gender END,
-                        date_of_birth = COALESCE(date_of_birth, @dateOfBirth),
-                        photo_consent = COALESCE(photo_consent, @consent), updated_at = @stamp
-      WHERE id = @id`,
-  );
-  const fillMemberConsent = db.prepare<[0 | 1, string, number]>(
-    'UPDATE members SET photo_consent = COALESCE(photo_consent, ?), updated_at = ? WHERE id = ?',
-  );
-  const fillGuestConsent = db.prepare<[0 | 1, string, number]>(
-    'UPDATE guests SET photo_consent = COALESCE(photo_consent, ?), updated_at = ? WHERE id = ?',
   );
   // Marked as declared: staff see it in the consent log as what someone said on a public form.
   const insertConsent = db.prepare<
@@ -209,8 +174,16 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
    * phone number is nobody's user name yet and the person on record has no account. The
    * transaction checks again, so a race makes no second account.
    */
-  const pendingAccount = async (hasAccount: () => boolean, key: string) =>
-    accounts.taken(key) || hasAccount() ? null : accounts.temporaryPassword();
+  const pendingAccount = async (
+    request: FastifyRequest,
+    hasAccount: () => boolean,
+    key: string,
+  ) => {
+    if (!mayText(key) || accounts.taken(key) || hasAccount()) return null;
+    // One address's share of the hourly welcome SMS, so one sender cannot use them all up.
+    await rateLimits.hit('smsPerAddress', request);
+    return accounts.temporaryPassword();
+  };
 
   /**
    * Gives a newcomer from a form a sign-in account and texts them its temporary password.
@@ -246,9 +219,42 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     return true;
   };
 
+  /**
+   * What a signed-out form offers a known member's record (blank fields filled, children added)
+   * waits as a pending change; the member confirms it through the link texted to the number on
+   * record, as for the office's own edits.
+   */
+  const askMember = (
+    memberId: number,
+    changes: PendingChange[],
+    childIds: number[],
+    stamp: string,
+  ) => {
+    if (changes.length === 0 && childIds.length === 0) return;
+    const current = records.mustGet(memberId);
+    if (!current.phone || !mayTextNumber(ctx, current.phone)) return;
+    if (changes.length > 0) {
+      const waiting = records.pending(memberId)?.changes ?? [];
+      records.keepPending(memberId, mergePending(waiting, changes), null, stamp);
+    }
+    for (const childId of childIds) records.keepPendingChild(childId, memberId, stamp);
+    sendPersonLink(
+      ctx,
+      links,
+      'confirm-edit',
+      { type: 'member', id: memberId, fullName: current.full_name ?? '', phone: current.phone },
+      FORM_DETAILS_TEXT,
+    );
+  };
+
+  /** Sign-in details and links go by SMS only to numbers the church texts. */
+  const mayText = (key: string) => mayTextNumber(ctx, key);
+
   // The same words whether or not the number is known, so the form cannot be used to find out.
-  const signInNote = (where: string) =>
-    ` If you do not have a sign-in for the church app yet, your sign-in details are on their way to ${where} by SMS.`;
+  const signInNote = (key: string, where: string) =>
+    mayText(key)
+      ? ` If you do not have a sign-in for the church app yet, your sign-in details are on their way to ${where} by SMS.`
+      : ' Sign-in details go by SMS to Ghanaian numbers only: please ask the church office for yours.';
 
   app.get('/api/app/events', { config: { access: 'public' } }, async () =>
     upcomingEvents.all(ghanaDay(now())),
@@ -292,25 +298,35 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
 
       const sameName = () =>
         memberByPhone.all(key).find((m) => m.full_name.toLowerCase() === fullName.toLowerCase());
-      const pending = await pendingAccount(() => {
-        const known = sameName();
-        return known !== undefined && userOfMember.get(known.id) !== undefined;
-      }, key);
+      const pending = await pendingAccount(
+        request,
+        () => {
+          const known = sameName();
+          return known !== undefined && userOfMember.get(known.id) !== undefined;
+        },
+        key,
+      );
       const stamp = now().toISOString();
       db.transaction(() => {
         const known = sameName();
         let memberId: number;
         if (known) {
           memberId = known.id;
-          fillMember.run({
-            id: memberId,
-            email,
-            area,
-            gender,
-            dateOfBirth,
-            consent: photoConsent,
+          const current = records.mustGet(memberId);
+          const offered: [MemberField, Stored][] = [
+            ['email', email],
+            ['area', area],
+            ['gender', gender],
+            ['date_of_birth', dateOfBirth],
+          ];
+          askMember(
+            memberId,
+            offered
+              .filter(([field, value]) => value && !current[field])
+              .map(([field, value]) => ({ field, from: current[field], to: value })),
+            [],
             stamp,
-          });
+          );
         } else {
           const row = insertMember.get(
             fullName,
@@ -369,7 +385,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
       })();
 
       return {
-        message: `Thank you, ${firstName(fullName)}! The church office will be in touch soon.${signInNote(phone)}`,
+        message: `Thank you, ${firstName(fullName)}! The church office will be in touch soon.${signInNote(key, phone)}`,
       };
     },
   );
@@ -396,25 +412,22 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     const photoConsent = readConsent(body, 'photoConsent', false);
     await rateLimits.hit('formsPerPhone', request, key);
 
-    const pending = await pendingAccount(() => {
-      const known = guestByPhone.all(key)[0];
-      return known !== undefined && userOfGuest.get(known.id) !== undefined;
-    }, key);
+    const pending = await pendingAccount(
+      request,
+      () => {
+        const known = guestByPhone.all(key)[0];
+        return known !== undefined && userOfGuest.get(known.id) !== undefined;
+      },
+      key,
+    );
     const stamp = now().toISOString();
     db.transaction(() => {
       const known = guestByPhone.all(key)[0];
       let guestId: number;
       if (known) {
+        // Who typed a known number proves nothing: the message is kept with the guest's
+        // contacts, but none of the guest's own fields is filled from it.
         guestId = known.id;
-        updateGuest.run({
-          email,
-          gender,
-          topic,
-          message,
-          consent: photoConsent,
-          stamp,
-          id: guestId,
-        });
       } else {
         const row = insertGuest.get(
           fullName,
@@ -459,7 +472,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     })();
 
     return {
-      message: `Thank you, ${firstName(fullName)}. The church team has received your message and will get back to you soon.${signInNote('your phone')}`,
+      message: `Thank you, ${firstName(fullName)}. The church team has received your message and will get back to you soon.${signInNote(key, 'your phone')}`,
     };
   });
 
@@ -481,10 +494,8 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
           ? { memberId: null, guestId: guest.id }
           : { memberId: null, guestId: null, phone: key };
       const personType = member ? 'member' : guest ? 'guest' : 'unknown';
-      // The person's own answer fills a consent not given yet; one on record stays until the
-      // person changes it signed in, or staff do.
-      if (guardian.memberId !== null) fillMemberConsent.run(decision, stamp, guardian.memberId);
-      if (guardian.guestId !== null) fillGuestConsent.run(decision, stamp, guardian.guestId);
+      // The answer is logged as declared; a consent on record changes only when the person does
+      // it signed in or through a link, or staff do.
       insertConsent.run(
         'photo',
         personType,
@@ -498,18 +509,26 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
         'consent-form',
         stamp,
       );
+      // A child new to a known person's record is kept apart under the number typed, and joins
+      // the member's record only when the member confirms it through the SMS link.
+      const unlinked: Guardian = { memberId: null, guestId: null, phone: key };
+      const waiting: number[] = [];
       for (const child of children) {
-        const childId = childStore.record(guardian, {
-          name: child.name,
-          gender: child.gender,
-          birthday: child.birthday,
-          memberId: guardian.memberId,
-          guestId: guardian.guestId,
-          guardianName: fullName,
-          guardianPhone: key,
-          consent: child.decision,
-          stamp,
-        });
+        const onRecord = childStore.find(guardian, child.name);
+        const childId =
+          onRecord ??
+          childStore.record(unlinked, {
+            name: child.name,
+            gender: child.gender,
+            birthday: child.birthday,
+            memberId: null,
+            guestId: null,
+            guardianName: fullName,
+            guardianPhone: key,
+            consent: child.decision,
+            stamp,
+          });
+        if (onRecord === undefined && childId !== null && member) waiting.push(childId);
         insertConsent.run(
           'photo-child',
           personType,
@@ -524,6 +543,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
           stamp,
         );
       }
+      if (member) askMember(member.id, [], waiting, stamp);
     })();
 
     return {

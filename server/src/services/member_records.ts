@@ -311,6 +311,42 @@ export class MemberRecords {
          requested_by_user_id = excluded.requested_by_user_id, requested_at = excluded.requested_at`,
     );
     this.dropPending = db.prepare<[number]>('DELETE FROM member_pending_edits WHERE member_id = ?');
+    this.childrenWaiting = db.prepare<[number], { id: number; full_name: string }>(
+      `SELECT c.id, c.full_name FROM pending_child_links p JOIN children c ON c.id = p.child_id
+        WHERE p.member_id = ? ORDER BY c.id`,
+    );
+    this.addChildWaiting = db.prepare<[number, number, string]>(
+      `INSERT INTO pending_child_links (child_id, member_id, created_at) VALUES (?, ?, ?)
+       ON CONFLICT (child_id) DO NOTHING`,
+    );
+    this.linkChildrenWaiting = db.prepare<[{ memberId: number; stamp: string }]>(
+      `UPDATE children SET member_id = @memberId, guest_id = NULL, updated_at = @stamp
+        WHERE member_id IS NULL AND guest_id IS NULL
+          AND id IN (SELECT child_id FROM pending_child_links WHERE member_id = @memberId)`,
+    );
+    this.dropChildrenWaiting = db.prepare<[number]>(
+      'DELETE FROM pending_child_links WHERE member_id = ?',
+    );
+  }
+
+  private readonly childrenWaiting;
+  private readonly addChildWaiting;
+  private readonly linkChildrenWaiting;
+  private readonly dropChildrenWaiting;
+
+  /** Children a public form named for the member, waiting for the member's confirmation. */
+  pendingChildren(memberId: number): { id: number; full_name: string }[] {
+    return this.childrenWaiting.all(memberId);
+  }
+
+  keepPendingChild(childId: number, memberId: number, at: string): void {
+    this.addChildWaiting.run(childId, memberId, at);
+  }
+
+  /** The member's answer to the children waiting: confirmed ones join the record. */
+  settlePendingChildren(memberId: number, confirmed: boolean, stamp: string): void {
+    if (confirmed) this.linkChildrenWaiting.run({ memberId, stamp });
+    this.dropChildrenWaiting.run(memberId);
   }
 
   /** Every member record as the lists read it, as JSON text. */

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import { badInput } from '../http/errors';
+import { badInput, HttpError } from '../http/errors';
 import { isEmailAddress } from './email_address';
 import { loggableBody, type Outbox } from './outbox';
 import { phoneKey } from './phone';
@@ -19,7 +19,12 @@ export interface AudienceChoice {
   /** Phone numbers or e-mail addresses typed in, comma separated. */
   recipient: string;
   includePush: boolean;
+  /** The sender has been told how many people a large send reaches and still wants it. */
+  confirmed: boolean;
 }
+
+/** Numbers or addresses that may be typed for one message; more people are chosen, not typed. */
+export const MAX_TYPED_RECIPIENTS = 200;
 
 export interface SendResult {
   message: string;
@@ -197,7 +202,13 @@ export class MessageStore {
   }
 
   /** Queues one row per recipient (and per push token) in one transaction; answers at once. */
-  send(choice: AudienceChoice, purpose = 'message'): SendResult {
+  send(choice: AudienceChoice, confirmAbove: number, purpose = 'message'): SendResult {
+    const typedList = choice.recipient.split(/[,;\n]/).filter((t) => t.trim() !== '');
+    if (typedList.length > MAX_TYPED_RECIPIENTS) {
+      throw badInput(
+        `Please type at most ${count(MAX_TYPED_RECIPIENTS)} numbers or addresses; choose people or a group to reach more.`,
+      );
+    }
     const chosen = new Map<string, Person>();
     const add = (list: Person[]) => {
       for (const person of list) {
@@ -233,8 +244,7 @@ export class MessageStore {
       addresses.push(address);
     }
     const invalid: string[] = [];
-    for (const typed of choice.recipient.split(/[,;\n]/)) {
-      if (typed.trim() === '') continue;
+    for (const typed of typedList) {
       const address = normalise(typed);
       if (!address) {
         invalid.push(typed.trim());
@@ -250,6 +260,14 @@ export class MessageStore {
       if (invalid.length > 0) throw badInput(`Please check: ${invalid.join(', ')}.`);
       if (skipped > 0) throw badInput(`Nobody chosen has a ${missing}.`);
       throw badInput('Please choose who should receive this message.');
+    }
+
+    if (addresses.length > confirmAbove && !choice.confirmed) {
+      throw new HttpError(
+        422,
+        `This message would go to ${people(addresses.length)}. Please confirm that you want to send it to more than ${count(confirmAbove)}.`,
+        { confirm: true, recipients: addresses.length },
+      );
     }
 
     let pushed = 0;

@@ -12,3 +12,6 @@ export function phoneKey(text: string): string | null {
   if (digits.length < 9 || digits.length > 15) return null;
   return digits;
 }
+
+/** A number of Ghana's, in the national form the keys use (0 and nine digits). */
+export const isGhanaianKey = (key: string): boolean => /^0\d{9}$/.test(key);

@@ -2,7 +2,7 @@ import { useMemo, useState, type ReactElement } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Icon, Portal, SegmentedButtons, Text } from 'react-native-paper';
 
-import { ApiService, isJsonObject, type JsonObject } from '../../api';
+import { ApiException, ApiService, isJsonObject, type JsonObject } from '../../api';
 import { find } from '../../locator';
 import { colors, themeStyles } from '../../theme';
 import {
@@ -16,6 +16,7 @@ import {
   StatusChip,
   TextButton,
   TopBar,
+  confirm,
   formatDate,
   runAction,
   useMounted,
@@ -136,10 +137,22 @@ function ComposeForm({ audience }: { audience: Audience }): ReactElement {
       memberIds,
       guestIds,
     });
-    const result = await runAction(() => find(ApiService).post('/api/admin/notifications', body));
+    const result = await runAction(async () => {
+      const api = find(ApiService);
+      try {
+        return await api.post('/api/admin/notifications', body);
+      } catch (error) {
+        // A send to very many people waits until the sender has seen how many and says yes.
+        if (!(error instanceof ApiException) || error.status !== 422) throw error;
+        if (error.body?.confirm !== true) throw error;
+        const yes = await confirm('Send to this many people?', error.message, 'Send to all');
+        if (!yes || !mounted()) return null;
+        return await api.post('/api/admin/notifications', { ...body, confirmed: true });
+      }
+    });
     if (!mounted()) return;
     setSending(false);
-    if (result !== undefined) {
+    if (result !== undefined && result !== null) {
       setMessage('');
       setSubject('');
     }

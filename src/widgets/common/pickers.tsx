@@ -2,16 +2,17 @@ import { useEffect, useState, type ComponentProps, type ReactElement } from 'rea
 import type * as PaperDates from 'react-native-paper-dates';
 
 import { showMessage } from './messages';
+import { typedDateFormat } from './typed_date';
 import { onDemand, useOnDemand } from './on_demand';
 
-export const pickerLocale = 'en';
+/** Every date picker speaks one locale: days typed as DD/MM/YYYY, as Ghana writes them. */
+export const pickerLocale = 'en-GB';
 
 // The date library is a large part of the bundle and no screen needs it before a picker opens,
-// so it is fetched then, and its locales registered once it has come.
+// so it is fetched then, and its locale registered once it has come.
 const dateLibrary = onDemand(() =>
   import('react-native-paper-dates').then((dates) => {
-    dates.registerTranslation(pickerLocale, dates.en);
-    dates.registerTranslation('en-GB', dates.enGB);
+    dates.registerTranslation(pickerLocale, dates.enGB);
     return dates;
   }),
 );
@@ -36,12 +37,31 @@ function useDateLibrary(visible: boolean, onDismiss: (() => void) | undefined) {
   return opened ? value : undefined;
 }
 
-/** The date library's date picker, fetched the first time it is shown. */
-export function DatePickerModal(
-  props: ComponentProps<typeof PaperDates.DatePickerModal>,
-): ReactElement | null {
+/** The picker's props but the locale, for each of its modes. */
+type DatePickerProps =
+  ComponentProps<typeof PaperDates.DatePickerModal> extends infer P
+    ? P extends unknown
+      ? Omit<P, 'locale'>
+      : never
+    : never;
+
+/**
+ * The date library's date picker, fetched the first time it is shown, in the one locale; its
+ * typed field shows the format it expects, and its list of years holds only the years that
+ * can be picked.
+ */
+export function DatePickerModal(props: DatePickerProps): ReactElement | null {
   const dates = useDateLibrary(props.visible, props.onDismiss);
-  return dates ? <dates.DatePickerModal {...props} /> : null;
+  if (!dates) return null;
+  const { startDate, endDate } = props.validRange ?? {};
+  const shown = {
+    placeholder: typedDateFormat,
+    startYear: startDate?.getFullYear(),
+    endYear: endDate?.getFullYear(),
+    ...props,
+    locale: pickerLocale,
+  } as ComponentProps<typeof PaperDates.DatePickerModal>;
+  return <dates.DatePickerModal {...shown} />;
 }
 
 /** The date library's time picker, fetched the first time it is shown. */
@@ -132,7 +152,6 @@ export function DayDialog({
 }: DayDialogProps): ReactElement {
   return (
     <DatePickerModal
-      locale={pickerLocale}
       mode="single"
       visible={open}
       date={clampDay(date, first, last)}

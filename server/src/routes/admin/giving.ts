@@ -9,6 +9,7 @@ import {
   PledgeClosedError,
   type GiftCursor,
   type AdminTypeRow,
+  type LinkedPerson,
   type PledgeStatus,
   type TypeFields,
   type TypeKind,
@@ -134,6 +135,7 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
         amount: cedis(p.amount_pesewas),
         paid: cedis(p.paid_pesewas),
         phone: p.phone,
+        linked: p.linked === 1,
       })),
     };
   });
@@ -182,6 +184,53 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
           `"received":${JSON.stringify(cedis(page.receivedPesewas))},` +
           `"next":${JSON.stringify(page.next ? cursorText(page.next) : null)}}`,
       );
+    },
+  );
+
+  /** Who a gift or pledge is joined to, from `memberId` or `guestId`, checked to exist. */
+  function readPerson(raw: unknown): LinkedPerson {
+    const body = BodyReader.of(raw);
+    const memberRaw = body.raw('memberId');
+    const guestRaw = body.raw('guestId');
+    const id = (value: unknown) =>
+      typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+    const memberId = id(memberRaw);
+    const guestId = id(guestRaw);
+    if ((memberId === null) === (guestId === null)) {
+      throw badInput('Choose the member or the guest this belongs to.');
+    }
+    if (memberId !== null) {
+      if (!memberExists.get(memberId)) throw notFound('That member is not on record.');
+      return { memberId, guestId: null };
+    }
+    if (!guestExists.get(guestId!)) throw notFound('That guest is not on record.');
+    return { memberId: null, guestId: guestId! };
+  }
+  const memberExists = db.prepare<[number], { id: number }>('SELECT id FROM members WHERE id = ?');
+  const guestExists = db.prepare<[number], { id: number }>('SELECT id FROM guests WHERE id = ?');
+
+  app.post<{ Params: { reference: string } }>(
+    '/api/admin/giving/payments/:reference/person',
+    { config: { access: 'giving.manage' } },
+    async (request) => {
+      const person = readPerson(request.body);
+      if (!store.linkPayment(request.params.reference, person, now().toISOString())) {
+        throw notFound('That gift is not on record.');
+      }
+      return { message: 'The gift is joined to the record.' };
+    },
+  );
+
+  app.post(
+    '/api/admin/giving/pledges/:id/person',
+    { config: { access: 'giving.manage' } },
+    async (request) => {
+      const id = idParam(request, 'pledge');
+      const person = readPerson(request.body);
+      if (!store.linkPledge(id, person, now().toISOString())) {
+        throw notFound('That pledge is not on record.');
+      }
+      return { message: 'The pledge is joined to the record.' };
     },
   );
 

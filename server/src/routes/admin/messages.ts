@@ -8,6 +8,7 @@ import { pathId } from '../../http/params';
 import { BirthdayStore, LATEST_HOUR } from '../../services/birthdays';
 import { GroupStore, type GroupInput } from '../../services/groups';
 import { MessageStore, type AudienceChoice } from '../../services/messaging';
+import { MAX_SMS_PARTS, smsParts } from '../../services/sms_parts';
 
 const MAX_IDS = 50_000;
 
@@ -54,6 +55,7 @@ function readChoice(raw: unknown): AudienceChoice {
     guestIds: idList(body, 'guestIds', 'the guests'),
     recipient: body.text('recipient', { label: 'the other recipients', max: 20_000 }),
     includePush: body.boolean('includePush', false, 'the push choice'),
+    confirmed: body.boolean('confirmed', false, 'the confirmation'),
   };
 }
 
@@ -98,7 +100,18 @@ export function adminMessageRoutes(
   app.post(
     '/api/admin/notifications',
     { config: { access: 'notifications.manage' } },
-    async (request) => messages.send(readChoice(request.body)),
+    async (request) => {
+      const choice = readChoice(request.body);
+      if (choice.channel === 'sms') {
+        const parts = smsParts(choice.body);
+        if (parts > MAX_SMS_PARTS) {
+          throw badInput(
+            `This SMS would be sent as ${parts} parts to every recipient. Please shorten it to at most ${MAX_SMS_PARTS} parts.`,
+          );
+        }
+      }
+      return messages.send(choice, ctx.limits.messageConfirmAbove);
+    },
   );
 
   app.get('/api/admin/notifications', { config: { access: 'notifications.manage' } }, async () =>

@@ -42,6 +42,17 @@ const server = sharedTestServer((request) => {
       : jsonReply(audienceStatus, { error: 'The church server had a problem.' });
   }
   if (request.method === 'GET') return jsonReply(200, log);
+  if (sendStatus === 200 && !(request.json as { confirmed?: boolean }).confirmed) {
+    const many = String((request.json as { recipient?: string }).recipient).split(',').length > 3;
+    if (many) {
+      return jsonReply(422, {
+        error:
+          'This message would go to 4 people. Please confirm that you want to send it to more than 3.',
+        confirm: true,
+        recipients: 4,
+      });
+    }
+  }
   return sendStatus === 200
     ? jsonReply(200, { message: 'Sending to 2 people.' })
     : jsonReply(sendStatus, { error: 'Please write a message.' });
@@ -119,6 +130,27 @@ test('a refused send keeps the draft and the push switch adds includePush', asyn
   expect(sent()[0]?.includePush).toBe(true);
   expect(screen.getByLabelText('Message').props.value).toBe('Hi');
   expect(screen.getByTestId('send-message')).toBeEnabled();
+});
+
+test('a send to very many people goes only once the sender confirms the number', async () => {
+  const user = userEvent.setup();
+  await renderPage(MessagesScreen);
+  await user.type(await screen.findByLabelText('Message'), 'Hi');
+  await user.type(
+    screen.getByLabelText('Other phone numbers (comma separated)'),
+    '0200000001,0200000002,0200000003,0200000004',
+  );
+  for (const answer of ['Cancel', 'Send to all']) {
+    await user.press(screen.getByTestId('send-message'));
+    await user.press(await screen.findByTestId('confirm-send'));
+    expect(await screen.findByText(/This message would go to 4 people/)).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: answer }));
+    await waitFor(() => expect(screen.getByTestId('send-message')).toBeEnabled());
+    if (answer === 'Cancel') expect(screen.getByLabelText('Message').props.value).toBe('Hi');
+  }
+  expect(await screen.findByText('Sending to 2 people.')).toBeOnTheScreen();
+  expect(sent().map((body) => body.confirmed)).toEqual([undefined, undefined, true]);
+  await waitFor(() => expect(screen.getByLabelText('Message').props.value).toBe(''));
 });
 
 test('log lines: date, subject when given, text and the failure', () => {

@@ -42,12 +42,17 @@ import {
   type GiftPage,
   type GiftStatus,
 } from './giving_rules';
+import { LinkToMember } from './link_to_member';
 
 export interface GiftsTabProps {
   types: JsonObject[];
   manage: boolean;
   filters: GiftFilters;
   onFilters: (filters: GiftFilters) => void;
+  /** Changes when a gift was recorded elsewhere: the list is loaded again. */
+  changed?: number;
+  /** A payment was checked again: its status, and so the summary, may have changed. */
+  onChecked?: () => void;
 }
 
 const EARLIEST = new Date(2024, 0, 1);
@@ -67,7 +72,14 @@ async function loadGifts(filters: GiftFilters, after: string | null = null): Pro
 }
 
 /** The gifts the server holds, filtered by type, status and days, with "Check again". */
-export function GiftsTab({ types, manage, filters, onFilters }: GiftsTabProps): ReactElement {
+export function GiftsTab({
+  types,
+  manage,
+  filters,
+  onFilters,
+  changed = 0,
+  onChecked,
+}: GiftsTabProps): ReactElement {
   const gutter = useSideGutter(760);
   const handle = useRef<LoaderHandle>(null);
   const current = useRef(filters);
@@ -83,11 +95,13 @@ export function GiftsTab({ types, manage, filters, onFilters }: GiftsTabProps): 
       return;
     }
     void handle.current?.reload();
-  }, [filters]);
+  }, [filters, changed]);
 
   const checkAgain = async (gift: JsonObject) => {
-    await runAction(() => find(ApiService).post(recheckPath(str(gift.reference))));
-    if (mounted()) await handle.current?.reload();
+    const done = await runAction(() => find(ApiService).post(recheckPath(str(gift.reference))));
+    if (!mounted()) return;
+    if (done !== undefined) onChecked?.();
+    await handle.current?.reload();
   };
 
   return (
@@ -134,12 +148,14 @@ export function GiftsTab({ types, manage, filters, onFilters }: GiftsTabProps): 
             gutter={gutter}
             refresh={refresh}
             onCheckAgain={(g) => void checkAgain(g)}
+            onLinked={async () => {
+              if (mounted()) await handle.current?.reload();
+            }}
           />
         )}
       />
       {picking ? (
         <DatePickerModal
-          locale="en-GB"
           mode="range"
           visible
           startDate={filters.from && filters.to ? filters.from : undefined}
@@ -200,12 +216,14 @@ function GiftList({
   gutter,
   refresh,
   onCheckAgain,
+  onLinked,
 }: {
   first: FirstPage;
   manage: boolean;
   gutter: number;
   refresh: LoaderRefresh;
   onCheckAgain: (gift: JsonObject) => void;
+  onLinked: () => Promise<void>;
 }) {
   const [pages, setPages] = useState<Pages>(() => pagesFrom(first));
   const mounted = useMounted();
@@ -215,6 +233,11 @@ function GiftList({
     latestCheckAgain.current = onCheckAgain;
   });
   const checkAgain = useCallback((gift: JsonObject) => latestCheckAgain.current(gift), []);
+  const latestLinked = useRef(onLinked);
+  useEffect(() => {
+    latestLinked.current = onLinked;
+  });
+  const linked = useCallback(() => latestLinked.current(), []);
   const latest = useRef(first);
   useEffect(() => {
     latest.current = first;
@@ -269,7 +292,9 @@ function GiftList({
       keyExtractor={(g, i) => `${str(g.reference)}-${i}`}
       ListHeaderComponent={header}
       ListFooterComponent={footer}
-      renderItem={({ item }) => <GiftCard gift={item} manage={manage} onCheckAgain={checkAgain} />}
+      renderItem={({ item }) => (
+        <GiftCard gift={item} manage={manage} onCheckAgain={checkAgain} onLinked={linked} />
+      )}
       onEndReached={() => {
         if (shown.error === null) void more();
       }}
@@ -294,10 +319,12 @@ const GiftCard = memo(function GiftCard({
   gift,
   manage,
   onCheckAgain,
+  onLinked,
 }: {
   gift: JsonObject;
   manage: boolean;
   onCheckAgain: (gift: JsonObject) => void;
+  onLinked: () => Promise<void>;
 }) {
   const chip = giftChip(gift);
   return (
@@ -317,6 +344,13 @@ const GiftCard = memo(function GiftCard({
           >
             <Text style={styles.link}>Check again</Text>
           </Pressable>
+        ) : null}
+        {manage && gift.linked === false ? (
+          <LinkToMember
+            name={str(gift.name)}
+            path={`/api/admin/giving/payments/${encodeURIComponent(str(gift.reference))}/person`}
+            onLinked={onLinked}
+          />
         ) : null}
       </View>
     </View>

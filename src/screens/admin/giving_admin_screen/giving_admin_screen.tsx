@@ -196,11 +196,16 @@ export const GivingAdminScreen = observer(function GivingAdminScreen(): ReactEle
   const { reload } = summary;
   // The Gifts tab's filters live here, so nothing the summary does can take them away.
   const [filters, setFilters] = useState<GiftFilters>(initialGiftFilters);
+  // Counts the gifts recorded from here, so the Gifts tab loads its list again after each.
+  const [giftsChanged, setGiftsChanged] = useState(0);
 
   useEffect(() => () => onGiftRecorded(null), []);
 
   const record = () => {
-    onGiftRecorded(() => void reload());
+    onGiftRecorded(() => {
+      void reload();
+      setGiftsChanged((n) => n + 1);
+    });
     navigation.navigate('RecordGift', undefined);
   };
 
@@ -234,6 +239,8 @@ export const GivingAdminScreen = observer(function GivingAdminScreen(): ReactEle
                 manage={manage}
                 filters={filters}
                 onFilters={setFilters}
+                changed={giftsChanged}
+                onChecked={() => void reload()}
               />
             ),
           },

@@ -16,6 +16,7 @@ import {
   useMounted,
 } from '../../../widgets/common';
 import { toneFor } from '../parts';
+import { LinkToMember } from './link_to_member';
 import { PLEDGE_STATUSES, num, pledgeLine, pledgeProgress, str } from './giving_rules';
 
 export interface PledgesTabProps {
@@ -42,6 +43,7 @@ export function PledgesTab({ pledges, manage, reload }: PledgesTabProps): ReactE
           pledge={p}
           manage={manage}
           onStatus={(status) => void change(p, status)}
+          onLinked={reload}
         />
       ))}
     </>
@@ -52,10 +54,12 @@ function PledgeCard({
   pledge,
   manage,
   onStatus,
+  onLinked,
 }: {
   pledge: JsonObject;
   manage: boolean;
   onStatus: (status: string) => void;
+  onLinked: () => Promise<void>;
 }) {
   const [open, setOpen] = useState(false);
   const status = str(pledge.status);
@@ -68,6 +72,14 @@ function PledgeCard({
         <StatusChip label={status} tone={toneFor('pledge', status)} />
       </View>
       <Text style={styles.line}>{pledgeLine(pledge)}</Text>
+      {pledge.linked === false ? <Text style={styles.line}>Not linked to a member yet</Text> : null}
+      {manage && pledge.linked === false ? (
+        <LinkToMember
+          name={str(pledge.name)}
+          path={`/api/admin/giving/pledges/${num(pledge.id) ?? 0}/person`}
+          onLinked={onLinked}
+        />
+      ) : null}
       <View
         style={styles.track}
         role="progressbar"

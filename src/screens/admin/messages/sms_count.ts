@@ -9,6 +9,8 @@ const basic = new Set(Array.from(GSM_BASIC));
 const extended = new Set(Array.from(GSM_EXTENDED));
 
 export const MAX_PARTS = 99;
+/** The longest SMS the church server sends: each part is paid for, for every recipient. */
+export const SEND_LIMIT_PARTS = 6;
 
 export interface SmsCount {
   /** Characters as a person counts them. */
@@ -50,8 +52,12 @@ export function countSms(text: string): SmsCount {
   };
 }
 
-/** The grey line under the message: "161 characters · about 2 SMS each". */
+/**
+ * The grey line under the message: "161 characters · about 2 SMS each", and the server's limit
+ * once the text passes it.
+ */
 export function smsCounterLine(text: string): string {
   const { characters, parts } = countSms(text);
-  return `${characters} characters · about ${parts} SMS each`;
+  const line = `${characters} characters · about ${parts} SMS each`;
+  return parts > SEND_LIMIT_PARTS ? `${line} · too long: at most ${SEND_LIMIT_PARTS}` : line;
 }

@@ -80,7 +80,6 @@ export function DateField({
       </Pressable>
       {open ? (
         <DatePickerModal
-          locale="en-GB"
           mode="single"
           visible
           date={start}

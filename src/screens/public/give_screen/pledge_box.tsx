@@ -97,7 +97,6 @@ export function PledgeBox(props: PledgeBoxProps): ReactElement {
             ) : null}
           </View>
           <DatePickerModal
-            locale="en"
             mode="single"
             visible={picking}
             date={pickerStartDate(dueDate, today)}

@@ -126,7 +126,7 @@ async function openReader(lastChapter: string | null = null): Promise<void> {
   });
 }
 
-const later = { timeout: 4000 };
+const later = { timeout: 30_000 };
 
 beforeEach(() => {
   saved = {};

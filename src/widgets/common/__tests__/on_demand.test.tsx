@@ -52,7 +52,6 @@ describe('the date picker', () => {
       <PaperProvider theme={theme}>
         <Button onPress={() => setOpen(true)}>Pick a day</Button>
         <DatePickerModal
-          locale="en"
           mode="single"
           visible={open}
           date={new Date(2026, 11, 20)}

@@ -1,7 +1,7 @@
 jest.mock('axios', () => jest.requireActual('axios/dist/node/axios.cjs'));
 /* eslint-disable import/first */
 
-import { fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 
 import { ApiService } from '../../../../api';
@@ -11,6 +11,7 @@ import { registerApi } from '../../../../testing/church_api';
 import { jsonReply, sharedTestServer, type Reply } from '../../../../testing/http_server';
 import { choose, renderPage } from '../../../../testing/screens';
 import { GivingAdminScreen } from '../giving_admin_screen';
+import { giftRecorded } from '../giving_lists';
 
 const summary = {
   online: true,
@@ -86,6 +87,9 @@ const server = sharedTestServer((request) => {
     return giftsReply(request.url);
   }
   if (path?.startsWith('/api/admin/giving/types')) return typeReply();
+  if (path === '/api/admin/members') {
+    return jsonReply(200, [{ id: 7, full_name: 'Esi Walker', phone: '0500000001' }]);
+  }
   return jsonReply(200, { message: 'Done on the server.' });
 });
 
@@ -139,6 +143,28 @@ test('the gifts filters and list stay when a summary reload fails', async () => 
   expect(
     server.requests.some((r) => r.url === '/api/admin/giving/payments/CLC%2Fodd%20ref/recheck'),
   ).toBe(true);
+});
+
+test('the Gifts tab and the summary load again after a gift is recorded or checked again', async () => {
+  const user = userEvent.setup();
+  await open(['giving.read', 'giving.manage']);
+  await user.press(screen.getByRole('button', { name: 'Gifts' }));
+  await within(tab('gifts')).findByText('Esi Walker · GHS 50.00');
+  const loads = () => [
+    requestsTo('/api/admin/giving/payments').length,
+    requestsTo('/api/admin/giving/summary').length,
+  ];
+  expect(loads()).toEqual([1, 1]);
+
+  // The record form is a page of its own; saving there tells the page that opened it.
+  await user.press(screen.getByRole('button', { name: 'Summary' }));
+  await user.press(screen.getByRole('button', { name: /Record a gift received in church/ }));
+  await act(async () => giftRecorded());
+  await waitFor(() => expect(loads()).toEqual([2, 2]));
+
+  await user.press(screen.getByRole('button', { name: 'Gifts' }));
+  await user.press(within(tab('gifts')).getByRole('button', { name: 'Check again' }));
+  await waitFor(() => expect(loads()).toEqual([3, 3]));
 });
 
 test('gifts load when the tab is first shown, then a page more as the list nears its end', async () => {
@@ -233,6 +259,31 @@ test('a switch that fails goes back to the last answer', async () => {
     expect(screen.getByRole('switch', { name: 'Show Tithe on the Give page' })).toBeChecked(),
   );
   expect(requestsTo('/api/admin/giving/types/1').map((r) => r.json)).toEqual([{ isActive: false }]);
+});
+
+test('a gift and a pledge given signed out are linked to the member staff choose', async () => {
+  const user = userEvent.setup();
+  const gift = gifts[0] as Record<string, unknown>;
+  const pledge = summary.pledges[0] as Record<string, unknown>;
+  gift.linked = false;
+  pledge.linked = false;
+  try {
+    await open(['giving.read', 'giving.manage']);
+    const cases: [string, string, string][] = [
+      ['Gifts', 'Esi Walker', '/api/admin/giving/payments/CLC%2Fodd%20ref/person'],
+      ['Pledges', 'Ama Owusu', '/api/admin/giving/pledges/5/person'],
+    ];
+    for (const [tabName, name, path] of cases) {
+      await user.press(screen.getByRole('button', { name: tabName }));
+      await user.press(await screen.findByRole('button', { name: `Link ${name} to a member` }));
+      await user.press(await screen.findByRole('radio', { name: 'Esi Walker' }));
+      await user.press(screen.getByRole('button', { name: 'Link' }));
+      await waitFor(() => expect(requestsTo(path).map((r) => r.json)).toEqual([{ memberId: 7 }]));
+    }
+  } finally {
+    delete gift.linked;
+    delete pledge.linked;
+  }
 });
 
 test('a reader sees every tab and no control that changes anything', async () => {

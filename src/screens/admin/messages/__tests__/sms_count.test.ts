@@ -24,4 +24,8 @@ test.each([
 test('the counter line', () => {
   expect(smsCounterLine(gsm(161))).toBe('161 characters · about 2 SMS each');
   expect(smsCounterLine('')).toBe('0 characters · about 1 SMS each');
+  expect(smsCounterLine(gsm(6 * 153))).toBe('918 characters · about 6 SMS each');
+  expect(smsCounterLine(gsm(6 * 153 + 1))).toBe(
+    '919 characters · about 7 SMS each · too long: at most 6',
+  );
 });

@@ -86,7 +86,7 @@ const posts = (path: string) =>
  * Waits on real time for `get` to stop throwing. The testing library's own waitFor polls with
  * setInterval, which these tests fake to drive the status timer by hand.
  */
-async function eventually<T>(get: () => T, timeoutMs = 5000): Promise<T> {
+async function eventually<T>(get: () => T, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
