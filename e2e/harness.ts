@@ -102,6 +102,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
           smtpTrust: standIns.mailTrust,
           pushAccount: standIns.push.serviceAccount,
           fcmApiUrl: standIns.push.url,
+          webPushServices: [standIns.webPush.url],
         }
       : { sender: false as const }),
     ...(payments

@@ -88,6 +88,15 @@ describe('the installable web app', () => {
       };
       assert.equal(manifestUrl, `${url}/manifest.webmanifest`);
       assert.deepEqual(errors, []);
+      // The browser's own installability checks (those Lighthouse reports) find nothing but
+      // that the test's browser context is a private one, where nothing can be installed.
+      const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      assert.deepEqual(
+        installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito'),
+        [],
+      );
     } finally {
       await context.close();
     }

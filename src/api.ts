@@ -31,7 +31,8 @@ export const defaultTimeouts = { requestMs: 40_000, uploadMs: 60_000 };
 
 const timeoutMessage =
   'The church server did not answer in time. Check your connection and try again.';
-const unreachableMessage = 'Could not reach the church server. Check your internet connection.';
+export const unreachableMessage =
+  'Could not reach the church server. Check your internet connection.';
 
 /** The one error a failed request raises; its text form is the message for the user. */
 export class ApiException extends Error {

@@ -2,7 +2,9 @@ import { makeAutoObservable, runInAction } from 'mobx';
 
 import { ApiException, type ApiService } from './api';
 import { BackgroundCheckIn } from './background_checkin';
+import { stopBrowserMessages } from './browser_push';
 import { find } from './locator';
+import { forgetPersonalCopies, keep, readKept } from './offline_cache';
 import { forgetPrivateDrafts } from './platform/secure_storage';
 import { PushService } from './push_service';
 
@@ -75,26 +77,38 @@ export class SessionController {
     }
     try {
       const answer = await this.api.get('/api/admin/session');
-      runInAction(() => {
-        this.signedIn = true;
-        this.displayName = text(answer.displayName);
-        this.username = text(answer.username);
-        this.mustChangePassword = answer.mustChangePassword === true;
-        this.roleNames = texts(answer.roles);
-        this.permissions = new Set(texts(answer.permissions));
-        this.loading = false;
-      });
+      this.apply(answer);
+      void keep('session', answer);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (error.status === 401) {
         this.clear();
+        return;
+      }
+      // Offline or a server fault: keep what we knew, and the stored cookie for the next try.
+      // An app started offline knows who was signed in from the copy kept at the last check,
+      // so the member's own pages can be read from their kept copies.
+      const kept = error.status === 0 && this.loading ? await readKept('session') : null;
+      if (kept && typeof kept.data === 'object' && kept.data !== null) {
+        this.apply(kept.data as Record<string, unknown>);
       } else {
-        // Offline or a server fault: keep what we knew, and the stored cookie for the next try.
         runInAction(() => {
           this.loading = false;
         });
       }
     }
+  }
+
+  private apply(answer: Record<string, unknown>): void {
+    runInAction(() => {
+      this.signedIn = true;
+      this.displayName = text(answer.displayName);
+      this.username = text(answer.username);
+      this.mustChangePassword = answer.mustChangePassword === true;
+      this.roleNames = texts(answer.roles);
+      this.permissions = new Set(texts(answer.permissions));
+      this.loading = false;
+    });
   }
 
   async signIn(username: string, password: string): Promise<void> {
@@ -105,6 +119,12 @@ export class SessionController {
   }
 
   async signOut(): Promise<void> {
+    try {
+      // The next person at this browser gets none of the church's messages for this one.
+      await stopBrowserMessages();
+    } catch {
+      // The browser forgets its subscription even when the server cannot be told.
+    }
     // Naming the phone's push token unlinks it, so the next person here gets none of ours.
     const pushToken = PushService.registeredToken();
     const body = pushToken ? { pushToken } : {};
@@ -132,6 +152,8 @@ export class SessionController {
   }
 
   private clear(): void {
+    // Whoever uses the device next sees only the public pages kept offline.
+    void forgetPersonalCopies();
     this.loading = false;
     this.signedIn = false;
     this.mustChangePassword = false;

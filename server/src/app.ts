@@ -51,6 +51,14 @@ import { Outbox } from './services/outbox';
 import { PushTokens } from './services/push_tokens';
 import { installPictureUploads } from './services/pictures';
 import { resealKeyFileSecrets, SecretBox } from './services/secret_box';
+import {
+  KNOWN_PUSH_SERVICES,
+  VAPID_PRIVATE_KEY_SETTING,
+  vapidKeys,
+  WebPushClient,
+  WebPushSubscriptions,
+} from './services/web_push';
+import { webPushRoutes } from './routes/web_push';
 import { adminSettingsRoutes } from './routes/admin/settings';
 import { attendanceRoutes } from './routes/admin/attendance';
 
@@ -164,6 +172,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     seedRoles(db);
     resealKeyFileSecrets(new ChurchSettings(db), secretBox, options.databasePath, [
       PAYMENT_KEY_SETTING,
+      VAPID_PRIVATE_KEY_SETTING,
       ...SECRET_SETTING_KEYS,
     ]);
     if (empty && (options.seed ?? options.demoPassword !== undefined)) {
@@ -223,6 +232,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const messageSettings = new MessageSettings(settings, secretBox, publicSiteUrl);
   if (options.standInSettings) pointAtStandIns(messageSettings, settings, options.standInSettings);
   const outbox = new Outbox(db, now);
+  const webPushSubscriptions = new WebPushSubscriptions(db, now);
+  const webPush = new WebPushClient(
+    webPushSubscriptions,
+    vapidKeys(settings, secretBox),
+    // Push services want a way to reach the sender: the church's site, when it is https.
+    publicSiteUrl.startsWith('https://') ? publicSiteUrl : 'https://corvalendchurch.org',
+  );
   const sender =
     options.sender === false
       ? null
@@ -233,6 +249,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           push: options.pushAccount
             ? new FcmClient(options.pushAccount, options.fcmApiUrl ?? DEFAULT_FCM_API_URL)
             : null,
+          webPush,
           log: (line) => app.log.info(line),
         });
   app.decorate('secretsSealed', true);
@@ -330,6 +347,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   adminDuplicateRoutes(app, ctx);
   adminGivingRoutes(app, ctx);
   adminMessageRoutes(app, ctx, { birthdayIntervalMs: options.birthdayIntervalMs });
+  webPushRoutes(app, webPushSubscriptions, {
+    publicKey: webPush.publicKey,
+    services: [...KNOWN_PUSH_SERVICES, ...(options.webPushServices ?? [])],
+  });
   webRoutes(app, ctx, options.webRoot, options.androidApp);
   return app;
 }

@@ -125,6 +125,21 @@ function fcmApiUrl(env: NodeJS.ProcessEnv): string | undefined {
   return text.replace(/\/+$/, '');
 }
 
+/** "https://push.example.org, https://*.push.example.net": push services beside the browsers' own. */
+function webPushServices(env: NodeJS.ProcessEnv): string[] | undefined {
+  const text = env.WEB_PUSH_SERVICES?.trim();
+  if (!text) return undefined;
+  return text.split(',').map((entry) => {
+    const service = entry.trim().replace(/\/+$/, '');
+    if (!/^https?:\/\/(\*\.)?[^/\s*]+$/.test(service)) {
+      throw new ConfigError(
+        `WEB_PUSH_SERVICES holds "${entry.trim()}", which is not the address of a push service (such as https://push.example.org).`,
+      );
+    }
+    return service;
+  });
+}
+
 function pushAccount(env: NodeJS.ProcessEnv): ServiceAccount | undefined {
   const file = env.FCM_SERVICE_ACCOUNT_FILE?.trim();
   if (!file) return undefined;
@@ -204,6 +219,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
       smsApiUrl: smsApiUrl(env),
       pushAccount: pushAccount(env),
       fcmApiUrl: fcmApiUrl(env),
+      webPushServices: webPushServices(env),
       paymentApiUrl: env.PAYMENT_API_URL?.trim() || undefined,
       paymentReceiptEmail: env.PAYMENT_RECEIPT_EMAIL?.trim() || undefined,
       demoPaymentKey: env.DEMO_PAYMENT_SECRET_KEY?.trim() || undefined,

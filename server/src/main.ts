@@ -19,6 +19,10 @@ async function main(): Promise<void> {
     settings.options.smtpTrust = standIns.mailTrust;
     settings.options.pushAccount = standIns.push.serviceAccount;
     settings.options.fcmApiUrl = standIns.push.url;
+    settings.options.webPushServices = [
+      ...(settings.options.webPushServices ?? []),
+      standIns.webPush.url,
+    ];
   }
   const app = buildServer(settings.options);
   if (standIns) {
@@ -43,7 +47,7 @@ async function main(): Promise<void> {
       noAccounts:
         (app.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get()?.n ?? 0) === 0,
       standIns: standIns
-        ? `SMS API ${standIns.sms.url} (received: ${standIns.sms.url}/messages), SMTP ${standIns.mail.host}:${standIns.mail.port}, push ${standIns.push.url} (received: ${standIns.push.url}/messages)`
+        ? `SMS API ${standIns.sms.url} (received: ${standIns.sms.url}/messages), SMTP ${standIns.mail.host}:${standIns.mail.port}, push ${standIns.push.url} (received: ${standIns.push.url}/messages), browser push ${standIns.webPush.url} (received: ${standIns.webPush.url}/messages)`
         : null,
     }),
   );

@@ -47,11 +47,16 @@ export interface ServerOptions {
   /** Base address of the SMS provider's API (default mNotify's). */
   smsApiUrl?: string;
   /** The message sender's timings, or false for a server that only queues. */
-  sender?: false | Omit<SenderOptions, 'smsApiUrl' | 'log' | 'push' | 'smtpTrust'>;
+  sender?: false | Omit<SenderOptions, 'smsApiUrl' | 'log' | 'push' | 'webPush' | 'smtpTrust'>;
   /** The Google service account push goes out with; without one push messages stay queued. */
   pushAccount?: ServiceAccount;
   /** Base address of Firebase Cloud Messaging's API (default Google's). */
   fcmApiUrl?: string;
+  /**
+   * Push services a browser's subscription may name besides the browsers' own (origins; a
+   * local stand-in for the demo and the tests).
+   */
+  webPushServices?: readonly string[];
   /**
    * Message settings aimed at local stand-ins: empty ones are filled, and an SMTP server on
    * this machine is re-pointed (a stand-in's port changes from start to start).

@@ -45,6 +45,20 @@ const GUARDED: Row[] = [
   },
   {
     method: 'POST',
+    url: '/api/app/web-push/subscriptions',
+    access: 'signedIn',
+    payload: {},
+    expect: 422,
+  },
+  {
+    method: 'POST',
+    url: '/api/app/web-push/subscriptions/remove',
+    access: 'signedIn',
+    payload: {},
+    expect: 422,
+  },
+  {
+    method: 'POST',
     url: '/api/portal/checkin-device',
     access: 'portal.self',
     refused: 'no_portal',

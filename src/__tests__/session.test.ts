@@ -17,6 +17,7 @@ import {
   type ReceivedRequest,
   type Reply,
 } from '../testing/http_server';
+import { offlineStore } from '../testing/memory_offline_store';
 import { MemoryStorage } from '../testing/memory_storage';
 
 const cookieKey = 'corvalend_session_cookie';
@@ -81,6 +82,7 @@ beforeEach(() => {
     outage: null,
   };
   store = new MemoryStorage();
+  offlineStore.values.clear();
   jest.mocked(PushService.registerToken).mockReset().mockResolvedValue();
   jest.mocked(PushService.registeredToken).mockReset().mockReturnValue(null);
   jest.mocked(BackgroundCheckIn.disable).mockReset().mockResolvedValue();
@@ -231,6 +233,40 @@ describe('refreshSession', () => {
     const { controller } = await newSession();
     expect(snapshot(controller)).toEqual(signedOut);
     expect(store.values.get(cookieKey)).toBe(goodCookie);
+  });
+
+  test('an app started with no network knows who was signed in from the last check', async () => {
+    const { api } = await signedInSession();
+    await api.setBaseUrl(await closedPortUrl());
+    const offline = new SessionController(api);
+    await offline.start();
+    expect(snapshot(offline)).toEqual(staff);
+
+    // A server fault is not being offline: the kept copy is not used for it.
+    await api.setBaseUrl(server.url);
+    state.outage = { status: 502, body: 'Bad gateway' };
+    const faulty = new SessionController(api);
+    await faulty.start();
+    expect(snapshot(faulty)).toEqual(signedOut);
+  });
+
+  test.each([
+    ['signing out', (controller: SessionController) => controller.signOut()],
+    [
+      'a 401 from the server',
+      async (controller: SessionController) => {
+        state.sessionAlive = false;
+        await controller.refreshSession();
+      },
+    ],
+  ])('%s forgets the kept session and pages, but not the public ones', async (_case, end) => {
+    const { controller } = await signedInSession();
+    offlineStore.values.set('account', '{"savedAt":"2026-12-20T09:14:00Z","data":{}}');
+    offlineStore.values.set('public.events', '{"savedAt":"2026-12-20T09:14:00Z","data":[]}');
+    expect(offlineStore.values.has('session')).toBe(true);
+    await end(controller);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([...offlineStore.values.keys()]).toEqual(['public.events']);
   });
 
   test('an error that is not the server’s is passed on', async () => {

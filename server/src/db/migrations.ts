@@ -736,4 +736,22 @@ CREATE INDEX outbox_lanes ON outbox(urgent, channel, id) WHERE status = 'queued'
 CREATE INDEX IF NOT EXISTS push_tokens_updated ON push_tokens(updated_at);
 `,
   },
+  {
+    version: 290,
+    name: 'web push subscriptions',
+    sql: `
+-- browsers that asked for church messages, beside the phones' push tokens; the keys are the
+-- browser's, for encrypting what is sent to it
+CREATE TABLE web_push_subscriptions (
+  id INTEGER PRIMARY KEY,
+  endpoint TEXT NOT NULL UNIQUE,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX web_push_subscriptions_user ON web_push_subscriptions(user_id);
+`,
+  },
 ];

@@ -5,6 +5,7 @@ import type { Outbox } from './outbox';
 import type { Picture } from './pictures';
 import { e164 } from './messaging';
 import { ghanaDay } from './service_times';
+import { WEB_PUSH_RECIPIENT_SQL } from './web_push';
 
 export interface EventInput {
   title: string;
@@ -173,13 +174,20 @@ export class EventStore {
        VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     );
     // The phones of the church's people: a token nobody signed in with reaches nobody known,
-    // and an account switched off, or an inactive member's, is left alone.
+    // and an account switched off, or an inactive member's, is left alone. Browsers that asked
+    // for church messages are reached the same way.
     this.pushTokens = db.prepare<[], { token: string }>(
-      `SELECT DISTINCT p.token FROM push_tokens p
-         JOIN users u ON u.id = p.user_id AND u.is_active = 1
+      `SELECT token FROM (
+         SELECT DISTINCT p.token AS token FROM push_tokens p
+           JOIN users u ON u.id = p.user_id AND u.is_active = 1
+           LEFT JOIN members m ON m.id = u.member_id
+          WHERE m.id IS NULL OR m.membership_status <> 'inactive'
+          ORDER BY p.token)
+       UNION ALL
+       SELECT ${WEB_PUSH_RECIPIENT_SQL} FROM web_push_subscriptions w
+         JOIN users u ON u.id = w.user_id AND u.is_active = 1
          LEFT JOIN members m ON m.id = u.member_id
-        WHERE m.id IS NULL OR m.membership_status <> 'inactive'
-        ORDER BY p.token`,
+        WHERE m.id IS NULL OR m.membership_status <> 'inactive'`,
     );
     this.memberPhones = db.prepare<[], { phone: string }>(
       `SELECT MIN(phone) AS phone FROM members

@@ -12,12 +12,15 @@ import {
   type Handover,
   type SmtpTrust,
 } from './providers';
+import { webPushId, type WebPushClient } from './web_push';
 
 export interface SenderOptions {
   /** Base address of the SMS provider's API. */
   smsApiUrl: string;
   /** Push through Firebase Cloud Messaging; without it push messages wait. */
   push?: FcmClient | null;
+  /** Push to browsers that subscribed; their rows go out even while phones' push waits. */
+  webPush?: WebPushClient | null;
   /** A mail server (the SMTP stand-in) whose own certificate is trusted for its host and port. */
   smtpTrust?: SmtpTrust | null;
   /** How often waiting messages are looked at, besides right after one is queued. */
@@ -39,6 +42,12 @@ interface Row {
   body: string;
   attempts: number;
   secret: number;
+}
+
+/** Which kinds of push row can go now: to phones (FCM is set up), to browsers. */
+interface PushKinds {
+  phones: number;
+  browsers: number;
 }
 
 /** Rows one person is waiting for go in their own lane, ahead of broadcasts. */
@@ -137,8 +146,11 @@ export class MessageSender {
       email: new Pace(1000 / rate.email),
       push: new Pace(1000 / rate.push),
     };
+    // A push row goes to a phone (through FCM) or to a browser; each waits for its own service.
     const waiting = `status = 'queued' AND claimed_at IS NULL AND urgent = @urgent
-            AND channel = @channel AND (next_attempt_at IS NULL OR next_attempt_at <= @at)`;
+            AND channel = @channel AND (next_attempt_at IS NULL OR next_attempt_at <= @at)
+            AND (channel <> 'push'
+                 OR (CASE WHEN recipient LIKE 'web-push #%' THEN @browsers ELSE @phones END) = 1)`;
     this.statements = {
       settleLeftovers: db.prepare<{ runId: string; reason: string }>(
         `UPDATE outbox SET status = 'failed', error = @reason, claimed_at = NULL,
@@ -146,7 +158,7 @@ export class MessageSender {
           WHERE status = 'queued' AND claimed_by IS NOT NULL AND claimed_by <> @runId
             AND claimed_at IS NOT NULL`,
       ),
-      next: db.prepare<{ at: string; urgent: number; channel: Channel }, Row>(
+      next: db.prepare<{ at: string; urgent: number; channel: Channel } & PushKinds, Row>(
         `SELECT id, channel, recipient, subject, body, attempts, secret FROM outbox
           WHERE ${waiting} ORDER BY id LIMIT 1`,
       ),
@@ -158,7 +170,7 @@ export class MessageSender {
           body: string;
           after: number;
           limit: number;
-        },
+        } & PushKinds,
         Row
       >(
         `SELECT id, channel, recipient, subject, body, attempts, secret FROM outbox
@@ -271,13 +283,18 @@ export class MessageSender {
     if ((this.heldUntil.get(channel) ?? 0) > this.now().getTime()) return false;
     if (channel === 'sms') return this.settings.sms() !== null;
     if (channel === 'email') return this.settings.smtp() !== null;
-    return Boolean(this.options.push);
+    return Boolean(this.options.push || this.options.webPush);
+  }
+
+  private pushKinds(): PushKinds {
+    return { phones: this.options.push ? 1 : 0, browsers: this.options.webPush ? 1 : 0 };
   }
 
   private async drain(lane: Lane, channel: Channel): Promise<void> {
     const urgent = lane === 'urgent' ? 1 : 0;
     while (!this.stopped && this.ready(channel)) {
-      if (!this.statements.next.get({ at: this.now().toISOString(), urgent, channel })) return;
+      const due = { at: this.now().toISOString(), urgent, channel, ...this.pushKinds() };
+      if (!this.statements.next.get(due)) return;
       await this.paces[channel].turn(lane === 'urgent');
       if (this.stopped || !this.db.open) return;
       const rows = this.claim(urgent, channel);
@@ -309,7 +326,7 @@ export class MessageSender {
   private claim(urgent: number, channel: Channel): Row[] {
     return this.db.transaction(() => {
       const at = this.now().toISOString();
-      const first = this.statements.next.get({ at, urgent, channel });
+      const first = this.statements.next.get({ at, urgent, channel, ...this.pushKinds() });
       if (!first) return [];
       const batch = [first];
       if (channel === 'sms' && !first.secret) {
@@ -321,6 +338,7 @@ export class MessageSender {
           body: first.body,
           after: first.id,
           limit: SMS_BATCH * 2,
+          ...this.pushKinds(),
         });
         for (const row of more) {
           if (batch.length >= SMS_BATCH) break;
@@ -351,6 +369,15 @@ export class MessageSender {
   }
 
   private async handOverOne(row: Row): Promise<Handover> {
+    if (row.channel === 'push' && webPushId(row.recipient) !== null) {
+      const webPush = this.options.webPush;
+      if (!webPush) return { outcome: 'temporary', reason: 'Browser push is not set up.' };
+      return webPush.send(row.recipient, {
+        title: row.subject ?? 'Corvalend Church',
+        body: row.body,
+        url: '/',
+      });
+    }
     if (row.channel === 'push') {
       const push = this.options.push;
       if (!push) return { outcome: 'temporary', reason: 'Push is not set up.' };
@@ -392,7 +419,8 @@ export class MessageSender {
       this.statements.failed.run({ id: row.id, reason: result.reason });
       this.options.log?.(`[messages] ${row.channel} #${row.id} failed: ${result.reason}`);
       if (row.channel === 'push' && result.outcome === 'permanent' && result.tokenGone) {
-        this.statements.forgetToken.run({ token: row.recipient });
+        if (webPushId(row.recipient) !== null) this.options.webPush?.forget(row.recipient);
+        else this.statements.forgetToken.run({ token: row.recipient });
       }
     } else {
       const now = this.now().getTime();

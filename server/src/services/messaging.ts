@@ -3,6 +3,7 @@ import { badInput, HttpError } from '../http/errors';
 import { isEmailAddress } from './email_address';
 import { loggableBody, type Outbox } from './outbox';
 import { phoneKey } from './phone';
+import { WEB_PUSH_RECIPIENT_SQL } from './web_push';
 
 export type MessageChannel = 'sms' | 'email';
 
@@ -149,6 +150,14 @@ export class MessageStore {
             AND (u.member_id IN (SELECT value FROM json_each(?))
                  OR u.guest_id IN (SELECT value FROM json_each(?)))`,
       ),
+      browsers: db.prepare<[string, string], { token: string }>(
+        `SELECT ${WEB_PUSH_RECIPIENT_SQL} AS token FROM web_push_subscriptions w
+           JOIN users u ON u.id = w.user_id
+          WHERE u.is_active = 1
+            AND (u.member_id IN (SELECT value FROM json_each(?))
+                 OR u.guest_id IN (SELECT value FROM json_each(?)))
+          ORDER BY w.id`,
+      ),
       log: db.prepare<
         [],
         {
@@ -278,7 +287,11 @@ export class MessageStore {
         for (const person of chosen.values()) {
           (person.kind === 'member' ? memberIds : guestIds).push(person.id);
         }
-        for (const { token } of this.s.pushTokens.all(ids(memberIds), ids(guestIds))) {
+        const people = [ids(memberIds), ids(guestIds)] as const;
+        for (const { token } of [
+          ...this.s.pushTokens.all(...people),
+          ...this.s.browsers.all(...people),
+        ]) {
           this.outbox.queue({
             channel: 'push',
             recipient: token,

@@ -133,6 +133,7 @@ export function EventsScreen(): ReactElement {
     <Screen bar={<TopBar title="Events" back />}>
       <Loader<EventRecord[]>
         load={loadEvents}
+        keptAs="events"
         handleRef={handle}
         contentStyle={[styles.content, { paddingHorizontal: gutter }]}
         builder={(events) =>

@@ -32,6 +32,7 @@ import {
   useSideGutter,
 } from '../../widgets/common';
 import { statementHtml, statementOf } from './giving_statement';
+import { BrowserMessagesCard } from './browser_messages_card';
 import { GroupsCard } from './groups_card';
 import { PledgeRow } from './pledge_row';
 import {
@@ -204,6 +205,8 @@ export const MyAccountScreen = observer(function MyAccountScreen(): ReactElement
           onMembershipForm={() => navigation.navigate('Membership')}
         />
 
+        <BrowserMessagesCard />
+
         <SectionCard
           title="My giving"
           action={
@@ -251,6 +254,7 @@ export const MyAccountScreen = observer(function MyAccountScreen(): ReactElement
       <Loader
         handleRef={loader}
         load={loadAccount}
+        keptAs="account"
         builder={body}
         contentStyle={{ paddingHorizontal: gutter, paddingVertical: 16 }}
       />

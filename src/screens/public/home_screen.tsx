@@ -8,7 +8,13 @@ import { church } from '../../config';
 import { find } from '../../locator';
 import { useAppNavigation } from '../../navigation';
 import { colors } from '../../theme';
-import { TextButton, openLink, sideGutter, usePaintedFrames } from '../../widgets/common';
+import {
+  OfflineNote,
+  TextButton,
+  openLink,
+  sideGutter,
+  usePaintedFrames,
+} from '../../widgets/common';
 import { VisitCard, WatchCard } from './home/cards';
 import { GatheringCarousel, type WindowRect } from './home/carousel';
 import { GatheringSheet, type SheetRequest } from './home/gathering_sheet';
@@ -38,6 +44,7 @@ export function HomeScreen({ openTab }: { openTab: (label: string) => void }): R
   const below = painted >= 2;
   const [sheet, setSheet] = useState<SheetRequest | null>(null);
   const [createdAt] = useState(() => Date.now());
+  const [savedAt, setSavedAt] = useState<Date | null>(null);
 
   const openings = useRef(0);
   const showGathering = (gathering: Gathering, origin: WindowRect | null) => {
@@ -84,6 +91,11 @@ export function HomeScreen({ openTab }: { openTab: (label: string) => void }): R
       >
         <HomeHeader scrollY={scrollY} topInset={topInset} reduced={reduced} withCopy={shown} />
         <View style={styles.blocks}>
+          {savedAt ? (
+            <View style={padded}>
+              <OfflineNote savedAt={savedAt} />
+            </View>
+          ) : null}
           {shown ? (
             <>
               <Reveal index={0} reduced={reduced} since={createdAt}>
@@ -119,6 +131,7 @@ export function HomeScreen({ openTab }: { openTab: (label: string) => void }): R
               </Reveal>
               <UpcomingEventsSection
                 gutter={gutter}
+                onSaved={setSavedAt}
                 reveal={(section) => (
                   <Reveal index={4} reduced={reduced} since={createdAt}>
                     {section}

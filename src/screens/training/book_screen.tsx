@@ -8,6 +8,7 @@ import { ActivityIndicator, Appbar, Divider, Icon, Text } from 'react-native-pap
 
 import { ApiException, ApiService, isJsonObject, type JsonObject } from '../../api';
 import { find } from '../../locator';
+import { loadKept } from '../../offline_cache';
 import type { AppNavigation, RootStackParamList } from '../../navigation';
 import { secureStorage } from '../../platform/secure_storage';
 import { session } from '../../session';
@@ -17,6 +18,7 @@ import {
   Eyebrow,
   FilledButton,
   formatDate,
+  OfflineNote,
   OutlinedButton,
   failureWay,
   showMessage,
@@ -274,6 +276,8 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
   const [chapter, setChapter] = useState<Chapter | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  /** When the chapter shown is the copy kept on the device, the moment it was saved. */
+  const [savedAt, setSavedAt] = useState<Date | null>(null);
   const [errorWay, setErrorWay] = useState<FailureWay>('retry');
   const [status, setStatus] = useState<SaveStatus>('');
   const [panelOpen, setPanelOpen] = useState(false);
@@ -318,7 +322,7 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
       try {
         let loaded = bookRef.current;
         if (!loaded) {
-          loaded = readBook(await api.get(base));
+          loaded = readBook((await loadKept(`book.${bookId}`, () => api.get(base))).data);
           bookRef.current = loaded;
           if (!mounted()) return;
           setBook(loaded);
@@ -329,7 +333,10 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
           if (mounted() && run === openRun.current) setLoading(false);
           return;
         }
-        const next = readChapter(await api.get(chapterPath(summary.id)));
+        const kept = await loadKept(`book.${bookId}.${summary.id}`, () =>
+          api.get(chapterPath(summary.id)),
+        );
+        const next = readChapter(kept.data);
         const unsaved = await store.restore(next.id, {
           responses: next.responses,
           savedAt: next.savedAt,
@@ -343,6 +350,7 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
         answers.replace(next.id, values);
         chapterRef.current = next;
         setChapter(next);
+        setSavedAt(kept.savedAt);
         // The address names the chapter shown, so a reload or a shared link opens it again.
         navigation.setParams({ lastChapter: next.id });
         setLoading(false);
@@ -363,7 +371,7 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
         setLoading(false);
       }
     },
-    [api, answers, base, chapterPath, mounted, navigation, store],
+    [api, answers, base, bookId, chapterPath, mounted, navigation, store],
   );
 
   useEffect(() => {
@@ -489,6 +497,7 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={[styles.chapter, { paddingHorizontal: gutter }]}
       >
+        {savedAt ? <OfflineNote savedAt={savedAt} style={styles.offline} /> : null}
         <Text style={styles.bookLine}>
           {`${book?.series ?? ''} · ${book?.edition ?? ''}`.toUpperCase()}
         </Text>
@@ -592,6 +601,7 @@ export function BookScreen({ bookId, lastChapter }: BookScreenProps): ReactEleme
 }
 
 const styles = StyleSheet.create({
+  offline: { marginBottom: 16 },
   page: { flex: 1, backgroundColor: colors.page },
   body: { flex: 1 },
   status: { color: bookColors.gold, fontSize: 11.5, fontWeight: '600', marginTop: 1 },

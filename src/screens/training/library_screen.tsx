@@ -211,6 +211,7 @@ export function LibraryScreen(): ReactElement {
     <Screen bar={<TopBar title="Training library" />}>
       <Loader
         handleRef={loader}
+        keptAs="book.library"
         load={load}
         contentStyle={[styles.content, { paddingHorizontal: gutter }]}
         builder={(library) => (

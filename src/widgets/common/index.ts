@@ -20,6 +20,7 @@ export {
   type MessageAction,
 } from './messages';
 export { openLink } from './links';
+export { OfflineNote } from './offline_note';
 export { useMounted } from './use_mounted';
 export {
   Loader,

@@ -20,11 +20,13 @@ import {
 import { Icon, Text } from 'react-native-paper';
 
 import { ApiException } from '../../api';
+import { loadKept, type KeptKey } from '../../offline_cache';
 import { onForeground } from '../../platform/app_lifecycle';
 import { colors } from '../../theme';
 import { session } from '../../session';
 import { FilledButton, OutlinedButton, TextButton } from './chrome';
 import { showMessage } from './messages';
+import { OfflineNote } from './offline_note';
 import { signInThenReturn } from './sign_in_return';
 import { useMounted } from './use_mounted';
 
@@ -55,11 +57,16 @@ export interface LoaderProps<T> {
    * shows the failure in a snack bar instead of the error view.
    */
   keepOnFailedReload?: boolean;
+  /**
+   * Keeps a copy of each answer on the device under this key; when the server cannot be
+   * reached, the copy is drawn, under a line saying when it was saved.
+   */
+  keptAs?: KeptKey;
 }
 
 type LoaderState<T> =
   | { loading: boolean; hasData: false; error: string | null; status?: number }
-  | { loading: boolean; hasData: true; error: null; data: T };
+  | { loading: boolean; hasData: true; error: null; data: T; savedAt: Date | null };
 
 function errorText(error: unknown): string {
   if (error instanceof ApiException) return error.message;
@@ -94,6 +101,7 @@ export function Loader<T>({
   contentStyle,
   selfScrolling = false,
   keepOnFailedReload = false,
+  keptAs,
 }: LoaderProps<T>): ReactElement {
   const [state, setState] = useState<LoaderState<T>>({
     loading: true,
@@ -103,12 +111,14 @@ export function Loader<T>({
   const [refreshing, setRefreshing] = useState(false);
   const requestNumber = useRef(0);
   const latestLoad = useRef(load);
+  const keptKey = useRef(keptAs);
   const keepOnFailure = useRef(keepOnFailedReload);
   const showsData = useRef(false);
   const mounted = useMounted();
 
   useEffect(() => {
     latestLoad.current = load;
+    keptKey.current = keptAs;
     keepOnFailure.current = keepOnFailedReload;
   });
 
@@ -119,8 +129,11 @@ export function Loader<T>({
     setState((s) => (s.hasData || s.loading ? s : { ...s, loading: true }));
     let next: LoaderState<T>;
     try {
-      const data = await latestLoad.current();
-      next = { loading: false, hasData: true, error: null, data };
+      const key = keptKey.current;
+      const { data, savedAt } = key
+        ? await loadKept(key, latestLoad.current)
+        : { data: await latestLoad.current(), savedAt: null };
+      next = { loading: false, hasData: true, error: null, data, savedAt };
     } catch (error) {
       next = {
         loading: false,
@@ -181,7 +194,15 @@ export function Loader<T>({
   if (state.hasData) {
     // reload reads its refs only when it is called, never while drawing.
     // eslint-disable-next-line react-hooks/refs
-    const content = builder(state.data, reload, { refreshing, onRefresh: () => void pull() });
+    const built = builder(state.data, reload, { refreshing, onRefresh: () => void pull() });
+    const content = state.savedAt ? (
+      <>
+        <OfflineNote savedAt={state.savedAt} style={styles.offline} />
+        {built}
+      </>
+    ) : (
+      built
+    );
     if (embedded) return <View style={contentStyle}>{content}</View>;
     if (selfScrolling) return <View style={[styles.fill, contentStyle]}>{content}</View>;
     return (
@@ -252,6 +273,7 @@ export function FailureNote({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  offline: { marginBottom: 12 },
   grow: { flexGrow: 1 },
   spinner: { padding: 32, alignItems: 'center', justifyContent: 'center' },
   errorRow: { flexDirection: 'row', alignItems: 'center', padding: 12 },

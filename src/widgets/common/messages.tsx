@@ -13,6 +13,7 @@ import { Portal, Snackbar, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { ApiException, isJsonObject } from '../../api';
+import { sendFailureText } from '../../offline_cache';
 import { colors } from '../../theme';
 import { FilledButton, TextButton } from './chrome';
 import { clearOfThePressedButton } from './pressed_button';
@@ -68,7 +69,7 @@ export async function runAction<T>(
     result = await task();
   } catch (error) {
     if (error instanceof ApiException) {
-      showMessage(error.message, true);
+      showMessage(sendFailureText(error), true);
       return undefined;
     }
     throw error;

@@ -6,6 +6,7 @@ import { HelperText, Icon, Text } from 'react-native-paper';
 
 import { ApiException, ApiService, isJsonObject, type JsonObject } from '../../../api';
 import { find } from '../../../locator';
+import { sendFailureText } from '../../../offline_cache';
 import type { RootStackParamList } from '../../../navigation';
 import { onForeground } from '../../../platform/app_lifecycle';
 import { secureStorage } from '../../../platform/secure_storage';
@@ -255,7 +256,7 @@ export const GiveScreen = observer(function GiveScreen({
         answer = await api.post(path, submissionBody(state));
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
-        if (mounted()) showMessage(error.message, true);
+        if (mounted()) showMessage(sendFailureText(error), true);
         return;
       }
       if (giver && !giver.known && s.username !== '') {

@@ -1,9 +1,10 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ApiService, isJsonObject, type JsonObject } from '../../../api';
 import { find } from '../../../locator';
+import { loadKept } from '../../../offline_cache';
 import { colors, serifFamily, themeStyles } from '../../../theme';
 import { text, useMounted } from '../../../widgets/common';
 import { eventArtworkUri } from '../../admin/event_artwork';
@@ -17,19 +18,27 @@ import { formatRange } from './next_gathering';
 export function UpcomingEventsSection({
   gutter,
   reveal,
+  onSaved,
 }: {
   gutter: number;
   /** Wraps the section once it has something to show. */
   reveal: (section: ReactElement) => ReactElement;
+  /** Told when the events shown are the copy kept on the device (null: fresh from the server). */
+  onSaved?: (savedAt: Date | null) => void;
 }): ReactElement | null {
   const [events, setEvents] = useState<JsonObject[]>([]);
   const mounted = useMounted();
+  const told = useRef(onSaved);
+  useEffect(() => {
+    told.current = onSaved;
+  });
   useEffect(() => {
     const api = find(ApiService);
-    api.get<unknown>('/api/app/events').then(
-      (answer) => {
+    loadKept('public.events', () => api.get<unknown>('/api/app/events')).then(
+      ({ data, savedAt }) => {
         if (!mounted()) return;
-        setEvents(Array.isArray(answer) ? answer.filter(isJsonObject) : []);
+        setEvents(Array.isArray(data) ? data.filter(isJsonObject) : []);
+        told.current?.(savedAt);
       },
       () => {
         if (mounted()) setEvents([]);
