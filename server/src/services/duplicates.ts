@@ -237,10 +237,15 @@ export class DuplicateStore {
     const rows = (kind === 'member' ? this.membersByIds : this.childrenByIds).all(
       JSON.stringify(ids),
     );
-    const partners = kind === 'member' ? this.memberPartners : this.childPartners;
-    const byId = new Map(
-      rows.map((r) => [r.id, { ...r, kept_id: partners.get({ id: r.id })?.id ?? null }]),
-    );
+    // Children of one group share one key, so each is every other's partner and the oldest other
+    // one is kept; asking the database per child would read every child each time.
+    const keptOf = new Map<number, number>();
+    if (kind === 'child') {
+      for (const g of groups) for (const id of g) keptOf.set(id, id === g[0] ? g[1]! : g[0]!);
+    }
+    const kept = (id: number) =>
+      kind === 'child' ? (keptOf.get(id) ?? null) : (this.memberPartners.get({ id })?.id ?? null);
+    const byId = new Map(rows.map((r) => [r.id, { ...r, kept_id: kept(r.id) }]));
     return groups.map((g) => g.flatMap((id) => byId.get(id) ?? []));
   }
 
