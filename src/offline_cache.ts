@@ -1,5 +1,6 @@
 import { ApiException, unreachableMessage } from './api';
 import { offlineStore } from './platform/offline_store';
+import { monthNames, weekdayNames } from './widgets/common/format';
 
 /**
  * What a screen last loaded, kept on the device so that it can still be read when the church
@@ -25,26 +26,11 @@ const publicPrefix = 'public.';
 /** Counts sign-outs, so a load that was under way at one does not keep a copy after it. */
 let generation = 0;
 
-const weekdays = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-const months = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /** "Saved on Sunday 20 December, 09:14 — you are offline", in the device's own time. */
 export function savedOnText(savedAt: Date): string {
-  const day = `${weekdays[savedAt.getDay()]} ${savedAt.getDate()} ${months[savedAt.getMonth()]}`;
+  const day = `${weekdayNames[savedAt.getDay()]} ${savedAt.getDate()} ${monthNames[savedAt.getMonth()]}`;
   const time = `${twoDigits(savedAt.getHours())}:${twoDigits(savedAt.getMinutes())}`;
   return `Saved on ${day}, ${time} — you are offline`;
 }

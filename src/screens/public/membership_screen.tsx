@@ -8,6 +8,7 @@ import {
   Choice,
   Field,
   FilledButton,
+  monthNames,
   PhotoConsentChoice,
   requiredField,
   showMessage,
@@ -26,20 +27,7 @@ export const genderOptions = [
 
 const dayOptions = Array.from({ length: 31 }, (_, i) => ({ value: i + 1, label: String(i + 1) }));
 
-const monthOptions = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-].map((label, i) => ({ value: i + 1, label }));
+const monthOptions = monthNames.map((label, i) => ({ value: i + 1, label }));
 
 const pad = (value: number) => String(value).padStart(2, '0');
 

@@ -3,11 +3,13 @@ export {
   isYes,
   isoDay,
   money,
+  monthNames,
   parseServerDate,
   requiredField,
   sideGutter,
   text,
   useSideGutter,
+  weekdayNames,
 } from './format';
 export {
   MessageHost,

@@ -16,6 +16,7 @@ import {
   text,
   useMounted,
   TargetSwitch,
+  weekdayNames,
 } from '../../../widgets/common';
 
 import { SettingsLoader, type SettingsFormProps } from './settings_loader';
@@ -27,8 +28,6 @@ interface _Window {
   end: string;
   name: string;
 }
-
-const englishDays = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
 function windowsOf(answer: JsonObject): _Window[] {
   const list = Array.isArray(answer.windows) ? answer.windows : [];
@@ -42,7 +41,7 @@ function windowsOf(answer: JsonObject): _Window[] {
 function dayNamesOf(answer: JsonObject): string[] {
   const names = answer.dayNames;
   if (Array.isArray(names) && names.length === 7) return names.map((n) => String(n));
-  return englishDays;
+  return weekdayNames;
 }
 
 /** The weekly service times during which check-in is open, and the automatic check-in switch. */
