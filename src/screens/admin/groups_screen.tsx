@@ -17,6 +17,7 @@ import {
   TopBar,
   confirm,
   runAction,
+  useAskBeforeLeaving,
   useMounted,
   useSideGutter,
   type LoaderHandle,
@@ -134,6 +135,11 @@ export function GroupEditor(): ReactElement {
   );
 }
 
+/** The same ids, in any order. */
+function sameIds(chosen: Set<number>, had: number[]): boolean {
+  return chosen.size === new Set(had).size && had.every((id) => chosen.has(id));
+}
+
 function GroupForm({
   audience,
   groupId,
@@ -141,7 +147,6 @@ function GroupForm({
   audience: Audience;
   groupId: number | undefined;
 }): ReactElement {
-  const navigation = useAppNavigation();
   const mounted = useMounted();
   const gutter = useSideGutter();
   const group =
@@ -152,10 +157,18 @@ function GroupForm({
   const [memberIds] = useState(() => new Set(group?.memberIds ?? []));
   const [guestIds] = useState(() => new Set(group?.guestIds ?? []));
   const [saving, setSaving] = useState(false);
+  // The picker changes the two sets in place, without drawing this form again: asked on leaving.
+  const closeSaved = useAskBeforeLeaving(
+    () =>
+      name !== (group?.name ?? '') ||
+      description !== (group?.description ?? '') ||
+      !sameIds(memberIds, group?.memberIds ?? []) ||
+      !sameIds(guestIds, group?.guestIds ?? []),
+  );
 
   const close = () => {
     shared.changed = true;
-    if (navigation.canGoBack()) navigation.goBack();
+    closeSaved();
   };
 
   const save = async () => {
