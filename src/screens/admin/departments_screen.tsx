@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { FAB, IconButton, List, Portal, Text } from 'react-native-paper';
+import { IconButton, List, Portal, Text } from 'react-native-paper';
 
 import { ApiService } from '../../api';
 import { find } from '../../locator';
@@ -21,6 +21,7 @@ import {
   useSideGutter,
   type LoaderHandle,
   Dialog,
+  FloatingButton,
 } from '../../widgets/common';
 import { MemberChooserDialog, type ChooserMember } from './parts';
 
@@ -258,12 +259,10 @@ export const DepartmentsScreen = observer(function DepartmentsScreen(): ReactEle
         }
       />
       {manage ? (
-        <FAB
+        <FloatingButton
           icon="plus"
           label="Department"
           onPress={() => setEditing({ department: null })}
-          style={styles.fab}
-          color={colors.white}
           accessibilityLabel="Department"
         />
       ) : null}
@@ -296,5 +295,4 @@ const styles = StyleSheet.create({
   personText: { flex: 1, color: colors.text },
   actions: { flexDirection: 'row', gap: 4, marginTop: 4 },
   dialog: { maxWidth: 520, width: '92%', alignSelf: 'center' },
-  fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: colors.navy },
 });

@@ -1,7 +1,7 @@
 import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Chip, FAB, Icon, IconButton, Text } from 'react-native-paper';
+import { Appbar, Chip, Icon, IconButton, Text } from 'react-native-paper';
 
 import { ApiService } from '../../api';
 import { find } from '../../locator';
@@ -19,6 +19,7 @@ import {
   useMounted,
   useSideGutter,
   type LoaderHandle,
+  FloatingButton,
 } from '../../widgets/common';
 import { Loader } from '../../widgets/common';
 import { goBackIfPossible } from '../../widgets/common/optional_navigation';
@@ -177,10 +178,8 @@ export function EventsScreen(): ReactElement {
           )
         }
       />
-      <FAB
+      <FloatingButton
         icon="plus"
-        style={styles.fab}
-        color={colors.white}
         accessibilityLabel="Add event"
         onPress={() => open(() => navigation.navigate('EventForm', undefined))}
       />
@@ -318,7 +317,6 @@ const styles = StyleSheet.create({
   reminders: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6, marginTop: 6 },
   smallChip: { backgroundColor: colors.sand },
   smallChipText: { fontSize: 12, color: colors.text },
-  fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: colors.navy },
   upload: { alignSelf: 'flex-start' },
   detailRow: { flexDirection: 'row', paddingVertical: 5 },
   detailLabel: { width: 130, color: colors.grey },

@@ -1,7 +1,7 @@
 import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { FAB, Icon, IconButton, Text } from 'react-native-paper';
+import { Icon, IconButton, Text } from 'react-native-paper';
 
 import { ApiService } from '../../api';
 import { find } from '../../locator';
@@ -21,6 +21,7 @@ import {
   useMounted,
   useSideGutter,
   type LoaderHandle,
+  FloatingButton,
 } from '../../widgets/common';
 import { loadAudience, type Audience, type AudienceGroup } from './messages_screen';
 import { PeoplePicker } from './parts';
@@ -93,14 +94,7 @@ export function GroupsScreen(): ReactElement {
           </View>
         )}
       />
-      <FAB
-        icon="plus"
-        label="Group"
-        onPress={() => open()}
-        style={styles.fab}
-        color={colors.white}
-        accessibilityLabel="Group"
-      />
+      <FloatingButton icon="plus" label="Group" onPress={() => open()} accessibilityLabel="Group" />
     </Screen>
   );
 }
@@ -270,5 +264,4 @@ const styles = StyleSheet.create({
   cardText: { flex: 1 },
   title: { fontWeight: '700', fontSize: 15.5, color: colors.text },
   subtitle: { fontSize: 13, color: colors.grey, marginTop: 2 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.navy },
 });
