@@ -18,12 +18,11 @@ import {
   confirm,
   runAction,
   useMounted,
-  useSideGutter,
   type LoaderHandle,
   Dialog,
   FloatingButton,
 } from '../../widgets/common';
-import { MemberChooserDialog, type ChooserMember } from './parts';
+import { MemberChooserDialog, type ChooserMember, useAdminGutter } from './parts';
 
 export interface DepartmentPerson {
   id: number;
@@ -138,7 +137,7 @@ export const DepartmentsScreen = observer(function DepartmentsScreen(): ReactEle
   const manage = session().can('departments.manage');
   const api = find(ApiService);
   const mounted = useMounted();
-  const gutter = useSideGutter();
+  const gutter = useAdminGutter();
   const handle = useRef<LoaderHandle>(null);
   const [editing, setEditing] = useState<Editing | null>(null);
   const [adding, setAdding] = useState<{

@@ -17,13 +17,13 @@ import {
   runAction,
   showMessage,
   useMounted,
-  useSideGutter,
   type LoaderHandle,
   FloatingButton,
 } from '../../widgets/common';
 import { Loader } from '../../widgets/common';
 import { goBackIfPossible } from '../../widgets/common/optional_navigation';
 import { eventArtworkUri } from './event_artwork';
+import { useAdminGutter } from './parts';
 
 export interface EventRecord {
   id: number | string;
@@ -112,7 +112,7 @@ function ReminderChips({ days }: { days: number[] }) {
 /** Staff's list of events, with artwork and reminder days. */
 export function EventsScreen(): ReactElement {
   const navigation = useAppNavigation();
-  const gutter = useSideGutter();
+  const gutter = useAdminGutter();
   const handle = useRef<LoaderHandle>(null);
   const away = useRef(false);
 
@@ -202,7 +202,7 @@ export function EventDetail(): ReactElement {
   const { eventId } = route.params;
   const navigation = useAppNavigation();
   const mounted = useMounted();
-  const gutter = useSideGutter();
+  const gutter = useAdminGutter();
   const handle = useRef<LoaderHandle>(null);
   const [title, setTitle] = useState('Event');
   const [uploading, setUploading] = useState(false);

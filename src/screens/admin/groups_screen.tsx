@@ -19,12 +19,11 @@ import {
   runAction,
   useAskBeforeLeaving,
   useMounted,
-  useSideGutter,
   type LoaderHandle,
   FloatingButton,
 } from '../../widgets/common';
 import { loadAudience, type Audience, type AudienceGroup } from './messages_screen';
-import { PeoplePicker } from './parts';
+import { PeoplePicker, useAdminGutter } from './parts';
 
 /**
  * What the list and its editor share: the audience last loaded (the editor opens only once
@@ -43,7 +42,7 @@ export function groupSubtitle(group: AudienceGroup): string {
 /** The staff's own lists of members and guests. */
 export function GroupsScreen(): ReactElement {
   const navigation = useAppNavigation();
-  const gutter = useSideGutter();
+  const gutter = useAdminGutter();
   const handle = useRef<LoaderHandle>(null);
 
   useFocusEffect(
@@ -142,7 +141,7 @@ function GroupForm({
   groupId: number | undefined;
 }): ReactElement {
   const mounted = useMounted();
-  const gutter = useSideGutter();
+  const gutter = useAdminGutter();
   const group =
     groupId === undefined ? undefined : audience.customGroups.find((g) => g.id === groupId);
   const [name, setName] = useState(group?.name ?? '');

@@ -46,6 +46,7 @@ export function FloatingButton({ style, ...props }: ComponentProps<typeof FAB>) 
       ref={holder}
       onLayout={measure}
       pointerEvents="box-none"
+      testID="floating-button"
       style={[styles.place, { bottom: 16 + (insets?.bottom ?? 0) }]}
     >
       <FAB color={colors.white} {...props} style={[styles.fab, style]} />
