@@ -14,6 +14,7 @@ import {
   footerNote,
   methodNames,
   monthlyMethodProblem,
+  monthlyWays,
   type GivingType,
   type Method,
 } from './giving_rules';
@@ -185,13 +186,15 @@ export function MonthlyChoice({
       </View>
     );
   }
-  const problem = monthlyMethodProblem(offer, method);
+  // Said only once the choice is made: a giver of a one-off gift needs no warning.
+  const problem = monthly ? monthlyMethodProblem(offer, method) : null;
   const way = offer[0];
+  const ways = monthlyWays(offer);
   return (
     <View style={styles.monthly} testID="monthly-choice">
       <SwitchRow
         title={MONTHLY_CHOICE}
-        subtitle="The same amount on this day each month, until you stop it in My account."
+        subtitle={`By ${ways}, the same amount every month until you stop it in My account.`}
         value={monthly}
         onValueChange={onMonthly}
       />
@@ -206,7 +209,7 @@ export function MonthlyChoice({
           <Text style={[styles.monthlyProblemText, refused && styles.monthlyRefusedText]}>
             {problem}
           </Text>
-          {monthly && way ? (
+          {way ? (
             <TextButton compact onPress={() => onMethod(way)}>
               {`Use ${methodNames[way]}`}
             </TextButton>

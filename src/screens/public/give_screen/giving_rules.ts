@@ -122,14 +122,17 @@ export function monthlyOffer(
 
 export const methodNames: Record<Method, string> = { card: 'Card', mobile_money: 'Mobile Money' };
 
+/** "card", "Mobile Money", or "card or Mobile Money": the ways a monthly gift can be charged. */
+export const monthlyWays = (channels: readonly Method[]): string =>
+  channels.map((c) => (c === 'card' ? 'card' : methodNames[c])).join(' or ');
+
 /**
  * Why this method cannot start a monthly gift ("Monthly giving is by card. Mobile Money cannot
  * be charged each month."); null when it can.
  */
 export function monthlyMethodProblem(channels: readonly Method[], method: Method): string | null {
   if (channels.includes(method)) return null;
-  const ways = channels.map((c) => (c === 'card' ? 'card' : methodNames[c])).join(' or ');
-  return `Monthly giving is by ${ways}. ${methodNames[method]} cannot be charged each month.`;
+  return `Monthly giving is by ${monthlyWays(channels)}. ${methodNames[method]} cannot be charged each month.`;
 }
 
 /** "You will give this every month. Next: 20 Jan 2027."; null for a gift that is not monthly. */

@@ -672,9 +672,11 @@ describe('monthly giving', () => {
     await fireEvent.changeText(screen.getByLabelText('Amount (GHS)'), '200');
     const problem = 'Monthly giving is by card. Mobile Money cannot be charged each month.';
     const choice = () => within(screen.getByTestId('monthly-choice'));
-    expect(choice().getByText(problem)).toBeOnTheScreen();
+    expect(choice().getByText(/^By card, the same amount every month/)).toBeOnTheScreen();
+    expect(choice().queryByText(problem)).toBeNull();
 
     await fireEvent(monthlySwitch()!, 'valueChange', true);
+    expect(choice().getByText(problem)).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'Give GHS 200.00 every month' }));
     // Refused here, with the reason beside the choice and in the snack bar.
     expect(await eventually(() => screen.getAllByText(problem))).toHaveLength(2);
