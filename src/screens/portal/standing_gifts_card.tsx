@@ -83,7 +83,7 @@ export function StandingGiftsCard({ gifts, reload }: StandingGiftsCardProps): Re
           >
             <View style={styles.top}>
               <Icon
-                source={stopped ? 'stop' : 'calendar-check'}
+                source={stopped ? 'close-circle-outline' : 'calendar-check'}
                 size={22}
                 color={stopped ? colors.grey : colors.navy}
               />

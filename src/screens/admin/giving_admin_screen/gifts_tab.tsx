@@ -198,7 +198,7 @@ function StandingFilter({ on, onChange }: { on: boolean; onChange: (on: boolean)
   return (
     <Pressable
       onPress={() => onChange(!on)}
-      accessibilityRole="switch"
+      accessibilityRole="checkbox"
       accessibilityLabel="Monthly gifts only"
       accessibilityState={{ checked: on }}
       style={({ pressed }) => [

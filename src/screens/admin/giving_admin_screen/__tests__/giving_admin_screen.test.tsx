@@ -320,7 +320,7 @@ describe('standing gifts', () => {
     expect(screen.queryByText('STANDING GIFTS')).toBeNull();
     await user.press(screen.getByRole('button', { name: 'Gifts' }));
     await within(tab('gifts')).findByText('Esi Walker · GHS 50.00');
-    expect(screen.queryByRole('switch', { name: 'Monthly gifts only' })).toBeNull();
+    expect(screen.queryByRole('checkbox', { name: 'Monthly gifts only' })).toBeNull();
     expect(screen.queryByTestId('standing-mark')).toBeNull();
   });
 
@@ -342,11 +342,11 @@ describe('standing gifts', () => {
     expect(within(plain!).queryByTestId('standing-mark')).toBeNull();
     expect(within(standing!).getByText('Monthly')).toBeOnTheScreen();
 
-    const filter = list.getByRole('switch', { name: 'Monthly gifts only' });
+    const filter = list.getByRole('checkbox', { name: 'Monthly gifts only' });
     expect(filter).not.toBeChecked();
     await user.press(filter);
     await waitFor(() => expect(list.getAllByTestId('gift-card')).toHaveLength(1));
-    expect(list.getByRole('switch', { name: 'Monthly gifts only' })).toBeChecked();
+    expect(list.getByRole('checkbox', { name: 'Monthly gifts only' })).toBeChecked();
     expect(list.getByText('1 gift(s) · GHS 200.00 received')).toBeOnTheScreen();
     expect(requestsTo('/api/admin/giving/payments').map((r) => r.url)).toEqual([
       '/api/admin/giving/payments?status=all&limit=50',
