@@ -307,6 +307,27 @@ describe('monthly giving', () => {
     assert.deepEqual(listed.lastCharge, { at: new Date(charge.paidAt!).toISOString(), amount: 75 });
     assert.equal(listed.nextDate, sub.nextPaymentDate.slice(0, 10));
 
+    // Either event alone credits the month; all of them twice at once credit it once.
+    const cases: [string, string[]][] = [
+      ['charge.success alone', ['charge.success']],
+      ['invoice.update alone', ['invoice.update']],
+      ['every event twice at once', ['invoice.create', 'charge.success', 'invoice.update']],
+    ];
+    for (const [label, names] of cases) {
+      const from = standIn.events.length;
+      const month = await standIn.charge(sub.code, { webhook: false });
+      const chosen = standIn.events.slice(from).filter((e) => names.includes(e.event));
+      const twice = names.length > 1 ? [...chosen, ...chosen] : chosen;
+      const posted = await Promise.all(twice.map((e) => webhook(server.app, e.body)));
+      assert.ok(
+        posted.every((a) => a.statusCode === 200),
+        label,
+      );
+      const row = paymentsOf(id).find((r) => r.reference === month.reference);
+      assert.deepEqual([row?.status, row?.amount_pesewas], ['success', 7500], label);
+      assert.equal(receiptsFor(month.reference), 1, label);
+    }
+
     // A month charged with the stand-in posting its events, as Paystack does.
     const posted = await standIn.charge(sub.code);
     await until(
@@ -314,6 +335,41 @@ describe('monthly giving', () => {
       'the posted month to be credited',
     );
     assert.equal(receiptsFor(posted.reference), 1);
+  });
+
+  test('a subscription Paystack could not make at first is made on a later check, once', async () => {
+    const { reference } = await startMonthly(monthlyTithe('33'));
+    await standIn.settle(reference, 'approve', { webhook: false });
+    const body = JSON.stringify({ event: 'charge.success', data: await verified(reference) });
+    const made = () =>
+      standIn.requests.filter((r) => r.method === 'POST' && r.path === '/subscription').length;
+    const before = made();
+    standIn.failRequests(1);
+    // Received, but not yet subscribed: Paystack is asked to post the event again.
+    const first = await webhook(server.app, body);
+    assert.equal(first.statusCode, 503);
+    assert.equal(receiptsFor(reference), 1);
+    const waiting = (await standingOf(ama)).find((g) => g.amount === 33)!;
+    assert.deepEqual([waiting.status, waiting.lastCharge?.amount], ['starting', 33]);
+
+    // The giver's status page, or the event posted again, makes it; only one of them does.
+    const [status, again] = await Promise.all([
+      get(server.app, `/api/giving/status/${reference}`),
+      webhook(server.app, body),
+    ]);
+    assert.equal(again.statusCode, 200);
+    assert.equal(json(status).status, 'success');
+    assert.equal(made(), before + 2, 'one refused, one made');
+    assert.equal(receiptsFor(reference), 1, 'the gift is still counted once');
+    await until(
+      () =>
+        (
+          db().prepare('SELECT status FROM standing_gifts WHERE id = ?').get(waiting.id) as {
+            status: string;
+          }
+        ).status === 'active',
+      'the gift to be active',
+    );
   });
 
   test('staff see standing gifts on the summary and can list only their gifts', async () => {
