@@ -48,6 +48,8 @@ function useSummary() {
   const [refreshing, setRefreshing] = useState(false);
   // The last good answer's types, for the Gifts tab's choice while a reload fails.
   const [types, setTypes] = useState<JsonObject[]>([]);
+  // Whether the last good answer came from a server that keeps standing gifts.
+  const [standingKept, setStandingKept] = useState(false);
   const requestNumber = useRef(0);
   const mounted = useMounted();
 
@@ -69,7 +71,10 @@ function useSummary() {
     }
     if (run !== requestNumber.current || !mounted()) return;
     setState(next);
-    if (next.data) setTypes(next.data.types);
+    if (next.data) {
+      setTypes(next.data.types);
+      setStandingKept(next.data.standing !== null);
+    }
   }, [mounted]);
 
   const pull = useCallback(async () => {
@@ -87,7 +92,7 @@ function useSummary() {
     void reload();
   }, [reload]);
 
-  return { state, types, reload, refreshing, pull };
+  return { state, types, standingKept, reload, refreshing, pull };
 }
 
 interface TabBodyProps {
@@ -158,7 +163,7 @@ function SummaryTab({
           </Text>
         </View>
       ) : null}
-      <StatGrid tiles={summaryTiles(data.raw)} />
+      <StatGrid tiles={summaryTiles(data.raw, data.standing)} />
       <SectionCard title="By giving type">
         {data.byType.map((t, i) => (
           <View key={`${i}-${str(t.name)}`} style={[styles.typeRow, i > 0 && styles.typeRule]}>
@@ -235,6 +240,7 @@ export const GivingAdminScreen = observer(function GivingAdminScreen(): ReactEle
             content: (
               <GiftsTab
                 types={summary.types}
+                standingKept={summary.standingKept}
                 manage={manage}
                 filters={filters}
                 onFilters={setFilters}
