@@ -110,6 +110,16 @@ export function checkEventDates(input: EventInput): void {
   }
 }
 
+/** An event as the calendar feed writes it. */
+export interface FeedEventRow {
+  id: number;
+  title: string;
+  description: string | null;
+  start_date: string;
+  end_date: string;
+  updated_at: string;
+}
+
 /** Events, their artwork and the reminders sent for them. */
 export class EventStore {
   private readonly listAll;
@@ -125,6 +135,7 @@ export class EventStore {
   private readonly memberPhones;
   private readonly forApp;
   private readonly artworkOf;
+  private readonly feed;
 
   constructor(
     private readonly db: Db,
@@ -215,6 +226,15 @@ export class EventStore {
     this.artworkOf = db.prepare<[number], { artwork: Buffer | null; artwork_type: string | null }>(
       'SELECT artwork, artwork_type FROM events WHERE id = ?',
     );
+    this.feed = db.prepare<[string], FeedEventRow>(
+      `SELECT id, title, description, start_date, end_date, updated_at
+         FROM events WHERE end_date >= ? ORDER BY start_date, id LIMIT 2000`,
+    );
+  }
+
+  /** What the calendar feed carries: the events that end on `since` or later, soonest first. */
+  forFeed(since: string): FeedEventRow[] {
+    return this.feed.all(since);
   }
 
   list(): EventRecord[] {
