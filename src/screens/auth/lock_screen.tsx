@@ -110,15 +110,17 @@ export const LockScreen = observer(function LockScreen({ lock }: { lock: AppLock
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       testID="lock-screen"
     >
-      <View style={styles.band}>
-        <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors alt="" />
-      </View>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.band}>
+          <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors alt="" />
+        </View>
         <View style={styles.column}>
           <View style={styles.badge}>
             <Icon source="lock-outline" size={34} color={colors.navy} />
           </View>
-          <Eyebrow text="The Corvalend Church" />
+          <View style={styles.centred}>
+            <Eyebrow text="The Corvalend Church" />
+          </View>
           <Text variant="headlineSmall" style={styles.title} role="heading">
             The app is locked
           </Text>
@@ -234,8 +236,8 @@ const styles = StyleSheet.create({
     paddingBottom: 52,
   },
   logo: { width: 84, height: 84, resizeMode: 'contain' },
-  scroll: { flexGrow: 1, paddingHorizontal: 24, paddingBottom: 32 },
-  column: { width: '100%', maxWidth: 420, alignSelf: 'center', gap: 14 },
+  scroll: { flexGrow: 1, paddingBottom: 32 },
+  column: { width: '100%', maxWidth: 468, alignSelf: 'center', gap: 14, paddingHorizontal: 24 },
   badge: {
     width: 68,
     height: 68,
@@ -249,8 +251,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.cardBorder,
   },
-  title: { color: colors.navy, fontFamily: serifFamily, marginTop: -8 },
-  muted: { color: colors.grey, marginBottom: 6 },
+  centred: { alignItems: 'center' },
+  title: { color: colors.navy, fontFamily: serifFamily, marginTop: -8, textAlign: 'center' },
+  muted: { color: colors.grey, marginBottom: 6, textAlign: 'center' },
   small: { color: colors.grey, fontSize: 13, textAlign: 'center' },
   rule: { height: 1, backgroundColor: colors.cardBorder, marginVertical: 8 },
   cover: { flex: 1, backgroundColor: colors.navy, alignItems: 'center', justifyContent: 'center' },

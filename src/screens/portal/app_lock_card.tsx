@@ -9,10 +9,11 @@ import { SectionCard, SwitchRow } from '../../widgets/common';
 
 export const appLockTitle = 'Lock the app when I leave it';
 
-const unlockWays =
+// A browser offers neither a fingerprint check nor a refusal of screenshots to a page.
+const lockText =
   Platform.OS === 'web'
-    ? 'the app asks for your password'
-    : 'the app asks for your fingerprint, face or password';
+    ? 'For a shared computer or phone: after you have been away for a while, the app asks for your password.'
+    : 'For a shared phone: after you have been away for a while, the app asks for your fingerprint, face or password. Screenshots of the app are blocked while this is on.';
 
 /** Staff on a phone that others use too lock the app when they leave it. */
 export const AppLockCard = observer(function AppLockCard(): ReactElement | null {
@@ -22,7 +23,7 @@ export const AppLockCard = observer(function AppLockCard(): ReactElement | null 
     <SectionCard title="App lock">
       <SwitchRow
         title={appLockTitle}
-        subtitle={`For a shared phone: after you have been away for a while, ${unlockWays}. Screenshots of the app are blocked while this is on.`}
+        subtitle={lockText}
         value={lock.on}
         onValueChange={(on) => lock.setOn(on)}
       />
