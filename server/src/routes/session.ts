@@ -221,13 +221,13 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       const key = phoneKey(account.username) ?? account.username.toLowerCase();
       refuseWhileLocked(key, true);
       recordFailure(key, true);
-      const stored = userById.get(account.userId);
+      const stored = store.user(account.userId);
       if (stored && (await verify(password, stored.password_hash))) {
         forgetFailure(key, true);
         return reply.code(204).send();
       }
       const since = new Date(now().getTime() - FAILURE_WINDOW_MS).toISOString();
-      const { count } = failuresSince.get({ key, trusted: 1, since }) ?? { count: 0 };
+      const { count } = store.failuresSince(key, true, since);
       if (count >= MAX_FAILURES) {
         ctx.sessions.destroy(readCookie(request, SESSION_COOKIE));
         reply.removeHeader('set-cookie');
