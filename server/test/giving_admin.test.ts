@@ -175,6 +175,7 @@ describe('giving administration', () => {
       'note',
       'recordedBy',
       'reference',
+      'standing',
       'status',
       'typeId',
     ]);
