@@ -309,7 +309,9 @@ export class MemberRecords {
         `SELECT m.full_name AS name, m.id FROM members m ${after}
           ORDER BY m.full_name COLLATE NOCASE, m.id LIMIT 1 OFFSET @limit - 1`,
       );
-    const AFTER = 'WHERE (m.full_name COLLATE NOCASE, m.id) > (@name, @id)';
+    // The first term lets SQLite seek the index to the cursor instead of walking up to it.
+    const AFTER = `WHERE m.full_name COLLATE NOCASE >= @name
+                     AND (m.full_name COLLATE NOCASE > @name OR m.id > @id)`;
     this.list = {
       first: slice(''),
       next: slice(AFTER),
