@@ -23,6 +23,16 @@ export interface EventRecord extends EventInput {
   artwork_version: string | null;
 }
 
+export interface AppEventRow {
+  id: number;
+  title: string;
+  description: string | null;
+  start_date: string;
+  end_date: string;
+  artwork_file: string | null;
+  artwork_version: string | null;
+}
+
 interface EventRow extends Omit<EventRecord, 'remind_days'> {
   remind_days: string;
 }
@@ -113,6 +123,8 @@ export class EventStore {
   private readonly claim;
   private readonly pushTokens;
   private readonly memberPhones;
+  private readonly forApp;
+  private readonly artworkOf;
 
   constructor(
     private readonly db: Db,
@@ -194,10 +206,30 @@ export class EventStore {
         WHERE membership_status = 'member' AND phone_key IS NOT NULL AND phone_key <> ''
         GROUP BY phone_key ORDER BY phone_key`,
     );
+    this.forApp = db.prepare<[string], AppEventRow>(
+      `SELECT id, title, description, start_date, end_date, artwork_file,
+              CASE WHEN artwork_file IS NULL THEN NULL
+                   ELSE COALESCE(artwork_updated_at, updated_at) END AS artwork_version
+         FROM events WHERE end_date >= ? ORDER BY start_date, id LIMIT 50`,
+    );
+    this.artworkOf = db.prepare<[number], { artwork: Buffer | null; artwork_type: string | null }>(
+      'SELECT artwork, artwork_type FROM events WHERE id = ?',
+    );
   }
 
   list(): EventRecord[] {
     return this.listAll.all({ today: ghanaDay(this.now()) }).map(toRecord);
+  }
+
+  /** What the app's home page shows: events not over yet, soonest first. */
+  upcomingForApp(): AppEventRow[] {
+    return this.forApp.all(ghanaDay(this.now()));
+  }
+
+  /** The stored artwork, when the event has one. */
+  artwork(id: number): { bytes: Buffer; type: string } | null {
+    const row = this.artworkOf.get(id);
+    return row?.artwork && row.artwork_type ? { bytes: row.artwork, type: row.artwork_type } : null;
   }
 
   find(id: number): EventRecord {

@@ -267,7 +267,7 @@ export class MemberRecords {
   readonly one;
   readonly pendingOf;
   private readonly savePending;
-  readonly dropPending;
+  private readonly dropPending;
   private readonly db: Db;
 
   constructor(db: Db) {
@@ -408,6 +408,11 @@ export class MemberRecords {
       userId,
       at,
     });
+  }
+
+  /** Forgets the member's waiting edit; answers whether there was one. */
+  dropPendingEdit(id: number): boolean {
+    return this.dropPending.run(id).changes > 0;
   }
 
   get(id: number): (StoredMember & { spouse_id: number | null }) | undefined {
