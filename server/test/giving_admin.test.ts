@@ -176,6 +176,7 @@ describe('giving administration', () => {
       'note',
       'recordedBy',
       'reference',
+      'standing',
       'status',
       'typeId',
     ]);

@@ -58,6 +58,8 @@ export interface GiftFilter {
   to: string | null;
   typeId: number | null;
   status: string | null;
+  /** Only gifts made by a standing gift, its first payment included. */
+  standing?: boolean;
 }
 
 export interface TypeFields {
@@ -431,6 +433,8 @@ function giftRowsSql(filter: GiftFilter, afterCursor: boolean): string {
             'amount', p.amount_pesewas / 100.0, 'givingFor', ${GIVING_FOR_SQL},
             'date', p.given_at, 'method', p.method, 'channel', p.channel,
             'recordedBy', p.recorded_by, 'note', p.note, 'status', p.status,
+            'standing', json(CASE WHEN p.standing_gift_id IS NOT NULL
+                                  THEN 'true' ELSE 'false' END),
             'linked', json(CASE WHEN p.member_id IS NOT NULL OR p.guest_id IS NOT NULL
                                 THEN 'true' ELSE 'false' END)) AS record
      FROM payments p CROSS JOIN giving_types t ON t.id = p.type_id
@@ -445,6 +449,7 @@ function whereOf(filter: GiftFilter, afterCursor: boolean): string {
   if (filter.to !== null) where.push('p.given_at < @to');
   if (filter.typeId !== null) where.push('p.type_id = @typeId');
   if (filter.status !== null) where.push('p.status = @status');
+  if (filter.standing) where.push('p.standing_gift_id IS NOT NULL');
   if (afterCursor) where.push('(p.given_at, p.id) < (@afterAt, @afterId)');
   return where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
 }

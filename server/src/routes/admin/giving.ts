@@ -100,7 +100,7 @@ export function adminGivingRoutes(app: FastifyInstance, ctx: AppContext): void {
 }
 
 function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, now, giving, payments, outbox } = ctx;
+  const { db, now, giving, payments, outbox, standing } = ctx;
   const store = new GivingAdminStore(db);
   const membersByPhone = db.prepare<[string], { id: number }>(
     'SELECT id FROM members WHERE phone_key = ? LIMIT 2',
@@ -112,9 +112,11 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/admin/giving/summary', { config: { access: 'giving.read' } }, async () => {
     const { sums, byType, types } = store.summary(now());
     const mode = payments.key.mode();
+    const standingSums = standing.summary();
     return {
       online: mode !== null,
       mode: mode ?? '',
+      standing: { count: standingSums.count, monthly: cedis(standingSums.monthlyPesewas) },
       month: cedis(sums.month),
       year: cedis(sums.year),
       pledgedOutstanding: cedis(sums.pledgedOutstanding),
@@ -169,7 +171,12 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (statusText !== 'all' && !(STATUSES as readonly string[]).includes(statusText)) {
         throw badInput('Please check the status.');
       }
+      const standingText = (q.standing ?? '').trim();
+      if (standingText !== '' && standingText !== '0' && standingText !== '1') {
+        throw badInput('Please check the standing gifts filter.');
+      }
       const filter = {
+        standing: standingText === '1',
         from: from ? `${from}T00:00:00.000Z` : null,
         // The last day is included whole: the bound is the next day's start.
         to: to ? new Date(Date.parse(`${to}T00:00:00.000Z`) + DAY_MS).toISOString() : null,
@@ -270,6 +277,7 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
         return { message: 'Paystack does not know this payment yet.', status: payment.status };
       }
       const after = giving.applyProviderReport(reference, report) ?? payment;
+      await standing.afterReport(reference, report);
       if (payment.status === 'success' && after.status === 'success') {
         return { message: 'This payment is already received.', status: 'success' };
       }
