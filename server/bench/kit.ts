@@ -108,13 +108,18 @@ export interface ServerProcess {
   port: number;
   /** Its resident memory now, in MiB, as the kernel counts it. */
   residentMiB(): number;
+  /**
+   * The longest its thread ran at a stretch (its own CPU time, in ms) since the last call: no
+   * other request could be answered meanwhile.
+   */
+  longestRun(): Promise<number>;
   stop(): Promise<void>;
 }
 
 /**
  * The server in its own process as `npm run server` runs it (the production limits and password
- * cost, nothing seeded unless `env` asks), on a free port of 127.0.0.1. BENCH_CPU_PROFILE names
- * a folder for a CPU profile of it.
+ * cost, nothing seeded unless `env` asks), on a free port of 127.0.0.1, with the loop watch
+ * loaded. BENCH_CPU_PROFILE names a folder for a CPU profile of it.
  */
 export function serverProcess(
   databasePath: string,
@@ -123,28 +128,41 @@ export function serverProcess(
   const profile = process.env.BENCH_CPU_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`]
     : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_PATH: databasePath,
-      WEB_ROOT: path.dirname(databasePath),
-      LOG_LEVEL: 'error',
-      ...env,
+  const watch = ['--import', './server/bench/loop_watch.ts'];
+  const child = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', ...watch, 'server/src/main.ts'],
+    {
+      cwd: REPO,
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATABASE_PATH: databasePath,
+        WEB_ROOT: path.dirname(databasePath),
+        LOG_LEVEL: 'error',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   const stop = () =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
     });
+  const reports: ((ms: number) => void)[] = [];
+  const longestRun = () => {
+    const answer = new Promise<number>((resolve) => reports.push(resolve));
+    child.kill('SIGUSR2');
+    return answer;
+  };
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
+      const report = /^loop watch: longest ([\d.]+) ms$/.exec(line);
+      if (report) reports.shift()?.(Number(report[1]));
       const found = /listening at (http:\/\/[\d.]+:(\d+))/.exec(line);
       if (found) {
         resolve({
@@ -152,6 +170,7 @@ export function serverProcess(
           url: found[1]!,
           port: Number(found[2]),
           residentMiB: () => residentMiB(child.pid!),
+          longestRun,
           stop,
         });
       }

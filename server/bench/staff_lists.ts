@@ -2,11 +2,12 @@
  * The lists staff open in a large church (5,000 members, 1,500 guests, 2,000 children, 50,000
  * gifts), asked for over real HTTP on the loopback as the app asks (compressed; the gifts a page
  * at a time) and as a client that wants the whole gifts list, from the server in its own process
- * as `npm run server` runs it. For each list: its answer time, its size on the wire, and how long
- * health checks sent one after another meanwhile waited (the server's thread is shared: a
- * check-in would wait as long; target under 50 ms). Also the server process's resident memory at
- * rest, at its peak through every list asked for ROUNDS times, and after (target: peak under
- * 250 MiB).
+ * as `npm run server` runs it. For each list: its answer time, its size on the wire, the longest
+ * the server's thread ran at a stretch meanwhile in its own CPU time (no other request, a
+ * check-in say, is answered then; target under 50 ms), and how long health checks sent one after
+ * another meanwhile waited (that wait also holds the time a busy machine leaves the server
+ * without a core). Also the server process's resident memory at rest, at its peak through every
+ * list asked for BENCH_RUNS times, and after (target: peak under 250 MiB).
  */
 import http from 'node:http';
 import zlib from 'node:zlib';
@@ -23,7 +24,8 @@ import {
 } from './kit';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-const STALL_TARGET_MS = 50;
+/** No request may hold the server's thread longer than this at a stretch. */
+const HELD_TARGET_MS = 50;
 const PEAK_TARGET_MIB = 250;
 
 function fetchRaw(
@@ -124,11 +126,17 @@ async function main(): Promise<void> {
     console.log(
       `Staff lists over HTTP with ${gifts} gifts on record, the server in its own process:`,
     );
-    const results = cases.map(() => ({ answers: [] as number[], stalls: [] as number[], wire: 0 }));
+    const results = cases.map(() => ({
+      answers: [] as number[],
+      stalls: [] as number[],
+      held: [] as number[],
+      wire: 0,
+    }));
     // Round by round through every list, as staff move between screens; the first round warms
     // the statements and is not counted.
     for (let round = 0; round <= RUNS; round++) {
       for (const [i, [, path]] of cases.entries()) {
+        await server.longestRun(); // from here on
         let done = false;
         let worst = 0;
         // Health checks one after another for as long as the list answer is being made.
@@ -144,22 +152,26 @@ async function main(): Promise<void> {
         const ms = performance.now() - started;
         done = true;
         await checks;
+        const held = await server.longestRun();
         if (answer.status !== 200) throw new Error(`${path}: ${answer.status} ${answer.body}`);
         if (round === 0) continue;
         results[i]!.answers.push(ms);
         results[i]!.stalls.push(worst);
+        results[i]!.held.push(held);
         results[i]!.wire = answer.body.length;
       }
     }
     for (const [i, [label]] of cases.entries()) {
-      const { answers, stalls, wire } = results[i]!;
-      const stall = percentile(stalls, 50);
-      if (stall >= STALL_TARGET_MS) failed = true;
+      const { answers, stalls, held, wire } = results[i]!;
+      const longest = Math.max(...held);
+      if (longest >= HELD_TARGET_MS) failed = true;
       console.log(
         `  ${label}: answer median ${percentile(answers, 50).toFixed(0)} ms, p95 ` +
           `${percentile(answers, 95).toFixed(0)} ms; ${(wire / 1024).toFixed(0)} KiB on the wire; ` +
-          `health check waited up to ${Math.max(...stalls).toFixed(0)} ms ` +
-          `(median of worsts ${stall.toFixed(0)} ms, target under ${STALL_TARGET_MS} ms)`,
+          `thread held at most ${longest.toFixed(0)} ms at a stretch (median ` +
+          `${percentile(held, 50).toFixed(0)} ms, target under ${HELD_TARGET_MS} ms); health check ` +
+          `waited up to ${Math.max(...stalls).toFixed(0)} ms (median of worsts ` +
+          `${percentile(stalls, 50).toFixed(0)} ms)`,
       );
     }
     memory.stop();
