@@ -33,6 +33,16 @@ export interface AppEventRow {
   artwork_version: string | null;
 }
 
+/** An event as the church calendar feed carries it. */
+export interface CalendarEventRow {
+  id: number;
+  title: string;
+  description: string | null;
+  start_date: string;
+  end_date: string;
+  updated_at: string;
+}
+
 interface EventRow extends Omit<EventRecord, 'remind_days'> {
   remind_days: string;
 }
@@ -125,6 +135,7 @@ export class EventStore {
   private readonly memberPhones;
   private readonly forApp;
   private readonly artworkOf;
+  private readonly forCalendar;
 
   constructor(
     private readonly db: Db,
@@ -215,6 +226,10 @@ export class EventStore {
     this.artworkOf = db.prepare<[number], { artwork: Buffer | null; artwork_type: string | null }>(
       'SELECT artwork, artwork_type FROM events WHERE id = ?',
     );
+    this.forCalendar = db.prepare<[string], CalendarEventRow>(
+      `SELECT id, title, description, start_date, end_date, updated_at
+         FROM events WHERE end_date >= ? ORDER BY start_date, id LIMIT 2000`,
+    );
   }
 
   list(): EventRecord[] {
@@ -224,6 +239,11 @@ export class EventStore {
   /** What the app's home page shows: events not over yet, soonest first. */
   upcomingForApp(): AppEventRow[] {
     return this.forApp.all(ghanaDay(this.now()));
+  }
+
+  /** Every event that ended on `since` or later, soonest first. */
+  endingFrom(since: string): CalendarEventRow[] {
+    return this.forCalendar.all(since);
   }
 
   /** The stored artwork, when the event has one. */
