@@ -28,16 +28,16 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
  * shows: title, description and days.
  */
 export function calendarFeedRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { now } = ctx;
+  const { db, now } = ctx;
   const host = new URL(ctx.publicSiteUrl).hostname;
-  const events = new EventStore(ctx.db, now, ctx.outbox, ctx.settings);
+  const events = new EventStore(db, now, ctx.outbox, ctx.settings);
 
   app.get('/calendar.ics', { config: { access: 'public' } }, async (request, reply) => {
     const since = addDays(ghanaDay(now()), -KEPT_DAYS);
     const body = writeCalendar({
       name: 'The Corvalend Church',
       refreshHours: REFRESH_HOURS,
-      entries: events.endingFrom(since).map((event) => ({
+      entries: events.forCalendarFeed(since).map((event) => ({
         uid: eventUid(event.id, host),
         title: event.title,
         description: event.description,

@@ -33,8 +33,12 @@ export interface AppEventRow {
   artwork_version: string | null;
 }
 
-/** An event as the church calendar feed carries it. */
-export interface CalendarEventRow {
+interface EventRow extends Omit<EventRecord, 'remind_days'> {
+  remind_days: string;
+}
+
+/** When staff switch this on, reminders also go by SMS to every member with a phone. */
+export interface FeedEventRow {
   id: number;
   title: string;
   description: string | null;
@@ -43,11 +47,6 @@ export interface CalendarEventRow {
   updated_at: string;
 }
 
-interface EventRow extends Omit<EventRecord, 'remind_days'> {
-  remind_days: string;
-}
-
-/** When staff switch this on, reminders also go by SMS to every member with a phone. */
 export const REMINDER_SMS_SETTING = 'event_reminders_sms';
 /** The Ghana hour from which a day's reminders go out. */
 export const REMINDER_HOUR_SETTING = 'event_reminders_hour';
@@ -135,7 +134,7 @@ export class EventStore {
   private readonly memberPhones;
   private readonly forApp;
   private readonly artworkOf;
-  private readonly forCalendar;
+  private readonly forFeed;
 
   constructor(
     private readonly db: Db,
@@ -226,10 +225,15 @@ export class EventStore {
     this.artworkOf = db.prepare<[number], { artwork: Buffer | null; artwork_type: string | null }>(
       'SELECT artwork, artwork_type FROM events WHERE id = ?',
     );
-    this.forCalendar = db.prepare<[string], CalendarEventRow>(
+    this.forFeed = db.prepare<[string], FeedEventRow>(
       `SELECT id, title, description, start_date, end_date, updated_at
          FROM events WHERE end_date >= ? ORDER BY start_date, id LIMIT 2000`,
     );
+  }
+
+  /** What the calendar feed carries: events that end on or after the day, soonest first. */
+  forCalendarFeed(since: string): FeedEventRow[] {
+    return this.forFeed.all(since);
   }
 
   list(): EventRecord[] {
@@ -239,11 +243,6 @@ export class EventStore {
   /** What the app's home page shows: events not over yet, soonest first. */
   upcomingForApp(): AppEventRow[] {
     return this.forApp.all(ghanaDay(this.now()));
-  }
-
-  /** Every event that ended on `since` or later, soonest first. */
-  endingFrom(since: string): CalendarEventRow[] {
-    return this.forCalendar.all(since);
   }
 
   /** The stored artwork, when the event has one. */
