@@ -270,19 +270,20 @@ export function EventDetail(): ReactElement {
           return (
             <View style={styles.list}>
               <Artwork event={event} height={200} rounded />
-              <OutlinedButton
-                icon={
-                  uploading
-                    ? () => <ActivityIndicator size={16} color={colors.navy} />
-                    : 'image-outline'
-                }
-                disabled={uploading}
-                onPress={() => void upload()}
-                style={styles.upload}
-              >
-                {event.artwork_file ? 'Change artwork' : 'Add artwork'}
-              </OutlinedButton>
-              <AddToCalendarButton entry={() => eventCalendarEntry(event)} style={styles.upload} />
+              <View style={styles.actions}>
+                <OutlinedButton
+                  icon={
+                    uploading
+                      ? () => <ActivityIndicator size={16} color={colors.navy} />
+                      : 'image-outline'
+                  }
+                  disabled={uploading}
+                  onPress={() => void upload()}
+                >
+                  {event.artwork_file ? 'Change artwork' : 'Add artwork'}
+                </OutlinedButton>
+                <AddToCalendarButton entry={() => eventCalendarEntry(event)} />
+              </View>
               <SectionCard title="Details">
                 <DetailRow label="Start date" value={fmtDate(event.start_date)} />
                 <DetailRow label="End date" value={fmtDate(event.end_date)} />
@@ -320,7 +321,7 @@ const styles = StyleSheet.create({
   reminders: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6, marginTop: 6 },
   smallChip: { backgroundColor: colors.sand },
   smallChipText: { fontSize: 12, color: colors.text },
-  upload: { alignSelf: 'flex-start' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   detailRow: { flexDirection: 'row', paddingVertical: 5 },
   detailLabel: { width: 130, color: colors.grey },
   detailValue: { flex: 1, color: colors.text },
