@@ -204,8 +204,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
         keepSpaces: true,
       });
       const key = phoneKey(account.username) ?? account.username.toLowerCase();
-      refuseWhileLocked(key, true);
-      recordFailure(key, true);
+      store.checkAndCount(() => {
+        refuseWhileLocked(key, true);
+        recordFailure(key, true);
+      });
       const stored = store.user(account.userId);
       if (stored && (await verify(password, stored.password_hash))) {
         forgetFailure(key, true);
