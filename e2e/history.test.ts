@@ -254,6 +254,41 @@ describe('the browser’s history', () => {
     await context.close();
   });
 
+  test('Back with a question open closes the question and stays on its page', async () => {
+    const { context, page } = await openApp(running.browser, running.system);
+    await signIn(page, 'admin');
+    await page.getByRole('tab', { name: 'Admin' }).click();
+    await page.getByRole('button', { name: /^Groups(,|$)/ }).click();
+    await page.getByRole('button', { name: 'Building Committee' }).click();
+    await page.getByText('Edit group').waitFor();
+    const editing = pathOf(page);
+    await page.getByRole('button', { name: 'Delete' }).click();
+    const question = page.getByRole('dialog', { name: 'Delete this group?' });
+    await question.waitFor();
+    await page.goBack();
+    await question.waitFor({ state: 'detached' });
+    assert.equal(pathOf(page), editing);
+    await page.getByRole('button', { name: 'Save group' }).waitFor();
+
+    // Answered in the app, the question takes its entry along: Back then leaves the page.
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await page.goBack();
+    await waitForPath(page, '/admin/groups');
+
+    // Said yes to, it goes with its entry too, and the page then closes as it should.
+    await page.getByRole('button', { name: 'Building Committee' }).click();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await question.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Group deleted.').waitFor();
+    await waitForPath(page, '/admin/groups');
+    assert.equal(await page.getByRole('button', { name: 'Building Committee' }).count(), 0);
+    await page.goBack();
+    await waitForPath(page, '/admin');
+    await context.close();
+  });
+
   test('a signed-out link to an admin page asks to sign in, then opens the page', async () => {
     const { context, page } = await openApp(running.browser, running.system);
     await page.goto(`${running.system.url}/admin/members`);

@@ -29,6 +29,7 @@ export function useAskBeforeLeaving(unsaved: boolean | (() => boolean)): () => v
         'Leave this page?',
         'What you typed here has not been sent, and it will be lost.',
         'Leave',
+        { askedByBack: true },
       ).then((leave) => {
         if (!leave) return;
         released.current = true;

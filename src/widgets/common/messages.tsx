@@ -23,7 +23,7 @@ import { Dialog } from './dialog';
 export interface Messenger {
   show(text: string, error: boolean, action?: MessageAction): void;
   hide(): void;
-  ask(title: string, body: string, yes: string): Promise<boolean>;
+  ask(title: string, body: string, yes: string, askedByBack?: boolean): Promise<boolean>;
 }
 
 /** The one global key of the root's snack-bar host; `MessageHost` fills it while mounted. */
@@ -97,11 +97,20 @@ export async function runAction<T>(
   return result;
 }
 
-/** Yes only when the user pressed the yes button; any other way of closing is no. */
-export async function confirm(title: string, body: string, yes = 'OK'): Promise<boolean> {
+/**
+ * Yes only when the user pressed the yes button; any other way of closing is no, the browser's
+ * Back among them, which closes the question and stays on the page. `askedByBack` is for a
+ * question that Back itself brought up ("Leave this page?"): Back then asks again instead.
+ */
+export async function confirm(
+  title: string,
+  body: string,
+  yes = 'OK',
+  { askedByBack = false }: { askedByBack?: boolean } = {},
+): Promise<boolean> {
   const messenger = messengerKey.current;
   if (!messenger) return false;
-  return messenger.ask(title, body, yes);
+  return messenger.ask(title, body, yes, askedByBack);
 }
 
 interface ShownMessage {
@@ -118,6 +127,7 @@ interface OpenQuestion {
   title: string;
   body: string;
   yes: string;
+  askedByBack: boolean;
 }
 
 const whiteText = { colors: { inverseOnSurface: colors.white } };
@@ -149,13 +159,13 @@ export const MessageHost = observer(function MessageHost(): ReactElement | null 
       hide() {
         setMessage(null);
       },
-      ask(title, body, yes) {
+      ask(title, body, yes, askedByBack = false) {
         // A question still open when a new one comes is answered no.
         answer.current?.(false);
         return new Promise<boolean>((resolve) => {
           answer.current = resolve;
           counter.current += 1;
-          setQuestion({ id: counter.current, title, body, yes });
+          setQuestion({ id: counter.current, title, body, yes, askedByBack });
         });
       },
     }),
@@ -188,7 +198,7 @@ export const MessageHost = observer(function MessageHost(): ReactElement | null 
       {question ? (
         <Dialog
           label={question.title}
-          closesOnBack={false}
+          closesOnBack={!question.askedByBack}
           key={question.id}
           visible
           onDismiss={() => close(false)}

@@ -308,6 +308,7 @@ export const GiveScreen = observer(function GiveScreen({
       'Leave this payment?',
       'If you completed it on the Paystack page, it is still recorded once Paystack confirms it. Go back only if you did not pay.',
       'Go back',
+      { askedByBack: true },
     );
     if (!leave || !mounted()) return;
     stopTimer();
