@@ -136,6 +136,8 @@ async function showTab(page: Page, name: string): Promise<void> {
 async function choose(page: Page, label: string, option: string): Promise<void> {
   await page.getByRole('button', { name: rowNamed(label) }).click();
   await page.getByRole('menuitem', { name: option, exact: true }).click();
+  // On a busy machine the menu may still be closing when the next field is pressed.
+  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
 }
 
 const header = (page: Page) => page.getByTestId('gifts-header').innerText();
