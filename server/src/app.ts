@@ -29,6 +29,7 @@ import { adminDuplicateRoutes } from './routes/admin/duplicates';
 import { adminEventRoutes } from './routes/admin/events';
 import { adminPeopleRoutes } from './routes/admin/people';
 import { adminUserRoutes } from './routes/admin/users';
+import { calendarFeedRoutes } from './routes/calendar_feed';
 import { checkInRoutes } from './routes/checkin';
 import { portalRoutes } from './routes/portal';
 import { givingRoutes } from './routes/giving';
@@ -325,6 +326,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   sessionRoutes(app, ctx);
   checkInRoutes(app, ctx);
   publicRoutes(app, ctx);
+  calendarFeedRoutes(app, ctx);
   adminPeopleRoutes(app, ctx);
   portalRoutes(app, ctx);
   adminSettingsRoutes(app, ctx);

@@ -1,5 +1,6 @@
 // Factories for jest.mock. The jest.mock calls stay in each test file, where Jest hoists them;
 // their factories fetch these with jest.requireActual.
+import type * as calendar from '../platform/calendar';
 import type * as geofence from '../platform/geofence';
 import type * as imagePicker from '../platform/image_picker';
 import type * as push from '../platform/push';
@@ -66,4 +67,18 @@ export function mockedPush() {
     ensureChannel: jest.fn(async () => {}),
     showNotification: jest.fn(async () => {}),
   } satisfies typeof push;
+}
+
+/** The phone's calendar, with one writable calendar and access granted; each test may change it. */
+export function mockedCalendar() {
+  return {
+    addsToDeviceCalendar: true,
+    requestCalendarAccess: jest.fn(async (): Promise<calendar.CalendarAccess> => 'granted'),
+    writableCalendar: jest.fn(async (): Promise<calendar.DeviceCalendar | null> => ({
+      id: 'cal-1',
+      title: 'Personal',
+    })),
+    createCalendarEvent: jest.fn(async () => {}),
+    saveCalendarFile: jest.fn(async () => {}),
+  } satisfies typeof calendar;
 }

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Menu, Text } from 'react-native-paper';
 
-import { ApiService, isJsonObject } from '../../api';
+import { ApiException, ApiService, isJsonObject } from '../../api';
 import { find } from '../../locator';
 import { ShellController } from '../../main/shell_controller';
 import { useAppNavigation } from '../../navigation';
@@ -41,18 +41,33 @@ import {
   readGiving,
   readGroups,
   readMe,
+  readStanding,
   type AccountData,
   type Pledge,
+  type StandingGift,
 } from './portal_data';
+import { StandingGiftsCard } from './standing_gifts_card';
+
+/** The standing gifts, or null from a server that keeps none (it does not know the path). */
+async function loadStanding(api: ApiService): Promise<StandingGift[] | null> {
+  try {
+    const answer = await api.get('/api/giving/standing');
+    return isJsonObject(answer) ? readStanding(answer) : null;
+  } catch (error) {
+    if (error instanceof ApiException && error.status === 404) return null;
+    throw error;
+  }
+}
 
 async function loadAccount(): Promise<AccountData> {
   const api = find(ApiService);
-  const [me, giving, groups] = await Promise.all([
+  const [me, giving, groups, standing] = await Promise.all([
     api.get('/api/portal/me'),
     api.get('/api/portal/giving'),
     api.get('/api/portal/groups'),
+    loadStanding(api),
   ]);
-  return { me: readMe(me), giving: readGiving(giving), groups: readGroups(groups) };
+  return { me: readMe(me), giving: readGiving(giving), groups: readGroups(groups), standing };
 }
 
 const accountTab = 'Account';
@@ -198,6 +213,10 @@ export const MyAccountScreen = observer(function MyAccountScreen(): ReactElement
             giving.pledges.map((p) => <PledgeRow key={p.id} pledge={p} onPay={openGive} />)
           )}
         </SectionCard>
+
+        {data.standing && data.standing.length > 0 ? (
+          <StandingGiftsCard gifts={data.standing} reload={again} />
+        ) : null}
 
         <GroupsCard
           groups={groups}
