@@ -13,8 +13,9 @@ const navy = '#0E2742';
 
 /**
  * What the app uses: location (background too, for the geofence), push, the camera, the
- * network state the offline queue watches, and the calendar (read to find the calendar an
- * event can go into, written to add it).
+ * network state the offline queue watches, the calendar (read to find the calendar an event
+ * can go into, written to add it), and the fingerprint or face unlock of the app lock
+ * (USE_FINGERPRINT is the older phones' name for USE_BIOMETRIC).
  */
 const needed = [
   'ACCESS_BACKGROUND_LOCATION',
@@ -27,6 +28,8 @@ const needed = [
   'POST_NOTIFICATIONS',
   'READ_CALENDAR',
   'RECEIVE_BOOT_COMPLETED',
+  'USE_BIOMETRIC',
+  'USE_FINGERPRINT',
   'VIBRATE',
   'WRITE_CALENDAR',
   'WRITE_EXTERNAL_STORAGE',

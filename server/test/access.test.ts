@@ -54,6 +54,13 @@ const GUARDED: Row[] = [
   },
   {
     method: 'POST',
+    url: '/api/admin/session/confirm',
+    access: 'signedIn',
+    payload: { password: 'demo-pass-2026' },
+    expect: 204,
+  },
+  {
+    method: 'POST',
     url: '/api/app/web-push/subscriptions',
     access: 'signedIn',
     payload: {},

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
-import { addDays } from '../services/events';
+import { addDays, EventStore } from '../services/events';
 import { eventUid, writeCalendar } from '../services/icalendar';
 import { ghanaDay } from '../services/service_times';
 
@@ -30,27 +30,14 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 export function calendarFeedRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, now } = ctx;
   const host = new URL(ctx.publicSiteUrl).hostname;
-  const events = db.prepare<
-    [string],
-    {
-      id: number;
-      title: string;
-      description: string | null;
-      start_date: string;
-      end_date: string;
-      updated_at: string;
-    }
-  >(
-    `SELECT id, title, description, start_date, end_date, updated_at
-       FROM events WHERE end_date >= ? ORDER BY start_date, id LIMIT 2000`,
-  );
+  const events = new EventStore(db, now, ctx.outbox, ctx.settings);
 
   app.get('/calendar.ics', { config: { access: 'public' } }, async (request, reply) => {
     const since = addDays(ghanaDay(now()), -KEPT_DAYS);
     const body = writeCalendar({
       name: 'The Corvalend Church',
       refreshHours: REFRESH_HOURS,
-      entries: events.all(since).map((event) => ({
+      entries: events.forCalendarFeed(since).map((event) => ({
         uid: eventUid(event.id, host),
         title: event.title,
         description: event.description,

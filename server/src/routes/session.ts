@@ -202,6 +202,42 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { message: 'You are signed out.' };
   });
 
+  /**
+   * Checks the signed-in person's password again (a phone's app lock) without a new session.
+   * Its mistakes count with the sign-in failures of the same name, and the fifth in a row ends
+   * this session, so a cookie taken from a shared phone gets no more guesses than the app allows.
+   */
+  app.post(
+    '/api/admin/session/confirm',
+    { config: { access: 'signedIn' } },
+    async (request, reply) => {
+      const account = requireAccount(request, reply);
+      const password = BodyReader.of(request.body).text('password', {
+        label: 'your password',
+        required: true,
+        max: 200,
+        keepSpaces: true,
+      });
+      const key = phoneKey(account.username) ?? account.username.toLowerCase();
+      refuseWhileLocked(key, true);
+      recordFailure(key, true);
+      const stored = store.user(account.userId);
+      if (stored && (await verify(password, stored.password_hash))) {
+        forgetFailure(key, true);
+        return reply.code(204).send();
+      }
+      const since = new Date(now().getTime() - FAILURE_WINDOW_MS).toISOString();
+      const { count } = store.failuresSince(key, true, since);
+      if (count >= MAX_FAILURES) {
+        ctx.sessions.destroy(readCookie(request, SESSION_COOKIE));
+        reply.removeHeader('set-cookie');
+        clearSessionCookie(request, reply);
+        throw new HttpError(401, 'That password was wrong too many times. Please sign in again.');
+      }
+      throw badInput('That password is not right.');
+    },
+  );
+
   app.post(
     '/api/admin/password',
     { config: { access: 'signedIn', duringPasswordChange: true } },

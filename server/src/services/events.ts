@@ -38,6 +38,15 @@ interface EventRow extends Omit<EventRecord, 'remind_days'> {
 }
 
 /** When staff switch this on, reminders also go by SMS to every member with a phone. */
+export interface FeedEventRow {
+  id: number;
+  title: string;
+  description: string | null;
+  start_date: string;
+  end_date: string;
+  updated_at: string;
+}
+
 export const REMINDER_SMS_SETTING = 'event_reminders_sms';
 /** The Ghana hour from which a day's reminders go out. */
 export const REMINDER_HOUR_SETTING = 'event_reminders_hour';
@@ -125,6 +134,7 @@ export class EventStore {
   private readonly memberPhones;
   private readonly forApp;
   private readonly artworkOf;
+  private readonly forFeed;
 
   constructor(
     private readonly db: Db,
@@ -215,6 +225,15 @@ export class EventStore {
     this.artworkOf = db.prepare<[number], { artwork: Buffer | null; artwork_type: string | null }>(
       'SELECT artwork, artwork_type FROM events WHERE id = ?',
     );
+    this.forFeed = db.prepare<[string], FeedEventRow>(
+      `SELECT id, title, description, start_date, end_date, updated_at
+         FROM events WHERE end_date >= ? ORDER BY start_date, id LIMIT 2000`,
+    );
+  }
+
+  /** What the calendar feed carries: events that end on or after the day, soonest first. */
+  forCalendarFeed(since: string): FeedEventRow[] {
+    return this.forFeed.all(since);
   }
 
   list(): EventRecord[] {

@@ -32,6 +32,7 @@ import {
   useSideGutter,
 } from '../../widgets/common';
 import { statementHtml, statementOf } from './giving_statement';
+import { AppLockCard } from './app_lock_card';
 import { BrowserMessagesCard } from './browser_messages_card';
 import { GroupsCard } from './groups_card';
 import { PledgeRow } from './pledge_row';
@@ -225,6 +226,8 @@ export const MyAccountScreen = observer(function MyAccountScreen(): ReactElement
         />
 
         <BrowserMessagesCard />
+
+        <AppLockCard />
 
         <SectionCard
           title="My giving"

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { Readable } from 'node:stream';
 
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -18,6 +19,7 @@ import { AMOUNT_RULE, cedis, cedisOrNull, parsePesewas } from '../../giving/mone
 import { PaymentProviderError } from '../../giving/paystack';
 import { requireAccount } from '../../http/access';
 import { BodyReader } from '../../http/body';
+import { JSON_COMPRESSION } from '../../http/compression';
 import { badInput, HttpError, notFound } from '../../http/errors';
 import { phoneKey } from '../../services/phone';
 import { ghanaDay } from '../../services/service_times';
@@ -92,7 +94,7 @@ function typeAnswer(t: AdminTypeRow) {
 export function adminGivingRoutes(app: FastifyInstance, ctx: AppContext): void {
   void app.register(async (scope) => {
     // A year of gifts is megabytes of JSON before compression.
-    await scope.register(compress, { global: true, threshold: 2048 });
+    await scope.register(compress, JSON_COMPRESSION);
     givingAdminRoutes(scope, ctx);
   });
 }
@@ -181,10 +183,13 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
         typeId,
         status: statusText === 'all' ? null : statusText,
       };
-      const json = (text: string) => reply.type('application/json; charset=utf-8').send(text);
+      const json = (body: string | Readable) =>
+        reply.type('application/json; charset=utf-8').send(body);
       // Without a page size the answer is the whole list, as every client of this list expects.
-      if (q.limit === undefined && q.after === undefined)
-        return json(await store.giftsJson(filter));
+      // It is sent as it is read, a slice at a time, as fast as the client takes it.
+      if (q.limit === undefined && q.after === undefined) {
+        return json(Readable.from(store.giftsJsonPieces(filter)));
+      }
       const page = store.giftsPage(filter, pageCursor(q.after), pageSize(q.limit));
       return json(
         `{"gifts":${page.json},"count":${page.count},` +

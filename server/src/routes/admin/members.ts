@@ -1,9 +1,12 @@
+import { Readable } from 'node:stream';
+
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../../context';
 import { requireAccount } from '../../http/access';
 import { BodyReader } from '../../http/body';
+import { JSON_COMPRESSION } from '../../http/compression';
 import { badInput, HttpError, notFound } from '../../http/errors';
 import { MembersStore } from '../../services/members_store';
 import {
@@ -29,7 +32,7 @@ export function adminMemberRoutes(app: FastifyInstance, ctx: AppContext): void {
   installPictureUploads(app);
   void app.register(async (scope) => {
     // The members list of a large church is a few megabytes of JSON before compression.
-    await scope.register(compress, { global: true, threshold: 2048 });
+    await scope.register(compress, JSON_COMPRESSION);
     memberRoutes(scope, ctx);
   });
 }
@@ -43,7 +46,7 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/admin/members',
     { config: { access: ['members.read', 'users.manage', 'departments.manage'] } },
     async (_request, reply) =>
-      reply.type('application/json; charset=utf-8').send(records.allJson()),
+      reply.type('application/json; charset=utf-8').send(Readable.from(records.allJsonPieces())),
   );
 
   /** Shared phones are allowed (a couple, a parent and child), but staff should know. */
