@@ -74,3 +74,4 @@ export { useBackStop } from './back_stop';
 export { pageToReturnTo, signInThenReturn } from './sign_in_return';
 export { useAskBeforeLeaving } from './ask_before_leaving';
 export { TargetSwitch } from './target_switch';
+export { FloatingButton } from './floating_button';
