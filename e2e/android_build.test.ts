@@ -12,8 +12,10 @@ const site = 'https://app.corvalend.example';
 const navy = '#0E2742';
 
 /**
- * What the app uses: location (background too, for the geofence), push, the camera, and the
- * network state the offline queue watches.
+ * What the app uses: location (background too, for the geofence), push, the camera, the
+ * network state the offline queue watches, the calendar (read to find the calendar an event
+ * can go into, written to add it), and the fingerprint or face unlock of the app lock
+ * (USE_FINGERPRINT is the older phones' name for USE_BIOMETRIC).
  */
 const needed = [
   'ACCESS_BACKGROUND_LOCATION',
@@ -24,8 +26,12 @@ const needed = [
   'CAMERA',
   'INTERNET',
   'POST_NOTIFICATIONS',
+  'READ_CALENDAR',
   'RECEIVE_BOOT_COMPLETED',
+  'USE_BIOMETRIC',
+  'USE_FINGERPRINT',
   'VIBRATE',
+  'WRITE_CALENDAR',
   'WRITE_EXTERNAL_STORAGE',
 ].map((name) => `android.permission.${name}`);
 

@@ -150,10 +150,11 @@ describe('giving administration', () => {
       await openGiving(page, 'giving.staff');
       await page.getByText('Paystack test mode: no real money moves').waitFor();
       const tiles = await page.getByTestId('stat-tile').filter({ visible: true }).allInnerTexts();
-      assert.equal(tiles.length, 4);
+      assert.equal(tiles.length, 6);
       assert.match(tiles[0]!, /GHS 1,251\.00\s+THIS MONTH/);
       assert.match(tiles[2]!, /GHS 950\.00\s+PLEDGES OUTSTANDING/);
       assert.match(tiles[3]!, /0\s+PAYMENTS WAITING/);
+      assert.match(tiles[4]!, /0\s+STANDING GIFTS/);
       await page.getByText('4 gifts · GHS 0.50 in all').waitFor();
       await page.getByRole('button', { name: 'Record a gift received in church' }).waitFor();
       await shot(page, `giving-admin-summary-${size}`);

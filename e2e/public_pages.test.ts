@@ -265,6 +265,7 @@ describe('the home page', () => {
         range(event.start_date, event.end_date),
         event.title,
         ...(event.description ? [event.description] : []),
+        'Add to calendar',
       ]),
     ]);
 

@@ -21,3 +21,8 @@ export function find<T>(type: Type<T>): T {
 export function resetLocator(): void {
   registry.clear();
 }
+
+/** The registered object, or null when the app (or a test) has none of this type. */
+export function findIfRegistered<T>(type: Type<T>): T | null {
+  return (registry.get(type) as T | undefined) ?? null;
+}

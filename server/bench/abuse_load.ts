@@ -9,12 +9,12 @@
  * second, with four times the connections, and the file (several trips through the thread pool
  * and the busy event loop) are reported beside it; the second flood must still be refused.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
+
+import { BENCH_PASSWORD, benchFolder, runBench, serverProcess } from './kit';
 
 const FLOOD_CONNECTIONS = 16;
 const SPRAY_CONNECTIONS = 64;
@@ -22,37 +22,6 @@ const DURATION_S = 10;
 const HEALTH_RATE = 50;
 const FILE_RATE = 20;
 const P99_TARGET_MS = 50;
-const REPO = path.resolve(__dirname, '..', '..');
-
-/** Starts the server in its own process and resolves with its address. */
-function startServer(dir: string): Promise<{ child: ChildProcess; url: string }> {
-  const profile = process.env.BENCH_CPU_PROFILE
-    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`]
-    : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_PATH: path.join(dir, 'church.sqlite'),
-      WEB_ROOT: dir,
-      DEMO_PASSWORD: 'bench-password-2026',
-      TRUST_PROXY: '1',
-      LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const found = /listening at (http:\/\/[\d.:]+)/.exec(out);
-      if (found?.[1]) resolve({ child, url: found[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
 
 let serial = 0;
 const phone = () => `059${String(serial++).padStart(7, '0')}`;
@@ -213,10 +182,14 @@ function report(title: string, result: Awaited<ReturnType<typeof floodWith>>, re
 }
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-bench-'));
+  const folder = benchFolder();
+  const { dir } = folder;
   fs.mkdirSync(path.join(dir, '_expo', 'static', 'js'), { recursive: true });
   fs.writeFileSync(path.join(dir, '_expo', 'static', 'js', 'app.js'), 'x'.repeat(200 * 1024));
-  const { child, url } = await startServer(dir);
+  const { url, stop } = await serverProcess(folder.databasePath, {
+    DEMO_PASSWORD: BENCH_PASSWORD,
+    TRUST_PROXY: '1',
+  });
   try {
     const forms = await floodWith(url, FLOOD_CONNECTIONS, flood, true);
     const formsOk = report(
@@ -234,13 +207,9 @@ async function main(): Promise<void> {
     console.log(ok ? 'PASS' : 'FAIL');
     if (!ok) process.exitCode = 1;
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    fs.rmSync(dir, { recursive: true, force: true });
+    await stop();
+    folder.remove();
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

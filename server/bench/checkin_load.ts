@@ -5,17 +5,13 @@
  * Then the attendance report of that day (2,000 check-ins, members in departments) is asked
  * for repeatedly by a signed-in staff member; the target is p95 under 50 ms.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import autocannon from 'autocannon';
 
-import { buildServer } from '../src/app';
 import type { Db } from '../src/db/database';
 import { clockFrom } from '../src/config';
 import { GENEROUS_LIMITS } from '../src/http/limits';
 import { phoneKey } from '../src/services/phone';
+import { BENCH_PASSWORD, benchServer, percentile, runBench } from './kit';
 
 const MEMBERS = 2000;
 const CONNECTIONS = 10;
@@ -23,7 +19,6 @@ const TIME_LIMIT_MS = 60_000;
 const P99_TARGET_MS = 50;
 const CHURCH = { latitude: 5.556, longitude: -0.178 };
 const DEPARTMENTS = 12;
-const BENCH_PASSWORD = 'bench-password-2026';
 const REPORT_RUNS = 40;
 const REPORT_TARGET_MS = 50;
 
@@ -38,16 +33,12 @@ function nextSundayMorning(): Date {
 const phoneOf = (i: number) => `056${String(i).padStart(7, '0')}`;
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-bench-'));
-  const app = buildServer({
-    databasePath: path.join(dir, 'church.sqlite'),
-    webRoot: dir,
-    demoPassword: BENCH_PASSWORD,
-    scryptCost: 1024,
+  const server = benchServer({
     now: clockFrom(nextSundayMorning()),
     // One load generator stands for a whole congregation.
     limits: GENEROUS_LIMITS,
   });
+  const { app } = server;
   try {
     const add = app.db.prepare<{
       name: string;
@@ -149,8 +140,7 @@ async function main(): Promise<void> {
     console.log(ok ? 'PASS' : 'FAIL');
     if (!ok) process.exitCode = 1;
   } finally {
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await server.close();
   }
 }
 
@@ -182,17 +172,13 @@ async function attendanceReport(address: string, db: Db) {
     times.push(ms);
     checkIns = total;
   }
-  times.sort((a, b) => a - b);
   return {
     date,
     checkIns,
-    median: times[Math.floor(times.length / 2)] ?? 0,
-    p95: times[Math.ceil(times.length * 0.95) - 1] ?? 0,
-    max: times[times.length - 1] ?? 0,
+    median: percentile(times, 50),
+    p95: percentile(times, 95),
+    max: Math.max(...times),
   };
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

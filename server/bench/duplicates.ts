@@ -3,30 +3,15 @@
  * second time with the same phone and name: the answer time of GET /api/admin/duplicate-members.
  * The target is under 200 ms.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { buildServer } from '../src/app';
+import { benchServer, percentile, runBench } from './kit';
 
 const RUNS = 20;
 const TARGET_MS = 200;
-const PASSWORD = 'bench-password-not-used';
 const stamp = '2025-01-01T00:00:00.000Z';
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
-}
-
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-bench-'));
-  const app = buildServer({
-    databasePath: path.join(dir, 'church.sqlite'),
-    webRoot: dir,
-    demoPassword: PASSWORD,
-    scryptCost: 1024,
-  });
+  const server = benchServer();
+  const { app } = server;
   try {
     const insert = app.db.prepare<[string, string, string, string]>(
       `INSERT INTO members (full_name, phone, phone_key, date_of_birth, created_at, updated_at)
@@ -44,12 +29,7 @@ async function main(): Promise<void> {
         );
       }
     })();
-    const login = await app.inject({
-      method: 'POST',
-      url: '/api/admin/login',
-      payload: { username: 'admin', password: PASSWORD },
-    });
-    const cookie = String(login.headers['set-cookie']).split(';')[0] ?? '';
+    const cookie = await server.signIn();
     const timings: number[] = [];
     let groups = 0;
     for (let i = 0; i < RUNS + 2; i++) {
@@ -72,9 +52,8 @@ async function main(): Promise<void> {
     );
     if (p95 >= TARGET_MS) process.exitCode = 1;
   } finally {
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await server.close();
   }
 }
 
-void main();
+runBench(main);

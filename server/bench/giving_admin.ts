@@ -4,43 +4,24 @@
  * time (target under 50 ms) and the unfiltered gifts list of the last year (target under 300
  * ms), with its size on the wire.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { buildServer } from '../src/app';
 import { seedLargeGiving } from '../src/seed/giving_large';
 import { seedLargeChurch } from '../src/seed/people_records';
+import { benchServer, percentile, runBench } from './kit';
 
 const RUNS = 30;
 const isoDayOf = (d: Date) => d.toISOString().slice(0, 10);
-const PASSWORD = 'bench-password-not-used';
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
-}
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-bench-'));
-  const app = buildServer({
-    databasePath: path.join(dir, 'church.sqlite'),
-    webRoot: dir,
-    demoPassword: PASSWORD,
-    scryptCost: 1024,
-  });
+  const server = benchServer();
+  const { app } = server;
   let failed = false;
   try {
     const now = new Date();
     seedLargeChurch(app.db, now);
     const { payments } = seedLargeGiving(app.db, now);
-    const login = await app.inject({
-      method: 'POST',
-      url: '/api/admin/login',
-      payload: { username: 'admin', password: PASSWORD },
-    });
-    const cookie = String(login.headers['set-cookie']).split(';')[0] ?? '';
+    const cookie = await server.signIn();
     const yearAgo = new Date(now.getTime() - 365 * 24 * 60 * 60 * 1000);
     const cases = [
       { label: 'GET /api/admin/giving/summary', url: '/api/admin/giving/summary', target: 50 },
@@ -81,8 +62,7 @@ async function main(): Promise<void> {
       if (p95 >= c.target) failed = true;
     }
   } finally {
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await server.close();
   }
   if (failed) process.exitCode = 1;
 }
@@ -94,4 +74,4 @@ function decoded(payload: Buffer, encoding: string): string {
   return payload.toString('utf8');
 }
 
-void main();
+runBench(main);

@@ -5,16 +5,11 @@
  * asks for the status, so each payment must still be credited exactly once. The target is a
  * p99 of /api/giving/start under 100 ms.
  */
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
-
 import Database from 'better-sqlite3';
 
 import { paystackSignature } from '../src/giving/paystack';
 import { startPaymentStandIn } from '../src/payment_standin/standin';
+import { benchFolder, percentile, runBench, serverProcess } from './kit';
 
 const PAYMENTS = 200;
 /** Paid one by one before the clock starts: the first loads the server's HTTP client. */
@@ -23,51 +18,24 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 10);
 const P99_TARGET_MS = 100;
 const KEY = 'sk_test_bench0000000000000000000000000000';
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
-}
-
-/** The church server as `npm run server` runs it, on a free port; resolves with its address. */
-function startServer(databasePath: string, paymentApiUrl: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: path.join(__dirname, '..', '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      DATABASE_PATH: databasePath,
-      PAYMENT_API_URL: paymentApiUrl,
-      DEMO_PAYMENT_SECRET_KEY: KEY,
-      DEMO_PASSWORD: 'bench-password-not-used',
-      // Two hundred givers come from two hundred phones; here one loopback address stands in
-      // for all of them, so the per-address limit on public posts must not count them as one.
-      RATE_LIMIT_PUBLIC_POSTS: '100000/60',
-      LOG_LEVEL: 'warn',
-    },
-  });
-  const address = new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code})`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const found = /listening at (http:\/\/\S+)/.exec(line);
-      if (found) resolve(found[1]!);
-    });
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return { address, stop };
-}
-
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-bench-'));
-  const databasePath = path.join(dir, 'church.sqlite');
+  const folder = benchFolder();
+  const { databasePath } = folder;
   const standIn = await startPaymentStandIn();
-  const server = startServer(databasePath, standIn.url);
+  const server = await serverProcess(databasePath, {
+    PAYMENT_API_URL: standIn.url,
+    DEMO_PAYMENT_SECRET_KEY: KEY,
+    DEMO_PASSWORD: 'bench-password-not-used',
+    // Two hundred givers come from two hundred phones; here one loopback address stands in
+    // for all of them, so the per-address limit on public posts must not count them as one.
+    RATE_LIMIT_PUBLIC_POSTS: '100000/60',
+    LOG_LEVEL: 'warn',
+  }).catch(async (error: unknown) => {
+    await standIn.close();
+    throw error;
+  });
   try {
-    const address = await server.address;
+    const address = server.url;
     standIn.webhookUrl = `${address}/api/giving/webhook`;
     const db = new Database(databasePath, { readonly: true });
     const offering = db
@@ -181,11 +149,8 @@ async function main(): Promise<void> {
   } finally {
     await server.stop();
     await standIn.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    folder.remove();
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -7,14 +7,12 @@
  *  2. the duplicate-children search over 6,000 children (the public consent form adds them),
  *     which must answer in under 100 ms.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
 import Database from 'better-sqlite3';
+
+import { BENCH_PASSWORD, benchFolder, percentile, runBench, serverProcess } from './kit';
 
 const HELD_SOCKETS = 1000;
 const PROBE_RATE = 50;
@@ -23,34 +21,6 @@ const P99_TARGET_MS = 50;
 const CHILDREN = 6000;
 const SEARCH_TARGET_MS = 100;
 const SEARCH_ROUNDS = 20;
-const PASSWORD = 'bench-password-2026';
-const REPO = path.resolve(__dirname, '..', '..');
-
-function startServer(dir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_PATH: path.join(dir, 'church.sqlite'),
-      WEB_ROOT: dir,
-      DEMO_PASSWORD: PASSWORD,
-      LOG_LEVEL: 'error',
-      TRUST_PROXY: '',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const found = /listening at http:\/\/[\d.]+:(\d+)/.exec(out);
-      if (found?.[1]) resolve({ child, port: Number(found[1]) });
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
 
 /** Keeps `count` idle sockets open from 127.0.0.1, replacing each one the server drops. */
 function holdSockets(port: number, count: number) {
@@ -110,9 +80,6 @@ function timedGet(port: number, urlPath: string, from: string, cookie?: string) 
   });
 }
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-
 async function probeHealth(port: number) {
   const times: number[] = [];
   let failures = 0;
@@ -133,7 +100,7 @@ async function probeHealth(port: number) {
 }
 
 async function signIn(port: number): Promise<string> {
-  const body = JSON.stringify({ username: 'admin', password: PASSWORD });
+  const body = JSON.stringify({ username: 'admin', password: BENCH_PASSWORD });
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
@@ -177,8 +144,11 @@ function addChildren(databasePath: string): void {
 }
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-sockets-'));
-  const { child, port } = await startServer(dir);
+  const folder = benchFolder();
+  const { port, stop } = await serverProcess(folder.databasePath, {
+    DEMO_PASSWORD: BENCH_PASSWORD,
+    TRUST_PROXY: '',
+  });
   let ok = true;
   try {
     const held = holdSockets(port, HELD_SOCKETS);
@@ -200,7 +170,7 @@ async function main(): Promise<void> {
       ].join('\n'),
     );
 
-    addChildren(path.join(dir, 'church.sqlite'));
+    addChildren(folder.databasePath);
     const cookie = await signIn(port);
     const times: number[] = [];
     let groups = 0;
@@ -223,13 +193,9 @@ async function main(): Promise<void> {
     console.log(ok ? 'PASS' : 'FAIL');
     if (!ok) process.exitCode = 1;
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    fs.rmSync(dir, { recursive: true, force: true });
+    await stop();
+    folder.remove();
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

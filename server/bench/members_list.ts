@@ -3,39 +3,20 @@
  * record), asked for by staff with compression on. Reports the server's answer time and the
  * size on the wire; the target is under 100 ms.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { buildServer } from '../src/app';
 import { seedLargeChurch } from '../src/seed/people_records';
+import { benchServer, percentile, runBench } from './kit';
 
 const RUNS = 30;
 const TARGET_MS = 100;
-const PASSWORD = 'bench-password-not-used';
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
-}
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-bench-'));
-  const app = buildServer({
-    databasePath: path.join(dir, 'church.sqlite'),
-    webRoot: dir,
-    demoPassword: PASSWORD,
-    scryptCost: 1024,
-  });
+  const server = benchServer();
+  const { app } = server;
   try {
     const sizes = seedLargeChurch(app.db, new Date());
-    const login = await app.inject({
-      method: 'POST',
-      url: '/api/admin/login',
-      payload: { username: 'admin', password: PASSWORD },
-    });
-    const cookie = String(login.headers['set-cookie']).split(';')[0] ?? '';
+    const cookie = await server.signIn();
     const timings: number[] = [];
     let wire = 0;
     let raw = 0;
@@ -56,7 +37,7 @@ async function main(): Promise<void> {
         encoding === 'gzip'
           ? gunzipSync(response.rawPayload).length
           : encoding === 'br'
-            ? (await import('node:zlib')).brotliDecompressSync(response.rawPayload).length
+            ? brotliDecompressSync(response.rawPayload).length
             : wire;
     }
     const p50 = percentile(timings, 50);
@@ -72,9 +53,8 @@ async function main(): Promise<void> {
     );
     if (p95 >= TARGET_MS) process.exitCode = 1;
   } finally {
-    await app.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await server.close();
   }
 }
 
-void main();
+runBench(main);

@@ -4,13 +4,9 @@
  * SMS stand-in, once each, with none lost, in batches (at most 60 requests). A temporary
  * password queued right after the broadcast must reach the stand-in within 2 s.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { buildServer } from '../src/app';
 import { hashPasswordSync } from '../src/auth/passwords';
 import { startStandIns } from '../src/standins';
+import { benchServer, runBench } from './kit';
 
 const MEMBERS = 5_000;
 const TARGET_MS = 300;
@@ -20,11 +16,8 @@ const BROADCAST = 'Service starts at 9 tomorrow.';
 const PASSWORD = 'bench-password-not-used';
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-bench-'));
   const standIns = await startStandIns();
-  const app = buildServer({
-    databasePath: path.join(dir, 'church.sqlite'),
-    webRoot: dir,
+  const server = benchServer({
     seed: false,
     scryptCost: 1024,
     smsApiUrl: standIns.sms.url,
@@ -33,6 +26,7 @@ async function main(): Promise<void> {
     birthdayIntervalMs: 0,
     reminderIntervalMs: 0,
   });
+  const { app } = server;
   try {
     await app.ready();
     const db = app.db;
@@ -144,10 +138,9 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
-    await app.close();
+    await server.close();
     await standIns.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-void main();
+runBench(main);

@@ -7,13 +7,14 @@ import { DEFAULT_SCRYPT_COST, MIN_PASSWORD_LENGTH } from './auth/passwords';
 import { ScryptGate } from './auth/scrypt_gate';
 import { SessionStore } from './auth/sessions';
 import { TrustedClients } from './auth/trusted_clients';
-import type { AppContext, ChurchPosition } from './context';
+import type { AppContext, ChurchPosition, PaymentSetup } from './context';
 import { type Db, openDatabase } from './db/database';
 import { installAccessControl } from './http/access';
 import { answerClientError, errorHandler, frameworkErrors } from './http/errors';
 import { DEFAULT_LIMITS, installRateLimits, type Limits, RateLimits } from './http/limits';
 import { PaystackClient } from './giving/paystack';
 import { PAYMENT_KEY_SETTING, PaymentKeyStore } from './giving/provider_key';
+import { StandingGifts } from './giving/standing';
 import { GivingStore } from './giving/store';
 import { requestSerializer } from './http/log_redaction';
 import { applyMethodOverride } from './http/method_override';
@@ -28,6 +29,7 @@ import { adminDuplicateRoutes } from './routes/admin/duplicates';
 import { adminEventRoutes } from './routes/admin/events';
 import { adminPeopleRoutes } from './routes/admin/people';
 import { adminUserRoutes } from './routes/admin/users';
+import { calendarFeedRoutes } from './routes/calendar_feed';
 import { checkInRoutes } from './routes/checkin';
 import { portalRoutes } from './routes/portal';
 import { givingRoutes } from './routes/giving';
@@ -262,6 +264,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const scrypt = new ScryptGate(limits.scryptConcurrency, limits.scryptQueue);
   const rateLimits = new RateLimits(app, limits);
+  const giving = new GivingStore(db, now, outbox);
+  const payments: PaymentSetup = {
+    client: new PaystackClient(
+      (options.paymentApiUrl ?? 'https://api.paystack.co').replace(/\/+$/, ''),
+    ),
+    key: new PaymentKeyStore(settings, secretBox),
+    callbackUrl: `${publicSiteUrl}/giving/return`,
+    webhookUrl: `${publicSiteUrl}/api/giving/webhook`,
+    receiptEmail: options.paymentReceiptEmail ?? 'giving@corvalendchurch.org',
+  };
   const ctx: AppContext = {
     db,
     now,
@@ -278,16 +290,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     messageSettings,
     secretBox,
     sessions: new SessionStore(db, now),
-    giving: new GivingStore(db, now, outbox),
-    payments: {
-      client: new PaystackClient(
-        (options.paymentApiUrl ?? 'https://api.paystack.co').replace(/\/+$/, ''),
-      ),
-      key: new PaymentKeyStore(settings, secretBox),
-      callbackUrl: `${publicSiteUrl}/giving/return`,
-      webhookUrl: `${publicSiteUrl}/api/giving/webhook`,
-      receiptEmail: options.paymentReceiptEmail ?? 'giving@corvalendchurch.org',
-    },
+    giving,
+    payments,
+    standing: new StandingGifts(db, now, giving, payments, secretBox),
     scrypt,
     trustedClients: new TrustedClients(settings, now),
     limits,
@@ -321,6 +326,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   sessionRoutes(app, ctx);
   checkInRoutes(app, ctx);
   publicRoutes(app, ctx);
+  calendarFeedRoutes(app, ctx);
   adminPeopleRoutes(app, ctx);
   portalRoutes(app, ctx);
   adminSettingsRoutes(app, ctx);

@@ -4,6 +4,7 @@ import type { TrustedClients } from './auth/trusted_clients';
 import type { Db } from './db/database';
 import type { PaystackClient } from './giving/paystack';
 import type { PaymentKeyStore } from './giving/provider_key';
+import type { StandingGifts } from './giving/standing';
 import type { GivingStore } from './giving/store';
 import type { Limits, RateLimits } from './http/limits';
 import type { AccountStore } from './services/accounts';
@@ -40,6 +41,7 @@ export interface AppContext {
   pushTokens: PushTokens;
   giving: GivingStore;
   payments: PaymentSetup;
+  standing: StandingGifts;
 }
 
 /** The payment provider as this server reaches it. */

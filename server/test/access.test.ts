@@ -43,6 +43,22 @@ const GUARDED: Row[] = [
     access: 'signedIn',
     payload: { current: 'demo-pass-2026', next: 'demo-pass-2026' },
   },
+  { method: 'GET', url: '/api/giving/standing', access: 'signedIn' },
+  {
+    method: 'POST',
+    url: '/api/giving/standing/999999/stop',
+    route: '/api/giving/standing/:id/stop',
+    access: 'signedIn',
+    payload: {},
+    expect: 404,
+  },
+  {
+    method: 'POST',
+    url: '/api/admin/session/confirm',
+    access: 'signedIn',
+    payload: { password: 'demo-pass-2026' },
+    expect: 204,
+  },
   {
     method: 'POST',
     url: '/api/app/web-push/subscriptions',

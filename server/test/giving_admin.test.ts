@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 
@@ -175,6 +176,7 @@ describe('giving administration', () => {
       'note',
       'recordedBy',
       'reference',
+      'standing',
       'status',
       'typeId',
     ]);
@@ -671,6 +673,22 @@ describe('giving administration', () => {
   });
 });
 
+/** An answer's bytes as they came over the wire, with its headers. */
+function fetchRaw(url: string, cookie: string, encoding: string) {
+  return new Promise<{ body: Buffer; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+    http
+      .get(url, { headers: { cookie, 'accept-encoding': encoding } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ body: Buffer.concat(chunks), headers: response.headers }),
+        );
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
 describe('the gifts list of a large church', () => {
   let server: TestServer;
   let reader: string;
@@ -703,26 +721,24 @@ describe('the gifts list of a large church', () => {
     await server.close();
   });
 
-  test('the whole list is read in slices, with turns of the event loop between them', async () => {
-    // Other requests (a check-in, a health check) are served in those turns.
+  test('the whole list is sent as it is read, slice by slice, the same bytes as read at once', async () => {
     const store = new GivingAdminStore(server.app.db);
-    let building = true;
-    let turns = 0;
-    const spin = () => {
-      if (!building) return;
-      turns += 1;
-      setImmediate(spin);
-    };
-    setImmediate(spin);
-    const text = await store.giftsJson({ from: null, to: null, typeId: null, status: null });
-    building = false;
-    assert.ok(turns >= 2, `${turns} turns`);
-    assert.equal((JSON.parse(text) as unknown[]).length, GIFTS);
-
-    const listed = await get(server.app, '/api/admin/giving/payments?status=all', reader);
-    assert.equal(listed.statusCode, 200);
-    const gifts = JSON.parse(listed.body) as { reference: string }[];
-    assert.equal(gifts.length, GIFTS);
+    const everyGift = { from: null, to: null, typeId: null, status: null };
+    const atOnce = store.giftsPage(everyGift, null, GIFTS + 1).json;
+    // Slices of 7: the two gifts of a moment fall across the ends of slices.
+    const pieces: string[] = [];
+    let turned = true;
+    for await (const piece of store.giftsJsonPieces(everyGift, 7)) {
+      // Other requests (a check-in, a health check) are served in a turn of the event loop
+      // before each next slice is read.
+      assert.ok(turned || piece === ']', `no turn before piece ${pieces.length}`);
+      turned = false;
+      setImmediate(() => (turned = true));
+      pieces.push(piece);
+    }
+    assert.ok(pieces.length > GIFTS / 7);
+    assert.equal(pieces.join(''), atOnce);
+    const gifts = JSON.parse(atOnce) as { reference: string }[];
     assert.deepEqual(
       gifts.map((g) => g.reference),
       Array.from({ length: GIFTS }, (_, i) => `L-${i}`).sort((a, b) => {
@@ -732,5 +748,31 @@ describe('the gifts list of a large church', () => {
         return Math.floor(ia / 2) - Math.floor(ib / 2) || ib - ia;
       }),
     );
+    const none = { ...everyGift, from: '2030-01-01T00:00:00.000Z' };
+    const empty: string[] = [];
+    for await (const piece of store.giftsJsonPieces(none, 7)) empty.push(piece);
+    assert.equal(empty.join(''), '[]');
+
+    // Over HTTP, as it is and compressed, the whole list is those bytes; the pages, joined, are
+    // the same gifts.
+    const base = await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const url = `${base}/api/admin/giving/payments?status=all`;
+    const plain = await fetchRaw(url, reader, 'identity');
+    assert.equal(plain.headers['content-type'], 'application/json; charset=utf-8');
+    assert.equal(plain.body.toString('utf8'), atOnce);
+    const zipped = await fetchRaw(url, reader, 'gzip');
+    assert.equal(zipped.headers['content-encoding'], 'gzip');
+    assert.equal(gunzipSync(zipped.body).toString('utf8'), atOnce);
+    const paged: unknown[] = [];
+    let after = '';
+    for (;;) {
+      const page = JSON.parse(
+        (await fetchRaw(`${url}&limit=200${after}`, reader, 'identity')).body.toString('utf8'),
+      ) as { gifts: unknown[]; next: string | null };
+      paged.push(...page.gifts);
+      if (page.next === null) break;
+      after = `&after=${encodeURIComponent(page.next)}`;
+    }
+    assert.deepEqual(paged, gifts);
   });
 });

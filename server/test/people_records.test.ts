@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
 import { encodePng } from '../src/seed/artwork';
+import { MemberRecords } from '../src/services/member_records';
 import { addUser, get, json, login, post, startServer, type TestServer } from './helpers';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -275,6 +277,60 @@ describe('member records', () => {
     assert.equal(pending.changes[0]?.to, '07-14');
     await form(app, lastSms(app, 'confirm-edit').path, { answer: 'confirm' });
     assert.equal((await member(app, admin, 'Efua Quaye')).date_of_birth, '0000-07-14');
+  });
+
+  test('the members list is sent slice by slice, the same bytes as read at once', async () => {
+    const { app } = server;
+    // Names alike but for case sort together by id, so they fall across the ends of slices.
+    const insert = app.db.prepare(
+      `INSERT INTO members (full_name, membership_status, created_at, updated_at)
+       VALUES (?, 'member', '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')`,
+    );
+    for (const name of [
+      'ADA BOATENG',
+      'ada boateng',
+      'Ada Boateng',
+      'Ada Boateng',
+      'aDa BoAteng',
+    ]) {
+      insert.run(name);
+    }
+    const records = new MemberRecords(app.db);
+    const read = async (size: number) => {
+      const pieces: string[] = [];
+      let turned = true;
+      for await (const piece of records.allJsonPieces(size)) {
+        // A turn of the event loop before each next slice: other requests are served meanwhile.
+        assert.ok(turned || piece === ']', `no turn before piece ${pieces.length} (${size})`);
+        turned = false;
+        setImmediate(() => (turned = true));
+        pieces.push(piece);
+      }
+      return pieces;
+    };
+    const atOnce = (await read(100_000)).join('');
+    const names = (JSON.parse(atOnce) as Member[]).map((m) => m.full_name);
+    assert.ok(names.length > 10);
+    for (const size of [1, 2, 3]) {
+      const pieces = await read(size);
+      assert.ok(pieces.length > names.length / size, String(size));
+      assert.equal(pieces.join(''), atOnce, `slices of ${size}`);
+    }
+    const alike = names.filter((n) => n.toLowerCase() === 'ada boateng');
+    assert.equal(alike.length, 5);
+
+    const plain = await app.inject({
+      method: 'GET',
+      url: '/api/admin/members',
+      headers: { cookie: admin, 'accept-encoding': 'identity' },
+    });
+    assert.equal(plain.body, atOnce);
+    const zipped = await app.inject({
+      method: 'GET',
+      url: '/api/admin/members',
+      headers: { cookie: admin, 'accept-encoding': 'gzip' },
+    });
+    assert.equal(gunzipSync(zipped.rawPayload).toString('utf8'), atOnce);
   });
 
   test('the members list is compressed for a client that accepts it', async () => {

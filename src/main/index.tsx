@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useLayoutEffect, useState } from 'react';
 
 import { ApiService } from '../api';
+import { AppLock } from '../app_lock';
 import { BackgroundCheckIn } from '../background_checkin';
 import { register } from '../locator';
 import { offlineQueue, setSignedInUserSource } from '../offline_checkin_queue';
@@ -107,6 +108,9 @@ async function startUp(): Promise<void> {
   // first and again when it arrives.
   AppIcons.loadFont().catch(() => {});
   await checked;
+  // Before the first frame: an app left locked, or left for longer than its lock allows, opens
+  // locked, and nothing of it is shown first.
+  await register(AppLock, new AppLock(session, api, secureStorage)).start();
 }
 
 /** Registers the root; the native side asks for it as soon as the bundle has run. */

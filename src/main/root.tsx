@@ -11,6 +11,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { navigationRef } from '../navigation';
+import { AppLockLayer } from '../screens/auth/lock_screen';
 import { PasswordScreen } from '../screens/auth/password_screen';
 import { session } from '../session';
 import { buildTheme, colors } from '../theme';
@@ -87,6 +88,7 @@ export function CorvalendApp() {
           <Home />
         </KeyboardDismisser>
         <MessageHost />
+        <AppLockLayer />
       </PaperProvider>
     </SafeAreaProvider>
   );

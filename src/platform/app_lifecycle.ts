@@ -9,3 +9,14 @@ export function onForeground(listener: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/** Shown and in use, shown under something of the system's (the app switcher), or left. */
+export type AppPresence = 'active' | 'inactive' | 'background';
+
+/** Calls `listener` with each change of the app's presence; returns the unsubscribe. */
+export function onPresenceChange(listener: (presence: AppPresence) => void): () => void {
+  const subscription = AppState.addEventListener('change', (next) => {
+    if (next === 'active' || next === 'inactive' || next === 'background') listener(next);
+  });
+  return () => subscription.remove();
+}

@@ -6,3 +6,13 @@ export function onForeground(listener: () => void): () => void {
   document.addEventListener('visibilitychange', onChange);
   return () => document.removeEventListener('visibilitychange', onChange);
 }
+
+/** Shown and in use, shown under something of the system's (the app switcher), or left. */
+export type AppPresence = 'active' | 'inactive' | 'background';
+
+/** A hidden tab (another tab, a minimised window, a locked screen) counts as the app left. */
+export function onPresenceChange(listener: (presence: AppPresence) => void): () => void {
+  const onChange = () => listener(document.visibilityState === 'visible' ? 'active' : 'background');
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
+}

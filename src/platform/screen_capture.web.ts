@@ -1,4 +1,6 @@
-// A web page cannot stop the browser or the system from capturing it; the watermark still shows.
-export async function blockScreenCapture(): Promise<void> {}
+export type CaptureBlocker = 'training' | 'app-lock';
 
-export async function allowScreenCapture(): Promise<void> {}
+// A web page cannot stop the browser or the system from capturing it; the watermark still shows.
+export async function blockScreenCapture(_reason: CaptureBlocker): Promise<void> {}
+
+export async function allowScreenCapture(_reason: CaptureBlocker): Promise<void> {}

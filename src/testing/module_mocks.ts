@@ -1,5 +1,7 @@
 // Factories for jest.mock. The jest.mock calls stay in each test file, where Jest hoists them;
 // their factories fetch these with jest.requireActual.
+import type * as appLifecycle from '../platform/app_lifecycle';
+import type * as calendar from '../platform/calendar';
 import type * as geofence from '../platform/geofence';
 import type * as imagePicker from '../platform/image_picker';
 import type * as push from '../platform/push';
@@ -66,4 +68,35 @@ export function mockedPush() {
     ensureChannel: jest.fn(async () => {}),
     showNotification: jest.fn(async () => {}),
   } satisfies typeof push;
+}
+
+/** The app's presence as the test moves it: `emitPresence` plays the phone leaving and coming back. */
+export function mockedAppLifecycle() {
+  const listeners = new Set<(presence: appLifecycle.AppPresence) => void>();
+  return {
+    onForeground: () => () => {},
+    onPresenceChange: (listener: (presence: appLifecycle.AppPresence) => void) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    emitPresence: (presence: appLifecycle.AppPresence) => {
+      for (const listener of listeners) listener(presence);
+    },
+  } satisfies typeof appLifecycle & { emitPresence: unknown };
+}
+
+/** The phone's calendar, with one writable calendar and access granted; each test may change it. */
+export function mockedCalendar() {
+  return {
+    addsToDeviceCalendar: true,
+    requestCalendarAccess: jest.fn(async (): Promise<calendar.CalendarAccess> => 'granted'),
+    writableCalendar: jest.fn(async (): Promise<calendar.DeviceCalendar | null> => ({
+      id: 'cal-1',
+      title: 'Personal',
+    })),
+    createCalendarEvent: jest.fn(async () => {}),
+    saveCalendarFile: jest.fn(async () => {}),
+  } satisfies typeof calendar;
 }

@@ -37,6 +37,11 @@ function keepPrivate(file: string): void {
   }
 }
 
+/** Throws when the database does not answer; the health check asks it. */
+export function ping(db: Db): void {
+  db.prepare('SELECT 1').get();
+}
+
 export function migrate(db: Db, list: Migration[]): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,

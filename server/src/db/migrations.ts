@@ -754,4 +754,66 @@ CREATE TABLE web_push_subscriptions (
 CREATE INDEX web_push_subscriptions_user ON web_push_subscriptions(user_id);
 `,
   },
+  {
+    version: 300,
+    name: 'standing gifts',
+    sql: `
+-- the provider's monthly plans this server made, one per type and amount and provider account
+-- (the account is a digest of the secret key: a plan made with a test key is no use live)
+CREATE TABLE giving_plans (
+  id INTEGER PRIMARY KEY,
+  account TEXT NOT NULL,
+  type_id INTEGER NOT NULL REFERENCES giving_types(id),
+  amount_pesewas INTEGER NOT NULL CHECK (amount_pesewas > 0),
+  currency TEXT NOT NULL DEFAULT 'GHS',
+  interval TEXT NOT NULL DEFAULT 'monthly',
+  plan_code TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  UNIQUE (account, type_id, amount_pesewas, currency, interval)
+);
+
+-- a gift the provider charges every month, from the card of its first payment
+CREATE TABLE standing_gifts (
+  id INTEGER PRIMARY KEY,
+  -- the signed-in account that started it: only that account sees and stops it
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  type_id INTEGER NOT NULL REFERENCES giving_types(id),
+  plan_id INTEGER NOT NULL REFERENCES giving_plans(id),
+  amount_pesewas INTEGER NOT NULL CHECK (amount_pesewas > 0),
+  currency TEXT NOT NULL DEFAULT 'GHS',
+  channel TEXT NOT NULL,
+  -- starting: first payment made, the provider has not confirmed the subscription yet
+  status TEXT NOT NULL DEFAULT 'starting'
+    CHECK (status IN ('starting', 'active', 'failed', 'stopped')),
+  first_payment_id INTEGER REFERENCES payments(id) ON DELETE SET NULL,
+  -- when the first payment was received; until then the gift is not shown
+  started_at TEXT,
+  customer_code TEXT,
+  -- the reusable authorisation of the first payment, sealed, kept only until the subscription
+  -- is made; its digest finds the gift a charge belongs to
+  authorization_sealed TEXT,
+  authorization_digest TEXT,
+  subscription_code TEXT UNIQUE,
+  -- the provider's token for disabling the subscription, sealed
+  email_token_sealed TEXT,
+  -- the claim of the one request that subscribes the giver
+  subscribing_at TEXT,
+  next_date TEXT,
+  failure_at TEXT,
+  failure_message TEXT,
+  stopped_at TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX standing_gifts_user ON standing_gifts(user_id, created_at);
+CREATE INDEX standing_gifts_status ON standing_gifts(status, amount_pesewas);
+CREATE INDEX standing_gifts_plan ON standing_gifts(plan_id, customer_code);
+
+-- the standing gift a payment was made by, the first payment included
+ALTER TABLE payments ADD COLUMN standing_gift_id INTEGER
+  REFERENCES standing_gifts(id) ON DELETE SET NULL;
+CREATE INDEX payments_standing ON payments(standing_gift_id, given_at)
+  WHERE standing_gift_id IS NOT NULL;
+`,
+  },
 ];

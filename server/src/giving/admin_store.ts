@@ -1,3 +1,5 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
 import type { Statement } from 'better-sqlite3';
 
 import type { Db } from '../db/database';
@@ -56,6 +58,8 @@ export interface GiftFilter {
   to: string | null;
   typeId: number | null;
   status: string | null;
+  /** Only gifts made by a standing gift, its first payment included. */
+  standing?: boolean;
 }
 
 export interface TypeFields {
@@ -345,42 +349,49 @@ export class GivingAdminStore {
   }
 
   /**
-   * Every gift that passes the filter, newest first, as one JSON list text. It is read in
-   * slices with a turn of the event loop between them, so a year of gifts never holds the
-   * thread long enough to stall a check-in.
+   * Every gift that passes the filter, newest first, as the pieces of one JSON list text: a
+   * slice of gifts a piece, read by cursor only when the reader asks for the next one and after a
+   * turn of the event loop. A year of gifts is then never held whole in memory, and no slice
+   * holds the thread long enough to stall a check-in.
    */
-  async giftsJson(filter: GiftFilter): Promise<string> {
-    const parts: string[] = [];
+  async *giftsJsonPieces(filter: GiftFilter, sliceRows = SLICE_ROWS): AsyncGenerator<string> {
     let after: GiftCursor | null = null;
+    let opened = false;
     for (;;) {
-      const rows = this.giftRows(filter, after, SLICE_ROWS);
-      for (const r of rows) parts.push(r.record);
-      const last = rows[rows.length - 1];
-      if (rows.length < SLICE_ROWS || !last) break;
-      after = { givenAt: last.given_at, id: last.id };
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      const slice = this.giftSlice(filter, after, sliceRows);
+      if (slice.json) {
+        yield (opened ? ',' : '[') + slice.json;
+        opened = true;
+      }
+      if (!slice.last) break;
+      after = slice.last;
+      await nextTurn();
     }
-    return `[${parts.join(',')}]`;
+    yield opened ? ']' : '[]';
+  }
+
+  /**
+   * A slice of the list as SQLite writes it: the gifts' records joined into one text (no object
+   * or string per gift on this side), and the slice's last gift when the slice is full, so there
+   * may be more after it.
+   */
+  private giftSlice(filter: GiftFilter, after: GiftCursor | null, limit: number) {
+    const params = { ...paramsOf(filter, after), limit };
+    const json = this.statement<{ json: string | null }>(
+      `SELECT group_concat(record, ',' ORDER BY given_at DESC, id DESC) AS json
+         FROM (${giftRowsSql(filter, after !== null)})`,
+    ).get(params)!.json;
+    const last = this.statement<{ given_at: string; id: number }>(
+      `SELECT p.given_at, p.id FROM payments p ${whereOf(filter, after !== null)}
+        ORDER BY p.given_at DESC, p.id DESC LIMIT 1 OFFSET @limit - 1`,
+    ).get(params);
+    return { json, last: last ? { givenAt: last.given_at, id: last.id } : null };
   }
 
   private giftRows(filter: GiftFilter, after: GiftCursor | null, limit: number) {
-    // CROSS JOIN keeps the gifts outside, so the newest-first index is walked and the LIMIT
-    // stops the walk; only the shape of the WHERE varies, from a fixed set, and values are bound.
-    const sql = `SELECT p.id, p.given_at, json_object(
-                 'id', p.id, 'reference', p.reference, 'typeId', p.type_id, 'name', p.name,
-                 'amount', p.amount_pesewas / 100.0, 'givingFor', ${GIVING_FOR_SQL},
-                 'date', p.given_at, 'method', p.method, 'channel', p.channel,
-                 'recordedBy', p.recorded_by, 'note', p.note, 'status', p.status,
-                 'linked', json(CASE WHEN p.member_id IS NOT NULL OR p.guest_id IS NOT NULL
-                                     THEN 'true' ELSE 'false' END)) AS record
-          FROM payments p CROSS JOIN giving_types t ON t.id = p.type_id
-          ${whereOf(filter, after !== null)}
-         ORDER BY p.given_at DESC, p.id DESC
-         LIMIT @limit`;
-    return this.statement<{ id: number; given_at: string; record: string }>(sql).all({
-      ...paramsOf(filter, after),
-      limit,
-    });
+    return this.statement<{ id: number; given_at: string; record: string }>(
+      giftRowsSql(filter, after !== null),
+    ).all({ ...paramsOf(filter, after), limit });
   }
 
   /** The gifts list's statements, one per shape of filter, prepared once each. */
@@ -408,8 +419,29 @@ export interface GiftsPage {
   next: GiftCursor | null;
 }
 
-/** Rows read between two turns of the event loop when the whole list is asked for. */
-const SLICE_ROWS = 1000;
+/** Gifts read between two turns of the event loop when the whole list is asked for. */
+const SLICE_ROWS = 400;
+
+/**
+ * The gifts that pass the filter (after the cursor's gift), newest first, each with its record
+ * as JSON. CROSS JOIN keeps the gifts outside, so the newest-first index is walked and the LIMIT
+ * stops the walk; only the shape of the WHERE varies, from a fixed set, and values are bound.
+ */
+function giftRowsSql(filter: GiftFilter, afterCursor: boolean): string {
+  return `SELECT p.id, p.given_at, json_object(
+            'id', p.id, 'reference', p.reference, 'typeId', p.type_id, 'name', p.name,
+            'amount', p.amount_pesewas / 100.0, 'givingFor', ${GIVING_FOR_SQL},
+            'date', p.given_at, 'method', p.method, 'channel', p.channel,
+            'recordedBy', p.recorded_by, 'note', p.note, 'status', p.status,
+            'standing', json(CASE WHEN p.standing_gift_id IS NOT NULL
+                                  THEN 'true' ELSE 'false' END),
+            'linked', json(CASE WHEN p.member_id IS NOT NULL OR p.guest_id IS NOT NULL
+                                THEN 'true' ELSE 'false' END)) AS record
+     FROM payments p CROSS JOIN giving_types t ON t.id = p.type_id
+     ${whereOf(filter, afterCursor)}
+    ORDER BY p.given_at DESC, p.id DESC
+    LIMIT @limit`;
+}
 
 function whereOf(filter: GiftFilter, afterCursor: boolean): string {
   const where: string[] = [];
@@ -417,6 +449,7 @@ function whereOf(filter: GiftFilter, afterCursor: boolean): string {
   if (filter.to !== null) where.push('p.given_at < @to');
   if (filter.typeId !== null) where.push('p.type_id = @typeId');
   if (filter.status !== null) where.push('p.status = @status');
+  if (filter.standing) where.push('p.standing_gift_id IS NOT NULL');
   if (afterCursor) where.push('(p.given_at, p.id) < (@afterAt, @afterId)');
   return where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
 }

@@ -10,6 +10,23 @@ export interface ProviderTransaction {
   currency: string;
   channel: string | null;
   paidAt: string | null;
+  /** The customer the provider keeps for the payer, when it names one. */
+  customerCode: string | null;
+  /** The payment instrument; `reusable` says whether it can be charged again. */
+  authorization: { code: string; reusable: boolean; channel: string | null } | null;
+  /** The plan a subscription's charge was made for. */
+  planCode: string | null;
+}
+
+/** A subscription as Paystack answers for it. */
+export interface ProviderSubscription {
+  code: string;
+  /** "active", "non-renewing", "attention", "completed", "cancelled". */
+  status: string;
+  /** Needed with the code to disable it; a secret of the giver's. */
+  emailToken: string | null;
+  /** "YYYY-MM-DD" of the next charge, when one is planned. */
+  nextDate: string | null;
 }
 
 export interface StartRequest {
@@ -59,6 +76,82 @@ export class PaystackClient {
       );
     }
     return { authorizationUrl: data.authorization_url, reference: request.reference };
+  }
+
+  /** A monthly plan for this amount in pesewas; answers its plan code. */
+  async createPlan(
+    secretKey: string,
+    plan: { name: string; amountPesewas: number; currency: 'GHS' },
+  ): Promise<string> {
+    const answer = await this.call(secretKey, 'POST', '/plan', {
+      name: plan.name,
+      amount: plan.amountPesewas,
+      interval: 'monthly',
+      currency: plan.currency,
+      // The church sends its own receipt for every charge.
+      send_invoices: false,
+      send_sms: false,
+    });
+    const data = answer.body.data as Record<string, unknown> | undefined;
+    if (!answer.ok || answer.body.status !== true || typeof data?.plan_code !== 'string') {
+      throw new PaymentProviderError(
+        'The payment service could not set up monthly giving. Please try again later.',
+      );
+    }
+    return data.plan_code;
+  }
+
+  /** Whether the plans API answers this key: monthly giving is offered only then. */
+  async plansReachable(secretKey: string): Promise<boolean> {
+    try {
+      const answer = await this.call(secretKey, 'GET', '/plan?perPage=1&page=1');
+      return answer.ok && answer.body.status === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Subscribes a customer to a plan with the authorisation of a payment already made; the first
+   * monthly charge is on `startDate`, as the gift made today covers this month.
+   */
+  async createSubscription(
+    secretKey: string,
+    request: { customer: string; plan: string; authorization: string; startDate: string },
+  ): Promise<ProviderSubscription> {
+    const answer = await this.call(secretKey, 'POST', '/subscription', {
+      customer: request.customer,
+      plan: request.plan,
+      authorization: request.authorization,
+      start_date: request.startDate,
+    });
+    const subscription =
+      answer.ok && answer.body.status === true ? readSubscription(answer.body.data) : null;
+    if (!subscription) {
+      throw new PaymentProviderError(
+        answer.status >= 400 && answer.status < 500
+          ? 'The payment service did not accept this monthly gift.'
+          : UNREACHABLE,
+      );
+    }
+    return subscription;
+  }
+
+  /** True once disabled; false when Paystack refuses (already inactive, unknown code). */
+  async disableSubscription(secretKey: string, code: string, token: string): Promise<boolean> {
+    const answer = await this.call(secretKey, 'POST', '/subscription/disable', { code, token });
+    if (answer.ok && answer.body.status === true) return true;
+    if (answer.status >= 400 && answer.status < 500 && answer.status !== 401) return false;
+    throw new PaymentProviderError(UNREACHABLE);
+  }
+
+  /** Null when Paystack does not know the code. */
+  async fetchSubscription(secretKey: string, code: string): Promise<ProviderSubscription | null> {
+    const answer = await this.call(secretKey, 'GET', `/subscription/${encodeURIComponent(code)}`);
+    if (answer.status === 400 || answer.status === 404) return null;
+    const subscription = answer.ok ? readSubscription(answer.body.data) : null;
+    if (!subscription) throw new PaymentProviderError(UNREACHABLE);
+    return subscription;
   }
 
   /** Null when Paystack does not know the reference (yet). */
@@ -130,6 +223,89 @@ export function readTransaction(value: unknown): ProviderTransaction | null {
         : typeof data.paidAt === 'string'
           ? data.paidAt
           : null,
+    customerCode: text(record(data.customer)?.customer_code),
+    authorization: readAuthorization(data.authorization),
+    planCode: planCodeOf(data.plan) ?? planCodeOf(data.plan_object),
+  };
+}
+
+const record = (value: unknown): Record<string, unknown> | null =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+const text = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
+
+/** A plan named by its code, or an object carrying it; null for none. */
+export function planCodeOf(value: unknown): string | null {
+  return text(value) ?? text(record(value)?.plan_code);
+}
+
+function readAuthorization(value: unknown): ProviderTransaction['authorization'] {
+  const data = record(value);
+  const code = text(data?.authorization_code);
+  if (!data || !code) return null;
+  return { code, reusable: data.reusable === true, channel: text(data.channel) };
+}
+
+/** "YYYY-MM-DD" of an ISO time, or null. */
+function dayOf(value: unknown): string | null {
+  const time = text(value);
+  if (!time || Number.isNaN(Date.parse(time))) return null;
+  return new Date(time).toISOString().slice(0, 10);
+}
+
+/** The subscription inside an answer or an event's data; null when it is not one. */
+export function readSubscription(value: unknown): ProviderSubscription | null {
+  const data = record(value);
+  const code = text(data?.subscription_code);
+  if (!data || !code) return null;
+  return {
+    code,
+    status: text(data.status) ?? '',
+    emailToken: text(data.email_token),
+    nextDate: dayOf(data.next_payment_date),
+  };
+}
+
+/** What a subscription's invoice event says: whose, which transaction, and how it went. */
+export interface ProviderInvoice {
+  subscription: ProviderSubscription | null;
+  /** The charge's transaction, when one was made. */
+  transaction: ProviderTransaction | null;
+  /** The invoice's own word: "success", "failed", "pending". */
+  status: string;
+  paid: boolean;
+  amount: number | null;
+  description: string | null;
+}
+
+export function readInvoice(value: unknown): ProviderInvoice | null {
+  const data = record(value);
+  if (!data) return null;
+  const subscription = readSubscription(data.subscription);
+  const tx = record(data.transaction);
+  const amount =
+    typeof data.amount === 'number' && Number.isSafeInteger(data.amount) ? data.amount : null;
+  // The invoice's transaction carries no plan or customer of its own; they are the invoice's.
+  const transaction = tx
+    ? readTransaction({
+        amount: data.amount,
+        currency: tx.currency ?? data.currency,
+        channel: record(data.authorization)?.channel,
+        paid_at: data.paid_at,
+        customer: data.customer,
+        authorization: data.authorization,
+        ...tx,
+      })
+    : null;
+  return {
+    subscription,
+    transaction,
+    status: text(data.status) ?? '',
+    paid: data.paid === true || data.paid === 1,
+    amount,
+    description: text(data.description),
   };
 }
 

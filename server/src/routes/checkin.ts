@@ -5,6 +5,12 @@ import type { AppContext } from '../context';
 import { lookupSession, requireAccount } from '../http/access';
 import { BodyReader } from '../http/body';
 import { badInput, notFound } from '../http/errors';
+import {
+  CheckInStore,
+  type CheckInMethod as Method,
+  type NamedRow,
+  type PersonType,
+} from '../services/checkin_store';
 import { distanceMeters } from '../services/geo';
 import { phoneKey } from '../services/phone';
 import {
@@ -12,11 +18,7 @@ import {
   nextServiceAfter,
   openServiceAt,
   type ServiceOccurrence,
-  type ServiceTime,
 } from '../services/service_times';
-
-type PersonType = 'member' | 'guest';
-type Method = 'manual' | 'auto' | 'account';
 
 interface Person {
   type: PersonType;
@@ -50,90 +52,16 @@ function readPosition(body: BodyReader): Position {
 export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, now, church, settings } = ctx;
 
-  const serviceTimes = db.prepare<[], ServiceTime>(
-    `SELECT id, weekday, start_time AS start, end_time AS end, name
-       FROM service_times ORDER BY weekday, start_time`,
-  );
-  const memberByPhone = db.prepare<[string], { id: number; full_name: string }>(
-    `SELECT id, full_name FROM members
-      WHERE phone_key = ? ORDER BY membership_status = 'inactive', id LIMIT 1`,
-  );
-  const guestByPhone = db.prepare<[string], { id: number; full_name: string }>(
-    `SELECT id, full_name FROM guests
-      WHERE phone_key = ? AND promoted_member_id IS NULL ORDER BY id LIMIT 1`,
-  );
-  const memberById = db.prepare<[number], { id: number; full_name: string }>(
-    'SELECT id, full_name FROM members WHERE id = ?',
-  );
-  const guestById = db.prepare<[number], { id: number; full_name: string }>(
-    'SELECT id, full_name FROM guests WHERE id = ?',
-  );
-  const insertCheckIn = db.prepare<
-    [
-      PersonType,
-      number | null,
-      number | null,
-      string,
-      string,
-      string,
-      Method,
-      string,
-      number,
-      number,
-      number,
-    ]
-  >(
-    `INSERT INTO check_ins (person_type, member_id, guest_id, service_date, service_start,
-                            service_name, method, checked_in_at, latitude, longitude, distance_meters)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT DO NOTHING`,
-  );
-  const insertDevice = db.prepare<[string, number | null, number | null, string, 0 | 1]>(
-    `INSERT INTO device_tokens (token_hash, member_id, guest_id, created_at, from_account)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  const deviceByHash = db.prepare<
-    [string],
-    {
-      id: number;
-      member_id: number | null;
-      guest_id: number | null;
-      created_at: string;
-      last_used_at: string | null;
-    }
-  >(
-    `SELECT id, member_id, guest_id, created_at, last_used_at FROM device_tokens
-      WHERE token_hash = ?`,
-  );
-  const touchDevice = db.prepare<[string, number]>(
-    'UPDATE device_tokens SET last_used_at = ? WHERE id = ?',
-  );
-  const deleteDevice = db.prepare<[string]>('DELETE FROM device_tokens WHERE token_hash = ?');
-  const deleteDeviceById = db.prepare<[number]>('DELETE FROM device_tokens WHERE id = ?');
-  // Beyond a few of each kind, a person's phones lose automatic check-in: of those set up from
-  // the person's own account the oldest goes; of those set up by a bare phone number (which
-  // anyone at a service can type) the one used least recently goes, and never an account's.
-  const trimDevices = db.prepare<
-    [{ memberId: number | null; guestId: number | null; fromAccount: 0 | 1; keep: number }]
-  >(
-    `DELETE FROM device_tokens WHERE id IN (
-       SELECT id FROM device_tokens
-        WHERE from_account = @fromAccount
-          AND ((@memberId IS NOT NULL AND member_id = @memberId)
-            OR (@guestId IS NOT NULL AND guest_id = @guestId))
-        ORDER BY CASE WHEN @fromAccount = 1 THEN created_at
-                      ELSE COALESCE(last_used_at, created_at) END DESC, id DESC
-        LIMIT -1 OFFSET @keep)`,
-  );
+  const store = new CheckInStore(db);
 
-  const toPerson = (type: PersonType, row: { id: number; full_name: string } | undefined) =>
+  const toPerson = (type: PersonType, row: NamedRow | undefined) =>
     row ? { type, id: row.id, fullName: row.full_name } : null;
 
   function personByPhone(text: string): Person {
     const key = phoneKey(text);
     if (!key) throw badInput('Please check the phone number. It should look like 0244123456.');
-    const person =
-      toPerson('member', memberByPhone.get(key)) ?? toPerson('guest', guestByPhone.get(key));
+    const found = store.personByPhoneKey(key);
+    const person = found ? toPerson(found.type, found.row) : null;
     if (!person) {
       throw notFound(
         'We could not find that phone number. Please use the number you gave the church, or register as a guest with the “Contact us” form.',
@@ -143,8 +71,8 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
   }
 
   function personOfAccount(memberId: number | null, guestId: number | null): Person | null {
-    if (memberId !== null) return toPerson('member', memberById.get(memberId));
-    if (guestId !== null) return toPerson('guest', guestById.get(guestId));
+    if (memberId !== null) return toPerson('member', store.member(memberId));
+    if (guestId !== null) return toPerson('guest', store.guest(guestId));
     return null;
   }
 
@@ -152,21 +80,14 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
     const token = newToken();
     const memberId = person.type === 'member' ? person.id : null;
     const guestId = person.type === 'guest' ? person.id : null;
-    db.transaction(() => {
-      insertDevice.run(
-        hashToken(token),
-        memberId,
-        guestId,
-        now().toISOString(),
-        fromAccount ? 1 : 0,
-      );
-      trimDevices.run({
-        memberId,
-        guestId,
-        fromAccount: fromAccount ? 1 : 0,
-        keep: MAX_DEVICES_PER_PERSON,
-      });
-    })();
+    store.addDevice({
+      tokenHash: hashToken(token),
+      memberId,
+      guestId,
+      createdAt: now().toISOString(),
+      fromAccount,
+      keep: MAX_DEVICES_PER_PERSON,
+    });
     return token;
   }
 
@@ -175,7 +96,7 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
     Date.parse(device.last_used_at ?? device.created_at) + DEVICE_UNUSED_MS <= now().getTime();
 
   function openService(at: Date): ServiceOccurrence {
-    const times = serviceTimes.all();
+    const times = store.serviceTimes();
     const open = openServiceAt(times, at);
     if (open) return open;
     const next = nextServiceAfter(times, at);
@@ -201,21 +122,21 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
       );
     }
     const person = findPerson();
-    const stored = insertCheckIn.run(
-      person.type,
-      person.type === 'member' ? person.id : null,
-      person.type === 'guest' ? person.id : null,
-      date,
-      service.start,
-      service.name,
+    const stored = store.record({
+      personType: person.type,
+      memberId: person.type === 'member' ? person.id : null,
+      guestId: person.type === 'guest' ? person.id : null,
+      serviceDate: date,
+      serviceStart: service.start,
+      serviceName: service.name,
       method,
-      at.toISOString(),
-      position.latitude,
-      position.longitude,
-      Math.round(distance),
-    );
+      checkedInAt: at.toISOString(),
+      latitude: position.latitude,
+      longitude: position.longitude,
+      distanceMeters: Math.round(distance),
+    });
     const name = firstName(person.fullName);
-    const alreadyCheckedIn = stored.changes === 0;
+    const alreadyCheckedIn = !stored;
     return {
       message: alreadyCheckedIn
         ? `You are already checked in for ${service.name}, ${name}.`
@@ -228,7 +149,7 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/checkin-window', { config: { access: 'public' } }, async () => {
     const at = now();
-    const open = openServiceAt(serviceTimes.all(), at);
+    const open = openServiceAt(store.serviceTimes(), at);
     return {
       open: open !== null,
       service: open?.service.name ?? null,
@@ -289,9 +210,9 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
       const body = BodyReader.of(request.body);
       const token = body.text('token', { label: 'the check-in token', required: true, max: 200 });
       const position = readPosition(body);
-      let device = deviceByHash.get(hashToken(token));
+      let device = store.device(hashToken(token));
       if (device && expired(device)) {
-        deleteDeviceById.run(device.id);
+        store.forgetDeviceById(device.id);
         device = undefined;
       }
       const person = device ? personOfAccount(device.member_id, device.guest_id) : null;
@@ -307,7 +228,7 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
         );
       }
       const { person: _checkedIn, ...result } = checkIn(() => person, 'auto', position);
-      touchDevice.run(now().toISOString(), device.id);
+      store.touchDevice(device.id, now().toISOString());
       return result;
     },
   );
@@ -337,7 +258,7 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/check-ins/forget-device', { config: { access: 'public' } }, async (request) => {
     const body = BodyReader.of(request.body);
     const token = body.text('token', { label: 'the check-in token', required: true, max: 200 });
-    deleteDevice.run(hashToken(token));
+    store.forgetDevice(hashToken(token));
     return { message: 'Automatic check-in is now off for this phone.' };
   });
 }

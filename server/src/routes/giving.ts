@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Account } from '../auth/sessions';
 import type { AppContext } from '../context';
-import { optionalAccount } from '../http/access';
+import { optionalAccount, requireAccount } from '../http/access';
 import { BodyReader } from '../http/body';
 import { badInput, HttpError, notFound } from '../http/errors';
 import { AMOUNT_RULE, cedis, cedisOrNull, dayText, moneyText, parsePesewas } from '../giving/money';
@@ -14,6 +14,7 @@ import {
   signatureMatches,
   type ProviderTransaction,
 } from '../giving/paystack';
+import { MONTHLY_CHANNELS, StopFailedError } from '../giving/standing';
 import type { Giver, NewPledge, OfferedType, PaymentRow, PledgeRow } from '../giving/store';
 import { readEmail } from '../services/forms';
 import { phoneKey } from '../services/phone';
@@ -60,7 +61,7 @@ function readId(body: BodyReader, key: string, label: string): number | null {
 }
 
 export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, now, giving, payments } = ctx;
+  const { db, now, giving, payments, standing } = ctx;
 
   const memberOf = db.prepare<[number], PersonRow>(
     'SELECT full_name, phone, email FROM members WHERE id = ?',
@@ -248,6 +249,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     const checkoutLeft = checkoutsLeft.has(payment.reference);
     const after = giving.applyProviderReport(payment.reference, report, { checkoutLeft });
     if (after && after.status !== 'pending') checkoutsLeft.delete(payment.reference);
+    await standing.afterReport(payment.reference, report);
     return after ?? payment;
   }
 
@@ -278,8 +280,10 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
           amount: cedis(p.amount_pesewas),
         }));
     }
+    const monthly = (await standing.offered()) ? { channels: [...MONTHLY_CHANNELS] } : undefined;
     return {
       online: payments.key.secret() !== null,
+      ...(monthly ? { monthly } : {}),
       types: types.map((t) => ({
         id: t.id,
         name: t.name,
@@ -287,6 +291,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
         description: t.description === '' ? null : t.description,
         target: cedisOrNull(t.target_pesewas),
         raised: cedis(t.raised_pesewas),
+        monthly: givenMonthly(t),
       })),
       pledges,
       giver,
@@ -309,10 +314,21 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/giving/start', { config: { access: 'public' } }, async (request, reply) => {
     const account = optionalAccount(request, reply);
     const body = BodyReader.of(request.body);
+    const monthly = body.raw('monthly') === true;
+    if (monthly && !account) throw new HttpError(401, 'Please sign in to give every month.');
     const types = offeredTypes();
     const type = readType(body, types);
+    if (monthly && !givenMonthly(type)) {
+      throw new HttpError(
+        400,
+        'Only tithes and offerings can be given every month. Projects and pledges are given once at a time.',
+      );
+    }
     const giver = readGiver(body, account);
     const method = body.choice('method', METHODS, { label: 'how you are paying' });
+    if (monthly && !(MONTHLY_CHANNELS as readonly string[]).includes(method)) {
+      throw new HttpError(400, MONTHLY_BY_CARD);
+    }
     const note = body.text('note', { label: 'the note', max: 500, multiline: true });
 
     let pledge: PledgeRow | null = null;
@@ -337,11 +353,30 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     const key = payments.key.secret();
     if (!key) throw new HttpError(409, OFFLINE);
 
+    let planId: number | null = null;
+    if (monthly) {
+      try {
+        planId = await standing.planFor(key, type, amount);
+      } catch (error) {
+        if (error instanceof PaymentProviderError) throw new HttpError(502, error.message);
+        throw error;
+      }
+    }
+
     const reference = newReference();
-    const started = giving.recordStart(
-      { reference, typeId: type.id, pledgeId, giver, amountPesewas: amount, channel: method, note },
-      newPledge,
-    );
+    const newPayment = {
+      reference,
+      typeId: type.id,
+      pledgeId,
+      giver,
+      amountPesewas: amount,
+      channel: method,
+      note,
+    };
+    const started =
+      planId !== null
+        ? (standing.recordStart(newPayment, planId), { pledgeId: null })
+        : giving.recordStart(newPayment, newPledge);
     try {
       const { authorizationUrl } = await payments.client.initialize(key, {
         email: giver.email || payments.receiptEmail,
@@ -354,12 +389,14 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
         metadata: {
           givingFor: type.name,
           pledgeId: started.pledgeId,
+          ...(monthly ? { monthly: true } : {}),
           cancel_action: `${payments.callbackUrl}?reference=${encodeURIComponent(reference)}`,
         },
       });
       return { checkoutUrl: authorizationUrl, reference };
     } catch (error) {
-      giving.forgetStart(reference, newPledge ? started.pledgeId : null);
+      if (planId !== null) standing.forgetStart(reference);
+      else giving.forgetStart(reference, newPledge ? started.pledgeId : null);
       if (error instanceof PaymentProviderError) throw new HttpError(502, error.message);
       throw error;
     }
@@ -376,6 +413,16 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
         );
       }
       if (payment.status === 'pending') payment = await verifyQuietly(payment);
+      let monthly = standing.ofFirstPayment(payment.reference);
+      // Received, but the subscription could not be made when it was: asked again, now and then.
+      if (
+        monthly?.status === 'starting' &&
+        payment.status === 'success' &&
+        mayVerify(payment.reference)
+      ) {
+        await standing.subscribe(monthly.id);
+        monthly = standing.ofFirstPayment(payment.reference);
+      }
       return {
         status: payment.status,
         name: payment.name,
@@ -383,7 +430,32 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
         givingFor: payment.giving_for,
         channel: payment.channel,
         reference: payment.reference,
+        ...(monthly ? { monthly } : {}),
       };
+    },
+  );
+
+  app.get('/api/giving/standing', { config: { access: 'signedIn' } }, async (request, reply) => {
+    const account = requireAccount(request, reply);
+    return { standing: standing.listOf(account.userId) };
+  });
+
+  app.post<{ Params: { id: string } }>(
+    '/api/giving/standing/:id/stop',
+    { config: { access: 'signedIn' } },
+    async (request, reply) => {
+      const account = requireAccount(request, reply);
+      const id = Number(request.params.id);
+      const gone = 'That monthly gift is not on record.';
+      if (!/^\d{1,15}$/.test(request.params.id) || !Number.isSafeInteger(id)) throw notFound(gone);
+      // Someone else's gift is answered as if it did not exist.
+      if (!standing.ownedBy(account.userId, id)) throw notFound(gone);
+      try {
+        return { standing: await standing.stop(id) };
+      } catch (error) {
+        if (error instanceof StopFailedError) throw new HttpError(502, error.message);
+        throw error;
+      }
     },
   );
 
@@ -413,11 +485,17 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       const { event: name, data } = (event ?? {}) as { event?: unknown; data?: unknown };
       const report = readTransaction(data);
+      let done = true;
       if (name === 'charge.success' && report) {
         giving.applyProviderReport(report.reference, report);
+        done = await standing.afterReport(report.reference, report);
       }
+      if (typeof name === 'string') done = (await standing.applyEvent(name, data)) && done;
       const refunded = refundReference(name, data);
       if (refunded) giving.applyRefund(refunded);
+      // The gift is received but the giver could not be subscribed yet: Paystack posts the
+      // event again later, and the credit it repeats is claimed once.
+      if (!done) return reply.status(503).send({ error: 'Please post this event again later.' });
       // Paystack retries anything but a 200; events we do not use are acknowledged too.
       return { received: true };
     });
@@ -439,6 +517,11 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 }
+
+const MONTHLY_BY_CARD = 'Monthly giving is by card. Mobile Money cannot be charged each month.';
+
+/** Tithes, offerings and the like can be standing gifts; projects and pledges are given once. */
+const givenMonthly = (type: { kind: string }): boolean => type.kind === 'standard';
 
 /** The transaction a processed refund gives back; null for any other event. */
 function refundReference(name: unknown, data: unknown): string | null {

@@ -2,12 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../context';
 import { badInput } from '../http/errors';
-import {
-  FIELD_LABELS,
-  MemberRecords,
-  shownValue,
-  type PendingChange,
-} from '../services/member_records';
+import { LinkAnswerStore } from '../services/link_answers';
+import { MemberPhotos } from '../services/member_photos';
+import { FIELD_LABELS, MemberRecords, shownValue } from '../services/member_records';
 import {
   PersonLinks,
   type LinkLookup,
@@ -49,54 +46,8 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
   const records = new MemberRecords(db);
   const publicRoute = { config: { access: 'public' as const } };
 
-  const photoOf = db.prepare<
-    [number, 'accepted' | 'pending'],
-    { photo: Buffer; photo_type: string }
-  >('SELECT photo, photo_type FROM member_photos WHERE member_id = ? AND kind = ?');
-  const acceptPending = db.prepare<[{ id: number; at: string }]>(
-    `INSERT INTO member_photos (member_id, kind, photo, photo_type, uploaded_by_user_id, created_at)
-     SELECT member_id, 'accepted', photo, photo_type, uploaded_by_user_id, @at
-       FROM member_photos WHERE member_id = @id AND kind = 'pending'
-     ON CONFLICT (member_id, kind) DO UPDATE SET photo = excluded.photo,
-       photo_type = excluded.photo_type, uploaded_by_user_id = excluded.uploaded_by_user_id,
-       created_at = excluded.created_at`,
-  );
-  const dropPhoto = db.prepare<[number, 'accepted' | 'pending']>(
-    'DELETE FROM member_photos WHERE member_id = ? AND kind = ?',
-  );
-  const putAccepted = db.prepare<[{ id: number; photo: Buffer; type: string; at: string }]>(
-    `INSERT INTO member_photos (member_id, kind, photo, photo_type, created_at)
-     VALUES (@id, 'accepted', @photo, @type, @at)
-     ON CONFLICT (member_id, kind) DO UPDATE SET photo = excluded.photo,
-       photo_type = excluded.photo_type, uploaded_by_user_id = NULL, created_at = excluded.created_at`,
-  );
-  const personName = db.prepare<[{ type: string; id: number }], { full_name: string }>(
-    `SELECT full_name FROM members WHERE @type = 'member' AND id = @id
-     UNION ALL SELECT full_name FROM guests WHERE @type = 'guest' AND id = @id`,
-  );
-  const setConsent = {
-    member: db.prepare<[{ id: number; decision: number; at: string }]>(
-      'UPDATE members SET photo_consent = @decision, updated_at = @at WHERE id = @id',
-    ),
-    guest: db.prepare<[{ id: number; decision: number; at: string }]>(
-      'UPDATE guests SET photo_consent = @decision, updated_at = @at WHERE id = @id',
-    ),
-  };
-  const logConsent = db.prepare<
-    [
-      {
-        type: string;
-        memberId: number | null;
-        guestId: number | null;
-        decision: number;
-        at: string;
-      },
-    ]
-  >(
-    `INSERT INTO consent_answers (subject, person_type, member_id, guest_id, decision, method,
-                                  created_at)
-     VALUES ('photo', @type, @memberId, @guestId, @decision, 'consent-link', @at)`,
-  );
+  const photos = new MemberPhotos(db);
+  const answers = new LinkAnswerStore(db, links, records, photos);
 
   /** The open link, or the page that says why it cannot be used. */
   function open(
@@ -134,8 +85,7 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   const page = (reply: FastifyReply, text: string) =>
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(text);
-  const nameOf = (link: OpenLink) =>
-    personName.get({ type: link.person.type, id: link.person.id })?.full_name ?? '';
+  const nameOf = (link: OpenLink) => answers.nameOf(link.person);
 
   // Confirming changed personal details.
   app.get('/links/confirm/:token', publicRoute, async (request, reply) => {
@@ -186,34 +136,7 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
     const link = open(request, reply, 'confirm-edit');
     if (!link) return reply;
     const stamp = now().toISOString();
-    const outcome = db
-      .transaction(() => {
-        if (!links.markUsed(link)) return { kind: 'used' as const };
-        const pending = records.pending(link.person.id);
-        records.dropPending.run(link.person.id);
-        records.settlePendingChildren(link.person.id, answer === 'confirm', stamp);
-        if (!pending || answer === 'decline') {
-          return answer === 'decline'
-            ? { kind: 'declined' as const }
-            : { kind: 'confirmed' as const, skipped: [] as string[] };
-        }
-        const current = records.get(link.person.id);
-        if (!current) return { kind: 'declined' as const };
-        // A field changed another way since it was sent keeps its newer value.
-        const applying: PendingChange[] = [];
-        const skipped: string[] = [];
-        for (const change of pending.changes) {
-          if ((current[change.field] ?? null) === (change.from ?? null)) applying.push(change);
-          else skipped.push(FIELD_LABELS[change.field]);
-        }
-        records.write(
-          link.person.id,
-          Object.fromEntries(applying.map((c) => [c.field, c.to])),
-          stamp,
-        );
-        return { kind: 'confirmed' as const, skipped };
-      })
-      .immediate();
+    const outcome = answers.answerEdit(link, answer === 'confirm', stamp);
     if (outcome.kind === 'used') {
       return page(
         reply.code(410),
@@ -241,7 +164,7 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
     const link = open(request, reply, 'approve-photo');
     if (!link) return reply;
     const token = (request.params as { token: string }).token;
-    if (!photoOf.get(link.person.id, 'pending')) {
+    if (!photos.photo(link.person.id, 'pending')) {
       return page(
         reply,
         notePage(
@@ -272,7 +195,7 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
     const token = (request.params as { token: string }).token;
     const found = links.lookup(token, 'approve-photo');
     const picture =
-      found.kind === 'open' ? photoOf.get(found.link.person.id, 'pending') : undefined;
+      found.kind === 'open' ? photos.photo(found.link.person.id, 'pending') : undefined;
     if (!picture) return reply.code(404).send({ error: 'No picture is waiting.' });
     return sendPicture(reply, { bytes: picture.photo, type: picture.photo_type }, 'no-store');
   });
@@ -283,12 +206,7 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
     const link = open(request, reply, 'approve-photo');
     if (!link) return reply;
     const stamp = now().toISOString();
-    const done = db.transaction(() => {
-      if (!links.markUsed(link)) return false;
-      if (answer === 'approve') acceptPending.run({ id: link.person.id, at: stamp });
-      dropPhoto.run(link.person.id, 'pending');
-      return true;
-    })();
+    const done = answers.answerPicture(link, answer === 'approve', stamp);
     if (!done) {
       return page(
         reply.code(410),
@@ -351,16 +269,7 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       const picture = await preparePicture(request.body, { maxWidth: 1400 });
       const stamp = now().toISOString();
-      const done = db.transaction(() => {
-        if (!links.markUsed(found.link)) return false;
-        putAccepted.run({
-          id: found.link.person.id,
-          photo: picture.bytes,
-          type: picture.type,
-          at: stamp,
-        });
-        return true;
-      })();
+      const done = answers.acceptUpload(found.link, picture, stamp);
       if (!done) return reply.code(410).send({ error: 'This link has already been used.' });
       return { message: 'Thank you. Your picture is now on your church record.' };
     },
@@ -398,19 +307,7 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!link) return reply;
     const value = decision === 'yes' ? 1 : 0;
     const stamp = now().toISOString();
-    const done = db.transaction(() => {
-      if (!links.markUsed(link)) return false;
-      const { type, id } = link.person;
-      setConsent[type].run({ id, decision: value, at: stamp });
-      logConsent.run({
-        type,
-        memberId: type === 'member' ? id : null,
-        guestId: type === 'guest' ? id : null,
-        decision: value,
-        at: stamp,
-      });
-      return true;
-    })();
+    const done = answers.answerConsent(link, value, stamp);
     if (!done) {
       return page(
         reply.code(410),

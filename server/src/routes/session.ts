@@ -16,6 +16,7 @@ import {
 import { badInput, HttpError } from '../http/errors';
 import { tooMany, waitText } from '../http/limits';
 import { phoneKey } from '../services/phone';
+import { SignInStore, type SignInUser } from '../services/sign_in_store';
 
 const MAX_FAILURES = 5;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
@@ -23,16 +24,6 @@ const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 const LONGEST_DELAY_MS = FAILURE_WINDOW_MS;
 /** A temporary password (sent by SMS) stops working after three days. */
 export const TEMPORARY_PASSWORD_MS = 72 * 60 * 60 * 1000;
-
-interface UserRow {
-  id: number;
-  username: string;
-  password_hash: string;
-  is_active: number;
-  must_change_password: number;
-  /** When the temporary password was given; none for the demo church's accounts. */
-  temporary_since: string | null;
-}
 
 export function sessionAnswer(account: Account) {
   return {
@@ -71,35 +62,7 @@ class RecentTimes {
 
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, now, scrypt, trustedClients } = ctx;
-  const userColumns = `id, username, password_hash, is_active, must_change_password,
-         temporary_password_at AS temporary_since`;
-  const findUser = db.prepare<[string], UserRow>(
-    `SELECT ${userColumns} FROM users WHERE username = ?`,
-  );
-  const userById = db.prepare<[number], UserRow>(`SELECT ${userColumns} FROM users WHERE id = ?`);
-  const failuresSince = db.prepare<
-    [{ key: string; trusted: 0 | 1; since: string }],
-    { count: number; first: string | null; last: string | null }
-  >(
-    `SELECT COUNT(*) AS count, MIN(failed_at) AS first, MAX(failed_at) AS last
-       FROM login_failures WHERE username_key = @key AND trusted = @trusted AND failed_at > @since`,
-  );
-  const addFailure = db.prepare<[string, 0 | 1, string]>(
-    'INSERT INTO login_failures (username_key, trusted, failed_at) VALUES (?, ?, ?)',
-  );
-  const clearFailures = db.prepare<[string, 0 | 1]>(
-    'DELETE FROM login_failures WHERE username_key = ? AND trusted = ?',
-  );
-  const dropOldFailures = db.prepare<[string]>('DELETE FROM login_failures WHERE failed_at <= ?');
-  const setPassword = db.prepare<[string, string, number]>(
-    `UPDATE users SET password_hash = ?, must_change_password = 0, password_changed_at = ?,
-                      temporary_password_at = NULL
-      WHERE id = ?`,
-  );
-
-  const unlinkPushToken = db.prepare<[{ token: string; stamp: string }]>(
-    'UPDATE push_tokens SET user_id = NULL, updated_at = @stamp WHERE token = @token',
-  );
+  const store = new SignInStore(db, ctx.sessions);
 
   // Unknown user names still cost one scrypt, so the answer time does not tell which names exist.
   let decoy: Promise<string> | null = null;
@@ -107,7 +70,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   const verify = (password: string, hash: string) =>
     scrypt.run(() => verifyPassword(password, hash));
 
-  const temporaryExpired = (user: UserRow) =>
+  const temporaryExpired = (user: SignInUser) =>
     user.must_change_password === 1 &&
     user.temporary_since !== null &&
     Date.parse(user.temporary_since) + TEMPORARY_PASSWORD_MS <= now().getTime();
@@ -126,11 +89,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
     const at = now().getTime();
     if (!trusted) refuseOverCeiling();
     const since = new Date(at - FAILURE_WINDOW_MS).toISOString();
-    const { count, first, last } = failuresSince.get({
-      key,
-      trusted: trusted ? 1 : 0,
-      since,
-    }) ?? { count: 0, first: null, last: null };
+    const { count, first, last } = store.failuresSince(key, trusted, since);
     if (count >= MAX_FAILURES && first && last) {
       const waitMs = trusted
         ? Date.parse(last) + Math.min(LONGEST_DELAY_MS, 1000 * 2 ** (count - MAX_FAILURES)) - at
@@ -156,12 +115,16 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (overCeiling()) throw ceilingRefusal();
   };
   const recordFailure = (key: string, trusted: boolean) => {
-    dropOldFailures.run(new Date(now().getTime() - FAILURE_WINDOW_MS).toISOString());
-    addFailure.run(key, trusted ? 1 : 0, now().toISOString());
+    store.addFailure(
+      key,
+      trusted,
+      now().toISOString(),
+      new Date(now().getTime() - FAILURE_WINDOW_MS).toISOString(),
+    );
     recentFailures.add(now().getTime());
   };
   const forgetFailure = (key: string, trusted: boolean) => {
-    clearFailures.run(key, trusted ? 1 : 0);
+    store.clearFailures(key, trusted);
     // The attempt was counted before its check; a success is no failure.
     recentFailures.removeOne();
   };
@@ -200,7 +163,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       refuseWhileLocked(key, trusted);
       // Counted as a failure before the (slow) check, so parallel guesses are counted too.
       recordFailure(key, trusted);
-      const user = findUser.get(key) ?? findUser.get(typed);
+      const user = store.userByName(key) ?? store.userByName(typed);
       let matches = false;
       if (user) matches = await verify(password, user.password_hash);
       else await verify(password, await decoyHash());
@@ -232,12 +195,48 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
     // person's messages. Signing out never fails over it.
     const body = request.body as { pushToken?: unknown } | undefined;
     if (typeof body?.pushToken === 'string' && body.pushToken !== '') {
-      unlinkPushToken.run({ token: body.pushToken, stamp: now().toISOString() });
+      ctx.pushTokens.unlink(body.pushToken);
     }
     ctx.sessions.destroy(readCookie(request, SESSION_COOKIE));
     clearSessionCookie(request, reply);
     return { message: 'You are signed out.' };
   });
+
+  /**
+   * Checks the signed-in person's password again (a phone's app lock) without a new session.
+   * Its mistakes count with the sign-in failures of the same name, and the fifth in a row ends
+   * this session, so a cookie taken from a shared phone gets no more guesses than the app allows.
+   */
+  app.post(
+    '/api/admin/session/confirm',
+    { config: { access: 'signedIn' } },
+    async (request, reply) => {
+      const account = requireAccount(request, reply);
+      const password = BodyReader.of(request.body).text('password', {
+        label: 'your password',
+        required: true,
+        max: 200,
+        keepSpaces: true,
+      });
+      const key = phoneKey(account.username) ?? account.username.toLowerCase();
+      refuseWhileLocked(key, true);
+      recordFailure(key, true);
+      const stored = store.user(account.userId);
+      if (stored && (await verify(password, stored.password_hash))) {
+        forgetFailure(key, true);
+        return reply.code(204).send();
+      }
+      const since = new Date(now().getTime() - FAILURE_WINDOW_MS).toISOString();
+      const { count } = store.failuresSince(key, true, since);
+      if (count >= MAX_FAILURES) {
+        ctx.sessions.destroy(readCookie(request, SESSION_COOKIE));
+        reply.removeHeader('set-cookie');
+        clearSessionCookie(request, reply);
+        throw new HttpError(401, 'That password was wrong too many times. Please sign in again.');
+      }
+      throw badInput('That password is not right.');
+    },
+  );
 
   app.post(
     '/api/admin/password',
@@ -261,7 +260,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       // The caller holds this account's session: its own mistakes only slow it down.
       refuseWhileLocked(key, true);
       recordFailure(key, true);
-      const stored = userById.get(account.userId);
+      const stored = store.user(account.userId);
       if (!stored || !(await verify(current, stored.password_hash))) {
         throw badInput('Your current password is not correct.');
       }
@@ -276,10 +275,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       const hash = await scrypt.run(() => hashPassword(next, ctx.scryptCost));
       // Whoever else holds a session of this account (a stolen cookie, a shared phone) is out,
       // and this one carries on under a new token.
-      const token = db.transaction(() => {
-        setPassword.run(hash, now().toISOString(), account.userId);
-        return ctx.sessions.replaceAll(account.userId);
-      })();
+      const token = store.changePassword(account.userId, hash, now().toISOString());
       // A renewal of the old token may have been queued while the session was read.
       reply.removeHeader('set-cookie');
       setSessionCookie(request, reply, token, ctx.sessions.maxAgeSeconds);

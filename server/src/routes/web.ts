@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context';
+import { ping } from '../db/database';
 import type { AndroidApp } from '../server_options';
 import { privacyPage } from '../web/privacy';
 
@@ -55,7 +56,7 @@ export function webRoutes(
   const links = android && android.certFingerprints.length > 0 ? assetLinks(android) : null;
 
   app.get('/healthz', { config: { access: 'public' } }, async () => {
-    ctx.db.prepare('SELECT 1').get();
+    ping(ctx.db);
     return { status: 'ok' };
   });
 

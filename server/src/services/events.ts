@@ -23,11 +23,30 @@ export interface EventRecord extends EventInput {
   artwork_version: string | null;
 }
 
+export interface AppEventRow {
+  id: number;
+  title: string;
+  description: string | null;
+  start_date: string;
+  end_date: string;
+  artwork_file: string | null;
+  artwork_version: string | null;
+}
+
 interface EventRow extends Omit<EventRecord, 'remind_days'> {
   remind_days: string;
 }
 
 /** When staff switch this on, reminders also go by SMS to every member with a phone. */
+export interface FeedEventRow {
+  id: number;
+  title: string;
+  description: string | null;
+  start_date: string;
+  end_date: string;
+  updated_at: string;
+}
+
 export const REMINDER_SMS_SETTING = 'event_reminders_sms';
 /** The Ghana hour from which a day's reminders go out. */
 export const REMINDER_HOUR_SETTING = 'event_reminders_hour';
@@ -113,6 +132,9 @@ export class EventStore {
   private readonly claim;
   private readonly pushTokens;
   private readonly memberPhones;
+  private readonly forApp;
+  private readonly artworkOf;
+  private readonly forFeed;
 
   constructor(
     private readonly db: Db,
@@ -194,10 +216,39 @@ export class EventStore {
         WHERE membership_status = 'member' AND phone_key IS NOT NULL AND phone_key <> ''
         GROUP BY phone_key ORDER BY phone_key`,
     );
+    this.forApp = db.prepare<[string], AppEventRow>(
+      `SELECT id, title, description, start_date, end_date, artwork_file,
+              CASE WHEN artwork_file IS NULL THEN NULL
+                   ELSE COALESCE(artwork_updated_at, updated_at) END AS artwork_version
+         FROM events WHERE end_date >= ? ORDER BY start_date, id LIMIT 50`,
+    );
+    this.artworkOf = db.prepare<[number], { artwork: Buffer | null; artwork_type: string | null }>(
+      'SELECT artwork, artwork_type FROM events WHERE id = ?',
+    );
+    this.forFeed = db.prepare<[string], FeedEventRow>(
+      `SELECT id, title, description, start_date, end_date, updated_at
+         FROM events WHERE end_date >= ? ORDER BY start_date, id LIMIT 2000`,
+    );
+  }
+
+  /** What the calendar feed carries: events that end on or after the day, soonest first. */
+  forCalendarFeed(since: string): FeedEventRow[] {
+    return this.forFeed.all(since);
   }
 
   list(): EventRecord[] {
     return this.listAll.all({ today: ghanaDay(this.now()) }).map(toRecord);
+  }
+
+  /** What the app's home page shows: events not over yet, soonest first. */
+  upcomingForApp(): AppEventRow[] {
+    return this.forApp.all(ghanaDay(this.now()));
+  }
+
+  /** The stored artwork, when the event has one. */
+  artwork(id: number): { bytes: Buffer; type: string } | null {
+    const row = this.artworkOf.get(id);
+    return row?.artwork && row.artwork_type ? { bytes: row.artwork, type: row.artwork_type } : null;
   }
 
   find(id: number): EventRecord {

@@ -1,3 +1,5 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
 import type { Db } from '../db/database';
 import { storedText } from '../http/body';
 import { badInput, HttpError, notFound } from '../http/errors';
@@ -256,6 +258,8 @@ export function pendingForScreen(changes: readonly PendingChange[], requestedAt:
 }
 
 const COLUMNS = MEMBER_FIELDS.join(', ');
+/** Members read between two turns of the event loop when the list is sent (a few hundred KB). */
+const LIST_SLICE_ROWS = 400;
 
 /** The statements the member routes and the confirmation page share. */
 export class MemberRecords {
@@ -263,17 +267,19 @@ export class MemberRecords {
   readonly one;
   readonly pendingOf;
   private readonly savePending;
-  readonly dropPending;
+  private readonly dropPending;
   private readonly db: Db;
 
   constructor(db: Db) {
     this.db = db;
     // The list is written as JSON by SQLite itself: for thousands of members that is several
-    // times quicker than making an object per row and stringifying them.
-    this.list = db
-      .prepare<[], string>(
-        `SELECT json_group_array(json(record)) FROM (
-           SELECT json_object(
+    // times quicker than making an object per row and stringifying them. It is read a slice at
+    // a time by name and id, on the index in that order.
+    const slice = (after: string) =>
+      db
+        .prepare<{ name: string; id: number; limit: number }, string | null>(
+          `SELECT group_concat(record, ',' ORDER BY sort_name COLLATE NOCASE, id) FROM (
+           SELECT m.full_name AS sort_name, m.id, json_object(
                     'id', m.id, 'full_name', m.full_name, 'member_code', m.member_code,
                     'phone', m.phone, 'email', m.email, 'area', m.area,
                     'membership_status', m.membership_status,
@@ -293,9 +299,25 @@ export class MemberRecords {
              FROM members m
              LEFT JOIN members s ON s.id = m.spouse_id
              LEFT JOIN member_pending_edits e ON e.member_id = m.id
-            ORDER BY m.full_name COLLATE NOCASE, m.id)`,
-      )
-      .pluck();
+            ${after}
+            ORDER BY m.full_name COLLATE NOCASE, m.id
+            LIMIT @limit)`,
+        )
+        .pluck();
+    const lastOf = (after: string) =>
+      db.prepare<{ name: string; id: number; limit: number }, { name: string; id: number }>(
+        `SELECT m.full_name AS name, m.id FROM members m ${after}
+          ORDER BY m.full_name COLLATE NOCASE, m.id LIMIT 1 OFFSET @limit - 1`,
+      );
+    // The first term lets SQLite seek the index to the cursor instead of walking up to it.
+    const AFTER = `WHERE m.full_name COLLATE NOCASE >= @name
+                     AND (m.full_name COLLATE NOCASE > @name OR m.id > @id)`;
+    this.list = {
+      first: slice(''),
+      next: slice(AFTER),
+      firstLast: lastOf(''),
+      nextLast: lastOf(AFTER),
+    };
     this.one = db.prepare<[number], StoredMember & { spouse_id: number | null }>(
       `SELECT id, ${COLUMNS}, spouse_id FROM members WHERE id = ?`,
     );
@@ -349,9 +371,27 @@ export class MemberRecords {
     this.dropChildrenWaiting.run(memberId);
   }
 
-  /** Every member record as the lists read it, as JSON text. */
-  allJson(): string {
-    return this.list.get() ?? '[]';
+  /**
+   * Every member record as the lists read it, as the pieces of one JSON list text: a slice of
+   * members a piece, with a turn of the event loop before each next one, so a large church's list
+   * never holds the thread long enough to stall a check-in.
+   */
+  async *allJsonPieces(sliceRows = LIST_SLICE_ROWS): AsyncGenerator<string> {
+    let after: { name: string; id: number } | null = null;
+    let opened = false;
+    for (;;) {
+      const params = { name: after?.name ?? '', id: after?.id ?? 0, limit: sliceRows };
+      const json = (after ? this.list.next : this.list.first).get(params);
+      if (json) {
+        yield (opened ? ',' : '[') + json;
+        opened = true;
+      }
+      const last = (after ? this.list.nextLast : this.list.firstLast).get(params);
+      if (!last) break;
+      after = last;
+      await nextTurn();
+    }
+    yield opened ? ']' : '[]';
   }
 
   /** Keeps a waiting edit with its screen form beside it. */
@@ -368,6 +408,11 @@ export class MemberRecords {
       userId,
       at,
     });
+  }
+
+  /** Forgets the member's waiting edit; answers whether there was one. */
+  dropPendingEdit(id: number): boolean {
+    return this.dropPending.run(id).changes > 0;
   }
 
   get(id: number): (StoredMember & { spouse_id: number | null }) | undefined {

@@ -14,6 +14,7 @@ export class PushTokens {
   private readonly countAnonymous;
   private readonly dropOldestAnonymous;
   private readonly dropStaleAnonymous;
+  private readonly unlinkUser;
 
   constructor(
     private readonly db: Db,
@@ -35,6 +36,9 @@ export class PushTokens {
     this.dropStaleAnonymous = db.prepare<[string]>(
       'DELETE FROM push_tokens WHERE user_id IS NULL AND updated_at < ?',
     );
+    this.unlinkUser = db.prepare<[{ token: string; stamp: string }]>(
+      'UPDATE push_tokens SET user_id = NULL, updated_at = @stamp WHERE token = @token',
+    );
   }
 
   register(token: string, platform: string, userId: number | null): void {
@@ -46,6 +50,11 @@ export class PushTokens {
       const over = this.countAnonymous.get()! - this.anonymousMax;
       if (over > 0) this.dropOldestAnonymous.run(over);
     })();
+  }
+
+  /** The phone's next user does not get the messages of the one who signed out on it. */
+  unlink(token: string): void {
+    this.unlinkUser.run({ token, stamp: this.now().toISOString() });
   }
 
   /** Forgets the tokens nobody signed in with that were not posted again for 30 days. */

@@ -6,6 +6,7 @@ import {
 } from '../auth/permissions';
 import type { Db } from '../db/database';
 import { HttpError, notFound } from '../http/errors';
+import type { OutgoingMessage, Outbox } from './outbox';
 
 export interface UserRecord {
   id: number;
@@ -23,6 +24,23 @@ export interface RoleRecord {
   id: number;
   name: string;
   label: string;
+}
+
+/** A member as the making of their account reads them. */
+export interface AccountMember {
+  id: number;
+  full_name: string;
+  phone: string | null;
+  phone_key: string | null;
+  membership_status: string;
+}
+
+export interface NewMemberAccount {
+  member: AccountMember;
+  username: string;
+  roleId: number;
+  passwordHash: string;
+  stamp: string;
 }
 
 interface UserRow {
@@ -62,8 +80,12 @@ export class UserStore {
   private readonly setPassword;
   private readonly endSessions;
   private readonly activeAdministrators;
+  private readonly s;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly outbox: Outbox,
+  ) {
     this.listUsers = db.prepare<[], UserRow>(
       `SELECT id, display_name, username, is_active, must_change_password, member_id
          FROM users ORDER BY display_name COLLATE NOCASE, id`,
@@ -104,6 +126,99 @@ export class UserStore {
          JOIN role_permissions p ON p.role_id = ur.role_id
         WHERE u.is_active = 1 AND p.permission = ?`,
     );
+    this.s = {
+      memberById: db.prepare<[number], AccountMember>(
+        'SELECT id, full_name, phone, phone_key, membership_status FROM members WHERE id = ?',
+      ),
+      accountOfMember: db.prepare<[number], { username: string }>(
+        'SELECT username FROM users WHERE member_id = ? ORDER BY id LIMIT 1',
+      ),
+      usernameTaken: db.prepare<[string], { id: number }>(
+        'SELECT id FROM users WHERE username = ?',
+      ),
+      roleById: db.prepare<[number], { id: number }>('SELECT id FROM roles WHERE id = ?'),
+      insertUser: db.prepare<
+        [{ username: string; name: string; hash: string; memberId: number; stamp: string }],
+        { id: number }
+      >(
+        `INSERT INTO users (username, display_name, password_hash, must_change_password, member_id,
+                            created_at, temporary_password_at)
+         VALUES (@username, @name, @hash, 1, @memberId, @stamp, @stamp) RETURNING id`,
+      ),
+      insertRole: db.prepare<[number, number]>(
+        'INSERT INTO user_roles (user_id, role_id) VALUES (?, ?)',
+      ),
+      phoneOfUser: db.prepare<[number], { phone: string | null }>(
+        `SELECT COALESCE(m.phone, g.phone) AS phone FROM users u
+           LEFT JOIN members m ON m.id = u.member_id
+           LEFT JOIN guests g ON g.id = u.guest_id
+          WHERE u.id = ?`,
+      ),
+    };
+  }
+
+  member(memberId: number): AccountMember | undefined {
+    return this.s.memberById.get(memberId);
+  }
+
+  roleExists(roleId: number): boolean {
+    return this.s.roleById.get(roleId) !== undefined;
+  }
+
+  /** The phone of the member or guest behind the account. */
+  phoneOf(userId: number): string | null {
+    return this.s.phoneOfUser.get(userId)?.phone ?? null;
+  }
+
+  /**
+   * Gives a member an account with one role and queues the SMS that carries its temporary
+   * password, at once; answers the SMS's outbox id. Refused when the member has an account
+   * already or the user name is someone else's.
+   */
+  createForMember(account: NewMemberAccount, sms: OutgoingMessage): number {
+    const { member, username } = account;
+    return this.db
+      .transaction(() => {
+        const existing = this.s.accountOfMember.get(member.id);
+        if (existing) {
+          throw new HttpError(
+            409,
+            `${member.full_name} already has an account (user name ${existing.username}).`,
+          );
+        }
+        if (this.s.usernameTaken.get(username)) {
+          throw new HttpError(409, `The user name ${username} is already used by another account.`);
+        }
+        const row = this.s.insertUser.get({
+          username,
+          name: member.full_name,
+          hash: account.passwordHash,
+          memberId: member.id,
+          stamp: account.stamp,
+        });
+        if (!row) throw new Error('user insert returned nothing');
+        this.s.insertRole.run(row.id, account.roleId);
+        return this.outbox.queue(sms);
+      })
+      .immediate();
+  }
+
+  /**
+   * A new temporary password, with the SMS that carries it queued at once when there is one;
+   * answers the SMS's outbox id, or null.
+   */
+  resetPasswordAndTell(
+    userId: number,
+    passwordHash: string,
+    at: string,
+    sms: OutgoingMessage | null,
+  ): number | null {
+    return this.db
+      .transaction(() => {
+        this.resetPassword(userId, passwordHash, at);
+        return sms ? this.outbox.queue(sms) : null;
+      })
+      .immediate();
   }
 
   list(): UserRecord[] {

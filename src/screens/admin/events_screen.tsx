@@ -9,11 +9,13 @@ import { useAppNavigation, type RootStackParamList } from '../../navigation';
 import { pickImage } from '../../platform/image_picker';
 import { colors, themeStyles } from '../../theme';
 import {
+  AddToCalendarButton,
   OutlinedButton,
   Screen,
   SectionCard,
   TopBar,
   confirm,
+  eventCalendarEntry,
   runAction,
   showMessage,
   useMounted,
@@ -281,6 +283,7 @@ export function EventDetail(): ReactElement {
               >
                 {event.artwork_file ? 'Change artwork' : 'Add artwork'}
               </OutlinedButton>
+              <AddToCalendarButton entry={() => eventCalendarEntry(event)} style={styles.upload} />
               <SectionCard title="Details">
                 <DetailRow label="Start date" value={fmtDate(event.start_date)} />
                 <DetailRow label="End date" value={fmtDate(event.end_date)} />

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Icon, Menu, Text } from 'react-native-paper';
 
-import { ApiService, isJsonObject } from '../../api';
+import { ApiException, ApiService, isJsonObject } from '../../api';
 import { find } from '../../locator';
 import { ShellController } from '../../main/shell_controller';
 import { useAppNavigation } from '../../navigation';
@@ -32,6 +32,7 @@ import {
   useSideGutter,
 } from '../../widgets/common';
 import { statementHtml, statementOf } from './giving_statement';
+import { AppLockCard } from './app_lock_card';
 import { BrowserMessagesCard } from './browser_messages_card';
 import { GroupsCard } from './groups_card';
 import { PledgeRow } from './pledge_row';
@@ -41,18 +42,33 @@ import {
   readGiving,
   readGroups,
   readMe,
+  readStanding,
   type AccountData,
   type Pledge,
+  type StandingGift,
 } from './portal_data';
+import { StandingGiftsCard } from './standing_gifts_card';
+
+/** The standing gifts, or null from a server that keeps none (it does not know the path). */
+async function loadStanding(api: ApiService): Promise<StandingGift[] | null> {
+  try {
+    const answer = await api.get('/api/giving/standing');
+    return isJsonObject(answer) ? readStanding(answer) : null;
+  } catch (error) {
+    if (error instanceof ApiException && error.status === 404) return null;
+    throw error;
+  }
+}
 
 async function loadAccount(): Promise<AccountData> {
   const api = find(ApiService);
-  const [me, giving, groups] = await Promise.all([
+  const [me, giving, groups, standing] = await Promise.all([
     api.get('/api/portal/me'),
     api.get('/api/portal/giving'),
     api.get('/api/portal/groups'),
+    loadStanding(api),
   ]);
-  return { me: readMe(me), giving: readGiving(giving), groups: readGroups(groups) };
+  return { me: readMe(me), giving: readGiving(giving), groups: readGroups(groups), standing };
 }
 
 const accountTab = 'Account';
@@ -199,6 +215,10 @@ export const MyAccountScreen = observer(function MyAccountScreen(): ReactElement
           )}
         </SectionCard>
 
+        {data.standing && data.standing.length > 0 ? (
+          <StandingGiftsCard gifts={data.standing} reload={again} />
+        ) : null}
+
         <GroupsCard
           groups={groups}
           reload={again}
@@ -206,6 +226,8 @@ export const MyAccountScreen = observer(function MyAccountScreen(): ReactElement
         />
 
         <BrowserMessagesCard />
+
+        <AppLockCard />
 
         <SectionCard
           title="My giving"

@@ -54,10 +54,27 @@ export interface Groups {
   requests: JoinRequest[];
 }
 
+/** A standing monthly gift of the signed-in giver, as the server keeps it. */
+export interface StandingGift {
+  id: number;
+  type: string;
+  amount: number | null;
+  channel: string;
+  status: string;
+  nextDate: string | null;
+  lastCharge: { at: unknown; amount: number | null } | null;
+  failure: { at: unknown; message: string } | null;
+}
+
 export interface AccountData {
   me: Me;
   giving: Giving;
   groups: Groups;
+  /**
+   * The standing gifts; null when the server keeps none for anyone (an older server), and so
+   * absent from a copy kept on the device before there were any.
+   */
+  standing?: StandingGift[] | null;
 }
 
 const objects = (value: unknown): JsonObject[] =>
@@ -133,4 +150,35 @@ export function requestTone(status: string): string {
   if (status === 'approved') return 'ok';
   if (status === 'declined') return 'bad';
   return 'plain';
+}
+
+/** The standing gifts of the list answer, newest first as the server sends them. */
+export function readStanding(answer: JsonObject): StandingGift[] {
+  return objects(answer.standing).flatMap((g) => {
+    const id = numberOr(g.id, null);
+    if (id === null) return [];
+    const last = isJsonObject(g.lastCharge) ? g.lastCharge : null;
+    const failure = isJsonObject(g.failure) ? g.failure : null;
+    return [
+      {
+        id,
+        type: text(g.type),
+        amount: numberOr(g.amount, null),
+        channel: text(g.channel),
+        status: text(g.status),
+        nextDate: textOrNull(g.nextDate),
+        lastCharge: last ? { at: last.at, amount: numberOr(last.amount, null) } : null,
+        failure: failure ? { at: failure.at, message: text(failure.message).trim() } : null,
+      },
+    ];
+  });
+}
+
+/** A standing gift's chip: a failed monthly charge is plain to see, a stopped gift is grey. */
+export function standingChip(status: string): { label: string; tone: string } {
+  if (status === 'active') return { label: 'Active', tone: 'ok' };
+  if (status === 'starting') return { label: 'Starting', tone: 'wait' };
+  if (status === 'failed') return { label: 'Charge failed', tone: 'bad' };
+  if (status === 'stopped') return { label: 'Stopped', tone: 'plain' };
+  return { label: status === '' ? 'Unknown' : status, tone: 'plain' };
 }

@@ -76,11 +76,11 @@ export function ProtectedContent({ children }: { children: ReactNode }): ReactEl
   const [size, setSize] = useState({ width: window.width, height: window.height });
 
   useEffect(() => {
-    blockScreenCapture().catch(() => {
+    blockScreenCapture('training').catch(() => {
       // A phone that cannot block capture still shows the watermark.
     });
     return () => {
-      allowScreenCapture().catch(() => {});
+      allowScreenCapture('training').catch(() => {});
     };
   }, []);
 

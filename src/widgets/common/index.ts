@@ -25,6 +25,14 @@ export { openLink } from './links';
 export { OfflineNote } from './offline_note';
 export { useMounted } from './use_mounted';
 export {
+  AddToCalendarButton,
+  addToCalendar,
+  calendarFileName,
+  eventCalendarEntry,
+  gatheringCalendarEntry,
+  type CalendarEntry,
+} from './add_to_calendar';
+export {
   Loader,
   failureWay,
   type FailureWay,

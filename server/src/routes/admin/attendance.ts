@@ -4,119 +4,29 @@ import type { AppContext } from '../../context';
 import { requireAccount } from '../../http/access';
 import { BodyReader } from '../../http/body';
 import { badInput, HttpError } from '../../http/errors';
+import { AttendanceStore } from '../../services/attendance_store';
 import {
   DAY_NAMES,
   ghanaDay,
   minutesOf,
   openServiceAt,
   TIME_PATTERN,
-  type ServiceTime,
 } from '../../services/service_times';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const RECENT_DAYS = 14;
 const MAX_WINDOWS = 30;
 
-interface Counts {
-  total: number;
-  members: number;
-  guests: number;
-  female: number;
-  male: number;
-  manual: number;
-  auto: number;
-}
-
 const isDay = (text: string) => DAY.test(text) && ghanaDay(new Date(`${text}T00:00:00Z`)) === text;
 
 export function attendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, now, settings } = ctx;
 
-  const serviceTimes = db.prepare<[], ServiceTime>(
-    `SELECT id, weekday, start_time AS start, end_time AS end, name
-       FROM service_times ORDER BY weekday, start_time, id`,
-  );
-  // Every figure of a day in one pass over that day's check-ins.
-  const counts = db.prepare<{ date: string }, Counts>(
-    `SELECT COUNT(*) AS total,
-            COALESCE(SUM(c.person_type = 'member'), 0) AS members,
-            COALESCE(SUM(c.person_type = 'guest'), 0) AS guests,
-            COALESCE(SUM(COALESCE(m.gender, g.gender) = 'female'), 0) AS female,
-            COALESCE(SUM(COALESCE(m.gender, g.gender) = 'male'), 0) AS male,
-            COALESCE(SUM(c.method <> 'auto'), 0) AS manual,
-            COALESCE(SUM(c.method = 'auto'), 0) AS auto
-       FROM check_ins c
-       LEFT JOIN members m ON m.id = c.member_id
-       LEFT JOIN guests g ON g.id = c.guest_id
-      WHERE c.service_date = @date`,
-  );
-  const activeMembers = db.prepare<[], { n: number }>(
-    `SELECT COUNT(*) AS n FROM members WHERE membership_status = 'member'`,
-  );
-  const byDepartment = db.prepare<{ date: string }, { name: string; count: number }>(
-    `SELECT d.name, COUNT(*) AS count
-       FROM check_ins c
-       JOIN department_members dm ON dm.member_id = c.member_id
-       JOIN departments d ON d.id = dm.department_id
-      WHERE c.service_date = @date
-      GROUP BY d.id ORDER BY count DESC, d.name COLLATE NOCASE`,
-  );
-  // The church's own groups hold members and guests alike.
-  const byGroup = db.prepare<{ date: string }, { name: string; count: number }>(
-    `SELECT gr.name, COUNT(*) AS count
-       FROM check_ins c
-       JOIN (SELECT group_id, member_id, NULL AS guest_id FROM custom_group_members
-             UNION ALL
-             SELECT group_id, NULL, guest_id FROM custom_group_guests) gm
-         ON gm.member_id = c.member_id OR gm.guest_id = c.guest_id
-       JOIN custom_groups gr ON gr.id = gm.group_id
-      WHERE c.service_date = @date
-      GROUP BY gr.id ORDER BY count DESC, gr.name COLLATE NOCASE`,
-  );
-  const list = db.prepare<
-    { date: string },
-    {
-      name: string;
-      time: string;
-      service: string;
-      method: 'manual' | 'auto';
-      departments: string;
-      type: 'member' | 'guest';
-    }
-  >(
-    `WITH day AS (SELECT * FROM check_ins WHERE service_date = @date),
-          placed AS (
-            SELECT dm.member_id, group_concat(d.name, ', ' ORDER BY d.name) AS names
-              FROM department_members dm JOIN departments d ON d.id = dm.department_id
-             WHERE dm.member_id IN (SELECT member_id FROM day)
-             GROUP BY dm.member_id)
-     SELECT COALESCE(m.full_name, g.full_name) AS name,
-            c.checked_in_at AS time,
-            c.service_name AS service,
-            CASE c.method WHEN 'auto' THEN 'auto' ELSE 'manual' END AS method,
-            COALESCE(p.names, '') AS departments,
-            c.person_type AS type
-       FROM day c
-       LEFT JOIN members m ON m.id = c.member_id
-       LEFT JOIN guests g ON g.id = c.guest_id
-       LEFT JOIN placed p ON p.member_id = c.member_id
-      ORDER BY c.checked_in_at DESC, c.id DESC`,
-  );
-  const recentDays = db.prepare<{ today: string; limit: number }, { date: string; count: number }>(
-    `SELECT service_date AS date, COUNT(*) AS count
-       FROM check_ins
-      WHERE service_date <= @today AND service_date >= date(@today, '-120 days')
-      GROUP BY service_date ORDER BY service_date DESC LIMIT @limit`,
-  );
-  const clearTimes = db.prepare('DELETE FROM service_times');
-  const insertTime = db.prepare<{ weekday: number; start: string; end: string; name: string }>(
-    `INSERT INTO service_times (weekday, start_time, end_time, name)
-     VALUES (@weekday, @start, @end, @name)`,
-  );
+  const store = new AttendanceStore(db, settings);
 
   const settingsAnswer = () => ({
     autoEnabled: settings.autoCheckInEnabled,
-    windows: serviceTimes.all().map((t) => ({
+    windows: store.serviceTimes().map((t) => ({
       day: t.weekday,
       start: t.start,
       end: t.end,
@@ -128,21 +38,21 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
   function report(date: string) {
     const at = now();
     const today = ghanaDay(at);
-    const c = counts.get({ date })!;
-    const open = openServiceAt(serviceTimes.all(), at);
+    const c = store.counts(date);
+    const open = openServiceAt(store.serviceTimes(), at);
     return {
       date,
       isToday: date === today,
       currentService: open && open.date === date ? open.service.name : null,
       total: c.total,
-      activeMembers: activeMembers.get()!.n,
+      activeMembers: store.activeMembers(),
       byType: { members: c.members, guests: c.guests },
       byGender: { female: c.female, male: c.male, notRecorded: c.total - c.female - c.male },
       byMethod: { manual: c.manual, auto: c.auto },
-      byDepartment: byDepartment.all({ date }),
-      byGroup: byGroup.all({ date }),
-      list: list.all({ date }),
-      recentDays: recentDays.all({ today, limit: RECENT_DAYS }),
+      byDepartment: store.byDepartment(date),
+      byGroup: store.byGroup(date),
+      list: store.list(date),
+      recentDays: store.recentDays(today, RECENT_DAYS),
     };
   }
 
@@ -189,11 +99,7 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
         }
         return { weekday, start, end, name };
       });
-      db.transaction(() => {
-        clearTimes.run();
-        for (const w of windows) insertTime.run(w);
-        settings.set('checkin_auto_enabled', autoEnabled ? '1' : '0');
-      })();
+      store.saveServiceTimes(windows, autoEnabled);
       return { message: 'Service times saved.' };
     },
   );

@@ -9,7 +9,7 @@ import { UserStore } from '../../services/users';
 
 export function adminDuplicateRoutes(app: FastifyInstance, ctx: AppContext): void {
   const duplicates = new DuplicateStore(ctx.db, ctx.now);
-  const users = new UserStore(ctx.db);
+  const users = new UserStore(ctx.db, ctx.outbox);
 
   app.get('/api/admin/duplicate-members', { config: { access: 'users.manage' } }, async () =>
     duplicates.groups('member'),

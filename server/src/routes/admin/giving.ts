@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { Readable } from 'node:stream';
 
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -18,6 +19,7 @@ import { AMOUNT_RULE, cedis, cedisOrNull, parsePesewas } from '../../giving/mone
 import { PaymentProviderError } from '../../giving/paystack';
 import { requireAccount } from '../../http/access';
 import { BodyReader } from '../../http/body';
+import { JSON_COMPRESSION } from '../../http/compression';
 import { badInput, HttpError, notFound } from '../../http/errors';
 import { phoneKey } from '../../services/phone';
 import { ghanaDay } from '../../services/service_times';
@@ -92,13 +94,13 @@ function typeAnswer(t: AdminTypeRow) {
 export function adminGivingRoutes(app: FastifyInstance, ctx: AppContext): void {
   void app.register(async (scope) => {
     // A year of gifts is megabytes of JSON before compression.
-    await scope.register(compress, { global: true, threshold: 2048 });
+    await scope.register(compress, JSON_COMPRESSION);
     givingAdminRoutes(scope, ctx);
   });
 }
 
 function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, now, giving, payments, outbox } = ctx;
+  const { db, now, giving, payments, outbox, standing } = ctx;
   const store = new GivingAdminStore(db);
   const membersByPhone = db.prepare<[string], { id: number }>(
     'SELECT id FROM members WHERE phone_key = ? LIMIT 2',
@@ -110,9 +112,11 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/admin/giving/summary', { config: { access: 'giving.read' } }, async () => {
     const { sums, byType, types } = store.summary(now());
     const mode = payments.key.mode();
+    const standingSums = standing.summary();
     return {
       online: mode !== null,
       mode: mode ?? '',
+      standing: { count: standingSums.count, monthly: cedis(standingSums.monthlyPesewas) },
       month: cedis(sums.month),
       year: cedis(sums.year),
       pledgedOutstanding: cedis(sums.pledgedOutstanding),
@@ -167,17 +171,25 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (statusText !== 'all' && !(STATUSES as readonly string[]).includes(statusText)) {
         throw badInput('Please check the status.');
       }
+      const standingText = (q.standing ?? '').trim();
+      if (standingText !== '' && standingText !== '0' && standingText !== '1') {
+        throw badInput('Please check the standing gifts filter.');
+      }
       const filter = {
+        standing: standingText === '1',
         from: from ? `${from}T00:00:00.000Z` : null,
         // The last day is included whole: the bound is the next day's start.
         to: to ? new Date(Date.parse(`${to}T00:00:00.000Z`) + DAY_MS).toISOString() : null,
         typeId,
         status: statusText === 'all' ? null : statusText,
       };
-      const json = (text: string) => reply.type('application/json; charset=utf-8').send(text);
+      const json = (body: string | Readable) =>
+        reply.type('application/json; charset=utf-8').send(body);
       // Without a page size the answer is the whole list, as every client of this list expects.
-      if (q.limit === undefined && q.after === undefined)
-        return json(await store.giftsJson(filter));
+      // It is sent as it is read, a slice at a time, as fast as the client takes it.
+      if (q.limit === undefined && q.after === undefined) {
+        return json(Readable.from(store.giftsJsonPieces(filter)));
+      }
       const page = store.giftsPage(filter, pageCursor(q.after), pageSize(q.limit));
       return json(
         `{"gifts":${page.json},"count":${page.count},` +
@@ -265,6 +277,7 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
         return { message: 'Paystack does not know this payment yet.', status: payment.status };
       }
       const after = giving.applyProviderReport(reference, report) ?? payment;
+      await standing.afterReport(reference, report);
       if (payment.status === 'success' && after.status === 'success') {
         return { message: 'This payment is already received.', status: 'success' };
       }

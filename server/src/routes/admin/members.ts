@@ -1,14 +1,14 @@
+import { Readable } from 'node:stream';
+
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../../context';
 import { requireAccount } from '../../http/access';
 import { BodyReader } from '../../http/body';
+import { JSON_COMPRESSION } from '../../http/compression';
 import { badInput, HttpError, notFound } from '../../http/errors';
-import { mergePending, MemberRecords, readUpdate } from '../../services/member_records';
-import { sendPersonLink } from '../../services/person_messages';
-import { PersonLinks } from '../../services/person_links';
-import { phoneKey } from '../../services/phone';
+import { MembersStore } from '../../services/members_store';
 import {
   installPictureUploads,
   pictureRouteOptions,
@@ -32,157 +32,26 @@ export function adminMemberRoutes(app: FastifyInstance, ctx: AppContext): void {
   installPictureUploads(app);
   void app.register(async (scope) => {
     // The members list of a large church is a few megabytes of JSON before compression.
-    await scope.register(compress, { global: true, threshold: 2048 });
+    await scope.register(compress, JSON_COMPRESSION);
     memberRoutes(scope, ctx);
   });
 }
 
 function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, now } = ctx;
-  const records = new MemberRecords(db);
-  const links = new PersonLinks(db, now);
-
-  const photoOf = db.prepare<
-    [number, 'accepted' | 'pending'],
-    { photo: Buffer; photo_type: string }
-  >('SELECT photo, photo_type FROM member_photos WHERE member_id = ? AND kind = ?');
-  const putPhoto = db.prepare<
-    [
-      {
-        memberId: number;
-        kind: 'accepted' | 'pending';
-        photo: Buffer;
-        type: string;
-        userId: number | null;
-        at: string;
-      },
-    ]
-  >(
-    `INSERT INTO member_photos (member_id, kind, photo, photo_type, uploaded_by_user_id, created_at)
-     VALUES (@memberId, @kind, @photo, @type, @userId, @at)
-     ON CONFLICT (member_id, kind) DO UPDATE SET photo = excluded.photo,
-       photo_type = excluded.photo_type, uploaded_by_user_id = excluded.uploaded_by_user_id,
-       created_at = excluded.created_at`,
-  );
-  const dropPhoto = db.prepare<[number, 'accepted' | 'pending']>(
-    'DELETE FROM member_photos WHERE member_id = ? AND kind = ?',
-  );
-  const claimSingle = db.prepare<
-    [{ kind: string; personType: string; personId: number; day: string }]
-  >(
-    `INSERT INTO single_requests (kind, person_type, person_id, day)
-     VALUES (@kind, @personType, @personId, @day) ON CONFLICT DO NOTHING`,
-  );
-  const setSpouse = db.prepare<[{ id: number; spouse: number; at: string }]>(
-    'UPDATE members SET spouse_id = @spouse, updated_at = @at WHERE id = @id',
-  );
-  const clearSpouse = db.prepare<[{ id: number; at: string }]>(
-    'UPDATE members SET spouse_id = NULL, updated_at = @at WHERE id = @id OR spouse_id = @id',
-  );
-  const nameOf = db.prepare<[number], { full_name: string; phone: string | null }>(
-    'SELECT full_name, phone FROM members WHERE id = ?',
-  );
-  const guestOf = db.prepare<
-    [number],
-    {
-      id: number;
-      full_name: string;
-      phone: string | null;
-      phone_key: string | null;
-      email: string | null;
-      gender: string;
-      photo_consent: number | null;
-      promoted_member_id: number | null;
-    }
-  >(
-    `SELECT id, full_name, phone, phone_key, email, gender, photo_consent, promoted_member_id
-       FROM guests WHERE id = ?`,
-  );
-  const memberByPhoneKey = db.prepare<[string], { id: number; full_name: string }>(
-    'SELECT id, full_name FROM members WHERE phone_key = ? ORDER BY id LIMIT 1',
-  );
-  const nextCode = db.prepare<[], { n: number | null }>(
-    `SELECT MAX(CAST(substr(member_code, 5) AS INTEGER)) AS n FROM members
-      WHERE member_code GLOB 'CLC-[0-9]*'`,
-  );
-  const insertMember = db.prepare<
-    [
-      {
-        code: string;
-        name: string;
-        phone: string | null;
-        key: string | null;
-        email: string | null;
-        gender: string;
-        consent: number | null;
-        at: string;
-      },
-    ],
-    { id: number }
-  >(
-    `INSERT INTO members (member_code, full_name, phone, phone_key, email, gender,
-                          membership_status, visit_status, photo_consent, joining_date,
-                          created_at, updated_at)
-     VALUES (@code, @name, @phone, @key, @email, @gender, 'member', 'I have visited before',
-             @consent, substr(@at, 1, 7), @at, @at)
-     RETURNING id`,
-  );
-  const fillMember = db.prepare<
-    [{ id: number; email: string | null; gender: string; consent: number | null; at: string }]
-  >(
-    `UPDATE members SET email = COALESCE(email, @email),
-                        gender = CASE WHEN gender = '' THEN @gender ELSE gender END,
-                        photo_consent = COALESCE(photo_consent, @consent),
-                        membership_status = CASE WHEN membership_status = 'interest'
-                                                 THEN 'member' ELSE membership_status END,
-                        updated_at = @at
-      WHERE id = @id`,
-  );
-  const moveGuest = [
-    db.prepare<[{ member: number; guest: number; at: string }]>(
-      'UPDATE guests SET promoted_member_id = @member, updated_at = @at WHERE id = @guest',
-    ),
-    db.prepare<[{ member: number; guest: number }]>(
-      `UPDATE users SET member_id = @member, guest_id = NULL
-        WHERE guest_id = @guest AND member_id IS NULL`,
-    ),
-    db.prepare<[{ member: number; guest: number }]>(
-      `UPDATE consent_answers SET member_id = @member, person_type = 'member'
-        WHERE guest_id = @guest AND member_id IS NULL`,
-    ),
-    db.prepare<[{ member: number; guest: number; at: string }]>(
-      `UPDATE children SET member_id = @member, guest_id = NULL, updated_at = @at
-        WHERE guest_id = @guest`,
-    ),
-    db.prepare<[{ member: number; guest: number }]>(
-      'UPDATE device_tokens SET member_id = @member, guest_id = NULL WHERE guest_id = @guest',
-    ),
-  ];
-
-  /** One single SMS of a kind per person and Ghana day; a second is refused. */
-  function claimToday(kind: 'photo-consent' | 'upload-photo', type: string, id: number) {
-    const day = ghanaDay(now());
-    return claimSingle.run({ kind, personType: type, personId: id, day }).changes === 1;
-  }
+  const { now } = ctx;
+  const members = new MembersStore(ctx);
+  const { records } = members;
 
   app.get(
     '/api/admin/members',
     { config: { access: ['members.read', 'users.manage', 'departments.manage'] } },
     async (_request, reply) =>
-      reply.type('application/json; charset=utf-8').send(records.allJson()),
+      reply.type('application/json; charset=utf-8').send(Readable.from(records.allJsonPieces())),
   );
 
-  const othersOnPhone = db.prepare<{ key: string; id: number }, { full_name: string }>(
-    `SELECT full_name FROM members WHERE phone_key = @key AND id <> @id
-     UNION ALL
-     SELECT full_name FROM guests WHERE phone_key = @key AND promoted_member_id IS NULL
-     ORDER BY full_name COLLATE NOCASE LIMIT 6`,
-  );
   /** Shared phones are allowed (a couple, a parent and child), but staff should know. */
   function sharedPhoneNote(id: number, phone: string | null | undefined): string | null {
-    const key = phone ? phoneKey(phone) : null;
-    if (!key) return null;
-    const names = othersOnPhone.all({ key, id }).map((r) => r.full_name);
+    const names = phone ? members.othersOnPhone(id, phone) : [];
     if (names.length === 0) return null;
     const shown = names.length > 5 ? [...names.slice(0, 5), 'others'] : names;
     const list =
@@ -200,51 +69,7 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (typeof sent !== 'object' || Array.isArray(sent)) {
         throw badInput('The request must be a JSON object.');
       }
-      const at = now();
-      const stamp = at.toISOString();
-
-      const outcome = db
-        .transaction(() => {
-          const current = records.mustGet(id);
-          const waiting = records.pending(id);
-          const update = readUpdate(
-            sent as Record<string, unknown>,
-            current,
-            waiting?.changes ?? [],
-            at,
-          );
-          records.write(id, update.applied, stamp);
-          const applied = Object.keys(update.applied).length;
-          const phoneChange = update.personal.find((c) => c.field === 'phone');
-          const newPhone =
-            phoneChange && phoneChange.to !== phoneChange.from ? phoneChange.to : undefined;
-          if (update.personal.length === 0) {
-            return { applied, personal: 'none' as const, current, newPhone };
-          }
-
-          const merged = mergePending(waiting?.changes ?? [], update.personal);
-          const asker = current.phone ?? merged.find((c) => c.field === 'phone')?.to ?? null;
-          if (merged.length === 0) {
-            records.dropPending.run(id);
-            links.withdraw('confirm-edit', { type: 'member', id });
-            return { applied, personal: 'withdrawn' as const, current, newPhone: undefined };
-          }
-          if (!asker) {
-            // Nobody can be asked: the office's word is all there is.
-            records.write(id, Object.fromEntries(merged.map((c) => [c.field, c.to])), stamp);
-            records.dropPending.run(id);
-            return { applied, personal: 'direct' as const, current, newPhone };
-          }
-          records.keepPending(id, merged, account.userId, stamp);
-          sendPersonLink(ctx, links, 'confirm-edit', {
-            type: 'member',
-            id,
-            fullName: current.full_name ?? '',
-            phone: asker,
-          });
-          return { applied, personal: 'sent' as const, current, newPhone };
-        })
-        .immediate();
+      const outcome = members.save(id, sent as Record<string, unknown>, account.userId, now());
 
       const name = outcome.current.full_name ?? 'the member';
       const parts: string[] = [];
@@ -268,12 +93,9 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const id = idParam(request);
       records.mustGet(id);
-      const removed = db.transaction(() => {
-        links.withdraw('confirm-edit', { type: 'member', id });
-        return records.dropPending.run(id).changes;
-      })();
+      const removed = members.withdrawEdit(id);
       return {
-        message: removed > 0 ? 'The waiting changes are withdrawn.' : 'No changes were waiting.',
+        message: removed ? 'The waiting changes are withdrawn.' : 'No changes were waiting.',
       };
     },
   );
@@ -284,7 +106,7 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const id = idParam(request);
       const pending = (request.query as Record<string, string | undefined>).pending === '1';
-      const picture = photoOf.get(id, pending ? 'pending' : 'accepted');
+      const picture = members.photo(id, pending ? 'pending' : 'accepted');
       if (!picture) throw notFound('No picture on record.');
       return sendPicture(
         reply,
@@ -304,24 +126,7 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       const picture = await preparePicture(request.body, { maxWidth: 1400 });
       const stamp = now().toISOString();
       const phone = member.phone;
-      db.transaction(() => {
-        putPhoto.run({
-          memberId: id,
-          kind: 'pending',
-          photo: picture.bytes,
-          type: picture.type,
-          userId: account.userId,
-          at: stamp,
-        });
-        if (phone) {
-          sendPersonLink(ctx, links, 'approve-photo', {
-            type: 'member',
-            id,
-            fullName: member.full_name ?? '',
-            phone,
-          });
-        }
-      })();
+      members.proposePhoto(member, picture, account.userId, stamp);
       return {
         message: phone
           ? `The picture waits for ${member.full_name}’s approval; a link was sent by SMS.`
@@ -336,8 +141,8 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const id = idParam(request);
       records.mustGet(id);
-      const removed = dropPhoto.run(id, 'accepted').changes;
-      return { message: removed > 0 ? 'Picture removed.' : 'There was no picture to remove.' };
+      const removed = members.removePhoto(id);
+      return { message: removed ? 'Picture removed.' : 'There was no picture to remove.' };
     },
   );
 
@@ -347,12 +152,9 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const id = idParam(request);
       records.mustGet(id);
-      const removed = db.transaction(() => {
-        links.withdraw('approve-photo', { type: 'member', id });
-        return dropPhoto.run(id, 'pending').changes;
-      })();
+      const removed = members.withdrawPhoto(id);
       return {
-        message: removed > 0 ? 'The waiting picture is withdrawn.' : 'No picture was waiting.',
+        message: removed ? 'The waiting picture is withdrawn.' : 'No picture was waiting.',
       };
     },
   );
@@ -365,20 +167,17 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       const member = records.mustGet(id);
       const phone = member.phone;
       if (!phone) throw badInput(`${member.full_name} has no phone number on record.`);
-      db.transaction(() => {
-        if (!claimToday('upload-photo', 'member', id)) {
-          throw new HttpError(
-            429,
-            `An upload link was already sent to ${member.full_name} today. Please try again tomorrow.`,
-          );
-        }
-        sendPersonLink(ctx, links, 'upload-photo', {
-          type: 'member',
-          id,
-          fullName: member.full_name ?? '',
-          phone,
-        });
-      })();
+      const sent = members.sendDailyLink(
+        'upload-photo',
+        { type: 'member', id, fullName: member.full_name ?? '', phone },
+        ghanaDay(now()),
+      );
+      if (!sent) {
+        throw new HttpError(
+          429,
+          `An upload link was already sent to ${member.full_name} today. Please try again tomorrow.`,
+        );
+      }
       return { message: `An upload link was sent to ${member.full_name} by SMS.` };
     },
   );
@@ -396,29 +195,7 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!Number.isSafeInteger(spouseId)) throw badInput('Please check the spouse.');
       if (spouseId === id) throw badInput('A member cannot be linked to themselves.');
       const stamp = now().toISOString();
-      const names = db
-        .transaction(() => {
-          const a = records.mustGet(id);
-          const b = records.get(spouseId);
-          if (!b) throw notFound('The chosen spouse is not on record any more.');
-          if (a.spouse_id === spouseId && b.spouse_id === id) return { a, b, already: true };
-          for (const [person, other] of [
-            [a, b],
-            [b, a],
-          ] as const) {
-            if (person.spouse_id !== null && person.spouse_id !== other.id) {
-              const partner = nameOf.get(person.spouse_id)?.full_name ?? 'another member';
-              throw new HttpError(
-                409,
-                `${person.full_name} is already linked to ${partner}. Remove that link first.`,
-              );
-            }
-          }
-          setSpouse.run({ id, spouse: spouseId, at: stamp });
-          setSpouse.run({ id: spouseId, spouse: id, at: stamp });
-          return { a, b, already: false };
-        })
-        .immediate();
+      const names = members.linkSpouses(id, spouseId, stamp);
       return {
         message: names.already
           ? `${names.a.full_name} and ${names.b.full_name} were already linked.`
@@ -433,10 +210,11 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const id = idParam(request);
       const member = records.mustGet(id);
-      const cleared = clearSpouse.run({ id, at: now().toISOString() }).changes;
+      const cleared = members.unlinkSpouse(id, now().toISOString());
       return {
-        message:
-          cleared > 0 ? 'The spouse link is removed.' : `${member.full_name} had no spouse linked.`,
+        message: cleared
+          ? 'The spouse link is removed.'
+          : `${member.full_name} had no spouse linked.`,
       };
     },
   );
@@ -453,30 +231,21 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!account.permissions.has(needed)) {
         throw new HttpError(403, 'You do not have permission for this.');
       }
-      const person =
-        type === 'member'
-          ? nameOf.get(id)
-          : (() => {
-              const guest = guestOf.get(id);
-              return guest ? { full_name: guest.full_name, phone: guest.phone } : undefined;
-            })();
+      const person = members.person(type, id);
       if (!person) throw notFound('That person is not on record any more.');
       const phone = person.phone;
       if (!phone) throw badInput(`${person.full_name} has no phone number on record.`);
-      db.transaction(() => {
-        if (!claimToday('photo-consent', type, id)) {
-          throw new HttpError(
-            429,
-            `A consent request was already sent to ${person.full_name} today. Please try again tomorrow.`,
-          );
-        }
-        sendPersonLink(ctx, links, 'photo-consent', {
-          type,
-          id,
-          fullName: person.full_name,
-          phone,
-        });
-      })();
+      const sent = members.sendDailyLink(
+        'photo-consent',
+        { type, id, fullName: person.full_name, phone },
+        ghanaDay(now()),
+      );
+      if (!sent) {
+        throw new HttpError(
+          429,
+          `A consent request was already sent to ${person.full_name} today. Please try again tomorrow.`,
+        );
+      }
       return { message: `A photo consent request was sent to ${person.full_name} by SMS.` };
     },
   );
@@ -487,46 +256,7 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const guestId = idParam(request);
       const stamp = now().toISOString();
-      const result = db
-        .transaction(() => {
-          const guest = guestOf.get(guestId);
-          if (!guest) throw notFound('That guest is not on record any more.');
-          if (guest.promoted_member_id !== null) {
-            throw new HttpError(409, `${guest.full_name} has already been made a member.`);
-          }
-          const key = guest.phone_key ?? (guest.phone ? phoneKey(guest.phone) : null);
-          const existing = key ? memberByPhoneKey.get(key) : undefined;
-          let memberId: number;
-          if (existing) {
-            memberId = existing.id;
-            fillMember.run({
-              id: memberId,
-              email: guest.email,
-              gender: guest.gender,
-              consent: guest.photo_consent,
-              at: stamp,
-            });
-          } else {
-            const n = (nextCode.get()?.n ?? 0) + 1;
-            const row = insertMember.get({
-              code: `CLC-${String(n).padStart(4, '0')}`,
-              name: guest.full_name,
-              phone: guest.phone,
-              key,
-              email: guest.email,
-              gender: guest.gender,
-              consent: guest.photo_consent,
-              at: stamp,
-            });
-            if (!row) throw new Error('member insert returned nothing');
-            memberId = row.id;
-          }
-          for (const statement of moveGuest) {
-            statement.run({ member: memberId, guest: guestId, at: stamp } as never);
-          }
-          return { guest, existing };
-        })
-        .immediate();
+      const result = members.promoteGuest(guestId, stamp);
       return {
         message: result.existing
           ? `${result.guest.full_name} matched the member ${result.existing.full_name} by phone number; the records are joined.`

@@ -4,19 +4,11 @@ import { hashPassword, randomPassword } from '../../auth/passwords';
 import type { AppContext } from '../../context';
 import { requireAccount } from '../../http/access';
 import { BodyReader } from '../../http/body';
-import { badInput, HttpError, notFound } from '../../http/errors';
+import { badInput, notFound } from '../../http/errors';
 import { pathId } from '../../http/params';
 import { smsHandedOver } from '../../services/sms_handover';
 import { smsGreeting } from '../../services/sms_text';
 import { refuseOwnAccount, UserStore } from '../../services/users';
-
-interface MemberRow {
-  id: number;
-  full_name: string;
-  phone: string | null;
-  phone_key: string | null;
-  membership_status: string;
-}
 
 /**
  * The answer after a temporary password was made. The password itself goes back to staff only
@@ -28,36 +20,8 @@ function passwordAnswer(message: string, password: string, handedOver: boolean) 
 }
 
 export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, now, outbox, settings } = ctx;
-  const users = new UserStore(db);
-
-  const memberById = db.prepare<[number], MemberRow>(
-    'SELECT id, full_name, phone, phone_key, membership_status FROM members WHERE id = ?',
-  );
-  const accountOfMember = db.prepare<[number], { username: string }>(
-    'SELECT username FROM users WHERE member_id = ? ORDER BY id LIMIT 1',
-  );
-  const usernameTaken = db.prepare<[string], { id: number }>(
-    'SELECT id FROM users WHERE username = ?',
-  );
-  const roleById = db.prepare<[number], { id: number }>('SELECT id FROM roles WHERE id = ?');
-  const insertUser = db.prepare<
-    [{ username: string; name: string; hash: string; memberId: number; stamp: string }],
-    { id: number }
-  >(
-    `INSERT INTO users (username, display_name, password_hash, must_change_password, member_id,
-                        created_at, temporary_password_at)
-     VALUES (@username, @name, @hash, 1, @memberId, @stamp, @stamp) RETURNING id`,
-  );
-  const insertRole = db.prepare<[number, number]>(
-    'INSERT INTO user_roles (user_id, role_id) VALUES (?, ?)',
-  );
-  const phoneOfUser = db.prepare<[number], { phone: string | null }>(
-    `SELECT COALESCE(m.phone, g.phone) AS phone FROM users u
-       LEFT JOIN members m ON m.id = u.member_id
-       LEFT JOIN guests g ON g.id = u.guest_id
-      WHERE u.id = ?`,
-  );
+  const { db, now, settings } = ctx;
+  const users = new UserStore(db, ctx.outbox);
 
   const temporary = async () => {
     const password = randomPassword();
@@ -86,9 +50,9 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
     if (!Number.isSafeInteger(memberId)) throw badInput('Please check the member.');
     if (!Number.isSafeInteger(roleId)) throw badInput('Please check the role.');
-    const member = memberById.get(memberId);
+    const member = users.member(memberId);
     if (!member) throw notFound('That member does not exist.');
-    if (!roleById.get(roleId)) throw badInput('That role does not exist.');
+    if (!users.roleExists(roleId)) throw badInput('That role does not exist.');
     // The phone number is the user name and carries the temporary password.
     if (!member.phone || !member.phone_key) {
       throw badInput(
@@ -98,40 +62,19 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
     const username = member.phone_key;
     const pending = await temporary();
 
-    const { outboxId } = db
-      .transaction(() => {
-        const existing = accountOfMember.get(member.id);
-        if (existing) {
-          throw new HttpError(
-            409,
-            `${member.full_name} already has an account (user name ${existing.username}).`,
-          );
-        }
-        if (usernameTaken.get(username)) {
-          throw new HttpError(409, `The user name ${username} is already used by another account.`);
-        }
-        const row = insertUser.get({
-          username,
-          name: member.full_name,
-          hash: pending.hash,
-          memberId: member.id,
-          stamp: now().toISOString(),
-        });
-        if (!row) throw new Error('user insert returned nothing');
-        insertRole.run(row.id, roleId);
-        const id = outbox.queue({
-          channel: 'sms',
-          recipient: member.phone ?? username,
-          body:
-            `${smsGreeting('Hello', member.full_name)}, you now have an account in The Corvalend Church app ` +
-            `(${ctx.messageSettings.publicSiteUrl()}). Sign in with the user name ${username} and the temporary password ` +
-            `${pending.password}. You will be asked to choose your own password.`,
-          purpose: 'account-access',
-          secret: true,
-        });
-        return { outboxId: id };
-      })
-      .immediate();
+    const outboxId = users.createForMember(
+      { member, username, roleId, passwordHash: pending.hash, stamp: now().toISOString() },
+      {
+        channel: 'sms',
+        recipient: member.phone ?? username,
+        body:
+          `${smsGreeting('Hello', member.full_name)}, you now have an account in The Corvalend Church app ` +
+          `(${ctx.messageSettings.publicSiteUrl()}). Sign in with the user name ${username} and the temporary password ` +
+          `${pending.password}. You will be asked to choose your own password.`,
+        purpose: 'account-access',
+        secret: true,
+      },
+    );
 
     const handedOver = smsHandedOver(db, settings, outboxId);
     const message = handedOver
@@ -201,24 +144,25 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const userId = pathId(request.params.id, 'That account');
       const user = users.find(userId);
-      const phone = phoneOfUser.get(userId)?.phone ?? null;
+      const phone = users.phoneOf(userId);
       const pending = await temporary();
-      const outboxId = db
-        .transaction(() => {
-          users.resetPassword(userId, pending.hash, now().toISOString());
-          if (!phone) return null;
-          return outbox.queue({
-            channel: 'sms',
-            recipient: phone,
-            body:
-              `${smsGreeting('Hello', user.display_name)}, your password for The Corvalend Church app has ` +
-              `been reset. Sign in with the user name ${user.username} and the temporary password ` +
-              `${pending.password}. You will be asked to choose your own password.`,
-            purpose: 'password-reset',
-            secret: true,
-          });
-        })
-        .immediate();
+      const outboxId = users.resetPasswordAndTell(
+        userId,
+        pending.hash,
+        now().toISOString(),
+        phone
+          ? {
+              channel: 'sms',
+              recipient: phone,
+              body:
+                `${smsGreeting('Hello', user.display_name)}, your password for The Corvalend Church app has ` +
+                `been reset. Sign in with the user name ${user.username} and the temporary password ` +
+                `${pending.password}. You will be asked to choose your own password.`,
+              purpose: 'password-reset',
+              secret: true,
+            }
+          : null,
+      );
       const handedOver = outboxId !== null && smsHandedOver(db, settings, outboxId);
       const message = handedOver
         ? `${user.display_name} has a new temporary password, on its way by SMS. They have been signed out everywhere.`

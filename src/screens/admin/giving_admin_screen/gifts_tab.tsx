@@ -8,10 +8,11 @@ import {
   Text,
   View,
 } from 'react-native';
+import { Icon } from 'react-native-paper';
 
 import { ApiService, type JsonObject } from '../../../api';
 import { find } from '../../../locator';
-import { colors, themeStyles } from '../../../theme';
+import { colors, themeStyles, touchTarget } from '../../../theme';
 import {
   Choice,
   EmptyNote,
@@ -33,6 +34,7 @@ import {
   giftTitle,
   giftsHeaderOf,
   giftsQuery,
+  isStandingGift,
   num,
   rangeLabel,
   readGiftPage,
@@ -46,6 +48,8 @@ import { LinkToMember } from './link_to_member';
 
 export interface GiftsTabProps {
   types: JsonObject[];
+  /** The server keeps standing monthly gifts: the list can be narrowed to them. */
+  standingKept?: boolean;
   manage: boolean;
   filters: GiftFilters;
   onFilters: (filters: GiftFilters) => void;
@@ -74,6 +78,7 @@ async function loadGifts(filters: GiftFilters, after: string | null = null): Pro
 /** The gifts the server holds, filtered by type, status and days, with "Check again". */
 export function GiftsTab({
   types,
+  standingKept = false,
   manage,
   filters,
   onFilters,
@@ -132,6 +137,12 @@ export function GiftsTab({
           <TextButton icon="calendar-range" onPress={() => setPicking(true)}>
             {rangeLabel(filters)}
           </TextButton>
+          {standingKept || filters.standing ? (
+            <StandingFilter
+              on={filters.standing}
+              onChange={(standing) => onFilters({ ...filters, standing })}
+            />
+          ) : null}
         </View>
       </View>
       <Loader
@@ -180,6 +191,34 @@ export function GiftsTab({
         />
       ) : null}
     </View>
+  );
+}
+
+/** A toggle chip: only the gifts that standing monthly gifts made. */
+function StandingFilter({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
+  return (
+    <Pressable
+      onPress={() => onChange(!on)}
+      accessibilityRole="checkbox"
+      accessibilityLabel="Monthly gifts only"
+      accessibilityState={{ checked: on }}
+      style={({ pressed }) => [
+        styles.standingFilter,
+        on && styles.standingFilterOn,
+        pressed && !on && styles.standingFilterPressed,
+      ]}
+    >
+      <Icon source="calendar-check" size={18} color={on ? colors.white : colors.navy} />
+      <Text
+        style={[
+          themeStyles.plainText,
+          styles.standingFilterText,
+          on && styles.standingFilterTextOn,
+        ]}
+      >
+        Monthly gifts only
+      </Text>
+    </Pressable>
   );
 }
 
@@ -348,6 +387,12 @@ const GiftCard = memo(function GiftCard({
       </View>
       <View style={styles.side}>
         <StatusChip label={chip.label} tone={chip.tone} />
+        {isStandingGift(gift) ? (
+          <View style={styles.monthlyTag} testID="standing-mark">
+            <Icon source="calendar-check" size={14} color={colors.navy} />
+            <Text style={[themeStyles.plainText, styles.monthlyTagText]}>Monthly</Text>
+          </View>
+        ) : null}
         {canCheckAgain(gift, manage) ? (
           <Pressable
             onPress={() => onCheckAgain(gift)}
@@ -375,7 +420,32 @@ const styles = StyleSheet.create({
   filters: { paddingTop: 8 },
   choices: { flexDirection: 'row', gap: 10 },
   half: { flex: 1, minWidth: 0 },
-  rangeRow: { flexDirection: 'row', marginTop: -4 },
+  rangeRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    marginTop: -4,
+    marginBottom: 4,
+  },
+  standingFilter: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: touchTarget,
+    paddingHorizontal: 14,
+    borderRadius: 99,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.white,
+  },
+  standingFilterOn: { backgroundColor: colors.navy, borderColor: colors.navy },
+  standingFilterPressed: { backgroundColor: colors.sand },
+  standingFilterText: { color: colors.navy, fontWeight: '600', fontSize: 14 },
+  standingFilterTextOn: { color: colors.white },
+  monthlyTag: { flexDirection: 'row', alignItems: 'center', gap: 3 },
+  monthlyTagText: { color: colors.navy, fontSize: 11.5, fontWeight: '700' },
   list: { paddingBottom: 32 },
   header: { fontWeight: '700', color: colors.text, fontSize: 15, marginVertical: 8 },
   card: {

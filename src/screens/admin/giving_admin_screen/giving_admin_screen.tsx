@@ -49,6 +49,8 @@ function useSummary() {
   const [refreshing, setRefreshing] = useState(false);
   // The last good answer's types, for the Gifts tab's choice while a reload fails.
   const [types, setTypes] = useState<JsonObject[]>([]);
+  // Whether the last good answer came from a server that keeps standing gifts.
+  const [standingKept, setStandingKept] = useState(false);
   const requestNumber = useRef(0);
   const mounted = useMounted();
 
@@ -70,7 +72,10 @@ function useSummary() {
     }
     if (run !== requestNumber.current || !mounted()) return;
     setState(next);
-    if (next.data) setTypes(next.data.types);
+    if (next.data) {
+      setTypes(next.data.types);
+      setStandingKept(next.data.standing !== null);
+    }
   }, [mounted]);
 
   const pull = useCallback(async () => {
@@ -88,7 +93,7 @@ function useSummary() {
     void reload();
   }, [reload]);
 
-  return { state, types, reload, refreshing, pull };
+  return { state, types, standingKept, reload, refreshing, pull };
 }
 
 interface TabBodyProps {
@@ -159,7 +164,7 @@ function SummaryTab({
           </Text>
         </View>
       ) : null}
-      <StatGrid tiles={summaryTiles(data.raw)} />
+      <StatGrid tiles={summaryTiles(data.raw, data.standing)} />
       <SectionCard title="By giving type">
         {data.byType.map((t, i) => (
           <View key={`${i}-${str(t.name)}`} style={[styles.typeRow, i > 0 && styles.typeRule]}>
@@ -236,6 +241,7 @@ export const GivingAdminScreen = observer(function GivingAdminScreen(): ReactEle
             content: (
               <GiftsTab
                 types={summary.types}
+                standingKept={summary.standingKept}
                 manage={manage}
                 filters={filters}
                 onFilters={setFilters}

@@ -8,6 +8,8 @@ export interface GivingSummary {
   byType: JsonObject[];
   types: JsonObject[];
   pledges: JsonObject[];
+  /** Standing monthly gifts running now; null from a server that keeps none. */
+  standing: { count: number; monthly: number | null } | null;
 }
 
 const objects = (value: unknown): JsonObject[] =>
@@ -21,6 +23,12 @@ export function readSummary(answer: unknown): GivingSummary {
     // Copied once per answer; nothing edits them in place.
     types: objects(answer.types).map((t) => ({ ...t })),
     pledges: objects(answer.pledges).map((p) => ({ ...p })),
+    standing: isJsonObject(answer.standing)
+      ? {
+          count: Math.max(0, Math.trunc(num(answer.standing.count) ?? 0)),
+          monthly: num(answer.standing.monthly),
+        }
+      : null,
   };
 }
 
@@ -35,13 +43,23 @@ export function onlineNotice(summary: JsonObject): 'test' | 'off' | null {
   return summary.mode === 'test' ? 'test' : null;
 }
 
-export function summaryTiles(summary: JsonObject): { value: string; caption: string }[] {
+export function summaryTiles(
+  summary: JsonObject,
+  standing: GivingSummary['standing'] = null,
+): { value: string; caption: string }[] {
   const waiting = num(summary.waiting);
+  const monthly = standing
+    ? [
+        { value: String(standing.count), caption: 'Standing gifts' },
+        { value: money(standing.monthly), caption: 'Given monthly' },
+      ]
+    : [];
   return [
     { value: money(num(summary.month)), caption: 'This month' },
     { value: money(num(summary.year)), caption: 'This year' },
     { value: money(num(summary.pledgedOutstanding)), caption: 'Pledges outstanding' },
     { value: String(waiting === null ? 0 : Math.trunc(waiting)), caption: 'Payments waiting' },
+    ...monthly,
   ];
 }
 
@@ -63,9 +81,17 @@ export interface GiftFilters {
   status: GiftStatus;
   from: Date | null;
   to: Date | null;
+  /** Only the gifts made by standing monthly gifts, their first payments included. */
+  standing: boolean;
 }
 
-export const initialGiftFilters: GiftFilters = { typeId: 0, status: 'all', from: null, to: null };
+export const initialGiftFilters: GiftFilters = {
+  typeId: 0,
+  status: 'all',
+  from: null,
+  to: null,
+  standing: false,
+};
 
 /** Gifts asked for at a time; a server that does not page sends them all at once. */
 export const GIFTS_PAGE_SIZE = 50;
@@ -85,6 +111,7 @@ export function giftsQuery(
   }
   if (filters.typeId > 0) query.type = String(filters.typeId);
   query.status = filters.status;
+  if (filters.standing) query.standing = '1';
   query.limit = String(GIFTS_PAGE_SIZE);
   if (after !== null) query.after = after;
   return query;
@@ -170,6 +197,9 @@ export function giftChip(g: JsonObject): RecordChip {
   if (g.status === 'success') return { label: 'Received', tone: 'ok' };
   return { label: str(g.status), tone: toneFor('payment', g.status) };
 }
+
+/** A gift a standing monthly gift made (its first payment too); the server flags it. */
+export const isStandingGift = (g: JsonObject): boolean => g.standing === true || g.standing === 1;
 
 export function canCheckAgain(g: JsonObject, manage: boolean): boolean {
   return manage && g.method === 'paystack' && g.status !== 'success';

@@ -18,7 +18,7 @@ import { registerApi } from '../../../testing/church_api';
 import { standInTabScreens } from '../../../testing/screens';
 import { jsonReply, sharedTestServer, type ReceivedRequest } from '../../../testing/http_server';
 import { MyAccountScreen } from '../my_account_screen';
-import { greeting, paymentChip } from '../portal_data';
+import { greeting, paymentChip, standingChip } from '../portal_data';
 import { renderWithPages } from '../../../testing/pages';
 
 const thisYear = new Date().getFullYear();
@@ -91,8 +91,65 @@ const member = (): typeof answers => ({
   },
 });
 
+/** The giver's standing gifts; null stands for a server that keeps none (it answers 404). */
+let standing: JsonObject[] | null;
+let stopReply: (() => ReturnType<typeof jsonReply>) | null;
+
+const standingGifts = (): JsonObject[] => [
+  {
+    id: 3,
+    type: 'Tithe',
+    typeId: 1,
+    amount: 200,
+    channel: 'card',
+    status: 'active',
+    nextDate: '2027-01-20',
+    startedAt: '2026-11-20T09:00:00Z',
+    lastCharge: { at: '2026-12-20T06:00:00Z', amount: 200 },
+    failure: null,
+  },
+  {
+    id: 2,
+    type: 'Offering',
+    typeId: 2,
+    amount: 1250,
+    channel: 'card',
+    status: 'failed',
+    nextDate: '2027-01-05',
+    startedAt: '2026-10-05T09:00:00Z',
+    lastCharge: { at: '2026-11-05T06:00:00Z', amount: 1250 },
+    failure: {
+      at: '2026-12-05T06:00:00Z',
+      message:
+        'Your monthly gift of GHS 1,250.00 on 5 Dec 2026 did not go through. Please check your card, or stop this gift and start it again with another card.',
+    },
+  },
+  {
+    id: 1,
+    type: 'Tithe',
+    typeId: 1,
+    amount: 50,
+    channel: 'card',
+    status: 'stopped',
+    nextDate: null,
+    startedAt: '2026-09-01T09:00:00Z',
+    lastCharge: null,
+    failure: null,
+  },
+];
+
 function church(request: ReceivedRequest) {
   const path = request.url.split('?')[0];
+  if (request.method === 'GET' && path === '/api/giving/standing' && standing !== null)
+    return jsonReply(200, { standing });
+  const stop = /^\/api\/giving\/standing\/(\d+)\/stop$/.exec(path ?? '');
+  if (request.method === 'POST' && stop && standing !== null) {
+    if (stopReply) return stopReply();
+    const gift = standing.find((g) => g.id === Number(stop[1]));
+    if (!gift) return jsonReply(404, { error: 'Not found.' });
+    Object.assign(gift, { status: 'stopped', nextDate: null });
+    return jsonReply(200, { standing: gift });
+  }
   if (request.method === 'GET' && path === '/api/portal/me') return jsonReply(200, answers.me);
   if (request.method === 'GET' && path === '/api/portal/giving')
     return jsonReply(200, answers.giving);
@@ -118,6 +175,8 @@ let shell: ShellController;
 
 beforeEach(async () => {
   answers = member();
+  standing = null;
+  stopReply = null;
   const api = await registerApi(server.url, { platformOwnsCookie: false });
   session = register(SessionController, new SessionController(api));
   shell = register(ShellController, new ShellController(session, standInTabScreens));
@@ -191,6 +250,7 @@ test('a member sees the greeting, the tiles, pledges with bars, groups and payme
   expect(within(offering!).getByText('— · ref-b')).toBeOnTheScreen();
   expect(within(offering!).getByText('Confirming')).toBeOnTheScreen();
   expect(server.requests.map((r) => r.url).sort()).toEqual([
+    '/api/giving/standing',
     '/api/portal/giving',
     '/api/portal/groups',
     '/api/portal/me',
@@ -373,4 +433,90 @@ test('the giving statement lists this year’s received gifts with the total', a
   // The total is the figure "Given this year" shows, to the pesewa.
   expect(html).toContain('Total 2031</td><td class="num">GHS 1,250.50');
   expect(screen.getByText('GHS 1,250.50')).toBeOnTheScreen();
+});
+
+describe('monthly gifts', () => {
+  test.each([
+    ['active', 'Active', 'ok'],
+    ['starting', 'Starting', 'wait'],
+    ['failed', 'Charge failed', 'bad'],
+    ['stopped', 'Stopped', 'plain'],
+    ['paused', 'paused', 'plain'],
+  ])('a %j standing gift shows %j in tone %j', (status, label, tone) => {
+    expect(standingChip(status)).toEqual({ label, tone });
+  });
+
+  test('each standing gift shows its type, amount, next date and status; a failed charge says what to do', async () => {
+    standing = standingGifts();
+    await renderWithPages(MyAccountScreen);
+    expect(await screen.findByText('Monthly gifts')).toBeOnTheScreen();
+
+    const active = within(screen.getByTestId('standing-3'));
+    expect(active.getByText('Tithe · GHS 200.00')).toBeOnTheScreen();
+    expect(active.getByText('Every month · next 20 Jan 2027 · Card')).toBeOnTheScreen();
+    expect(active.getByText('Last given GHS 200.00 on 20 Dec 2026')).toBeOnTheScreen();
+    expect(active.getByText('Active')).toBeOnTheScreen();
+    expect(active.getByRole('button', { name: 'Stop Tithe every month' })).toBeOnTheScreen();
+
+    const failed = within(screen.getByTestId('standing-2'));
+    expect(failed.getByText('Offering · GHS 1,250.00')).toBeOnTheScreen();
+    expect(failed.getByText('Charge failed')).toBeOnTheScreen();
+    expect(failed.getByRole('alert')).toHaveTextContent(
+      /Your monthly gift of GHS 1,250.00 on 5 Dec 2026 did not go through\. Please check your card/,
+    );
+    expect(failed.getByRole('button', { name: 'Stop Offering every month' })).toBeOnTheScreen();
+
+    const stopped = within(screen.getByTestId('standing-1'));
+    expect(stopped.getByText('Stopped · nothing more will be charged')).toBeOnTheScreen();
+    expect(stopped.getByText('Stopped')).toBeOnTheScreen();
+    expect(stopped.queryByRole('button', { name: /^Stop/ })).toBeNull();
+    expect(stopped.queryByRole('alert')).toBeNull();
+  });
+
+  test.each([
+    ['an older server without standing gifts (404)', null],
+    ['a giver with none', []],
+  ])('the section is hidden for %s', async (_, list) => {
+    standing = list;
+    await renderWithPages(MyAccountScreen);
+    await screen.findByText('Hello, Ama');
+    expect(screen.queryByText('Monthly gifts')).toBeNull();
+  });
+
+  test('"Stop" asks first; once stopped the row says so; a provider failure leaves the row as it was', async () => {
+    standing = standingGifts();
+    const user = userEvent.setup();
+    await renderWithPages(MyAccountScreen);
+    const stopButton = await screen.findByRole('button', { name: 'Stop Tithe every month' });
+    const stops = () => server.requests.filter((r) => r.url === '/api/giving/standing/3/stop');
+
+    await user.press(stopButton);
+    expect(await screen.findByText('Stop this monthly gift?')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Your Tithe of GHS 200.00 will not be charged again. The gifts already given stay recorded.',
+      ),
+    ).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(stops()).toHaveLength(0);
+
+    stopReply = () =>
+      jsonReply(502, { error: 'Paystack could not be reached. Nothing was changed; try again.' });
+    await user.press(screen.getByRole('button', { name: 'Stop Tithe every month' }));
+    await user.press(await screen.findByRole('button', { name: 'Stop gift' }));
+    expect(
+      await screen.findByText('Paystack could not be reached. Nothing was changed; try again.'),
+    ).toBeOnTheScreen();
+    expect(within(screen.getByTestId('standing-3')).getByText('Active')).toBeOnTheScreen();
+    expect(loads()).toBe(1);
+
+    stopReply = null;
+    await user.press(screen.getByRole('button', { name: 'Stop Tithe every month' }));
+    await user.press(await screen.findByRole('button', { name: 'Stop gift' }));
+    expect(await screen.findByText('Your monthly gift is stopped.')).toBeOnTheScreen();
+    const row = within(screen.getByTestId('standing-3'));
+    expect(await row.findByText('Stopped · nothing more will be charged')).toBeOnTheScreen();
+    expect(row.queryByRole('button', { name: 'Stop Tithe every month' })).toBeNull();
+    expect(stops().map((r) => r.method)).toEqual(['POST', 'POST']);
+  });
 });

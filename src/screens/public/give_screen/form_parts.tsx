@@ -3,8 +3,21 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, ProgressBar, SegmentedButtons, Text } from 'react-native-paper';
 
 import { colors, themeStyles, touchTarget } from '../../../theme';
-import { FilledButton, money } from '../../../widgets/common';
-import { footerNote, type GivingType, type Method } from './giving_rules';
+import {
+  FilledButton,
+  SwitchRow,
+  TextButton,
+  money,
+  signInThenReturn,
+} from '../../../widgets/common';
+import {
+  footerNote,
+  methodNames,
+  monthlyMethodProblem,
+  monthlyWays,
+  type GivingType,
+  type Method,
+} from './giving_rules';
 
 export const QUICK_AMOUNTS = [20, 50, 100, 200, 500, 1000];
 
@@ -140,6 +153,73 @@ export function MethodSelector({
   );
 }
 
+export const MONTHLY_CHOICE = 'Give this every month';
+
+/**
+ * The standing-gift choice for a type that can be given monthly. Beside it, plainly, when the
+ * method chosen cannot be charged again, with the way that can.
+ */
+export function MonthlyChoice({
+  offer,
+  monthly,
+  method,
+  onMonthly,
+  onMethod,
+  refused = false,
+}: {
+  offer: Method[] | 'signIn';
+  monthly: boolean;
+  method: Method;
+  onMonthly: (value: boolean) => void;
+  onMethod: (method: Method) => void;
+  /** The give was refused for the method: the note beside the choice says why, in red. */
+  refused?: boolean;
+}): ReactElement {
+  if (offer === 'signIn') {
+    return (
+      <View style={[styles.monthly, styles.monthlySignIn]}>
+        <Icon source="calendar-check" size={20} color={colors.grey} />
+        <Text style={styles.monthlyHint}>Sign in to give every month.</Text>
+        <TextButton compact onPress={signInThenReturn}>
+          Sign in
+        </TextButton>
+      </View>
+    );
+  }
+  // Said only once the choice is made: a giver of a one-off gift needs no warning.
+  const problem = monthly ? monthlyMethodProblem(offer, method) : null;
+  const way = offer[0];
+  const ways = monthlyWays(offer);
+  return (
+    <View style={styles.monthly} testID="monthly-choice">
+      <SwitchRow
+        title={MONTHLY_CHOICE}
+        subtitle={`By ${ways}, the same amount every month until you stop it in My account.`}
+        value={monthly}
+        onValueChange={onMonthly}
+      />
+      {problem ? (
+        // Turned red once a give was refused for it: the reason is here, beside the choice.
+        <View style={[styles.monthlyProblem, refused && styles.monthlyRefused]}>
+          <Icon
+            source="information-outline"
+            size={18}
+            color={refused ? colors.red : colors.amber}
+          />
+          <Text style={[styles.monthlyProblemText, refused && styles.monthlyRefusedText]}>
+            {problem}
+          </Text>
+          {way ? (
+            <TextButton compact onPress={() => onMethod(way)}>
+              {`Use ${methodNames[way]}`}
+            </TextButton>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
 export function GiveFooter({
   label,
   method,
@@ -192,6 +272,33 @@ const styles = StyleSheet.create({
   progressGap: { marginTop: 10 },
   progress: { height: 8, borderRadius: 4, backgroundColor: '#EADFC9' },
   progressText: { marginTop: 6, color: colors.grey, fontSize: 13 },
+  monthly: {
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.cardBorder,
+    backgroundColor: colors.white,
+    paddingHorizontal: 14,
+    paddingVertical: 2,
+  },
+  monthlySignIn: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    minHeight: touchTarget + 8,
+  },
+  monthlyHint: { flex: 1, color: colors.grey, fontSize: 14 },
+  monthlyProblem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 10,
+    marginBottom: 12,
+    borderRadius: 10,
+    backgroundColor: colors.amberBg,
+  },
+  monthlyProblemText: { flex: 1, color: colors.amber, fontSize: 13.5, lineHeight: 19 },
+  monthlyRefused: { backgroundColor: colors.redBg },
+  monthlyRefusedText: { color: colors.red },
   footer: {
     paddingHorizontal: 16,
     paddingTop: 12,

@@ -27,7 +27,14 @@ import {
   useBackStop,
   useSideGutter,
 } from '../../../widgets/common';
-import { GiveFooter, MethodSelector, QuickAmounts, TypeChips, TypeNote } from './form_parts';
+import {
+  GiveFooter,
+  MethodSelector,
+  MonthlyChoice,
+  QuickAmounts,
+  TypeChips,
+  TypeNote,
+} from './form_parts';
 import {
   MAX_STATUS_CHECKS,
   STATUS_INTERVAL_MS,
@@ -35,8 +42,10 @@ import {
   dueDateToSend,
   footerLabel,
   giverName,
+  givingMonthly,
   isPledgeType,
   makingNewPledge,
+  monthlyOffer,
   payingTowardsPledge,
   PLEDGE_CLOSED,
   pledgeLeft,
@@ -81,6 +90,7 @@ export const GiveScreen = observer(function GiveScreen({
   const [pledgeId, setPledgeIdState] = useState<number | null>(pledgeToPay ?? null);
   const [dueDate, setDueDate] = useState<Date | null>(null);
   const [method, setMethod] = useState<Method>('mobile_money');
+  const [monthly, setMonthly] = useState(false);
   const [amount, setAmount] = useState('');
   const [pledgeAmount, setPledgeAmount] = useState('');
   const [name, setName] = useState('');
@@ -213,6 +223,7 @@ export const GiveScreen = observer(function GiveScreen({
 
   const pledgeBeingPaid = pledges.find((p) => p.id === pledgeId) ?? null;
   const pledgeClosed = pledgeId !== null && !types.some((t) => t.kind === 'pledge');
+  const offer = monthlyOffer(options, selectedType, giver !== null);
 
   const submission = (): Submission => ({
     selectedType,
@@ -230,6 +241,8 @@ export const GiveScreen = observer(function GiveScreen({
     phone,
     email,
     note,
+    monthlyChannels: Array.isArray(offer) ? offer : null,
+    monthly,
   });
   const state = submission();
   const newPledge = makingNewPledge(state);
@@ -315,6 +328,8 @@ export const GiveScreen = observer(function GiveScreen({
     setNote('');
     setPledgeId(null);
     setNoteShown(false);
+    // A second standing gift is never started by "Give again" alone.
+    setMonthly(false);
     void load();
   };
 
@@ -511,6 +526,17 @@ export const GiveScreen = observer(function GiveScreen({
               <MethodSelector method={method} onChange={setMethod} />
             </View>
 
+            {offer !== null ? (
+              <MonthlyChoice
+                offer={offer}
+                monthly={monthly}
+                method={method}
+                onMonthly={setMonthly}
+                onMethod={setMethod}
+                refused={errorAt('monthly') !== undefined}
+              />
+            ) : null}
+
             {noteShown ? (
               <Field label="Note (optional)" value={note} onChangeText={setNote} lines={2} />
             ) : (
@@ -527,7 +553,7 @@ export const GiveScreen = observer(function GiveScreen({
         </ScrollToFirstError>
       </ScrollView>
       <GiveFooter
-        label={footerLabel({ busy, newPledge, amount })}
+        label={footerLabel({ busy, newPledge, amount, monthly: givingMonthly(state) })}
         method={method}
         enabled={online && !busy}
         onPress={() => void submit()}

@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject } from '../../../api';
-import { isoDay, isYes, money, text } from '../../../widgets/common';
+import { formatDate, isoDay, isYes, money, parseServerDate, text } from '../../../widgets/common';
 
 /** The give screen's rules that need no screen: amounts, the footer, the checks, the body. */
 
@@ -12,6 +12,8 @@ export interface GivingType {
   description: string | null;
   target: number | null;
   raised: number | null;
+  /** The server lets this type be given as a standing monthly gift. */
+  monthly: boolean;
 }
 
 export interface Pledge {
@@ -64,6 +66,7 @@ export function readTypes(options: JsonObject | null): GivingType[] {
         description: typeof t.description === 'string' ? t.description : null,
         target: num(t.target),
         raised: num(t.raised),
+        monthly: t.monthly === true,
       },
     ];
   });
@@ -90,6 +93,58 @@ export function readGiver(options: JsonObject | null): Giver | null {
   };
 }
 
+/**
+ * The payment methods the provider can charge again each month; null when the server offers no
+ * monthly giving (an older server sends no "monthly" at all).
+ */
+export function readMonthlyChannels(options: JsonObject | null): Method[] | null {
+  const monthly = options?.monthly;
+  if (!isJsonObject(monthly) || !Array.isArray(monthly.channels)) return null;
+  const channels = monthly.channels.filter(
+    (c): c is Method => c === 'card' || c === 'mobile_money',
+  );
+  return channels.length > 0 ? channels : null;
+}
+
+/**
+ * Whether this giver may make this type a monthly gift: the methods it can be charged by, "signIn"
+ * when only an account may, or null when monthly giving is not offered for it at all.
+ */
+export function monthlyOffer(
+  options: JsonObject | null,
+  type: GivingType | null,
+  signedIn: boolean,
+): Method[] | 'signIn' | null {
+  const channels = readMonthlyChannels(options);
+  if (channels === null || !type?.monthly || type.kind === 'pledge') return null;
+  return signedIn ? channels : 'signIn';
+}
+
+export const methodNames: Record<Method, string> = { card: 'Card', mobile_money: 'Mobile Money' };
+
+/** "card", "Mobile Money", or "card or Mobile Money": the ways a monthly gift can be charged. */
+export const monthlyWays = (channels: readonly Method[]): string =>
+  channels.map((c) => (c === 'card' ? 'card' : methodNames[c])).join(' or ');
+
+/**
+ * Why this method cannot start a monthly gift ("Monthly giving is by card. Mobile Money cannot
+ * be charged each month."); null when it can.
+ */
+export function monthlyMethodProblem(channels: readonly Method[], method: Method): string | null {
+  if (channels.includes(method)) return null;
+  return `Monthly giving is by ${monthlyWays(channels)}. ${methodNames[method]} cannot be charged each month.`;
+}
+
+/** "You will give this every month. Next: 20 Jan 2027."; null for a gift that is not monthly. */
+export function monthlyResultLine(result: JsonObject): string | null {
+  const monthly = result.monthly;
+  if (!isJsonObject(monthly)) return null;
+  const next = parseServerDate(monthly.nextDate) ? formatDate(monthly.nextDate) : null;
+  return next
+    ? `You will give this every month. Next: ${next}.`
+    : 'You will give this every month.';
+}
+
 /** What is still to pay on a pledge, never below nothing. */
 export function pledgeLeft(pledge: Pledge): number {
   return Math.max(0, Math.round((pledge.amount - pledge.paid) * 100) / 100);
@@ -103,11 +158,17 @@ export function pledgeLabel(pledge: Pledge): string {
 }
 
 /** What the give button says, first rule that applies. */
-export function footerLabel(state: { busy: boolean; newPledge: boolean; amount: string }): string {
+export function footerLabel(state: {
+  busy: boolean;
+  newPledge: boolean;
+  amount: string;
+  monthly?: boolean;
+}): string {
   if (state.busy) return 'Please wait…';
   const value = amountValue(state.amount);
   if (state.newPledge && value < 1) return 'Record my pledge';
-  if (value >= 1) return `Give ${money(value)}`;
+  if (value >= 1)
+    return state.monthly ? `Give ${money(value)} every month` : `Give ${money(value)}`;
   return 'Continue to secure payment';
 }
 
@@ -136,6 +197,13 @@ export interface Submission {
   phone: string;
   email: string;
   note: string;
+  /**
+   * Monthly giving as offered for this giver and type: the methods it can be charged by, or
+   * null when it is not offered. Absent counts as not offered.
+   */
+  monthlyChannels?: Method[] | null;
+  /** The giver chose "Give this every month". */
+  monthly?: boolean;
 }
 
 export const isPledgeType = (s: Pick<Submission, 'selectedType'>) =>
@@ -150,9 +218,12 @@ export function giverName(giver: Giver | null, displayName: string): string {
   return name !== '' ? name : displayName;
 }
 
-/** The first check that fails, as the message shown; null when the submission may go. */
+/** A monthly gift is asked for only where it is offered; elsewhere the choice counts for nothing. */
+export const givingMonthly = (s: Pick<Submission, 'monthly' | 'monthlyChannels'>) =>
+  s.monthly === true && s.monthlyChannels !== null && s.monthlyChannels !== undefined;
+
 /** The part of the give form a problem concerns; its message is shown under it. */
-export type GiveField = 'type' | 'name' | 'phone' | 'amount' | 'pledgeAmount';
+export type GiveField = 'type' | 'name' | 'phone' | 'amount' | 'pledgeAmount' | 'monthly';
 
 export interface SubmissionProblem {
   text: string;
@@ -195,6 +266,10 @@ export function submissionProblem(s: Submission): SubmissionProblem | null {
         : `Only ${money(s.pledgeLeft)} is left to pay on this pledge.`;
     return { text, field: 'amount' };
   }
+  if (givingMonthly(s)) {
+    const text = monthlyMethodProblem(s.monthlyChannels ?? [], s.method);
+    if (text) return { text, field: 'monthly' };
+  }
   return null;
 }
 
@@ -228,6 +303,7 @@ export function submissionBody(s: Submission): JsonObject {
     body.phone = s.phone.trim();
     body.email = signedIn ? (s.giver?.email ?? '') : s.email.trim();
   }
+  if (givingMonthly(s)) body.monthly = true;
   if (payingTowardsPledge(s)) body.pledgeId = s.pledgeId;
   if (makingNewPledge(s)) {
     body.pledgeAmount = s.pledgeAmount.trim();

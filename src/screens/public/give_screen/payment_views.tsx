@@ -5,7 +5,7 @@ import { Icon, Text } from 'react-native-paper';
 import type { JsonObject } from '../../../api';
 import { colors, serifFamily } from '../../../theme';
 import { FilledButton, TextButton, text, useSideGutter } from '../../../widgets/common';
-import { resultMessage, resultSummary, resultTone } from './giving_rules';
+import { monthlyResultLine, resultMessage, resultSummary, resultTone } from './giving_rules';
 
 /** While the giver is on Paystack's page; `stalled` once the screen has stopped asking. */
 export function WaitingView({
@@ -98,6 +98,7 @@ export function ResultView({
   const tone = resultTone(result.status);
   const summary = resultSummary(result);
   const reference = text(result.reference);
+  const monthly = tone === 'success' ? monthlyResultLine(result) : null;
   return (
     <ScrollView contentContainerStyle={[styles.centre, { paddingHorizontal: gutter }]}>
       <Badge tone={tone} />
@@ -107,6 +108,12 @@ export function ResultView({
       </Text>
       <View style={styles.gap8} />
       <Text style={styles.body}>{resultMessage(result)}</Text>
+      {monthly !== null ? (
+        <View style={styles.monthly}>
+          <Icon source="calendar-check" size={20} color={colors.green} />
+          <Text style={styles.monthlyText}>{monthly}</Text>
+        </View>
+      ) : null}
       {summary !== null ? (
         <View style={styles.summary}>
           <Text style={styles.summaryLine}>{summary}</Text>
@@ -163,6 +170,19 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     alignItems: 'center',
   },
+  monthly: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 16,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    borderRadius: 12,
+    backgroundColor: colors.greenBg,
+    alignSelf: 'stretch',
+    justifyContent: 'center',
+  },
+  monthlyText: { flexShrink: 1, color: colors.green, fontWeight: '600', fontSize: 15 },
   summaryLine: { fontWeight: '700', fontSize: 15, color: colors.text, textAlign: 'center' },
   badge: {
     width: 76,

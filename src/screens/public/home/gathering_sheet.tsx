@@ -15,7 +15,14 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { church } from '../../../config';
 import { colors } from '../../../theme';
-import { Eyebrow, FilledButton, openLink, useBackStop } from '../../../widgets/common';
+import {
+  AddToCalendarButton,
+  Eyebrow,
+  FilledButton,
+  gatheringCalendarEntry,
+  openLink,
+  useBackStop,
+} from '../../../widgets/common';
 import type { WindowRect } from './carousel';
 import { easeOut, nativeDriver, useAnimatedNumber } from './motion';
 import type { Gathering } from './next_gathering';
@@ -210,6 +217,10 @@ function Sheet({
             >
               Get directions
             </FilledButton>
+            <AddToCalendarButton
+              entry={() => gatheringCalendarEntry(gathering)}
+              style={styles.button}
+            />
           </ScrollView>
         </Animated.View>
         {flyer}

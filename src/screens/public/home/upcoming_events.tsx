@@ -6,7 +6,7 @@ import { ApiService, isJsonObject, type JsonObject } from '../../../api';
 import { find } from '../../../locator';
 import { loadKept } from '../../../offline_cache';
 import { colors, serifFamily, themeStyles } from '../../../theme';
-import { text, useMounted } from '../../../widgets/common';
+import { AddToCalendarButton, eventCalendarEntry, text, useMounted } from '../../../widgets/common';
 import { eventArtworkUri } from '../../admin/event_artwork';
 import { Heading } from './heading';
 import { formatRange } from './next_gathering';
@@ -107,18 +107,24 @@ function EventCard({ event }: { event: JsonObject }): ReactElement {
           </Text>
         ) : null}
       </View>
+      <AddToCalendarButton
+        entry={() => eventCalendarEntry(event)}
+        style={styles.calendar}
+        accessibilityLabel={`Add ${text(event.title)} to calendar`}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   section: { gap: 14 },
-  list: { height: 230, flexGrow: 0 },
+  list: { height: 284, flexGrow: 0 },
   row: { gap: 12 },
-  card: { width: 240, height: 230, overflow: 'hidden' },
+  card: { width: 240, height: 284, overflow: 'hidden' },
   artwork: { width: 240, height: 120, backgroundColor: '#EDE3D1' },
   strip: { height: 8, backgroundColor: colors.goldSecondary },
-  body: { padding: 14, gap: 6 },
+  body: { padding: 14, gap: 6, flex: 1 },
+  calendar: { marginHorizontal: 14, marginBottom: 14 },
   date: { color: colors.gold, fontSize: 11, fontWeight: '800', letterSpacing: 1.4 },
   title: {
     color: colors.navy,

@@ -93,8 +93,8 @@ const server = sharedTestServer((request) => {
   return jsonReply(200, { message: 'Done on the server.' });
 });
 
-async function open(permissions: string[]) {
-  summaryReply = () => jsonReply(200, summary);
+async function open(permissions: string[], answer: object = summary) {
+  summaryReply = () => jsonReply(200, answer);
   giftsReply = () => jsonReply(200, gifts);
   typeReply = () => jsonReply(200, { message: 'Saved.' });
   await registerApi(server.url, { platformOwnsCookie: false });
@@ -301,4 +301,56 @@ test('a reader sees every tab and no control that changes anything', async () =>
   expect(screen.queryByRole('button', { name: /Add a giving type$/ })).not.toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: /^Edit / })).not.toBeOnTheScreen();
   for (const toggle of screen.getAllByRole('switch')) expect(toggle).toBeDisabled();
+});
+
+describe('standing gifts', () => {
+  const monthlyGift = {
+    ...gifts[0]!,
+    reference: 'CLC-standing-2',
+    name: 'Kofi Boateng',
+    amount: 200,
+    channel: 'card',
+    status: 'success',
+    standing: true,
+  };
+
+  test('an older server: no standing tiles and no filter for them', async () => {
+    const user = userEvent.setup();
+    await open(['giving.read']);
+    expect(screen.queryByText('STANDING GIFTS')).toBeNull();
+    await user.press(screen.getByRole('button', { name: 'Gifts' }));
+    await within(tab('gifts')).findByText('Esi Walker · GHS 50.00');
+    expect(screen.queryByRole('checkbox', { name: 'Monthly gifts only' })).toBeNull();
+    expect(screen.queryByTestId('standing-mark')).toBeNull();
+  });
+
+  test('the summary counts them with their monthly total; the gifts list narrows to them and marks them', async () => {
+    const user = userEvent.setup();
+    await open(['giving.read'], { ...summary, standing: { count: 3, monthly: 1650 } });
+    expect(screen.getByText('STANDING GIFTS')).toBeOnTheScreen();
+    expect(screen.getByText('3')).toBeOnTheScreen();
+    expect(screen.getByText('GIVEN MONTHLY')).toBeOnTheScreen();
+    expect(screen.getByText('GHS 1,650.00')).toBeOnTheScreen();
+
+    giftsReply = (url) =>
+      jsonReply(200, url.includes('standing=1') ? [monthlyGift] : [...gifts, monthlyGift]);
+    await user.press(screen.getByRole('button', { name: 'Gifts' }));
+    const list = within(tab('gifts'));
+    await list.findByText('Kofi Boateng · GHS 200.00');
+    expect(list.getAllByTestId('gift-card')).toHaveLength(2);
+    const [plain, standing] = list.getAllByTestId('gift-card');
+    expect(within(plain!).queryByTestId('standing-mark')).toBeNull();
+    expect(within(standing!).getByText('Monthly')).toBeOnTheScreen();
+
+    const filter = list.getByRole('checkbox', { name: 'Monthly gifts only' });
+    expect(filter).not.toBeChecked();
+    await user.press(filter);
+    await waitFor(() => expect(list.getAllByTestId('gift-card')).toHaveLength(1));
+    expect(list.getByRole('checkbox', { name: 'Monthly gifts only' })).toBeChecked();
+    expect(list.getByText('1 gift(s) · GHS 200.00 received')).toBeOnTheScreen();
+    expect(requestsTo('/api/admin/giving/payments').map((r) => r.url)).toEqual([
+      '/api/admin/giving/payments?status=all&limit=50',
+      '/api/admin/giving/payments?status=all&standing=1&limit=50',
+    ]);
+  });
 });

@@ -47,6 +47,7 @@ describe('summary', () => {
       byType: [],
       types: [],
       pledges: [],
+      standing: null,
     });
     expect(() => readSummary([])).toThrow('The church server sent an answer it cannot read.');
   });
@@ -73,6 +74,11 @@ describe('gifts', () => {
     ],
     // Half a range is no range.
     [{ ...initialGiftFilters, from: new Date(2025, 2, 1) }, null, { status: 'all', limit: '50' }],
+    [
+      { ...initialGiftFilters, standing: true, status: 'success' as const },
+      null,
+      { status: 'success', standing: '1', limit: '50' },
+    ],
   ])('filters %j after %j ask for %j', (filters, after, query) => {
     expect(giftsQuery(filters, after)).toEqual(query);
   });

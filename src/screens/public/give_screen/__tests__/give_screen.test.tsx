@@ -5,7 +5,7 @@ jest.mock('../../../../push_service');
 // jest.mock is hoisted above the imports anyway; writing it first keeps that visible.
 /* eslint-disable import/first */
 
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { JsonObject } from '../../../../api';
@@ -608,5 +608,108 @@ describe('the giver', () => {
     await showGive({ signedIn: true });
     expect(screen.getByLabelText('Phone number (for your receipt)').props.value).toBe('');
     expect(screen.queryByRole('button', { name: 'Change phone' })).toBeNull();
+  });
+});
+
+describe('monthly giving', () => {
+  const known = { known: true, name: 'Kofi Boateng', phone: '0244123456', email: '' };
+  const monthlyTypes = types.map((t) => ({ ...t, monthly: t.kind === 'standard' }));
+  const monthlySwitch = () => screen.queryByRole('switch', { name: 'Give this every month' });
+
+  test.each([
+    { who: 'a signed-in giver of a monthly type', signedIn: true, type: 'Tithe', shown: 'switch' },
+    {
+      who: 'a type with no standing gifts',
+      signedIn: true,
+      type: 'Building project',
+      shown: 'none',
+    },
+    { who: 'an older server', signedIn: true, monthly: null, type: 'Tithe', shown: 'none' },
+    {
+      who: 'no method to charge again',
+      signedIn: true,
+      monthly: { channels: [] },
+      type: 'Tithe',
+      shown: 'none',
+    },
+    { who: 'a giver not signed in', signedIn: false, type: 'Tithe', shown: 'sign in' },
+  ])('for $who the choice shows as: $shown', async ({ signedIn, type, shown, ...server }) => {
+    const monthly = 'monthly' in server ? server.monthly : { channels: ['card'] };
+    options = {
+      online: true,
+      types: monthlyTypes,
+      pledges: [],
+      giver: signedIn ? known : null,
+      // An older server sends no "monthly" at all.
+      ...(monthly ? { monthly } : {}),
+    };
+    await showGive({ signedIn });
+    await fireEvent.press(screen.getByRole('button', { name: type }));
+    expect(monthlySwitch() !== null).toBe(shown === 'switch');
+    expect(screen.queryByText('Sign in to give every month.') !== null).toBe(shown === 'sign in');
+  });
+
+  test('Mobile Money is said plainly not to repeat and is never sent; by card the gift repeats', async () => {
+    options = {
+      online: true,
+      types: monthlyTypes,
+      pledges: [],
+      giver: known,
+      monthly: { channels: ['card'] },
+    };
+    statusQueue = [
+      jsonReply(200, {
+        status: 'success',
+        name: 'Kofi Boateng',
+        amount: 200,
+        givingFor: 'Tithe',
+        channel: 'card',
+        reference: 'REF-1',
+        monthly: { id: 3, status: 'starting', nextDate: '2027-01-20' },
+      }),
+    ];
+    await showGive({ signedIn: true });
+    await fireEvent.changeText(screen.getByLabelText('Amount (GHS)'), '200');
+    const problem = 'Monthly giving is by card. Mobile Money cannot be charged each month.';
+    const choice = () => within(screen.getByTestId('monthly-choice'));
+    expect(choice().getByText(/^By card, the same amount every month/)).toBeOnTheScreen();
+    expect(choice().queryByText(problem)).toBeNull();
+
+    await fireEvent(monthlySwitch()!, 'valueChange', true);
+    expect(choice().getByText(problem)).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Give GHS 200.00 every month' }));
+    // Refused here, with the reason beside the choice and in the snack bar.
+    expect(await eventually(() => screen.getAllByText(problem))).toHaveLength(2);
+    expect(posts('/api/giving/start')).toHaveLength(0);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Use Card' }));
+    expect(choice().queryByText(problem)).toBeNull();
+    await startPayment('Give GHS 200.00 every month');
+    expect(posts('/api/giving/start')).toEqual([
+      { typeId: 1, amount: '200', method: 'card', note: '', monthly: true },
+    ]);
+    await tick();
+    expect(await eventually(() => screen.getByText('Thank you, Kofi Boateng!'))).toBeOnTheScreen();
+    expect(
+      screen.getByText('You will give this every month. Next: 20 Jan 2027.'),
+    ).toBeOnTheScreen();
+
+    // "Give again" is a one-off gift until the choice is made anew; a type that cannot be
+    // given monthly never carries the choice either.
+    await fireEvent.press(screen.getByRole('button', { name: 'Give again' }));
+    await eventually(() => expect(optionLoads()).toBe(2));
+    await settle();
+    expect(await eventually(() => monthlySwitch())).toHaveProp('value', false);
+    await fireEvent(monthlySwitch()!, 'valueChange', true);
+    await fireEvent.press(screen.getByRole('button', { name: 'Building project' }));
+    expect(monthlySwitch()).toBeNull();
+    await fireEvent.changeText(screen.getByLabelText('Amount (GHS)'), '50');
+    await startPayment('Give GHS 50.00');
+    expect(posts('/api/giving/start')[1]).toEqual({
+      typeId: 3,
+      amount: '50',
+      method: 'card',
+      note: '',
+    });
   });
 });

@@ -13,6 +13,8 @@ import {
   submissionPath,
   type Giver,
   PLEDGE_CLOSED,
+  monthlyMethodProblem,
+  monthlyResultLine,
   type GivingType,
   type Submission,
 } from '../giving_rules';
@@ -24,6 +26,7 @@ const offering: GivingType = {
   description: null,
   target: null,
   raised: 0,
+  monthly: true,
 };
 const pledgeType: GivingType = { ...offering, id: 4, name: 'Pledge', kind: 'pledge' };
 const member: Giver = { known: true, name: 'Ama Owusu', phone: '0244123456', email: '' };
@@ -247,4 +250,36 @@ test('the pledge date picker opens inside its range', () => {
   expect(iso(pickerStartDate(new Date(2026, 5, 1), today))).toEqual([2026, 6, 1]);
   expect(iso(pickerStartDate(new Date(2025, 0, 1), today))).toEqual([2026, 3, 10]);
   expect(iso(pickerStartDate(new Date(2040, 0, 1), today))).toEqual([2031, 1, 1]);
+});
+
+describe('monthly giving', () => {
+  test.each([
+    [['card'], 'card', null],
+    [
+      ['card'],
+      'mobile_money',
+      'Monthly giving is by card. Mobile Money cannot be charged each month.',
+    ],
+    [
+      ['mobile_money'],
+      'card',
+      'Monthly giving is by Mobile Money. Card cannot be charged each month.',
+    ],
+    [['card', 'mobile_money'], 'mobile_money', null],
+  ] as const)('channels %j with %s: %j', (channels, method, problem) => {
+    expect(monthlyMethodProblem(channels, method)).toBe(problem);
+  });
+
+  test.each([
+    [
+      { monthly: { id: 3, status: 'active', nextDate: '2027-01-20' } },
+      'You will give this every month. Next: 20 Jan 2027.',
+    ],
+    [{ monthly: { id: 3, status: 'starting', nextDate: null } }, 'You will give this every month.'],
+    [{ monthly: { id: 3, nextDate: 'soon' } }, 'You will give this every month.'],
+    [{ monthly: null }, null],
+    [{}, null],
+  ])('the result %j says %j', (result, line) => {
+    expect(monthlyResultLine(result)).toBe(line);
+  });
 });

@@ -1,0 +1,93 @@
+import type { SessionStore } from '../auth/sessions';
+import type { Db } from '../db/database';
+
+export interface SignInUser {
+  id: number;
+  username: string;
+  password_hash: string;
+  is_active: number;
+  must_change_password: number;
+  /** When the temporary password was given; none for the demo church's accounts. */
+  temporary_since: string | null;
+}
+
+export interface FailureCount {
+  count: number;
+  first: string | null;
+  last: string | null;
+}
+
+/** The accounts as signing in reads them, and the failed attempts counted against a name. */
+export class SignInStore {
+  private readonly s;
+
+  constructor(
+    private readonly db: Db,
+    private readonly sessions: SessionStore,
+  ) {
+    const userColumns = `id, username, password_hash, is_active, must_change_password,
+           temporary_password_at AS temporary_since`;
+    this.s = {
+      findUser: db.prepare<[string], SignInUser>(
+        `SELECT ${userColumns} FROM users WHERE username = ?`,
+      ),
+      userById: db.prepare<[number], SignInUser>(`SELECT ${userColumns} FROM users WHERE id = ?`),
+      failuresSince: db.prepare<[{ key: string; trusted: 0 | 1; since: string }], FailureCount>(
+        `SELECT COUNT(*) AS count, MIN(failed_at) AS first, MAX(failed_at) AS last
+           FROM login_failures
+          WHERE username_key = @key AND trusted = @trusted AND failed_at > @since`,
+      ),
+      addFailure: db.prepare<[string, 0 | 1, string]>(
+        'INSERT INTO login_failures (username_key, trusted, failed_at) VALUES (?, ?, ?)',
+      ),
+      clearFailures: db.prepare<[string, 0 | 1]>(
+        'DELETE FROM login_failures WHERE username_key = ? AND trusted = ?',
+      ),
+      dropOldFailures: db.prepare<[string]>('DELETE FROM login_failures WHERE failed_at <= ?'),
+      setPassword: db.prepare<[string, string, number]>(
+        `UPDATE users SET password_hash = ?, must_change_password = 0, password_changed_at = ?,
+                          temporary_password_at = NULL
+          WHERE id = ?`,
+      ),
+    };
+  }
+
+  userByName(username: string): SignInUser | undefined {
+    return this.s.findUser.get(username);
+  }
+
+  user(id: number): SignInUser | undefined {
+    return this.s.userById.get(id);
+  }
+
+  failuresSince(key: string, trusted: boolean, since: string): FailureCount {
+    return (
+      this.s.failuresSince.get({ key, trusted: trusted ? 1 : 0, since }) ?? {
+        count: 0,
+        first: null,
+        last: null,
+      }
+    );
+  }
+
+  /** Counts a failure, forgetting those older than `forgetBefore` on the way. */
+  addFailure(key: string, trusted: boolean, at: string, forgetBefore: string): void {
+    this.s.dropOldFailures.run(forgetBefore);
+    this.s.addFailure.run(key, trusted ? 1 : 0, at);
+  }
+
+  clearFailures(key: string, trusted: boolean): void {
+    this.s.clearFailures.run(key, trusted ? 1 : 0);
+  }
+
+  /**
+   * Saves the new password and ends every session of the account, in one go; answers the token
+   * of the one new session that carries on.
+   */
+  changePassword(userId: number, passwordHash: string, at: string): string {
+    return this.db.transaction(() => {
+      this.s.setPassword.run(passwordHash, at, userId);
+      return this.sessions.replaceAll(userId);
+    })();
+  }
+}
