@@ -206,7 +206,14 @@ describe('the home page', () => {
     await page.goto(running.system.url);
     await page.getByRole('heading', { name: /Know Jesus/ }).waitFor();
     await page.getByText('Weekly gatherings').waitFor();
-    assert.deepEqual(await page.evaluate(() => document.getAnimations().length), 0);
+    // No entrance runs (a loading spinner may still turn), and the dot has no halo.
+    const entering = await page.evaluate(
+      () =>
+        document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .length,
+    );
+    assert.equal(entering, 0);
+    assert.equal(await banner(page).getByTestId('pulse-dot').locator(':scope > div').count(), 1);
     await context.close();
   });
 
