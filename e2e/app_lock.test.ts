@@ -61,6 +61,15 @@ describe('the app lock', () => {
     );
     assert.equal(onTop, true, 'the lock page lies over the tabs');
     await screenshot(page, 'app-lock');
+    // The browser's Back goes nowhere past it either.
+    await page.goBack();
+    await page.getByText('The app is locked').waitFor();
+    assert.equal(
+      await page
+        .getByLabel('Password', { exact: true })
+        .evaluate((e) => e === document.activeElement),
+      true,
+    );
 
     const password = page.getByLabel('Password', { exact: true });
     await password.fill('not-the-password');
@@ -73,11 +82,10 @@ describe('the app lock', () => {
     await password.fill(demoPassword);
     await page.getByRole('button', { name: 'Unlock', exact: true }).click();
     await page.getByText('The app is locked').waitFor({ state: 'detached' });
+    // Unlocked, the app is where Back took it, still signed in, with the lock still on.
+    await page.getByRole('tab', { name: 'Account' }).click();
     await page.getByText('Lock after I have been away for').waitFor();
-    assert.equal(
-      await page.getByRole('tab', { name: 'Account' }).getAttribute('aria-selected'),
-      'true',
-    );
+    assert.equal(await lockSwitch.isChecked(), true);
     await context.close();
   });
 });

@@ -10,6 +10,7 @@ import { TrustedClients } from './auth/trusted_clients';
 import type { AppContext, ChurchPosition, PaymentSetup } from './context';
 import { type Db, openDatabase } from './db/database';
 import { installAccessControl } from './http/access';
+import { withJsonCompression } from './http/compression';
 import { answerClientError, errorHandler, frameworkErrors } from './http/errors';
 import { DEFAULT_LIMITS, installRateLimits, type Limits, RateLimits } from './http/limits';
 import { PaystackClient } from './giving/paystack';
@@ -327,18 +328,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   checkInRoutes(app, ctx);
   publicRoutes(app, ctx);
   calendarFeedRoutes(app, ctx);
-  adminPeopleRoutes(app, ctx);
-  portalRoutes(app, ctx);
+  withJsonCompression(app, (scope) => adminPeopleRoutes(scope, ctx));
+  withJsonCompression(app, (scope) => portalRoutes(scope, ctx));
   adminSettingsRoutes(app, ctx);
-  attendanceRoutes(app, ctx);
+  withJsonCompression(app, (scope) => attendanceRoutes(scope, ctx));
   givingRoutes(app, ctx);
   adminGivingSettingsRoutes(app, ctx);
   trainingRoutes(app, ctx);
   adminMemberRoutes(app, ctx);
-  adminConsentRoutes(app, ctx);
+  withJsonCompression(app, (scope) => adminConsentRoutes(scope, ctx));
   personLinkRoutes(app, ctx);
-  adminUserRoutes(app, ctx);
-  adminDepartmentRoutes(app, ctx);
+  withJsonCompression(app, (scope) => adminUserRoutes(scope, ctx));
+  withJsonCompression(app, (scope) => adminDepartmentRoutes(scope, ctx));
   const events = adminEventRoutes(app, ctx);
   scheduleReminders(
     app,
@@ -350,9 +351,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
     options.reminderIntervalMs,
   );
-  adminDuplicateRoutes(app, ctx);
+  withJsonCompression(app, (scope) => adminDuplicateRoutes(scope, ctx));
   adminGivingRoutes(app, ctx);
-  adminMessageRoutes(app, ctx, { birthdayIntervalMs: options.birthdayIntervalMs });
+  withJsonCompression(app, (scope) =>
+    adminMessageRoutes(scope, ctx, { birthdayIntervalMs: options.birthdayIntervalMs }),
+  );
   webPushRoutes(app, webPushSubscriptions, {
     publicKey: webPush.publicKey,
     services: [...KNOWN_PUSH_SERVICES, ...(options.webPushServices ?? [])],

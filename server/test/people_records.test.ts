@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -331,6 +331,48 @@ describe('member records', () => {
       headers: { cookie: admin, 'accept-encoding': 'gzip' },
     });
     assert.equal(gunzipSync(zipped.rawPayload).toString('utf8'), atOnce);
+  });
+
+  test('staff lists over 1 KiB are compressed for a client that accepts it, small answers not', async () => {
+    const { app } = server;
+    const stamp = '2025-01-01T00:00:00.000Z';
+    const guest = app.db.prepare(
+      `INSERT INTO guests (full_name, phone, created_at, updated_at) VALUES (?, ?, ?, ?)`,
+    );
+    const child = app.db.prepare(
+      `INSERT INTO children (full_name, guardian_name, created_at, updated_at) VALUES (?, ?, ?, ?)`,
+    );
+    for (let i = 0; i < 20; i++) {
+      guest.run(`Listed Guest ${i}`, `02450000${String(i).padStart(2, '0')}`, stamp, stamp);
+      child.run(`Listed Child ${i}`, `Listed Guardian ${i}`, stamp, stamp);
+    }
+    for (const url of ['/api/admin/guests', '/api/admin/children', '/api/admin/users']) {
+      const plain = await get(app, url, admin);
+      assert.equal(plain.statusCode, 200, url);
+      assert.ok(plain.rawPayload.length > 1024, `${url}: ${plain.rawPayload.length} bytes`);
+      assert.equal(plain.headers['content-encoding'], undefined, url);
+      for (const [encoding, decode] of [
+        ['gzip', gunzipSync],
+        ['br', brotliDecompressSync],
+      ] as const) {
+        const zipped = await app.inject({
+          method: 'GET',
+          url,
+          headers: { cookie: admin, 'accept-encoding': encoding },
+        });
+        assert.equal(zipped.headers['content-encoding'], encoding, url);
+        assert.match(String(zipped.headers.vary), /accept-encoding/i, url);
+        assert.equal(decode(zipped.rawPayload).toString('utf8'), plain.body, `${url} ${encoding}`);
+      }
+    }
+    const small = await app.inject({
+      method: 'GET',
+      url: '/api/admin/roles',
+      headers: { cookie: admin, 'accept-encoding': 'gzip' },
+    });
+    assert.equal(small.statusCode, 200);
+    assert.ok(small.rawPayload.length <= 1024, `${small.rawPayload.length} bytes`);
+    assert.equal(small.headers['content-encoding'], undefined);
   });
 
   test('the members list is compressed for a client that accepts it', async () => {

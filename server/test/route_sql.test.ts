@@ -10,7 +10,7 @@ import { test } from 'node:test';
 const ROUTES = path.join(__dirname, '..', 'src', 'routes');
 
 /** Route files whose statements have not moved to a store yet. */
-const NOT_MOVED_YET = new Set(['portal.ts', 'giving.ts', 'admin/giving.ts', 'admin/settings.ts']);
+const NOT_MOVED_YET = new Set(['giving.ts', 'admin/giving.ts']);
 
 const SIGNS: [string, RegExp][] = [
   ['a prepared statement', /\.prepare\s*[<(]/],

@@ -13,7 +13,6 @@ import {
   readFullName,
   readGender,
 } from '../services/forms';
-import { phoneKey } from '../services/phone';
 import { pictureRouteOptions, preparePicture, sendPicture } from '../services/pictures';
 import { type Person, PortalStore, type TargetType } from '../services/portal_store';
 
@@ -29,8 +28,8 @@ const shownBirthday = (day: string | null) => (day ? day.replace(/^0000-/, '') :
 const consentAnswer = (value: number | null) => (value === null ? null : value === 1);
 
 export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, now, outbox, settings } = ctx;
-  const store = new PortalStore(db);
+  const { now, settings } = ctx;
+  const store = new PortalStore(ctx.db, ctx.outbox);
   const access = { config: { access: 'portal.self' as const } };
 
   const personOf = (account: Account): Person => ({
@@ -41,8 +40,8 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
   const caller = (request: FastifyRequest, reply: FastifyReply) => {
     const account = requireAccount(request, reply);
     const person = personOf(account);
-    const member = person.memberId !== null ? store.member.get(person.memberId) : undefined;
-    const guest = !member && person.guestId !== null ? store.guest.get(person.guestId) : undefined;
+    const member = person.memberId !== null ? store.member(person.memberId) : undefined;
+    const guest = !member && person.guestId !== null ? store.guest(person.guestId) : undefined;
     return { account, person, member, guest };
   };
   /** Whether the person is a confirmed member, who may join departments and groups. */
@@ -68,10 +67,10 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/portal/giving', access, async (request, reply) => {
     const { person } = caller(request, reply);
     const { from, to } = thisYear();
-    const total = store.givenBetween.get({ ...person, from, to });
+    const total = store.givenBetween(person, from, to);
     return {
-      totalThisYear: cedis(total?.total ?? 0),
-      pledges: store.pledgesOf.all(person).map((p) => ({
+      totalThisYear: cedis(total),
+      pledges: store.pledgesOf(person).map((p) => ({
         id: p.id,
         purpose: p.purpose,
         amount: cedis(p.amount_pesewas),
@@ -79,7 +78,7 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
         status: p.status,
         dueOn: p.due_on,
       })),
-      payments: store.paymentsOf.all(person).map((p) => ({
+      payments: store.paymentsOf(person).map((p) => ({
         givingFor: p.givingFor,
         amount: cedis(p.amount_pesewas),
         date: p.date,
@@ -92,12 +91,12 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/portal/giving/statement', access, async (request, reply) => {
     const { person, member, guest, account } = caller(request, reply);
     const { year, from, to } = thisYear();
-    const total = store.givenBetween.get({ ...person, from, to });
+    const total = store.givenBetween(person, from, to);
     return {
       year,
       name: member?.full_name ?? guest?.full_name ?? account.displayName,
-      total: cedis(total?.total ?? 0),
-      gifts: store.receivedBetween.all({ ...person, from, to }).map((g) => ({
+      total: cedis(total),
+      gifts: store.receivedBetween(person, from, to).map((g) => ({
         date: g.date,
         givingFor: g.givingFor,
         reference: g.reference,
@@ -114,13 +113,11 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
     return {
       isMember: true,
       mine: [
-        ...store.departmentsOf.all(member.id).map((d) => ({ name: d.name, role: d.role || null })),
-        ...store.groupsOf.all(member.id).map((g) => ({ name: g.name, role: null })),
+        ...store.departmentsOf(member.id).map((d) => ({ name: d.name, role: d.role || null })),
+        ...store.groupsOf(member.id).map((g) => ({ name: g.name, role: null })),
       ],
-      open: store.openTargets
-        .all({ memberId: member.id })
-        .map((t) => ({ ...t, pending: t.pending === 1 })),
-      requests: store.requestsOf.all(member.id),
+      open: store.openTargets(member.id).map((t) => ({ ...t, pending: t.pending === 1 })),
+      requests: store.requestsOf(member.id),
     };
   });
 
@@ -136,25 +133,7 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
     const id = body.number('id', { label: 'what to join', min: 1, max: Number.MAX_SAFE_INTEGER });
     const message = body.text('message', { label: 'your note', max: 500 }) || null;
     const stamp = now().toISOString();
-    const name = db.transaction(() => {
-      const target = store.target.get({ type, id });
-      if (!target) throw notFound('That group could not be found.');
-      if (target.open !== 1) throw badInput(`${target.name} is not taking requests right now.`);
-      if (store.isInTarget.get({ type, id, memberId: member.id })) {
-        throw badInput(`You are already in ${target.name}.`);
-      }
-      if (store.pendingRequest.get({ type, id, memberId: member.id })) {
-        throw badInput(`You have already asked to join ${target.name}.`);
-      }
-      store.insertRequest.run({
-        memberId: member.id,
-        departmentId: type === 'department' ? id : null,
-        groupId: type === 'group' ? id : null,
-        message,
-        stamp,
-      });
-      return target.name;
-    })();
+    const name = store.requestToJoin(member.id, type, id, message, stamp);
     return { message: `Your request to join ${name} has been sent to its leaders.` };
   });
 
@@ -165,12 +144,9 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { member } = caller(request, reply);
       const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : 0;
       const changed =
-        member && id > 0
-          ? store.withdrawRequest.run({ id, memberId: member.id, stamp: now().toISOString() })
-              .changes
-          : 0;
+        member !== undefined && id > 0 && store.withdrawRequest(id, member.id, now().toISOString());
       // Another person's request reads as missing: nothing tells whether it exists.
-      if (changed === 0) throw notFound('That request could not be found, or was already decided.');
+      if (!changed) throw notFound('That request could not be found, or was already decided.');
       return { message: 'Your request has been withdrawn.' };
     },
   );
@@ -181,27 +157,23 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
     const phone = member?.phone ?? guest?.phone ?? null;
     const stamp = now().toISOString();
     const staffEmail = settings.get('STAFF_NOTIFICATION_EMAIL')?.trim();
-    db.transaction(() => {
-      if (store.openDeletion.get(person.userId)) return;
-      store.insertDeletion.run({
-        ...person,
-        username: account.username,
-        displayName: name,
-        stamp,
-      });
-      if (staffEmail) {
-        outbox.queue({
-          channel: 'email',
-          recipient: staffEmail,
-          subject: 'Account deletion request',
-          body:
-            `${name} (user name ${account.username}${phone ? `, phone ${phone}` : ''}) has asked ` +
-            'for their account and personal details to be deleted. Please delete them and ' +
-            'confirm to them by SMS when it is done.',
-          purpose: 'account-deletion-request',
-        });
-      }
-    })();
+    store.requestDeletion(
+      person,
+      { username: account.username, displayName: name },
+      stamp,
+      staffEmail
+        ? {
+            channel: 'email',
+            recipient: staffEmail,
+            subject: 'Account deletion request',
+            body:
+              `${name} (user name ${account.username}${phone ? `, phone ${phone}` : ''}) has asked ` +
+              'for their account and personal details to be deleted. Please delete them and ' +
+              'confirm to them by SMS when it is done.',
+            purpose: 'account-deletion-request',
+          }
+        : null,
+    );
     return {
       message:
         'Your request has been sent. The church office will confirm by SMS when your account has been deleted.',
@@ -213,7 +185,7 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
     const record = member ?? guest;
     return {
       type: member ? 'member' : guest ? 'guest' : 'user',
-      hasPhoto: member ? store.hasPhoto.get(member.id) !== undefined : false,
+      hasPhoto: member ? store.hasPhoto(member.id) : false,
       details: {
         full_name: record?.full_name ?? account.displayName,
         phone: record?.phone ?? account.username,
@@ -224,8 +196,8 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
       photoConsent: consentAnswer(record?.photo_consent ?? null),
       children: record
-        ? store.children
-            .all({ memberId: member?.id ?? null, guestId: member ? null : person.guestId })
+        ? store
+            .children({ memberId: member?.id ?? null, guestId: member ? null : person.guestId })
             .map((c) => ({
               id: c.id,
               name: c.full_name,
@@ -244,26 +216,25 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
     const email = readEmail(body);
     const gender = readGender(body);
     // The phone number is the user name: only the office changes it, so "phone" is not read.
-    const stamp = now().toISOString();
-    db.transaction(() => {
-      if (member) {
-        store.updateMember.run({
+    const memberFields = member
+      ? {
           id: member.id,
-          fullName,
-          email,
           area: body.text('area', { label: 'the area where you live', max: 120 }) || null,
           dateOfBirth: parseBirthday(
             body.text('date_of_birth', { label: 'the birthday', max: 10 }),
             now(),
           ),
-          gender,
-          stamp,
-        });
-      } else if (guest) {
-        store.updateGuest.run({ id: guest.id, fullName, email, gender, stamp });
-      }
-      store.updateUserName.run({ userId: account.userId, name: fullName });
-    })();
+        }
+      : null;
+    store.saveProfile({
+      userId: account.userId,
+      fullName,
+      email,
+      gender,
+      member: memberFields,
+      guestId: guest ? guest.id : null,
+      stamp: now().toISOString(),
+    });
     return { message: 'Your details have been saved.' };
   });
 
@@ -275,7 +246,7 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/portal/photo', access, async (request, reply) => {
     const member = photoOwner(request, reply);
-    const photo = store.photoOf.get(member.id);
+    const photo = store.photo(member.id);
     if (!photo) throw notFound('You have no picture on record.');
     return sendPicture(reply, { bytes: photo.photo, type: photo.photo_type });
   });
@@ -284,7 +255,7 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
     const member = photoOwner(request, reply);
     const { userId } = requireAccount(request, reply);
     const picture = await preparePicture(request.body, { maxWidth: PHOTO_WIDTH });
-    store.savePhoto.run({
+    store.savePhoto({
       memberId: member.id,
       photo: picture.bytes,
       type: picture.type,
@@ -296,7 +267,7 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.delete('/api/portal/photo', access, async (request, reply) => {
     const member = photoOwner(request, reply);
-    store.removePhoto.run(member.id);
+    store.removePhoto(member.id);
     return { message: 'Your picture has been removed.' };
   });
 
@@ -312,74 +283,16 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
     const decision = readConsent(body, 'decision', true) as 0 | 1;
     const children = readConsentChildren(body, MAX_CHILDREN, now());
 
-    const stamp = now().toISOString();
-    const owner = {
+    store.saveConsent({
+      personType: member ? 'member' : 'guest',
       memberId: member ? member.id : null,
       guestId: member ? null : (guest?.id ?? null),
-    };
-    const personType = member ? ('member' as const) : ('guest' as const);
-    db.transaction(() => {
-      if (member) store.setMemberConsent.run({ id: member.id, consent: decision, stamp });
-      else if (guest) store.setGuestConsent.run({ id: guest.id, consent: decision, stamp });
-      const answer = {
-        personType,
-        ...owner,
-        name: record.full_name,
-        phone: record.phone,
-        stamp,
-      };
-      store.insertConsent.run({
-        ...answer,
-        subject: 'photo',
-        childId: null,
-        forChild: null,
-        decision,
-      });
-      // Children are added or updated, never removed: one left off the form stays on record.
-      // A child sent with its id is that child, renamed or not; one without is found by name.
-      const own = new Set(store.children.all(owner).map((c) => c.id));
-      for (const child of children) {
-        if (child.id !== null && !own.has(child.id)) {
-          throw badInput(`${child.name} is not on your record. Please reload and try again.`);
-        }
-        const existing =
-          child.id !== null
-            ? { id: child.id }
-            : store.findChild.get({ ...owner, name: child.name });
-        let childId: number;
-        if (existing) {
-          childId = existing.id;
-          store.updateChild.run({
-            id: childId,
-            name: child.name,
-            gender: child.gender,
-            birthday: child.birthday,
-            consent: child.decision,
-            stamp,
-          });
-        } else {
-          const row = store.insertChild.get({
-            ...owner,
-            name: child.name,
-            gender: child.gender,
-            birthday: child.birthday,
-            guardianName: record.full_name,
-            guardianPhone: record.phone ? phoneKey(record.phone) : null,
-            consent: child.decision,
-            stamp,
-          });
-          if (!row) throw new Error('child insert returned nothing');
-          childId = row.id;
-        }
-        store.insertConsent.run({
-          ...answer,
-          subject: 'photo-child',
-          childId,
-          forChild: child.name,
-          decision: child.decision,
-        });
-      }
-    })();
+      name: record.full_name,
+      phone: record.phone,
+      decision,
+      children,
+      stamp: now().toISOString(),
+    });
     return {
       message: `Thank you, ${firstName(record.full_name)}. Your answer has been saved. You can change it at any time.`,
     };

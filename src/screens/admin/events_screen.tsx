@@ -271,19 +271,20 @@ export function EventDetail(): ReactElement {
           return (
             <View style={styles.list}>
               <Artwork event={event} height={200} rounded />
-              <OutlinedButton
-                icon={
-                  uploading
-                    ? () => <ActivityIndicator size={16} color={colors.navy} />
-                    : 'image-outline'
-                }
-                disabled={uploading}
-                onPress={() => void upload()}
-                style={styles.upload}
-              >
-                {event.artwork_file ? 'Change artwork' : 'Add artwork'}
-              </OutlinedButton>
-              <AddToCalendarButton entry={() => eventCalendarEntry(event)} style={styles.upload} />
+              <View style={styles.actions}>
+                <OutlinedButton
+                  icon={
+                    uploading
+                      ? () => <ActivityIndicator size={16} color={colors.navy} />
+                      : 'image-outline'
+                  }
+                  disabled={uploading}
+                  onPress={() => void upload()}
+                >
+                  {event.artwork_file ? 'Change artwork' : 'Add artwork'}
+                </OutlinedButton>
+                <AddToCalendarButton entry={() => eventCalendarEntry(event)} />
+              </View>
               <SectionCard title="Details">
                 <DetailRow label="Start date" value={fmtDate(event.start_date)} />
                 <DetailRow label="End date" value={fmtDate(event.end_date)} />
@@ -322,7 +323,7 @@ const styles = StyleSheet.create({
   smallChip: { backgroundColor: colors.sand },
   smallChipText: { fontSize: 12, color: colors.text },
   fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: colors.navy },
-  upload: { alignSelf: 'flex-start' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   detailRow: { flexDirection: 'row', paddingVertical: 5 },
   detailLabel: { width: 130, color: colors.grey },
   detailValue: { flex: 1, color: colors.text },

@@ -156,6 +156,8 @@ export const LockScreen = observer(function LockScreen({ lock }: { lock: AppLock
                 onChangeText={setPassword}
                 obscured
                 autoComplete="current-password"
+                // The one thing to do here is type the password.
+                autoFocus
                 onSubmitEditing={() => void submit()}
               />
               {error !== null && <Text style={themeStyles.errorText}>{error}</Text>}

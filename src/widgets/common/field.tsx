@@ -17,6 +17,8 @@ export interface FieldProps {
   /** The validator's message, shown under the field; the form runs its validators on submit. */
   error?: string;
   autoComplete?: TextInputProps['autoComplete'];
+  /** Takes the focus (and opens the keyboard) as soon as it is shown. */
+  autoFocus?: boolean;
   autoCapitalize?: TextInputProps['autoCapitalize'];
   enabled?: boolean;
   /** A Paper `TextInput.Icon` or `TextInput.Affix`. */
@@ -38,6 +40,7 @@ export function Field({
   obscured = false,
   error,
   autoComplete,
+  autoFocus,
   autoCapitalize,
   enabled = true,
   right,
@@ -70,6 +73,7 @@ export function Field({
         numberOfLines={multiline ? lines : undefined}
         secureTextEntry={obscured}
         autoComplete={autoComplete}
+        autoFocus={autoFocus}
         autoCapitalize={autoCapitalize}
         disabled={!enabled}
         right={right}

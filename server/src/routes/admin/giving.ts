@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
 
-import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../../context';
@@ -19,7 +18,7 @@ import { AMOUNT_RULE, cedis, cedisOrNull, parsePesewas } from '../../giving/mone
 import { PaymentProviderError } from '../../giving/paystack';
 import { requireAccount } from '../../http/access';
 import { BodyReader } from '../../http/body';
-import { JSON_COMPRESSION } from '../../http/compression';
+import { withJsonCompression } from '../../http/compression';
 import { badInput, HttpError, notFound } from '../../http/errors';
 import { phoneKey } from '../../services/phone';
 import { ghanaDay } from '../../services/service_times';
@@ -92,11 +91,7 @@ function typeAnswer(t: AdminTypeRow) {
 
 /** Giving for staff: the summary, the gifts list, gifts received in church, pledges, types. */
 export function adminGivingRoutes(app: FastifyInstance, ctx: AppContext): void {
-  void app.register(async (scope) => {
-    // A year of gifts is megabytes of JSON before compression.
-    await scope.register(compress, JSON_COMPRESSION);
-    givingAdminRoutes(scope, ctx);
-  });
+  withJsonCompression(app, (scope) => givingAdminRoutes(scope, ctx));
 }
 
 function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {

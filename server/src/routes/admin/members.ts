@@ -1,12 +1,11 @@
 import { Readable } from 'node:stream';
 
-import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { AppContext } from '../../context';
 import { requireAccount } from '../../http/access';
 import { BodyReader } from '../../http/body';
-import { JSON_COMPRESSION } from '../../http/compression';
+import { withJsonCompression } from '../../http/compression';
 import { badInput, HttpError, notFound } from '../../http/errors';
 import { MembersStore } from '../../services/members_store';
 import {
@@ -30,11 +29,7 @@ function idParam(request: FastifyRequest, key = 'id'): number {
  */
 export function adminMemberRoutes(app: FastifyInstance, ctx: AppContext): void {
   installPictureUploads(app);
-  void app.register(async (scope) => {
-    // The members list of a large church is a few megabytes of JSON before compression.
-    await scope.register(compress, JSON_COMPRESSION);
-    memberRoutes(scope, ctx);
-  });
+  withJsonCompression(app, (scope) => memberRoutes(scope, ctx));
 }
 
 function memberRoutes(app: FastifyInstance, ctx: AppContext): void {

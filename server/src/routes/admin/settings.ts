@@ -6,6 +6,7 @@ import { badInput } from '../../http/errors';
 import { isEmailAddress } from '../../services/email_address';
 import { EventStore } from '../../services/events';
 import { MESSAGE_SETTING_KEYS, type MessageSettingKey } from '../../services/message_settings';
+import { SettingsStore } from '../../services/settings_store';
 
 /** "Name <address>" or a bare address. */
 function isMailFrom(text: string): boolean {
@@ -79,13 +80,10 @@ function readMessageSettings(
   return values;
 }
 
-/** Which mail server a host and port name; an empty port is the submission port. */
-const mailServer = (host: string, port: string) =>
-  `${host.trim().toLowerCase()}:${Number(port) || 587}`;
-
 export function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, messageSettings } = ctx;
   const events = new EventStore(db, ctx.now, ctx.outbox, ctx.settings);
+  const store = new SettingsStore(db, messageSettings, events);
 
   app.get('/api/admin/settings', { config: { access: 'users.manage' } }, async () => {
     const reminders = events.reminderSettings();
@@ -105,21 +103,7 @@ export function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext): void
       ? body.number('event_reminders_hour', { label: 'the reminder hour', min: 0, max: 23 })
       : reminders.hour;
     if (!Number.isInteger(hour)) throw badInput('Please check the reminder hour.');
-    const dropped = db.transaction(() => {
-      const current = messageSettings.current();
-      const values = readMessageSettings(body, current);
-      // The saved password was given for one mail server: it is not handed to another one
-      // unless staff type it again for it.
-      const moved =
-        mailServer(values.SMTP_HOST, values.SMTP_PORT) !==
-        mailServer(current.SMTP_HOST, current.SMTP_PORT);
-      const drop =
-        moved && values.SMTP_PASSWORD === '' && messageSettings.hasSecret('SMTP_PASSWORD');
-      messageSettings.save(values);
-      if (drop) messageSettings.clearSecret('SMTP_PASSWORD');
-      events.saveReminderSettings({ sms, hour });
-      return drop;
-    })();
+    const dropped = store.save((current) => readMessageSettings(body, current), { sms, hour });
     // Messages that waited for these settings go now.
     app.messageSender?.nudge();
     return {
