@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { openApp, screenshot, signIn, systemForFile } from './harness';
+import { openApp, rowNamed, screenshot, signIn, systemForFile } from './harness';
 
 const running = systemForFile({ payments: 'online' });
 
@@ -137,7 +137,7 @@ describe('giving online', () => {
     await page.getByText('GIVING AS').waitFor();
     await page.getByText('0244123456').waitFor();
     await page.getByRole('button', { name: 'Pledge', exact: true }).click();
-    await page.getByRole('button', { name: 'Pledging towards' }).click();
+    await page.getByRole('button', { name: rowNamed('Pledging towards') }).click();
     await page.getByRole('menuitem', { name: 'Building project' }).click();
     await page.getByLabel('Amount pledged (GHS)').fill('500');
     await page.getByRole('button', { name: 'Record my pledge' }).waitFor();
@@ -155,7 +155,7 @@ describe('giving online', () => {
     );
 
     await page.getByRole('button', { name: 'Give again' }).click();
-    await page.getByRole('button', { name: 'Pay towards' }).click();
+    await page.getByRole('button', { name: rowNamed('Pay towards') }).click();
     await page
       .getByRole('menuitem', { name: 'Building project — GHS 0.00 of GHS 500.00 paid' })
       .click();

@@ -134,7 +134,7 @@ async function showTab(page: Page, name: string): Promise<void> {
 }
 
 async function choose(page: Page, label: string, option: string): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).click();
+  await page.getByRole('button', { name: rowNamed(label) }).click();
   await page.getByRole('menuitem', { name: option, exact: true }).click();
 }
 

@@ -202,7 +202,8 @@ export async function selectedTab(page: Page): Promise<string | null> {
 
 /**
  * The accessible name of a row whose name reads its title first and then the rest of what it
- * shows ("Members, Records, edits and pictures"): matches on the title alone.
+ * shows ("Members, Records, edits and pictures"), or of a drop-down that reads its label and
+ * then what it has chosen ("Status, Failed"): matches on the title alone.
  */
 export function rowNamed(title: string): RegExp {
   return new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(,|$)`);

@@ -205,6 +205,55 @@ describe('the browser’s history', () => {
     await context.close();
   });
 
+  test('Back from My details asks while a change is unsaved, and not once it is saved', async () => {
+    const { context, page } = await openApp(running.browser, running.system);
+    await signIn(page, '0244123456');
+    await page.getByRole('tab', { name: 'Account' }).click();
+    await page.getByRole('button', { name: 'My details' }).click();
+    await waitForPath(page, '/account/details');
+    const name = page.getByLabel('Full name');
+    await name.waitFor();
+    const question = page.getByRole('dialog', { name: 'Leave this page?' });
+
+    await page.getByLabel('Area where you live').fill('Dansoman');
+    await page.goBack();
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await waitForPath(page, '/account/details');
+    assert.equal(await page.getByLabel('Area where you live').inputValue(), 'Dansoman');
+
+    await page.getByRole('button', { name: 'Save my details' }).click();
+    await page.getByText('Your details have been saved.').waitFor();
+    await page.goBack();
+    await waitForPath(page, '/account');
+    await page.getByText('WELCOME', { exact: true }).waitFor();
+    assert.equal(await question.count(), 0);
+    await context.close();
+  });
+
+  test('the event form asks before its back arrow drops a change, and not when nothing changed', async () => {
+    const { context, page } = await openApp(running.browser, running.system);
+    await signIn(page, 'admin');
+    await page.getByRole('tab', { name: 'Admin' }).click();
+    await page.getByRole('button', { name: /^Events(,|$)/ }).click();
+    await page.getByRole('button', { name: 'Add event' }).click();
+    await waitForPath(page, '/admin/event-form');
+    const back = page.getByRole('button', { name: 'Back' }).filter({ visible: true });
+    const question = page.getByRole('dialog', { name: 'Leave this page?' });
+    await back.click();
+    await waitForPath(page, '/admin/events');
+
+    await page.getByRole('button', { name: 'Add event' }).click();
+    await page.getByLabel('Title').filter({ visible: true }).fill('Harvest thanksgiving');
+    await back.click();
+    await question.waitFor();
+    await screenshot(page, 'leave-event-form');
+    await question.getByRole('button', { name: 'Leave' }).click();
+    await waitForPath(page, '/admin/events');
+    await context.close();
+  });
+
   test('a signed-out link to an admin page asks to sign in, then opens the page', async () => {
     const { context, page } = await openApp(running.browser, running.system);
     await page.goto(`${running.system.url}/admin/members`);

@@ -133,11 +133,14 @@ describe('messages', () => {
     await page.getByText('Group saved.').waitFor();
     await page.getByText('2 member(s), 0 guest(s)\nSunday desk and streaming').waitFor();
 
-    // Leaving an edit unsaved changes nothing.
+    // Leaving an edit unsaved asks first, and then changes nothing.
     await page.getByRole('button', { name: 'Sound team' }).click();
     await page.getByText('Edit group').waitFor();
     await page.getByRole('checkbox', { name: first.full_name }).first().click();
     await page.getByRole('button', { name: 'Back' }).last().click();
+    const question = page.getByRole('dialog', { name: 'Leave this page?' });
+    await question.getByRole('button', { name: 'Leave' }).click();
+    await question.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Sound team' }).click();
     await page.getByText('2 member(s), 0 guest(s) chosen').waitFor();
     await page.getByRole('checkbox', { name: first.full_name }).first().click();

@@ -92,7 +92,7 @@ describe('guests, children and photo consent', () => {
       .get()!.n;
     assert.ok(guestsUnanswered > 0, 'the demo church has guests who never answered');
 
-    await page.getByRole('button', { name: 'Who' }).click();
+    await page.getByRole('button', { name: rowNamed('Who') }).click();
     await page.getByRole('menuitem', { name: 'Guests', exact: true }).click();
     await page.getByText(`${guestsUnanswered} people will get a link`).waitFor();
     await page.getByRole('button', { name: 'Send consent links' }).click();

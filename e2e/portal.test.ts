@@ -7,7 +7,7 @@ import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { openApp, screenshot, signIn, tabCaptions, systemForFile } from './harness';
+import { openApp, rowNamed, screenshot, signIn, systemForFile, tabCaptions } from './harness';
 
 const running = systemForFile({ payments: 'online' }, async () => {
   fixtures = mkdtempSync(join(tmpdir(), 'corvalend-portal-'));
@@ -124,7 +124,7 @@ describe('my account', () => {
     assert.match(statement, /Total \d{4}\s+GHS 50\.00/);
 
     await page.getByRole('button', { name: 'Pay towards it' }).click();
-    await page.getByRole('button', { name: 'Pay towards' }).waitFor();
+    await page.getByRole('button', { name: rowNamed('Pay towards') }).waitFor();
     await context.close();
   });
 

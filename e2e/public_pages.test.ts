@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 
 import type { BrowserContext, Locator, Page, Response } from 'playwright-core';
 
-import { phone, screenshot, tablet, systemForFile } from './harness';
+import { phone, rowNamed, screenshot, tablet, systemForFile } from './harness';
 
 const running = systemForFile();
 
@@ -403,7 +403,7 @@ async function openForm(action: string, title: string) {
 
 /** Picks `option` in the `nth` drop-down called `label`. */
 async function choose(page: Page, label: string, option: string, nth = 0): Promise<void> {
-  const field = page.getByRole('button', { name: label, exact: true }).nth(nth);
+  const field = page.getByRole('button', { name: rowNamed(label) }).nth(nth);
   await field.click();
   await page.getByRole('menuitem', { name: option, exact: true }).click();
   await page.getByRole('menuitem').first().waitFor({ state: 'detached' });

@@ -43,3 +43,52 @@ export async function expectTargetsAtLeast48(page: Page): Promise<void> {
     throw new Error(`Targets under 48 × 48 at ${page.url()}:\n  ${small.join('\n  ')}`);
   }
 }
+
+/**
+ * Where the page's content lies across the window: the leftmost and rightmost edges of what it
+ * draws below its top bar (text, fields, controls, cards), leaving out the bars along the top
+ * and the bottom, a floating button, snack bars, hidden parts and what a sideways scroller
+ * clips away.
+ */
+export async function contentEdges(page: Page): Promise<{ left: number; right: number }> {
+  // Sent as source: the test runner's compiler would wrap named functions in a helper the page
+  // does not have.
+  return (await page.evaluate(`(() => {
+    const header = Array.from(document.querySelectorAll('[data-testid="appbar-header"]'))
+      .map((el) => el.getBoundingClientRect())
+      .filter((r) => r.height > 0 && r.width > 0)
+      .reduce((bottom, r) => Math.max(bottom, r.bottom), 0);
+    const skip = '[aria-hidden="true"], [role="tablist"], [data-testid="floating-button"], [role="alert"]';
+    let left = Infinity;
+    let right = -Infinity;
+    for (const el of Array.from(document.querySelectorAll('body *'))) {
+      if (el.closest(skip)) continue;
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      const style = getComputedStyle(el);
+      const drawn =
+        Array.from(el.childNodes).some((n) => n.nodeType === 3 && n.textContent.trim() !== '') ||
+        ['INPUT', 'TEXTAREA', 'BUTTON', 'IMG'].includes(el.tagName) ||
+        parseFloat(style.borderLeftWidth) > 0 ||
+        style.backgroundColor !== 'rgba(0, 0, 0, 0)';
+      if (!drawn) continue;
+      let r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.top < header || r.top > window.innerHeight) continue;
+      let { left: l, right: rr } = r;
+      // What a scroller clips away is not drawn.
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const o = getComputedStyle(a).overflowX;
+        if (o === 'hidden' || o === 'auto' || o === 'scroll') {
+          const c = a.getBoundingClientRect();
+          l = Math.max(l, c.left);
+          rr = Math.min(rr, c.right);
+        }
+      }
+      if (rr - l <= 0) continue;
+      // The page's own background spans the window.
+      if (l <= 0.5 && rr >= window.innerWidth - 0.5) continue;
+      left = Math.min(left, l);
+      right = Math.max(right, rr);
+    }
+    return { left, right };
+  })()`)) as { left: number; right: number };
+}

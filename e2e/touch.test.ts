@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { openApp, phone, screenshot, signIn, systemForFile, tablet } from './harness';
+import { openApp, phone, rowNamed, screenshot, signIn, systemForFile, tablet } from './harness';
 import { expectTargetsAtLeast48 } from './targets';
 
 // Online giving on: the give form's button is then enabled.
@@ -19,7 +19,7 @@ async function box(locator: Locator) {
 const snackBar = (page: Page, text: string) => page.getByText(text, { exact: true }).last();
 
 async function chooseTopic(page: Page) {
-  await page.getByRole('button', { name: 'Reason for contacting us' }).click();
+  await page.getByRole('button', { name: rowNamed('Reason for contacting us') }).click();
   await page.getByRole('menuitem', { name: 'Prayer request' }).click();
 }
 

@@ -80,7 +80,7 @@ describe('users and access', () => {
     await signIn(page, 'admin');
     await openUsers(page);
     await openAccount(page, 'Ama', 'Ama Owusu');
-    await page.getByRole('button', { name: 'Access' }).click();
+    await page.getByRole('button', { name: rowNamed('Access') }).click();
     await page.getByRole('menuitem', { name: 'Participant (workbook)' }).click();
     await page.getByText('Training access set to participant.').waitFor();
     await screenshot(page, 'user-detail');

@@ -44,6 +44,7 @@ import { seedDemoData, seedRoles, type DemoAccount, isEmpty } from './seed/seed'
 import { AccountStore } from './services/accounts';
 import { ChurchSettings } from './services/church_settings';
 import { DEFAULT_FCM_API_URL, FcmClient } from './services/fcm';
+import { JobRuns, scheduleJob } from './services/job_runs';
 import { MessageSender } from './services/message_sender';
 import {
   MessageSettings,
@@ -52,6 +53,7 @@ import {
 } from './services/message_settings';
 import { Outbox } from './services/outbox';
 import { PushTokens } from './services/push_tokens';
+import { databaseRateStore, RateCounts } from './services/rate_counts';
 import { installPictureUploads } from './services/pictures';
 import { resealKeyFileSecrets, SecretBox } from './services/secret_box';
 import {
@@ -106,34 +108,6 @@ function limitConnectionsPerAddress(app: FastifyInstance, max: number): void {
       if (left <= 0) open.delete(key);
       else open.set(key, left);
     });
-  });
-}
-
-/**
- * Looks for due event reminders soon after start (which catches up a day the server was down)
- * and then every five minutes, so they leave close to the chosen hour; each reminder is claimed
- * in the database, so a restart or a second look the same day sends nothing twice.
- */
-function scheduleReminders(
-  app: FastifyInstance,
-  events: { sendDueReminders(): number },
-  intervalMs = FIVE_MINUTES_MS,
-): void {
-  if (intervalMs <= 0) return;
-  const run = () => {
-    try {
-      events.sendDueReminders();
-    } catch (error) {
-      app.log.error({ err: error }, 'event reminders failed');
-    }
-  };
-  const first = setTimeout(run, Math.min(intervalMs, 60 * 1000));
-  const every = setInterval(run, intervalMs);
-  first.unref();
-  every.unref();
-  app.addHook('onClose', async () => {
-    clearTimeout(first);
-    clearInterval(every);
   });
 }
 
@@ -299,12 +273,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     limits,
     rateLimits,
     pushTokens: new PushTokens(db, now, limits.anonymousPushTokens),
+    jobs: new JobRuns(db, now),
   };
   app.decorate('scryptGate', scrypt);
 
   app.setErrorHandler(errorHandler);
-  // Counters live in this process's memory; nothing is limited until a route asks.
-  void app.register(fastifyRateLimit, { global: false, cache: 20_000 });
+  // Counted in the database, so the limits hold for all the server processes on it together;
+  // nothing is limited until a route asks.
+  void app.register(fastifyRateLimit, {
+    global: false,
+    store: databaseRateStore(new RateCounts(db)),
+  });
   installRateLimits(app, rateLimits);
   installSecurityHeaders(app, httpsSite);
 
@@ -341,16 +320,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   withJsonCompression(app, (scope) => adminUserRoutes(scope, ctx));
   withJsonCompression(app, (scope) => adminDepartmentRoutes(scope, ctx));
   const events = adminEventRoutes(app, ctx);
-  scheduleReminders(
-    app,
-    {
-      sendDueReminders: () => {
-        ctx.pushTokens.forgetStale();
-        return events.sendDueReminders();
-      },
+  // Due event reminders leave close to the chosen hour; each reminder is also claimed in the
+  // database, so a restart or a second look the same day sends nothing twice.
+  scheduleJob(app, ctx.jobs, {
+    name: 'event-reminders',
+    intervalMs: options.reminderIntervalMs ?? FIVE_MINUTES_MS,
+    firstAfterMs: 60 * 1000,
+    failure: 'event reminders failed',
+    run: () => {
+      ctx.pushTokens.forgetStale();
+      events.sendDueReminders();
     },
-    options.reminderIntervalMs,
-  );
+  });
   withJsonCompression(app, (scope) => adminDuplicateRoutes(scope, ctx));
   adminGivingRoutes(app, ctx);
   withJsonCompression(app, (scope) =>

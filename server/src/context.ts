@@ -9,6 +9,7 @@ import type { GivingStore } from './giving/store';
 import type { Limits, RateLimits } from './http/limits';
 import type { AccountStore } from './services/accounts';
 import type { ChurchSettings } from './services/church_settings';
+import type { JobRuns } from './services/job_runs';
 import type { MessageSettings } from './services/message_settings';
 import type { SecretBox } from './services/secret_box';
 import type { Outbox } from './services/outbox';
@@ -42,6 +43,8 @@ export interface AppContext {
   giving: GivingStore;
   payments: PaymentSetup;
   standing: StandingGifts;
+  /** The scheduled jobs' runs, claimed so that one process runs each period. */
+  jobs: JobRuns;
 }
 
 /** The payment provider as this server reaches it. */

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { buildServer } from '../src/app';
+import { CLAIM_MS } from '../src/services/message_sender';
 import { MASKED_BODY, isUrgent, loggableBody } from '../src/services/outbox';
 import type { SmtpTrust } from '../src/services/providers';
 import { startStandIns, type StandIns } from '../src/standins';
@@ -296,49 +297,71 @@ describe('message sender', () => {
     }
   });
 
-  test('a restart in the middle of a hand-over never hands that message over again', async () => {
+  test('a claim holds while its sender lives; one a stopped sender left is settled when it expires, never handed over again', async () => {
+    const start = clock.now;
+    const handedOver = (text: string) =>
+      standIns.sms.received().filter((m) => m.message === text).length;
+    const inFlight = async (app: App, text: string) => {
+      queue(app, 'sms', '0244123456', text);
+      app.messageSender!.nudge();
+      // The provider has this message (not a late one of another test) and the row is claimed.
+      await until(
+        () => handedOver(text) === 1 && rows(app).at(-1)?.claimed_at != null,
+        `the hand-over of "${text}"`,
+      );
+    };
     standIns.sms.hold();
     const first = server();
     await first.ready();
-    queue(first, 'sms', '0244123456', 'First: in flight when the server stops.');
-    queue(first, 'sms', '0201234567', 'Second: still waiting.');
-    first.messageSender!.nudge();
-    // The provider has this message (not a late one of another test) and the row is claimed.
-    await until(
-      () =>
-        standIns.sms
-          .received()
-          .some((m) => m.message === 'First: in flight when the server stops.') &&
-        rows(first)[0]?.claimed_at != null,
-      'the first hand-over',
-    );
-    // The process dies: nothing after the provider took the message is recorded.
-    first.messageSender!.abandon();
-    await first.close();
-    standIns.sms.release();
-
+    // A second server on the same file, running beside the first.
     const second = server();
     await second.ready();
     try {
+      await inFlight(first, 'First: in flight while both servers run.');
       await drained(second);
-      const [inFlight, waiting] = rows(second);
-      assert.equal(inFlight?.status, 'failed');
-      assert.match(inFlight?.error ?? '', /not sent again/);
+      assert.equal(rows(second)[0]?.status, 'queued', 'a live claim is left to its sender');
+      standIns.sms.release();
+      await drained(first);
+      assert.equal(rows(second)[0]?.status, 'sent');
+
+      standIns.sms.hold();
+      await inFlight(first, 'Second: in flight when its server dies.');
+      // The process dies: nothing after the provider took the message is recorded.
+      first.messageSender!.abandon();
+      await first.close();
+      standIns.sms.release();
+      queue(second, 'sms', '0201234567', 'Third: still waiting.');
+      await drained(second);
+      const [, dead, waiting] = rows(second);
+      assert.equal(dead?.status, 'queued', 'not taken before the claim expires');
       assert.equal(waiting?.status, 'sent');
+
+      clock.now = new Date(start.getTime() + CLAIM_MS);
+      await drained(second);
+      const settled = rows(second)[1];
+      assert.equal(settled?.status, 'failed');
+      assert.match(settled?.error ?? '', /not sent again/);
       assert.deepEqual(
         standIns.sms.received().map((m) => m.message),
-        ['First: in flight when the server stops.', 'Second: still waiting.'],
+        [
+          'First: in flight while both servers run.',
+          'Second: in flight when its server dies.',
+          'Third: still waiting.',
+        ],
         'each message reached the provider exactly once',
       );
-      // A third start finds nothing to do.
+      // A later start finds nothing to do.
       await second.close();
       const third = server();
       await third.ready();
       await drained(third);
-      assert.equal(standIns.sms.received().length, 2);
+      assert.equal(standIns.sms.received().length, 3);
       await third.close();
     } finally {
-      if (second.server.listening) await second.close();
+      clock.now = start;
+      standIns.sms.release();
+      if (first.db.open) await first.close();
+      if (second.db.open) await second.close();
     }
   });
 

@@ -151,6 +151,20 @@ describe('monthly giving', () => {
     const on = json(await get(server.app, '/api/giving/options', ama));
     assert.deepEqual(on.monthly, { channels: ['card'] });
     types = on.types as typeof types;
+
+    // Paystack out of reach when the answer is old: no monthly choice, and it is not asked again
+    // at every visit of the give screen, only after a minute.
+    const probes = () => standIn.requests.filter((r) => r.path === '/plan').length;
+    server.advance(11 * 60 * 1000);
+    standIn.failRequests(1);
+    assert.equal('monthly' in json(await get(server.app, '/api/giving/options', ama)), false);
+    const asked = probes();
+    assert.equal('monthly' in json(await get(server.app, '/api/giving/options', ama)), false);
+    assert.equal(probes(), asked);
+    server.advance(61 * 1000);
+    assert.deepEqual(json(await get(server.app, '/api/giving/options', ama)).monthly, {
+      channels: ['card'],
+    });
     assert.deepEqual(
       types.map((t) => [t.name, t.monthly]),
       [
@@ -372,7 +386,40 @@ describe('monthly giving', () => {
     );
   });
 
+  test('a first payment whose card cannot be charged again is received, and the gift says what to do', async () => {
+    const { reference } = await startMonthly(monthlyTithe('25'));
+    await standIn.settle(reference, 'approve', { webhook: false });
+    const data = await verified(reference);
+    (data.authorization as Record<string, unknown>).reusable = false;
+    const before = standIn.requests.filter((r) => r.path === '/subscription').length;
+    const r = await webhook(server.app, JSON.stringify({ event: 'charge.success', data }));
+    assert.equal(r.statusCode, 200, r.body);
+    assert.equal(receiptsFor(reference), 1);
+    const shown = (await standingOf(ama)).find((g) => g.amount === 25)!;
+    assert.equal(shown.status, 'failed');
+    assert.equal(
+      shown.failure?.message,
+      'Your first gift of GHS 25.00 is received, but this card cannot be charged each month. ' +
+        'Please stop this gift and start it again with another card.',
+    );
+    assert.equal(standIn.requests.filter((q) => q.path === '/subscription').length, before);
+    const stopped = await post(server.app, `/api/giving/standing/${shown.id}/stop`, {}, ama);
+    assert.equal((json(stopped).standing as Standing).status, 'stopped');
+  });
+
   test('staff see standing gifts on the summary and can list only their gifts', async () => {
+    const plain = json(
+      await post(server.app, '/api/giving/start', {
+        typeId: typeId('Offering'),
+        amount: '12',
+        method: 'card',
+        note: '',
+        name: 'Esi Walker',
+        phone: '0500000001',
+        email: '',
+      }),
+    ) as { reference: string };
+    await standIn.settle(plain.reference, 'approve');
     const summary = json(await get(server.app, '/api/admin/giving/summary', admin));
     const active = db()
       .prepare(
@@ -394,7 +441,9 @@ describe('monthly giving', () => {
     ) as { reference: string; standing: boolean }[];
     assert.deepEqual(only.map((g) => g.reference).sort(), made.map((m) => m.reference).sort());
     assert.ok(only.every((g) => g.standing));
-    assert.ok(all.some((g) => !g.standing) || all.length === only.length);
+    const fromStanding = new Set(made.map((m) => m.reference));
+    for (const gift of all) assert.equal(gift.standing, fromStanding.has(gift.reference));
+    assert.equal(all.find((g) => g.reference === plain.reference)?.standing, false);
 
     const page = json(
       await get(server.app, '/api/admin/giving/payments?standing=1&status=success&limit=2', admin),
@@ -569,5 +618,34 @@ describe('monthly giving', () => {
     assert.equal(refused.status, 400);
     const unsigned = await fetch(`${standIn.url}/plan`, { method: 'POST', body: '{}' });
     assert.equal(unsigned.status, 401);
+    // Each key is its own account: another one sees none of these.
+    const list = async (key: string) =>
+      (
+        (await (
+          await fetch(`${standIn.url}/subscription?perPage=100`, {
+            headers: { authorization: `Bearer ${key}` },
+          })
+        ).json()) as { data: { subscription_code: string }[] }
+      ).data.map((d) => d.subscription_code);
+    assert.ok((await list(TEST_KEY)).includes(sub.code));
+    assert.deepEqual(await list('sk_test_someoneelse1234'), []);
+  });
+
+  test("the stand-in's page charges a month with its button", async () => {
+    const { id, sub } = await subscribed('55');
+    const page = await (await fetch(`${standIn.url}/`)).text();
+    const card = page.slice(page.indexOf(`data-subscription="${sub.code}"`));
+    assert.match(card.slice(0, card.indexOf('</div>\n', card.indexOf('Charge now'))), /Charge now/);
+    const pressed = await fetch(`${standIn.url}/__standin/subscriptions/${sub.code}/charge`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: '',
+      redirect: 'manual',
+    });
+    assert.equal(pressed.status, 303);
+    await until(
+      () => paymentsOf(id).length === 2 && paymentsOf(id)[1]!.status === 'success',
+      'the month',
+    );
   });
 });

@@ -33,9 +33,17 @@ export async function renderPage(Page: ComponentType, params?: object): Promise<
   );
 }
 
+/**
+ * The accessible name of a drop-down with this label, whatever it has chosen: the label alone,
+ * or the label, a comma and the chosen caption.
+ */
+export function choiceNamed(label: string): RegExp {
+  return new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(, .*)?$`);
+}
+
 /** Opens the drop-down with this label and picks one of its options. */
 export async function choose(user: UserEventInstance, label: string, option: string) {
-  await user.press(screen.getByRole('button', { name: label }));
+  await user.press(screen.getByRole('button', { name: choiceNamed(label) }));
   await user.press(await screen.findByRole('menuitem', { name: option }));
 }
 

@@ -18,8 +18,22 @@ export function openDatabase(databasePath: string, list: Migration[] = migration
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  writeLockFirst(db);
   migrate(db, list);
   return db;
+}
+
+/**
+ * Several server processes may share the file. A transaction that reads and then writes must
+ * hold the write lock from its start: begun as a reader, SQLite refuses its first write when
+ * another process committed in between (SQLITE_BUSY_SNAPSHOT) instead of waiting its turn, and
+ * a check such as "not claimed yet" would have read a state that no longer holds. One process
+ * alone runs its transactions one after another, so nothing changes for it.
+ */
+function writeLockFirst(db: Db): void {
+  const make = db.transaction.bind(db);
+  db.transaction = ((fn: Parameters<Db['transaction']>[0]) =>
+    make(fn).immediate) as Db['transaction'];
 }
 
 /**
@@ -57,10 +71,15 @@ export function migrate(db: Db, list: Migration[]): void {
   const record = db.prepare<[number, string, string]>(
     'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
   );
+  const isApplied = db.prepare<[number], { version: number }>(
+    'SELECT version FROM schema_migrations WHERE version = ?',
+  );
   const ordered = [...list].sort((a, b) => a.version - b.version);
   for (const migration of ordered) {
     if (applied.has(migration.version)) continue;
     db.transaction(() => {
+      // Another process starting on the same file may have applied it meanwhile.
+      if (isApplied.get(migration.version)) return;
       db.exec(migration.sql);
       record.run(migration.version, migration.name, new Date().toISOString());
     })();

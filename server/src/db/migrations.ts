@@ -816,4 +816,46 @@ CREATE INDEX payments_standing ON payments(standing_gift_id, given_at)
   WHERE standing_gift_id IS NOT NULL;
 `,
   },
+  {
+    version: 310,
+    name: 'work shared by several server processes',
+    sql: `
+-- one row per scheduled job and period: the process that inserts it runs that period's job
+CREATE TABLE job_runs (
+  job TEXT NOT NULL,
+  period TEXT NOT NULL,
+  owner TEXT NOT NULL,
+  started_at TEXT NOT NULL,
+  PRIMARY KEY (job, period)
+) WITHOUT ROWID;
+
+-- until when the sender's claim of a row holds; a claim past it was left by a process that
+-- stopped mid-send (claims made before this column are taken as such)
+ALTER TABLE outbox ADD COLUMN claimed_until TEXT;
+UPDATE outbox SET claimed_until = claimed_at WHERE claimed_at IS NOT NULL;
+CREATE INDEX outbox_claims ON outbox(claimed_until)
+  WHERE status = 'queued' AND claimed_at IS NOT NULL;
+`,
+  },
+  {
+    version: 311,
+    name: 'limits shared by several server processes',
+    sql: `
+-- the rate limits' counters, one fixed window per key (a rule and a client address or phone)
+CREATE TABLE rate_counts (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  -- when the key's window ends: milliseconds since 1970 on the real clock
+  window_end INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX rate_counts_end ON rate_counts(window_end);
+
+-- failed sign-ins of the last minute, all names together, for the ceiling on strangers
+CREATE TABLE recent_sign_in_failures (
+  id INTEGER PRIMARY KEY,
+  failed_at TEXT NOT NULL
+);
+CREATE INDEX recent_sign_in_failures_at ON recent_sign_in_failures(failed_at);
+`,
+  },
 ];

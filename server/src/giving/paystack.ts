@@ -104,7 +104,14 @@ export class PaystackClient {
   /** Whether the plans API answers this key: monthly giving is offered only then. */
   async plansReachable(secretKey: string): Promise<boolean> {
     try {
-      const answer = await this.call(secretKey, 'GET', '/plan?perPage=1&page=1');
+      // The give screen waits for this answer: a provider that hangs costs it a few seconds only.
+      const answer = await this.call(
+        secretKey,
+        'GET',
+        '/plan?perPage=1&page=1',
+        undefined,
+        Math.min(this.timeoutMs, 4000),
+      );
       return answer.ok && answer.body.status === true;
     } catch {
       return false;
@@ -173,6 +180,7 @@ export class PaystackClient {
     method: 'GET' | 'POST',
     path: string,
     body?: unknown,
+    timeoutMs = this.timeoutMs,
   ): Promise<{ ok: boolean; status: number; body: Record<string, unknown> }> {
     let response: Response;
     try {
@@ -184,7 +192,7 @@ export class PaystackClient {
           ...(body === undefined ? {} : { 'content-type': 'application/json' }),
         },
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(this.timeoutMs),
+        signal: AbortSignal.timeout(timeoutMs),
       });
     } catch {
       throw new PaymentProviderError(UNREACHABLE);

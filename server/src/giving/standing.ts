@@ -118,7 +118,8 @@ export class StandingGifts {
   private readonly s;
   /** Plans being made, so two starts of the same amount at once make one. */
   private readonly makingPlans = new Map<string, Promise<number>>();
-  private reachable: { key: string; ok: boolean; until: number } | null = null;
+  private reachable: { account: string; ok: boolean; at: number } | null = null;
+  private readonly asking = new Map<string, Promise<boolean>>();
 
   constructor(
     private readonly db: Db,
@@ -277,27 +278,32 @@ export class StandingGifts {
     return digest(`paystack-account:${key}`).slice(0, 32);
   }
 
-  /** Whether monthly giving can be offered now: a key is saved and the plans API answers. */
+  /**
+   * Whether monthly giving can be offered now: a key is saved and the plans API answers. The
+   * answer is kept a while (a failure a shorter while), and callers at once share one question.
+   */
   async offered(): Promise<boolean> {
     const key = this.payments.key.secret();
     if (!key) return false;
+    const account = this.account(key);
     const at = this.now().getTime();
     const known = this.reachable;
-    if (
-      known &&
-      known.key === this.account(key) &&
-      at < known.until &&
-      at >= known.until - REACHABLE_FOR_MS
-    ) {
-      return known.ok;
+    if (known && known.account === account) {
+      const age = at - known.at;
+      if (age >= 0 && age < (known.ok ? REACHABLE_FOR_MS : UNREACHABLE_FOR_MS)) return known.ok;
     }
-    const ok = await this.payments.client.plansReachable(key);
-    this.reachable = {
-      key: this.account(key),
-      ok,
-      until: at + (ok ? REACHABLE_FOR_MS : UNREACHABLE_FOR_MS),
-    };
-    return ok;
+    let asking = this.asking.get(account);
+    if (!asking) {
+      asking = this.payments.client
+        .plansReachable(key)
+        .then((ok) => {
+          this.reachable = { account, ok, at };
+          return ok;
+        })
+        .finally(() => this.asking.delete(account));
+      this.asking.set(account, asking);
+    }
+    return asking;
   }
 
   /** The monthly plan for this type and amount, made with the provider the first time. */

@@ -122,7 +122,7 @@ export function waitText(seconds: number): string {
 type Check = (request: FastifyRequest, key?: string) => Promise<number | null>;
 
 /**
- * The server's rate limits, kept in memory by @fastify/rate-limit. The plugin's limiters exist
+ * The server's rate limits, counted by @fastify/rate-limit in the database. The plugin's limiters exist
  * only once the server is ready, so each is made on its first use.
  */
 export class RateLimits {

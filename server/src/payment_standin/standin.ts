@@ -920,6 +920,24 @@ ${buttons}
       await postEvent(key, 'subscription.disable', subscriptionData(sub), sub.code);
       return;
     }
+    if (method === 'GET' && url.pathname === '/subscription') {
+      const customer = url.searchParams.get('customer');
+      const plan = url.searchParams.get('plan');
+      const own = [...subscriptions.values()].filter(
+        (sub) =>
+          sub.secretKey === key &&
+          (customer === null || String(customers.get(sub.customerCode)?.id) === customer) &&
+          (plan === null || String(plans.get(sub.planCode)?.id) === plan),
+      );
+      const perPage = Math.max(1, Number(url.searchParams.get('perPage') ?? 50) || 50);
+      const page = Math.max(1, Number(url.searchParams.get('page') ?? 1) || 1);
+      return sendJson(response, 200, {
+        status: true,
+        message: 'Subscriptions retrieved',
+        data: own.slice((page - 1) * perPage, page * perPage).map(subscriptionData),
+        meta: { total: own.length, perPage, page, pageCount: Math.ceil(own.length / perPage) },
+      });
+    }
     const subPath = /^\/subscription\/([^/]+)$/.exec(url.pathname);
     if (method === 'GET' && subPath) {
       const sub = subscriptions.get(decodeURIComponent(subPath[1]!));

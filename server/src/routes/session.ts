@@ -20,6 +20,7 @@ import { SignInStore, type SignInUser } from '../services/sign_in_store';
 
 const MAX_FAILURES = 5;
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
 /** A browser that signed in before waits 1 s after its fifth failure, then 2 s, 4 s, … */
 const LONGEST_DELAY_MS = FAILURE_WINDOW_MS;
 /** A temporary password (sent by SMS) stops working after three days. */
@@ -37,28 +38,6 @@ export function sessionAnswer(account: Account) {
 
 const isJson = (request: FastifyRequest) =>
   /^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '');
-
-/** Moments of failed sign-ins across all names, for the per-minute ceiling. */
-class RecentTimes {
-  private times: number[] = [];
-
-  add(at: number): void {
-    this.times.push(at);
-    // Nothing older than a minute is ever asked about; keep the list short.
-    if (this.times.length > 10_000) this.times = this.times.slice(-5_000);
-  }
-
-  removeOne(): void {
-    this.times.pop();
-  }
-
-  countSince(since: number): number {
-    let first = 0;
-    while (first < this.times.length && (this.times[first] ?? 0) <= since) first++;
-    if (first > 0) this.times = this.times.slice(first);
-    return this.times.length;
-  }
-}
 
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, now, scrypt, trustedClients } = ctx;
@@ -103,9 +82,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
   }
 
-  const recentFailures = new RecentTimes();
+  // Counted in the database, so the ceiling holds for all the server processes together.
   const overCeiling = () =>
-    recentFailures.countSince(now().getTime() - 60 * 1000) >= ctx.limits.signInFailuresPerMinute;
+    store.recentFailuresSince(new Date(now().getTime() - MINUTE_MS).toISOString()) >=
+    ctx.limits.signInFailuresPerMinute;
   const ceilingRefusal = () =>
     tooMany(
       60,
@@ -121,12 +101,15 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       now().toISOString(),
       new Date(now().getTime() - FAILURE_WINDOW_MS).toISOString(),
     );
-    recentFailures.add(now().getTime());
+    store.addRecentFailure(
+      now().toISOString(),
+      new Date(now().getTime() - MINUTE_MS).toISOString(),
+    );
   };
   const forgetFailure = (key: string, trusted: boolean) => {
     store.clearFailures(key, trusted);
     // The attempt was counted before its check; a success is no failure.
-    recentFailures.removeOne();
+    store.dropRecentFailure();
   };
 
   // The session answer is what the forced password screen needs, so it stays open during one.
@@ -160,9 +143,11 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       // Phone-number user names match however the number is written.
       const key = phoneKey(typed) ?? typed.toLowerCase();
       const trusted = trustedClients.isTrusted(request, key);
-      refuseWhileLocked(key, trusted);
       // Counted as a failure before the (slow) check, so parallel guesses are counted too.
-      recordFailure(key, trusted);
+      store.checkAndCount(() => {
+        refuseWhileLocked(key, trusted);
+        recordFailure(key, trusted);
+      });
       const user = store.userByName(key) ?? store.userByName(typed);
       let matches = false;
       if (user) matches = await verify(password, user.password_hash);
@@ -219,8 +204,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
         keepSpaces: true,
       });
       const key = phoneKey(account.username) ?? account.username.toLowerCase();
-      refuseWhileLocked(key, true);
-      recordFailure(key, true);
+      store.checkAndCount(() => {
+        refuseWhileLocked(key, true);
+        recordFailure(key, true);
+      });
       const stored = store.user(account.userId);
       if (stored && (await verify(password, stored.password_hash))) {
         forgetFailure(key, true);
@@ -258,8 +245,10 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
       const key = account.username.toLowerCase();
       // The caller holds this account's session: its own mistakes only slow it down.
-      refuseWhileLocked(key, true);
-      recordFailure(key, true);
+      store.checkAndCount(() => {
+        refuseWhileLocked(key, true);
+        recordFailure(key, true);
+      });
       const stored = store.user(account.userId);
       if (!stored || !(await verify(current, stored.password_hash))) {
         throw badInput('Your current password is not correct.');

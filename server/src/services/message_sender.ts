@@ -62,6 +62,13 @@ export const PUSH_TOKEN_LIFETIME_MS = 270 * 86_400_000;
 const STALE_TOKEN =
   'This device has not renewed its push token for 270 days, so Firebase treats it as expired; it was forgotten.';
 
+/**
+ * How long a sender's claim of a row holds. The longest hand-over (an SMTP conversation with
+ * its three time limits) ends well within it; a claim older than this was left by a process
+ * that stopped mid-send.
+ */
+export const CLAIM_MS = 5 * 60 * 1000;
+
 const INTERRUPTED =
   'Not confirmed: the server stopped while handing this message over, so it was not sent again.';
 
@@ -108,12 +115,14 @@ class Pace {
  * Two lanes drain side by side, each channel on its own: rows one person is waiting for
  * (passwords, one-time links, receipts) and broadcasts, so a broadcast never stands in front
  * of a temporary password. Every row is claimed in the database before it is handed over and
- * settled after, so no message is handed over twice, whether by a retry, a second drain or a
- * restart. Messages wait while their channel has no settings, or while its provider has asked
+ * settled after, so no message is handed over twice, whether by a retry, a second drain, a
+ * restart or another server process on the same database: a claim holds for CLAIM_MS, and one
+ * left behind by a process that stopped is then settled as not confirmed, by whichever sender
+ * sees it first. Messages wait while their channel has no settings, or while its provider has asked
  * for a pause (Retry-After).
  */
 export class MessageSender {
-  /** Marks the claims of this process; a claim by any other is one a stopped server left. */
+  /** Marks the claims of this process. */
   readonly runId = crypto.randomUUID();
   private readonly statements;
   private timer: NodeJS.Timeout | null = null;
@@ -152,11 +161,10 @@ export class MessageSender {
             AND (channel <> 'push'
                  OR (CASE WHEN recipient LIKE 'web-push #%' THEN @browsers ELSE @phones END) = 1)`;
     this.statements = {
-      settleLeftovers: db.prepare<{ runId: string; reason: string }>(
+      settleLeftovers: db.prepare<{ at: string; reason: string }>(
         `UPDATE outbox SET status = 'failed', error = @reason, claimed_at = NULL,
                 body = CASE WHEN secret = 1 THEN '' ELSE body END
-          WHERE status = 'queued' AND claimed_by IS NOT NULL AND claimed_by <> @runId
-            AND claimed_at IS NOT NULL`,
+          WHERE status = 'queued' AND claimed_at IS NOT NULL AND claimed_until <= @at`,
       ),
       next: db.prepare<{ at: string; urgent: number; channel: Channel } & PushKinds, Row>(
         `SELECT id, channel, recipient, subject, body, attempts, secret FROM outbox
@@ -177,8 +185,9 @@ export class MessageSender {
           WHERE ${waiting} AND id > @after AND body = @body AND secret = 0
           ORDER BY id LIMIT @limit`,
       ),
-      claim: db.prepare<{ id: number; runId: string; at: string }>(
-        `UPDATE outbox SET claimed_by = @runId, claimed_at = @at, attempts = attempts + 1
+      claim: db.prepare<{ id: number; runId: string; at: string; until: string }>(
+        `UPDATE outbox SET claimed_by = @runId, claimed_at = @at, claimed_until = @until,
+                attempts = attempts + 1
           WHERE id = @id AND status = 'queued' AND claimed_at IS NULL`,
       ),
       sent: db.prepare<{ id: number; at: string }>(
@@ -205,17 +214,8 @@ export class MessageSender {
     };
   }
 
-  /** Settles what a stopped server left claimed, then drains now, after every queue and on a timer. */
+  /** Drains now, after every queue and on a timer. */
   start(): void {
-    const left = this.statements.settleLeftovers.run({
-      runId: this.runId,
-      reason: INTERRUPTED,
-    });
-    if (left.changes > 0) {
-      this.options.log?.(
-        `[messages] ${left.changes} message(s) left mid-send by a stopped server marked failed`,
-      );
-    }
     // A broadcast queues thousands of rows at once: one look after them is enough.
     this.unsubscribe = this.outbox.onQueued(() => {
       if (this.soon) return;
@@ -249,9 +249,33 @@ export class MessageSender {
     this.soon = null;
   }
 
-  /** Starts every lane that has work, or asks a running one to look again when it is done. */
+  /**
+   * Settles what a stopped server left claimed, then starts every lane that has work, or asks a
+   * running one to look again when it is done.
+   */
   nudge(): void {
+    if (this.stopped || !this.db.open) return;
+    this.settleLeftovers();
     for (const lane of LANES) for (const channel of CHANNELS) this.wake(lane, channel);
+  }
+
+  private settleLeftovers(): void {
+    try {
+      const left = this.statements.settleLeftovers.run({
+        at: this.now().toISOString(),
+        reason: INTERRUPTED,
+      });
+      if (left.changes > 0) {
+        this.options.log?.(
+          `[messages] ${left.changes} message(s) left mid-send by a stopped server marked failed`,
+        );
+      }
+    } catch (error) {
+      // The database is busy with another process; the next look settles them.
+      this.options.log?.(
+        `[messages] claims left by a stopped server not settled yet: ${String(error)}`,
+      );
+    }
   }
 
   private wake(lane: Lane, channel: Channel): void {
@@ -265,10 +289,15 @@ export class MessageSender {
     if (!this.ready(channel)) return;
     const entry = { running: Promise.resolve(), again: false };
     this.workers.set(key, entry);
-    entry.running = this.drain(lane, channel).finally(() => {
-      this.workers.delete(key);
-      if (entry.again) this.wake(lane, channel);
-    });
+    entry.running = this.drain(lane, channel)
+      .catch((error: unknown) => {
+        // Another process held the database past the wait; the rows wait for the next look.
+        this.options.log?.(`[messages] ${channel} sending paused: ${String(error)}`);
+      })
+      .finally(() => {
+        this.workers.delete(key);
+        if (entry.again) this.wake(lane, channel);
+      });
   }
 
   /** Resolves when nothing is being handed over (tests wait on it). */
@@ -348,8 +377,10 @@ export class MessageSender {
           batch.push(row);
         }
       }
+      const until = new Date(Date.parse(at) + CLAIM_MS).toISOString();
       return batch.filter(
-        (row) => this.statements.claim.run({ id: row.id, runId: this.runId, at }).changes === 1,
+        (row) =>
+          this.statements.claim.run({ id: row.id, runId: this.runId, at, until }).changes === 1,
       );
     })();
   }

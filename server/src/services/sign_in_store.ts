@@ -44,6 +44,16 @@ export class SignInStore {
         'DELETE FROM login_failures WHERE username_key = ? AND trusted = ?',
       ),
       dropOldFailures: db.prepare<[string]>('DELETE FROM login_failures WHERE failed_at <= ?'),
+      addRecent: db.prepare<[string]>('INSERT INTO recent_sign_in_failures (failed_at) VALUES (?)'),
+      dropOldRecent: db.prepare<[string]>(
+        'DELETE FROM recent_sign_in_failures WHERE failed_at <= ?',
+      ),
+      dropNewestRecent: db.prepare(
+        'DELETE FROM recent_sign_in_failures WHERE id = (SELECT MAX(id) FROM recent_sign_in_failures)',
+      ),
+      countRecent: db.prepare<[string], { n: number }>(
+        'SELECT COUNT(*) AS n FROM recent_sign_in_failures WHERE failed_at > ?',
+      ),
       setPassword: db.prepare<[string, string, number]>(
         `UPDATE users SET password_hash = ?, must_change_password = 0, password_changed_at = ?,
                           temporary_password_at = NULL
@@ -78,6 +88,29 @@ export class SignInStore {
 
   clearFailures(key: string, trusted: boolean): void {
     this.s.clearFailures.run(key, trusted ? 1 : 0);
+  }
+
+  /**
+   * Runs a sign-in's check of the counts and the counting of its attempt as one, so attempts
+   * made at once on several server processes are each counted before any is let through.
+   */
+  checkAndCount(run: () => void): void {
+    this.db.transaction(run)();
+  }
+
+  /** Counts a failure for the ceiling across all names, whose window is the last minute. */
+  addRecentFailure(at: string, forgetBefore: string): void {
+    this.s.dropOldRecent.run(forgetBefore);
+    this.s.addRecent.run(at);
+  }
+
+  /** Takes back the latest failure counted for the ceiling: the attempt was no failure. */
+  dropRecentFailure(): void {
+    this.s.dropNewestRecent.run();
+  }
+
+  recentFailuresSince(since: string): number {
+    return this.s.countRecent.get(since)?.n ?? 0;
   }
 
   /**

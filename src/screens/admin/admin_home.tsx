@@ -8,7 +8,8 @@ import { find } from '../../locator';
 import { useAppNavigation, type AdminAreaPage } from '../../navigation';
 import { session } from '../../session';
 import { colors, themeStyles } from '../../theme';
-import { EmptyNote, Loader, StatGrid, TopBar, useSideGutter } from '../../widgets/common';
+import { EmptyNote, Loader, StatGrid, TopBar } from '../../widgets/common';
+import { useAdminGutter } from './parts/page_width';
 
 interface _Area {
   title: string;
@@ -142,7 +143,7 @@ function Badge({ icon }: { icon: string }) {
 /** The Admin tab: church-wide counts and the areas this user's permissions open. */
 export const AdminHome = observer(function AdminHome() {
   const navigation = useAppNavigation();
-  const gutter = useSideGutter();
+  const gutter = useAdminGutter();
   const s = session();
   const areas = _areas.filter((area) => s.can(area.permission));
   const loadOverview = useCallback(() => find(ApiService).get('/api/admin/overview'), []);

@@ -17,10 +17,10 @@ import {
   isoDay,
   parseServerDate,
   text,
-  useSideGutter,
   type LoaderHandle,
 } from '../../widgets/common';
 import { DayDialog } from '../../widgets/common/pickers';
+import { useAdminGutter } from './parts';
 
 const firstDay = new Date(2024, 0, 1);
 
@@ -44,7 +44,7 @@ export function AttendanceScreen(): ReactElement {
   const [picking, setPicking] = useState(false);
   const loader = useRef<LoaderHandle>(null);
   const dayRef = useRef(day);
-  const gutter = useSideGutter(900);
+  const gutter = useAdminGutter();
 
   const load = useCallback(
     () => find(ApiService).get('/api/admin/attendance', { date: isoDay(dayRef.current) }),
@@ -185,7 +185,7 @@ export function AttendanceScreen(): ReactElement {
       <Loader
         handleRef={loader}
         load={load}
-        contentStyle={{ paddingHorizontal: Math.max(12, gutter - 4), paddingVertical: 12 }}
+        contentStyle={{ paddingHorizontal: gutter, paddingVertical: 12 }}
         builder={report}
       />
       <DayDialog

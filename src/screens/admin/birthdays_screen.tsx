@@ -13,11 +13,10 @@ import {
   StatusChip,
   TopBar,
   formatDate,
-  useSideGutter,
   type LoaderRefresh,
   type StatusTone,
 } from '../../widgets/common';
-import { joinParts, toneFor } from './parts';
+import { joinParts, toneFor, useAdminGutter } from './parts';
 import { BirthdaySettings } from './settings/birthday_settings';
 
 export interface ComingBirthday {
@@ -133,7 +132,7 @@ function BirthdayList({
   reload: () => Promise<void>;
   refresh: LoaderRefresh;
 }): ReactElement {
-  const gutter = useSideGutter();
+  const gutter = useAdminGutter();
   const upcoming = listOf<ComingBirthday>(answer.upcoming);
   const sent = listOf<SentGreeting>(answer.sent);
   const withoutDate = typeof answer.withoutDate === 'number' ? answer.withoutDate : 0;

@@ -20,11 +20,10 @@ import {
   formatDate,
   runAction,
   useMounted,
-  useSideGutter,
   type LoaderHandle,
   Dialog,
 } from '../../widgets/common';
-import { flagIsYes } from './parts';
+import { flagIsYes, useAdminGutter } from './parts';
 
 type Audience = 'everyone' | 'members' | 'guests';
 type Include = 'unanswered' | 'not-consented' | 'all';
@@ -92,7 +91,7 @@ function Figures({ counts }: { counts: JsonObject }) {
 /** Photo-consent answers for staff, with consent links by SMS to a chosen audience. */
 export const ConsentAdminScreen = observer(function ConsentAdminScreen(): ReactElement {
   const handle = useRef<LoaderHandle>(null);
-  const gutter = useSideGutter(720);
+  const gutter = useAdminGutter();
   const [audience, setAudience] = useState<Audience>('everyone');
   const [include, setInclude] = useState<Include>('unanswered');
   const [sending, setSending] = useState(false);

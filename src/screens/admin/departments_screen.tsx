@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { FAB, IconButton, List, Portal, Text } from 'react-native-paper';
+import { IconButton, List, Portal, Text } from 'react-native-paper';
 
 import { ApiService } from '../../api';
 import { find } from '../../locator';
@@ -18,11 +18,11 @@ import {
   confirm,
   runAction,
   useMounted,
-  useSideGutter,
   type LoaderHandle,
   Dialog,
+  FloatingButton,
 } from '../../widgets/common';
-import { MemberChooserDialog, type ChooserMember } from './parts';
+import { MemberChooserDialog, type ChooserMember, useAdminGutter } from './parts';
 
 export interface DepartmentPerson {
   id: number;
@@ -137,7 +137,7 @@ export const DepartmentsScreen = observer(function DepartmentsScreen(): ReactEle
   const manage = session().can('departments.manage');
   const api = find(ApiService);
   const mounted = useMounted();
-  const gutter = useSideGutter();
+  const gutter = useAdminGutter();
   const handle = useRef<LoaderHandle>(null);
   const [editing, setEditing] = useState<Editing | null>(null);
   const [adding, setAdding] = useState<{
@@ -258,12 +258,10 @@ export const DepartmentsScreen = observer(function DepartmentsScreen(): ReactEle
         }
       />
       {manage ? (
-        <FAB
+        <FloatingButton
           icon="plus"
           label="Department"
           onPress={() => setEditing({ department: null })}
-          style={styles.fab}
-          color={colors.white}
           accessibilityLabel="Department"
         />
       ) : null}
@@ -296,5 +294,4 @@ const styles = StyleSheet.create({
   personText: { flex: 1, color: colors.text },
   actions: { flexDirection: 'row', gap: 4, marginTop: 4 },
   dialog: { maxWidth: 520, width: '92%', alignSelf: 'center' },
-  fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: colors.navy },
 });

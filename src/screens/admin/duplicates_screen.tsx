@@ -14,12 +14,11 @@ import {
   formatDate,
   runAction,
   useMounted,
-  useSideGutter,
   type LoaderHandle,
   Dialog,
 } from '../../widgets/common';
 import { birthdayShown } from './member_record';
-import { PageTabs, joinParts } from './parts';
+import { PageTabs, joinParts, useAdminGutter } from './parts';
 
 type Kind = 'members' | 'children';
 
@@ -190,7 +189,7 @@ function OpenReasonDialog({
 
 function DuplicateList({ kind }: { kind: Kind }): ReactElement {
   const mounted = useMounted();
-  const gutter = useSideGutter();
+  const gutter = useAdminGutter();
   const handle = useRef<LoaderHandle>(null);
   const [removing, setRemoving] = useState<Removal | null>(null);
 

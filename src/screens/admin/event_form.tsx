@@ -5,10 +5,9 @@ import { Chip, Text } from 'react-native-paper';
 
 import { ApiService } from '../../api';
 import { find } from '../../locator';
-import { useAppNavigation, type RootStackParamList } from '../../navigation';
+import type { RootStackParamList } from '../../navigation';
 import { colors } from '../../theme';
-import { Field, Loader, isoDay, useMounted } from '../../widgets/common';
-import { goBackIfPossible } from '../../widgets/common/optional_navigation';
+import { Field, Loader, isoDay, useAskBeforeLeaving, useMounted } from '../../widgets/common';
 import { DateField, FormPage, useSaving } from './parts';
 import { loadEvents, reminderDays, titledMessage, type EventRecord } from './events_screen';
 
@@ -34,7 +33,6 @@ function dayRange(): { start: Date; end: Date } {
 }
 
 function EventFormBody({ event }: { event: EventRecord | null }): ReactElement {
-  const navigation = useAppNavigation();
   const mounted = useMounted();
   const saving = useSaving();
   const [title, setTitle] = useState(event?.title ?? '');
@@ -44,6 +42,10 @@ function EventFormBody({ event }: { event: EventRecord | null }): ReactElement {
   const [notify, setNotify] = useState(event?.notification_start ?? '');
   const [days, setDays] = useState<number[]>(() => reminderDays(event?.remind_days));
   const range = dayRange();
+  const [loaded] = useState(() => JSON.stringify([title, description, start, end, notify, days]));
+  const closeSaved = useAskBeforeLeaving(
+    JSON.stringify([title, description, start, end, notify, days]) !== loaded,
+  );
 
   const save = async () => {
     if (title.trim() === '' || start.trim() === '' || end.trim() === '') {
@@ -63,7 +65,7 @@ function EventFormBody({ event }: { event: EventRecord | null }): ReactElement {
       try {
         if (event) await api.put(`/api/admin/events/${String(event.id)}`, body);
         else await api.post('/api/admin/events', body);
-        if (mounted()) goBackIfPossible(navigation);
+        if (mounted()) closeSaved();
       } catch (error) {
         if (mounted())
           titledMessage('Error', error instanceof Error ? error.message : String(error));

@@ -1,7 +1,7 @@
 import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Chip, FAB, Icon, IconButton, Text } from 'react-native-paper';
+import { Appbar, Chip, Icon, IconButton, Text } from 'react-native-paper';
 
 import { ApiService } from '../../api';
 import { find } from '../../locator';
@@ -19,12 +19,13 @@ import {
   runAction,
   showMessage,
   useMounted,
-  useSideGutter,
   type LoaderHandle,
+  FloatingButton,
 } from '../../widgets/common';
 import { Loader } from '../../widgets/common';
 import { goBackIfPossible } from '../../widgets/common/optional_navigation';
 import { eventArtworkUri } from './event_artwork';
+import { useAdminGutter } from './parts';
 
 export interface EventRecord {
   id: number | string;
@@ -113,7 +114,7 @@ function ReminderChips({ days }: { days: number[] }) {
 /** Staff's list of events, with artwork and reminder days. */
 export function EventsScreen(): ReactElement {
   const navigation = useAppNavigation();
-  const gutter = useSideGutter();
+  const gutter = useAdminGutter();
   const handle = useRef<LoaderHandle>(null);
   const away = useRef(false);
 
@@ -179,10 +180,8 @@ export function EventsScreen(): ReactElement {
           )
         }
       />
-      <FAB
+      <FloatingButton
         icon="plus"
-        style={styles.fab}
-        color={colors.white}
         accessibilityLabel="Add event"
         onPress={() => open(() => navigation.navigate('EventForm', undefined))}
       />
@@ -205,7 +204,7 @@ export function EventDetail(): ReactElement {
   const { eventId } = route.params;
   const navigation = useAppNavigation();
   const mounted = useMounted();
-  const gutter = useSideGutter();
+  const gutter = useAdminGutter();
   const handle = useRef<LoaderHandle>(null);
   const [title, setTitle] = useState('Event');
   const [uploading, setUploading] = useState(false);
@@ -322,7 +321,6 @@ const styles = StyleSheet.create({
   reminders: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6, marginTop: 6 },
   smallChip: { backgroundColor: colors.sand },
   smallChipText: { fontSize: 12, color: colors.text },
-  fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: colors.navy },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   detailRow: { flexDirection: 'row', paddingVertical: 5 },
   detailLabel: { width: 130, color: colors.grey },

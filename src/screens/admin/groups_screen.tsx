@@ -1,7 +1,7 @@
 import { useFocusEffect, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { FAB, Icon, IconButton, Text } from 'react-native-paper';
+import { Icon, IconButton, Text } from 'react-native-paper';
 
 import { ApiService } from '../../api';
 import { find } from '../../locator';
@@ -17,12 +17,13 @@ import {
   TopBar,
   confirm,
   runAction,
+  useAskBeforeLeaving,
   useMounted,
-  useSideGutter,
   type LoaderHandle,
+  FloatingButton,
 } from '../../widgets/common';
 import { loadAudience, type Audience, type AudienceGroup } from './messages_screen';
-import { PeoplePicker } from './parts';
+import { PeoplePicker, useAdminGutter } from './parts';
 
 /**
  * What the list and its editor share: the audience last loaded (the editor opens only once
@@ -41,7 +42,7 @@ export function groupSubtitle(group: AudienceGroup): string {
 /** The staff's own lists of members and guests. */
 export function GroupsScreen(): ReactElement {
   const navigation = useAppNavigation();
-  const gutter = useSideGutter();
+  const gutter = useAdminGutter();
   const handle = useRef<LoaderHandle>(null);
 
   useFocusEffect(
@@ -92,14 +93,7 @@ export function GroupsScreen(): ReactElement {
           </View>
         )}
       />
-      <FAB
-        icon="plus"
-        label="Group"
-        onPress={() => open()}
-        style={styles.fab}
-        color={colors.white}
-        accessibilityLabel="Group"
-      />
+      <FloatingButton icon="plus" label="Group" onPress={() => open()} accessibilityLabel="Group" />
     </Screen>
   );
 }
@@ -134,6 +128,11 @@ export function GroupEditor(): ReactElement {
   );
 }
 
+/** The same ids, in any order. */
+function sameIds(chosen: Set<number>, had: number[]): boolean {
+  return chosen.size === new Set(had).size && had.every((id) => chosen.has(id));
+}
+
 function GroupForm({
   audience,
   groupId,
@@ -141,9 +140,8 @@ function GroupForm({
   audience: Audience;
   groupId: number | undefined;
 }): ReactElement {
-  const navigation = useAppNavigation();
   const mounted = useMounted();
-  const gutter = useSideGutter();
+  const gutter = useAdminGutter();
   const group =
     groupId === undefined ? undefined : audience.customGroups.find((g) => g.id === groupId);
   const [name, setName] = useState(group?.name ?? '');
@@ -152,10 +150,18 @@ function GroupForm({
   const [memberIds] = useState(() => new Set(group?.memberIds ?? []));
   const [guestIds] = useState(() => new Set(group?.guestIds ?? []));
   const [saving, setSaving] = useState(false);
+  // The picker changes the two sets in place, without drawing this form again: asked on leaving.
+  const closeSaved = useAskBeforeLeaving(
+    () =>
+      name !== (group?.name ?? '') ||
+      description !== (group?.description ?? '') ||
+      !sameIds(memberIds, group?.memberIds ?? []) ||
+      !sameIds(guestIds, group?.guestIds ?? []),
+  );
 
   const close = () => {
     shared.changed = true;
-    if (navigation.canGoBack()) navigation.goBack();
+    closeSaved();
   };
 
   const save = async () => {
@@ -257,5 +263,4 @@ const styles = StyleSheet.create({
   cardText: { flex: 1 },
   title: { fontWeight: '700', fontSize: 15.5, color: colors.text },
   subtitle: { fontSize: 13, color: colors.grey, marginTop: 2 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.navy },
 });

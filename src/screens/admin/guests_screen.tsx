@@ -20,10 +20,9 @@ import {
   openLink,
   runAction,
   useMounted,
-  useSideGutter,
   Dialog,
 } from '../../widgets/common';
-import { LookupScreen, RecordList, consentLabel, useRecordLookup } from './parts';
+import { LookupScreen, RecordList, consentLabel, useRecordLookup, useAdminGutter } from './parts';
 
 export { consentLabel };
 
@@ -100,7 +99,7 @@ const GuestDetailView = observer(function GuestDetailView({
   const api = find(ApiService);
   const navigation = useAppNavigation();
   const mounted = useMounted();
-  const gutter = useSideGutter(720);
+  const gutter = useAdminGutter();
   const [asking, setAsking] = useState(false);
   const canPromote = session().can('members.manage') && record.promoted_member_id == null;
 

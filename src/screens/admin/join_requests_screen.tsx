@@ -19,12 +19,11 @@ import {
   openLink,
   runAction,
   useMounted,
-  useSideGutter,
   type LoaderHandle,
   Dialog,
   TargetSwitch,
 } from '../../widgets/common';
-import { PageTabs, flagIsYes, toneFor } from './parts';
+import { PageTabs, flagIsYes, toneFor, useAdminGutter } from './parts';
 
 export interface JoinRequest {
   id: number;
@@ -148,7 +147,7 @@ function RequestCard({
 
 /** Members' requests to join departments and groups, and which of those accept requests. */
 export function JoinRequestsScreen(): ReactElement {
-  const gutter = useSideGutter();
+  const gutter = useAdminGutter();
   const mounted = useMounted();
   const handle = useRef<LoaderHandle>(null);
   const [deciding, setDeciding] = useState<Deciding | null>(null);

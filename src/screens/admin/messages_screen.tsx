@@ -20,12 +20,18 @@ import {
   formatDate,
   runAction,
   useMounted,
-  useSideGutter,
   Dialog,
   TargetSwitch,
 } from '../../widgets/common';
 import { smsCounterLine } from './messages/sms_count';
-import { PageTabs, PeoplePicker, TickRow, toneFor, type PickerPerson } from './parts';
+import {
+  PageTabs,
+  PeoplePicker,
+  TickRow,
+  toneFor,
+  type PickerPerson,
+  useAdminGutter,
+} from './parts';
 
 export interface AudienceDepartment {
   id: number;
@@ -288,7 +294,7 @@ function ComposeForm({ audience }: { audience: Audience }): ReactElement {
 }
 
 function ComposeTab(): ReactElement {
-  const gutter = useSideGutter();
+  const gutter = useAdminGutter();
   // The form sits outside the builder's data, so an audience reload keeps every choice; a failed
   // one (on return to the app, say) keeps the form and what was typed, and says so.
   return (
@@ -342,7 +348,7 @@ function LogRow({ entry }: { entry: LogEntry }): ReactElement {
 }
 
 function DeliveryLogTab(): ReactElement {
-  const gutter = useSideGutter();
+  const gutter = useAdminGutter();
   return (
     <Loader<LogEntry[]>
       selfScrolling

@@ -20,12 +20,17 @@ import {
   TopBar,
   runAction,
   useMounted,
-  useSideGutter,
   type LoaderHandle,
   Dialog,
   TargetSwitch,
 } from '../../widgets/common';
-import { MemberChooserDialog, RecordList, type ChooserMember, type RecordChip } from './parts';
+import {
+  MemberChooserDialog,
+  RecordList,
+  type ChooserMember,
+  type RecordChip,
+  useAdminGutter,
+} from './parts';
 
 export interface UserRecord {
   id: number;
@@ -316,7 +321,7 @@ const AccountForm = observer(function AccountForm({
   roles: RoleRecord[];
 }) {
   const mounted = useMounted();
-  const gutter = useSideGutter();
+  const gutter = useAdminGutter();
   const own = isOwnAccount(user);
   const [roleIds, setRoleIds] = useState<number[]>(() => parseRoleIds(user.role_ids));
   const [training, setTraining] = useState(() =>

@@ -120,6 +120,7 @@ export function ConsentCard({ profile, reload, draft }: ConsentCardProps): React
     setSaving(true);
     const done = await runAction(() => find(ApiService).post('/api/portal/consent', body));
     savingNow.current = false;
+    if (done !== undefined) draft.markSaved(form);
     if (!mounted()) return;
     setSaving(false);
     if (done !== undefined) await reload();

@@ -66,6 +66,7 @@ export function DetailsCard({ profile, draft }: DetailsCardProps): ReactElement 
     }
     setSaving(true);
     const done = await runAction(() => find(ApiService).put('/api/portal/profile', body));
+    if (done !== undefined) draft.markSaved(form);
     if (mounted()) setSaving(false);
     // The name shown in the shell and the greeting come from the session.
     if (done !== undefined) await session().refreshSession();

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ApiService } from '../../api';
 import { find } from '../../locator';
 import { colors } from '../../theme';
-import { Loader, Screen, TopBar, useSideGutter } from '../../widgets/common';
+import { Loader, Screen, TopBar, useAskBeforeLeaving, useSideGutter } from '../../widgets/common';
 import { ConsentCard, type ConsentDraft } from './consent_card';
 import { DetailsCard, type DetailsDraft } from './details_card';
 import { PhotoCard } from './photo_card';
@@ -19,7 +19,15 @@ export function MyDetailsScreen(): ReactElement {
   // What is typed lives here, above the loader: a failed reload draws the error view in place
   // of the cards, and the cards drawn again after it must not lose the edits.
   const [details] = useState(() => new DraftBox<DetailsDraft>());
-  const [consent] = useState(() => new DraftBox<ConsentDraft>());
+  // A child's card key only tells the cards apart; an empty card added counts as a change.
+  const [consent] = useState(
+    () =>
+      new DraftBox<ConsentDraft>((d) => ({
+        decision: d.decision,
+        children: d.children.map((c) => [c.id, c.name, c.gender, c.birthday, c.decision]),
+      })),
+  );
+  useAskBeforeLeaving(() => details.unsaved() || consent.unsaved());
 
   return (
     <Screen bar={<TopBar title="My details" back />}>

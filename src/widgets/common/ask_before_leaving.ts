@@ -1,22 +1,29 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useRef } from 'react';
+import { useCallback, useContext, useEffect, useRef } from 'react';
 
 import { confirm } from './messages';
 
 /**
- * While `unsaved`, leaving the page (its back arrow, the phone's back button, the browser's
- * Back) first asks whether to drop what was typed. Drawn outside a navigator it does nothing.
+ * While `unsaved` holds, leaving the page (its back arrow, the phone's back button, the
+ * browser's Back) first asks whether to drop what was typed. `unsaved` may be a function, read
+ * at the moment of leaving, for a form whose state the page does not redraw on (a set changed
+ * in place). Drawn outside a navigator it does nothing.
+ *
+ * Gives back `closeSaved`: it closes the page without the question, for the moment when what
+ * was typed has just been saved.
  */
-export function useAskBeforeLeaving(unsaved: boolean): void {
+export function useAskBeforeLeaving(unsaved: boolean | (() => boolean)): () => void {
   const navigation = useContext(NavigationContext);
   const latest = useRef(unsaved);
+  const released = useRef(false);
   useEffect(() => {
     latest.current = unsaved;
   });
   useEffect(() => {
     if (!navigation) return;
     return navigation.addListener('beforeRemove', (event) => {
-      if (!latest.current) return;
+      const ask = latest.current;
+      if (released.current || !(typeof ask === 'function' ? ask() : ask)) return;
       event.preventDefault();
       void confirm(
         'Leave this page?',
@@ -24,9 +31,14 @@ export function useAskBeforeLeaving(unsaved: boolean): void {
         'Leave',
       ).then((leave) => {
         if (!leave) return;
-        latest.current = false;
+        released.current = true;
         navigation.dispatch(event.data.action);
       });
     });
+  }, [navigation]);
+  return useCallback(() => {
+    if (!navigation?.canGoBack()) return;
+    released.current = true;
+    navigation.goBack();
   }, [navigation]);
 }

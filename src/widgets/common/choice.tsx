@@ -71,8 +71,9 @@ function ChoiceField<V extends string | number>({
         onPress={() => setOpen(true)}
         disabled={!enabled}
         accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityValue={{ text: selected?.label ?? '' }}
+        // The name carries the chosen caption, as a text field's carries what it holds: a
+        // screen reader reads a button's value on some platforms only.
+        accessibilityLabel={selected ? `${label}, ${selected.label}` : label}
         accessibilityState={{ expanded: open, disabled: !enabled }}
       />
     </View>

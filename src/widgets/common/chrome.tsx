@@ -5,7 +5,7 @@ import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-c
 
 import { colors, themeStyles, touchTarget } from '../../theme';
 import { goBackIfPossible, useOptionalNavigation } from './optional_navigation';
-import { notePressedButton } from './pressed_button';
+import { InDialog, notePressedButton, renewPressedButton } from './pressed_button';
 
 type ButtonProps = ComponentProps<typeof Button>;
 
@@ -54,13 +54,15 @@ export function FilledButton({
   ...props
 }: ButtonProps) {
   const self = useRef<View>(null);
+  const inDialog = useContext(InDialog);
   return (
     <Button
       ref={self}
       mode="contained"
       buttonColor={colors.navy}
       onPressIn={(event) => {
-        notePressedButton(self.current);
+        if (inDialog) renewPressedButton();
+        else notePressedButton(self.current);
         onPressIn?.(event);
       }}
       {...props}

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog as PaperDialog } from 'react-native-paper';
 
 import { useBackStop } from './back_stop';
+import { InDialog } from './pressed_button';
 
 export type DialogProps = ComponentProps<typeof PaperDialog> & {
   /** What a screen reader announces for the dialog: usually its title. */
@@ -33,7 +34,7 @@ export function Dialog({
   return (
     <PaperDialog onDismiss={onDismiss} {...props}>
       <View role="dialog" aria-modal aria-label={label} style={styles.frame}>
-        {children}
+        <InDialog.Provider value>{children}</InDialog.Provider>
       </View>
     </PaperDialog>
   );

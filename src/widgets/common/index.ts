@@ -81,3 +81,4 @@ export { pageToReturnTo, signInThenReturn } from './sign_in_return';
 export { useAskBeforeLeaving } from './ask_before_leaving';
 export { TargetSwitch } from './target_switch';
 export { useReducedMotion } from './reduced_motion';
+export { FloatingButton } from './floating_button';

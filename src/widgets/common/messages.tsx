@@ -56,6 +56,21 @@ export function setSnackBarLift(height: number): void {
   runInAction(() => snackBarLift.set(height));
 }
 
+/** The floating button of the page shown: its owner and how far its top is above the bottom. */
+const floatingButton = observable.box<{ owner: string; room: number } | null>(null);
+
+/** A page's floating button, while its page is shown: snack bars float above it. */
+export function setFloatingButton(owner: string, room: number): void {
+  runInAction(() => floatingButton.set({ owner, room }));
+}
+
+/** The button went, or its page is no longer the one shown. */
+export function clearFloatingButton(owner: string): void {
+  runInAction(() => {
+    if (floatingButton.get()?.owner === owner) floatingButton.set(null);
+  });
+}
+
 /**
  * Runs a change on the server with feedback: the success text (or the server's "message") in a
  * navy snack bar, an `ApiException` in a red one. Other errors are the caller's to handle.
@@ -114,9 +129,10 @@ export const MessageHost = observer(function MessageHost(): ReactElement | null 
   const counter = useRef(0);
   const answer = useRef<((value: boolean) => void) | null>(null);
   const inset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
-  // Above the navigation bar when one is shown (which already keeps clear of the inset).
+  // Above the navigation bar when one is shown (which already keeps clear of the inset), and
+  // above the page's floating button.
   const lift = snackBarLift.get();
-  const bottom = lift > 0 ? lift : inset;
+  const bottom = Math.max(lift > 0 ? lift : inset, floatingButton.get()?.room ?? 0);
   const bottomRef = useRef(bottom);
   useEffect(() => {
     bottomRef.current = bottom;

@@ -1,3 +1,4 @@
+import { createContext } from 'react';
 import { Dimensions, type View } from 'react-native';
 
 /** Where the last main button pressed lies on the window, and when it was pressed. */
@@ -21,6 +22,18 @@ export function notePressedButton(view: View | null): void {
   view?.measureInWindow((_x, y, _width, height) => {
     pressed = { top: y, bottom: y + height, at: Date.now() };
   });
+}
+
+/** Yes inside a dialog, whose buttons go with it as soon as they are pressed. */
+export const InDialog = createContext(false);
+
+/**
+ * A button of a dialog that a main button opened ("Send this SMS?") goes on with that press:
+ * the answer is for the page's button, which stays where it was, however long the question
+ * took. An older press (or none) stays out of it.
+ */
+export function renewPressedButton(): void {
+  if (pressed && Date.now() - pressed.at <= answerWindowMs) pressed.at = Date.now();
 }
 
 /**

@@ -7,6 +7,7 @@ import { badInput } from '../../http/errors';
 import { pathId } from '../../http/params';
 import { BirthdayStore, LATEST_HOUR } from '../../services/birthdays';
 import { GroupStore, type GroupInput } from '../../services/groups';
+import { scheduleJob } from '../../services/job_runs';
 import { MessageStore, type AudienceChoice } from '../../services/messaging';
 import { MAX_SMS_PARTS, smsParts } from '../../services/sms_parts';
 
@@ -225,22 +226,11 @@ export function adminMessageRoutes(
     },
   );
 
-  const interval = options.birthdayIntervalMs ?? FIVE_MINUTES;
-  if (interval > 0) {
-    const run = () => {
-      try {
-        birthdays.runIfDue();
-      } catch (error) {
-        app.log.error({ err: error }, 'birthday greetings failed');
-      }
-    };
-    const timer = setInterval(run, interval);
-    timer.unref();
-    const first = setTimeout(run, Math.min(interval, 30_000));
-    first.unref();
-    app.addHook('onClose', async () => {
-      clearInterval(timer);
-      clearTimeout(first);
-    });
-  }
+  scheduleJob(app, ctx.jobs, {
+    name: 'birthday-greetings',
+    intervalMs: options.birthdayIntervalMs ?? FIVE_MINUTES,
+    firstAfterMs: 30_000,
+    failure: 'birthday greetings failed',
+    run: () => birthdays.runIfDue(),
+  });
 }

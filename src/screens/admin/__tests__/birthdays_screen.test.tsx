@@ -9,7 +9,7 @@ import { find, register } from '../../../locator';
 import { SessionController } from '../../../session';
 import { registerApi } from '../../../testing/church_api';
 import { jsonReply, sharedTestServer } from '../../../testing/http_server';
-import { renderPage } from '../../../testing/screens';
+import { choiceNamed, renderPage } from '../../../testing/screens';
 import { BirthdaysScreen, birthdayChip, birthdayLine, whenText } from '../birthdays_screen';
 import { hourOptions, savedMessages } from '../settings/birthday_settings';
 
@@ -72,7 +72,7 @@ test('a reader sees the settings but cannot change them', async () => {
   expect(screen.getByText('No phone number')).toBeOnTheScreen();
   expect(screen.queryByText(/have no birthday on record/)).toBeNull();
   expect(screen.getByRole('switch', { name: 'Send a birthday SMS automatically' })).toBeDisabled();
-  expect(screen.getByRole('button', { name: 'Send at (Ghana time)' })).toBeDisabled();
+  expect(screen.getByRole('button', { name: choiceNamed('Send at (Ghana time)') })).toBeDisabled();
   expect(screen.queryByText('Save birthday settings')).toBeNull();
   expect(screen.queryByLabelText('Remove message 1')).toBeNull();
 });

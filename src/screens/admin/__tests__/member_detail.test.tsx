@@ -102,9 +102,9 @@ test('a reader sees the record with every field disabled and no changing button'
     expect(screen.getByRole('button', { name: new RegExp(`^\\W*${name}$`) })).toBeOnTheScreen();
   }
   expect(screen.getByText('Photo consent: Consented')).toBeOnTheScreen();
-  expect(screen.getByRole('button', { name: 'Visit status' })).toHaveAccessibilityValue({
-    text: 'Came with a friend',
-  });
+  expect(
+    screen.getByRole('button', { name: 'Visit status, Came with a friend' }),
+  ).toBeOnTheScreen();
 });
 
 test('saving sends only what changed, with what the screen loaded, and not twice', async () => {

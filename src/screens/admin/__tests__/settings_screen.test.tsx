@@ -5,7 +5,7 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 
 import { registerApi } from '../../../testing/church_api';
 import { jsonReply, sharedTestServer, type ReceivedRequest } from '../../../testing/http_server';
-import { choose, renderPage } from '../../../testing/screens';
+import { choiceNamed, choose, renderPage } from '../../../testing/screens';
 import { SettingsScreen } from '../settings_screen';
 
 const services = {
@@ -81,7 +81,7 @@ describe('Services tab', () => {
     await user.press(screen.getByRole('button', { name: 'Add a service' }));
     const names = screen.getAllByLabelText('Name');
     await fireEvent.changeText(names[1]!, '  Midweek Service ');
-    await user.press(screen.getAllByRole('button', { name: 'Day' })[1]!);
+    await user.press(screen.getAllByRole('button', { name: choiceNamed('Day') })[1]!);
     await user.press(await screen.findByRole('menuitem', { name: 'Wednesday' }));
     await fireEvent(screen.getByLabelText('Automatic check-in'), 'valueChange', false);
     await user.press(screen.getByRole('button', { name: 'Save service times' }));
@@ -105,9 +105,7 @@ describe('Services tab', () => {
     });
     await openTab('Services');
     expect(await screen.findByText('Service 1')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Day' })).toHaveAccessibilityValue({
-      text: 'Kwasiada',
-    });
+    expect(screen.getByRole('button', { name: 'Day, Kwasiada' })).toBeOnTheScreen();
   });
 
   test('a time the picker cannot show ("24:00") opens it at 09:00 without a crash', async () => {
@@ -203,10 +201,9 @@ describe('Messages tab', () => {
     await renderPage(SettingsScreen);
     const sms = await screen.findByLabelText('Also send event reminders by SMS');
     expect(sms).toHaveProp('value', true);
-    expect(screen.getByRole('button', { name: 'Send reminders at (Ghana time)' })).toHaveProp(
-      'accessibilityValue',
-      { text: '18:00' },
-    );
+    expect(
+      screen.getByRole('button', { name: 'Send reminders at (Ghana time), 18:00' }),
+    ).toBeOnTheScreen();
     await fireEvent(sms, 'valueChange', false);
     await choose(user, 'Send reminders at (Ghana time)', '06:00');
     await user.press(screen.getByRole('button', { name: 'Save message settings' }));

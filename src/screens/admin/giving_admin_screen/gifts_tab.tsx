@@ -21,7 +21,6 @@ import {
   TextButton,
   runAction,
   useMounted,
-  useSideGutter,
   type LoaderHandle,
   type LoaderRefresh,
 } from '../../../widgets/common';
@@ -45,6 +44,7 @@ import {
   type GiftStatus,
 } from './giving_rules';
 import { LinkToMember } from './link_to_member';
+import { useAdminGutter } from '../parts';
 
 export interface GiftsTabProps {
   types: JsonObject[];
@@ -85,7 +85,7 @@ export function GiftsTab({
   changed = 0,
   onChecked,
 }: GiftsTabProps): ReactElement {
-  const gutter = useSideGutter(760);
+  const gutter = useAdminGutter();
   const handle = useRef<LoaderHandle>(null);
   const current = useRef(filters);
   const [picking, setPicking] = useState(false);

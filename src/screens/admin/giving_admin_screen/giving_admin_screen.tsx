@@ -18,9 +18,8 @@ import {
   TopBar,
   money,
   useMounted,
-  useSideGutter,
 } from '../../../widgets/common';
-import { PageTabs } from '../parts';
+import { PageTabs, useAdminGutter } from '../parts';
 import { GiftsTab } from './gifts_tab';
 import { onGiftRecorded, rememberGivingLists } from './giving_lists';
 import {
@@ -106,7 +105,7 @@ interface TabBodyProps {
 
 /** One summary-fed tab: the spinner, the error line with "Retry", or the content with pull. */
 function SummaryTabBody({ state, reload, refreshing, pull, children }: TabBodyProps) {
-  const gutter = useSideGutter(760);
+  const gutter = useAdminGutter();
   if (state.data === null) {
     if (state.loading) {
       return (

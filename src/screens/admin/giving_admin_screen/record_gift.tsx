@@ -16,6 +16,7 @@ import {
   runAction,
   useMounted,
   TargetSwitch,
+  useAskBeforeLeaving,
 } from '../../../widgets/common';
 import { DateField, FormPage, useSaving } from '../parts';
 import { giftRecorded, givingLists, rememberGivingLists } from './giving_lists';
@@ -35,7 +36,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'RecordGift'>;
 const EARLIEST = new Date(2024, 0, 1);
 
 /** A gift received in church (cash, cheque, transfer, Mobile Money to the church's number). */
-export function RecordGiftScreen({ route, navigation }: Props): ReactElement {
+export function RecordGiftScreen({ route }: Props): ReactElement {
   const mounted = useMounted();
   const { saving, run } = useSaving();
   const [lists, setLists] = useState(givingLists);
@@ -50,6 +51,8 @@ export function RecordGiftScreen({ route, navigation }: Props): ReactElement {
     note: '',
     sendReceipt: true,
   }));
+  const [started] = useState(() => JSON.stringify(draft));
+  const closeSaved = useAskBeforeLeaving(JSON.stringify(draft) !== started);
   const set = <K extends keyof GiftDraft>(key: K, value: GiftDraft[K]) =>
     setDraft((d) => ({ ...d, [key]: value }));
 
@@ -77,7 +80,7 @@ export function RecordGiftScreen({ route, navigation }: Props): ReactElement {
     );
     if (done === undefined || !mounted()) return;
     giftRecorded();
-    if (navigation.canGoBack()) navigation.goBack();
+    closeSaved();
   };
 
   const today = new Date();

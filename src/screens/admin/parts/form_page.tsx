@@ -2,7 +2,8 @@ import { useCallback, useState, type ReactElement, type ReactNode } from 'react'
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../../theme';
-import { FilledButton, Screen, TopBar, useMounted, useSideGutter } from '../../../widgets/common';
+import { FilledButton, Screen, TopBar, useMounted } from '../../../widgets/common';
+import { useAdminGutter } from './page_width';
 
 export interface Saving {
   saving: boolean;
@@ -41,11 +42,10 @@ export interface FormPageProps {
   after?: ReactNode;
   /** Top bar actions (icons). */
   barActions?: ReactNode;
-  maxWidth?: number;
 }
 
 /**
- * A page holding a form: the bar, the fields in one scrolling column no wider than `maxWidth`,
+ * A page holding a form: the bar, the fields in one scrolling column within the administration pages' width,
  * and a filled save button that reads "Saving…" and is disabled while the save runs.
  */
 export function FormPage({
@@ -57,9 +57,8 @@ export function FormPage({
   savingLabel = 'Saving…',
   after,
   barActions,
-  maxWidth = 720,
 }: FormPageProps): ReactElement {
-  const gutter = useSideGutter(maxWidth);
+  const gutter = useAdminGutter();
   return (
     <Screen bar={<TopBar title={title} back actions={barActions} />}>
       <ScrollView

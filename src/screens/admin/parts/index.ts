@@ -35,3 +35,4 @@ export {
 export { TickRow, type TickRowProps } from './tick_row';
 export { SearchField, type SearchFieldProps } from './search_field';
 export { LookupScreen, useRecordLookup, type RecordLookup } from './record_lookup';
+export { ADMIN_PAGE_WIDTH, useAdminGutter } from './page_width';

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { SegmentedButtons } from 'react-native-paper';
 
 import { colors, themeStyles } from '../../../theme';
+import { useAdminGutter } from './page_width';
 
 export interface PageTab<K extends string> {
   key: K;
@@ -32,6 +33,7 @@ export function PageTabs<K extends string>({
   onChange,
   scrollable = false,
 }: PageTabsProps<K>): ReactElement {
+  const gutter = useAdminGutter();
   const [shown, setShown] = useState<K | undefined>(initial ?? tabs[0]?.key);
   const [opened, setOpened] = useState<ReadonlySet<K>>(() => new Set(shown ? [shown] : []));
   const buttons = (
@@ -57,7 +59,7 @@ export function PageTabs<K extends string>({
   );
   return (
     <View style={styles.fill}>
-      <View style={styles.bar}>
+      <View style={[styles.bar, { paddingHorizontal: gutter }]}>
         {scrollable ? (
           <ScrollView
             horizontal
@@ -90,5 +92,5 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   row: { flexGrow: 1 },
   natural: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto', minWidth: 88 },
-  bar: { paddingHorizontal: 12, paddingTop: 10, paddingBottom: 6, backgroundColor: colors.page },
+  bar: { paddingTop: 10, paddingBottom: 6, backgroundColor: colors.page },
 });

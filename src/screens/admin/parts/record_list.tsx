@@ -21,12 +21,12 @@ import {
   EmptyNote,
   Loader,
   StatusChip,
-  useSideGutter,
   type LoaderHandle,
   type LoaderRefresh,
   type StatusTone,
 } from '../../../widgets/common';
 import { SearchField } from './search_field';
+import { useAdminGutter } from './page_width';
 
 /** One searchable text per record, made once per load: its fields joined, null as "". */
 export function buildHaystack<T>(
@@ -109,8 +109,6 @@ export interface RecordListProps<D, T> {
   /** Drawn after the last row. */
   footer?: (data: D) => ReactNode;
   handleRef?: Ref<LoaderHandle>;
-  /** Widest the rows get on a tablet. */
-  maxWidth?: number;
 }
 
 /**
@@ -192,9 +190,8 @@ function LoadedRecords<D, T>({
   onType,
   refresh,
   onOpened,
-  maxWidth = 760,
 }: LoadedProps<D, T>): ReactElement {
-  const gutter = useSideGutter(maxWidth);
+  const gutter = useAdminGutter();
   const all = useMemo(
     () => (pick ? pick(data) : Array.isArray(data) ? (data as T[]) : []),
     // A new load is a new answer object; the picker itself never changes meaning.

@@ -2,7 +2,8 @@ import { useCallback, type ReactElement } from 'react';
 
 import { ApiService, type JsonObject } from '../../../api';
 import { find } from '../../../locator';
-import { Loader, useSideGutter } from '../../../widgets/common';
+import { Loader } from '../../../widgets/common';
+import { useAdminGutter } from '../parts/page_width';
 
 export type SettingsFormProps = { answer: JsonObject; reload: () => Promise<void> };
 
@@ -18,7 +19,7 @@ export function SettingsLoader({
   Form: (props: SettingsFormProps) => ReactElement;
 }): ReactElement {
   const load = useCallback(() => find(ApiService).get(path), [path]);
-  const gutter = useSideGutter();
+  const gutter = useAdminGutter();
   return (
     <Loader
       load={load}

@@ -6,7 +6,7 @@ import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-na
 
 import { registerApi } from '../../../testing/church_api';
 import { jsonReply, sharedTestServer } from '../../../testing/http_server';
-import { renderPage } from '../../../testing/screens';
+import { choiceNamed, renderPage } from '../../../testing/screens';
 import { ConsentScreen } from '../consent_screen';
 
 const saveButton = () => screen.getByRole('button', { name: 'Save my answer' });
@@ -36,7 +36,7 @@ test('the answer with two named children is sent; a blank card is left out', asy
 
   for (let i = 0; i < 3; i++) await user.press(addButton()!);
   await fireEvent.changeText(screen.getByTestId('child-name-1'), ' Abena ');
-  await user.press(screen.getAllByRole('button', { name: 'Gender (optional)' })[0]!);
+  await user.press(screen.getAllByRole('button', { name: choiceNamed('Gender (optional)') })[0]!);
   await user.press(await screen.findByRole('menuitem', { name: 'Girl' }));
   await user.press(screen.getByRole('button', { name: 'Child 1: yes' }));
   // The third card stays empty; the second is named after it was added.

@@ -71,11 +71,18 @@ describe('Choice', () => {
     );
   }
 
+  // The field's name is its label, followed by the chosen caption when one is chosen.
+  test.each([
+    [null, 'Giving type'],
+    [99, 'Giving type'],
+    [2, 'Giving type, Building fund'],
+  ])('with the value %p the field is named %p', async (initial, name) => {
+    await render(<Harness initial={initial} />);
+    expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+  });
+
   test('a value that no option has shows no selection', async () => {
     await render(<Harness initial={99} />);
-    // The button over the field tells the choice as its value.
-    const field = screen.getByRole('button', { name: 'Giving type' });
-    expect(field.props.accessibilityValue).toEqual({ text: '' });
     expect(screen.queryByDisplayValue(/./, { includeHiddenElements: true })).not.toBeOnTheScreen();
     await userEvent.setup().press(screen.getByRole('button', { name: 'Giving type' }));
     for (const label of ['Tithe', 'Building fund']) {
@@ -91,10 +98,7 @@ describe('Choice', () => {
     expect(
       screen.getByDisplayValue('Building fund', { includeHiddenElements: true }),
     ).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Giving type' })).toHaveAccessibilityValue({
-      text: 'Building fund',
-    });
-    await user.press(screen.getByRole('button', { name: 'Giving type' }));
+    await user.press(screen.getByRole('button', { name: 'Giving type, Building fund' }));
     expect(screen.getByRole('menuitem', { name: 'Building fund' })).toBeSelected();
     expect(screen.getByRole('menuitem', { name: 'Tithe' })).not.toBeSelected();
   });

@@ -130,9 +130,7 @@ test('the gifts filters and list stay when a summary reload fails', async () => 
   expect(within(tab('pledges')).getByRole('button', { name: 'Retry' })).toBeOnTheScreen();
 
   await user.press(screen.getByRole('button', { name: 'Gifts' }));
-  expect(within(tab('gifts')).getByRole('button', { name: 'Status' })).toHaveAccessibilityValue({
-    text: 'Failed',
-  });
+  expect(within(tab('gifts')).getByRole('button', { name: 'Status, Failed' })).toBeOnTheScreen();
   expect(within(tab('gifts')).getByText('Esi Walker · GHS 50.00')).toBeOnTheScreen();
   expect(requestsTo('/api/admin/giving/payments')).toHaveLength(2);
 

@@ -6,7 +6,7 @@ import type { ComponentType } from 'react';
 
 import { registerApi } from '../../../../testing/church_api';
 import { jsonReply, sharedTestServer, type Reply } from '../../../../testing/http_server';
-import { choose, renderPage } from '../../../../testing/screens';
+import { choiceNamed, choose, renderPage } from '../../../../testing/screens';
 import { isoDay } from '../../../../widgets/common';
 import { onGiftRecorded, rememberGivingLists } from '../giving_lists';
 import { RecordGiftScreen } from '../record_gift';
@@ -43,11 +43,9 @@ test('without open pledges there is no pledge choice; a save sends the form and 
   const user = userEvent.setup();
   const heard = await open([pledge(7, 'fulfilled'), pledge(8, 'cancelled')]);
   expect(
-    screen.queryByRole('button', { name: 'Towards a pledge (optional)' }),
+    screen.queryByRole('button', { name: choiceNamed('Towards a pledge (optional)') }),
   ).not.toBeOnTheScreen();
-  expect(screen.getByRole('button', { name: 'How it was given' })).toHaveAccessibilityValue({
-    text: 'Cash',
-  });
+  expect(screen.getByRole('button', { name: 'How it was given, Cash' })).toBeOnTheScreen();
   await choose(user, 'Giving for', 'Tithe');
   await user.type(screen.getByLabelText('Amount (GHS)'), ' 1,250.50 ');
   await choose(user, 'How it was given', 'Mobile Money to the church number');

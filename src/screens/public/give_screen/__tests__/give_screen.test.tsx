@@ -22,7 +22,7 @@ import {
 } from '../../../../testing/http_server';
 import type { MemoryStorage } from '../../../../testing/memory_storage';
 import { buildTheme } from '../../../../theme';
-import { renderPage } from '../../../../testing/screens';
+import { choiceNamed, renderPage } from '../../../../testing/screens';
 import { MessageHost } from '../../../../widgets/common';
 import { GiveScreen } from '../give_screen';
 
@@ -371,9 +371,11 @@ describe('pledges', () => {
     expect(screen.getByRole('button', { name: 'Pledge' }).props.accessibilityState).toMatchObject({
       selected: true,
     });
-    expect(screen.getByRole('button', { name: 'Pay towards' }).props.accessibilityValue).toEqual({
-      text: 'Building project — GHS 100.00 of GHS 500.00 paid',
-    });
+    expect(
+      screen.getByRole('button', {
+        name: 'Pay towards, Building project — GHS 100.00 of GHS 500.00 paid',
+      }),
+    ).toBeOnTheScreen();
     expect(screen.queryByLabelText('Amount pledged (GHS)')).toBeNull();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Continue to secure payment' }));
@@ -427,8 +429,8 @@ describe('pledges', () => {
   test('a new pledge with nothing paid now is recorded, not paid', async () => {
     await showGive();
     await fireEvent.press(screen.getByRole('button', { name: 'Pledge' }));
-    expect(screen.queryByRole('button', { name: 'Pay towards' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Pledging towards' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: choiceNamed('Pay towards') })).toBeNull();
+    expect(screen.getByRole('button', { name: choiceNamed('Pledging towards') })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Complete by (optional)' })).toBeOnTheScreen();
     await fireEvent.changeText(screen.getByLabelText('Full name'), 'Esi Walker');
     await fireEvent.changeText(
@@ -468,14 +470,14 @@ describe('pledges', () => {
     await showGive({ signedIn: true });
     await fireEvent.press(screen.getByRole('button', { name: 'Pledge' }));
     await fireEvent.changeText(screen.getByLabelText('Amount pledged (GHS)'), '750');
-    await fireEvent.press(screen.getByRole('button', { name: 'Pay towards' }));
+    await fireEvent.press(screen.getByRole('button', { name: choiceNamed('Pay towards') }));
     await fireEvent.press(
       await eventually(() =>
         screen.getByRole('menuitem', { name: 'General pledge — GHS 0.00 of GHS 50.00 paid' }),
       ),
     );
     expect(screen.queryByLabelText('Amount pledged (GHS)')).toBeNull();
-    await fireEvent.press(screen.getByRole('button', { name: 'Pay towards' }));
+    await fireEvent.press(screen.getByRole('button', { name: choiceNamed('Pay towards') }));
     await fireEvent.press(
       await eventually(() => screen.getByRole('menuitem', { name: 'Make a new pledge' })),
     );
@@ -510,10 +512,13 @@ describe('as a page', () => {
     await renderPage(function Page() {
       return <GiveScreen page pledgeId={9} />;
     });
-    await eventually(() => screen.getByRole('button', { name: 'Pay towards' }));
-    expect(screen.getByRole('button', { name: 'Pay towards' }).props.accessibilityValue).toEqual({
-      text: 'General pledge — GHS 0.00 of GHS 50.00 paid',
-    });
+    expect(
+      await eventually(() =>
+        screen.getByRole('button', {
+          name: 'Pay towards, General pledge — GHS 0.00 of GHS 50.00 paid',
+        }),
+      ),
+    ).toBeOnTheScreen();
     await fireEvent.press(screen.getByLabelText('Back'));
     expect(await eventually(() => screen.getByText('The page below'))).toBeOnTheScreen();
   });
