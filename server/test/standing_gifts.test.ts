@@ -184,17 +184,17 @@ describe('monthly giving', () => {
         401,
         'Please sign in to give every month.',
       ],
-      [{ ...monthlyTithe(), typeId: typeId('Building project') }, ama, 400, /^Only tithes/],
+      [{ ...monthlyTithe(), typeId: typeId('Building project') }, ama, 422, /^Only tithes/],
       [
         { ...monthlyTithe(), typeId: typeId('Pledge'), pledgeAmount: '100' },
         ama,
-        400,
+        422,
         /^Only tithes/,
       ],
       [
         { ...monthlyTithe(), method: 'mobile_money' },
         ama,
-        400,
+        422,
         'Monthly giving is by card. Mobile Money cannot be charged each month.',
       ],
     ];

@@ -305,15 +305,14 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     const types = offeredTypes();
     const type = readType(body, types);
     if (monthly && !givenMonthly(type)) {
-      throw new HttpError(
-        400,
+      throw badInput(
         'Only tithes and offerings can be given every month. Projects and pledges are given once at a time.',
       );
     }
     const giver = readGiver(body, account);
     const method = body.choice('method', METHODS, { label: 'how you are paying' });
     if (monthly && !(MONTHLY_CHANNELS as readonly string[]).includes(method)) {
-      throw new HttpError(400, MONTHLY_BY_CARD);
+      throw badInput(MONTHLY_BY_CARD);
     }
     const note = body.text('note', { label: 'the note', max: 500, multiline: true });
 
