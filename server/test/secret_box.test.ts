@@ -270,6 +270,41 @@ describe('stored secrets', () => {
   });
 });
 
+describe('several servers on one database', () => {
+  test('a server under SETTINGS_KEY refuses to start while a key file seals some secrets and SETTINGS_KEY others', async () => {
+    const file = newDatabase();
+    const phrase = 'the phrase every server has';
+    await withServer(file, phrase, saveAllSecrets);
+    // A server started without SETTINGS_KEY makes a key file and seals what it saves with it.
+    await withServer(file, undefined, async (app, admin) => {
+      await put(app, '/api/admin/giving/settings', { secretKey: PAYSTACK_KEY }, admin);
+    });
+    const fileKey = fs.readFileSync(`${file}.key`, 'utf8').trim();
+    const start = () =>
+      buildServer({
+        databasePath: file,
+        webRoot: path.dirname(file),
+        scryptCost: CHEAP_SCRYPT,
+        sender: false,
+        settingsKey: phrase,
+      });
+    assert.throws(start, (error: Error) => {
+      assert.match(
+        error.message,
+        /SETTINGS_KEY is set, but the key file .*church\.sqlite\.key holds another key/,
+      );
+      assert.match(error.message, /Start every server on it with the same SETTINGS_KEY/);
+      for (const secret of [phrase, fileKey]) assert.ok(!error.message.includes(secret));
+      return true;
+    });
+    // Without the file, the secrets SETTINGS_KEY sealed still read; the others must be entered again.
+    fs.rmSync(`${file}.key`);
+    await withServer(file, phrase, async (app, admin) => {
+      assert.deepEqual(await readable(app, admin, phrase), { ...ALL_READABLE, paystack: null });
+    });
+  });
+});
+
 /** The payment key as servers that kept a random key in `<database>.key` stored it. */
 function sealWithKeyFile(plain: string, key: Buffer): string {
   const iv = crypto.randomBytes(12);

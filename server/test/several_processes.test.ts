@@ -114,6 +114,7 @@ before(async () => {
     smsApiUrl: sms.url,
     smsApiKey: sms.apiKey,
     everyMs: 100,
+    settingsKey: 'the phrase both servers have',
     limits: {
       signIn: { max: 4, windowSeconds: 300 },
       formsPerPhone: { max: 3, windowSeconds: 3600 },

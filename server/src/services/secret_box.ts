@@ -123,6 +123,7 @@ export function resealKeyFileSecrets(
 ): void {
   const file = keyFileFor(databasePath);
   if (!file) return;
+  if (box.keyFile === null) refuseTwoKeys(settings, box, file, keys);
   const old = keys
     .map((key) => [key, settings.get(key)] as const)
     .filter(
@@ -139,6 +140,40 @@ export function resealKeyFileSecrets(
       ? openSealed(fileKey, stored)
       : openKeyFileSealed(fileKey, stored);
     if (plain !== null) settings.set(key, box.seal(plain));
+  }
+}
+
+/**
+ * Under SETTINGS_KEY, a key file whose key still seals some saved secrets while others are
+ * sealed under SETTINGS_KEY means a server was started on this database without it: going on
+ * would leave each server unable to read what the other saved. Secrets sealed with the file
+ * alone (a server moving to SETTINGS_KEY) are not that: they are sealed again under it.
+ */
+function refuseTwoKeys(
+  settings: ChurchSettings,
+  box: SecretBox,
+  file: string,
+  keys: readonly string[],
+): void {
+  const fileKey = readKeyFile(file);
+  if (!fileKey) return;
+  const stored = keys.map((key) => settings.get(key)).filter((value): value is string => !!value);
+  const underSettingsKey = stored.some(
+    (value) => value.startsWith(SEALED) && box.open(value) !== null,
+  );
+  const underFile = stored.some(
+    (value) =>
+      box.open(value) === null &&
+      (value.startsWith(SEALED)
+        ? openSealed(fileKey, value)
+        : value.startsWith(KEY_FILE_SEALED)
+          ? openKeyFileSealed(fileKey, value)
+          : null) !== null,
+  );
+  if (underSettingsKey && underFile) {
+    throw new ConfigError(
+      `SETTINGS_KEY is set, but the key file ${file} holds another key that seals some of the saved secrets: a server was started on this database without SETTINGS_KEY. Start every server on it with the same SETTINGS_KEY. To go on, remove the key file (the secrets saved with it, such as a provider key entered on that server, must then be entered again).`,
+    );
   }
 }
 
