@@ -104,7 +104,7 @@ describe('join requests', () => {
     assert.equal(await building.isChecked(), false);
     await building.click();
     await staff.page.getByText('Building Committee is open to requests.').waitFor();
-    // The list is loaded again after the change; the switch follows what the server says.
+    // The switch shows what the server holds, so it turns once the list has been read again.
     await staff.page.getByRole('switch', { name: 'Building Committee', checked: true }).waitFor();
     await screenshot(staff.page, 'join-targets');
     await staff.context.close();

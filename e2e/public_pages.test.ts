@@ -161,6 +161,62 @@ describe('the home page', () => {
     await context.close();
   });
 
+  test('the browser plays the intro: the headline enters by a CSS animation, never restyled by the page, and ends in place', async () => {
+    const context = await running.browser.newContext({ viewport: phone });
+    const page = await context.newPage();
+    // Slowed twenty times, the intro is still under way however busy the machine is.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+    await page.goto(running.system.url);
+    const headline = page.getByRole('heading', { name: /Know Jesus/ });
+    const frame = headline.locator('xpath=..');
+    const restyled = await frame.evaluate(
+      (e) =>
+        new Promise<number>((resolve) => {
+          let count = 0;
+          const seen = new MutationObserver((records) => (count += records.length));
+          seen.observe(e, { attributes: true });
+          setTimeout(() => {
+            seen.disconnect();
+            resolve(count);
+          }, 500);
+        }),
+    );
+    assert.equal(restyled, 0);
+    const moving = await frame.evaluate((e) =>
+      e.getAnimations().map((a) => `${a.constructor.name} ${a.playState}`),
+    );
+    assert.deepEqual(moving, ['CSSAnimation running']);
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity),
+    );
+    const look = await frame.evaluate((e) => {
+      const style = getComputedStyle(e);
+      return { opacity: style.opacity, transform: style.transform };
+    });
+    assert.deepEqual(look, { opacity: '1', transform: 'none' });
+    await context.close();
+  });
+
+  test('with reduced motion the home page is shown at once, with nothing but the still dot', async () => {
+    const context = await running.browser.newContext({ viewport: phone, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    await page.goto(running.system.url);
+    await page.getByRole('heading', { name: /Know Jesus/ }).waitFor();
+    await page.getByText('Weekly gatherings').waitFor();
+    // No entrance runs (a loading spinner may still turn), and the dot has no halo.
+    const entering = await page.evaluate(
+      () =>
+        document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .length,
+    );
+    assert.equal(entering, 0);
+    assert.equal(await banner(page).getByTestId('pulse-dot').locator(':scope > div').count(), 1);
+    await context.close();
+  });
+
   test('the upcoming events are the ones the server has that have not ended, soonest first', async () => {
     const { db } = running.system.app;
     const now = running.system.clock.now();

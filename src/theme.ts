@@ -89,6 +89,11 @@ export const touchTarget = 48;
 
 /** The look of buttons, inputs, cards and bars that Paper's theme cannot carry alone. */
 export const themeStyles = StyleSheet.create({
+  /**
+   * What Paper's text gives every line (its face and colour), for plain React Native text where
+   * a list draws many lines and Paper's own text would cost a theme lookup each.
+   */
+  plainText: { ...buildTheme().fonts.default, color: colors.text, textAlign: 'left' },
   filledButton: { borderRadius: 999, minWidth: 48 },
   filledButtonContent: { minHeight: 50 },
   filledButtonLabel: { fontSize: 15, fontWeight: '700', color: colors.white },

@@ -9,9 +9,6 @@ import { test } from 'node:test';
  */
 const ROUTES = path.join(__dirname, '..', 'src', 'routes');
 
-/** Route files whose statements have not moved to a store yet. */
-const NOT_MOVED_YET = new Set(['giving.ts', 'admin/giving.ts']);
-
 const SIGNS: [string, RegExp][] = [
   ['a prepared statement', /\.prepare\s*[<(]/],
   ['SQL run directly', /\bdb\.exec\s*\(|\.exec\s*\(\s*[`'"]/],
@@ -73,11 +70,8 @@ test('the check sees database work and lets HTTP code be', () => {
 test('route files hold no SQL, statements or transactions', () => {
   const files = routeFiles(ROUTES);
   assert.ok(files.includes('checkin.ts') && files.includes('admin/members.ts'), 'routes found');
-  for (const file of NOT_MOVED_YET) assert.ok(files.includes(file), `${file} still exists`);
-  const offenders = files
-    .filter((file) => !NOT_MOVED_YET.has(file))
-    .flatMap((file) =>
-      databaseWork(fs.readFileSync(path.join(ROUTES, file), 'utf8')).map((w) => `${file} ${w}`),
-    );
+  const offenders = files.flatMap((file) =>
+    databaseWork(fs.readFileSync(path.join(ROUTES, file), 'utf8')).map((w) => `${file} ${w}`),
+  );
   assert.deepEqual(offenders, [], 'move these into the area’s store');
 });

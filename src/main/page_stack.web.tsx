@@ -154,7 +154,8 @@ export function tabRenamed(tab: string): NavigationAction {
 
 const styles = StyleSheet.create({
   stack: { flex: 1 },
-  hidden: { display: 'none' },
+  // A page below keeps its layout, so Back paints it at once rather than laying it out anew.
+  hidden: { contentVisibility: 'hidden' } as object,
 });
 
 // Same type as the phone's twin, so the pages and their options are declared once for both.

@@ -144,17 +144,24 @@ function page(path: string, load: () => Promise<ComponentType<any>>, parse?: Pag
   return { path, parse, screen: lazyScreen(load) };
 }
 
-/** A screen whose code is fetched when it is first drawn, with a spinner until it has come. */
+/** A screen whose code is fetched on its own, ahead of time, before it is drawn. */
+export type Prefetchable<P> = ComponentType<P> & { prefetch: () => void };
+
+/**
+ * A screen whose code is fetched when it is first drawn (with a spinner until it has come), or
+ * earlier by `prefetch`.
+ */
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
+): Prefetchable<P> {
   const code = onDemand(load);
   function LazyScreen(props: P) {
     const { value: Screen, failed, retry } = useOnDemand(code);
     if (Screen) return <Screen {...props} />;
     return failed ? <NotLoaded onRetry={retry} /> : <PageSpinner />;
   }
-  return LazyScreen;
+  // A fetch that fails now is tried again when the screen is drawn.
+  return Object.assign(LazyScreen, { prefetch: () => void code.load().catch(() => {}) });
 }
 
 function NotLoaded({ onRetry }: { onRetry: () => void }) {

@@ -4,15 +4,15 @@ import {
   type RouteProp,
 } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { find } from '../locator';
 import type { RootStackParamList } from '../navigation';
 import { session } from '../session';
 import { buildTheme, colors, themeStyles } from '../theme';
-import { setSnackBarLift, useAfterFirstFrame } from '../widgets/common';
+import { afterNextPaint, setSnackBarLift, useIdleSteps, useReducedMotion } from '../widgets/common';
 import { tabChosen, tabRenamed } from './page_stack';
 import { ShellController, type ShellTab } from './shell_controller';
 
@@ -29,17 +29,32 @@ export const Shell = observer(function Shell() {
   const user = session().username;
   useTabInAddress(shell, tabs[index]?.path ?? '');
   const [barHeight, setBarHeight] = useState(0);
-  // The selected tab is drawn first; the others are built right after that first frame (their
-  // start-up work, such as the check-in window request, runs then).
-  const allTabs = useAfterFirstFrame();
+  // The selected tab is drawn first; the others are built after that first frame, one each time
+  // the phone is idle (their start-up work, such as the check-in window request, runs then).
+  // A tab once shown stays built.
+  const built = useIdleSteps(tabs.length, user);
+  // Their code is fetched at once after the first frame: the network works while the phone
+  // draws, and a tab chosen before its turn has its code at hand.
+  useEffect(() => afterNextPaint(() => tabs.forEach((t) => t.prefetch?.())), [tabs]);
+  const [shownTabs, setShownTabs] = useState<ReadonlySet<string>>(() => new Set());
+  const shownKey = `${tabs[index]?.label}-${user}`;
+  if (!shownTabs.has(shownKey)) setShownTabs(new Set([...shownTabs, shownKey]));
   useSnackBarsAboveTheBar(barHeight);
-  const routes = tabs.map((t) => ({
-    key: `${t.label}-${user}`,
-    title: t.label,
-    accessibilityLabel: t.label,
-    focusedIcon: t.selectedIcon,
-    unfocusedIcon: t.icon,
-  }));
+  const routes = useMemo(
+    () =>
+      tabs.map((t) => ({
+        key: `${t.label}-${user}`,
+        title: t.label,
+        accessibilityLabel: t.label,
+        focusedIcon: t.selectedIcon,
+        unfocusedIcon: t.icon,
+      })),
+    [tabs, user],
+  );
+  const onTabPress = useCallback(
+    (key: string) => shell.select(routes.findIndex((r) => r.key === key)),
+    [shell, routes],
+  );
 
   return (
     <View style={styles.shell}>
@@ -51,35 +66,61 @@ export const Shell = observer(function Shell() {
             pointerEvents={i === index ? 'auto' : 'none'}
             aria-hidden={i !== index}
           >
-            {allTabs || i === index ? <TabBody builder={t.builder} openTab={openTab} /> : null}
+            {i < built || i === index || shownTabs.has(`${t.label}-${user}`) ? (
+              <TabBody builder={t.builder} openTab={openTab} />
+            ) : null}
           </View>
         ))}
       </View>
       <View onLayout={(e) => setBarHeight(Math.round(e.nativeEvent.layout.height))}>
-        <BottomNavigation.Bar
-          navigationState={{ index, routes }}
-          onTabPress={({ route }) => shell.select(routes.indexOf(route))}
-          activeColor={colors.navy}
-          inactiveColor={colors.grey}
-          // Six pills of 64 would touch each other and the screen's edge on a phone.
-          activeIndicatorStyle={[
-            { backgroundColor: colors.lightGold },
-            tabs.length > 5 && styles.narrowPill,
-          ]}
-          theme={barTheme}
-          style={themeStyles.navigationBar}
-          labelMaxFontSizeMultiplier={1.5}
-          // The web build reads the selected state only from aria-selected.
-          renderTouchable={({ key, route: _route, ...props }) => (
-            <TouchableRipple
-              key={key}
-              {...props}
-              aria-selected={props.accessibilityState?.selected}
-            />
-          )}
-        />
+        <TabBar index={index} routes={routes} onTabPress={onTabPress} />
       </View>
     </View>
+  );
+});
+
+type TabRoute = {
+  key: string;
+  title: string;
+  accessibilityLabel: string;
+  focusedIcon: string;
+  unfocusedIcon: string;
+};
+
+/**
+ * The bar, drawn again only when the selection or the tabs change: the history entry a choice
+ * writes redraws the shell a second time, and the bar is its largest part.
+ */
+const TabBar = memo(function TabBar({
+  index,
+  routes,
+  onTabPress,
+}: {
+  index: number;
+  routes: TabRoute[];
+  onTabPress: (key: string) => void;
+}) {
+  const reduced = useReducedMotion();
+  return (
+    <BottomNavigation.Bar
+      navigationState={{ index, routes }}
+      onTabPress={({ route }) => onTabPress(route.key)}
+      activeColor={colors.navy}
+      inactiveColor={colors.grey}
+      // Six pills of 64 would touch each other and the screen's edge on a phone.
+      activeIndicatorStyle={[
+        { backgroundColor: colors.lightGold },
+        routes.length > 5 && styles.narrowPill,
+        reduced === false && styles.growingPill,
+      ]}
+      theme={barTheme}
+      style={themeStyles.navigationBar}
+      labelMaxFontSizeMultiplier={1.5}
+      // The web build reads the selected state only from aria-selected.
+      renderTouchable={({ key, route: _route, ...props }) => (
+        <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected} />
+      )}
+    />
   );
 });
 
@@ -146,7 +187,21 @@ function useTabInAddress(shell: ShellController, selectedPath: string) {
     const sameTabs = lastTabList.current === tabList;
     lastTabList.current = tabList;
     if (path === selectedPath) return;
-    navigation.dispatch(sameTabs && known ? tabChosen(selectedPath) : tabRenamed(selectedPath));
+    const action = sameTabs && known ? tabChosen(selectedPath) : tabRenamed(selectedPath);
+    // The history entry is written once the chosen tab has been painted: it redraws the page
+    // stack, which the person waiting for the tab does not need to see first. Anything that
+    // comes before then writes it at once, so no entry is lost or written out of order.
+    let pending = true;
+    const write = () => {
+      if (!pending) return;
+      pending = false;
+      navigation.dispatch(action);
+    };
+    const cancel = afterNextPaint(write);
+    return () => {
+      cancel();
+      write();
+    };
   }, [addressed, selectedPath, shell, navigation, route, tabList]);
 }
 
@@ -157,11 +212,31 @@ const barTheme = {
     ...baseTheme.fonts,
     labelMedium: { ...baseTheme.fonts.labelMedium, ...themeStyles.navigationLabel },
   },
+  // The browser has no native driver: the bar's own animations would redraw its thirty-odd
+  // animated parts in JavaScript on every frame of a switch. There they end at once and the
+  // pill grows by a CSS animation instead (`growingPill` below).
+  ...(Platform.OS === 'web' ? { animation: { ...baseTheme.animation, scale: 0 } } : {}),
 };
 
 const styles = StyleSheet.create({
   narrowPill: { width: 52 },
+  // The pill of the chosen tab grows from half its width, as Paper animates it on the phone.
+  growingPill: Platform.select<ViewStyle>({
+    web: {
+      animationKeyframes: [
+        { '0%': { transform: 'scaleX(0.5)' }, '100%': { transform: 'scaleX(1)' } },
+      ],
+      animationDuration: '150ms',
+      animationTimingFunction: 'ease-out',
+    } as ViewStyle,
+    default: {},
+  }),
   shell: { flex: 1, backgroundColor: colors.page },
   body: { flex: 1 },
-  hidden: { display: 'none' },
+  // In the browser a hidden tab stays laid out, only not drawn: shown, it is painted at once,
+  // not laid out anew, and its measured parts are not told of a size change twice per switch.
+  hidden: Platform.select<ViewStyle>({
+    web: { visibility: 'hidden' } as ViewStyle,
+    default: { display: 'none' },
+  }),
 });

@@ -11,6 +11,8 @@ export interface ShellTab {
   readonly icon: string;
   readonly selectedIcon: string;
   readonly builder: (openTab: (label: string) => void) => React.ReactElement;
+  /** Fetches the screen's code ahead of its build, where it is fetched on demand. */
+  readonly prefetch?: () => void;
 }
 
 /** The screens the tabs show; given by the root so this module stays free of screen imports. */
@@ -64,10 +66,14 @@ export class ShellController {
     const s = this.session;
     const tabs: ShellTab[] = [
       tab('Home', '', ['home', 'home-outline'], (openTab) => <Home openTab={openTab} />),
-      tab('Give', 'give', ['hand-heart', 'hand-heart-outline'], () => <Give />),
-      tab('Check in', 'check-in', ['map-marker-check', 'map-marker-check-outline'], () => (
-        <CheckIn />
-      )),
+      tab('Give', 'give', ['hand-heart', 'hand-heart-outline'], () => <Give />, prefetchOf(Give)),
+      tab(
+        'Check in',
+        'check-in',
+        ['map-marker-check', 'map-marker-check-outline'],
+        () => <CheckIn />,
+        prefetchOf(CheckIn),
+      ),
     ];
     if (s.signedIn && s.hasTraining)
       tabs.push(
@@ -100,10 +106,18 @@ export class ShellController {
   }
 }
 
-function element(Screen: ComponentType): () => React.ReactElement {
-  return function TabScreen() {
-    return <Screen />;
-  };
+/** A screen's way to fetch its code ahead, where it has one. */
+function prefetchOf(Screen: ComponentType | undefined): (() => void) | undefined {
+  return (Screen as { prefetch?: () => void } | undefined)?.prefetch;
+}
+
+function element(Screen: ComponentType): ShellTab['builder'] & { prefetch?: () => void } {
+  return Object.assign(
+    function TabScreen() {
+      return <Screen />;
+    },
+    { prefetch: prefetchOf(Screen) },
+  );
 }
 
 /** `icons`: the selected icon, then the outlined one shown otherwise. */
@@ -111,7 +125,8 @@ function tab(
   label: string,
   path: string,
   [selectedIcon, icon]: [string, string],
-  builder: ShellTab['builder'],
+  builder: ShellTab['builder'] & { prefetch?: () => void },
+  prefetch = builder.prefetch,
 ): ShellTab {
-  return { label, path, icon, selectedIcon, builder };
+  return { label, path, icon, selectedIcon, builder, prefetch };
 }

@@ -221,7 +221,15 @@ export class GivingAdminStore {
                  @amountPesewas, 'GHS', @method, 'success', @note, @recordedByUserId,
                  @recordedBy, @givenAt, @at, @receiptAt, @at, @at)`,
       ),
+      methodOf: db.prepare<[string], { method: string }>(
+        'SELECT method FROM payments WHERE reference = ?',
+      ),
     };
+  }
+
+  /** How the gift came: 'paystack' for an online payment, else as staff recorded it. */
+  paymentMethod(reference: string): string | undefined {
+    return this.s.methodOf.get(reference)?.method;
   }
 
   /**

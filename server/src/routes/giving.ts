@@ -14,6 +14,7 @@ import {
   signatureMatches,
   type ProviderTransaction,
 } from '../giving/paystack';
+import { type GiverRecord, GivingPeople } from '../giving/people';
 import { MONTHLY_CHANNELS, StopFailedError } from '../giving/standing';
 import type { Giver, NewPledge, OfferedType, PaymentRow, PledgeRow } from '../giving/store';
 import { readEmail } from '../services/forms';
@@ -27,12 +28,6 @@ const MAX_PESEWAS = 100_000_000;
 export const VERIFY_INTERVAL_MS = 5000;
 const OFFLINE =
   'Online giving is not set up yet. Please give in church for now, or contact the church office.';
-
-interface PersonRow {
-  full_name: string;
-  phone: string | null;
-  email: string | null;
-}
 
 /** 128 random bits; the reference is also what lets a giver's phone ask after the payment. */
 const newReference = () => `CLC-${crypto.randomBytes(16).toString('hex')}`;
@@ -63,21 +58,12 @@ function readId(body: BodyReader, key: string, label: string): number | null {
 export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, now, giving, payments, standing } = ctx;
 
-  const memberOf = db.prepare<[number], PersonRow>(
-    'SELECT full_name, phone, email FROM members WHERE id = ?',
-  );
-  const guestOf = db.prepare<[number], PersonRow>(
-    'SELECT full_name, phone, email FROM guests WHERE id = ?',
-  );
+  const people = new GivingPeople(db);
   /** The signed-in person's own record, when the account is linked to one. */
-  function recordOf(account: Account): PersonRow | null {
-    if (account.memberId !== null) return memberOf.get(account.memberId) ?? null;
-    if (account.guestId !== null) return guestOf.get(account.guestId) ?? null;
-    return null;
-  }
+  const recordOf = (account: Account) => people.recordOf(account);
 
   /** Known: the server holds the giver's record with a phone for the receipt. */
-  function knownRecord(account: Account | null): PersonRow | null {
+  function knownRecord(account: Account | null): GiverRecord | null {
     if (!account) return null;
     const record = recordOf(account);
     return record && record.phone && record.phone.trim() !== '' ? record : null;

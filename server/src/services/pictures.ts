@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import sharp from 'sharp';
 
 import { HttpError } from '../http/errors';
 
@@ -66,6 +65,9 @@ export async function preparePicture(
   const type = pictureTypeOf(body);
   if (!type) throw new HttpError(415, NOT_A_PICTURE);
 
+  // sharp's native image library is many megabytes of memory: it is loaded with the first
+  // picture, not when the server starts.
+  const { default: sharp } = await import('sharp');
   let pipeline = sharp(body, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate();
   if (options.maxWidth) {
     pipeline = pipeline.resize({ width: options.maxWidth, withoutEnlargement: true });

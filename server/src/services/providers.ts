@@ -1,5 +1,3 @@
-import nodemailer from 'nodemailer';
-
 import type { SmsAccount, SmtpAccount } from './message_settings';
 
 /** How one hand-over ended. A temporary failure is tried again later; a permanent one is not. */
@@ -154,6 +152,8 @@ export async function sendMail(
 ): Promise<Handover> {
   const implicit = account.port === 465;
   const trusted = trust && trust.host === account.host && trust.port === account.port;
+  // Loaded with the first e-mail, so a church that sends none never holds the library in memory.
+  const { default: nodemailer } = await import('nodemailer');
   const transport = nodemailer.createTransport({
     host: account.host,
     port: account.port,

@@ -37,3 +37,40 @@ export function usePaintedFrames(last: number): number {
   );
   return painted;
 }
+
+/**
+ * Runs `work` once the main thread is idle (at the latest after `timeoutMs`), and answers how to
+ * call it off. Where the platform cannot tell, it runs on the next turn.
+ */
+export function whenIdle(work: () => void, timeoutMs = 2000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => work(), { timeout: timeoutMs });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(work, 1);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * 0 on the first render, then one more each time a frame has been painted and the main thread
+ * has been idle after it, up to `last`; a new `key` counts from 0 again. Work that is not needed
+ * for the first look is drawn a piece per step, so it neither delays that look nor makes one
+ * long task of it.
+ */
+export function useIdleSteps(last: number, key: unknown): number {
+  const [count, setCount] = useState({ key, steps: 0 });
+  const steps = count.key === key ? count.steps : 0;
+  if (count.key !== key) setCount({ key, steps: 0 });
+  useEffect(() => {
+    if (steps >= last) return undefined;
+    let cancelIdle = () => {};
+    const cancelPaint = afterNextPaint(() => {
+      cancelIdle = whenIdle(() => setCount({ key, steps: steps + 1 }));
+    });
+    return () => {
+      cancelPaint();
+      cancelIdle();
+    };
+  }, [steps, last, key]);
+  return steps;
+}

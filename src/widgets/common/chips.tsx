@@ -1,8 +1,7 @@
 import type { ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '../../theme';
+import { colors, themeStyles } from '../../theme';
 
 /** "ok", "wait" and "bad" have colours of their own; any other tone is drawn grey. */
 export type StatusTone = 'ok' | 'wait' | 'bad' | (string & {});
@@ -23,7 +22,7 @@ export function StatusChip({ label, tone }: StatusChipProps): ReactElement {
   const look = tones.get(tone) ?? neutral;
   return (
     <View style={[styles.pill, { backgroundColor: look.background }]}>
-      <Text style={[styles.label, { color: look.text }]}>{label}</Text>
+      <Text style={[themeStyles.plainText, styles.label, { color: look.text }]}>{label}</Text>
     </View>
   );
 }

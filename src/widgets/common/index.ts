@@ -67,11 +67,18 @@ export {
 } from './chrome';
 export { SwitchRow, type SwitchRowProps } from './switch_row';
 export { RadioGroup, RadioRow, type RadioRowProps } from './radio_row';
-export { afterNextPaint, useAfterFirstFrame, usePaintedFrames } from './after_first_frame';
+export {
+  afterNextPaint,
+  useAfterFirstFrame,
+  useIdleSteps,
+  usePaintedFrames,
+  whenIdle,
+} from './after_first_frame';
 export { ScrollToFirstError, useScrollToWhenInError } from './scroll_to_error';
 export { Dialog, type DialogProps } from './dialog';
 export { useBackStop } from './back_stop';
 export { pageToReturnTo, signInThenReturn } from './sign_in_return';
 export { useAskBeforeLeaving } from './ask_before_leaving';
 export { TargetSwitch } from './target_switch';
+export { useReducedMotion } from './reduced_motion';
 export { FloatingButton } from './floating_button';

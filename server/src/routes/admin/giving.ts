@@ -16,6 +16,7 @@ import {
 } from '../../giving/admin_store';
 import { AMOUNT_RULE, cedis, cedisOrNull, parsePesewas } from '../../giving/money';
 import { PaymentProviderError } from '../../giving/paystack';
+import { GivingPeople } from '../../giving/people';
 import { requireAccount } from '../../http/access';
 import { BodyReader } from '../../http/body';
 import { withJsonCompression } from '../../http/compression';
@@ -97,12 +98,7 @@ export function adminGivingRoutes(app: FastifyInstance, ctx: AppContext): void {
 function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, now, giving, payments, outbox, standing } = ctx;
   const store = new GivingAdminStore(db);
-  const membersByPhone = db.prepare<[string], { id: number }>(
-    'SELECT id FROM members WHERE phone_key = ? LIMIT 2',
-  );
-  const guestsByPhone = db.prepare<[string], { id: number }>(
-    'SELECT id FROM guests WHERE phone_key = ? AND promoted_member_id IS NULL LIMIT 2',
-  );
+  const people = new GivingPeople(db);
 
   app.get('/api/admin/giving/summary', { config: { access: 'giving.read' } }, async () => {
     const { sums, byType, types } = store.summary(now());
@@ -207,14 +203,12 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw badInput('Choose the member or the guest this belongs to.');
     }
     if (memberId !== null) {
-      if (!memberExists.get(memberId)) throw notFound('That member is not on record.');
+      if (!people.memberExists(memberId)) throw notFound('That member is not on record.');
       return { memberId, guestId: null };
     }
-    if (!guestExists.get(guestId!)) throw notFound('That guest is not on record.');
+    if (!people.guestExists(guestId!)) throw notFound('That guest is not on record.');
     return { memberId: null, guestId: guestId! };
   }
-  const memberExists = db.prepare<[number], { id: number }>('SELECT id FROM members WHERE id = ?');
-  const guestExists = db.prepare<[number], { id: number }>('SELECT id FROM guests WHERE id = ?');
 
   app.post<{ Params: { reference: string } }>(
     '/api/admin/giving/payments/:reference/person',
@@ -248,9 +242,7 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       const reference = request.params.reference;
       const payment = giving.payment(reference);
       if (!payment) throw notFound('That payment is not on record.');
-      const method = db
-        .prepare<[string], { method: string }>('SELECT method FROM payments WHERE reference = ?')
-        .get(reference)?.method;
+      const method = store.paymentMethod(reference);
       if (method !== 'paystack') {
         throw badInput('Only online payments can be checked with Paystack.');
       }
@@ -351,8 +343,8 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       const sendReceipt = body.boolean('sendReceipt', false, 'the receipt switch');
 
-      const members = key ? membersByPhone.all(key) : [];
-      const guests = key && members.length === 0 ? guestsByPhone.all(key) : [];
+      const members = key ? people.membersOnPhone(key) : [];
+      const guests = key && members.length === 0 ? people.guestsOnPhone(key) : [];
       const at = now().toISOString();
       const reference = newReference();
       const givingFor =

@@ -1,13 +1,14 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   Pressable,
   RefreshControl,
   StyleSheet,
+  Text,
   View,
 } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
 import { ApiService, type JsonObject } from '../../../api';
 import { find } from '../../../locator';
@@ -208,7 +209,13 @@ function StandingFilter({ on, onChange }: { on: boolean; onChange: (on: boolean)
       ]}
     >
       <Icon source="calendar-check" size={18} color={on ? colors.white : colors.navy} />
-      <Text style={[styles.standingFilterText, on && styles.standingFilterTextOn]}>
+      <Text
+        style={[
+          themeStyles.plainText,
+          styles.standingFilterText,
+          on && styles.standingFilterTextOn,
+        ]}
+      >
         Monthly gifts only
       </Text>
     </Pressable>
@@ -302,7 +309,7 @@ function GiftList({
 
   const header = (
     <View>
-      <Text style={styles.header} testID="gifts-header">
+      <Text style={[themeStyles.plainText, styles.header]} testID="gifts-header">
         {giftsHeaderOf(first.page.count, first.page.receivedPesewas)}
       </Text>
       {shown.gifts.length === 0 ? <EmptyNote text="No gifts match." /> : null}
@@ -312,40 +319,53 @@ function GiftList({
     <ActivityIndicator style={styles.more} color={colors.navy} accessibilityLabel="Loading" />
   ) : shown.error !== null ? (
     <View style={styles.moreError}>
-      <Text style={styles.moreErrorText}>{shown.error}</Text>
+      <Text style={[themeStyles.plainText, styles.moreErrorText]}>{shown.error}</Text>
       <TextButton onPress={() => void more()}>Retry</TextButton>
     </View>
   ) : null;
+
+  // Stable between pages, so a page added below redraws none of the cards above.
+  const renderItem = useCallback(
+    ({ item }: { item: JsonObject }) => (
+      <GiftCard gift={item} manage={manage} onCheckAgain={checkAgain} onLinked={linked} />
+    ),
+    [manage, checkAgain, linked],
+  );
+  const contentStyle = useMemo(() => [styles.list, { paddingHorizontal: gutter }], [gutter]);
+  const pull = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={refresh.refreshing}
+        onRefresh={refresh.onRefresh}
+        colors={[colors.navy]}
+      />
+    ),
+    [refresh.refreshing, refresh.onRefresh],
+  );
 
   return (
     <FlatList
       testID="gifts-list"
       data={shown.gifts}
-      keyExtractor={(g, i) => `${str(g.reference)}-${i}`}
+      keyExtractor={giftKey}
       ListHeaderComponent={header}
       ListFooterComponent={footer}
-      renderItem={({ item }) => (
-        <GiftCard gift={item} manage={manage} onCheckAgain={checkAgain} onLinked={linked} />
-      )}
+      renderItem={renderItem}
       onEndReached={() => {
         if (shown.error === null) void more();
       }}
       onEndReachedThreshold={2}
-      contentContainerStyle={[styles.list, { paddingHorizontal: gutter }]}
+      contentContainerStyle={contentStyle}
+      style={styles.fill}
+      refreshControl={pull}
       initialNumToRender={12}
       maxToRenderPerBatch={12}
       windowSize={7}
-      style={styles.fill}
-      refreshControl={
-        <RefreshControl
-          refreshing={refresh.refreshing}
-          onRefresh={refresh.onRefresh}
-          colors={[colors.navy]}
-        />
-      }
     />
   );
 }
+
+const giftKey = (g: JsonObject, i: number) => `${str(g.reference)}-${i}`;
 
 const GiftCard = memo(function GiftCard({
   gift,
@@ -362,15 +382,15 @@ const GiftCard = memo(function GiftCard({
   return (
     <View style={[themeStyles.card, styles.card]} testID="gift-card">
       <View style={styles.cardText}>
-        <Text style={styles.title}>{giftTitle(gift)}</Text>
-        <Text style={styles.lines}>{giftLines(gift)}</Text>
+        <Text style={[themeStyles.plainText, styles.title]}>{giftTitle(gift)}</Text>
+        <Text style={[themeStyles.plainText, styles.lines]}>{giftLines(gift)}</Text>
       </View>
       <View style={styles.side}>
         <StatusChip label={chip.label} tone={chip.tone} />
         {isStandingGift(gift) ? (
           <View style={styles.monthlyTag} testID="standing-mark">
             <Icon source="calendar-check" size={14} color={colors.navy} />
-            <Text style={styles.monthlyTagText}>Monthly</Text>
+            <Text style={[themeStyles.plainText, styles.monthlyTagText]}>Monthly</Text>
           </View>
         ) : null}
         {canCheckAgain(gift, manage) ? (
@@ -380,7 +400,7 @@ const GiftCard = memo(function GiftCard({
             accessibilityLabel="Check again"
             hitSlop={8}
           >
-            <Text style={styles.link}>Check again</Text>
+            <Text style={[themeStyles.plainText, styles.link]}>Check again</Text>
           </Pressable>
         ) : null}
         {manage && gift.linked === false ? (

@@ -47,15 +47,18 @@ export function LinkToMember({ name, path, onLinked }: LinkToMemberProps): React
       >
         <Text style={styles.link}>Link to a member</Text>
       </Pressable>
-      <MemberChooserDialog
-        visible={members !== null}
-        title={`Whose is this? (${name})`}
-        members={members ?? []}
-        label="Member"
-        confirmLabel="Link"
-        onDismiss={() => setMembers(null)}
-        onConfirm={(id) => void link(id)}
-      />
+      {/* Only while open: a list of gifts holds many of these, and each dialog is a portal. */}
+      {members !== null ? (
+        <MemberChooserDialog
+          visible
+          title={`Whose is this? (${name})`}
+          members={members}
+          label="Member"
+          confirmLabel="Link"
+          onDismiss={() => setMembers(null)}
+          onConfirm={(id) => void link(id)}
+        />
+      ) : null}
     </>
   );
 }

@@ -1,6 +1,8 @@
 import { NavigationContext } from '@react-navigation/native';
 import {
+  createContext,
   memo,
+  useCallback,
   useContext,
   useDeferredValue,
   useImperativeHandle,
@@ -12,8 +14,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { colors, themeStyles } from '../../../theme';
 import {
@@ -161,6 +162,18 @@ interface LoadedProps<D, T> extends RecordListProps<D, T> {
   onOpened: () => void;
 }
 
+/** The search text and its setter, read by the field inside the list's header. */
+const SearchText = createContext<{ typed: string; onType: (text: string) => void; hint: string }>({
+  typed: '',
+  onType: () => {},
+  hint: '',
+});
+
+function ListSearchField() {
+  const { typed, onType, hint } = useContext(SearchText);
+  return <SearchField value={typed} onChangeText={onType} hint={hint} />;
+}
+
 function LoadedRecords<D, T>({
   data,
   records: pick,
@@ -195,44 +208,70 @@ function LoadedRecords<D, T>({
     latest.current = { row, onOpen, canOpen, onOpened };
   });
 
-  const top = (
-    <View>
-      {header ? header(data) : null}
-      <SearchField value={typed} onChangeText={onType} hint={searchHint} />
-      {emptyNote === undefined ? (
-        <Text style={styles.count} testID="record-count">{`${kept.length} of ${all.length}`}</Text>
-      ) : kept.length === 0 ? (
-        <EmptyNote text={emptyNote} />
-      ) : (
-        <View style={styles.gap} />
-      )}
-    </View>
+  // A keystroke redraws the field alone (through the context); the list, its header and its rows
+  // are drawn again only once the deferred search has kept other records.
+  const search = useMemo(() => ({ typed, onType, hint: searchHint }), [typed, onType, searchHint]);
+  const top = useMemo(
+    () => (
+      <View>
+        {header ? header(data) : null}
+        <ListSearchField />
+        {emptyNote === undefined ? (
+          <Text style={[themeStyles.plainText, styles.count]} testID="record-count">
+            {`${kept.length} of ${all.length}`}
+          </Text>
+        ) : kept.length === 0 ? (
+          <EmptyNote text={emptyNote} />
+        ) : (
+          <View style={styles.gap} />
+        )}
+      </View>
+    ),
+    // The header and the empty note follow the answer, as the list did before.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [data, kept.length, all.length, emptyNote],
+  );
+  const bottom = useMemo(
+    () => (footer ? <View style={styles.footer}>{footer(data)}</View> : null),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [data],
+  );
+  const contentStyle = useMemo(() => [styles.content, { paddingHorizontal: gutter }], [gutter]);
+  const renderItem = useCallback(
+    ({ item }: { item: T }) => <RecordCell item={item} latest={latest} />,
+    [],
+  );
+  const keyExtractor = useCallback((record: T) => String(keyOf(record)), [keyOf]);
+  const pull = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={refresh.refreshing}
+        onRefresh={refresh.onRefresh}
+        colors={[colors.navy]}
+      />
+    ),
+    [refresh.refreshing, refresh.onRefresh],
   );
 
   return (
-    <FlatList
-      data={kept}
-      keyExtractor={(record) => String(keyOf(record))}
-      renderItem={({ item }) => <RecordCell item={item} latest={latest} />}
-      ListHeaderComponent={top}
-      ListFooterComponent={footer ? <View style={styles.footer}>{footer(data)}</View> : null}
-      contentContainerStyle={[styles.content, { paddingHorizontal: gutter }]}
-      keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="on-drag"
-      // A small window: a keystroke redraws every row in it, and rows beyond it come in batches.
-      initialNumToRender={10}
-      maxToRenderPerBatch={8}
-      windowSize={3}
-      alwaysBounceVertical
-      style={styles.fill}
-      refreshControl={
-        <RefreshControl
-          refreshing={refresh.refreshing}
-          onRefresh={refresh.onRefresh}
-          colors={[colors.navy]}
-        />
-      }
-    />
+    <SearchText.Provider value={search}>
+      <FlatList
+        data={kept}
+        keyExtractor={keyExtractor}
+        renderItem={renderItem}
+        ListHeaderComponent={top}
+        ListFooterComponent={bottom}
+        contentContainerStyle={contentStyle}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+        alwaysBounceVertical
+        style={styles.fill}
+        refreshControl={pull}
+        initialNumToRender={10}
+        maxToRenderPerBatch={8}
+        windowSize={3}
+      />
+    </SearchText.Provider>
   );
 }
 
@@ -284,11 +323,11 @@ export function RecordRow({ leading, title, subtitle, chips, onPress }: RecordRo
     <View style={styles.row}>
       {leading ? <View style={styles.leading}>{leading}</View> : null}
       <View style={styles.middle}>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text style={[themeStyles.plainText, styles.title]} numberOfLines={1}>
           {title}
         </Text>
         {subtitle ? (
-          <Text style={styles.subtitle} numberOfLines={3}>
+          <Text style={[themeStyles.plainText, styles.subtitle]} numberOfLines={3}>
             {subtitle}
           </Text>
         ) : null}
@@ -332,7 +371,7 @@ export function InitialAvatar({ name, size = 40 }: { name: string; size?: number
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
     >
-      <Text style={[styles.initial, { fontSize: size * 0.4 }]}>
+      <Text style={[themeStyles.plainText, styles.initial, { fontSize: size * 0.4 }]}>
         {Array.from(name.trim())[0] ?? ''}
       </Text>
     </View>

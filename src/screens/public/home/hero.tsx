@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { Animated, Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -6,7 +6,15 @@ import { church } from '../../../config';
 import { colors, serifFamily } from '../../../theme';
 import { FilledButton, OutlinedButton, openLink, sideGutter } from '../../../widgets/common';
 import { Gradient } from './gradient';
-import { Entering, easeOut, nativeDriver, useAnimatedNumber, useEntrance } from './motion';
+import { entrancesByStyle, type Entrance } from '../../../platform/animation';
+import {
+  IntroItem,
+  easeOut,
+  nativeDriver,
+  useAnimatedNumber,
+  useEntrance,
+  useStyledEntrance,
+} from './motion';
 
 export const expandedHeight = 400;
 export const barHeight = 56;
@@ -19,12 +27,40 @@ const logo = require('../../../../assets/logo.png');
 const heroShade =
   'linear-gradient(180deg, rgba(7,20,38,0.55) 0%, rgba(7,20,38,0.1) 30%, rgba(7,20,38,0.35) 60%, rgba(7,20,38,0.92) 100%)';
 
-/** One step of the intro, as a share of its whole time. */
-function introStep(value: Animated.Value, from: number, to: number, toValue = 1) {
+/** When each step of the intro starts and ends, as shares of its whole time. */
+const steps = {
+  zoom: [0, 1],
+  tagline: [0.2, 0.6],
+  headline: [0.3, 0.75],
+  buttons: [0.45, 0.95],
+} as const;
+
+/**
+ * A step as an entrance that keeps the intro's rhythm from `since` (the header's first frame),
+ * even when its part is drawn a frame or two later. The picture settles from 115 %; the lines
+ * rise from 40 % of their height as they fade in.
+ */
+function entranceOf(
+  [from, to]: readonly [number, number],
+  look: Partial<Entrance>,
+  since = Date.now(),
+): Entrance {
+  return {
+    delayMs: from * introMs - (Date.now() - since),
+    durationMs: (to - from) * introMs,
+    ...look,
+  };
+}
+const copyEntrance = (step: readonly [number, number], since: number) =>
+  entranceOf(step, { fromOpacity: 0, fromShift: 0.4 }, since);
+
+/** One step of the intro on an Animated value. */
+function introStep(value: Animated.Value, step: readonly [number, number]) {
+  const { delayMs, durationMs } = entranceOf(step, {});
   return Animated.timing(value, {
-    toValue,
-    delay: from * introMs,
-    duration: (to - from) * introMs,
+    toValue: 1,
+    delay: delayMs,
+    duration: durationMs,
     easing: easeOut,
     useNativeDriver: nativeDriver,
   });
@@ -56,13 +92,18 @@ export function HomeHeader({
   const tagline = useAnimatedNumber(0);
   const headline = useAnimatedNumber(0);
   const buttons = useAnimatedNumber(0);
-  useEntrance(reduced, [zoom, tagline, headline, buttons], () =>
+  // Where the platform runs entrances by style, the values stay put and the style runs them.
+  useEntrance(entrancesByStyle ? null : reduced, [zoom, tagline, headline, buttons], () =>
     Animated.parallel([
-      introStep(zoom, 0, 1),
-      introStep(tagline, 0.2, 0.6),
-      introStep(headline, 0.3, 0.75),
-      introStep(buttons, 0.45, 0.95),
+      introStep(zoom, steps.zoom),
+      introStep(tagline, steps.tagline),
+      introStep(headline, steps.headline),
+      introStep(buttons, steps.buttons),
     ]),
+  );
+  const [since] = useState(() => Date.now());
+  const zoomStyle = useStyledEntrance(reduced, () =>
+    entranceOf(steps.zoom, { fromScale: 1.15 }, since),
   );
 
   // Below the top the header holds still on screen; after `travel` it rides along as the bar.
@@ -96,6 +137,21 @@ export function HomeHeader({
     extrapolate: 'clamp',
   });
   const introZoom = zoom.interpolate({ inputRange: [0, 1], outputRange: [1.15, 1] });
+  const picture = (
+    <Animated.Image
+      source={heroImage}
+      resizeMode="cover"
+      accessibilityIgnoresInvertColors
+      style={[
+        styles.heroImage,
+        {
+          transform: entrancesByStyle
+            ? [{ translateY: parallax }]
+            : [{ translateY: parallax }, { scale: introZoom }],
+        },
+      ]}
+    />
+  );
   const barFill = scrollY.interpolate({
     inputRange: [travel * 0.55, travel],
     outputRange: [0, 1],
@@ -120,15 +176,13 @@ export function HomeHeader({
         ]}
       >
         <View style={styles.clip}>
-          <Animated.Image
-            source={heroImage}
-            resizeMode="cover"
-            accessibilityIgnoresInvertColors
-            style={[
-              styles.heroImage,
-              { transform: [{ translateY: parallax }, { scale: introZoom }] },
-            ]}
-          />
+          {entrancesByStyle ? (
+            // The zoom is the style's, on a frame of its own: the picture's transform follows
+            // the scrolling.
+            <View style={[StyleSheet.absoluteFill, zoomStyle]}>{picture}</View>
+          ) : (
+            picture
+          )}
         </View>
         <Gradient css={heroShade} />
       </Animated.View>
@@ -138,18 +192,31 @@ export function HomeHeader({
           style={[styles.copy, { paddingHorizontal: gutter, opacity: copyFade }]}
           pointerEvents="box-none"
         >
-          <Entering progress={tagline} fraction={0.4}>
+          <IntroItem
+            progress={tagline}
+            reduced={reduced}
+            entrance={copyEntrance(steps.tagline, since)}
+          >
             <Text style={styles.tagline}>REACH · CONNECT · EQUIP</Text>
-          </Entering>
-          <Entering progress={headline} fraction={0.4}>
+          </IntroItem>
+          <IntroItem
+            progress={headline}
+            reduced={reduced}
+            entrance={copyEntrance(steps.headline, since)}
+          >
             <Text
               accessibilityRole="header"
               style={[styles.headline, compact ? styles.headlineCompact : null]}
             >
               {'Know Jesus.\nAdd value to life.'}
             </Text>
-          </Entering>
-          <Entering progress={buttons} fraction={0.4} style={styles.buttonRow}>
+          </IntroItem>
+          <IntroItem
+            progress={buttons}
+            reduced={reduced}
+            entrance={copyEntrance(steps.buttons, since)}
+            style={styles.buttonRow}
+          >
             <FilledButton
               icon="map-marker-outline"
               buttonColor={colors.lightGold}
@@ -168,7 +235,7 @@ export function HomeHeader({
             >
               Watch online
             </OutlinedButton>
-          </Entering>
+          </IntroItem>
         </Animated.View>
       ) : null}
 

@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
-  AccessibilityInfo,
   Animated,
   Easing,
   Platform,
@@ -13,6 +12,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { entranceStyle, entrancesByStyle, type Entrance } from '../../../platform/animation';
+
 /** The web build has no native animation driver; asking for it there only logs a warning. */
 export const nativeDriver = Platform.OS !== 'web';
 
@@ -24,28 +25,7 @@ export function useAnimatedNumber(initial: number): Animated.Value {
   return value;
 }
 
-/**
- * Whether the phone asks for no animations: null until the setting has been read, so a
- * screen neither starts an animation nor shows its end state before it knows.
- */
-export function useReducedMotion(): boolean | null {
-  const [reduced, setReduced] = useState<boolean | null>(null);
-  useEffect(() => {
-    let shown = true;
-    AccessibilityInfo.isReduceMotionEnabled().then(
-      (value) => shown && setReduced(value),
-      () => shown && setReduced(false),
-    );
-    const subscription = AccessibilityInfo.addEventListener('reduceMotionChanged', (value) =>
-      setReduced(value),
-    );
-    return () => {
-      shown = false;
-      subscription.remove();
-    };
-  }, []);
-  return reduced;
-}
+export { useReducedMotion } from '../../../widgets/common/reduced_motion';
 
 /**
  * Runs `animation` once the motion setting is known, or jumps `values` to 1 at once when the
@@ -117,11 +97,112 @@ function revealDelay(index: number): number {
 }
 
 /**
+ * The style of one entrance where the platform runs entrances by style: the start look until the
+ * motion setting is known, nothing once motion is reduced, else the entrance, whose timing is
+ * fixed when it starts so that a later redraw cannot move it.
+ */
+export function useStyledEntrance(
+  reduced: boolean | null,
+  entrance: () => Entrance,
+): StyleProp<ViewStyle> {
+  const [started, setStarted] = useState<StyleProp<ViewStyle> | null>(null);
+  if (!entrancesByStyle || reduced === true) return null;
+  if (reduced === null) {
+    const { fromOpacity = 1, fromScale = 1 } = entrance();
+    return { opacity: fromOpacity, transform: [{ scale: fromScale }] };
+  }
+  if (started === null) {
+    const style = entranceStyle(entrance());
+    setStarted(style);
+    return style;
+  }
+  return started;
+}
+
+/**
+ * An item of the page's intro: it fades in and slides up from `fraction` of its own height over
+ * its share of the intro, by style where the platform runs entrances so, else as `progress`
+ * (which the intro's own animation runs) goes from 0 to 1.
+ */
+export function IntroItem({
+  progress,
+  reduced,
+  entrance,
+  style,
+  children,
+}: {
+  progress: Animated.Value;
+  reduced: boolean | null;
+  entrance: Entrance;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}): ReactElement {
+  return entrancesByStyle ? (
+    <StyledItem reduced={reduced} entrance={entrance} style={style}>
+      {children}
+    </StyledItem>
+  ) : (
+    <Entering progress={progress} fraction={entrance.fromShift ?? 0} style={style}>
+      {children}
+    </Entering>
+  );
+}
+
+function StyledItem({
+  reduced,
+  entrance,
+  style,
+  children,
+}: {
+  reduced: boolean | null;
+  entrance: Entrance;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}): ReactElement {
+  const motion = useStyledEntrance(reduced, () => entrance);
+  return <View style={[style, motion]}>{children}</View>;
+}
+
+/**
  * A block that appears after its delay, fading in while it slides up from 12 % of its height.
  * A block removed before its delay has passed never starts. The delay counts from `since`
  * (the page's creation), so a block drawn late, once its data came, keeps the page's rhythm.
  */
-export function Reveal({
+export function Reveal(props: {
+  index: number;
+  reduced: boolean | null;
+  since?: number;
+  children: ReactNode;
+}): ReactElement {
+  return entrancesByStyle ? <StyledReveal {...props} /> : <AnimatedReveal {...props} />;
+}
+
+function revealEntrance(index: number, since: number | undefined): Entrance {
+  return {
+    // A block drawn after its time starts at once, from its start.
+    delayMs: Math.max(0, revealDelay(index) - (since === undefined ? 0 : Date.now() - since)),
+    durationMs: revealMs,
+    fromOpacity: 0,
+    fromShift: 0.12,
+  };
+}
+
+function StyledReveal({
+  index,
+  reduced,
+  since,
+  children,
+}: {
+  index: number;
+  reduced: boolean | null;
+  since?: number;
+  children: ReactNode;
+}): ReactElement {
+  const motion = useStyledEntrance(reduced, () => revealEntrance(index, since));
+  return <View style={motion}>{children}</View>;
+}
+
+function AnimatedReveal({
   index,
   reduced,
   since,
@@ -133,15 +214,16 @@ export function Reveal({
   children: ReactNode;
 }): ReactElement {
   const progress = useAnimatedNumber(0);
-  useEntrance(reduced, [progress], () =>
-    Animated.timing(progress, {
+  useEntrance(reduced, [progress], () => {
+    const { delayMs, durationMs } = revealEntrance(index, since);
+    return Animated.timing(progress, {
       toValue: 1,
-      delay: Math.max(0, revealDelay(index) - (since === undefined ? 0 : Date.now() - since)),
-      duration: revealMs,
+      delay: delayMs,
+      duration: durationMs,
       easing: easeOut,
       useNativeDriver: nativeDriver,
-    }),
-  );
+    });
+  });
   return (
     <Entering progress={progress} fraction={0.12}>
       {children}
