@@ -68,6 +68,19 @@ async function nextFrames(page: Page): Promise<void> {
   );
 }
 
+/** Waits until no entrance animation is left playing (a loading spinner turns for ever). */
+async function entrancesEnded(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (;;) {
+      const playing = document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity && a.playState !== 'finished');
+      if (playing.length === 0) return;
+      await Promise.all(playing.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}
+
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const shownDay = (day: string) => {
   const [year, month, date] = day.split('-').map(Number);
@@ -352,8 +365,11 @@ describe('the home page', () => {
     test(`on a ${device} the page lays out its blocks (top, middle and bottom saved)`, async () => {
       const { context, page } = await openHome({ viewport });
       await page.getByTestId('upcoming-events').waitFor();
-      // Let the header's intro and the blocks' entrances play to their end.
+      // Let the header's intro and the blocks' entrances play to their end: the fake clock starts
+      // them, and the browser plays them on its own timeline.
       await page.clock.runFor(2500);
+      await nextFrames(page);
+      await entrancesEnded(page);
 
       const tiles = [
         'Give',
