@@ -1,5 +1,5 @@
 import { memo, type ReactElement } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { ApiService, isJsonObject, type JsonObject } from '../../api';
@@ -13,6 +13,7 @@ import {
   StatusChip,
   TopBar,
   formatDate,
+  usePullToRefresh,
   type LoaderRefresh,
   type StatusTone,
 } from '../../widgets/common';
@@ -133,6 +134,7 @@ function BirthdayList({
   refresh: LoaderRefresh;
 }): ReactElement {
   const gutter = useAdminGutter();
+  const pull = usePullToRefresh(refresh);
   const upcoming = listOf<ComingBirthday>(answer.upcoming);
   const sent = listOf<SentGreeting>(answer.sent);
   const withoutDate = typeof answer.withoutDate === 'number' ? answer.withoutDate : 0;
@@ -176,13 +178,7 @@ function BirthdayList({
       initialNumToRender={12}
       maxToRenderPerBatch={12}
       windowSize={5}
-      refreshControl={
-        <RefreshControl
-          refreshing={refresh.refreshing}
-          onRefresh={refresh.onRefresh}
-          colors={[colors.navy]}
-        />
-      }
+      refreshControl={pull}
     />
   );
 }

@@ -35,6 +35,7 @@ export {
 export {
   Loader,
   failureWay,
+  usePullToRefresh,
   type FailureWay,
   type LoaderHandle,
   type LoaderProps,

@@ -2,6 +2,7 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
+  useMemo,
   useRef,
   useState,
   type ReactElement,
@@ -14,6 +15,7 @@ import {
   ScrollView,
   StyleSheet,
   View,
+  type RefreshControlProps,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -38,6 +40,20 @@ export interface LoaderHandle {
 export interface LoaderRefresh {
   refreshing: boolean;
   onRefresh: () => void;
+}
+
+/**
+ * The pull-to-refresh control for a list that scrolls by itself, kept the same element between
+ * renders so a virtualised list does not redraw for it.
+ */
+export function usePullToRefresh({
+  refreshing,
+  onRefresh,
+}: LoaderRefresh): ReactElement<RefreshControlProps> {
+  return useMemo(
+    () => <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[colors.navy]} />,
+    [refreshing, onRefresh],
+  );
 }
 
 export interface LoaderProps<T> {

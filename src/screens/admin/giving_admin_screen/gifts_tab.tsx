@@ -1,13 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { ApiService, type JsonObject } from '../../../api';
@@ -21,6 +13,7 @@ import {
   TextButton,
   runAction,
   useMounted,
+  usePullToRefresh,
   type LoaderHandle,
   type LoaderRefresh,
 } from '../../../widgets/common';
@@ -332,16 +325,7 @@ function GiftList({
     [manage, checkAgain, linked],
   );
   const contentStyle = useMemo(() => [styles.list, { paddingHorizontal: gutter }], [gutter]);
-  const pull = useMemo(
-    () => (
-      <RefreshControl
-        refreshing={refresh.refreshing}
-        onRefresh={refresh.onRefresh}
-        colors={[colors.navy]}
-      />
-    ),
-    [refresh.refreshing, refresh.onRefresh],
-  );
+  const pull = usePullToRefresh(refresh);
 
   return (
     <FlatList

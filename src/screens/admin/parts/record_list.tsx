@@ -14,13 +14,14 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, themeStyles } from '../../../theme';
 import {
   EmptyNote,
   Loader,
   StatusChip,
+  usePullToRefresh,
   type LoaderHandle,
   type LoaderRefresh,
   type StatusTone,
@@ -242,16 +243,7 @@ function LoadedRecords<D, T>({
     [],
   );
   const keyExtractor = useCallback((record: T) => String(keyOf(record)), [keyOf]);
-  const pull = useMemo(
-    () => (
-      <RefreshControl
-        refreshing={refresh.refreshing}
-        onRefresh={refresh.onRefresh}
-        colors={[colors.navy]}
-      />
-    ),
-    [refresh.refreshing, refresh.onRefresh],
-  );
+  const pull = usePullToRefresh(refresh);
 
   return (
     <SearchText.Provider value={search}>

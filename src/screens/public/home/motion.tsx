@@ -187,32 +187,19 @@ function revealEntrance(index: number, since: number | undefined): Entrance {
   };
 }
 
-function StyledReveal({
-  index,
-  reduced,
-  since,
-  children,
-}: {
+interface RevealProps {
   index: number;
   reduced: boolean | null;
   since?: number;
   children: ReactNode;
-}): ReactElement {
+}
+
+function StyledReveal({ index, reduced, since, children }: RevealProps): ReactElement {
   const motion = useStyledEntrance(reduced, () => revealEntrance(index, since));
   return <View style={motion}>{children}</View>;
 }
 
-function AnimatedReveal({
-  index,
-  reduced,
-  since,
-  children,
-}: {
-  index: number;
-  reduced: boolean | null;
-  since?: number;
-  children: ReactNode;
-}): ReactElement {
+function AnimatedReveal({ index, reduced, since, children }: RevealProps): ReactElement {
   const progress = useAnimatedNumber(0);
   useEntrance(reduced, [progress], () => {
     const { delayMs, durationMs } = revealEntrance(index, since);
