@@ -23,8 +23,9 @@ export async function adminPage(
 }
 
 /**
- * From the pointer going down on `tap` to the first frame in which `target` is visible (a tab
- * switch, say: the target is mounted already, hidden).
+ * From the pointer going down on `tap` to the frame after the first one in which `target` is
+ * visible, so the painting of that frame is in (a tab switch, say: the target is mounted
+ * already, hidden).
  */
 export async function tapTimed(
   page: Page,
@@ -39,7 +40,10 @@ export async function tapTimed(
     w.done = new Promise((resolve) => {
       document.addEventListener('pointerdown', (e) => {
         const t0 = e.timeStamp;
-        const tick = (now) => (w.el.checkVisibility({ visibilityProperty: true }) ? resolve(now - t0) : requestAnimationFrame(tick));
+        const tick = () => {
+          if (!w.el.checkVisibility({ visibilityProperty: true })) return requestAnimationFrame(tick);
+          requestAnimationFrame((now) => resolve(now - t0));
+        };
         requestAnimationFrame(tick);
       }, { capture: true, once: true });
       setTimeout(() => resolve(NaN), 60000);
