@@ -5,6 +5,23 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
+    files: ['e2e/**/*.ts', 'scripts/*.ts'],
+    languageOptions: {
+      parserOptions: { project: './e2e/tsconfig.json', tsconfigRootDir: __dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // Every database call is async: a call left without await would run out of order, or after
     // its transaction ended.
     files: ['server/**/*.ts'],

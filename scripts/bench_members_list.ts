@@ -24,7 +24,7 @@ function median(values: number[]): number {
  * keystroke in the search (filter and redraw), and the frames while the list is scrolled.
  */
 async function membersListBench(browser: Browser, system: RunningSystem) {
-  seedLargeChurch(system.app.db, new Date());
+  await seedLargeChurch(system.app.db, new Date());
   const context = await browser.newContext({ viewport: phone });
   const page = await context.newPage();
   await page.goto(system.url);

@@ -125,8 +125,8 @@ async function backToAdmin(page: Page) {
 async function staffBench() {
   const system = await startSystem();
   const now = new Date();
-  const sizes = seedLargeChurch(system.app.db, now);
-  const gifts = seedLargeGiving(system.app.db, now);
+  const sizes = await seedLargeChurch(system.app.db, now);
+  const gifts = await seedLargeGiving(system.app.db, now);
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: phone });

@@ -18,9 +18,7 @@ export interface DatabaseChoice {
 }
 
 export async function openChurchDatabase(choice: DatabaseChoice): Promise<Db> {
-  return choice.databaseUrl
-    ? openPostgres(choice.databaseUrl)
-    : openDatabase(choice.databasePath);
+  return choice.databaseUrl ? openPostgres(choice.databaseUrl) : openDatabase(choice.databasePath);
 }
 
 /**
@@ -131,9 +129,9 @@ export async function migrate(db: Db, list: Migration[]): Promise<void> {
     )`);
   });
   const applied = new Set(
-    (
-      await db.prepare<[], { version: number }>('SELECT version FROM schema_migrations').all()
-    ).map((row) => row.version),
+    (await db.prepare<[], { version: number }>('SELECT version FROM schema_migrations').all()).map(
+      (row) => row.version,
+    ),
   );
   const record = db.prepare<[number, string, string]>(
     'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',

@@ -6,8 +6,8 @@ import type { Dialect } from './sql';
  */
 
 /**
- * A statement as PostgreSQL takes it: `?` and `@name` become `$1`, `$2`…, and an alias with
- * capitals is quoted (PostgreSQL folds unquoted names to lower case; SQLite keeps them).
+ * A statement as PostgreSQL takes it: `?` and `@name` become `$1`, `$2`…, and a camel-case
+ * alias is quoted (PostgreSQL folds unquoted names to lower case; SQLite keeps them).
  * `names` lists the named parameters in the order of their numbers, or is null for `?`.
  */
 export function toPostgres(sql: string): { text: string; names: string[] | null } {
@@ -46,7 +46,8 @@ export function toPostgres(sql: string): { text: string; names: string[] | null 
     } else if (/[A-Za-z_]/.test(c)) {
       word.lastIndex = i;
       const found = word.exec(sql)![0];
-      const quote = lastWord.toUpperCase() === 'AS' && /[A-Z]/.test(found);
+      // Mixed case only: `CAST(? AS BIGINT)` names a type, not an alias.
+      const quote = lastWord.toUpperCase() === 'AS' && /[A-Z]/.test(found) && /[a-z]/.test(found);
       text += quote ? `"${found}"` : found;
       i += found.length;
       lastWord = found;
@@ -127,6 +128,16 @@ export interface SqlPieces {
   nowIso: string;
   /** The names of the database's tables (in a column `name`). */
   tableNames: string;
+  /** After a table in FROM: SQLite walks the named index; PostgreSQL's planner chooses alone. */
+  indexedBy(index: string): string;
+  /** A join whose left table SQLite keeps outside (its CROSS JOIN); a plain join elsewhere. */
+  fixedJoin: string;
+  /** The columns of the table a parameter names (in a column `name`). */
+  columnsOf(param: string): string;
+  /** The foreign keys of the table a parameter names: `from_column` points at `to_table`. */
+  foreignKeysOf(param: string): string;
+  /** A name for one row of any table that holds until the transaction ends. */
+  rowId: string;
 }
 
 const SQLITE: SqlPieces = {
@@ -146,6 +157,12 @@ const SQLITE: SqlPieces = {
   toInteger: (expr) => `CAST(${expr} AS INTEGER)`,
   nowIso: `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`,
   tableNames: `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`,
+  indexedBy: (index) => `INDEXED BY ${index}`,
+  fixedJoin: 'CROSS JOIN',
+  columnsOf: (param) => `SELECT name FROM pragma_table_info(${param})`,
+  foreignKeysOf: (param) =>
+    `SELECT "from" AS from_column, "table" AS to_table FROM pragma_foreign_key_list(${param})`,
+  rowId: 'rowid',
 };
 
 const POSTGRES: SqlPieces = {
@@ -168,6 +185,21 @@ const POSTGRES: SqlPieces = {
   nowIso: `to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`,
   tableNames: `SELECT table_name AS name FROM information_schema.tables
                 WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
+  indexedBy: () => '',
+  fixedJoin: 'JOIN',
+  columnsOf: (param) =>
+    `SELECT column_name AS name FROM information_schema.columns
+      WHERE table_schema = current_schema() AND table_name = CAST(${param} AS TEXT)
+      ORDER BY ordinal_position`,
+  foreignKeysOf: (param) =>
+    `SELECT a.attname AS from_column, f.relname AS to_table
+       FROM pg_constraint k
+       JOIN pg_class t ON t.oid = k.conrelid
+       JOIN pg_class f ON f.oid = k.confrelid
+       JOIN pg_attribute a ON a.attrelid = k.conrelid AND a.attnum = ANY (k.conkey)
+      WHERE k.contype = 'f' AND t.relnamespace = CAST(current_schema() AS regnamespace)
+        AND t.relname = CAST(${param} AS TEXT)`,
+  rowId: 'ctid',
 };
 
 export function piecesFor(dialect: Dialect): SqlPieces {

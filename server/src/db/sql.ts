@@ -64,7 +64,11 @@ function ownScope(owner: object): Scope | undefined {
 }
 
 /** Savepoints give a transaction begun inside another its own all-or-nothing. */
-async function nested<T>(scope: Scope, run: (sql: string) => Promise<unknown>, fn: () => Promise<T>) {
+async function nested<T>(
+  scope: Scope,
+  run: (sql: string) => Promise<unknown>,
+  fn: () => Promise<T>,
+) {
   const name = `inner_${++scope.depth}`;
   await run(`SAVEPOINT ${name}`);
   try {
