@@ -8,7 +8,7 @@ import { ScryptGate } from './auth/scrypt_gate';
 import { SessionStore } from './auth/sessions';
 import { TrustedClients } from './auth/trusted_clients';
 import type { AppContext, ChurchPosition, PaymentSetup } from './context';
-import { type Db, openChurchDatabase } from './db/database';
+import { type Db, openChurchDatabase, SEED_LOCK } from './db/database';
 import { installAccessControl } from './http/access';
 import { withJsonCompression } from './http/compression';
 import { answerClientError, errorHandler, frameworkErrors } from './http/errors';
@@ -150,25 +150,31 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   let secretBox: SecretBox;
   let demoAccounts: DemoAccount[] = [];
+  // On PostgreSQL there is no file beside the data: SETTINGS_KEY alone seals the secrets.
+  const keyFilePath = options.databaseUrl ? '' : options.databasePath;
   try {
-    secretBox = SecretBox.forDatabase(options.databasePath, options.settingsKey);
-    const empty = await isEmpty(db);
-    await seedRoles(db);
-    await resealKeyFileSecrets(new ChurchSettings(db), secretBox, options.databasePath, [
-      PAYMENT_KEY_SETTING,
-      VAPID_PRIVATE_KEY_SETTING,
-      ...SECRET_SETTING_KEYS,
-    ]);
-    if (empty && (options.seed ?? options.demoPassword !== undefined)) {
-      demoAccounts = await seedDemoData(db, {
+    secretBox = SecretBox.forDatabase(keyFilePath, options.settingsKey);
+    const box = secretBox;
+    // Processes starting together on an empty database seed it once.
+    demoAccounts = await db.exclusive(SEED_LOCK, async () => {
+      const empty = await isEmpty(db);
+      await seedRoles(db);
+      await resealKeyFileSecrets(new ChurchSettings(db), box, keyFilePath, [
+        PAYMENT_KEY_SETTING,
+        VAPID_PRIVATE_KEY_SETTING,
+        ...SECRET_SETTING_KEYS,
+      ]);
+      if (!empty || !(options.seed ?? options.demoPassword !== undefined)) return [];
+      const accounts = await seedDemoData(db, {
         now: now(),
         demoPassword: options.demoPassword,
         scryptCost,
       });
       if (options.demoPaymentKey) {
-        await new PaymentKeyStore(new ChurchSettings(db), secretBox).save(options.demoPaymentKey);
+        await new PaymentKeyStore(new ChurchSettings(db), box).save(options.demoPaymentKey);
       }
-    }
+      return accounts;
+    });
   } catch (error) {
     await db.close();
     throw error;

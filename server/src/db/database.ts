@@ -106,20 +106,15 @@ export async function ping(db: Db): Promise<void> {
   await db.prepare('SELECT 1').get();
 }
 
-/** Any number will do, as long as nothing else takes the same lock on this database. */
+/** Numbers of the start-up locks (any numbers, as long as nothing else takes the same). */
 const MIGRATION_LOCK = 7_311_952;
+export const SEED_LOCK = 7_311_953;
 
 export async function migrate(db: Db, list: Migration[]): Promise<void> {
   const pieces = piecesFor(db.dialect);
-  // Several processes starting together on one database take turns: SQLite by its write lock,
-  // PostgreSQL by a lock held until each step's transaction ends.
+  // Several processes starting together on one database take turns, each step in a transaction.
   const inTurn = async (fn: () => Promise<void>) =>
-    db.transaction(async () => {
-      if (db.dialect === 'postgres') {
-        await db.prepare('SELECT pg_advisory_xact_lock(?)').get(MIGRATION_LOCK);
-      }
-      await fn();
-    });
+    db.exclusive(MIGRATION_LOCK, () => db.transaction(fn));
   await inTurn(async () => {
     if (db.dialect === 'postgres') await db.exec(POSTGRES_PRELUDE);
     await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (

@@ -44,6 +44,13 @@ export interface Db {
    * only: no messages sent, no outside calls.
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` while no other process runs work under the same `lock` number: start-up work that
+   * checks and then writes (migrations, the demo seed). The transactions inside begin after the
+   * lock is held, so they see what the process before them wrote. On SQLite `fn` runs as one
+   * transaction, which holds the file's write lock.
+   */
+  exclusive<T>(lock: number, fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -140,6 +147,10 @@ export class SqliteDb implements Db {
       this.busy = null;
       release();
     }
+  }
+
+  exclusive<T>(_lock: number, fn: () => Promise<T>): Promise<T> {
+    return this.transaction(fn);
   }
 
   async close(): Promise<void> {
@@ -240,6 +251,22 @@ export class PostgresDb implements Db {
       }
       // Both sides of a lost race back off a little differently, so they do not meet again.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+    }
+  }
+
+  async exclusive<T>(lock: number, fn: () => Promise<T>): Promise<T> {
+    // A lock of the session, not of a transaction: a transaction begun before the lock was
+    // granted would read from before the other process's work.
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [lock]);
+      try {
+        return await fn();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [lock]);
+      }
+    } finally {
+      client.release();
     }
   }
 
