@@ -313,7 +313,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       done(null, undefined);
       return;
     }
-    json(request, text, done);
+    // Fastify's own parser answers through `done`; its type also allows a promise.
+    void json(request, text, done);
   });
 
   installPictureUploads(app);
