@@ -163,7 +163,7 @@ describe('giving administration', () => {
       await page.getByRole('button', { name: 'Record a gift received in church' }).waitFor();
       await shot(page, `giving-admin-summary-${size}`);
       for (const [tab, ready] of [
-        ['Gifts', '(await gift(s))'],
+        ['Gifts', 'gift(s)'],
         ['Pledges', 'Change status'],
         ['Giving types', 'These are the choices on the Give page.'],
       ] as const) {
@@ -181,10 +181,10 @@ describe('giving administration', () => {
     await showTab(page, 'Gifts');
     await page.getByText(/^\d+ gift\(s\)/).waitFor();
     const cases: [string, string, string][] = [
-      ['Giving for', 'Tithe', '4 (await gift(s)) · GHS 0.50 received'],
-      ['Giving for', 'Offering', '3 (await gift(s)) · GHS 1,750.50 received'],
-      ['Status', 'Failed', '1 (await gift(s)) · GHS 0.00 received'],
-      ['Status', 'Received', '2 (await gift(s)) · GHS 1,750.50 received'],
+      ['Giving for', 'Tithe', '4 gift(s) · GHS 0.50 received'],
+      ['Giving for', 'Offering', '3 gift(s) · GHS 1,750.50 received'],
+      ['Status', 'Failed', '1 gift(s) · GHS 0.00 received'],
+      ['Status', 'Received', '2 gift(s) · GHS 1,750.50 received'],
     ];
     for (const [label, option, expected] of cases) {
       await choose(page, label, option);
@@ -194,14 +194,14 @@ describe('giving administration', () => {
     await page.getByRole('button', { name: 'Any date' }).click();
     const today = new Date();
     await pickRange(page, 1, today.getDate());
-    await page.getByText('1 (await gift(s)) · GHS 1,250.50 received').waitFor();
+    await page.getByText('1 gift(s) · GHS 1,250.50 received').waitFor();
     await shot(page, 'giving-admin-gifts-filtered');
     // Closing the picker without picking clears the range again.
     await page.getByRole('button', { name: / – / }).click();
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: 'Any date' }).waitFor();
-    await page.getByText('2 (await gift(s)) · GHS 1,750.50 received').waitFor();
-    assert.equal(await header(page), '2 (await gift(s)) · GHS 1,750.50 received');
+    await page.getByText('2 gift(s) · GHS 1,750.50 received').waitFor();
+    assert.equal(await header(page), '2 gift(s) · GHS 1,750.50 received');
     await context.close();
   });
 
@@ -231,7 +231,7 @@ describe('giving administration', () => {
     await standIn.settle(reference, 'approve', { webhook: false });
     await page.getByRole('button', { name: 'Check again' }).click();
     await page.getByText('Paystack confirms this payment. It is recorded as received.').waitFor();
-    await page.getByText('0 (await gift(s)) · GHS 0.00 received').waitFor();
+    await page.getByText('0 gift(s) · GHS 0.00 received').waitFor();
     await choose(page, 'Status', 'Received');
     const card = page.getByTestId('gift-card').filter({ hasText: 'Abena Ofori' });
     await card.getByText('Received').waitFor();
@@ -340,7 +340,7 @@ describe('giving administration', () => {
     await showTab(page, 'Gifts');
     await page.getByText(/^\d+ gift\(s\)/).waitFor();
     await choose(page, 'Status', 'Failed');
-    await page.getByText('1 (await gift(s)) · GHS 0.00 received').waitFor();
+    await page.getByText('1 gift(s) · GHS 0.00 received').waitFor();
     assert.equal(await page.getByRole('button', { name: 'Check again' }).count(), 0);
     await showTab(page, 'Pledges');
     await page.getByTestId('pledge-card').first().waitFor();
