@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Pool, PoolClient } from 'pg';
@@ -276,7 +277,7 @@ export class PostgresDb implements Db {
 }
 
 class PostgresStatement<P extends unknown[], R> implements Statement<P, R> {
-  private compiled: { text: string; names: string[] | null } | null = null;
+  private compiled: { text: string; names: string[] | null; name: string } | null = null;
 
   constructor(
     private readonly db: PostgresDb,
@@ -285,13 +286,19 @@ class PostgresStatement<P extends unknown[], R> implements Statement<P, R> {
   ) {}
 
   private async query(params: unknown[]): Promise<{ rows: unknown[]; rowCount: number | null }> {
-    this.compiled ??= toPostgres(this.sql);
-    const { text, names } = this.compiled;
+    if (!this.compiled) {
+      const { text, names } = toPostgres(this.sql);
+      // Named, a statement is planned once per connection instead of at every run; the name
+      // follows the text, so the same statement prepared twice is still one.
+      const name = `s${createHash('sha1').update(text).digest('base64url')}`;
+      this.compiled = { text, names, name };
+    }
+    const { text, names, name } = this.compiled;
     const values = bindValues(names, params);
     const runner = this.db.runner();
     return this.plucked
-      ? runner.query({ text, values, rowMode: 'array' })
-      : runner.query({ text, values });
+      ? runner.query({ name, text, values, rowMode: 'array' })
+      : runner.query({ name, text, values });
   }
 
   async get(...params: P): Promise<R | undefined> {
