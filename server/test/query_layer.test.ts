@@ -144,6 +144,31 @@ describe(`the query layer on ${STORE}`, () => {
     assert.equal(await count('rolled back'), undefined);
   });
 
+  test('work after the commit runs once it is committed, and not at all after a rollback', async () => {
+    const add = db.prepare<[string, number]>('INSERT INTO counters (name, n) VALUES (?, ?)');
+    const seen: (number | undefined)[] = [];
+    let ran!: () => void;
+    const done = new Promise<void>((resolve) => (ran = resolve));
+    await db.transaction(async () => {
+      await add.run('committed', 1);
+      db.afterCommit(() => {
+        // outside the transaction: another connection sees the row, and nothing waits on it
+        void count('committed').then((n) => {
+          seen.push(n);
+          ran();
+        });
+      });
+    });
+    await assert.rejects(
+      db.transaction(async () => {
+        db.afterCommit(() => seen.push(-1));
+        throw new Error('undo');
+      }),
+    );
+    await done;
+    assert.deepEqual(seen, [1]);
+  });
+
   test('transactions that read and then write do not lose each other', async () => {
     await db.prepare("INSERT INTO counters (name, n) VALUES ('race', 0)").run();
     const read = db.prepare<[], { n: number }>("SELECT n FROM counters WHERE name = 'race'");

@@ -52,6 +52,12 @@ export interface Db {
    * transaction, which holds the file's write lock.
    */
   exclusive<T>(lock: number, fn: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` once what this call's transaction wrote is committed and seen by every other
+   * connection (at once outside a transaction); never when it is rolled back or run again.
+   * `fn` runs outside the transaction.
+   */
+  afterCommit(fn: () => void): void;
   close(): Promise<void>;
 }
 
@@ -62,6 +68,7 @@ interface Scope {
   owner: object;
   depth: number;
   client?: PoolClient;
+  committed: (() => void)[];
 }
 
 const scopes = new AsyncLocalStorage<Scope>();
@@ -69,6 +76,17 @@ const scopes = new AsyncLocalStorage<Scope>();
 function ownScope(owner: object): Scope | undefined {
   const scope = scopes.getStore();
   return scope?.owner === owner ? scope : undefined;
+}
+
+function afterCommit(owner: object, fn: () => void): void {
+  const scope = ownScope(owner);
+  if (scope) scope.committed.push(fn);
+  else queueMicrotask(fn);
+}
+
+/** Called after the outermost COMMIT, outside the transaction's async context. */
+function runCommitted(scope: Scope): void {
+  for (const fn of scope.committed) queueMicrotask(fn);
 }
 
 /** Savepoints give a transaction begun inside another its own all-or-nothing. */
@@ -136,9 +154,11 @@ export class SqliteDb implements Db {
       // IMMEDIATE: several processes may share the file, and a transaction that reads before it
       // writes must hold the write lock from its start, or its check may no longer hold.
       this.raw.exec('BEGIN IMMEDIATE');
+      const scope: Scope = { owner: this, depth: 0, committed: [] };
       try {
-        const result = await scopes.run({ owner: this, depth: 0 }, fn);
+        const result = await scopes.run(scope, fn);
         this.raw.exec('COMMIT');
+        runCommitted(scope);
         return result;
       } catch (error) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
@@ -152,6 +172,10 @@ export class SqliteDb implements Db {
 
   exclusive<T>(_lock: number, fn: () => Promise<T>): Promise<T> {
     return this.transaction(fn);
+  }
+
+  afterCommit(fn: () => void): void {
+    afterCommit(this, fn);
   }
 
   async close(): Promise<void> {
@@ -240,8 +264,10 @@ export class PostgresDb implements Db {
       let broken = false;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const result = await scopes.run({ owner: this, depth: 0, client }, fn);
+        const scope: Scope = { owner: this, depth: 0, client, committed: [] };
+        const result = await scopes.run(scope, fn);
         await client.query('COMMIT');
+        runCommitted(scope);
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => (broken = true));
@@ -253,6 +279,10 @@ export class PostgresDb implements Db {
       // Both sides of a lost race back off a little differently, so they do not meet again.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
     }
+  }
+
+  afterCommit(fn: () => void): void {
+    afterCommit(this, fn);
   }
 
   async exclusive<T>(lock: number, fn: () => Promise<T>): Promise<T> {
