@@ -19,6 +19,7 @@ module.exports = defineConfig([
         },
       ],
       '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
     },
   },
   {

@@ -51,7 +51,7 @@ describe('users and access', () => {
     const password = /temporary password (\S+)\./.exec(sms)?.[1];
     assert.ok(password, sms);
     // Staff see the password only when no SMS provider could take it; never a copy button.
-    if (smsConfigured(new ChurchSettings(running.system.app.db))) {
+    if (await smsConfigured(new ChurchSettings(running.system.app.db))) {
       assert.equal(await page.getByTestId('temporary-password').count(), 0);
       assert.equal(await page.getByText(password).count(), 0);
     } else {
