@@ -136,8 +136,19 @@ export interface SqlPieces {
   columnsOf(param: string): string;
   /** The foreign keys of the table a parameter names: `from_column` points at `to_table`. */
   foreignKeysOf(param: string): string;
-  /** A name for one row of any table that holds until the transaction ends. */
+  /** A name for one row of any table, good within a transaction until the row is changed. */
   rowId: string;
+  /**
+   * A JSON object of these keys and values, as compact text alike on both databases (SQLite's
+   * json_object; PostgreSQL's row_to_json, which is also quicker than json_build_object).
+   */
+  jsonRecord(fields: readonly (readonly [key: string, value: string])[]): string;
+  /**
+   * The first statement of a transaction that waits for every other one writing `table` instead
+   * of racing it (a race lost under SERIALIZABLE is run again, and a crowd of them can run out
+   * of tries). Null on SQLite, whose transactions hold the write lock from their start.
+   */
+  takeTurns(table: string): string | null;
 }
 
 const SQLITE: SqlPieces = {
@@ -163,6 +174,9 @@ const SQLITE: SqlPieces = {
   foreignKeysOf: (param) =>
     `SELECT "from" AS from_column, "table" AS to_table FROM pragma_foreign_key_list(${param})`,
   rowId: 'rowid',
+  jsonRecord: (fields) =>
+    `json_object(${fields.map(([key, value]) => `'${jsonKey(key)}', ${value}`).join(', ')})`,
+  takeTurns: () => null,
 };
 
 const POSTGRES: SqlPieces = {
@@ -200,7 +214,19 @@ const POSTGRES: SqlPieces = {
       WHERE k.contype = 'f' AND t.relnamespace = CAST(current_schema() AS regnamespace)
         AND t.relname = CAST(${param} AS TEXT)`,
   rowId: 'ctid',
+  jsonRecord: (fields) =>
+    `(SELECT row_to_json(record) FROM (SELECT ${fields
+      .map(([key, value]) => `${value} AS "${jsonKey(key)}"`)
+      .join(', ')}) AS record)`,
+  // Taken before the transaction's first read, so its snapshot already sees the one before.
+  takeTurns: (table) => `LOCK TABLE ${table} IN SHARE ROW EXCLUSIVE MODE`,
 };
+
+/** Keys are written into the SQL, so only plain names are taken. */
+function jsonKey(key: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) throw new RangeError(`Not a plain JSON key: ${key}`);
+  return key;
+}
 
 export function piecesFor(dialect: Dialect): SqlPieces {
   return dialect === 'sqlite' ? SQLITE : POSTGRES;
