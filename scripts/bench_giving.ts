@@ -1,8 +1,9 @@
 // The gifts list of a large church in the web build: 50,000 gifts on record, a year of them
 // listed, then scrolled by the mouse wheel in headless Chromium while the page counts its frames.
 // Reports how long the list took to show and how many frames ran long (over 50 ms).
-import { launchBrowser, phone, rowNamed, signIn, startSystem } from '../e2e/harness';
+import { launchBrowser, rowNamed, startSystem } from '../e2e/harness';
 import { seedLargeGiving } from '../server/src/seed/giving_large';
+import { adminPage } from './bench_page';
 // @ts-expect-error: a plain script shared with the start command
 import { ensureWebBuild } from './web_build.mjs';
 
@@ -15,12 +16,7 @@ async function main() {
   const { payments } = await seedLargeGiving(system.app.db, new Date());
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: phone });
-    const page = await context.newPage();
-    await page.goto(system.url);
-    await page.getByRole('tab', { name: 'Home' }).waitFor();
-    await signIn(page, 'admin');
-    await page.getByRole('tab', { name: 'Admin' }).click();
+    const { context, page } = await adminPage(browser, system);
     await page.getByRole('button', { name: rowNamed('Giving') }).click();
     await page.getByText('By giving type').waitFor();
     const started = performance.now();

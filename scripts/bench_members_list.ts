@@ -2,15 +2,9 @@
 // of each keystroke in its search and the frames while it scrolls. Run by `npm run bench`.
 import type { Browser } from 'playwright-core';
 
-import {
-  launchBrowser,
-  phone,
-  rowNamed,
-  type RunningSystem,
-  signIn,
-  startSystem,
-} from '../e2e/harness';
+import { launchBrowser, rowNamed, type RunningSystem, startSystem } from '../e2e/harness';
 import { seedLargeChurch } from '../server/src/seed/people_records';
+import { adminPage } from './bench_page';
 // @ts-expect-error: a plain script shared with the start command
 import { ensureWebBuild } from './web_build.mjs';
 
@@ -25,12 +19,7 @@ function median(values: number[]): number {
  */
 async function membersListBench(browser: Browser, system: RunningSystem) {
   await seedLargeChurch(system.app.db, new Date());
-  const context = await browser.newContext({ viewport: phone });
-  const page = await context.newPage();
-  await page.goto(system.url);
-  await page.getByRole('tab', { name: 'Home' }).waitFor();
-  await signIn(page, 'admin');
-  await page.getByRole('tab', { name: 'Admin' }).click();
+  const { context, page } = await adminPage(browser, system);
   await page.getByRole('button', { name: rowNamed('Members') }).click();
   const count = page.getByTestId('record-count');
   await page.getByText(/^\d+ of 5\d{3}$/).waitFor();

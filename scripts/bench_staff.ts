@@ -5,7 +5,8 @@
 // Run by `npm run bench`; BENCH_ROUNDS and BENCH_CPU_RATE change the rounds and the slowdown.
 import type { CDPSession, Page } from 'playwright-core';
 
-import { launchBrowser, phone, rowNamed, signIn, startSystem } from '../e2e/harness';
+import { launchBrowser, phone, rowNamed, startSystem } from '../e2e/harness';
+import { adminPage, tapTimed, typeTimed } from './bench_page';
 import { seedLargeGiving } from '../server/src/seed/giving_large';
 import { seedLargeChurch } from '../server/src/seed/people_records';
 // @ts-expect-error: a plain script shared with the start command
@@ -61,56 +62,6 @@ async function scrollFrames(page: Page, x: number, y: number): Promise<number[]>
   return gaps.slice(1);
 }
 
-/**
- * Types each key once the list has followed the last one, timing from the key's own event to
- * the next frame after the field changed (the letter painted) and to the frame after the list
- * changed (`probe`, a page expression, gives a new text).
- */
-async function typeTimed(page: Page, keys: string, probe: string) {
-  await page.evaluate(`(() => {
-    const k = (window.__k = { t0: null, painted: null, listed: null, last: ${probe} });
-    document.addEventListener('keydown', (e) => {
-      k.t0 = e.timeStamp; k.painted = null; k.listed = null; k.last = ${probe};
-    }, true);
-    document.addEventListener('input', () => {
-      requestAnimationFrame(() => { if (k.painted === null) k.painted = performance.now(); });
-    }, true);
-    new MutationObserver(() => {
-      if (k.t0 === null || k.listed !== null) return;
-      const now = ${probe};
-      if (now !== k.last) requestAnimationFrame(() => { if (k.listed === null) k.listed = performance.now(); });
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  })()`);
-  const painted: number[] = [];
-  const listed: number[] = [];
-  for (const key of keys) {
-    await page.keyboard.press(key === ' ' ? 'Space' : key);
-    const done = await page
-      // A function, not a text: the page's policy forbids evaluating strings.
-      .waitForFunction(
-        () => (window as unknown as { __k: { listed: unknown } }).__k.listed !== null,
-        undefined,
-        {
-          timeout: 10_000,
-        },
-      )
-      .then(() => true)
-      .catch((error: unknown) => {
-        if (process.env.BENCH_VERBOSE) console.log(String(error).slice(0, 300));
-        return false;
-      });
-    const k = (await page.evaluate('window.__k')) as {
-      t0: number;
-      painted: number | null;
-      listed: number | null;
-    };
-    if (process.env.BENCH_VERBOSE) console.log(key, done, JSON.stringify(k));
-    if (k.painted !== null) painted.push(k.painted - k.t0);
-    if (done && k.listed !== null) listed.push(k.listed - k.t0);
-  }
-  return { painted, listed };
-}
-
 async function longTasksSince(page: Page, since: number): Promise<number[]> {
   return (await page.evaluate(
     `window.__long.filter((t) => t.start >= ${since}).map((t) => t.duration)`,
@@ -123,24 +74,23 @@ async function backToAdmin(page: Page) {
 }
 
 async function staffBench() {
-  const system = await startSystem();
+  // Another build to time beside this one (BENCH_WEB_ROOT=/path/to/dist), for interleaved runs.
+  const system = await startSystem({ webRoot: process.env.BENCH_WEB_ROOT || undefined });
   const now = new Date();
   const sizes = await seedLargeChurch(system.app.db, now);
   const gifts = await seedLargeGiving(system.app.db, now);
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ viewport: phone });
-    await context.addInitScript(`(() => {
+    const { context, page } = await adminPage(
+      browser,
+      system,
+      `(() => {
       window.__long = [];
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) window.__long.push({ start: e.startTime, duration: e.duration });
       }).observe({ type: 'longtask', buffered: true });
-    })()`);
-    const page = await context.newPage();
-    await page.goto(system.url);
-    await page.getByRole('tab', { name: 'Home' }).waitFor();
-    await signIn(page, 'admin');
-    await page.getByRole('tab', { name: 'Admin' }).click();
+    })()`,
+    );
     const members = page.getByRole('button', { name: rowNamed('Members') });
     await members.waitFor();
     const cdp: CDPSession = await context.newCDPSession(page);
@@ -149,21 +99,16 @@ async function staffBench() {
       `Staff screens, ${JSON.stringify(sizes)} and ${gifts.payments} gifts, CPU slowed ${RATE}×:`,
     );
 
-    // Tab switches: Home and back to Admin (both shown once already).
+    // Tab switches: Home and back to Admin (both shown once already), from the tap to the frame
+    // that shows the home page's header or the Admin list.
     const tabSwitch: number[] = [];
+    const homeHeader = (await page.getByTestId('home-header').first().elementHandle())!;
+    const adminRow = (await members.elementHandle())!;
+    const homeTab = page.getByRole('tab', { name: 'Home' });
+    const adminTab = page.getByRole('tab', { name: 'Admin' });
     for (let i = 0; i < ROUNDS; i++) {
-      tabSwitch.push(
-        await timeTo(
-          () => page.getByRole('tab', { name: 'Home' }).click(),
-          () => page.getByRole('tab', { name: 'Home', selected: true }).waitFor(),
-        ),
-      );
-      tabSwitch.push(
-        await timeTo(
-          () => page.getByRole('tab', { name: 'Admin' }).click(),
-          () => members.waitFor({ state: 'visible' }),
-        ),
-      );
+      tabSwitch.push(await tapTimed(page, () => homeTab.click(), homeHeader));
+      tabSwitch.push(await tapTimed(page, () => adminTab.click(), adminRow));
     }
     record('tab switch, tap to content', tabSwitch);
 

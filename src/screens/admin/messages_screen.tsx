@@ -1,5 +1,5 @@
-import { useMemo, useState, type ReactElement } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { memo, useMemo, useState, type ReactElement } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Icon, Portal, SegmentedButtons, Text } from 'react-native-paper';
 
 import { ApiException, ApiService, isJsonObject, type JsonObject } from '../../api';
@@ -13,7 +13,6 @@ import {
   Loader,
   Screen,
   SectionCard,
-  StatusChip,
   TextButton,
   TopBar,
   confirm,
@@ -22,11 +21,14 @@ import {
   useMounted,
   Dialog,
   TargetSwitch,
+  usePullToRefresh,
+  type LoaderRefresh,
 } from '../../widgets/common';
 import { smsCounterLine } from './messages/sms_count';
 import {
   PageTabs,
   PeoplePicker,
+  RecordRow,
   TickRow,
   toneFor,
   type PickerPerson,
@@ -328,27 +330,62 @@ export function logLines(entry: LogEntry): string {
   return lines.join('\n');
 }
 
-function LogRow({ entry }: { entry: LogEntry }): ReactElement {
+/** One entry as a plain record row, drawn again only when it changes. */
+const LogRow = memo(function LogRow({ entry }: { entry: LogEntry }): ReactElement {
   return (
-    <View style={[themeStyles.card, styles.logCard]} testID="log-entry">
-      <Icon
-        source={entry.channel === 'email' ? 'email-outline' : 'message-text-outline'}
-        size={22}
-        color={colors.navy}
-      />
-      <View style={styles.logText}>
-        <Text style={styles.recipient}>{entry.recipient ?? ''}</Text>
-        <Text style={styles.small} numberOfLines={5}>
-          {logLines(entry)}
-        </Text>
-      </View>
-      <StatusChip label={entry.status ?? ''} tone={toneFor('message', entry.status)} />
-    </View>
+    <RecordRow
+      testID="log-entry"
+      leading={
+        <Icon
+          source={entry.channel === 'email' ? 'email-outline' : 'message-text-outline'}
+          size={22}
+          color={colors.navy}
+        />
+      }
+      title={entry.recipient ?? ''}
+      subtitle={logLines(entry)}
+      subtitleLines={5}
+      chips={
+        entry.status ? [{ label: entry.status, tone: toneFor('message', entry.status) }] : undefined
+      }
+    />
+  );
+});
+
+const logKey = (_entry: LogEntry, index: number) => String(index);
+const logRow = ({ item }: { item: LogEntry }) => <LogRow entry={item} />;
+
+function DeliveryLog({
+  entries,
+  refresh,
+}: {
+  entries: LogEntry[];
+  refresh: LoaderRefresh;
+}): ReactElement {
+  const gutter = useAdminGutter();
+  const pull = usePullToRefresh(refresh);
+  const content = useMemo(() => [styles.logContent, { paddingHorizontal: gutter }], [gutter]);
+  return (
+    <FlatList
+      data={entries}
+      keyExtractor={logKey}
+      renderItem={logRow}
+      refreshControl={pull}
+      contentContainerStyle={content}
+      ListHeaderComponent={
+        <View style={styles.logHeader}>
+          <Text style={styles.small}>The last 100 messages. Pull down to refresh.</Text>
+          {entries.length === 0 ? <EmptyNote text="Nothing sent yet." /> : null}
+        </View>
+      }
+      initialNumToRender={10}
+      maxToRenderPerBatch={8}
+      windowSize={3}
+    />
   );
 }
 
 function DeliveryLogTab(): ReactElement {
-  const gutter = useAdminGutter();
   return (
     <Loader<LogEntry[]>
       selfScrolling
@@ -357,23 +394,7 @@ function DeliveryLogTab(): ReactElement {
         if (!Array.isArray(answer)) throw new Error('The delivery log was not a list.');
         return answer as LogEntry[];
       }}
-      builder={(entries, _reload, refresh) => (
-        <FlatList
-          data={entries}
-          keyExtractor={(_, index) => String(index)}
-          refreshControl={
-            <RefreshControl refreshing={refresh.refreshing} onRefresh={refresh.onRefresh} />
-          }
-          contentContainerStyle={{ paddingHorizontal: gutter, paddingVertical: 16, gap: 10 }}
-          ListHeaderComponent={
-            <View style={styles.logHeader}>
-              <Text style={styles.small}>The last 100 messages. Pull down to refresh.</Text>
-              {entries.length === 0 ? <EmptyNote text="Nothing sent yet." /> : null}
-            </View>
-          }
-          renderItem={({ item }) => <LogRow entry={item} />}
-        />
-      )}
+      builder={(entries, _reload, refresh) => <DeliveryLog entries={entries} refresh={refresh} />}
     />
   );
 }
@@ -410,8 +431,6 @@ const styles = StyleSheet.create({
   counter: { fontSize: 12.5, color: colors.grey, marginTop: -8 },
   heading: { marginTop: 10, marginBottom: 2 },
   dialog: { backgroundColor: colors.white },
-  logHeader: { gap: 10 },
-  logCard: { flexDirection: 'row', alignItems: 'flex-start', padding: 12, gap: 12 },
-  logText: { flex: 1 },
-  recipient: { fontWeight: '600', color: colors.text, marginBottom: 2 },
+  logContent: { paddingVertical: 16 },
+  logHeader: { gap: 10, marginBottom: 10 },
 });

@@ -6,6 +6,7 @@ export {
   filterRecords,
   joinParts,
   searchKey,
+  useSearchedRecords,
   type RecordChip,
   type RecordListProps,
   type RecordRowParts,
@@ -36,3 +37,4 @@ export { TickRow, type TickRowProps } from './tick_row';
 export { SearchField, type SearchFieldProps } from './search_field';
 export { LookupScreen, useRecordLookup, type RecordLookup } from './record_lookup';
 export { ADMIN_PAGE_WIDTH, useAdminGutter } from './page_width';
+export { FixedRowList, type FixedRowListProps } from './fixed_row_list';

@@ -1,10 +1,11 @@
-import { useMemo, useState, type ReactElement } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Portal, Text } from 'react-native-paper';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Portal } from 'react-native-paper';
 
-import { colors } from '../../../theme';
+import { colors, themeStyles } from '../../../theme';
 import { FilledButton, TextButton, Dialog } from '../../../widgets/common';
-import { buildHaystack, filterRecords, joinParts, searchKey } from './record_list';
+import { FixedRowList } from './fixed_row_list';
+import { buildHaystack, joinParts, useSearchedRecords } from './record_list';
 import { SearchField } from './search_field';
 
 /** The few keys of a member record the chooser reads. */
@@ -52,70 +53,98 @@ export function MemberChooser<M extends ChooserMember>({
     () => buildHaystack(members, (m) => [m.full_name, m.phone, m.member_code, m.area]),
     [members],
   );
-  const key = searchKey(typed);
-  const kept = useMemo(() => filterRecords(members, haystack, key), [members, haystack, key]);
-  const chosen = value === null ? undefined : members.find((m) => m.id === value);
+  const kept = useSearchedRecords(members, haystack, typed);
+  const chosen = useMemo(
+    () => (value === null ? undefined : members.find((m) => m.id === value)),
+    [members, value],
+  );
+  // Rows call the newest callback without being drawn again when the caller makes a new one.
+  const latest = useRef(onChange);
+  useEffect(() => {
+    latest.current = onChange;
+  });
+  const choose = useCallback((id: number) => latest.current(id), []);
+  const renderRow = useCallback(
+    (member: M) => (
+      <ChooserRow
+        id={member.id}
+        name={member.full_name}
+        line={describe(member)}
+        selected={member.id === value}
+        onChoose={choose}
+      />
+    ),
+    [describe, value, choose],
+  );
 
   return (
     <View>
-      <Text style={styles.label}>{label}</Text>
+      <Text style={[themeStyles.plainText, styles.label]}>{label}</Text>
       <SearchField
         value={typed}
         onChangeText={setTyped}
         hint="Search by name, phone or code"
         accessibilityLabel={`Search ${label.toLowerCase()}`}
       />
-      <Text style={styles.chosen} numberOfLines={1}>
+      <Text style={[themeStyles.plainText, styles.chosen]} numberOfLines={1}>
         {chosen ? `Chosen: ${chosen.full_name}` : `${kept.length} of ${members.length}`}
       </Text>
-      <FlatList
+      <FixedRowList
         data={kept}
-        style={[styles.list, { height }]}
-        keyExtractor={(m) => String(m.id)}
-        getItemLayout={(_data, index) => ({
-          length: rowHeight,
-          offset: rowHeight * index,
-          index,
-        })}
-        initialNumToRender={Math.ceil(height / rowHeight) + 1}
-        maxToRenderPerBatch={12}
-        windowSize={5}
-        keyboardShouldPersistTaps="handled"
+        rowHeight={rowHeight}
+        height={height}
+        keyOf={memberKey}
+        renderRow={renderRow}
+        extraData={value}
+        style={styles.list}
         accessibilityLabel={label}
-        ListEmptyComponent={<Text style={styles.none}>No member matches.</Text>}
-        renderItem={({ item }) => {
-          const selected = item.id === value;
-          const line = describe(item);
-          return (
-            <Pressable
-              onPress={() => onChange(item.id)}
-              accessibilityRole="radio"
-              accessibilityState={{ selected, checked: selected }}
-              accessibilityLabel={item.full_name}
-              style={[styles.row, selected && styles.selected]}
-            >
-              <Icon
-                source={selected ? 'radiobox-marked' : 'radiobox-blank'}
-                size={20}
-                color={selected ? colors.navy : colors.grey}
-              />
-              <View style={styles.rowText}>
-                <Text style={styles.name} numberOfLines={1}>
-                  {item.full_name}
-                </Text>
-                {line ? (
-                  <Text style={styles.line} numberOfLines={1}>
-                    {line}
-                  </Text>
-                ) : null}
-              </View>
-            </Pressable>
-          );
-        }}
+        empty={<Text style={[themeStyles.plainText, styles.none]}>No member matches.</Text>}
       />
     </View>
   );
 }
+
+const memberKey = (member: ChooserMember) => String(member.id);
+
+/** One member as a radio row, drawn plainly: the chooser mounts a screenful per keystroke. */
+const ChooserRow = memo(function ChooserRow({
+  id,
+  name,
+  line,
+  selected,
+  onChoose,
+}: {
+  id: number;
+  name: string;
+  line: string;
+  selected: boolean;
+  onChoose: (id: number) => void;
+}): ReactElement {
+  return (
+    <Pressable
+      onPress={() => onChoose(id)}
+      accessibilityRole="radio"
+      accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
+      accessibilityLabel={name}
+      style={[styles.row, selected && styles.selected]}
+    >
+      <View style={[styles.ring, selected && styles.ringOn]}>
+        {selected ? <View style={styles.dot} /> : null}
+      </View>
+      <View style={styles.rowText}>
+        <Text style={[themeStyles.plainText, styles.name]} numberOfLines={1}>
+          {name}
+        </Text>
+        {line ? (
+          <Text style={[themeStyles.plainText, styles.line]} numberOfLines={1}>
+            {line}
+          </Text>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+});
 
 export interface MemberChooserDialogProps<M extends ChooserMember> {
   visible: boolean;
@@ -184,7 +213,7 @@ const styles = StyleSheet.create({
   },
   none: { color: colors.grey, padding: 16, textAlign: 'center' },
   row: {
-    height: rowHeight,
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 12,
@@ -193,6 +222,17 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   selected: { backgroundColor: colors.sand },
+  ring: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    borderColor: colors.grey,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  ringOn: { borderColor: colors.navy },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.navy },
   rowText: { flex: 1, minWidth: 0 },
   name: { fontWeight: '600', color: colors.text },
   line: { color: colors.grey, fontSize: 12 },

@@ -61,6 +61,19 @@ export function filterRecords<T>(
   return kept;
 }
 
+/**
+ * The records the search keeps, following the typed text at a lower priority: a keystroke paints
+ * its letter first, and a newer one supersedes a filtered list not yet drawn.
+ */
+export function useSearchedRecords<T>(
+  records: readonly T[],
+  haystack: readonly string[],
+  typed: string,
+): T[] {
+  const key = useDeferredValue(searchKey(typed));
+  return useMemo(() => filterRecords(records, haystack, key), [records, haystack, key]);
+}
+
 /** The present, non-empty parts of a line joined by " · ", so a missing one leaves no gap. */
 export function joinParts(parts: readonly unknown[], separator = ' · '): string {
   return parts
@@ -83,6 +96,8 @@ export interface RecordRowParts {
   title: string;
   /** May hold a line break for a second line. */
   subtitle?: string;
+  /** The most lines of the subtitle shown (3 unless said). */
+  subtitleLines?: number;
   /** Stacked at the right end, top to bottom. */
   chips?: readonly RecordChip[];
 }
@@ -201,9 +216,7 @@ function LoadedRecords<D, T>({
   );
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const haystack = useMemo(() => buildHaystack(all, searchFields), [all]);
-  // Typing stays quick: the list follows the search at a lower priority and skips stale texts.
-  const key = useDeferredValue(searchKey(typed));
-  const kept = useMemo(() => filterRecords(all, haystack, key), [all, haystack, key]);
+  const kept = useSearchedRecords(all, haystack, typed);
   const latest = useRef<CellContext<T>>({ row, onOpen, canOpen, onOpened });
   useEffect(() => {
     latest.current = { row, onOpen, canOpen, onOpened };
@@ -307,10 +320,19 @@ const RecordCell = memo(
 
 export interface RecordRowProps extends RecordRowParts {
   onPress?: () => void;
+  testID?: string;
 }
 
 /** One record as a card: leading picture or initial, bold title, grey subtitle, chips. */
-export function RecordRow({ leading, title, subtitle, chips, onPress }: RecordRowProps) {
+export function RecordRow({
+  leading,
+  title,
+  subtitle,
+  subtitleLines = 3,
+  chips,
+  onPress,
+  testID,
+}: RecordRowProps) {
   const body = (
     <View style={styles.row}>
       {leading ? <View style={styles.leading}>{leading}</View> : null}
@@ -319,7 +341,7 @@ export function RecordRow({ leading, title, subtitle, chips, onPress }: RecordRo
           {title}
         </Text>
         {subtitle ? (
-          <Text style={[themeStyles.plainText, styles.subtitle]} numberOfLines={3}>
+          <Text style={[themeStyles.plainText, styles.subtitle]} numberOfLines={subtitleLines}>
             {subtitle}
           </Text>
         ) : null}
@@ -334,7 +356,7 @@ export function RecordRow({ leading, title, subtitle, chips, onPress }: RecordRo
     </View>
   );
   return (
-    <View style={[themeStyles.card, styles.card]}>
+    <View style={[themeStyles.card, styles.card]} testID={testID}>
       {onPress ? (
         <Pressable
           onPress={onPress}

@@ -1,8 +1,7 @@
 import { memo, type ReactElement } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, touchTarget } from '../../../theme';
+import { colors, themeStyles, touchTarget } from '../../../theme';
 
 export interface TickRowProps {
   title: string;
@@ -13,8 +12,9 @@ export interface TickRowProps {
 }
 
 /**
- * A dense row with a tick box; the whole row toggles it. The box is a plain icon rather than
- * Paper's animated checkbox: long lists (the people picker) mount many rows per keystroke.
+ * A dense row with a tick box; the whole row toggles it. The box and the text are plain views
+ * rather than Paper's animated checkbox and themed text: long lists (the people picker) mount
+ * many rows per keystroke.
  */
 export const TickRow = memo(function TickRow({
   title,
@@ -37,15 +37,15 @@ export const TickRow = memo(function TickRow({
     >
       <View style={styles.box}>
         <View style={[styles.square, checked && styles.squareOn, disabled && styles.squareOff]}>
-          {checked ? <Text style={styles.tick}>✓</Text> : null}
+          {checked ? <Text style={[themeStyles.plainText, styles.tick]}>✓</Text> : null}
         </View>
       </View>
       <View style={styles.text}>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text style={[themeStyles.plainText, styles.title]} numberOfLines={1}>
           {title}
         </Text>
         {subtitle ? (
-          <Text style={styles.subtitle} numberOfLines={1}>
+          <Text style={[themeStyles.plainText, styles.subtitle]} numberOfLines={1}>
             {subtitle}
           </Text>
         ) : null}

@@ -82,3 +82,28 @@ test('ticking changes the caller’s sets; a person hidden by the search stays c
   await user.press(screen.getByRole('checkbox', { name: 'Kofi Mensah' }));
   expect([...memberIds]).toEqual([1]);
 });
+
+test('over thousands of people a screenful of rows is drawn, and a tick shows across searches', async () => {
+  const user = userEvent.setup();
+  const many: PickerPerson[] = Array.from({ length: 6000 }, (_, i) => ({
+    id: i + 1,
+    full_name: i === 4321 ? 'Abena Quaye' : `Person ${i + 1}`,
+    phone: `02440${String(i).padStart(5, '0')}`,
+  }));
+  const memberIds = new Set<number>();
+  await render(
+    <PaperProvider theme={buildTheme()}>
+      <PeoplePicker members={many} guests={[]} memberIds={memberIds} guestIds={new Set()} />
+    </PaperProvider>,
+  );
+  expect(screen.getAllByRole('checkbox').length).toBeLessThan(40);
+  const search = screen.getByLabelText('Search by name or number');
+  await user.type(search, 'quaye');
+  expect(screen.getAllByRole('checkbox')).toHaveLength(1);
+  await user.press(screen.getByRole('checkbox', { name: 'Abena Quaye' }));
+  expect(screen.getByRole('checkbox', { name: 'Abena Quaye' })).toBeChecked();
+  await user.clear(search);
+  await user.type(search, '04321');
+  expect(screen.getByRole('checkbox', { name: 'Abena Quaye' })).toBeChecked();
+  expect([...memberIds]).toEqual([4322]);
+});

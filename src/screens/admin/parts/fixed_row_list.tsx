@@ -1,0 +1,89 @@
+import { memo, useCallback, useEffect, useRef, type ReactElement } from 'react';
+import { FlatList, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+export interface FixedRowListProps<T> {
+  data: readonly T[];
+  /** Every row's height: the list places rows by arithmetic instead of measuring them. */
+  rowHeight: number;
+  /** The box's height; it does not grow with the list. */
+  height: number;
+  keyOf: (item: T) => string;
+  /**
+   * One row. A memoised row component keeps a scroll or a new search from redrawing the rows
+   * whose item and state are unchanged.
+   */
+  renderRow: (item: T) => ReactElement;
+  /** Changes whenever something a row shows besides its item changed (the ticks, the choice). */
+  extraData?: unknown;
+  empty?: ReactElement;
+  accessibilityLabel?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * A scrolling box of thousands of rows of one height, inside a form or a dialog: only the rows
+ * near the view are drawn, and a new list (a search) starts at the top.
+ */
+function FixedRowListOf<T>({
+  data,
+  rowHeight,
+  height,
+  keyOf,
+  renderRow,
+  extraData,
+  empty,
+  accessibilityLabel,
+  style,
+}: FixedRowListProps<T>): ReactElement {
+  const list = useRef<FlatList<T>>(null);
+  const scrolled = useRef(false);
+  useEffect(() => {
+    // Only a list moved away from the top needs moving back.
+    if (!scrolled.current) return;
+    scrolled.current = false;
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [data]);
+  const layout = useCallback(
+    (_data: ArrayLike<T> | null | undefined, index: number) => ({
+      length: rowHeight,
+      offset: rowHeight * index,
+      index,
+    }),
+    [rowHeight],
+  );
+  const renderItem = useCallback(
+    ({ item }: { item: T }) => <View style={{ height: rowHeight }}>{renderRow(item)}</View>,
+    [renderRow, rowHeight],
+  );
+  const keyExtractor = useCallback((item: T) => keyOf(item), [keyOf]);
+  const inView = Math.ceil(height / rowHeight);
+  return (
+    <FlatList
+      ref={list}
+      data={data}
+      extraData={extraData}
+      renderItem={renderItem}
+      keyExtractor={keyExtractor}
+      getItemLayout={layout}
+      style={[styles.box, style, { height }]}
+      initialNumToRender={inView + 1}
+      maxToRenderPerBatch={inView}
+      windowSize={3}
+      nestedScrollEnabled
+      keyboardShouldPersistTaps="handled"
+      accessibilityLabel={accessibilityLabel}
+      ListEmptyComponent={empty}
+      scrollEventThrottle={64}
+      onScroll={(event) => {
+        scrolled.current = event.nativeEvent.contentOffset.y > 0;
+      }}
+    />
+  );
+}
+
+/** Drawn again only when its props change: a keystroke the search has not caught up with does not. */
+export const FixedRowList = memo(FixedRowListOf) as typeof FixedRowListOf;
+
+const styles = StyleSheet.create({
+  box: { flexGrow: 0 },
+});
