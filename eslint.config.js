@@ -2,12 +2,15 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// eslint-disable-next-line no-undef -- this file is CommonJS, run by Node
+const root = __dirname;
+
 module.exports = defineConfig([
   expoConfig,
   {
     files: ['e2e/**/*.ts', 'scripts/*.ts'],
     languageOptions: {
-      parserOptions: { project: './e2e/tsconfig.json', tsconfigRootDir: __dirname },
+      parserOptions: { project: './e2e/tsconfig.json', tsconfigRootDir: root },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': [
@@ -27,7 +30,7 @@ module.exports = defineConfig([
     // its transaction ended.
     files: ['server/**/*.ts'],
     languageOptions: {
-      parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: __dirname },
+      parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: root },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': [
