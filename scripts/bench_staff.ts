@@ -164,17 +164,23 @@ async function staffBench() {
         const search = page.getByLabel('Search by name or number');
         await search.scrollIntoViewIfNeeded();
         await search.click();
-        const picked = await typeTimed(
-          page,
-          'akua',
-          // The first rows after the search field: the picker's own.
-          `((input) => Array.from(document.querySelectorAll('[role="checkbox"]'))
+        // The first rows after the search field: the picker's own.
+        const firstRows = `((input) => Array.from(document.querySelectorAll('[role="checkbox"]'))
              .filter((e) => input.compareDocumentPosition(e) & Node.DOCUMENT_POSITION_FOLLOWING)
              .slice(0, 3).map((e) => e.textContent).join('|'))
-           (document.querySelector('input[aria-label="Search by name or number"]'))`,
-        );
-        record('people picker, key to letter painted', picked.painted);
-        record('people picker, key to list updated', picked.listed);
+           (document.querySelector('input[aria-label="Search by name or number"]'))`;
+        const painted: number[] = [];
+        const listed: number[] = [];
+        for (const text of ['akua', 'kofi', 'yaw m']) {
+          await search.fill('');
+          // The whole list back before the first key is timed.
+          await page.waitForTimeout(1500);
+          const picked = await typeTimed(page, text, firstRows);
+          painted.push(...picked.painted);
+          listed.push(...picked.listed);
+        }
+        record('people picker, key to letter painted', painted);
+        record('people picker, key to list updated', listed);
       }
       await backToAdmin(page);
     }

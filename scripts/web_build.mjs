@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { extname, join } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
@@ -58,6 +58,8 @@ export async function ensureWebBuild({ force = false } = {}) {
     env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (result.status !== 0) throw new Error('The web export failed.');
+  // Before the service worker's list is made: it holds the page's own hash.
+  await preloadHeroImage(join(root, 'dist'));
   await makeInstallable(join(root, 'dist'));
   await writeCompressedCopies(join(root, 'dist'));
 }
@@ -84,6 +86,24 @@ function filesUnder(dir) {
     const path = join(dir, entry.name);
     return entry.isDirectory() ? filesUnder(path) : [path];
   });
+}
+
+/**
+ * The home page's picture is its largest paint, and the app asks for it only once its script has
+ * run and drawn the header: a preload in the page asks for it with the page itself, at high
+ * priority, and the app's own request finds it loaded.
+ */
+export async function preloadHeroImage(dist) {
+  const hero = filesUnder(join(dist, 'assets')).find((path) =>
+    /[/\\]hero\.[0-9a-f]+\.jpg$/.test(path),
+  );
+  if (!hero) return;
+  const href = `/${relative(dist, hero).split(sep).join('/')}`;
+  const page = join(dist, 'index.html');
+  const html = await readFile(page, 'utf8');
+  if (html.includes(href)) return;
+  const link = `<link rel="preload" as="image" href="${href}" fetchpriority="high" />`;
+  await writeFile(page, html.replace('</head>', `${link}\n</head>`));
 }
 
 /** Writes "name.br" and "name.gz" beside every compressible file of the build. */

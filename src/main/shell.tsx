@@ -233,10 +233,12 @@ const styles = StyleSheet.create({
   }),
   shell: { flex: 1, backgroundColor: colors.page },
   body: { flex: 1 },
-  // In the browser a hidden tab stays laid out, only not drawn: shown, it is painted at once,
-  // not laid out anew, and its measured parts are not told of a size change twice per switch.
+  // In the browser a hidden tab keeps its layout but is skipped: no style, layout or paint work
+  // for it while another tab is shown (a visibility toggle would restyle every part of both
+  // tabs), and shown again it is painted from the layout it kept, its measured parts not told
+  // of a size change twice per switch.
   hidden: Platform.select<ViewStyle>({
-    web: { visibility: 'hidden' } as ViewStyle,
+    web: { contentVisibility: 'hidden' } as ViewStyle,
     default: { display: 'none' },
   }),
 });

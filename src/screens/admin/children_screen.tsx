@@ -80,7 +80,6 @@ export function ChildrenScreen(): ReactElement {
         searchFields={(c) => [c.full_name, c.guardian]}
         searchHint="Search by child or parent"
         emptyNote="No children on record."
-        keyOf={(c) => `${c.id ?? ''}-${c.full_name}-${c.guardian ?? ''}`}
         row={(c) => ({
           title: c.full_name,
           subtitle: childSubtitle(c),

@@ -73,7 +73,6 @@ export function GuestsScreen(): ReactElement {
         searchFields={(g) => [g.full_name, g.phone, g.email, g.topic]}
         searchHint="Search guests"
         emptyNote="No guests yet."
-        keyOf={(g) => g.id}
         row={(g) => ({ title: g.full_name, subtitle: guestSubtitle(g), chips: [guestChip(g)] })}
         onOpen={(g) => navigation.navigate('GuestDetail', { guestId: g.id })}
       />

@@ -29,7 +29,6 @@ export function MembersScreen(): ReactElement {
         load={loadMembers}
         searchFields={memberSearchFields}
         searchHint="Search members"
-        keyOf={(m) => m.id}
         row={(m) => ({
           leading:
             m.has_photo === true ? (

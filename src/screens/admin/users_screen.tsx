@@ -255,7 +255,6 @@ export function UsersScreen(): ReactElement {
         records={(data) => data.users}
         searchFields={(u) => [u.display_name, u.username, u.roles]}
         searchHint="Search accounts"
-        keyOf={(u) => u.id}
         emptyNote="No accounts match."
         header={() => (
           <FilledButton icon="account-plus" onPress={() => void startGiving()} style={styles.give}>

@@ -1,5 +1,18 @@
 import { memo, useCallback, useEffect, useRef, type ReactElement } from 'react';
-import { FlatList, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type CellRendererProps,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+/**
+ * Rows keyed by their place in the list, not by their item: a keystroke that keeps other items
+ * fills the rows already drawn with them instead of mounting new ones.
+ */
+export const slotKey = (_item: unknown, index: number): string => String(index);
 
 export interface FixedRowListProps<T> {
   data: readonly T[];
@@ -7,7 +20,6 @@ export interface FixedRowListProps<T> {
   rowHeight: number;
   /** The box's height; it does not grow with the list. */
   height: number;
-  keyOf: (item: T) => string;
   /**
    * One row. A memoised row component keeps a scroll or a new search from redrawing the rows
    * whose item and state are unchanged.
@@ -28,7 +40,6 @@ function FixedRowListOf<T>({
   data,
   rowHeight,
   height,
-  keyOf,
   renderRow,
   extraData,
   empty,
@@ -55,7 +66,6 @@ function FixedRowListOf<T>({
     ({ item }: { item: T }) => <View style={{ height: rowHeight }}>{renderRow(item)}</View>,
     [renderRow, rowHeight],
   );
-  const keyExtractor = useCallback((item: T) => keyOf(item), [keyOf]);
   const inView = Math.ceil(height / rowHeight);
   return (
     <FlatList
@@ -63,8 +73,9 @@ function FixedRowListOf<T>({
       data={data}
       extraData={extraData}
       renderItem={renderItem}
-      keyExtractor={keyExtractor}
+      keyExtractor={slotKey}
       getItemLayout={layout}
+      CellRendererComponent={UnmeasuredCell}
       style={[styles.box, style, { height }]}
       initialNumToRender={inView + 1}
       maxToRenderPerBatch={inView}
@@ -78,6 +89,21 @@ function FixedRowListOf<T>({
         scrolled.current = event.nativeEvent.contentOffset.y > 0;
       }}
     />
+  );
+}
+
+/**
+ * A row's box without the size report the list asks of every row: the rows' places come from
+ * their one height, and in the browser each report is a resize observer and a measure of the
+ * page's layout per row drawn.
+ */
+function UnmeasuredCell<T>({ children, style, onFocusCapture }: CellRendererProps<T>) {
+  return (
+    // The focus report is kept: it holds a focused row among those drawn. (React Native's types
+    // leave it out of a view's props, which take it.)
+    <View style={style} {...({ onFocusCapture } as object)}>
+      {children}
+    </View>
   );
 }
 

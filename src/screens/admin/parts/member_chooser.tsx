@@ -93,7 +93,6 @@ export function MemberChooser<M extends ChooserMember>({
         data={kept}
         rowHeight={rowHeight}
         height={height}
-        keyOf={memberKey}
         renderRow={renderRow}
         extraData={value}
         style={styles.list}
@@ -103,8 +102,6 @@ export function MemberChooser<M extends ChooserMember>({
     </View>
   );
 }
-
-const memberKey = (member: ChooserMember) => String(member.id);
 
 /** One member as a radio row, drawn plainly: the chooser mounts a screenful per keystroke. */
 const ChooserRow = memo(function ChooserRow({

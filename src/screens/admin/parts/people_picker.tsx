@@ -65,8 +65,6 @@ export function pickerSubtitle(entry: PickerEntry): string {
 const ROW_HEIGHT = 48;
 const BOX_HEIGHT = 320;
 
-const entryKey = (entry: PickerEntry) => `${entry.kind}:${entry.person.id}`;
-
 const PersonRow = memo(function PersonRow({
   entry,
   checked,
@@ -132,7 +130,6 @@ export function PeoplePicker({
         data={shown}
         rowHeight={ROW_HEIGHT}
         height={BOX_HEIGHT}
-        keyOf={entryKey}
         renderRow={renderRow}
         extraData={version}
       />

@@ -26,6 +26,7 @@ import {
   type LoaderRefresh,
   type StatusTone,
 } from '../../../widgets/common';
+import { slotKey } from './fixed_row_list';
 import { SearchField } from './search_field';
 import { useAdminGutter } from './page_width';
 
@@ -110,7 +111,6 @@ export interface RecordListProps<D, T> {
   /** The values the search looks in, e.g. `(m) => [m.full_name, m.phone, m.email, m.area]`. */
   searchFields: (record: T) => readonly unknown[];
   searchHint: string;
-  keyOf: (record: T) => string | number;
   row: (record: T) => RecordRowParts;
   /** A press on a row; with `reloadOnReturn` the list loads again when its page shows again. */
   onOpen?: (record: T) => void;
@@ -195,7 +195,6 @@ function LoadedRecords<D, T>({
   records: pick,
   searchFields,
   searchHint,
-  keyOf,
   row,
   onOpen,
   canOpen,
@@ -255,14 +254,13 @@ function LoadedRecords<D, T>({
     ({ item }: { item: T }) => <RecordCell item={item} latest={latest} />,
     [],
   );
-  const keyExtractor = useCallback((record: T) => String(keyOf(record)), [keyOf]);
   const pull = usePullToRefresh(refresh);
 
   return (
     <SearchText.Provider value={search}>
       <FlatList
         data={kept}
-        keyExtractor={keyExtractor}
+        keyExtractor={slotKey}
         renderItem={renderItem}
         ListHeaderComponent={top}
         ListFooterComponent={bottom}

@@ -65,7 +65,6 @@ function renderList(load: () => Promise<Person[]>, onOpen = jest.fn()) {
         load={load}
         searchFields={fields}
         searchHint="Search people"
-        keyOf={(p) => p.id}
         row={(p) => ({
           title: p.full_name,
           subtitle: joinParts([p.phone, p.area]),
