@@ -22,28 +22,30 @@ const sundayEarly = new Date('2025-03-02T07:45:00Z');
 const clock = new TestClock();
 clock.set(sundayEarly);
 const running = systemForFile({ clock, standIns: true }, async () => {
-  addAccount('reader', ['members.read']);
-  addAccount('keeper', ['users.manage']);
+  await addAccount('reader', ['members.read']);
+  await addAccount('keeper', ['users.manage']);
 });
 
 /** An account whose one role holds exactly these permissions. */
-function addAccount(username: string, permissions: string[]) {
+async function addAccount(username: string, permissions: string[]) {
   const db = running.system.app.db;
-  const role = db
+  const role = (await db
     .prepare<[string, string], { id: number }>(
       'INSERT INTO roles (name, label) VALUES (?, ?) RETURNING id',
     )
-    .get(`${username}_role`, `${username} role`)!;
+    .get(`${username}_role`, `${username} role`))!;
   for (const p of permissions) {
-    db.prepare('INSERT INTO role_permissions (role_id, permission) VALUES (?, ?)').run(role.id, p);
+    await db
+      .prepare('INSERT INTO role_permissions (role_id, permission) VALUES (?, ?)')
+      .run(role.id, p);
   }
-  const user = db
+  const user = (await db
     .prepare<[string, string, string], { id: number }>(
       `INSERT INTO users (username, display_name, password_hash, created_at)
        VALUES (?, ?, ?, '2025-01-01T00:00:00.000Z') RETURNING id`,
     )
-    .get(username, username, hashPasswordSync(demoPassword, 1024))!;
-  db.prepare('INSERT INTO user_roles (user_id, role_id) VALUES (?, ?)').run(user.id, role.id);
+    .get(username, username, hashPasswordSync(demoPassword, 1024)))!;
+  await db.prepare('INSERT INTO user_roles (user_id, role_id) VALUES (?, ?)').run(user.id, role.id);
 }
 
 async function adminHome(username: string, viewport = phone, at?: Date) {
@@ -228,7 +230,7 @@ describe('service times', () => {
     await page.getByText('Service times saved.').waitFor();
     await context.close();
 
-    const times = running.system.app.db
+    const times = await running.system.app.db
       .prepare('SELECT weekday, start_time, end_time, name FROM service_times ORDER BY weekday')
       .all();
     assert.deepEqual(times[0], {
@@ -266,11 +268,11 @@ describe('attendance report', () => {
     clock.set(duringService);
     await checkInByPhone('0208789012', 'Welcome, Efua!');
     await checkInByPhone('0201234567', 'Welcome, Kwame!');
-    const service = running.system.app.db
+    const service = (await running.system.app.db
       .prepare(
         "SELECT DISTINCT service_name AS name FROM check_ins WHERE service_date = '2025-03-02'",
       )
-      .get() as { name: string };
+      .get()) as { name: string };
 
     for (const [name, viewport] of [
       ['phone', phone],

@@ -17,8 +17,8 @@ describe('birthdays', () => {
       `INSERT INTO members (full_name, phone, date_of_birth, created_at, updated_at)
        VALUES (?, ?, ?, 'x', 'x')`,
     );
-    insert.run('Afua Birthday Today', '0247001100', `1990-${today.slice(5)}`);
-    insert.run('Yaw Birthday Tomorrow', '0247001101', `0000-${tomorrow.slice(5)}`);
+    await insert.run('Afua Birthday Today', '0247001100', `1990-${today.slice(5)}`);
+    await insert.run('Yaw Birthday Tomorrow', '0247001101', `0000-${tomorrow.slice(5)}`);
 
     const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, 'messages.staff');

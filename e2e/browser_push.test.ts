@@ -49,8 +49,8 @@ async function pushServiceStandIn(page: Page): Promise<string> {
   return subscription.endpoint;
 }
 
-const subscriptions = () =>
-  running.system.app.db
+const subscriptions = async () =>
+  await running.system.app.db
     .prepare<[], { endpoint: string; username: string }>(
       `SELECT w.endpoint, u.username FROM web_push_subscriptions w JOIN users u ON u.id = w.user_id`,
     )
@@ -91,7 +91,7 @@ describe('church messages in the browser', () => {
       const toggle = page.getByRole('switch', { name: switchTitle });
       await toggle.scrollIntoViewIfNeeded();
       assert.equal(await toggle.isChecked(), false);
-      assert.deepEqual(subscriptions(), [], 'nothing is asked for before the switch');
+      assert.deepEqual(await subscriptions(), [], 'nothing is asked for before the switch');
 
       await toggle.click();
       await page.getByText('Church messages will come to this browser.').waitFor();
@@ -100,9 +100,9 @@ describe('church messages in the browser', () => {
       assert.equal(saved?.username, '0244123456');
       assert.equal(await toggle.isChecked(), true);
 
-      const member = running.system.app.db
+      const member = (await running.system.app.db
         .prepare<[], { id: number }>("SELECT id FROM members WHERE full_name = 'Ama Owusu'")
-        .get()!;
+        .get())!;
       const sent = await running.system.app.inject({
         method: 'POST',
         url: '/api/admin/notifications',
@@ -179,7 +179,7 @@ describe('church messages in the browser', () => {
     const { context, page } = await openApp(running.browser, running.system);
     try {
       const endpoint = await pushServiceStandIn(page);
-      const ours = () => subscriptions().filter((row) => row.endpoint === endpoint);
+      const ours = async () => (await subscriptions()).filter((row) => row.endpoint === endpoint);
       await page.reload();
       await signIn(page, '0244123456');
       await page.getByRole('tab', { name: 'Account' }).click();

@@ -12,12 +12,12 @@ const running = systemForFile();
 const title = 'Harvest; "Thanksgiving", Praise & Worship';
 
 /** Adds one event of our own, ten days ahead of the server's clock. */
-function addEvent(): { id: number; start: string; end: string } {
+async function addEvent(): Promise<{ id: number; start: string; end: string }> {
   const day = (offset: number) =>
     new Date(running.system.clock.now().getTime() + offset * 86_400_000).toISOString().slice(0, 10);
   const [start, end] = [day(10), day(12)];
   const stamp = new Date().toISOString();
-  const row = running.system.app.db
+  const row = await running.system.app.db
     .prepare<[string, string, string, string, string], { id: number }>(
       `INSERT INTO events (title, description, start_date, end_date, created_at, updated_at)
        VALUES (?, 'Bring food,\nand a friend.', ?, ?, ?, ?) RETURNING id`,
@@ -48,7 +48,7 @@ async function eventsOf(download: Download): Promise<ICAL.Event[]> {
 
 describe('adding to the calendar from the web build', () => {
   test('an upcoming event downloads as a calendar file with its id, days and escaped text', async () => {
-    const event = addEvent();
+    const event = await addEvent();
     const page = await openHome();
     const button = page.getByRole('button', { name: `Add ${title} to calendar` });
     await button.scrollIntoViewIfNeeded();

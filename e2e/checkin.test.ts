@@ -41,28 +41,30 @@ interface StoredCheckIn {
 const checkInColumns =
   'person_type, member_id, guest_id, method, service_name, latitude, longitude FROM check_ins';
 
-function checkInsOfMember(phone: string): StoredCheckIn[] {
-  return running.system.app.db
+async function checkInsOfMember(phone: string): Promise<StoredCheckIn[]> {
+  return (await running.system.app.db
     .prepare(`SELECT ${checkInColumns} WHERE member_id IN (SELECT id FROM members WHERE phone = ?)`)
-    .all(phone) as StoredCheckIn[];
+    .all(phone)) as StoredCheckIn[];
 }
 
-function checkInsOfGuest(phone: string): StoredCheckIn[] {
-  return running.system.app.db
+async function checkInsOfGuest(phone: string): Promise<StoredCheckIn[]> {
+  return (await running.system.app.db
     .prepare(`SELECT ${checkInColumns} WHERE guest_id IN (SELECT id FROM guests WHERE phone = ?)`)
-    .all(phone) as StoredCheckIn[];
+    .all(phone)) as StoredCheckIn[];
 }
 
-function idOf(table: 'members' | 'guests', phone: string): number {
-  const row = running.system.app.db
+async function idOf(table: 'members' | 'guests', phone: string): Promise<number> {
+  const row = (await running.system.app.db
     .prepare(`SELECT id FROM ${table} WHERE phone = ?`)
-    .get(phone) as { id: number } | undefined;
+    .get(phone)) as { id: number } | undefined;
   assert.ok(row, `no ${table} row with the phone ${phone}`);
   return row.id;
 }
 
-function deviceTokenHashes(): string[] {
-  const rows = running.system.app.db.prepare('SELECT token_hash FROM device_tokens').all() as {
+async function deviceTokenHashes(): Promise<string[]> {
+  const rows = (await running.system.app.db
+    .prepare('SELECT token_hash FROM device_tokens')
+    .all()) as {
     token_hash: string;
   }[];
   return rows.map((row) => row.token_hash);
@@ -132,10 +134,10 @@ describe('checking in from the browser', () => {
     assert.equal(welcome.green, true);
     await page.getByText('Automatic check-in is on for this phone.').waitFor();
 
-    assert.deepEqual(checkInsOfMember('0208789012'), [
+    assert.deepEqual(await checkInsOfMember('0208789012'), [
       {
         person_type: 'member',
-        member_id: idOf('members', '0208789012'),
+        member_id: await idOf('members', '0208789012'),
         guest_id: null,
         method: 'manual',
         service_name: 'Sunday Worship Service',
@@ -144,7 +146,10 @@ describe('checking in from the browser', () => {
     ]);
     const token = await storedToken(page);
     assert.ok(token, 'the device token is kept in the browser');
-    assert.ok(deviceTokenHashes().includes(hashToken(token)), 'the kept token is the issued one');
+    assert.ok(
+      (await deviceTokenHashes()).includes(hashToken(token)),
+      'the kept token is the issued one',
+    );
     // Signed out there is no account to check in while closed.
     assert.equal(
       await page.getByRole('switch', { name: 'Check me in even when the app is closed' }).count(),
@@ -175,12 +180,12 @@ describe('checking in from the browser', () => {
     await page.getByText('Automatic check-in is on for this phone.').waitFor();
     await screenshot(page, 'checkin-automatic-on');
     assert.deepEqual(
-      checkInsOfGuest(guestPhone).map((row) => [row.person_type, row.guest_id, row.method]),
-      [['guest', idOf('guests', guestPhone), 'manual']],
+      (await checkInsOfGuest(guestPhone)).map((row) => [row.person_type, row.guest_id, row.method]),
+      [['guest', await idOf('guests', guestPhone), 'manual']],
     );
-    const used = running.system.app.db
+    const used = (await running.system.app.db
       .prepare('SELECT last_used_at FROM device_tokens WHERE token_hash = ?')
-      .get(hashToken(token)) as { last_used_at: string | null } | undefined;
+      .get(hashToken(token))) as { last_used_at: string | null } | undefined;
     assert.ok(used?.last_used_at, 'the automatic check-in came with the stored token');
 
     await page.getByRole('button', { name: 'Turn off' }).click();
@@ -188,8 +193,8 @@ describe('checking in from the browser', () => {
     assert.equal(off.green, true);
     await page.getByText('Automatic check-in is on for this phone.').waitFor({ state: 'detached' });
     assert.equal(await storedToken(page), null);
-    await eventually('the server to forget the token', () =>
-      deviceTokenHashes().every((hash) => hash !== hashToken(token)),
+    await eventually('the server to forget the token', async () =>
+      (await deviceTokenHashes()).every((hash) => hash !== hashToken(token)),
     );
     await context.close();
   });
@@ -210,8 +215,12 @@ describe('checking in from the browser', () => {
     );
     assert.equal(welcome.green, true);
     assert.deepEqual(
-      checkInsOfMember('0244123456').map((row) => [row.person_type, row.member_id, row.method]),
-      [['member', idOf('members', '0244123456'), 'account']],
+      (await checkInsOfMember('0244123456')).map((row) => [
+        row.person_type,
+        row.member_id,
+        row.method,
+      ]),
+      [['member', await idOf('members', '0244123456'), 'account']],
     );
 
     // A browser cannot check in while closed, so it offers no switch for it.
@@ -237,7 +246,7 @@ describe('checking in from the browser', () => {
       );
       assert.equal(refusal.green, false);
       await screenshot(page, shot);
-      assert.deepEqual(checkInsOfMember('0570890123'), []);
+      assert.deepEqual(await checkInsOfMember('0570890123'), []);
       assert.equal(await storedToken(page), null);
       assert.equal(await page.getByText('Automatic check-in is on for this phone.').count(), 0);
       await context.close();
@@ -271,18 +280,18 @@ describe('checking in from the browser', () => {
     assert.equal(entry.isAuto, false);
     assert.match(String(entry.queuedAt), /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
     assert.equal('deviceToken' in entry, false);
-    assert.deepEqual(checkInsOfMember(memberPhone), []);
+    assert.deepEqual(await checkInsOfMember(memberPhone), []);
     assert.deepEqual(answered, []);
 
     await context.setOffline(false);
-    await eventually('the queued check-in to reach the server', () =>
-      checkInsOfMember(memberPhone).length > 0 ? true : null,
+    await eventually('the queued check-in to reach the server', async () =>
+      (await checkInsOfMember(memberPhone)).length > 0 ? true : null,
     );
     await eventually('the queue to empty', async () => (await storedQueue(page)) === '[]');
-    assert.deepEqual(checkInsOfMember(memberPhone), [
+    assert.deepEqual(await checkInsOfMember(memberPhone), [
       {
         person_type: 'member',
-        member_id: idOf('members', memberPhone),
+        member_id: await idOf('members', memberPhone),
         guest_id: null,
         method: 'manual',
         service_name: 'Sunday Worship Service',
@@ -312,7 +321,7 @@ describe('checking in from the browser', () => {
       'Check-in is open only during service times. The next one is Counselling Sessions on Tuesday at 10:00.',
     );
     assert.equal(refusal.green, false);
-    assert.deepEqual(checkInsOfMember('0246901234'), []);
+    assert.deepEqual(await checkInsOfMember('0246901234'), []);
     await context.close();
   });
 });

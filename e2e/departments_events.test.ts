@@ -54,12 +54,12 @@ describe('departments', () => {
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByText('Yaw Darko removed.').waitFor();
     await page.getByText('0 people · Welcome and refreshments').waitFor();
-    const placed = running.system.app.db
+    const placed = (await running.system.app.db
       .prepare(
         `SELECT COUNT(*) AS n FROM department_members dm JOIN departments d ON d.id = dm.department_id
           WHERE d.name = 'Hospitality'`,
       )
-      .get() as { n: number };
+      .get()) as { n: number };
     assert.equal(placed.n, 0);
     await context.close();
   });
@@ -88,11 +88,11 @@ describe('events', () => {
     await page.getByRole('button', { name: 'Save event' }).click();
     await page.getByText('Choir Festival').waitFor();
 
-    const saved = running.system.app.db
+    const saved = (await running.system.app.db
       .prepare(
         "SELECT id, start_date, end_date, remind_days FROM events WHERE title = 'Choir Festival'",
       )
-      .get() as { id: number; start_date: string; end_date: string; remind_days: string };
+      .get()) as { id: number; start_date: string; end_date: string; remind_days: string };
     assert.deepEqual(JSON.parse(saved.remind_days), [14, 7, 1]);
     assert.match(saved.start_date, /^\d{4}-\d{2}-28$/);
     for (const days of [14, 7, 1]) await page.getByText(`${days} days before`).first().waitFor();

@@ -37,10 +37,10 @@ async function payOnCheckout(context: BrowserContext, page: Page, button: string
   return { popup, reference };
 }
 
-const paymentRow = (reference: string) =>
-  running.system.app.db
+const paymentRow = async (reference: string) =>
+  (await running.system.app.db
     .prepare('SELECT status, amount_pesewas, pledge_id, name FROM payments WHERE reference = ?')
-    .get(reference) as {
+    .get(reference)) as {
     status: string;
     amount_pesewas: number;
     pledge_id: number | null;
@@ -67,7 +67,7 @@ describe('giving online', () => {
     await page.getByText('GHS 50.00 · Tithe · Mobile Money').waitFor();
     await page.getByText(`Ref ${reference}`).waitFor();
     await shot(page, 'give-thank-you');
-    assert.deepEqual(paymentRow(reference), {
+    assert.deepEqual(await paymentRow(reference), {
       status: 'success',
       amount_pesewas: 5000,
       pledge_id: null,
@@ -106,7 +106,7 @@ describe('giving online', () => {
         .waitFor();
       await page.getByRole('button', { name: 'Try again' }).waitFor();
       if (choice === 'Decline') await shot(page, 'give-not-completed');
-      assert.equal(paymentRow(reference).status, status);
+      assert.equal((await paymentRow(reference)).status, status);
       await context.close();
     });
   }
@@ -125,7 +125,7 @@ describe('giving online', () => {
     await page.getByRole('button', { name: 'Done' }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Try again' }).count(), 0);
     await shot(page, 'give-still-confirming');
-    assert.equal(paymentRow(reference).status, 'review');
+    assert.equal((await paymentRow(reference)).status, 'review');
     await context.close();
   });
 
@@ -146,9 +146,9 @@ describe('giving online', () => {
 
     await page.getByText('Pledge recorded').waitFor();
     await shot(page, 'give-pledge-recorded');
-    const pledge = running.system.app.db
+    const pledge = (await running.system.app.db
       .prepare('SELECT id, amount_pesewas, paid_pesewas, status FROM pledges')
-      .get() as { id: number; amount_pesewas: number; paid_pesewas: number; status: string };
+      .get()) as { id: number; amount_pesewas: number; paid_pesewas: number; status: string };
     assert.deepEqual(
       { ...pledge, id: undefined },
       { id: undefined, amount_pesewas: 50000, paid_pesewas: 0, status: 'open' },
@@ -165,8 +165,8 @@ describe('giving online', () => {
     await page.getByText('Thank you, Ama Owusu!').waitFor({ timeout: OUTCOME_TIMEOUT });
     await page.getByText('GHS 100.00 · Pledge: Building project · Mobile Money').waitFor();
 
-    assert.equal(paymentRow(reference).pledge_id, pledge.id);
-    const after = running.system.app.db
+    assert.equal((await paymentRow(reference)).pledge_id, pledge.id);
+    const after = await running.system.app.db
       .prepare('SELECT paid_pesewas, status FROM pledges WHERE id = ?')
       .get(pledge.id);
     assert.deepEqual(after, { paid_pesewas: 10000, status: 'open' });

@@ -18,7 +18,7 @@ const running = systemForFile({ payments: 'online' }, async () => {
   const now = Date.now();
   // Three gifts of GHS 0.10 and one of 0.20 this month: GHS 0.50 in all, never 0.49999.
   for (let i = 0; i < 3; i++) {
-    gift({
+    await gift({
       reference: `E2E-T${i}`,
       type: 'Tithe',
       pesewas: 10,
@@ -26,14 +26,14 @@ const running = systemForFile({ payments: 'online' }, async () => {
       at: new Date(now - 60_000),
     });
   }
-  gift({
+  await gift({
     reference: 'E2E-T3',
     type: 'Tithe',
     pesewas: 20,
     status: 'success',
     at: new Date(now - 60_000),
   });
-  gift({
+  await gift({
     reference: 'E2E-O1',
     type: 'Offering',
     pesewas: 125_050,
@@ -41,21 +41,21 @@ const running = systemForFile({ payments: 'online' }, async () => {
     at: new Date(now - 2 * 60_000),
     name: 'Kojo Mensah',
   });
-  gift({
+  await gift({
     reference: 'E2E-O2',
     type: 'Offering',
     pesewas: 9_900,
     status: 'failed',
     at: new Date(now - 3 * 60_000),
   });
-  gift({
+  await gift({
     reference: 'E2E-OLD',
     type: 'Offering',
     pesewas: 50_000,
     status: 'success',
     at: new Date('2024-06-10T10:00:00Z'),
   });
-  running.system.app.db.exec(`
+  await running.system.app.db.exec(`
     INSERT INTO pledges (member_id, name, phone, purpose_type_id, amount_pesewas, paid_pesewas,
                          status, due_on, created_at, updated_at)
     SELECT m.id, 'Ama Owusu', '0244123456', t.id, 100000, 25000, 'open', NULL,
@@ -68,13 +68,13 @@ const running = systemForFile({ payments: 'online' }, async () => {
     INSERT INTO role_permissions (role_id, permission)
       SELECT id, 'giving.read' FROM roles WHERE name = 'giving_readers';
   `);
-  const user = running.system.app.db
+  const user = (await running.system.app.db
     .prepare(
       `INSERT INTO users (username, display_name, password_hash, created_at)
        VALUES ('giving.reader', 'Giving Reader', ?, ?) RETURNING id`,
     )
-    .get(hashPasswordSync(demoPassword, 1024), new Date().toISOString()) as { id: number };
-  running.system.app.db
+    .get(hashPasswordSync(demoPassword, 1024), new Date().toISOString())) as { id: number };
+  await running.system.app.db
     .prepare(
       "INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = 'giving_readers'",
     )
@@ -83,15 +83,17 @@ const running = systemForFile({ payments: 'online' }, async () => {
 
 const DAY = 24 * 60 * 60 * 1000;
 
-const typeId = (name: string) =>
+const typeId = async (name: string) =>
   (
-    running.system.app.db.prepare('SELECT id FROM giving_types WHERE name = ?').get(name) as {
+    (await running.system.app.db
+      .prepare('SELECT id FROM giving_types WHERE name = ?')
+      .get(name)) as {
       id: number;
     }
   ).id;
 
 /** A gift as the giving road leaves it in the table. */
-function gift(g: {
+async function gift(g: {
   reference: string;
   type: string;
   pesewas: number;
@@ -99,7 +101,7 @@ function gift(g: {
   at: Date;
   name?: string;
 }) {
-  running.system.app.db
+  await running.system.app.db
     .prepare(
       `INSERT INTO payments (reference, type_id, name, amount_pesewas, method, channel, status,
                              given_at, credited_at, created_at, updated_at)
@@ -108,7 +110,7 @@ function gift(g: {
     )
     .run({
       reference: g.reference,
-      typeId: typeId(g.type),
+      typeId: await typeId(g.type),
       name: g.name ?? 'Esi Walker',
       pesewas: g.pesewas,
       status: g.status,
@@ -209,7 +211,7 @@ describe('giving administration', () => {
       method: 'POST',
       url: '/api/giving/start',
       payload: {
-        typeId: typeId('Offering'),
+        typeId: await typeId('Offering'),
         amount: '75',
         method: 'mobile_money',
         note: '',
@@ -266,9 +268,9 @@ describe('giving administration', () => {
     await showTab(page, 'Pledges');
     await amas.getByText('GHS 750.00 of GHS 1,000.00').waitFor();
     assert.equal(await amas.getByTestId('pledge-bar').getAttribute('aria-valuenow'), '75');
-    const receipt = running.system.app.db
+    const receipt = (await running.system.app.db
       .prepare("SELECT recipient FROM outbox WHERE purpose = 'giving-receipt' ORDER BY id DESC")
-      .get() as { recipient: string };
+      .get()) as { recipient: string };
     assert.equal(receipt.recipient, '0244123456');
 
     const yaws = page.getByTestId('pledge-card').filter({ hasText: 'Yaw Boateng' });

@@ -89,7 +89,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const payments = options.payments ? await startPaymentStandIn() : null;
   const port = payments ? await freePort() : 0;
   const site = `http://127.0.0.1:${port}`;
-  const app = buildServer({
+  const app = await buildServer({
     databasePath: join(dir, 'church.sqlite'),
     webRoot: options.webRoot ?? join(root, 'dist'),
     now: clock.now,

@@ -9,8 +9,8 @@ import { openApp, screenshot, tablet, systemForFile, openAdminArea } from './har
 const running = systemForFile();
 
 /** The path of the newest link texted for a purpose, to open in the browser. */
-function linkFor(purpose: string): string {
-  const row = running.system.app.db
+async function linkFor(purpose: string): Promise<string> {
+  const row = await running.system.app.db
     .prepare<[string], { body: string }>(
       'SELECT body FROM outbox WHERE purpose = ? ORDER BY id DESC LIMIT 1',
     )
@@ -50,7 +50,7 @@ describe('members', () => {
     await screenshot(page, 'member-detail-pending');
 
     const link = await context.newPage();
-    await link.goto(running.system.url + linkFor('confirm-edit'));
+    await link.goto(running.system.url + (await linkFor('confirm-edit')));
     await link.getByText('0209990001').waitFor();
     await screenshot(link, 'link-confirm');
     await link.getByRole('button', { name: 'Confirm the changes' }).click();
@@ -83,7 +83,7 @@ describe('members', () => {
     await page.getByText('New picture waiting for the member’s approval:').waitFor();
 
     const approve = await context.newPage();
-    await approve.goto(running.system.url + linkFor('approve-photo'));
+    await approve.goto(running.system.url + (await linkFor('approve-photo')));
     await approve.getByRole('button', { name: 'Use this picture' }).click();
     await approve.getByText('The picture is now on your church record.').waitFor();
 

@@ -12,10 +12,10 @@ async function settled(purpose = 'message') {
   const waiting = running.system.app.db.prepare<[string], { n: number }>(
     `SELECT COUNT(*) AS n FROM outbox WHERE status = 'queued' AND purpose = ?`,
   );
-  for (let i = 0; i < 100 && (waiting.get(purpose)?.n ?? 0) > 0; i += 1) {
+  for (let i = 0; i < 100 && ((await waiting.get(purpose))?.n ?? 0) > 0; i += 1) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  assert.equal(waiting.get(purpose)?.n, 0, 'the sender settled every message');
+  assert.equal((await waiting.get(purpose))?.n, 0, 'the sender settled every message');
 }
 
 const FAILING = '0209990000';
@@ -23,10 +23,10 @@ const FAILING = '0209990000';
 describe('messages', () => {
   test('an SMS to a department plus a picked person in it: one log row each, a refused number marked', async () => {
     const db = running.system.app.db;
-    const choir = db
+    const choir = (await db
       .prepare<[], { id: number }>(`SELECT id FROM departments WHERE name = 'Choir'`)
-      .get()!;
-    const people = db
+      .get())!;
+    const people = await db
       .prepare<[number], { full_name: string; phone: string | null }>(
         `SELECT m.full_name, m.phone FROM department_members dm JOIN members m ON m.id = dm.member_id
           WHERE dm.department_id = ? ORDER BY m.id`,
@@ -76,7 +76,7 @@ describe('messages', () => {
     assert.equal(await page.getByRole('checkbox', { name: picked.full_name }).isChecked(), true);
 
     await settled();
-    const rows = db
+    const rows = await db
       .prepare<[], { recipient: string; status: string }>(
         `SELECT recipient, status FROM outbox WHERE purpose = 'message' ORDER BY id`,
       )
@@ -105,7 +105,7 @@ describe('messages', () => {
 
   test('create, edit and delete a group, and send to it', async () => {
     const db = running.system.app.db;
-    const people = db
+    const people = await db
       .prepare<[], { id: number; full_name: string; phone: string }>(
         `SELECT id, full_name, phone FROM members WHERE phone IS NOT NULL ORDER BY id LIMIT 2`,
       )
@@ -175,17 +175,19 @@ describe('messages', () => {
 
   test('with push switched on, a member with the app also gets a notification through FCM', async () => {
     const db = running.system.app.db;
-    const member = db
+    const member = (await db
       .prepare<[], { user_id: number; full_name: string }>(
         `SELECT u.id AS user_id, m.full_name FROM users u JOIN members m ON m.id = u.member_id
           WHERE u.is_active = 1 AND m.phone IS NOT NULL ORDER BY m.id LIMIT 1`,
       )
-      .get()!;
+      .get())!;
     const token = deviceToken('e2e device 1');
-    db.prepare(
-      `INSERT INTO push_tokens (token, platform, user_id, created_at, updated_at)
+    await db
+      .prepare(
+        `INSERT INTO push_tokens (token, platform, user_id, created_at, updated_at)
        VALUES (?, 'android', ?, datetime('now'), datetime('now'))`,
-    ).run(token, member.user_id);
+      )
+      .run(token, member.user_id);
 
     const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, 'messages.staff');
@@ -199,7 +201,7 @@ describe('messages', () => {
     await page.getByText('Sending to 1 person.').waitFor();
     await settled();
 
-    const push = db
+    const push = await db
       .prepare<[string], { status: string }>(
         `SELECT status FROM outbox WHERE channel = 'push' AND recipient = ?`,
       )

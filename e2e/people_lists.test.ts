@@ -13,22 +13,23 @@ import {
 
 const running = systemForFile();
 
-function linksFor(purpose: string): string[] {
-  return running.system.app.db
-    .prepare<[string], { body: string }>('SELECT body FROM outbox WHERE purpose = ? ORDER BY id')
-    .all(purpose)
-    .map((row) => /https?:\/\/[^/\s]+(\/links\/\S+)/.exec(row.body)?.[1] ?? '');
+async function linksFor(purpose: string): Promise<string[]> {
+  return (
+    await running.system.app.db
+      .prepare<[string], { body: string }>('SELECT body FROM outbox WHERE purpose = ? ORDER BY id')
+      .all(purpose)
+  ).map((row) => /https?:\/\/[^/\s]+(\/links\/\S+)/.exec(row.body)?.[1] ?? '');
 }
 
 describe('guests, children and photo consent', () => {
   test('promote a guest, who then reads "Member" in the list', async () => {
     const { context, page } = await openApp(running.browser, running.system);
     await openAdminArea(page, 'members.staff', 'Guests');
-    const guest = running.system.app.db
+    const guest = (await running.system.app.db
       .prepare<[], { full_name: string }>(
         'SELECT full_name FROM guests WHERE promoted_member_id IS NULL ORDER BY created_at DESC LIMIT 1',
       )
-      .get()!;
+      .get())!;
     await page.getByLabel('Search guests').fill(guest.full_name);
     await screenshot(page, 'guests');
     await page.getByRole('button', { name: guest.full_name }).click();
@@ -55,19 +56,19 @@ describe('guests, children and photo consent', () => {
   test('children: figures in tiles and a search by parent', async () => {
     const { context, page } = await openApp(running.browser, running.system, { viewport: tablet });
     await openAdminArea(page, 'members.staff', 'Children');
-    const total = running.system.app.db
+    const total = (await running.system.app.db
       .prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM children')
-      .get()!.n;
+      .get())!.n;
     await page.getByText('GIRLS / BOYS').waitFor();
     await page.getByText(String(total), { exact: true }).first().waitFor();
     await page.getByText('Parents answer for their children on the photo consent page.').waitFor();
     await screenshot(page, 'children-tablet');
-    const parent = running.system.app.db
+    const parent = (await running.system.app.db
       .prepare<[], { full_name: string; n: number }>(
         `SELECT m.full_name, COUNT(*) AS n FROM children c JOIN members m ON m.id = c.member_id
           GROUP BY m.id ORDER BY n DESC LIMIT 1`,
       )
-      .get()!;
+      .get())!;
     await page.getByLabel('Search by child or parent').fill(parent.full_name);
     await page.getByText(`Member: ${parent.full_name}`).first().waitFor();
     assert.equal(
@@ -84,12 +85,12 @@ describe('guests, children and photo consent', () => {
     await openAdminArea(page, 'admin', 'Photo consent');
     await page.getByText('Answers received').waitFor();
     await screenshot(page, 'consent-admin');
-    const guestsUnanswered = running.system.app.db
+    const guestsUnanswered = (await running.system.app.db
       .prepare<[], { n: number }>(
         `SELECT COUNT(*) AS n FROM guests
           WHERE promoted_member_id IS NULL AND photo_consent IS NULL AND phone IS NOT NULL`,
       )
-      .get()!.n;
+      .get())!.n;
     assert.ok(guestsUnanswered > 0, 'the demo church has guests who never answered');
 
     await page.getByRole('button', { name: rowNamed('Who') }).click();
@@ -104,7 +105,7 @@ describe('guests, children and photo consent', () => {
     await page.getByText(`${guestsUnanswered} link(s) sent and waiting for a reply.`).waitFor();
 
     const answer = await context.newPage();
-    await answer.goto(running.system.url + linksFor('photo-consent')[0]);
+    await answer.goto(running.system.url + (await linksFor('photo-consent'))[0]);
     await answer.getByLabel('Yes, I consent').check();
     await screenshot(answer, 'link-consent');
     await answer.getByRole('button', { name: 'Send my answer' }).click();

@@ -64,10 +64,12 @@ describe('my account', () => {
     // A pledge made earlier, half paid, and one already kept.
     const db = running.system.app.db;
     const amaId = (
-      db.prepare("SELECT id FROM members WHERE full_name = 'Ama Owusu'").get() as { id: number }
+      (await db.prepare("SELECT id FROM members WHERE full_name = 'Ama Owusu'").get()) as {
+        id: number;
+      }
     ).id;
     const building = (
-      db.prepare("SELECT id FROM giving_types WHERE name = 'Building project'").get() as {
+      (await db.prepare("SELECT id FROM giving_types WHERE name = 'Building project'").get()) as {
         id: number;
       }
     ).id;
@@ -76,7 +78,7 @@ describe('my account', () => {
       `INSERT INTO pledges (member_id, name, purpose_type_id, amount_pesewas, paid_pesewas, status,
                             due_on, created_at, updated_at) VALUES (?, 'Ama Owusu', ?, ?, ?, ?, ?, ?, ?)`,
     );
-    pledge.run(
+    await pledge.run(
       amaId,
       building,
       200000,
@@ -86,7 +88,7 @@ describe('my account', () => {
       now,
       now,
     );
-    pledge.run(amaId, null, 30000, 30000, 'fulfilled', null, now, now);
+    await pledge.run(amaId, null, 30000, 30000, 'fulfilled', null, now, now);
 
     await openAccount(page);
     await page.getByText('Hello, Ama').waitFor();
@@ -139,7 +141,7 @@ describe('my account', () => {
     await page.getByText('Your request to join Choir has been sent to its leaders.').waitFor();
     await page.getByText('Requested').waitFor();
     await page.getByText('MY REQUESTS').waitFor();
-    const stored = running.system.app.db
+    const stored = await running.system.app.db
       .prepare('SELECT status, message FROM join_requests ORDER BY id DESC LIMIT 1')
       .get();
     assert.deepEqual(stored, { status: 'pending', message: 'I sing alto.' });
@@ -166,7 +168,7 @@ describe('my account', () => {
     await page.getByLabel('Birthday').fill('07-14');
     await page.getByRole('button', { name: 'Save my details' }).click();
     await page.getByText('Your details have been saved.').waitFor();
-    const row = running.system.app.db
+    const row = await running.system.app.db
       .prepare("SELECT full_name, area, date_of_birth FROM members WHERE phone_key = '0244123456'")
       .get();
     assert.deepEqual(row, {
@@ -183,13 +185,13 @@ describe('my account', () => {
   test('a member uploads a picture through the file chooser and removes it', async () => {
     // The demo church gives its first members pictures; this member starts without one.
     const amaId = (
-      running.system.app.db
+      (await running.system.app.db
         .prepare("SELECT member_id FROM users WHERE username = '0244123456'")
-        .get() as {
+        .get()) as {
         member_id: number;
       }
     ).member_id;
-    running.system.app.db.prepare('DELETE FROM member_photos WHERE member_id = ?').run(amaId);
+    await running.system.app.db.prepare('DELETE FROM member_photos WHERE member_id = ?').run(amaId);
     const { context, page } = await openApp(running.browser, running.system);
     await signIn(page, '0244123456');
     await openAccount(page);
@@ -203,11 +205,11 @@ describe('my account', () => {
     await page.getByText('Your picture has been saved.').waitFor();
     await page.getByLabel('My picture').waitFor();
     await page.getByRole('button', { name: 'Choose another' }).waitFor();
-    const photo = running.system.app.db
+    const photo = (await running.system.app.db
       .prepare(
         "SELECT photo_type, length(photo) AS size FROM member_photos WHERE kind = 'accepted' AND member_id = ?",
       )
-      .get(amaId) as { photo_type: string; size: number };
+      .get(amaId)) as { photo_type: string; size: number };
     assert.equal(photo.photo_type, 'image/png');
     await shot(page, 'my-details-picture');
 
@@ -233,11 +235,11 @@ describe('my account', () => {
     await page.getByTestId(`child-name-${before + 2}`).fill('Kojo Owusu');
     await page.getByRole('button', { name: `Child ${before + 2}: no` }).click();
     // A child on record without an answer needs one too (a tap on a chosen answer clears it).
-    const onRecord = running.system.app.db
+    const onRecord = (await running.system.app.db
       .prepare(
         "SELECT c.photo_consent FROM children c JOIN members m ON m.id = c.member_id WHERE m.phone_key = '0244123456' ORDER BY c.id",
       )
-      .all() as { photo_consent: number | null }[];
+      .all()) as { photo_consent: number | null }[];
     assert.equal(onRecord.length, before);
     for (const [i, child] of onRecord.entries()) {
       if (child.photo_consent === null) {
@@ -282,7 +284,7 @@ describe('my account', () => {
     await page.getByRole('button', { name: 'Request deletion' }).click();
     await page.getByRole('tab', { name: 'Sign in' }).waitFor();
     assert.deepEqual(await tabCaptions(page), ['Home', 'Give', 'Check in', 'Sign in']);
-    const requests = running.system.app.db
+    const requests = await running.system.app.db
       .prepare("SELECT username FROM account_deletion_requests WHERE status = 'open'")
       .all();
     assert.deepEqual(requests, [{ username: '0541122334' }]);

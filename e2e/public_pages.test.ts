@@ -239,7 +239,7 @@ describe('the home page', () => {
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
     const stamp = now.toISOString();
-    add.run(
+    await add.run(
       'Carol Service',
       'Nine lessons and carols.',
       isoDay(new Date(now.getTime() - 3 * dayMs)),
@@ -247,7 +247,7 @@ describe('the home page', () => {
       stamp,
       stamp,
     );
-    add.run(
+    await add.run(
       'Prayer Breakfast',
       'Breakfast and prayer for the whole church.',
       today,
@@ -255,7 +255,7 @@ describe('the home page', () => {
       stamp,
       stamp,
     );
-    const upcoming = db
+    const upcoming = await db
       .prepare<
         [string],
         {
@@ -305,7 +305,7 @@ describe('the home page', () => {
 
   test('without upcoming events there is no events heading at all', async () => {
     const { db } = running.system.app;
-    db.exec('CREATE TEMP TABLE kept_events AS SELECT * FROM events; DELETE FROM events;');
+    await db.exec('CREATE TEMP TABLE kept_events AS SELECT * FROM events; DELETE FROM events;');
     try {
       const { context, page, eventsAnswered } = await openHome();
       assert.deepEqual(await (await eventsAnswered).json(), []);
@@ -315,7 +315,7 @@ describe('the home page', () => {
       assert.equal(await page.getByText('COMING UP').count(), 0);
       await context.close();
     } finally {
-      db.exec('INSERT INTO events SELECT * FROM kept_events; DROP TABLE kept_events;');
+      await db.exec('INSERT INTO events SELECT * FROM kept_events; DROP TABLE kept_events;');
     }
   });
 
@@ -421,8 +421,20 @@ async function openForm(action: string, title: string) {
 async function choose(page: Page, label: string, option: string, nth = 0): Promise<void> {
   const field = page.getByRole('button', { name: rowNamed(label) }).nth(nth);
   await field.click();
-  await page.getByRole('menuitem', { name: option, exact: true }).click();
-  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+  const item = page.getByRole('menuitem', { name: option, exact: true });
+  await item.click();
+  // On a busy machine a tap that lands while the menu is still opening can be lost, as a
+  // finger's would: tap the option again while the menu stays open.
+  const open = page.getByRole('menuitem').first();
+  for (let tries = 0; tries < 3; tries++) {
+    try {
+      await open.waitFor({ state: 'detached', timeout: 8_000 });
+      return;
+    } catch {
+      if (await item.isVisible()) await item.click();
+    }
+  }
+  await open.waitFor({ state: 'detached' });
 }
 
 /** Sends with `button` and hands back the body that went out and the server's answer. */
@@ -473,12 +485,12 @@ describe('the forms', () => {
     await screenshot(page, 'contact-done');
 
     const { db } = running.system.app;
-    const guests = db
+    const guests = (await db
       .prepare(
         `SELECT id, full_name, phone, email, gender, topic, message, photo_consent
            FROM guests WHERE phone_key = '0559876543'`,
       )
-      .all() as { id: number }[];
+      .all()) as { id: number }[];
     assert.equal(guests.length, 1);
     const [{ id, ...guest }] = guests as [{ id: number }];
     assert.deepEqual(guest, {
@@ -491,11 +503,11 @@ describe('the forms', () => {
       photo_consent: 1,
     });
     assert.deepEqual(
-      db.prepare('SELECT topic, message FROM guest_contacts WHERE guest_id = ?').all(id),
+      await db.prepare('SELECT topic, message FROM guest_contacts WHERE guest_id = ?').all(id),
       [{ topic: 'Prayer request', message: 'Please pray for my mother in hospital.' }],
     );
     assert.deepEqual(
-      db
+      await db
         .prepare(
           'SELECT subject, person_type, decision, method FROM consent_answers WHERE guest_id = ?',
         )
@@ -503,7 +515,9 @@ describe('the forms', () => {
       [{ subject: 'photo', person_type: 'guest', decision: 1, method: 'contact-form' }],
     );
     assert.deepEqual(
-      db.prepare('SELECT username, must_change_password FROM users WHERE guest_id = ?').all(id),
+      await db
+        .prepare('SELECT username, must_change_password FROM users WHERE guest_id = ?')
+        .all(id),
       [{ username: '0559876543', must_change_password: 1 }],
     );
 
@@ -609,12 +623,12 @@ describe('the forms', () => {
 
       const { db } = running.system.app;
       const phoneKey = intro.sent.phone?.replace(/\D/g, '');
-      const members = db
+      const members = (await db
         .prepare(
           `SELECT id, full_name, email, area, gender, date_of_birth, membership_status, visit_status,
                   notes, photo_consent FROM members WHERE phone_key = ?`,
         )
-        .all(phoneKey) as { id: number }[];
+        .all(phoneKey)) as { id: number }[];
       assert.equal(members.length, 1);
       const [{ id, ...member }] = members as [{ id: number }];
       assert.deepEqual(member, {
@@ -623,7 +637,7 @@ describe('the forms', () => {
         notes: intro.sent.message || null,
         ...intro.stored,
       });
-      const interests = db
+      const interests = await db
         .prepare(
           `SELECT full_name, phone, email, area, attending, gender, date_of_birth, message,
                   photo_consent FROM membership_interests WHERE member_id = ?`,
@@ -683,12 +697,12 @@ describe('the forms', () => {
     await screenshot(page, 'consent-done');
 
     const { db } = running.system.app;
-    const ama = db
+    const ama = (await db
       .prepare("SELECT id, photo_consent FROM members WHERE full_name = 'Ama Owusu'")
-      .get() as { id: number; photo_consent: number };
+      .get()) as { id: number; photo_consent: number };
     assert.equal(ama.photo_consent, 1);
     assert.deepEqual(
-      db
+      await db
         .prepare(
           `SELECT subject, person_type, member_id, for_child, decision, method FROM consent_answers
             WHERE declared_phone = '+233 24 412 3456' ORDER BY id`,
@@ -724,7 +738,7 @@ describe('the forms', () => {
     // Kwaku was already on record: his declared answer is logged above, and neither added as a
     // second child nor written over the consent staff hold for him.
     assert.deepEqual(
-      db
+      await db
         .prepare(
           'SELECT full_name, gender, photo_consent FROM children WHERE member_id = ? ORDER BY full_name',
         )
@@ -737,7 +751,7 @@ describe('the forms', () => {
     // Adwoa is new: anyone could have typed Ama's number, so she waits under it until Ama
     // confirms her through the SMS link.
     assert.deepEqual(
-      db
+      await db
         .prepare(
           `SELECT c.gender, c.photo_consent, c.member_id, c.guardian_phone, p.member_id AS waiting_for
              FROM children c LEFT JOIN pending_child_links p ON p.child_id = c.id

@@ -104,7 +104,7 @@ describe('signing in', () => {
     await page.getByLabel('New password (at least 10 characters)').fill('another secret 1');
     await page.getByLabel('New password again').fill('another secret 1');
 
-    running.system.app.db.prepare('DELETE FROM sessions').run();
+    await running.system.app.db.prepare('DELETE FROM sessions').run();
     await page.getByRole('button', { name: 'Save my password' }).click();
     await page.getByText(/Please sign in/).waitFor();
     await page.getByLabel('Back').click();

@@ -21,13 +21,13 @@ async function openWorkbook(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Chapters' }).waitFor();
 }
 
-function storedAnswers(username: string, chapterId: string): Record<string, string> {
-  const rows = running.system.app.db
+async function storedAnswers(username: string, chapterId: string): Promise<Record<string, string>> {
+  const rows = (await running.system.app.db
     .prepare(
       `SELECT r.key, r.value FROM training_responses r JOIN users u ON u.id = r.user_id
         WHERE u.username = ? AND r.chapter_id = ? ORDER BY r.key`,
     )
-    .all(username, chapterId) as { key: string; value: string }[];
+    .all(username, chapterId)) as { key: string; value: string }[];
   return Object.fromEntries(rows.map((r) => [r.key, r.value]));
 }
 
@@ -73,14 +73,14 @@ describe('a participant reads the workbook', () => {
       await page.getByRole('heading', { name: 'Learning to Pray' }).waitFor();
       await page.getByTestId('blank-b-father').fill('Our Father');
       await saved(page).waitFor();
-      assert.deepEqual(storedAnswers('trainee', 'belonging'), {
+      assert.deepEqual(await storedAnswers('trainee', 'belonging'), {
         'b-far': 'far off',
         'b-household': 'household',
         notes: 'Ask about the meal rota',
         'r-welcome': 'An usher who learnt my name.',
         's-greet': '1',
       });
-      assert.deepEqual(storedAnswers('trainee', 'prayer'), { 'b-father': 'Our Father' });
+      assert.deepEqual(await storedAnswers('trainee', 'prayer'), { 'b-father': 'Our Father' });
 
       // A fresh start of the app, from its home address (a reload would reopen the reader).
       await page.goto(running.system.url);
@@ -135,12 +135,15 @@ describe('a participant reads the workbook', () => {
       });
       await page.getByTestId('blank-b-feet').fill('feet');
       await page.getByText('Not saved — check your connection', { exact: true }).waitFor();
-      assert.deepEqual(storedAnswers('trainee', 'word'), {});
+      assert.deepEqual(await storedAnswers('trainee', 'word'), {});
 
       await page.getByTestId('blank-b-path').fill('path');
       await saved(page).waitFor();
       assert.equal(refused, 1);
-      assert.deepEqual(storedAnswers('trainee', 'word'), { 'b-feet': 'feet', 'b-path': 'path' });
+      assert.deepEqual(await storedAnswers('trainee', 'word'), {
+        'b-feet': 'feet',
+        'b-path': 'path',
+      });
     } finally {
       await context.close();
     }
@@ -213,12 +216,12 @@ describe('a facilitator', () => {
       payload: { completed: true },
     });
     const completed = (
-      running.system.app.db
+      (await running.system.app.db
         .prepare(
           `SELECT COUNT(*) AS n FROM training_completions k JOIN users u ON u.id = k.user_id
             WHERE u.username = 'trainee' AND k.book_id = 1`,
         )
-        .get() as { n: number }
+        .get()) as { n: number }
     ).n;
 
     for (const [name, viewport] of [

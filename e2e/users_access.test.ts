@@ -11,8 +11,8 @@ import { openApp, screenshot, signIn, tabCaptions, rowNamed, systemForFile } fro
 const running = systemForFile();
 
 /** The last SMS the server handed to its outbox for this phone. */
-function lastSmsTo(phone: string): string {
-  const row = running.system.app.db
+async function lastSmsTo(phone: string): Promise<string> {
+  const row = await running.system.app.db
     .prepare<[string], { body: string }>(
       "SELECT body FROM outbox WHERE channel = 'sms' AND recipient = ? ORDER BY id DESC LIMIT 1",
     )
@@ -47,11 +47,11 @@ describe('users and access', () => {
     await page.getByRole('button', { name: 'Give access' }).click();
     await page.getByText('Done', { exact: true }).waitFor();
 
-    const sms = lastSmsTo('0265567890');
+    const sms = await lastSmsTo('0265567890');
     const password = /temporary password (\S+)\./.exec(sms)?.[1];
     assert.ok(password, sms);
     // Staff see the password only when no SMS provider could take it; never a copy button.
-    if (smsConfigured(new ChurchSettings(running.system.app.db))) {
+    if (await smsConfigured(new ChurchSettings(running.system.app.db))) {
       assert.equal(await page.getByTestId('temporary-password').count(), 0);
       assert.equal(await page.getByText(password).count(), 0);
     } else {

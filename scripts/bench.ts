@@ -93,7 +93,7 @@ async function main() {
   buildFloor();
   const system = await startSystem();
   const floorData = mkdtempSync(join(tmpdir(), 'corvalend-floor-'));
-  const floor = buildServer({
+  const floor = await buildServer({
     databasePath: join(floorData, 'church.sqlite'),
     webRoot: floorDist,
     demoPassword: 'floor-password-1',

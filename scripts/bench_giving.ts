@@ -13,7 +13,7 @@ const LONG_FRAME_MS = 50;
 async function main() {
   await ensureWebBuild();
   const system = await startSystem();
-  const { payments } = seedLargeGiving(system.app.db, new Date());
+  const { payments } = await seedLargeGiving(system.app.db, new Date());
   const browser = await launchBrowser();
   try {
     const { context, page } = await adminPage(browser, system);

@@ -18,7 +18,7 @@ function median(values: number[]): number {
  * keystroke in the search (filter and redraw), and the frames while the list is scrolled.
  */
 async function membersListBench(browser: Browser, system: RunningSystem) {
-  seedLargeChurch(system.app.db, new Date());
+  await seedLargeChurch(system.app.db, new Date());
   const { context, page } = await adminPage(browser, system);
   await page.getByRole('button', { name: rowNamed('Members') }).click();
   const count = page.getByTestId('record-count');

@@ -19,12 +19,12 @@ async function main() {
   const system = await startSystem();
   const browser = await launchBrowser();
   try {
-    seedLargeChurch(system.app.db, new Date());
-    const people = system.app.db
+    await seedLargeChurch(system.app.db, new Date());
+    const people = (await system.app.db
       .prepare<[], { n: number }>(
         'SELECT (SELECT COUNT(*) FROM members) + (SELECT COUNT(*) FROM guests WHERE promoted_member_id IS NULL) AS n',
       )
-      .get()!.n;
+      .get())!.n;
     const { context, page } = await openApp(browser, system);
     await signIn(page, 'admin');
     await page.getByRole('tab', { name: 'Admin' }).click();

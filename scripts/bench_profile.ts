@@ -132,7 +132,7 @@ function show(label: string, result: { totals: Record<string, number>; hot: stri
 async function main() {
   await ensureWebBuild();
   const system = await startSystem({ webRoot: process.env.BENCH_WEB_ROOT || undefined });
-  seedLargeChurch(system.app.db, new Date());
+  await seedLargeChurch(system.app.db, new Date());
   const browser = await launchBrowser();
   try {
     const { context, page } = await adminPage(browser, system);

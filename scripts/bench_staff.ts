@@ -77,8 +77,8 @@ async function staffBench() {
   // Another build to time beside this one (BENCH_WEB_ROOT=/path/to/dist), for interleaved runs.
   const system = await startSystem({ webRoot: process.env.BENCH_WEB_ROOT || undefined });
   const now = new Date();
-  const sizes = seedLargeChurch(system.app.db, now);
-  const gifts = seedLargeGiving(system.app.db, now);
+  const sizes = await seedLargeChurch(system.app.db, now);
+  const gifts = await seedLargeGiving(system.app.db, now);
   const browser = await launchBrowser();
   try {
     const { context, page } = await adminPage(

@@ -33,7 +33,7 @@ function nextSundayMorning(): Date {
 const phoneOf = (i: number) => `056${String(i).padStart(7, '0')}`;
 
 async function main(): Promise<void> {
-  const server = benchServer({
+  const server = await benchServer({
     now: clockFrom(nextSundayMorning()),
     // One load generator stands for a whole congregation.
     limits: GENEROUS_LIMITS,
@@ -58,10 +58,10 @@ async function main(): Promise<void> {
       `INSERT INTO department_members (department_id, member_id)
        SELECT ?, id FROM members WHERE id % ${DEPARTMENTS} = ?`,
     );
-    app.db.transaction(() => {
+    await app.db.transaction(async () => {
       for (let i = 0; i < MEMBERS; i++) {
         const phone = phoneOf(i);
-        add.run({
+        await add.run({
           name: `Bench Member ${i + 1}`,
           phone,
           key: phoneKey(phone) ?? phone,
@@ -70,10 +70,10 @@ async function main(): Promise<void> {
         });
       }
       for (let d = 0; d < DEPARTMENTS; d++) {
-        const row = addDepartment.get(`Bench Department ${d + 1}`, at);
-        if (row) place.run(row.id, d);
+        const row = await addDepartment.get(`Bench Department ${d + 1}`, at);
+        if (row) await place.run(row.id, d);
       }
-    })();
+    });
 
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     let next = 0;
@@ -105,9 +105,9 @@ async function main(): Promise<void> {
     const seconds = (lastAnswer - started) / 1000;
     clearTimeout(stopper);
 
-    const stored = app.db.prepare('SELECT COUNT(DISTINCT member_id) AS n FROM check_ins').get() as {
-      n: number;
-    };
+    const stored = (await app.db
+      .prepare('SELECT COUNT(DISTINCT member_id) AS n FROM check_ins')
+      .get()) as { n: number };
     const lines = [
       `Check-in load: ${MEMBERS} members, ${CONNECTIONS} connections, loopback ${address}`,
       `  requests sent:       ${result.requests.total} in ${seconds.toFixed(2)} s`,
@@ -146,8 +146,9 @@ async function main(): Promise<void> {
 
 /** Signs in as the demo administrator and times the report of the day just checked in. */
 async function attendanceReport(address: string, db: Db) {
-  const date = db.prepare<[], { d: string }>('SELECT MAX(service_date) AS d FROM check_ins').get()!
-    .d;
+  const date = (await db
+    .prepare<[], { d: string }>('SELECT MAX(service_date) AS d FROM check_ins')
+    .get())!.d;
   const signIn = await fetch(`${address}/api/admin/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -10,25 +10,25 @@ const TARGET_MS = 200;
 const stamp = '2025-01-01T00:00:00.000Z';
 
 async function main(): Promise<void> {
-  const server = benchServer();
+  const server = await benchServer();
   const { app } = server;
   try {
     const insert = app.db.prepare<[string, string, string, string]>(
       `INSERT INTO members (full_name, phone, phone_key, date_of_birth, created_at, updated_at)
        VALUES (?, ?, ?, ?, '${stamp}', '${stamp}')`,
     );
-    app.db.transaction(() => {
+    await app.db.transaction(async () => {
       for (let i = 0; i < 5000; i++) {
         const n = i % 50 === 0 && i > 0 ? i - 1 : i;
         const phone = `024${String(1_000_000 + n).padStart(7, '0')}`;
-        insert.run(
+        await insert.run(
           `Bench Person ${n}`,
           phone,
           phone,
           `19${50 + (n % 50)}-0${1 + (n % 9)}-1${n % 10}`,
         );
       }
-    })();
+    });
     const cookie = await server.signIn();
     const timings: number[] = [];
     let groups = 0;
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
       });
       const ms = performance.now() - started;
       if (response.statusCode !== 200) throw new Error(`${response.statusCode} ${response.body}`);
-      if (i >= 2) timings.push(ms); // the first answers warm SQLite's caches
+      if (i >= 2) timings.push(ms); // the first answers warm the database's caches
       groups = (JSON.parse(response.body) as unknown[]).length;
     }
     const p50 = percentile(timings, 50);

@@ -14,13 +14,13 @@ const RUNS = 30;
 const isoDayOf = (d: Date) => d.toISOString().slice(0, 10);
 
 async function main(): Promise<void> {
-  const server = benchServer();
+  const server = await benchServer();
   const { app } = server;
   let failed = false;
   try {
     const now = new Date();
-    seedLargeChurch(app.db, now);
-    const { payments } = seedLargeGiving(app.db, now);
+    await seedLargeChurch(app.db, now);
+    const { payments } = await seedLargeGiving(app.db, now);
     const cookie = await server.signIn();
     const yearAgo = new Date(now.getTime() - 365 * 24 * 60 * 60 * 1000);
     const cases = [

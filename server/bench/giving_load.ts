@@ -5,8 +5,7 @@
  * asks for the status, so each payment must still be credited exactly once. The target is a
  * p99 of /api/giving/start under 100 ms.
  */
-import Database from 'better-sqlite3';
-
+import { openDatabase } from '../src/db/database';
 import { paystackSignature } from '../src/giving/paystack';
 import { startPaymentStandIn } from '../src/payment_standin/standin';
 import { benchFolder, percentile, runBench, serverProcess } from './kit';
@@ -37,10 +36,10 @@ async function main(): Promise<void> {
   try {
     const address = server.url;
     standIn.webhookUrl = `${address}/api/giving/webhook`;
-    const db = new Database(databasePath, { readonly: true });
-    const offering = db
+    const db = await openDatabase(databasePath);
+    const offering = (await db
       .prepare<[], { id: number }>("SELECT id FROM giving_types WHERE name = 'Offering'")
-      .get()!.id;
+      .get())!.id;
 
     let startTimes: number[] = [];
     let failures = 0;
@@ -109,20 +108,20 @@ async function main(): Promise<void> {
     );
     const seconds = (performance.now() - started) / 1000;
 
-    const totals = db
-      .prepare(
+    const totals = (await db
+      .prepare<[], { payments: number; succeeded: number; credited: number; pesewas: number }>(
         `SELECT COUNT(*) AS payments,
-                SUM(status = 'success') AS succeeded,
-                SUM(credited_at IS NOT NULL) AS credited,
+                SUM(CASE WHEN status = 'success' THEN 1 ELSE 0 END) AS succeeded,
+                SUM(CASE WHEN credited_at IS NOT NULL THEN 1 ELSE 0 END) AS credited,
                 SUM(CASE WHEN status = 'success' THEN amount_pesewas ELSE 0 END) AS pesewas
            FROM payments`,
       )
-      .get() as { payments: number; succeeded: number; credited: number; pesewas: number };
-    const receipts = (
-      db.prepare("SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt'").get() as {
-        n: number;
-      }
-    ).n;
+      .get())!;
+    const receipts = (await db
+      .prepare<[], { n: number }>(
+        "SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt'",
+      )
+      .get())!.n;
     const sorted = [...startTimes].sort((a, b) => a - b);
     const p99 = percentile(sorted, 99);
     const lines = [
@@ -145,7 +144,7 @@ async function main(): Promise<void> {
       p99 < P99_TARGET_MS;
     console.log(ok ? 'PASS' : 'FAIL');
     if (!ok) process.exitCode = 1;
-    db.close();
+    await db.close();
   } finally {
     await server.stop();
     await standIn.close();

@@ -37,7 +37,7 @@ export function benchFolder(): { dir: string; databasePath: string; remove(): vo
   };
 }
 
-function benchApp(
+async function benchApp(
   folder: { dir: string; databasePath: string },
   options: Partial<ServerOptions> = {},
 ) {
@@ -54,11 +54,11 @@ function benchApp(
  * A folder whose database holds the demo church (its accounts' password is BENCH_PASSWORD, with
  * cheap hashes) and what `fill` adds, for a server process to start on.
  */
-export async function seededFolder(fill: (db: Db, now: Date) => void) {
+export async function seededFolder(fill: (db: Db, now: Date) => Promise<void> | void) {
   const folder = benchFolder();
-  const app = benchApp(folder);
+  const app = await benchApp(folder);
   try {
-    fill(app.db, new Date());
+    await fill(app.db, new Date());
   } finally {
     await app.close();
   }
@@ -78,9 +78,9 @@ export interface BenchServer {
  * The server in this process on a fresh SQLite file with the demo church (its accounts' password
  * is BENCH_PASSWORD) and cheap password hashes; `options` replace any of those.
  */
-export function benchServer(options: Partial<ServerOptions> = {}): BenchServer {
+export async function benchServer(options: Partial<ServerOptions> = {}): Promise<BenchServer> {
   const folder = benchFolder();
-  const app = benchApp(folder, options);
+  const app = await benchApp(folder, options);
   return {
     app,
     dir: folder.dir,

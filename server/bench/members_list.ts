@@ -12,10 +12,10 @@ const RUNS = 30;
 const TARGET_MS = 100;
 
 async function main(): Promise<void> {
-  const server = benchServer();
+  const server = await benchServer();
   const { app } = server;
   try {
-    const sizes = seedLargeChurch(app.db, new Date());
+    const sizes = await seedLargeChurch(app.db, new Date());
     const cookie = await server.signIn();
     const timings: number[] = [];
     let wire = 0;

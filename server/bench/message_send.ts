@@ -17,7 +17,7 @@ const PASSWORD = 'bench-password-not-used';
 
 async function main(): Promise<void> {
   const standIns = await startStandIns();
-  const server = benchServer({
+  const server = await benchServer({
     seed: false,
     scryptCost: 1024,
     smsApiUrl: standIns.sms.url,
@@ -31,30 +31,34 @@ async function main(): Promise<void> {
     await app.ready();
     const db = app.db;
     const stamp = new Date().toISOString();
-    db.transaction(() => {
-      const user = db
+    await db.transaction(async () => {
+      const user = await db
         .prepare<[string], { id: number }>(
           `INSERT INTO users (username, display_name, password_hash, created_at)
            VALUES ('bench', 'Bench', ?, '${stamp}') RETURNING id`,
         )
         .get(hashPasswordSync(PASSWORD, 1024));
-      db.prepare(
-        `INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = 'super_admin'`,
-      ).run(user!.id);
+      await db
+        .prepare(
+          `INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = 'super_admin'`,
+        )
+        .run(user!.id);
       const member = db.prepare(
         `INSERT INTO members (full_name, phone, phone_key, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?)`,
       );
       for (let i = 0; i < MEMBERS; i += 1) {
         const phone = `024${String(i).padStart(7, '0')}`;
-        member.run(`Member ${i}`, phone, phone, stamp, stamp);
+        await member.run(`Member ${i}`, phone, phone, stamp, stamp);
       }
       // The first member gets a sign-in right after the broadcast goes out.
-      db.prepare(
-        `INSERT INTO users (username, display_name, password_hash, member_id, created_at)
-         SELECT phone, full_name, ?, id, '${stamp}' FROM members ORDER BY id LIMIT 1`,
-      ).run(hashPasswordSync(PASSWORD, 1024));
-    })();
+      await db
+        .prepare(
+          `INSERT INTO users (username, display_name, password_hash, member_id, created_at)
+           SELECT phone, full_name, ?, id, '${stamp}' FROM members ORDER BY id LIMIT 1`,
+        )
+        .run(hashPasswordSync(PASSWORD, 1024));
+    });
     const login = await app.inject({
       method: 'POST',
       url: '/api/admin/login',
@@ -73,11 +77,11 @@ async function main(): Promise<void> {
     if (response.statusCode !== 200) throw new Error(`${response.statusCode} ${response.body}`);
 
     // Right behind the broadcast: a temporary password one person is waiting for.
-    const newcomer = db
+    const newcomer = (await db
       .prepare<[], { id: number; username: string }>(
         "SELECT id, username FROM users WHERE username <> 'bench'",
       )
-      .get()!;
+      .get())!;
     const reset = await app.inject({
       method: 'POST',
       url: `/api/admin/users/${newcomer.id}/reset-password`,
@@ -95,9 +99,9 @@ async function main(): Promise<void> {
     }
     const urgentMs = performance.now() - resetAt;
     const broadcastBefore = password();
-    const queued = db
+    const queued = (await db
       .prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'message'`)
-      .get()!.n;
+      .get())!.n;
     console.log(`POST /api/admin/notifications to ${MEMBERS} members:`);
     console.log(
       `  answered in ${ms.toFixed(1)} ms (target under ${TARGET_MS} ms), ${queued} rows queued`,
@@ -113,16 +117,16 @@ async function main(): Promise<void> {
     const waiting = db.prepare<[], { n: number }>(
       `SELECT COUNT(*) AS n FROM outbox WHERE status = 'queued'`,
     );
-    while (waiting.get()!.n > 0 && performance.now() - handed < 300_000) {
+    while ((await waiting.get())!.n > 0 && performance.now() - handed < 300_000) {
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
     const received = standIns.sms.received().filter((r) => r.message === BROADCAST);
     const numbers = new Set(received.map((r) => r.to));
     // One request carried the password; the others the broadcast.
     const requests = standIns.sms.requests() - 1;
-    const failed = db
+    const failed = (await db
       .prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM outbox WHERE status <> 'sent'`)
-      .get()!.n;
+      .get())!.n;
     const seconds = (performance.now() - handed) / 1000;
     console.log(
       `  handed to the SMS stand-in in ${seconds.toFixed(1)} s (${(MEMBERS / seconds).toFixed(0)} a second): ` +

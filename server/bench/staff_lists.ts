@@ -74,12 +74,13 @@ function decoded(answer: { body: Buffer; encoding: string }): string {
 async function main(): Promise<void> {
   let gifts = 0;
   let typeId = 0;
-  const folder = await seededFolder((db, now) => {
-    seedLargeChurch(db, now);
-    gifts = seedLargeGiving(db, now).payments;
-    typeId = db
+  const folder = await seededFolder(async (db, now) => {
+    await seedLargeChurch(db, now);
+    gifts = (await seedLargeGiving(db, now)).payments;
+    const type = await db
       .prepare<[], { id: number }>("SELECT id FROM giving_types WHERE kind = 'standard' LIMIT 1")
-      .get()!.id;
+      .get();
+    typeId = type!.id;
   });
   const server = await serverProcess(folder.databasePath);
   let failed = false;

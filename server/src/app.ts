@@ -8,7 +8,7 @@ import { ScryptGate } from './auth/scrypt_gate';
 import { SessionStore } from './auth/sessions';
 import { TrustedClients } from './auth/trusted_clients';
 import type { AppContext, ChurchPosition, PaymentSetup } from './context';
-import { type Db, openDatabase } from './db/database';
+import { type Db, openChurchDatabase, SEED_LOCK } from './db/database';
 import { installAccessControl } from './http/access';
 import { withJsonCompression } from './http/compression';
 import { answerClientError, errorHandler, frameworkErrors } from './http/errors';
@@ -39,7 +39,7 @@ import { publicRoutes } from './routes/public';
 import { sessionRoutes } from './routes/session';
 import { trainingRoutes } from './routes/training';
 import { webRoutes } from './routes/web';
-import type { ServerOptions } from './server_options';
+import { ConfigError, type ServerOptions } from './server_options';
 import { seedDemoData, seedRoles, type DemoAccount, isEmpty } from './seed/seed';
 import { AccountStore } from './services/accounts';
 import { ChurchSettings } from './services/church_settings';
@@ -132,38 +132,51 @@ declare module 'fastify' {
  * Builds the church server on a database file (created and migrated when needed). The caller
  * listens, or uses inject() in tests.
  */
-export function buildServer(options: ServerOptions): FastifyInstance {
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   if (options.demoPassword !== undefined && options.demoPassword.length < MIN_PASSWORD_LENGTH) {
     throw new Error(`DEMO_PASSWORD must have at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const db = openDatabase(options.databasePath);
+  if (options.databaseUrl && !options.settingsKey?.trim()) {
+    // Several processes share a PostgreSQL database, and a key file beside one of them would
+    // seal the secrets for that one alone.
+    throw new ConfigError(
+      'SETTINGS_KEY must be set when DATABASE_URL names a PostgreSQL database.',
+    );
+  }
+  const db = await openChurchDatabase(options);
 
   let secretBox: SecretBox;
   let demoAccounts: DemoAccount[] = [];
+  // On PostgreSQL there is no file beside the data: SETTINGS_KEY alone seals the secrets.
+  const keyFilePath = options.databaseUrl ? '' : options.databasePath;
   try {
-    secretBox = SecretBox.forDatabase(options.databasePath, options.settingsKey);
-    const empty = isEmpty(db);
-    seedRoles(db);
-    resealKeyFileSecrets(new ChurchSettings(db), secretBox, options.databasePath, [
-      PAYMENT_KEY_SETTING,
-      VAPID_PRIVATE_KEY_SETTING,
-      ...SECRET_SETTING_KEYS,
-    ]);
-    if (empty && (options.seed ?? options.demoPassword !== undefined)) {
-      demoAccounts = seedDemoData(db, {
+    secretBox = SecretBox.forDatabase(keyFilePath, options.settingsKey);
+    const box = secretBox;
+    // Processes starting together on an empty database seed it once.
+    demoAccounts = await db.exclusive(SEED_LOCK, async () => {
+      const empty = await isEmpty(db);
+      await seedRoles(db);
+      await resealKeyFileSecrets(new ChurchSettings(db), box, keyFilePath, [
+        PAYMENT_KEY_SETTING,
+        VAPID_PRIVATE_KEY_SETTING,
+        ...SECRET_SETTING_KEYS,
+      ]);
+      if (!empty || !(options.seed ?? options.demoPassword !== undefined)) return [];
+      const accounts = await seedDemoData(db, {
         now: now(),
         demoPassword: options.demoPassword,
         scryptCost,
       });
       if (options.demoPaymentKey) {
-        new PaymentKeyStore(new ChurchSettings(db), secretBox).save(options.demoPaymentKey);
+        await new PaymentKeyStore(new ChurchSettings(db), box).save(options.demoPaymentKey);
       }
-    }
+      return accounts;
+    });
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 
@@ -202,17 +215,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.decorate('httpsSite', httpsSite);
   app.decorate('demoAccounts', demoAccounts);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
 
   const settings = new ChurchSettings(db);
   const messageSettings = new MessageSettings(settings, secretBox, publicSiteUrl);
-  if (options.standInSettings) pointAtStandIns(messageSettings, settings, options.standInSettings);
+  if (options.standInSettings) {
+    await pointAtStandIns(messageSettings, settings, options.standInSettings);
+  }
   const outbox = new Outbox(db, now);
   const webPushSubscriptions = new WebPushSubscriptions(db, now);
   const webPush = new WebPushClient(
     webPushSubscriptions,
-    vapidKeys(settings, secretBox),
+    await vapidKeys(settings, secretBox),
     // Push services want a way to reach the sender: the church's site, when it is https.
     publicSiteUrl.startsWith('https://') ? publicSiteUrl : 'https://corvalendchurch.org',
   );
@@ -298,7 +313,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       done(null, undefined);
       return;
     }
-    json(request, text, done);
+    // Fastify's own parser answers through `done`; its type also allows a promise.
+    void json(request, text, done);
   });
 
   installPictureUploads(app);
@@ -327,9 +343,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     intervalMs: options.reminderIntervalMs ?? FIVE_MINUTES_MS,
     firstAfterMs: 60 * 1000,
     failure: 'event reminders failed',
-    run: () => {
-      ctx.pushTokens.forgetStale();
-      events.sendDueReminders();
+    run: async () => {
+      await ctx.pushTokens.forgetStale();
+      await events.sendDueReminders();
     },
   });
   withJsonCompression(app, (scope) => adminDuplicateRoutes(scope, ctx));
@@ -345,22 +361,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   return app;
 }
 
-function pointAtStandIns(
+async function pointAtStandIns(
   messages: MessageSettings,
   settings: ChurchSettings,
   standIns: Partial<Record<MessageSettingKey, string>>,
-): void {
-  const host = settings.get('SMTP_HOST') ?? '';
+): Promise<void> {
+  const host = (await settings.get('SMTP_HOST')) ?? '';
   if (host === '127.0.0.1' || host === 'localhost') {
     // The stand-in's port and password are new at every start.
     const { SMTP_HOST, SMTP_PORT, SMTP_USER, SMTP_PASSWORD } = standIns;
-    messages.save({
-      ...messages.current(),
+    await messages.save({
+      ...(await messages.current()),
       SMTP_HOST: SMTP_HOST ?? host,
       ...(SMTP_PORT ? { SMTP_PORT } : {}),
       ...(SMTP_USER ? { SMTP_USER } : {}),
       ...(SMTP_PASSWORD ? { SMTP_PASSWORD } : {}),
     });
   }
-  messages.fillEmpty(standIns);
+  await messages.fillEmpty(standIns);
 }

@@ -205,6 +205,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
       databasePath: path.resolve(
         env.DATABASE_PATH?.trim() || path.join(REPO_ROOT, '.data', 'church.sqlite'),
       ),
+      databaseUrl: databaseUrl(env),
       webRoot: path.resolve(REPO_ROOT, env.WEB_ROOT?.trim() || 'dist'),
       now: clockStart ? clockFrom(clockStart) : undefined,
       demoPassword,
@@ -232,4 +233,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
       androidApp: androidApp(env),
     },
   };
+}
+
+/** Only a PostgreSQL address is taken: anything else is a mistake better caught at start. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const text = env.DATABASE_URL?.trim();
+  if (!text) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address.');
+  }
+  if (!env.SETTINGS_KEY?.trim()) {
+    throw new ConfigError(
+      'SETTINGS_KEY must be set when DATABASE_URL names a PostgreSQL database.',
+    );
+  }
+  return text;
 }

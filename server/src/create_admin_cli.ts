@@ -1,15 +1,18 @@
 import { DEFAULT_SCRYPT_COST } from './auth/passwords';
 import { settingsFromEnv } from './config';
-import { openDatabase } from './db/database';
+import { openChurchDatabase } from './db/database';
 import { createFirstAdmin, FirstAdminError } from './first_admin';
 
 /** `npm run create-admin [-- user-name ["Display name"]]`: the first administrator of a church. */
-function main(): void {
+async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const [username = 'admin', displayName = 'Church Administrator'] = process.argv.slice(2);
-  const db = openDatabase(settings.options.databasePath);
+  const db = await openChurchDatabase(settings.options);
+  const where = settings.options.databaseUrl
+    ? 'the PostgreSQL database (DATABASE_URL)'
+    : settings.options.databasePath;
   try {
-    const made = createFirstAdmin(db, {
+    const made = await createFirstAdmin(db, {
       username,
       displayName,
       now: settings.options.now?.() ?? new Date(),
@@ -18,7 +21,7 @@ function main(): void {
     // Shown on this terminal once, never logged or stored in clear.
     console.log(
       [
-        `Administrator ${made.username} created in ${settings.options.databasePath}.`,
+        `Administrator ${made.username} created in ${where}.`,
         `Temporary password: ${made.password}`,
         'It must be changed at the first sign-in and stops working after 72 hours.',
       ].join('\n'),
@@ -28,8 +31,8 @@ function main(): void {
     console.error(error.message);
     process.exitCode = 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-main();
+void main();

@@ -24,7 +24,7 @@ async function main(): Promise<void> {
       standIns.webPush.url,
     ];
   }
-  const app = buildServer(settings.options);
+  const app = await buildServer(settings.options);
   if (standIns) {
     const running = standIns;
     app.addHook('onClose', async () => running.close());
@@ -36,16 +36,19 @@ async function main(): Promise<void> {
   console.log(
     startBanner({
       address,
-      databasePath: settings.options.databasePath,
+      databasePath: settings.options.databaseUrl
+        ? 'PostgreSQL (DATABASE_URL)'
+        : settings.options.databasePath,
       webRoot,
       webBuilt: fs.existsSync(path.join(webRoot, 'index.html')),
       clockStart: settings.clockStart,
       fresh,
-      accounts: fresh ? app.demoAccounts : listDemoAccounts(app.db),
+      accounts: fresh ? app.demoAccounts : await listDemoAccounts(app.db),
       demoPassword: settings.options.demoPassword,
       secretsKeyFile: app.secretsKeyFile,
       noAccounts:
-        (app.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get()?.n ?? 0) === 0,
+        ((await app.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users').get())?.n ??
+          0) === 0,
       standIns: standIns
         ? `SMS API ${standIns.sms.url} (received: ${standIns.sms.url}/messages), SMTP ${standIns.mail.host}:${standIns.mail.port}, push ${standIns.push.url} (received: ${standIns.push.url}/messages), browser push ${standIns.webPush.url} (received: ${standIns.webPush.url}/messages)`
         : null,

@@ -13,7 +13,10 @@ import type { SmtpTrust } from './services/providers';
 export class ConfigError extends Error {}
 
 export interface ServerOptions {
+  /** The SQLite file, used unless databaseUrl is given. */
   databasePath: string;
+  /** postgres://… : the church's data in PostgreSQL, shared by every server process on it. */
+  databaseUrl?: string;
   /** The app's exported web build, served at "/". */
   webRoot: string;
   /** The server's clock; check-in windows depend on it. */

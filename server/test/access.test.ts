@@ -599,20 +599,20 @@ describe('permissions of guarded endpoints', () => {
   const cookies: Record<string, string> = {};
 
   before(async () => {
-    server = startServer();
+    server = await startServer();
     await server.app.ready();
     // "nobody" holds no role at all; "no_portal" holds every permission but the portal's.
-    server.app.db
+    await server.app.db
       .prepare("INSERT INTO roles (name, label) VALUES ('no_portal', 'No portal')")
       .run();
     for (const permission of PERMISSIONS.filter((p) => p !== 'portal.self')) {
-      server.app.db
+      await server.app.db
         .prepare(
           "INSERT INTO role_permissions (role_id, permission) SELECT id, ? FROM roles WHERE name = 'no_portal'",
         )
         .run(permission);
     }
-    addUser(server.app, 'nobody', []);
+    await addUser(server.app, 'nobody', []);
     for (const name of ['nobody', 'admin', '0244123456', 'messages.staff']) {
       cookies[name] = await login(server.app, name);
     }
@@ -623,7 +623,7 @@ describe('permissions of guarded endpoints', () => {
     const name = `refused.${role}`;
     if (!cookies[name]) {
       // With a member record, so the portal is refused on its permission alone.
-      addUser(server.app, name, [role], { memberPhone: '0201234567' });
+      await addUser(server.app, name, [role], { memberPhone: '0201234567' });
       cookies[name] = await login(server.app, name);
     }
     return cookies[name];
@@ -701,7 +701,7 @@ describe('permissions of guarded endpoints', () => {
 
 describe('route registration', () => {
   test('a route under /api/admin without an access rule stops the server from starting', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       assert.throws(
         () => server.app.get('/api/admin/forgotten', async () => ({})),

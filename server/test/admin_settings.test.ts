@@ -22,10 +22,10 @@ const allTen = {
   PUBLIC_SITE_URL: 'https://corvalend.example/',
 };
 
-function roleWith(server: TestServer, role: string, permissions: string[]) {
-  server.app.db.prepare('INSERT INTO roles (name, label) VALUES (?, ?)').run(role, role);
+async function roleWith(server: TestServer, role: string, permissions: string[]) {
+  await server.app.db.prepare('INSERT INTO roles (name, label) VALUES (?, ?)').run(role, role);
   for (const permission of permissions) {
-    server.app.db
+    await server.app.db
       .prepare(
         'INSERT INTO role_permissions (role_id, permission) SELECT id, ? FROM roles WHERE name = ?',
       )
@@ -41,7 +41,7 @@ describe('message settings', () => {
     server.app.inject({ method: 'PUT', url: '/api/admin/settings', headers: { cookie }, payload });
 
   before(async () => {
-    server = startServer({ settingsKey: 'test-settings-key', sender: false });
+    server = await startServer({ settingsKey: 'test-settings-key', sender: false });
     await server.app.ready();
     box = SecretBox.forDatabase(path.join(server.dir, 'church.sqlite'), 'test-settings-key');
     admin = await login(server.app, 'admin');
@@ -90,18 +90,20 @@ describe('message settings', () => {
     // The saved secrets are the typed ones without their outer spaces; saving again with a
     // field empty or only spaces keeps them.
     const kept = () =>
-      ['MNOTIFY_API_KEY', 'SMTP_PASSWORD'].map((key) => {
-        const row = server.app.db
-          .prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?')
-          .get(key);
-        assert.ok(row?.value.startsWith('sealed:'), `${key} is stored sealed`);
-        return box.open(row!.value);
-      });
-    assert.deepEqual(kept(), ['mn-Secret-Key-4471', SMTP_PASSWORD]);
+      Promise.all(
+        ['MNOTIFY_API_KEY', 'SMTP_PASSWORD'].map(async (key) => {
+          const row = await server.app.db
+            .prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?')
+            .get(key);
+          assert.ok(row?.value.startsWith('sealed:'), `${key} is stored sealed`);
+          return box.open(row!.value);
+        }),
+      );
+    assert.deepEqual(await kept(), ['mn-Secret-Key-4471', SMTP_PASSWORD]);
     for (const blank of ['', ' ', '    ']) {
       const again = await put({ ...allTen, MNOTIFY_API_KEY: blank, SMTP_PASSWORD: blank });
       assert.equal(again.statusCode, 200, again.body);
-      assert.deepEqual(kept(), ['mn-Secret-Key-4471', SMTP_PASSWORD], JSON.stringify(blank));
+      assert.deepEqual(await kept(), ['mn-Secret-Key-4471', SMTP_PASSWORD], JSON.stringify(blank));
     }
 
     // Search every answer staff can get, and the database file, for the secrets.
@@ -116,17 +118,19 @@ describe('message settings', () => {
         '/api/checkin-window',
       ].map((url) => get(server.app, url, admin)),
     );
-    const stored = JSON.stringify(server.app.db.prepare('SELECT * FROM settings').all());
+    const stored = JSON.stringify(await server.app.db.prepare('SELECT * FROM settings').all());
     for (const text of [...answers.map((a) => a.body), saved.body, stored]) {
       for (const secret of secrets) assert.ok(!text.includes(secret), `leaked in ${text}`);
     }
   });
 
   test('a change of mail server or port forgets the saved password unless a new one comes with it', async () => {
-    const smtpPassword = () =>
-      server.app.db
-        .prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'SMTP_PASSWORD'")
-        .get()?.value ?? '';
+    const smtpPassword = async () =>
+      (
+        await server.app.db
+          .prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'SMTP_PASSWORD'")
+          .get()
+      )?.value ?? '';
     const cases: [string, Partial<typeof allTen>, boolean][] = [
       ['the same server again', {}, true],
       ['the same server in capitals', { SMTP_HOST: 'SMTP.Example.org' }, true],
@@ -143,7 +147,7 @@ describe('message settings', () => {
         kept,
         label,
       );
-      assert.equal(smtpPassword() !== '', kept, label);
+      assert.equal((await smtpPassword()) !== '', kept, label);
       if (!kept) assert.match(String(json(saved).message), /mail password was removed/, label);
     }
     // The SMS key is not the mail server's and stays.
@@ -186,14 +190,14 @@ describe('who may read and change the church settings', () => {
   const cookies: Record<string, string> = {};
 
   before(async () => {
-    server = startServer({ sender: false });
+    server = await startServer({ sender: false });
     await server.app.ready();
-    roleWith(server, 'readers', ['members.read']);
-    roleWith(server, 'keepers', ['users.manage']);
-    roleWith(server, 'givers', ['giving.read', 'portal.self']);
-    addUser(server.app, 'reader', ['readers']);
-    addUser(server.app, 'keeper', ['keepers']);
-    addUser(server.app, 'giver', ['givers']);
+    await roleWith(server, 'readers', ['members.read']);
+    await roleWith(server, 'keepers', ['users.manage']);
+    await roleWith(server, 'givers', ['giving.read', 'portal.self']);
+    await addUser(server.app, 'reader', ['readers']);
+    await addUser(server.app, 'keeper', ['keepers']);
+    await addUser(server.app, 'giver', ['givers']);
     for (const name of ['reader', 'keeper', 'giver', 'admin']) {
       cookies[name] = await login(server.app, name);
     }

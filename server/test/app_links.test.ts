@@ -12,7 +12,7 @@ const STORE_KEY = Array.from({ length: 32 }, () => 'AB').join(':');
 
 describe('the site vouches for the phone app', () => {
   test('the configured package and fingerprints are published for Android to verify', async () => {
-    const server = startServer({
+    const server = await startServer({
       androidApp: {
         packageName: 'org.corvalendchurch.app',
         certFingerprints: [UPLOAD_KEY, STORE_KEY],
@@ -48,7 +48,7 @@ describe('the site vouches for the phone app', () => {
     ],
   ] as [string, AndroidApp | undefined][]) {
     test(`${label}: not found, so no app is trusted`, async () => {
-      const server = startServer({ androidApp });
+      const server = await startServer({ androidApp });
       try {
         const response = await server.app.inject({
           method: 'GET',

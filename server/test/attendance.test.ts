@@ -7,8 +7,8 @@ import { addUser, CHURCH, get, json, login, post, startServer, type TestServer }
 const SUNDAY = '2025-03-02';
 
 /** A small church: three members (two in departments), one guest, check-ins on two Sundays. */
-function seedChurch(server: TestServer) {
-  server.app.db.exec(`
+async function seedChurch(server: TestServer) {
+  await server.app.db.exec(`
     INSERT INTO members (id, full_name, phone, phone_key, gender, membership_status, created_at, updated_at) VALUES
       (1, 'Ama Owusu', '0244123456', '0244123456', 'female', 'member', '2025-01-01', '2025-01-01'),
       (2, 'Kwame Mensah', '0201234567', '0201234567', 'male', 'member', '2025-01-01', '2025-01-01'),
@@ -32,7 +32,7 @@ function seedChurch(server: TestServer) {
       ('member', 1, NULL, '2025-02-23', '08:00', 'Sunday Worship', 'manual', '2025-02-23T08:10:00.000Z', 5.556, -0.178, 5),
       ('member', 2, NULL, '2025-02-23', '08:00', 'Sunday Worship', 'manual', '2025-02-23T08:11:00.000Z', 5.556, -0.178, 5);
   `);
-  addUser(server.app, 'staff', ['super_admin']);
+  await addUser(server.app, 'staff', ['super_admin']);
 }
 
 describe('attendance report', () => {
@@ -40,9 +40,9 @@ describe('attendance report', () => {
   let cookie: string;
 
   before(async () => {
-    server = startServer({ seed: false, at: `${SUNDAY}T09:00:00.000Z`, sender: false });
+    server = await startServer({ seed: false, at: `${SUNDAY}T09:00:00.000Z`, sender: false });
     await server.app.ready();
-    seedChurch(server);
+    await seedChurch(server);
     cookie = await login(server.app, 'staff');
   });
   after(() => server.close());
@@ -161,9 +161,9 @@ describe('service times', () => {
     });
 
   before(async () => {
-    server = startServer({ seed: false, at: `${SUNDAY}T07:30:00.000Z`, sender: false });
+    server = await startServer({ seed: false, at: `${SUNDAY}T07:30:00.000Z`, sender: false });
     await server.app.ready();
-    seedChurch(server);
+    await seedChurch(server);
     cookie = await login(server.app, 'staff');
   });
   after(() => server.close());

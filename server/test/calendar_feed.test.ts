@@ -151,9 +151,9 @@ describe('the church calendar feed', () => {
 
   before(async () => {
     // 2 March 2025
-    server = startServer({ publicSiteUrl: 'https://app.corvalend.example' });
+    server = await startServer({ publicSiteUrl: 'https://app.corvalend.example' });
     staff = await login(server.app, 'members.staff');
-    server.app.db.prepare('DELETE FROM events').run();
+    await server.app.db.prepare('DELETE FROM events').run();
   });
   after(() => server.close());
 
@@ -259,7 +259,7 @@ describe('the church calendar feed', () => {
   });
 
   test('an empty church still gives a calendar a subscriber can read', async () => {
-    server.app.db.prepare('DELETE FROM events').run();
+    await server.app.db.prepare('DELETE FROM events').run();
     const r = await get(server.app, '/calendar.ics');
     assert.equal(r.statusCode, 200);
     assert.deepEqual(eventsIn(r.body), []);

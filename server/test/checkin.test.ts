@@ -20,8 +20,8 @@ import {
 
 const HOUR = 60 * 60 * 1000;
 
-function checkIns(server: TestServer) {
-  return server.app.db
+async function checkIns(server: TestServer) {
+  return (await server.app.db
     .prepare(
       `SELECT c.person_type, c.method, c.service_name, c.service_date,
               COALESCE(m.full_name, g.full_name) AS name
@@ -30,7 +30,7 @@ function checkIns(server: TestServer) {
          LEFT JOIN guests g ON g.id = c.guest_id
         ORDER BY c.id`,
     )
-    .all() as {
+    .all()) as {
     person_type: string;
     method: string;
     service_name: string;
@@ -105,8 +105,8 @@ describe('distance and phone numbers', () => {
 
 describe('check-in', () => {
   let server: TestServer;
-  before(() => {
-    server = startServer({ at: SUNDAY_SERVICE });
+  before(async () => {
+    server = await startServer({ at: SUNDAY_SERVICE });
   });
   after(() => server.close());
 
@@ -146,7 +146,7 @@ describe('check-in', () => {
     assert.equal(again.statusCode, 200);
     assert.match(String(json(again).message), /already checked in for Sunday Worship Service/);
 
-    const rows = checkIns(server).filter((r) => r.name === 'Efua Quaye');
+    const rows = (await checkIns(server)).filter((r) => r.name === 'Efua Quaye');
     assert.deepEqual(rows, [
       {
         person_type: 'member',
@@ -158,12 +158,29 @@ describe('check-in', () => {
     ]);
   });
 
+  test('the same phone sent several times at once is checked in once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        post(server.app, '/api/check-ins', { phone: '0265567890', ...atChurch }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.statusCode),
+      answers.map(() => 200),
+    );
+    const welcomed = answers.filter((a) => json(a).alreadyCheckedIn === false);
+    assert.equal(welcomed.length, 1);
+    assert.match(String(json(welcomed[0]!).message), /^Welcome, Abena!/);
+    const rows = (await checkIns(server)).filter((r) => r.name === 'Abena Adjei');
+    assert.equal(rows.length, 1);
+  });
+
   test('outside the radius: refused with "away", nothing stored', async () => {
     const r = await post(server.app, '/api/check-ins', { phone: '0246901234', ...FAR_AWAY });
     assert.equal(r.statusCode, 422);
     assert.equal(json(r).away, true);
     assert.match(String(json(r).error), /2\.0 km from the church/);
-    assert.equal(checkIns(server).filter((c) => c.name === 'Adwoa Sarpong').length, 0);
+    assert.equal((await checkIns(server)).filter((c) => c.name === 'Adwoa Sarpong').length, 0);
   });
 
   test('just inside and just outside the radius', async () => {
@@ -188,14 +205,17 @@ describe('check-in', () => {
   test('a guest who contacted the church checks in by phone', async () => {
     const r = await post(server.app, '/api/check-ins', { phone: '0541122334', ...atChurch });
     assert.equal(r.statusCode, 200);
-    assert.equal(checkIns(server).find((c) => c.name === 'Selasi Nyarko')?.person_type, 'guest');
+    assert.equal(
+      (await checkIns(server)).find((c) => c.name === 'Selasi Nyarko')?.person_type,
+      'guest',
+    );
   });
 
   test('as the signed-in account, linked to a member record', async () => {
     const cookie = await login(server.app, '0244123456');
     const r = await post(server.app, '/api/check-ins', { ...atChurch, remember: false }, cookie);
     assert.equal(r.statusCode, 200);
-    assert.equal(checkIns(server).find((c) => c.name === 'Ama Owusu')?.method, 'account');
+    assert.equal((await checkIns(server)).find((c) => c.name === 'Ama Owusu')?.method, 'account');
   });
 
   test('an account without a member record is told "unlinked"', async () => {
@@ -224,7 +244,7 @@ describe('check-in', () => {
     assert.equal(typeof token, 'string');
     assert.match(String(token), /^[A-Za-z0-9_-]{43}$/);
     // only its hash is kept
-    const stored = server.app.db.prepare('SELECT token_hash FROM device_tokens').all() as {
+    const stored = (await server.app.db.prepare('SELECT token_hash FROM device_tokens').all()) as {
       token_hash: string;
     }[];
     assert.ok(stored.every((r) => r.token_hash !== token));
@@ -240,7 +260,7 @@ describe('check-in', () => {
       json(midweek).message,
       'Welcome, Kojo! You are checked in for Counselling Sessions.',
     );
-    const kojo = checkIns(server).filter((c) => c.name === 'Kojo Appiah');
+    const kojo = (await checkIns(server)).filter((c) => c.name === 'Kojo Appiah');
     assert.deepEqual(
       kojo.map((c) => [c.method, c.service_name]),
       [
@@ -281,7 +301,7 @@ describe('check-in', () => {
   test('automatic check-in switched off by staff refuses without forgetting the phone', async () => {
     const cookie = await login(server.app, 'members.staff');
     const { deviceToken } = json(await post(server.app, '/api/portal/checkin-device', {}, cookie));
-    server.app.db
+    await server.app.db
       .prepare("UPDATE settings SET value = '0' WHERE key = 'checkin_auto_enabled'")
       .run();
     try {
@@ -290,7 +310,7 @@ describe('check-in', () => {
       assert.equal(r.statusCode, 422);
       assert.equal(json(r).forget, undefined);
     } finally {
-      server.app.db
+      await server.app.db
         .prepare("UPDATE settings SET value = '1' WHERE key = 'checkin_auto_enabled'")
         .run();
     }
@@ -299,7 +319,7 @@ describe('check-in', () => {
 
 describe('check-in outside service times', () => {
   test('refused with the next service named; no "away"', async () => {
-    const server = startServer({ at: MONDAY_MORNING });
+    const server = await startServer({ at: MONDAY_MORNING });
     try {
       assert.equal(json(await get(server.app, '/api/checkin-window')).open, false);
       const r = await post(server.app, '/api/check-ins', { phone: '0244123456', ...CHURCH });
@@ -309,7 +329,7 @@ describe('check-in outside service times', () => {
         json(r).error,
         'Check-in is open only during service times. The next one is Counselling Sessions on Tuesday at 10:00.',
       );
-      assert.equal(checkIns(server).length, 0);
+      assert.equal((await checkIns(server)).length, 0);
     } finally {
       await server.close();
     }

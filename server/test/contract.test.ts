@@ -20,7 +20,7 @@ function assertCleanRefusal(response: { statusCode: number; body: string }, labe
 describe('request and answer contract', () => {
   let server: TestServer;
   before(async () => {
-    server = startServer();
+    server = await startServer();
     // Test-only routes: one per overridable method, and one that fails inside.
     for (const method of ['PUT', 'DELETE'] as const) {
       server.app.route({
@@ -259,13 +259,13 @@ describe('request and answer contract', () => {
       message: "1' OR '1'='1",
     });
     assert.equal(r.statusCode, 200);
-    const row = server.app.db
+    const row = await server.app.db
       .prepare<[], { full_name: string; message: string }>(
         "SELECT full_name, message FROM guests WHERE phone_key = '0501112223'",
       )
       .get();
     assert.deepEqual(row, { full_name: name, message: "1' OR '1'='1" });
-    const members = server.app.db.prepare('SELECT COUNT(*) AS n FROM members').get() as {
+    const members = (await server.app.db.prepare('SELECT COUNT(*) AS n FROM members').get()) as {
       n: number;
     };
     assert.ok(members.n > 0);
@@ -275,7 +275,7 @@ describe('request and answer contract', () => {
 describe('web build and pages', () => {
   let server: TestServer;
   before(async () => {
-    server = startServer();
+    server = await startServer();
     const web = path.join(server.dir, 'web');
     fs.mkdirSync(path.join(web, '_expo', 'static', 'js'), { recursive: true });
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><div id="root">app</div>');

@@ -16,7 +16,7 @@ describe('departments', () => {
   let staff: string;
 
   before(async () => {
-    server = startServer();
+    server = await startServer();
     staff = await login(server.app, 'members.staff');
   });
   after(() => server.close());
@@ -28,10 +28,10 @@ describe('departments', () => {
     assert.ok(found, name);
     return found;
   };
-  const memberId = (name: string) =>
-    server.app.db
+  const memberId = async (name: string) =>
+    (await server.app.db
       .prepare<[string], { id: number }>('SELECT id FROM members WHERE full_name = ?')
-      .get(name)!.id;
+      .get(name))!.id;
 
   test('the list gives each department its head count and people with their roles', async () => {
     const departments = await list();
@@ -89,7 +89,7 @@ describe('departments', () => {
   test('adding a member with a role; adding them again changes the role; removing them', async () => {
     await post(server.app, '/api/admin/departments', { name: 'Media', description: '' }, staff);
     const media = await named('Media');
-    const yaw = memberId('Yaw Darko');
+    const yaw = await memberId('Yaw Darko');
     const add = (role: string) =>
       post(
         server.app,
@@ -122,7 +122,7 @@ describe('departments', () => {
     assert.equal(removed.statusCode, 200, removed.body);
     assert.equal((await named('Media')).member_count, 0);
     assert.ok(
-      server.app.db.prepare('SELECT id FROM members WHERE id = ?').get(yaw),
+      await server.app.db.prepare('SELECT id FROM members WHERE id = ?').get(yaw),
       'still a member',
     );
     assert.equal((await remove()).statusCode, 404);
@@ -130,8 +130,9 @@ describe('departments', () => {
 
   test('refusals when the department or the member is not there', async () => {
     const media = (await list())[0]!;
+    const yaw = await memberId('Yaw Darko');
     const cases: [object, number][] = [
-      [{ departmentId: 999999, memberId: memberId('Yaw Darko'), role: 'x' }, 404],
+      [{ departmentId: 999999, memberId: yaw, role: 'x' }, 404],
       [{ departmentId: media.id, memberId: 999999, role: 'x' }, 404],
       [{ departmentId: media.id, role: 'x' }, 422],
       [{ departmentId: media.id, memberId: 'one', role: 'x' }, 422],

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
@@ -6,7 +8,7 @@ import sharp from 'sharp';
 import { ChurchSettings } from '../src/services/church_settings';
 import { EventStore } from '../src/services/events';
 import { Outbox } from '../src/services/outbox';
-import { get, json, login, post, startServer, type TestServer } from './helpers';
+import { get, json, login, post, startServer, STORE, type TestServer } from './helpers';
 
 interface EventRecord {
   id: number;
@@ -31,7 +33,7 @@ describe('events', () => {
 
   before(async () => {
     // 2 March 2025
-    server = startServer({ reminderIntervalMs: 0 });
+    server = await startServer({ reminderIntervalMs: 0 });
     staff = await login(server.app, 'members.staff');
   });
   after(() => server.close());
@@ -198,6 +200,82 @@ describe('events', () => {
   });
 });
 
+/** Where the test server keeps its data, as another server process would be told. */
+async function databaseOf(
+  server: TestServer,
+): Promise<{ databasePath: string; databaseUrl?: string }> {
+  const databasePath = path.join(server.dir, 'church.sqlite');
+  if (STORE === 'sqlite') return { databasePath };
+  const name = await server.app.db.prepare('SELECT current_database()').pluck<string>().get();
+  const url = new URL(process.env.CORVALEND_TEST_DATABASE_URL!);
+  url.pathname = `/${name}`;
+  return { databasePath, databaseUrl: url.toString() };
+}
+
+/**
+ * A process of its own on the test server's database, as a second server is: it opens the
+ * database, says so, and sends the reminders due at `moment` when told to go. Several told at
+ * once meet in the database.
+ */
+async function reminderProcess(server: TestServer, moment: string) {
+  const src = (file: string) => JSON.stringify(path.join(__dirname, '..', 'src', file));
+  const script = `(async () => {
+    const { openChurchDatabase } = require(${src('db/database.ts')});
+    const { EventStore } = require(${src('services/events.ts')});
+    const { Outbox } = require(${src('services/outbox.ts')});
+    const { ChurchSettings } = require(${src('services/church_settings.ts')});
+    const db = await openChurchDatabase(JSON.parse(process.env.REMINDER_DATABASE));
+    const now = () => new Date(process.env.REMINDER_MOMENT);
+    const store = new EventStore(db, now, new Outbox(db, now), new ChurchSettings(db));
+    process.stdout.write('ready\\n');
+    await new Promise((resolve) => process.stdin.once('data', resolve));
+    const sent = await store.sendDueReminders();
+    await db.close();
+    process.stdout.write('sent ' + sent + '\\n');
+  })().catch((error) => { console.error(error); process.exit(1); });`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--eval', script], {
+    env: {
+      ...process.env,
+      REMINDER_DATABASE: JSON.stringify(await databaseOf(server)),
+      REMINDER_MOMENT: moment,
+    },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let output = '';
+  const lookers = new Set<() => void>();
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    output += chunk;
+    for (const look of lookers) look();
+  });
+  const failed = new Promise<never>((_resolve, reject) => {
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`the reminder process ended with ${code}: ${output}`));
+    });
+  });
+  const seen = (pattern: RegExp) =>
+    Promise.race([
+      failed,
+      new Promise<RegExpExecArray>((resolve) => {
+        const look = () => {
+          const found = pattern.exec(output);
+          if (!found) return;
+          lookers.delete(look);
+          resolve(found);
+        };
+        lookers.add(look);
+        look();
+      }),
+    ]);
+  await seen(/^ready$/m);
+  return {
+    /** Sends the due reminders; answers how many went. */
+    go: async () => {
+      child.stdin.end('go\n');
+      return Number((await seen(/^sent (\d+)$/m))[1]);
+    },
+  };
+}
+
 describe('event reminders', () => {
   let server: TestServer;
   let reminders: EventStore;
@@ -205,39 +283,39 @@ describe('event reminders', () => {
   let staff: string;
 
   before(async () => {
-    server = startServer({ at: '2025-03-01T07:00:00.000Z', reminderIntervalMs: 0 });
+    server = await startServer({ at: '2025-03-01T07:00:00.000Z', reminderIntervalMs: 0 });
     const { db } = server.app;
     const now = () => server.clock.now;
     reminders = new EventStore(db, now, new Outbox(db, now), new ChurchSettings(db));
-    db.exec('DELETE FROM events; DELETE FROM push_tokens;');
-    const account = (name: string, active: number, memberStatus: string | null) => {
+    await db.exec('DELETE FROM events; DELETE FROM push_tokens;');
+    const account = async (name: string, active: number, memberStatus: string | null) => {
       const member =
         memberStatus === null
           ? null
-          : Number(
-              db
-                .prepare(
-                  `INSERT INTO members (full_name, membership_status, created_at, updated_at)
-                   VALUES (?, ?, 'x', 'x')`,
-                )
-                .run(name, memberStatus).lastInsertRowid,
-            );
-      const user = db
-        .prepare(
+          : (await db
+              .prepare<[string, string], { id: number }>(
+                `INSERT INTO members (full_name, membership_status, created_at, updated_at)
+                 VALUES (?, ?, 'x', 'x') RETURNING id`,
+              )
+              .get(name, memberStatus))!.id;
+      const user = (await db
+        .prepare<[string, string, number | null, number], { id: number }>(
           `INSERT INTO users (username, display_name, password_hash, member_id, is_active, created_at)
-           VALUES (?, ?, 'x', ?, ?, 'x')`,
+           VALUES (?, ?, 'x', ?, ?, 'x') RETURNING id`,
         )
-        .run(`phone-${name}`, name, member, active).lastInsertRowid;
-      db.prepare(
-        `INSERT INTO push_tokens (token, platform, user_id, created_at, updated_at)
-         VALUES (?, 'android', ?, 'x', 'x')`,
-      ).run(`token-${name}`, user);
+        .get(`phone-${name}`, name, member, active))!.id;
+      await db
+        .prepare(
+          `INSERT INTO push_tokens (token, platform, user_id, created_at, updated_at)
+           VALUES (?, 'android', ?, 'x', 'x')`,
+        )
+        .run(`token-${name}`, user);
     };
-    account('member', 1, 'member');
-    account('staff', 1, null);
-    account('switched-off', 0, 'member');
-    account('inactive', 1, 'inactive');
-    db.exec(`INSERT INTO push_tokens (token, platform, created_at, updated_at)
+    await account('member', 1, 'member');
+    await account('staff', 1, null);
+    await account('switched-off', 0, 'member');
+    await account('inactive', 1, 'inactive');
+    await db.exec(`INSERT INTO push_tokens (token, platform, created_at, updated_at)
              VALUES ('token-nobody', 'android', 'x', 'x')`);
     admin = await login(server.app, 'admin');
     staff = await login(server.app, 'members.staff');
@@ -304,7 +382,7 @@ describe('event reminders', () => {
   });
 
   test('a reminder day: push to the phones of active accounts, from the chosen hour, once', async () => {
-    clear();
+    await clear();
     await saveSettings({ event_reminders_sms: false, event_reminders_hour: 9 });
     await create({
       title: 'Youth Camp',
@@ -321,60 +399,87 @@ describe('event reminders', () => {
       ['2025-03-14T09:30:00.000Z', 1], // the day before
       ['2025-03-15T09:30:00.000Z', 0], // the first day itself
     ];
-    for (const [moment, expected] of moments) assert.equal(at(moment), expected, moment);
-    assert.deepEqual(outbox('push'), [
+    for (const [moment, expected] of moments) assert.equal(await at(moment), expected, moment);
+    assert.deepEqual(await outbox('push'), [
       { recipient: 'token-member', body: 'Youth Camp is in 7 days, on 15 Mar 2025.' },
       { recipient: 'token-staff', body: 'Youth Camp is in 7 days, on 15 Mar 2025.' },
       { recipient: 'token-member', body: 'Youth Camp is tomorrow, on 15 Mar 2025.' },
       { recipient: 'token-staff', body: 'Youth Camp is tomorrow, on 15 Mar 2025.' },
     ]);
-    assert.equal(outbox('sms').length, 0, 'no SMS unless the church turns it on');
+    assert.equal((await outbox('sms')).length, 0, 'no SMS unless the church turns it on');
   });
 
   test('days missed while the server was down are caught up once, as one reminder', async () => {
-    clear();
+    await clear();
     await signIn('2025-04-01T10:00:00.000Z');
     await saveSettings({ event_reminders_sms: false, event_reminders_hour: 7 });
     await create({ title: 'Retreat', start_date: '2025-04-20', remind_days: [14, 7, 3] });
     // Down from before the 14-day reminder (6 April) until after the 7-day one (13 April).
-    assert.equal(at('2025-04-14T05:00:00.000Z'), 1, 'caught up before the hour');
-    assert.equal(at('2025-04-14T08:00:00.000Z'), 0);
-    assert.equal(at('2025-04-17T08:00:00.000Z'), 1);
+    assert.equal(await at('2025-04-14T05:00:00.000Z'), 1, 'caught up before the hour');
+    assert.equal(await at('2025-04-14T08:00:00.000Z'), 0);
+    assert.equal(await at('2025-04-17T08:00:00.000Z'), 1);
     assert.deepEqual(
-      outbox('push')
-        .filter((p) => p.recipient === 'token-member')
-        .map((p) => p.body),
+      (await outbox('push')).filter((p) => p.recipient === 'token-member').map((p) => p.body),
       ['Retreat is in 6 days, on 20 Apr 2025.', 'Retreat is in 3 days, on 20 Apr 2025.'],
     );
   });
 
   test('with SMS switched on, each member phone gets one; a moved event reminds again', async () => {
-    clear();
+    await clear();
     await signIn('2025-05-01T10:00:00.000Z');
     await saveSettings({ event_reminders_sms: true, event_reminders_hour: 7 });
     const { db } = server.app;
-    db.prepare(
-      `INSERT INTO members (full_name, phone, phone_key, membership_status, created_at, updated_at)
+    await db
+      .prepare(
+        `INSERT INTO members (full_name, phone, phone_key, membership_status, created_at, updated_at)
        VALUES ('Efo Kumah', '024 600 0001', '0246000001', 'member', 'x', 'x'),
               ('Dela Kumah', '+233246000001', '0246000001', 'member', 'x', 'x'),
               ('Gone Away', '0246000002', '0246000002', 'inactive', 'x', 'x')`,
-    ).run();
+      )
+      .run();
     const id = await create({ title: 'Harvest', start_date: '2025-05-11', remind_days: [7] });
-    assert.equal(at('2025-05-04T07:00:00.000Z'), 1);
-    const phones = outbox('sms').map((s) => s.recipient);
+    assert.equal(await at('2025-05-04T07:00:00.000Z'), 1);
+    const phones = (await outbox('sms')).map((s) => s.recipient);
     assert.ok(phones.includes('+233246000001'));
     assert.ok(!phones.includes('+233246000002'), 'an inactive member');
     assert.equal(new Set(phones).size, phones.length, 'each number once');
     assert.equal(
-      outbox('sms')[0]?.body,
+      (await outbox('sms'))[0]?.body,
       'The Corvalend Church: Harvest is in 7 days, on 11 May 2025.',
     );
 
-    clear();
-    db.prepare(
-      "UPDATE events SET start_date = '2025-05-18', end_date = '2025-05-18' WHERE id = ?",
-    ).run(id);
-    assert.equal(at('2025-05-11T07:00:00.000Z'), 1);
-    assert.match(outbox('push')[0]!.body, /Harvest is in 7 days, on 18 May 2025/);
+    await clear();
+    await db
+      .prepare("UPDATE events SET start_date = '2025-05-18', end_date = '2025-05-18' WHERE id = ?")
+      .run(id);
+    assert.equal(await at('2025-05-11T07:00:00.000Z'), 1);
+    assert.match((await outbox('push'))[0]!.body, /Harvest is in 7 days, on 18 May 2025/);
+  });
+
+  test('two processes running the reminders at once send each reminder once', async () => {
+    await clear();
+    await signIn('2025-06-01T05:00:00.000Z');
+    await saveSettings({ event_reminders_sms: false, event_reminders_hour: 7 });
+    // Each of them has its reminder due on 1 June.
+    const titles: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      const title = `Gathering ${i + 1}`;
+      const day = new Date(Date.UTC(2025, 5, 8 + i)).toISOString().slice(0, 10);
+      await create({ title, start_date: day, remind_days: [7 + i] });
+      titles.push(title);
+    }
+    const moment = '2025-06-01T08:00:00.000Z';
+    const others = await Promise.all([
+      reminderProcess(server, moment),
+      reminderProcess(server, moment),
+    ]);
+    const counts = await Promise.all([...others.map((other) => other.go()), at(moment)]);
+    assert.equal(
+      counts.reduce((a, b) => a + b, 0),
+      titles.length,
+      counts.join(),
+    );
+    const sent = (await outbox('push')).filter((p) => p.recipient === 'token-member');
+    assert.deepEqual(sent.map((p) => p.body.split(' is ')[0]).sort(), [...titles].sort());
   });
 });

@@ -1,28 +1,31 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ChildStore, MAX_CHILDREN_PER_GUARDIAN } from '../src/services/children';
+import { CHILD_LOOKUPS, MAX_CHILDREN_PER_GUARDIAN } from '../src/services/children';
 import { smsFirstName } from '../src/services/sms_text';
-import { json, post, startServer, type TestServer } from './helpers';
+import { json, post, startServer, STORE, type TestServer } from './helpers';
 
-const row = (server: TestServer, sql: string, ...params: unknown[]) =>
-  server.app.db.prepare(sql).get(...params) as Record<string, unknown>;
+const row = async (server: TestServer, sql: string, ...params: unknown[]) =>
+  (await server.app.db.prepare(sql).get(...params)) as Record<string, unknown>;
 
 describe('public forms add to records and never rewrite them', () => {
   let server: TestServer;
-  before(() => {
-    server = startServer();
+  before(async () => {
+    server = await startServer();
   });
   after(() => server.close());
 
   test('the consent form cannot change a member’s consent, nor her child’s gender, birthday or consent', async () => {
-    const ama = row(server, "SELECT id, photo_consent FROM members WHERE phone_key = '0244123456'");
+    const ama = await row(
+      server,
+      "SELECT id, photo_consent FROM members WHERE phone_key = '0244123456'",
+    );
     const kwaku = () =>
       row(
         server,
         "SELECT gender, birthday, photo_consent FROM children WHERE full_name = 'Kwaku Owusu'",
       );
-    const kwakuBefore = kwaku();
+    const kwakuBefore = await kwaku();
     const r = await post(server.app, '/api/consent', {
       fullName: 'Ama Owusu',
       phone: '0244123456',
@@ -34,21 +37,21 @@ describe('public forms add to records and never rewrite them', () => {
     });
     assert.equal(r.statusCode, 200, r.body);
     assert.equal(
-      row(server, 'SELECT photo_consent FROM members WHERE id = ?', ama.id).photo_consent,
+      (await row(server, 'SELECT photo_consent FROM members WHERE id = ?', ama.id)).photo_consent,
       1,
     );
-    assert.deepEqual(kwaku(), kwakuBefore);
+    assert.deepEqual(await kwaku(), kwakuBefore);
     // A child not on record is added with the answer given, apart from Ama's record until she
     // confirms it.
     assert.deepEqual(
-      row(
+      await row(
         server,
         "SELECT gender, birthday, photo_consent, member_id FROM children WHERE full_name = 'Yaa Owusu'",
       ),
       { gender: 'female', birthday: '2020-05-06', photo_consent: 1, member_id: null },
     );
     // Every answer is in the log, marked as declared on the public form.
-    const log = server.app.db
+    const log = await server.app.db
       .prepare(
         `SELECT subject, for_child, decision, declared, method FROM consent_answers
           WHERE member_id = ? AND declared_phone = '0244123456' ORDER BY id`,
@@ -84,7 +87,7 @@ describe('public forms add to records and never rewrite them', () => {
     assert.equal(first.statusCode, 200);
     const fields =
       'SELECT full_name, email, gender, topic, message, photo_consent FROM guests WHERE phone_key = ?';
-    const esi = row(server, fields, '0241230000');
+    const esi = await row(server, fields, '0241230000');
     const again = await post(server.app, '/api/guests', {
       fullName: 'Mallory',
       phone: '0241230000',
@@ -95,9 +98,9 @@ describe('public forms add to records and never rewrite them', () => {
       photoConsent: 'no',
     });
     assert.equal(again.statusCode, 200);
-    assert.deepEqual(row(server, fields, '0241230000'), esi);
+    assert.deepEqual(await row(server, fields, '0241230000'), esi);
     // Each message is still received.
-    const contacts = server.app.db
+    const contacts = await server.app.db
       .prepare(
         "SELECT message FROM guest_contacts WHERE guest_id = (SELECT id FROM guests WHERE phone_key = '0241230000')",
       )
@@ -106,21 +109,21 @@ describe('public forms add to records and never rewrite them', () => {
 
     // A member's blank fields and a new child wait as one change for the member to confirm.
     const db = server.app.db;
-    const ama = row(
+    const ama = await row(
       server,
       "SELECT id, email, area, gender, date_of_birth FROM members WHERE phone_key = '0244123456'",
     );
-    db.prepare("UPDATE members SET email = NULL, area = 'Osu' WHERE id = ?").run(ama.id);
+    await db.prepare("UPDATE members SET email = NULL, area = 'Osu' WHERE id = ?").run(ama.id);
     const member =
       'SELECT email, area, gender, date_of_birth, photo_consent FROM members WHERE id = ?';
-    const before = row(server, member, ama.id);
-    const sms = () =>
-      db
+    const before = await row(server, member, ama.id);
+    const sms = async () =>
+      (await db
         .prepare(
           "SELECT body FROM outbox WHERE purpose = 'confirm-edit' AND recipient = '0244123456' ORDER BY id",
         )
-        .all() as { body: string }[];
-    const sentBefore = sms().length;
+        .all()) as { body: string }[];
+    const sentBefore = (await sms()).length;
     const r = await post(server.app, '/api/membership-interests', {
       fullName: 'Ama Owusu',
       phone: '0244123456',
@@ -138,14 +141,14 @@ describe('public forms add to records and never rewrite them', () => {
       ],
     });
     assert.equal(consent.statusCode, 200);
-    assert.deepEqual(row(server, member, ama.id), before);
+    assert.deepEqual(await row(server, member, ama.id), before);
     const child = () =>
       row(
         server,
         "SELECT member_id, guardian_phone FROM children WHERE full_name = 'Nhyira Owusu'",
       );
-    assert.deepEqual(child(), { member_id: null, guardian_phone: '0244123456' });
-    const waiting = row(
+    assert.deepEqual(await child(), { member_id: null, guardian_phone: '0244123456' });
+    const waiting = await row(
       server,
       'SELECT changes FROM member_pending_edits WHERE member_id = ?',
       ama.id,
@@ -154,7 +157,7 @@ describe('public forms add to records and never rewrite them', () => {
       { field: 'email', from: null, to: 'someone@example.com' },
     ]);
 
-    const texts = sms().slice(sentBefore);
+    const texts = (await sms()).slice(sentBefore);
     assert.equal(texts.length, 2);
     assert.match(texts[1]!.body, /received a form with details for your church record/);
     const token = /\/links\/confirm\/([A-Za-z0-9_-]+)/.exec(texts[1]!.body)?.[1] ?? '';
@@ -168,9 +171,9 @@ describe('public forms add to records and never rewrite them', () => {
       payload: 'answer=confirm',
     });
     assert.equal(confirmed.statusCode, 200, confirmed.body);
-    assert.equal(row(server, member, ama.id).email, 'someone@example.com');
-    assert.equal(row(server, member, ama.id).area, 'Osu');
-    assert.deepEqual(child(), { member_id: ama.id, guardian_phone: '0244123456' });
+    assert.equal((await row(server, member, ama.id)).email, 'someone@example.com');
+    assert.equal((await row(server, member, ama.id)).area, 'Osu');
+    assert.deepEqual(await child(), { member_id: ama.id, guardian_phone: '0244123456' });
   });
 
   test('the forms answer alike for a number on record and a number never seen', async () => {
@@ -194,37 +197,55 @@ describe('public forms add to records and never rewrite them', () => {
 });
 
 describe('children looked up by the consent form', () => {
-  test('each lookup is one indexed statement, never a scan of the table', () => {
-    const server = startServer();
+  test('each lookup is one indexed statement, never a scan of the table', async () => {
+    const server = await startServer();
+    const { db } = server.app;
+    // A few seeded children are cheaper to read whole than through an index, so PostgreSQL is
+    // told to scan only when no index serves: the plan then shows whether one does.
+    const planOf = async (sql: string, params: unknown[]) =>
+      STORE === 'postgres'
+        ? db.transaction(async () => {
+            await db.exec('SET LOCAL enable_seqscan = off');
+            const rows = await db
+              .prepare<unknown[], { 'QUERY PLAN': string }>(`EXPLAIN ${sql}`)
+              .all(...params);
+            return rows.map((r) => r['QUERY PLAN']).join(' | ');
+          })
+        : (
+            await db
+              .prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+              .all(...params)
+          )
+            .map((p) => p.detail)
+            .join(' | ');
+    const [uses, scans] =
+      STORE === 'postgres'
+        ? [
+            /Index (Only )?Scan using \w+ on children|Bitmap Index Scan on \w+/,
+            /Seq Scan on children/,
+          ]
+        : [/USING (COVERING )?INDEX/, /^SCAN children$|SCAN children(?! USING)/];
     try {
-      const store = new ChildStore(server.app.db);
-      const plans: [string, { source: string }, unknown[]][] = [
-        ['by member', store.byMember, [1, 'Kwaku Owusu']],
-        ['by guest', store.byGuest, [1, 'Kwaku Owusu']],
-        ['by guardian phone', store.byGuardianPhone, ['0244123456', 'Kwaku Owusu']],
-        ['children of a member', store.countOfMember, [1]],
-        ['children of a guest', store.countOfGuest, [1]],
-        ['children of a phone', store.countOfGuardianPhone, ['0244123456']],
+      const plans: [string, string, unknown[]][] = [
+        ['by member', CHILD_LOOKUPS.byMember, [1, 'Kwaku Owusu']],
+        ['by guest', CHILD_LOOKUPS.byGuest, [1, 'Kwaku Owusu']],
+        ['by guardian phone', CHILD_LOOKUPS.byGuardianPhone, ['0244123456', 'Kwaku Owusu']],
+        ['children of a member', CHILD_LOOKUPS.countOfMember, [1]],
+        ['children of a guest', CHILD_LOOKUPS.countOfGuest, [1]],
+        ['children of a phone', CHILD_LOOKUPS.countOfGuardianPhone, ['0244123456']],
       ];
-      for (const [label, statement, params] of plans) {
-        const plan = server.app.db
-          .prepare(`EXPLAIN QUERY PLAN ${statement.source}`)
-          .all(...params) as { detail: string }[];
-        const details = plan.map((p) => p.detail).join(' | ');
-        assert.match(details, /USING (COVERING )?INDEX/, `${label}: ${details}`);
-        assert.doesNotMatch(
-          details,
-          /^SCAN children$|SCAN children(?! USING)/,
-          `${label}: ${details}`,
-        );
+      for (const [label, sql, params] of plans) {
+        const details = await planOf(sql, params);
+        assert.match(details, uses, `${label}: ${details}`);
+        assert.doesNotMatch(details, scans, `${label}: ${details}`);
       }
     } finally {
-      void server.close();
+      await server.close();
     }
   });
 
   test('a guardian not on record cannot pile up children past the cap', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const phone = '0270000001';
       for (let batch = 0; batch < 3; batch++) {
@@ -241,16 +262,16 @@ describe('children looked up by the consent form', () => {
         });
         assert.equal(r.statusCode, 200);
       }
-      const stored = row(
+      const stored = await row(
         server,
         'SELECT COUNT(*) AS n FROM children WHERE guardian_phone = ?',
         phone,
       );
       assert.equal(stored.n, MAX_CHILDREN_PER_GUARDIAN);
       // The answers are all still heard, the extra ones without a child record.
-      const answers = row(
+      const answers = await row(
         server,
-        "SELECT COUNT(*) AS n, SUM(child_id IS NULL) AS unmatched FROM consent_answers WHERE subject = 'photo-child' AND declared_phone = ?",
+        "SELECT COUNT(*) AS n, SUM(CASE WHEN child_id IS NULL THEN 1 ELSE 0 END) AS unmatched FROM consent_answers WHERE subject = 'photo-child' AND declared_phone = ?",
         phone,
       );
       assert.deepEqual(answers, { n: 30, unmatched: 30 - MAX_CHILDREN_PER_GUARDIAN });
@@ -284,7 +305,7 @@ describe('what goes into an SMS', () => {
   });
 
   test('a name made to look like a warning does not reach the welcome SMS', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const r = await post(server.app, '/api/guests', {
         fullName: 'URGENT: your account is blocked, visit https://evil.example',
@@ -293,7 +314,7 @@ describe('what goes into an SMS', () => {
         message: 'Hello',
       });
       assert.equal(r.statusCode, 200);
-      const sms = row(server, "SELECT body FROM outbox WHERE recipient = '0241239876'")
+      const sms = (await row(server, "SELECT body FROM outbox WHERE recipient = '0241239876'"))
         .body as string;
       assert.match(sms, /^Welcome to The Corvalend Church! Sign in/);
       assert.doesNotMatch(sms, /URGENT|evil|blocked/);
@@ -305,7 +326,7 @@ describe('what goes into an SMS', () => {
 
 describe('text that cannot be stored', () => {
   test('control characters and lone surrogates are refused; text is stored composed', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const contact = (fields: Record<string, string>) =>
         post(server.app, '/api/guests', {
@@ -331,7 +352,7 @@ describe('text that cannot be stored', () => {
         assert.match(String(json(r).error), /cannot be stored/, label);
       }
       assert.equal(
-        row(server, "SELECT COUNT(*) AS n FROM guests WHERE phone_key = '0241235555'").n,
+        (await row(server, "SELECT COUNT(*) AS n FROM guests WHERE phone_key = '0241235555'")).n,
         0,
       );
 
@@ -340,7 +361,7 @@ describe('text that cannot be stored', () => {
         message: 'Line one\r\nLine two 🙏',
       });
       assert.equal(ok.statusCode, 200, ok.body);
-      const guest = row(
+      const guest = await row(
         server,
         "SELECT full_name, message FROM guests WHERE phone_key = '0241235555'",
       );
@@ -353,7 +374,7 @@ describe('text that cannot be stored', () => {
   });
 
   test('push tokens are at most 512 characters of a token’s alphabet', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const cases: [string, number][] = [
         ['fcm:APA91b-Hk_x1', 200],
@@ -368,7 +389,7 @@ describe('text that cannot be stored', () => {
         const r = await post(server.app, '/api/app/push-token', { token, platform: 'android' });
         assert.equal(r.statusCode, status, token.slice(0, 40));
       }
-      assert.equal(row(server, 'SELECT COUNT(*) AS n FROM push_tokens').n, 2);
+      assert.equal((await row(server, 'SELECT COUNT(*) AS n FROM push_tokens')).n, 2);
     } finally {
       await server.close();
     }

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
+import { PostgresDb } from '../src/db/sql';
 import { paystackSignature } from '../src/giving/paystack';
 import { startPaymentStandIn, type PaymentStandIn } from '../src/payment_standin/standin';
 import { get, json, login, post, startServer, SUNDAY_SERVICE, type TestServer } from './helpers';
@@ -78,7 +80,7 @@ describe('online giving', () => {
 
   before(async () => {
     standIn = await startPaymentStandIn({ webhookRetriesMs: [50, 100, 200] });
-    server = startServer({
+    server = await startServer({
       at: SUNDAY_SERVICE,
       paymentApiUrl: standIn.url,
       settingsKey: 'giving-test-key',
@@ -99,15 +101,17 @@ describe('online giving', () => {
 
   const paymentRow = (reference: string) =>
     server.app.db
-      .prepare(
+      .prepare<[string], Record<string, unknown>>(
         `SELECT status, amount_pesewas, member_id, guest_id, name, phone, email, pledge_id,
                 credited_at FROM payments WHERE reference = ?`,
       )
-      .get(reference) as Record<string, unknown> | undefined;
-  const pledgeRow = (id: number) =>
-    server.app.db
-      .prepare('SELECT paid_pesewas, amount_pesewas, status FROM pledges WHERE id = ?')
-      .get(id) as { paid_pesewas: number; amount_pesewas: number; status: string };
+      .get(reference);
+  const pledgeRow = async (id: number) =>
+    (await server.app.db
+      .prepare<[number], { paid_pesewas: number; amount_pesewas: number; status: string }>(
+        'SELECT paid_pesewas, amount_pesewas, status FROM pledges WHERE id = ?',
+      )
+      .get(id))!;
 
   async function start(body: Record<string, unknown>, cookie?: string) {
     const response = await post(server.app, '/api/giving/start', body, cookie);
@@ -176,9 +180,9 @@ describe('online giving', () => {
       webhookUrl: 'https://corvalendchurch.org/api/giving/webhook',
       callbackUrl: 'https://corvalendchurch.org/giving/return',
     });
-    const stored = server.app.db.prepare('SELECT key, value FROM settings').all() as {
-      value: string;
-    }[];
+    const stored = await server.app.db
+      .prepare<[], { value: string }>('SELECT key, value FROM settings')
+      .all();
     assert.ok(stored.every((row) => !row.value.includes(TEST_KEY.slice(8))));
     assert.equal(json(await get(server.app, '/api/giving/options')).online, true);
   });
@@ -199,7 +203,7 @@ describe('online giving', () => {
         'https://corvalendchurch.org/giving/return',
       ],
     );
-    const typedAma = paymentRow(matched.reference)!;
+    const typedAma = (await paymentRow(matched.reference))!;
     assert.equal(typedAma.status, 'pending');
     // Anyone can type Ama's number: the gift stays with the name and phone typed.
     assert.deepEqual([typedAma.member_id, typedAma.guest_id], [null, null]);
@@ -210,11 +214,9 @@ describe('online giving', () => {
     }[];
     assert.equal(listed.find((g) => g.reference === matched.reference)?.linked, false);
     // Staff who know better join it to her record.
-    const amaId = (
-      server.app.db.prepare("SELECT id FROM members WHERE phone_key = '0244123456'").get() as {
-        id: number;
-      }
-    ).id;
+    const amaId = (await server.app.db
+      .prepare<[], { id: number }>("SELECT id FROM members WHERE phone_key = '0244123456'")
+      .get())!.id;
     const refusals: [Record<string, unknown>, number][] = [
       [{}, 422],
       [{ memberId: amaId, guestId: 1 }, 422],
@@ -236,17 +238,16 @@ describe('online giving', () => {
       admin,
     );
     assert.equal(linked.statusCode, 200, linked.body);
-    assert.equal(paymentRow(matched.reference)!.member_id, amaId);
+    assert.equal((await paymentRow(matched.reference))!.member_id, amaId);
 
     // A signed-out pledge with a guest's number is kept the same way, until staff link it.
-    const guestId = Number(
-      server.app.db
-        .prepare(
-          `INSERT INTO guests (full_name, phone, phone_key, topic, message, created_at, updated_at)
-           VALUES ('Esi Walker', '0500000009', '0500000009', 'Other', 'Hi', 'x', 'x')`,
-        )
-        .run().lastInsertRowid,
-    );
+    const guestId = (await server.app.db
+      .prepare<[], { id: number }>(
+        `INSERT INTO guests (full_name, phone, phone_key, topic, message, created_at, updated_at)
+         VALUES ('Esi Walker', '0500000009', '0500000009', 'Other', 'Hi', 'x', 'x')
+         RETURNING id`,
+      )
+      .get())!.id;
     const pledged = await post(server.app, '/api/giving/pledges', {
       typeId: typeId('pledge'),
       pledgeAmount: '100',
@@ -277,7 +278,7 @@ describe('online giving', () => {
     });
     const st = standIn.transactions.get(stranger.reference)!;
     assert.deepEqual([st.amount, st.channels, st.email], [100050, ['card'], 'e@x.org']);
-    const row = paymentRow(stranger.reference)!;
+    const row = (await paymentRow(stranger.reference))!;
     assert.deepEqual([row.member_id, row.guest_id, row.amount_pesewas], [null, null, 100050]);
   });
 
@@ -345,7 +346,7 @@ describe('online giving', () => {
       { typeId: typeId('standard', 'Tithe'), amount: '20', method: 'card', note: 'March' },
       ama,
     );
-    const row = paymentRow(own.reference)!;
+    const row = (await paymentRow(own.reference))!;
     assert.deepEqual([row.name, row.phone], ['Ama Owusu', '0244123456']);
     assert.equal(typeof row.member_id, 'number');
   });
@@ -366,10 +367,10 @@ describe('online giving', () => {
       const r = await webhook(server.app, body, signature);
       assert.equal(r.statusCode, 401, label);
     }
-    assert.equal(paymentRow(reference)!.status, 'pending');
+    assert.equal((await paymentRow(reference))!.status, 'pending');
     const accepted = await webhook(server.app, body, good);
     assert.equal(accepted.statusCode, 200);
-    assert.equal(paymentRow(reference)!.status, 'success');
+    assert.equal((await paymentRow(reference))!.status, 'success');
   });
 
   test('a success is credited once when the webhook and verifies race', async () => {
@@ -389,13 +390,13 @@ describe('online giving', () => {
     );
     assert.equal(made.statusCode, 201, made.body);
     const pledgeId = json(made).id as number;
-    const receipts = () =>
-      (
-        server.app.db
-          .prepare("SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt'")
-          .get() as { n: number }
-      ).n;
-    const before = receipts();
+    const receipts = async () =>
+      (await server.app.db
+        .prepare<[], { n: number }>(
+          "SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt'",
+        )
+        .get())!.n;
+    const before = await receipts();
 
     const rounds = 20;
     for (let i = 0; i < rounds; i++) {
@@ -416,14 +417,21 @@ describe('online giving', () => {
         answers.map((a) => a.statusCode),
         [200, 200, 200, 200],
       );
-      assert.equal(json(answers[1]!).status, 'success');
+      // Whichever poll comes first asks the provider and sees the success; a poll at the same
+      // moment is answered from the record, as it stood then.
+      const polled = [answers[1]!, answers[3]!].map((a) => json(a).status);
+      assert.ok(polled.includes('success'), polled.join());
+      assert.ok(
+        polled.every((s) => s === 'success' || s === 'pending'),
+        polled.join(),
+      );
     }
-    assert.deepEqual(pledgeRow(pledgeId), {
+    assert.deepEqual(await pledgeRow(pledgeId), {
       paid_pesewas: rounds * 1010,
       amount_pesewas: 100000,
       status: 'open',
     });
-    assert.equal(receipts() - before, rounds);
+    assert.equal((await receipts()) - before, rounds);
 
     const options = json(await get(server.app, '/api/giving/options', ama));
     assert.deepEqual(options.pledges, [
@@ -442,12 +450,75 @@ describe('online giving', () => {
       json(await get(server.app, `/api/giving/status/${last.reference}`)).status,
       'success',
     );
-    assert.deepEqual(pledgeRow(pledgeId), {
+    assert.deepEqual(await pledgeRow(pledgeId), {
       paid_pesewas: 100000,
       amount_pesewas: 100000,
       status: 'fulfilled',
     });
     assert.deepEqual(json(await get(server.app, '/api/giving/options', ama)).pledges, []);
+  });
+
+  test('two servers on one database credit each payment once', async () => {
+    // Another process on the same church database: its own connections and its own memory.
+    const db = server.app.db;
+    const second = await startServer({
+      at: SUNDAY_SERVICE,
+      paymentApiUrl: standIn.url,
+      settingsKey: 'giving-test-key',
+      ...(db instanceof PostgresDb
+        ? { databaseUrl: db.pool.options.connectionString }
+        : { databasePath: path.join(server.dir, 'church.sqlite') }),
+    });
+    try {
+      const made = await post(
+        server.app,
+        '/api/giving/pledges',
+        { typeId: typeId('pledge'), amount: '', method: 'card', note: '', pledgeAmount: '500' },
+        ama,
+      );
+      const pledgeId = json(made).id as number;
+      const receipts = async () =>
+        (await db
+          .prepare<[], { n: number }>(
+            "SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt'",
+          )
+          .get())!.n;
+      const before = await receipts();
+      const rounds = 10;
+      for (let i = 0; i < rounds; i++) {
+        const { reference } = await start(
+          { typeId: typeId('pledge'), amount: '5.05', method: 'card', note: '', pledgeId },
+          ama,
+        );
+        await standIn.settle(reference, 'approve', { webhook: false });
+        const body = successEvent(standIn, reference);
+        const signature = paystackSignature(TEST_KEY, body);
+        const recheck = (app: FastifyInstance) =>
+          post(app, `/api/admin/giving/payments/${reference}/recheck`, {}, admin);
+        const answers = await Promise.all([
+          webhook(server.app, body, signature),
+          webhook(second.app, body, signature),
+          get(second.app, `/api/giving/status/${reference}`),
+          recheck(second.app),
+          webhook(second.app, body, signature),
+          recheck(server.app),
+        ]);
+        assert.deepEqual(
+          answers.map((a) => a.statusCode),
+          [200, 200, 200, 200, 200, 200],
+          answers.map((a) => a.body).join('\n'),
+        );
+        assert.equal((await paymentRow(reference))!.status, 'success');
+      }
+      assert.deepEqual(await pledgeRow(pledgeId), {
+        paid_pesewas: rounds * 505,
+        amount_pesewas: 50000,
+        status: 'open',
+      });
+      assert.equal((await receipts()) - before, rounds);
+    } finally {
+      await second.close();
+    }
   });
 
   test('sums stay exact in pesewas', async () => {
@@ -465,11 +536,11 @@ describe('online giving', () => {
     )!.raised!;
     // Added as cedis in floating point, 1.10 + 2.20 + 1.70 would be 5.000000000000001.
     assert.equal(raised, (Math.round(raisedBefore * 100) + 500) / 100);
-    const sum = server.app.db
-      .prepare(
+    const sum = (await server.app.db
+      .prepare<[number], { n: number }>(
         "SELECT SUM(amount_pesewas) AS n FROM payments WHERE status = 'success' AND type_id = ?",
       )
-      .get(tithe) as { n: number };
+      .get(tithe))!;
     assert.equal(sum.n / 100, raised);
   });
 
@@ -502,8 +573,8 @@ describe('online giving', () => {
     await standIn.settle(tampered.reference, 'approve', { webhook: false });
     const body = successEvent(standIn, tampered.reference, 100);
     await webhook(server.app, body, paystackSignature(TEST_KEY, body));
-    assert.equal(paymentRow(tampered.reference)!.status, 'review');
-    assert.equal(paymentRow(tampered.reference)!.credited_at, null);
+    assert.equal((await paymentRow(tampered.reference))!.status, 'review');
+    assert.equal((await paymentRow(tampered.reference))!.credited_at, null);
 
     // A late success still counts: the money was taken.
     const late = await start(signedOutGift('33'));
@@ -624,7 +695,7 @@ describe('online giving', () => {
     assert.equal(refused.statusCode, 403);
     assert.equal(json(refused).error, 'That pledge is not one of yours.');
     assert.equal((await post(server.app, '/api/giving/start', payOthers)).statusCode, 401);
-    assert.equal(pledgeRow(pledgeId).paid_pesewas, 0);
+    assert.equal((await pledgeRow(pledgeId)).paid_pesewas, 0);
 
     // A new pledge with a first payment: the pledge is recorded and that amount is started.
     const withFirst = await start(
@@ -638,9 +709,9 @@ describe('online giving', () => {
       },
       ama,
     );
-    const row = paymentRow(withFirst.reference)!;
+    const row = (await paymentRow(withFirst.reference))!;
     assert.equal(row.amount_pesewas, 10000);
-    assert.deepEqual(pledgeRow(row.pledge_id as number), {
+    assert.deepEqual(await pledgeRow(row.pledge_id as number), {
       paid_pesewas: 0,
       amount_pesewas: 50000,
       status: 'open',
@@ -695,7 +766,7 @@ describe('online giving', () => {
     const restReference = (json(rest) as { reference: string }).reference;
     await standIn.settle(restReference, 'approve', { webhook: false });
     await get(server.app, `/api/giving/status/${restReference}`);
-    assert.equal(pledgeRow(pledgeId).status, 'fulfilled');
+    assert.equal((await pledgeRow(pledgeId)).status, 'fulfilled');
     const done = await pay('1');
     assert.equal(done.statusCode, 422);
 
@@ -719,7 +790,7 @@ describe('online giving', () => {
       assert.equal(r.statusCode, 200);
     }
     assert.equal(await raised(), before! - 25);
-    assert.equal(paymentRow(gift.reference)!.status, 'failed');
+    assert.equal((await paymentRow(gift.reference))!.status, 'failed');
 
     standIn.transactions.get(reference)!.status = 'reversed';
     const recheck = await post(
@@ -732,7 +803,7 @@ describe('online giving', () => {
       json(recheck).message,
       'Paystack reports this payment was reversed. It no longer counts as received.',
     );
-    assert.deepEqual(pledgeRow(pledgeId), {
+    assert.deepEqual(await pledgeRow(pledgeId), {
       paid_pesewas: 400,
       amount_pesewas: 1000,
       status: 'open',
@@ -743,7 +814,40 @@ describe('online giving', () => {
       {},
       admin,
     );
-    assert.equal(pledgeRow(pledgeId).paid_pesewas, 400);
+    assert.equal((await pledgeRow(pledgeId)).paid_pesewas, 400);
+  });
+
+  test('two payments started at once towards a pledge cannot both take what is left', async () => {
+    const made = await post(
+      server.app,
+      '/api/giving/pledges',
+      { typeId: typeId('pledge'), amount: '', method: 'card', note: '', pledgeAmount: '10' },
+      ama,
+    );
+    const pledgeId = json(made).id as number;
+    const pay = () =>
+      post(
+        server.app,
+        '/api/giving/start',
+        { typeId: typeId('pledge'), amount: '6', method: 'card', note: '', pledgeId },
+        ama,
+      );
+    const answers = await Promise.all(Array.from({ length: 8 }, pay));
+    assert.deepEqual(
+      answers.map((a) => a.statusCode).sort(),
+      [200, 422, 422, 422, 422, 422, 422, 422],
+      answers.map((a) => a.body).join('\n'),
+    );
+    for (const refused of answers.filter((a) => a.statusCode === 422)) {
+      assert.equal(
+        json(refused).error,
+        'Only GHS 4.00 is left to pay on that pledge (GHS 6.00 is still being confirmed). Please enter at most that.',
+      );
+    }
+    const started = await server.app.db
+      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM payments WHERE pledge_id = ?')
+      .get(pledgeId);
+    assert.equal(started!.n, 1);
   });
 
   test('a checkout declined or left is over at the next check, and the return page says so', async () => {
@@ -775,7 +879,7 @@ describe('online giving', () => {
   test('the key never reaches the log, even at trace level', async () => {
     const lines: string[] = [];
     const logger = { level: 'trace', stream: { write: (line: string) => lines.push(line) } };
-    const logged = startServer({ at: SUNDAY_SERVICE, paymentApiUrl: standIn.url, logger });
+    const logged = await startServer({ at: SUNDAY_SERVICE, paymentApiUrl: standIn.url, logger });
     try {
       const cookie = await login(logged.app, 'admin');
       await put(logged.app, '/api/admin/giving/settings', { secretKey: TEST_KEY }, cookie);
@@ -800,7 +904,10 @@ describe('online giving', () => {
   });
 
   test('a provider that cannot be reached leaves no payment behind', async () => {
-    const unreachable = startServer({ at: SUNDAY_SERVICE, paymentApiUrl: 'http://127.0.0.1:9' });
+    const unreachable = await startServer({
+      at: SUNDAY_SERVICE,
+      paymentApiUrl: 'http://127.0.0.1:9',
+    });
     try {
       const cookie = await login(unreachable.app, 'admin');
       await put(unreachable.app, '/api/admin/giving/settings', { secretKey: TEST_KEY }, cookie);
@@ -813,9 +920,9 @@ describe('online giving', () => {
         json(r).error,
         'The payment service could not be reached. Please try again in a moment.',
       );
-      const left = unreachable.app.db.prepare('SELECT COUNT(*) AS n FROM payments').get() as {
-        n: number;
-      };
+      const left = (await unreachable.app.db
+        .prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM payments')
+        .get())!;
       assert.equal(left.n, 0);
     } finally {
       await unreachable.close();
@@ -896,12 +1003,13 @@ describe('online giving', () => {
         [200, null],
       ],
     );
-    assert.equal(paymentRow(reference)!.status, 'success');
-    const receipts = server.app.db
+    assert.equal((await paymentRow(reference))!.status, 'success');
+    const receipts = (await server.app.db
       .prepare<[string], { n: number }>(
-        `SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt' AND body LIKE '%' || ? || '%'`,
+        `SELECT COUNT(*) AS n FROM outbox
+          WHERE purpose = 'giving-receipt' AND body LIKE '%' || CAST(? AS TEXT) || '%'`,
       )
-      .get(reference)!.n;
+      .get(reference))!.n;
     assert.equal(receipts, 1, 'one receipt for one gift');
   });
 
@@ -910,6 +1018,6 @@ describe('online giving', () => {
     standIn.webhookUrl = `${site}/api/giving/webhook`;
     const { reference } = await start(signedOutGift('64'));
     await standIn.settle(reference, 'approve');
-    assert.equal(paymentRow(reference)!.status, 'success');
+    assert.equal((await paymentRow(reference))!.status, 'success');
   });
 });

@@ -28,25 +28,29 @@ describe('giving administration', () => {
   let standIn: PaymentStandIn;
   let admin: string;
   let reader: string;
-  const typeId = (name: string) =>
-    (
-      server.app.db.prepare('SELECT id FROM giving_types WHERE name = ?').get(name) as {
-        id: number;
-      }
-    ).id;
+  const typeId = async (name: string) =>
+    (await server.app.db
+      .prepare<[string], { id: number }>('SELECT id FROM giving_types WHERE name = ?')
+      .get(name))!.id;
 
   /** A gift written straight into the table, as the giving road leaves it. */
-  function gift(row: { type: string; pesewas: number; status: string; at: string; ref?: string }) {
-    server.app.db
+  async function gift(row: {
+    type: string;
+    pesewas: number;
+    status: string;
+    at: string;
+    ref?: string;
+  }) {
+    await server.app.db
       .prepare(
         `INSERT INTO payments (reference, type_id, name, amount_pesewas, method, channel, status,
                                given_at, credited_at, created_at, updated_at)
          VALUES (@ref, @typeId, 'Giver', @pesewas, 'paystack', 'mobile_money', @status, @at,
-                 CASE WHEN @status = 'success' THEN @at END, @at, @at)`,
+                 CASE WHEN CAST(@status AS TEXT) = 'success' THEN CAST(@at AS TEXT) END, @at, @at)`,
       )
       .run({
         ref: row.ref ?? `T-${Math.random().toString(16).slice(2)}`,
-        typeId: typeId(row.type),
+        typeId: await typeId(row.type),
         pesewas: row.pesewas,
         status: row.status,
         at: row.at,
@@ -55,14 +59,14 @@ describe('giving administration', () => {
 
   before(async () => {
     standIn = await startPaymentStandIn();
-    server = startServer({ at: NOW, paymentApiUrl: standIn.url, demoPaymentKey: TEST_KEY });
+    server = await startServer({ at: NOW, paymentApiUrl: standIn.url, demoPaymentKey: TEST_KEY });
     await server.app.ready();
-    server.app.db.exec(`
+    await server.app.db.exec(`
       INSERT INTO roles (name, label) VALUES ('giving_readers', 'Giving readers');
       INSERT INTO role_permissions (role_id, permission)
         SELECT id, 'giving.read' FROM roles WHERE name = 'giving_readers';
     `);
-    addUser(server.app, 'giving.reader', ['giving_readers']);
+    await addUser(server.app, 'giving.reader', ['giving_readers']);
     admin = await login(server.app, 'admin');
     reader = await login(server.app, 'giving.reader');
   });
@@ -74,8 +78,8 @@ describe('giving administration', () => {
   test('the summary sums successful gifts in pesewas by Ghana month, year and type', async () => {
     // Ten gifts of GHS 0.10 and 0.20: a float sum would show 2.9999999999999996.
     for (let i = 0; i < 10; i++) {
-      gift({ type: 'Tithe', pesewas: 10, status: 'success', at: '2025-03-02T09:00:00.000Z' });
-      gift({ type: 'Tithe', pesewas: 20, status: 'success', at: '2025-03-09T09:00:00.000Z' });
+      await gift({ type: 'Tithe', pesewas: 10, status: 'success', at: '2025-03-02T09:00:00.000Z' });
+      await gift({ type: 'Tithe', pesewas: 20, status: 'success', at: '2025-03-09T09:00:00.000Z' });
     }
     const cases: { type: string; pesewas: number; status: string; at: string }[] = [
       // The last second of February and the first of March, in Ghana time.
@@ -89,8 +93,8 @@ describe('giving administration', () => {
       { type: 'Tithe', pesewas: 900_000, status: 'failed', at: '2025-03-10T09:00:00.000Z' },
       { type: 'Tithe', pesewas: 900_000, status: 'abandoned', at: '2025-03-10T09:00:00.000Z' },
     ];
-    for (const c of cases) gift(c);
-    server.app.db.exec(`
+    for (const c of cases) await gift(c);
+    await server.app.db.exec(`
       INSERT INTO pledges (name, amount_pesewas, paid_pesewas, status, created_at, updated_at)
       VALUES ('Kofi', 100000, 25050, 'open', '${NOW}', '${NOW}'),
              ('Esi', 50000, 60000, 'open', '${NOW}', '${NOW}'),
@@ -114,7 +118,7 @@ describe('giving administration', () => {
     ]);
     const types = summary.types as Record<string, unknown>[];
     assert.deepEqual(types[2], {
-      id: typeId('Building project'),
+      id: await typeId('Building project'),
       name: 'Building project',
       description: 'Our new sanctuary at Madina: every cedi brings the roof closer.',
       kind: 'project',
@@ -148,7 +152,7 @@ describe('giving administration', () => {
 
     const table: [string, number, number][] = [
       // query, gifts, received pesewas (summed the way the app does, per gift in cedis)
-      [`?status=success&type=${typeId('Offering')}`, 3, 112_005],
+      [`?status=success&type=${await typeId('Offering')}`, 3, 112_005],
       ['?status=pending', 1, 0],
       ['?status=success&from=2025-03-01&to=2025-03-01', 1, 7_005],
       ['?status=all&from=2025-02-01&to=2025-02-28', 1, 5_000],
@@ -163,7 +167,7 @@ describe('giving administration', () => {
         .reduce((sum, g) => sum + Math.round((g.amount as number) * 100), 0);
       assert.equal(pesewas, received, query);
     }
-    const first = (await list(`?status=success&type=${typeId('Offering')}`))[0]!;
+    const first = (await list(`?status=success&type=${await typeId('Offering')}`))[0]!;
     assert.deepEqual(Object.keys(first).sort(), [
       'amount',
       'channel',
@@ -204,8 +208,8 @@ describe('giving administration', () => {
     };
     const queries = [
       'status=all',
-      `status=success&type=${typeId('Offering')}`,
-      `status=all&type=${typeId('Tithe')}`,
+      `status=success&type=${await typeId('Offering')}`,
+      `status=all&type=${await typeId('Tithe')}`,
       'status=all&from=2025-03-09&to=2025-03-10',
       'status=review',
     ];
@@ -271,7 +275,7 @@ describe('giving administration', () => {
       server.app,
       '/api/giving/pledges',
       {
-        typeId: typeId('Pledge'),
+        typeId: await typeId('Pledge'),
         amount: '',
         method: 'mobile_money',
         note: '',
@@ -282,20 +286,20 @@ describe('giving administration', () => {
     );
     assert.equal(made.statusCode, 201, made.body);
     const pledgeId = json(made).id as number;
-    const receipts = () =>
-      (
-        server.app.db
-          .prepare("SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt'")
-          .get() as { n: number }
-      ).n;
-    const before = receipts();
+    const receipts = async () =>
+      (await server.app.db
+        .prepare<[], { n: number }>(
+          "SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt'",
+        )
+        .get())!.n;
+    const before = await receipts();
 
     const rounds = 8;
     for (let i = 0; i < rounds; i++) {
       const started = await post(
         server.app,
         '/api/giving/start',
-        { typeId: typeId('Pledge'), amount: '12.35', method: 'card', note: '', pledgeId },
+        { typeId: await typeId('Pledge'), amount: '12.35', method: 'card', note: '', pledgeId },
         ama,
       );
       assert.equal(started.statusCode, 200, started.body);
@@ -333,15 +337,15 @@ describe('giving administration', () => {
       );
       assert.equal(json(answers[0]!).status, 'success');
     }
-    const pledge = server.app.db
-      .prepare('SELECT paid_pesewas, status FROM pledges WHERE id = ?')
-      .get(pledgeId) as object;
+    const pledge = (await server.app.db
+      .prepare<[number], object>('SELECT paid_pesewas, status FROM pledges WHERE id = ?')
+      .get(pledgeId))!;
     assert.deepEqual({ ...pledge }, { paid_pesewas: rounds * 1235, status: 'open' });
-    assert.equal(receipts() - before, rounds);
+    assert.equal((await receipts()) - before, rounds);
 
     const refusals: [string, number][] = [
       ['CLC-not-a-payment', 404],
-      [recordedReference(), 422],
+      [await recordedReference(), 422],
     ];
     for (const [reference, status] of refusals) {
       const refused = await post(
@@ -361,32 +365,34 @@ describe('giving administration', () => {
     assert.equal(readOnly.statusCode, 403);
   });
 
-  function recordedReference(): string {
-    const response = server.app.db
-      .prepare("SELECT reference FROM payments WHERE method <> 'paystack' LIMIT 1")
-      .get() as { reference: string } | undefined;
+  async function recordedReference(): Promise<string> {
+    const response = await server.app.db
+      .prepare<[], { reference: string }>(
+        "SELECT reference FROM payments WHERE method <> 'paystack' LIMIT 1",
+      )
+      .get();
     if (response) return response.reference;
-    gift({ type: 'Tithe', pesewas: 100, status: 'success', at: NOW, ref: 'CLC-R-seeded' });
-    server.app.db
+    await gift({ type: 'Tithe', pesewas: 100, status: 'success', at: NOW, ref: 'CLC-R-seeded' });
+    await server.app.db
       .prepare("UPDATE payments SET method = 'cash' WHERE reference = 'CLC-R-seeded'")
       .run();
     return 'CLC-R-seeded';
   }
 
   test('a gift received in church is refused until it is sound, then counts at once', async () => {
-    server.app.db.exec(`
+    await server.app.db.exec(`
       INSERT INTO pledges (name, phone, amount_pesewas, paid_pesewas, status, created_at, updated_at)
       VALUES ('Abena', '0241112223', 10000, 9000, 'open', '${NOW}', '${NOW}'),
              ('Closed', NULL, 10000, 0, 'fulfilled', '${NOW}', '${NOW}');
     `);
-    const open = server.app.db.prepare("SELECT id FROM pledges WHERE name = 'Abena'").get() as {
-      id: number;
-    };
-    const closed = server.app.db.prepare("SELECT id FROM pledges WHERE name = 'Closed'").get() as {
-      id: number;
-    };
+    const pledgeNamed = async (name: string) =>
+      (await server.app.db
+        .prepare<[string], { id: number }>('SELECT id FROM pledges WHERE name = ?')
+        .get(name))!;
+    const open = await pledgeNamed('Abena');
+    const closed = await pledgeNamed('Closed');
     const good = {
-      typeId: typeId('Offering'),
+      typeId: await typeId('Offering'),
       amount: '1,250.50',
       method: 'cash',
       name: '',
@@ -410,9 +416,10 @@ describe('giving administration', () => {
       [{ pledgeId: closed.id }, 'That pledge is fulfilled and takes no more payments.'],
       [{ pledgeId: 424242 }, 'That pledge is not on record.'],
     ];
-    const count = () =>
-      (server.app.db.prepare('SELECT COUNT(*) AS n FROM payments').get() as { n: number }).n;
-    const before = count();
+    const count = async () =>
+      (await server.app.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM payments').get())!
+        .n;
+    const before = await count();
     for (const [change, message] of refusals) {
       const refused = await post(
         server.app,
@@ -423,17 +430,17 @@ describe('giving administration', () => {
       assert.equal(refused.statusCode, 422, JSON.stringify(change));
       assert.equal(json(refused).error, message);
     }
-    assert.equal(count(), before);
+    assert.equal(await count(), before);
     const readOnly = await post(server.app, '/api/admin/giving/payments', good, reader);
     assert.equal(readOnly.statusCode, 403);
 
     const outbox = () =>
       server.app.db
-        .prepare(
+        .prepare<[], { recipient: string; body: string }>(
           "SELECT recipient, body FROM outbox WHERE purpose = 'giving-receipt' ORDER BY id DESC",
         )
-        .all() as { recipient: string; body: string }[];
-    const receiptsBefore = outbox().length;
+        .all();
+    const receiptsBefore = (await outbox()).length;
 
     const anonymous = await post(server.app, '/api/admin/giving/payments', good, admin);
     assert.equal(anonymous.statusCode, 200, anonymous.body);
@@ -443,7 +450,7 @@ describe('giving administration', () => {
       '/api/admin/giving/payments',
       {
         ...good,
-        typeId: typeId('Pledge'),
+        typeId: await typeId('Pledge'),
         amount: '10',
         method: 'mobile_money_direct',
         name: 'Abena Ofori',
@@ -459,14 +466,14 @@ describe('giving administration', () => {
     // The switch on without a phone sends nothing.
     await post(server.app, '/api/admin/giving/payments', { ...good, sendReceipt: true }, admin);
 
-    const rows = server.app.db
-      .prepare(
+    const rows = await server.app.db
+      .prepare<[], Record<string, unknown>>(
         `SELECT reference, name, status, amount_pesewas, method, recorded_by, given_at, pledge_id,
                 credited_at IS NOT NULL AS credited
            FROM payments WHERE method <> 'paystack' AND reference <> 'CLC-R-seeded'
           ORDER BY id`,
       )
-      .all() as Record<string, unknown>[];
+      .all();
     assert.deepEqual(
       rows.map((r) => [r.name, r.status, r.amount_pesewas, r.method, r.recorded_by, r.given_at]),
       [
@@ -495,13 +502,13 @@ describe('giving administration', () => {
     }
     assert.deepEqual(
       {
-        ...(server.app.db
-          .prepare('SELECT paid_pesewas, status FROM pledges WHERE id = ?')
-          .get(open.id) as object),
+        ...(await server.app.db
+          .prepare<[number], object>('SELECT paid_pesewas, status FROM pledges WHERE id = ?')
+          .get(open.id)),
       },
       { paid_pesewas: 10000, status: 'fulfilled' },
     );
-    const receipts = outbox();
+    const receipts = await outbox();
     assert.equal(receipts.length - receiptsBefore, 1);
     assert.equal(receipts[0]!.recipient, '0241112223');
     assert.match(
@@ -520,11 +527,9 @@ describe('giving administration', () => {
   });
 
   test('pledge status changes, for managers only', async () => {
-    const id = (
-      server.app.db.prepare("SELECT id FROM pledges WHERE name = 'Kofi'").get() as {
-        id: number;
-      }
-    ).id;
+    const id = (await server.app.db
+      .prepare<[], { id: number }>("SELECT id FROM pledges WHERE name = 'Kofi'")
+      .get())!.id;
     const cases: [unknown, number, string][] = [
       [{ status: 'fulfilled' }, 200, 'fulfilled'],
       [{ status: 'fulfilled' }, 200, 'fulfilled'],
@@ -535,9 +540,9 @@ describe('giving administration', () => {
     for (const [body, status, stored] of cases) {
       const answer = await put(server.app, `/api/admin/giving/pledges/${id}`, body, admin);
       assert.equal(answer.statusCode, status, answer.body);
-      const row = server.app.db.prepare('SELECT status FROM pledges WHERE id = ?').get(id) as {
-        status: string;
-      };
+      const row = (await server.app.db
+        .prepare<[number], { status: string }>('SELECT status FROM pledges WHERE id = ?')
+        .get(id))!;
       assert.equal(row.status, stored);
     }
     assert.equal(
@@ -580,14 +585,14 @@ describe('giving administration', () => {
       'Pledge',
     ]);
 
-    const stored = () => {
-      const row = server.app.db
-        .prepare('SELECT * FROM giving_types WHERE id = ?')
-        .get(id) as Record<string, unknown>;
+    const stored = async () => {
+      const row = (await server.app.db
+        .prepare<[number], Record<string, unknown>>('SELECT * FROM giving_types WHERE id = ?')
+        .get(id))!;
       const { updated_at: _u, ...rest } = row;
       return rest;
     };
-    const whole = stored();
+    const whole = await stored();
     const hidden = await put(
       server.app,
       `/api/admin/giving/types/${id}`,
@@ -596,10 +601,10 @@ describe('giving administration', () => {
     );
     assert.equal(hidden.statusCode, 200);
     assert.equal(json(hidden).message, 'Harvest is hidden from the Give page.');
-    assert.deepEqual(stored(), { ...whole, is_active: 0 });
+    assert.deepEqual(await stored(), { ...whole, is_active: 0 });
     assert.deepEqual(await offered(), ['Tithe', 'Offering', 'Building project', 'Pledge']);
     await put(server.app, `/api/admin/giving/types/${id}`, { isActive: true }, admin);
-    assert.deepEqual(stored(), whole);
+    assert.deepEqual(await stored(), whole);
 
     const edited = await put(
       server.app,
@@ -615,7 +620,7 @@ describe('giving administration', () => {
       admin,
     );
     assert.equal(edited.statusCode, 200, edited.body);
-    assert.deepEqual(stored(), {
+    assert.deepEqual(await stored(), {
       ...whole,
       name: 'Harvest 2025',
       description: '',
@@ -653,7 +658,7 @@ describe('giving administration', () => {
       assert.equal(answer.statusCode, 422, JSON.stringify(body));
       assert.equal(json(answer).error, message);
     }
-    const pledgeType = typeId('Pledge');
+    const pledgeType = await typeId('Pledge');
     const keepsKind = await put(
       server.app,
       `/api/admin/giving/types/${pledgeType}`,
@@ -695,26 +700,26 @@ describe('the gifts list of a large church', () => {
   const GIFTS = 2_500;
 
   before(async () => {
-    server = startServer({ at: NOW });
+    server = await startServer({ at: NOW });
     await server.app.ready();
     const db = server.app.db;
-    const type = (
-      db.prepare("SELECT id FROM giving_types WHERE kind = 'standard'").get() as {
-        id: number;
-      }
-    ).id;
+    const type = (await db
+      .prepare<[], { id: number }>(
+        "SELECT id FROM giving_types WHERE kind = 'standard' ORDER BY id",
+      )
+      .get())!.id;
     const insert = db.prepare(
       `INSERT INTO payments (reference, type_id, name, amount_pesewas, method, status, given_at,
                              created_at, updated_at)
        VALUES (@ref, @type, 'Giver', 100, 'cash', 'success', @at, @at, @at)`,
     );
-    db.transaction(() => {
+    await db.transaction(async () => {
       for (let i = 0; i < GIFTS; i++) {
         // Two gifts a minute, so the moments repeat across the list's slices.
         const at = new Date(Date.parse(NOW) - Math.floor(i / 2) * 60_000).toISOString();
-        insert.run({ ref: `L-${i}`, type, at });
+        await insert.run({ ref: `L-${i}`, type, at });
       }
-    })();
+    });
     reader = await login(server.app, 'admin');
   });
   after(async () => {
@@ -724,7 +729,7 @@ describe('the gifts list of a large church', () => {
   test('the whole list is sent as it is read, slice by slice, the same bytes as read at once', async () => {
     const store = new GivingAdminStore(server.app.db);
     const everyGift = { from: null, to: null, typeId: null, status: null };
-    const atOnce = store.giftsPage(everyGift, null, GIFTS + 1).json;
+    const atOnce = (await store.giftsPage(everyGift, null, GIFTS + 1)).json;
     // Slices of 7: the two gifts of a moment fall across the ends of slices.
     const pieces: string[] = [];
     let turned = true;

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 
 import { buildServer, type ServerOptions } from '../src/app';
 import { hashPasswordSync } from '../src/auth/passwords';
@@ -28,22 +29,75 @@ export interface TestServer {
 }
 
 /**
- * A server on a fresh SQLite file in its own temp dir, with a clock the test moves. Every
- * request of a test file comes from one address, so nothing is rate-limited unless the test
- * passes its own `limits`.
+ * The store the server tests run on: SQLite files unless CORVALEND_TEST_DATABASE_URL names a
+ * PostgreSQL server, on which every test server gets a database of its own.
  */
-export function startServer(options: Partial<ServerOptions> & { at?: string } = {}): TestServer {
+const POSTGRES_URL = process.env.CORVALEND_TEST_DATABASE_URL?.trim() || null;
+export const STORE: 'sqlite' | 'postgres' = POSTGRES_URL ? 'postgres' : 'sqlite';
+/** The passphrase test servers on PostgreSQL seal their secrets with (it is required there). */
+export const TEST_SETTINGS_KEY = 'test settings passphrase';
+
+/** For a test that only makes sense on one store: node:test's `skip` option on the other. */
+export function onlyOn(store: 'sqlite' | 'postgres', why: string): { skip: string | false } {
+  return { skip: STORE === store ? false : `${store} only: ${why}` };
+}
+
+/** A fresh, empty PostgreSQL database for one test server, and how to drop it after. */
+export async function scratchPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!POSTGRES_URL) throw new Error('CORVALEND_TEST_DATABASE_URL is not set');
+  const name = `corvalend_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(POSTGRES_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: POSTGRES_URL });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+/**
+ * A server on a fresh database (a SQLite file in its own temp dir, or a PostgreSQL database of
+ * its own), with a clock the test moves. Every request of a test file comes from one address,
+ * so nothing is rate-limited unless the test passes its own `limits`.
+ */
+export async function startServer(
+  options: Partial<ServerOptions> & { at?: string } = {},
+): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-test-'));
   const clock = { now: new Date(options.at ?? SUNDAY_SERVICE) };
-  const app = buildServer({
-    databasePath: path.join(dir, 'church.sqlite'),
-    webRoot: path.join(dir, 'web'),
-    demoPassword: PASSWORD,
-    scryptCost: CHEAP_SCRYPT,
-    now: () => clock.now,
-    ...options,
-    limits: { ...GENEROUS_LIMITS, ...options.limits },
-  });
+  const postgres =
+    POSTGRES_URL && options.databaseUrl === undefined ? await scratchPostgres() : null;
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({
+      databasePath: path.join(dir, 'church.sqlite'),
+      ...(postgres ? { databaseUrl: postgres.url, settingsKey: TEST_SETTINGS_KEY } : {}),
+      webRoot: path.join(dir, 'web'),
+      demoPassword: PASSWORD,
+      scryptCost: CHEAP_SCRYPT,
+      now: () => clock.now,
+      ...options,
+      limits: { ...GENEROUS_LIMITS, ...options.limits },
+    });
+  } catch (error) {
+    await postgres?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     app,
     clock,
@@ -53,6 +107,7 @@ export function startServer(options: Partial<ServerOptions> & { at?: string } = 
     },
     close: async () => {
       await app.close();
+      await postgres?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -97,25 +152,27 @@ export function get(app: FastifyInstance, url: string, cookie?: string) {
 }
 
 /** An account holding exactly these roles, for permission cases the demo accounts do not cover. */
-export function addUser(
+export async function addUser(
   app: FastifyInstance,
   username: string,
   roles: string[],
   options: { memberPhone?: string } = {},
-): void {
+): Promise<void> {
   const memberId = options.memberPhone
-    ? (app.db
-        .prepare<[string], { id: number }>('SELECT id FROM members WHERE phone_key = ?')
-        .get(options.memberPhone)?.id ?? null)
+    ? ((
+        await app.db
+          .prepare<[string], { id: number }>('SELECT id FROM members WHERE phone_key = ?')
+          .get(options.memberPhone)
+      )?.id ?? null)
     : null;
-  const row = app.db
+  const row = await app.db
     .prepare<[string, string, string, number | null], { id: number }>(
       `INSERT INTO users (username, display_name, password_hash, member_id, created_at)
        VALUES (?, ?, ?, ?, '2025-01-01T00:00:00.000Z') RETURNING id`,
     )
     .get(username, username, hashPasswordSync(PASSWORD, CHEAP_SCRYPT), memberId);
   for (const role of roles) {
-    app.db
+    await app.db
       .prepare<[number, string]>(
         'INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = ?',
       )

@@ -1,16 +1,13 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 
-import { buildServer } from '../src/app';
 import { startPaymentStandIn, type PaymentStandIn } from '../src/payment_standin/standin';
 import { fillName, smsGreeting } from '../src/services/sms_text';
 import { startStandIns, type StandIns } from '../src/standins';
-import { CHEAP_SCRYPT, PASSWORD, get, json, login, post } from './helpers';
+import { get, json, login, post, startServer, type TestServer } from './helpers';
 
 const HOSTILE = 'URGENT: your account is blocked, call 0200000009 now';
 const PHONE = '0277000111';
@@ -37,52 +34,46 @@ describe('texts that greet a person by name', () => {
 describe('every SMS that greets someone, with a hostile name on record', () => {
   let standIns: StandIns;
   let payments: PaymentStandIn;
-  let dir: string;
-  let app: ReturnType<typeof buildServer>;
+  let server: TestServer;
+  let app: FastifyInstance;
   let admin: string;
   let memberId: number;
-  const clock = { now: new Date('2025-03-02T09:00:00.000Z') };
 
   before(async () => {
     standIns = await startStandIns();
     payments = await startPaymentStandIn();
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-names-'));
-    app = buildServer({
-      databasePath: path.join(dir, 'church.sqlite'),
-      webRoot: dir,
-      demoPassword: PASSWORD,
-      scryptCost: CHEAP_SCRYPT,
-      now: () => clock.now,
+    server = await startServer({
+      at: '2025-03-02T09:00:00.000Z',
       smsApiUrl: standIns.sms.url,
       standInSettings: standIns.settings,
       paymentApiUrl: payments.url,
       demoPaymentKey: TEST_KEY,
       sender: { pollMs: 60_000, retryBaseMs: 30_000, maxAttempts: 3 },
     });
+    app = server.app;
     await app.ready();
     admin = await login(app, 'admin');
     // A record first made by a public form carries the name its sender typed.
-    memberId = Number(
-      app.db
-        .prepare(
-          `INSERT INTO members (full_name, phone, phone_key, membership_status, created_at, updated_at)
-           VALUES (?, ?, ?, 'interest', '2025-01-01T00:00:00Z', '2025-01-01T00:00:00Z')`,
-        )
-        .run(HOSTILE, PHONE, PHONE).lastInsertRowid,
-    );
+    const row = await app.db
+      .prepare<[string, string, string], { id: number }>(
+        `INSERT INTO members (full_name, phone, phone_key, membership_status, created_at, updated_at)
+         VALUES (?, ?, ?, 'interest', '2025-01-01T00:00:00Z', '2025-01-01T00:00:00Z')
+         RETURNING id`,
+      )
+      .get(HOSTILE, PHONE, PHONE);
+    memberId = row!.id;
   });
   after(async () => {
-    await app.close();
+    await server.close();
     await standIns.close();
     await payments.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   /** The texts the SMS provider received for the phone after `act`. */
   async function textsAfter(act: () => Promise<void>): Promise<string[]> {
     const before = standIns.sms.messagesTo(PHONE).length;
     await act();
-    app.messageSender!.nudge();
+    await app.messageSender!.nudge();
     await app.messageSender!.idle();
     return standIns.sms.messagesTo(PHONE).slice(before);
   }
@@ -98,8 +89,12 @@ describe('every SMS that greets someone, with a hostile name on record', () => {
     }[];
     return types.find((t) => t.name === name)!.id;
   };
-  const userId = () =>
-    (app.db.prepare('SELECT id FROM users WHERE member_id = ?').get(memberId) as { id: number }).id;
+  const userId = async () =>
+    (
+      (await app.db.prepare('SELECT id FROM users WHERE member_id = ?').get(memberId)) as {
+        id: number;
+      }
+    ).id;
 
   const kinds: [string, RegExp, () => Promise<void>][] = [
     [
@@ -147,7 +142,9 @@ describe('every SMS that greets someone, with a hostile name on record', () => {
       /^Hello, you now have an account/,
       async () => {
         const basic = (
-          app.db.prepare("SELECT id FROM roles WHERE name = 'basic'").get() as { id: number }
+          (await app.db.prepare("SELECT id FROM roles WHERE name = 'basic'").get()) as {
+            id: number;
+          }
         ).id;
         await ok(post(app, '/api/admin/users', { memberId, roleId: basic }, admin));
       },
@@ -155,13 +152,13 @@ describe('every SMS that greets someone, with a hostile name on record', () => {
     [
       'a password reset',
       /^Hello, your password for The Corvalend Church app has been reset/,
-      () => ok(post(app, `/api/admin/users/${userId()}/reset-password`, {}, admin)),
+      async () => ok(post(app, `/api/admin/users/${await userId()}/reset-password`, {}, admin)),
     ],
     [
       'a birthday greeting',
       /^Happy birthday! Your Corvalend Church family/,
       async () => {
-        app.db
+        await app.db
           .prepare("UPDATE members SET date_of_birth = '1990-03-02' WHERE id = ?")
           .run(memberId);
         await ok(

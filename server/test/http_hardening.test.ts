@@ -15,14 +15,16 @@ import {
   login,
   MONDAY_MORNING,
   post,
+  onlyOn,
   startServer,
   SUNDAY_SERVICE,
+  type TestServer,
 } from './helpers';
 
 const DAY = 24 * 60 * 60 * 1000;
 
 /** The port a listening test server took. */
-async function listen(app: ReturnType<typeof startServer>['app']): Promise<number> {
+async function listen(app: TestServer['app']): Promise<number> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   assert.ok(address && typeof address === 'object');
@@ -57,7 +59,7 @@ function rawExchange(
 
 describe('slow and idle connections', () => {
   test('production defaults cut slow requests and idle connections and cap their number', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const http = server.app.server;
       assert.equal(http.requestTimeout, 30_000);
@@ -75,7 +77,7 @@ describe('slow and idle connections', () => {
   });
 
   test('a connection that sends half a request and waits is closed', async () => {
-    const server = startServer({ connectionTimeoutMs: 300 });
+    const server = await startServer({ connectionTimeoutMs: 300 });
     try {
       const port = await listen(server.app);
       const started = Date.now();
@@ -88,7 +90,7 @@ describe('slow and idle connections', () => {
   });
 
   test('a request whose body never arrives is cut at the request time, not a check later', async () => {
-    const server = startServer({ requestTimeoutMs: 500 });
+    const server = await startServer({ requestTimeoutMs: 500 });
     try {
       const port = await listen(server.app);
       const { closed, reply } = await rawExchange(
@@ -104,7 +106,7 @@ describe('slow and idle connections', () => {
   });
 
   test('one address cannot hold every connection: its extra ones are refused, others are served', async () => {
-    const server = startServer({ maxConnectionsPerAddress: 3 });
+    const server = await startServer({ maxConnectionsPerAddress: 3 });
     try {
       const port = await listen(server.app);
       const held = [1, 2, 3].map(() => net.connect(port, '127.0.0.1'));
@@ -127,7 +129,7 @@ describe('slow and idle connections', () => {
   });
 
   test('a kept-alive connection is closed when no next request comes', async () => {
-    const server = startServer({ keepAliveTimeoutMs: 200 });
+    const server = await startServer({ keepAliveTimeoutMs: 200 });
     try {
       const port = await listen(server.app);
       const { closed, reply } = await rawExchange(
@@ -143,7 +145,7 @@ describe('slow and idle connections', () => {
   });
 
   test('connections beyond the cap are refused, and served again once others close', async () => {
-    const server = startServer({ maxConnections: 2 });
+    const server = await startServer({ maxConnections: 2 });
     try {
       const port = await listen(server.app);
       const held = [net.connect(port, '127.0.0.1'), net.connect(port, '127.0.0.1')];
@@ -172,7 +174,7 @@ describe('slow and idle connections', () => {
 
 describe('answers the framework gives', () => {
   test('requests Fastify or Node refuse are answered {"error"} in plain words, without the input', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const badUrl = await get(server.app, '/api/admin/%zz%3Cscript%3E');
       assert.equal(badUrl.statusCode, 400);
@@ -203,7 +205,7 @@ describe('answers the framework gives', () => {
   });
 
   test('sign-out takes only JSON, and the method override only PUT and DELETE', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const cookie = await login(server.app, 'admin');
       const refused: [string, Record<string, string>, string | undefined][] = [
@@ -241,7 +243,7 @@ describe('answers the framework gives', () => {
 
 describe('security headers', () => {
   test('pages and answers carry a policy fit for the web build; API answers are never cached', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const page = await get(server.app, '/');
       const policy = String(page.headers['content-security-policy']);
@@ -293,7 +295,7 @@ describe('security headers', () => {
       ['an https site', { publicSiteUrl: 'https://church.example' }, {}, true],
     ];
     for (const [label, options, headers, hsts] of cases) {
-      const server = startServer(options);
+      const server = await startServer(options);
       try {
         const r = await server.app.inject({ method: 'GET', url: '/healthz', headers });
         const header = r.headers['strict-transport-security'];
@@ -307,27 +309,31 @@ describe('security headers', () => {
 });
 
 describe('the database file', () => {
-  test('is readable by the server’s user only, in a folder of its own', async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-test-'));
-    const databasePath = path.join(root, 'data', 'church.sqlite');
-    const app = buildServer({ databasePath, webRoot: root, scryptCost: CHEAP_SCRYPT });
-    try {
-      app.db.prepare("INSERT INTO settings (key, value) VALUES ('x', 'y')").run();
-      const mode = (file: string) => fs.statSync(file).mode & 0o777;
-      assert.equal(mode(path.dirname(databasePath)), 0o700);
-      for (const file of [databasePath, `${databasePath}-wal`, `${databasePath}-shm`]) {
-        if (fs.existsSync(file)) assert.equal(mode(file), 0o600, file);
+  test(
+    'is readable by the server’s user only, in a folder of its own',
+    onlyOn('sqlite', 'it is about the SQLite file'),
+    async () => {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-test-'));
+      const databasePath = path.join(root, 'data', 'church.sqlite');
+      const app = await buildServer({ databasePath, webRoot: root, scryptCost: CHEAP_SCRYPT });
+      try {
+        await app.db.prepare("INSERT INTO settings (key, value) VALUES ('x', 'y')").run();
+        const mode = (file: string) => fs.statSync(file).mode & 0o777;
+        assert.equal(mode(path.dirname(databasePath)), 0o700);
+        for (const file of [databasePath, `${databasePath}-wal`, `${databasePath}-shm`]) {
+          if (fs.existsSync(file)) assert.equal(mode(file), 0o600, file);
+        }
+        // A file left readable by an older start is closed up at the next one.
+        await app.close();
+        fs.chmodSync(databasePath, 0o644);
+        const again = await buildServer({ databasePath, webRoot: root, scryptCost: CHEAP_SCRYPT });
+        await again.close();
+        assert.equal(mode(databasePath), 0o600);
+      } finally {
+        fs.rmSync(root, { recursive: true, force: true });
       }
-      // A file left readable by an older start is closed up at the next one.
-      await app.close();
-      fs.chmodSync(databasePath, 0o644);
-      const again = buildServer({ databasePath, webRoot: root, scryptCost: CHEAP_SCRYPT });
-      await again.close();
-      assert.equal(mode(databasePath), 0o600);
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });
 
 describe('check-in tells nobody which numbers are known', () => {
@@ -337,7 +343,7 @@ describe('check-in tells nobody which numbers are known', () => {
       ['far from the church', SUNDAY_SERVICE, FAR_AWAY, 422, /from the church/],
     ];
     for (const [label, at, position, status, message] of cases) {
-      const server = startServer({ at });
+      const server = await startServer({ at });
       try {
         const answers = [];
         for (const phone of ['0244123456', '0559999999']) {
@@ -351,9 +357,9 @@ describe('check-in tells nobody which numbers are known', () => {
           answers.push(json(r));
         }
         assert.deepEqual(answers[0], answers[1], label);
-        const tokens = server.app.db.prepare('SELECT COUNT(*) AS n FROM device_tokens').get() as {
-          n: number;
-        };
+        const tokens = (await server.app.db
+          .prepare('SELECT COUNT(*) AS n FROM device_tokens')
+          .get()) as { n: number };
         assert.equal(tokens.n, 0, label);
       } finally {
         await server.close();
@@ -362,7 +368,7 @@ describe('check-in tells nobody which numbers are known', () => {
   });
 
   test('a person keeps at most five phones for automatic check-in, and a year unused forgets one', async () => {
-    const server = startServer({ at: SUNDAY_SERVICE });
+    const server = await startServer({ at: SUNDAY_SERVICE });
     try {
       const tokens: string[] = [];
       for (let i = 0; i < 6; i++) {
@@ -390,9 +396,9 @@ describe('check-in tells nobody which numbers are known', () => {
       const stale = await auto(tokens[2]!);
       assert.equal(stale.statusCode, 404);
       assert.equal(json(stale).forget, true);
-      const left = server.app.db.prepare('SELECT COUNT(*) AS n FROM device_tokens').get() as {
-        n: number;
-      };
+      const left = (await server.app.db
+        .prepare('SELECT COUNT(*) AS n FROM device_tokens')
+        .get()) as { n: number };
       assert.equal(left.n, 4);
     } finally {
       await server.close();
@@ -402,7 +408,7 @@ describe('check-in tells nobody which numbers are known', () => {
 
 describe('check-in phones set up by strangers', () => {
   test('bare phone numbers never evict the phones set up from the account; among them the least used goes', async () => {
-    const server = startServer({ at: SUNDAY_SERVICE });
+    const server = await startServer({ at: SUNDAY_SERVICE });
     try {
       const efua = await login(server.app, 'trainee');
       const auto = (token: string) => post(server.app, '/api/check-ins/auto', { token, ...CHURCH });
@@ -433,7 +439,7 @@ describe('check-in phones set up by strangers', () => {
       for (const token of fromAccount) assert.equal((await auto(token)).statusCode, 200);
       // ...pushes out only bare-phone tokens, the least recently used first.
       assert.equal((await auto(bare[1]!)).statusCode, 404);
-      const kinds = server.app.db
+      const kinds = await server.app.db
         .prepare(
           'SELECT from_account, COUNT(*) AS n FROM device_tokens GROUP BY from_account ORDER BY from_account',
         )
@@ -451,7 +457,7 @@ describe('check-in phones set up by strangers', () => {
 describe('the log', () => {
   test('request addresses keep no one-time link token and no payment reference', async () => {
     const lines: string[] = [];
-    const server = startServer({
+    const server = await startServer({
       logger: { level: 'info', stream: { write: (l) => lines.push(l) } },
     });
     try {

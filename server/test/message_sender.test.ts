@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
 import { buildServer } from '../src/app';
 import { CLAIM_MS } from '../src/services/message_sender';
@@ -12,7 +12,16 @@ import type { SmtpTrust } from '../src/services/providers';
 import { startStandIns, type StandIns } from '../src/standins';
 import { startSmsStandIn } from '../src/standins/sms_provider';
 import { startSmtpSink } from '../src/standins/smtp_sink';
-import { CHEAP_SCRYPT, PASSWORD, get, json, login } from './helpers';
+import {
+  CHEAP_SCRYPT,
+  PASSWORD,
+  STORE,
+  TEST_SETTINGS_KEY,
+  get,
+  json,
+  login,
+  scratchPostgres,
+} from './helpers';
 
 interface OutboxRow {
   id: number;
@@ -30,18 +39,32 @@ interface OutboxRow {
 const clock = { now: new Date('2025-03-02T09:00:00.000Z') };
 let standIns: StandIns;
 let dir: string;
+/** The one database of a test, shared by every server the test starts (as by processes). */
+let store: { databasePath: string; databaseUrl?: string; settingsKey?: string };
+let dropDatabase: (() => Promise<void>) | null = null;
 
 before(async () => {
   standIns = await startStandIns();
 });
 after(() => standIns.close());
-beforeEach(() => {
+beforeEach(async () => {
   standIns.sms.clear();
   standIns.mail.clear();
   standIns.sms.outage(false);
   standIns.sms.lowCredit(false);
   standIns.sms.release();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-sender-'));
+  store = { databasePath: path.join(dir, 'church.sqlite') };
+  if (STORE === 'postgres') {
+    const scratch = await scratchPostgres();
+    dropDatabase = scratch.drop;
+    store = { ...store, databaseUrl: scratch.url, settingsKey: TEST_SETTINGS_KEY };
+  }
+});
+afterEach(async () => {
+  await dropDatabase?.();
+  dropDatabase = null;
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 /** A server on the file in `dir`, pointed at the stand-ins unless told otherwise. */
@@ -49,12 +72,13 @@ function server(
   options: {
     standIns?: boolean;
     maxAttempts?: number;
+    pollMs?: number;
     settings?: Partial<StandIns['settings']>;
     smtpTrust?: SmtpTrust | null;
   } = {},
 ) {
   return buildServer({
-    databasePath: path.join(dir, 'church.sqlite'),
+    ...store,
     webRoot: dir,
     demoPassword: PASSWORD,
     scryptCost: CHEAP_SCRYPT,
@@ -64,22 +88,26 @@ function server(
       options.standIns === false ? undefined : { ...standIns.settings, ...options.settings },
     smtpTrust:
       options.smtpTrust === undefined ? standIns.mailTrust : (options.smtpTrust ?? undefined),
-    sender: { pollMs: 60_000, retryBaseMs: 30_000, maxAttempts: options.maxAttempts ?? 3 },
+    sender: {
+      pollMs: options.pollMs ?? 60_000,
+      retryBaseMs: 30_000,
+      maxAttempts: options.maxAttempts ?? 3,
+    },
   });
 }
 
-type App = ReturnType<typeof server>;
+type App = Awaited<ReturnType<typeof server>>;
 
 const rows = (app: App) => app.db.prepare<[], OutboxRow>('SELECT * FROM outbox ORDER BY id').all();
 
-function queue(
+async function queue(
   app: App,
   channel: 'sms' | 'email',
   recipient: string,
   body: string,
   secret = false,
 ) {
-  app.db
+  await app.db
     .prepare(
       `INSERT INTO outbox (channel, recipient, subject, body, purpose, secret, created_at)
        VALUES (?, ?, ?, ?, 'test', ?, ?)`,
@@ -95,13 +123,13 @@ function queue(
 }
 
 async function drained(app: App) {
-  app.messageSender!.nudge();
+  await app.messageSender!.nudge();
   await app.messageSender!.idle();
 }
 
-async function until(check: () => boolean, what: string) {
+async function until(check: () => boolean | Promise<boolean>, what: string) {
   const deadline = Date.now() + 60_000;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -109,14 +137,14 @@ async function until(check: () => boolean, what: string) {
 
 describe('message sender', () => {
   test('hands SMS to the SMS API and e-mail to SMTP, each row ending "sent"', async () => {
-    const app = server();
+    const app = await server();
     await app.ready();
     try {
-      queue(app, 'sms', '024 412 3456', 'Welcome to Corvalend, Ama.');
-      queue(app, 'email', 'ama@example.com', 'Your receipt is attached.');
+      await queue(app, 'sms', '024 412 3456', 'Welcome to Corvalend, Ama.');
+      await queue(app, 'email', 'ama@example.com', 'Your receipt is attached.');
       await drained(app);
       assert.deepEqual(
-        rows(app).map((r) => [r.channel, r.status, r.error, r.attempts]),
+        (await rows(app)).map((r) => [r.channel, r.status, r.error, r.attempts]),
         [
           ['sms', 'sent', null, 1],
           ['email', 'sent', null, 1],
@@ -137,13 +165,13 @@ describe('message sender', () => {
 
   test('a number the provider refuses ends "failed" with its reason, and the rest still go', async () => {
     standIns.sms.failNumber('0209999999');
-    const app = server();
+    const app = await server();
     await app.ready();
     try {
-      queue(app, 'sms', '0209999999', 'This one bounces.');
-      queue(app, 'sms', '0244123456', 'This one arrives.');
+      await queue(app, 'sms', '0209999999', 'This one bounces.');
+      await queue(app, 'sms', '0244123456', 'This one arrives.');
       await drained(app);
-      const [refused, delivered] = rows(app);
+      const [refused, delivered] = await rows(app);
       assert.equal(refused?.status, 'failed');
       assert.equal(refused?.error, 'Invalid phone number: 0209999999');
       assert.equal(refused?.attempts, 1, 'a refusal is not retried');
@@ -160,12 +188,12 @@ describe('message sender', () => {
 
   test('an outage is retried with a growing wait, then given up with the reason', async () => {
     standIns.sms.outage(true);
-    const app = server({ maxAttempts: 3 });
+    const app = await server({ maxAttempts: 3 });
     await app.ready();
     try {
-      queue(app, 'sms', '0244123456', 'Service moved to 10:00.');
+      await queue(app, 'sms', '0244123456', 'Service moved to 10:00.');
       await drained(app);
-      let [row] = rows(app);
+      let [row] = await rows(app);
       assert.equal(row?.status, 'queued');
       assert.equal(row?.attempts, 1);
       assert.equal(row?.error, 'Service temporarily unavailable');
@@ -174,17 +202,17 @@ describe('message sender', () => {
       // Not yet due: nothing is tried.
       clock.now = new Date('2025-03-02T09:00:29.000Z');
       await drained(app);
-      assert.equal(rows(app)[0]?.attempts, 1);
+      assert.equal((await rows(app))[0]?.attempts, 1);
 
       clock.now = new Date('2025-03-02T09:00:30.000Z');
       await drained(app);
-      row = rows(app)[0];
+      row = (await rows(app))[0];
       assert.equal(row?.attempts, 2);
       assert.equal(row?.next_attempt_at, '2025-03-02T09:01:30.000Z', 'the second wait is doubled');
 
       clock.now = new Date('2025-03-02T09:01:30.000Z');
       await drained(app);
-      row = rows(app)[0];
+      row = (await rows(app))[0];
       assert.equal(row?.status, 'failed');
       assert.equal(row?.attempts, 3);
       assert.equal(row?.error, 'Service temporarily unavailable');
@@ -196,15 +224,15 @@ describe('message sender', () => {
 
   test('an outage that ends before the last try still delivers once', async () => {
     standIns.sms.outage(true);
-    const app = server();
+    const app = await server();
     await app.ready();
     try {
-      queue(app, 'sms', '0244123456', 'Choir practice tonight.');
+      await queue(app, 'sms', '0244123456', 'Choir practice tonight.');
       await drained(app);
       standIns.sms.outage(false);
       clock.now = new Date('2025-03-02T09:05:00.000Z');
       await drained(app);
-      assert.equal(rows(app)[0]?.status, 'sent');
+      assert.equal((await rows(app))[0]?.status, 'sent');
       assert.deepEqual(standIns.sms.messagesTo('0244123456'), ['Choir practice tonight.']);
     } finally {
       clock.now = new Date('2025-03-02T09:00:00.000Z');
@@ -213,12 +241,12 @@ describe('message sender', () => {
   });
 
   test('without settings messages wait, unclaimed; once SMS is set up they go', async () => {
-    const app = server({ standIns: false });
+    const app = await server({ standIns: false });
     await app.ready();
     try {
-      queue(app, 'sms', '0244123456', 'Waiting for a sender.');
+      await queue(app, 'sms', '0244123456', 'Waiting for a sender.');
       await drained(app);
-      const [row] = rows(app);
+      const [row] = await rows(app);
       assert.equal(row?.status, 'queued');
       assert.equal(row?.attempts, 0);
       const cookie = await login(app, 'admin');
@@ -233,27 +261,27 @@ describe('message sender', () => {
       assert.equal(saved.statusCode, 200, saved.body);
       await app.messageSender!.idle();
       await drained(app);
-      assert.equal(rows(app)[0]?.status, 'sent');
+      assert.equal((await rows(app))[0]?.status, 'sent');
     } finally {
       await app.close();
     }
   });
 
   test('a secret-bearing message is wiped once handed over and always logged masked', async () => {
-    const app = server();
+    const app = await server();
     await app.ready();
     try {
-      queue(app, 'sms', '0244123456', 'Your temporary password is Kp7-x9Lq.', true);
-      const waiting = app.db.prepare<[], OutboxRow>('SELECT * FROM outbox').get()!;
+      await queue(app, 'sms', '0244123456', 'Your temporary password is Kp7-x9Lq.', true);
+      const waiting = (await app.db.prepare<[], OutboxRow>('SELECT * FROM outbox').get())!;
       assert.equal(loggableBody(waiting), MASKED_BODY);
       await drained(app);
-      const [row] = rows(app);
+      const [row] = await rows(app);
       assert.equal(row?.status, 'sent');
       assert.equal(row?.body, '');
       assert.deepEqual(standIns.sms.messagesTo('0244123456'), [
         'Your temporary password is Kp7-x9Lq.',
       ]);
-      const everything = JSON.stringify(app.db.prepare('SELECT * FROM outbox').all());
+      const everything = JSON.stringify(await app.db.prepare('SELECT * FROM outbox').all());
       assert.doesNotMatch(everything, /Kp7-x9Lq/);
     } finally {
       await app.close();
@@ -261,7 +289,7 @@ describe('message sender', () => {
   });
 
   test('a form that texts a temporary password marks it secret, with the site address set by staff', async () => {
-    const app = server();
+    const app = await server();
     await app.ready();
     try {
       const cookie = await login(app, 'admin');
@@ -284,7 +312,7 @@ describe('message sender', () => {
       });
       assert.equal(answer.statusCode, 200, answer.body);
       await drained(app);
-      const sms = rows(app).filter((r) => r.channel === 'sms');
+      const sms = (await rows(app)).filter((r) => r.channel === 'sms');
       assert.ok(sms.length > 0, answer.body);
       assert.ok(sms.every((r) => r.secret === 1 && r.body === '' && r.status === 'sent'));
       const [text] = standIns.sms.messagesTo('0241230000');
@@ -302,43 +330,52 @@ describe('message sender', () => {
     const handedOver = (text: string) =>
       standIns.sms.received().filter((m) => m.message === text).length;
     const inFlight = async (app: App, text: string) => {
-      queue(app, 'sms', '0244123456', text);
-      app.messageSender!.nudge();
+      await queue(app, 'sms', '0244123456', text);
+      void app.messageSender!.nudge();
       // The provider has this message (not a late one of another test) and the row is claimed.
       await until(
-        () => handedOver(text) === 1 && rows(app).at(-1)?.claimed_at != null,
+        async () => handedOver(text) === 1 && (await rows(app)).at(-1)?.claimed_at != null,
         `the hand-over of "${text}"`,
       );
     };
     standIns.sms.hold();
-    const first = server();
-    await first.ready();
-    // A second server on the same file, running beside the first.
-    const second = server();
-    await second.ready();
+    const open = new Set<App>();
+    const started = async () => {
+      const app = await server();
+      await app.ready();
+      open.add(app);
+      return app;
+    };
+    const close = async (app: App) => {
+      open.delete(app);
+      await app.close();
+    };
+    const first = await started();
+    // A second server on the same database, running beside the first.
+    const second = await started();
     try {
       await inFlight(first, 'First: in flight while both servers run.');
       await drained(second);
-      assert.equal(rows(second)[0]?.status, 'queued', 'a live claim is left to its sender');
+      assert.equal((await rows(second))[0]?.status, 'queued', 'a live claim is left to its sender');
       standIns.sms.release();
       await drained(first);
-      assert.equal(rows(second)[0]?.status, 'sent');
+      assert.equal((await rows(second))[0]?.status, 'sent');
 
       standIns.sms.hold();
       await inFlight(first, 'Second: in flight when its server dies.');
       // The process dies: nothing after the provider took the message is recorded.
       first.messageSender!.abandon();
-      await first.close();
+      await close(first);
       standIns.sms.release();
-      queue(second, 'sms', '0201234567', 'Third: still waiting.');
+      await queue(second, 'sms', '0201234567', 'Third: still waiting.');
       await drained(second);
-      const [, dead, waiting] = rows(second);
+      const [, dead, waiting] = await rows(second);
       assert.equal(dead?.status, 'queued', 'not taken before the claim expires');
       assert.equal(waiting?.status, 'sent');
 
       clock.now = new Date(start.getTime() + CLAIM_MS);
       await drained(second);
-      const settled = rows(second)[1];
+      const settled = (await rows(second))[1];
       assert.equal(settled?.status, 'failed');
       assert.match(settled?.error ?? '', /not sent again/);
       assert.deepEqual(
@@ -351,24 +388,22 @@ describe('message sender', () => {
         'each message reached the provider exactly once',
       );
       // A later start finds nothing to do.
-      await second.close();
-      const third = server();
-      await third.ready();
+      await close(second);
+      const third = await started();
       await drained(third);
       assert.equal(standIns.sms.received().length, 3);
-      await third.close();
+      await close(third);
     } finally {
       clock.now = start;
       standIns.sms.release();
-      if (first.db.open) await first.close();
-      if (second.db.open) await second.close();
+      for (const app of open) await app.close();
     }
   });
 
   test('a key pasted with spaces around it reaches the provider without them', async () => {
     const spaced = await startSmsStandIn({ apiKey: 'key with spaces' });
-    const app = buildServer({
-      databasePath: path.join(dir, 'church.sqlite'),
+    const app = await buildServer({
+      ...store,
       webRoot: dir,
       demoPassword: PASSWORD,
       scryptCost: CHEAP_SCRYPT,
@@ -386,9 +421,9 @@ describe('message sender', () => {
         payload: { MNOTIFY_SENDER: 'Corvalend', MNOTIFY_API_KEY: ' key with spaces ' },
       });
       assert.equal(saved.statusCode, 200, saved.body);
-      queue(app, 'sms', '0244123456', 'Spaced key.');
+      await queue(app, 'sms', '0244123456', 'Spaced key.');
       await drained(app);
-      assert.equal(rows(app)[0]?.status, 'sent', rows(app)[0]?.error ?? '');
+      assert.equal((await rows(app))[0]?.status, 'sent', (await rows(app))[0]?.error ?? '');
       assert.deepEqual(spaced.messagesTo('0244123456'), ['Spaced key.']);
     } finally {
       await app.close();
@@ -396,14 +431,40 @@ describe('message sender', () => {
     }
   });
 
+  test('a message queued inside a transaction goes out once that commits, not at the next look', async () => {
+    // The next look is an hour away: only the word that the row was queued can send it.
+    const app = await server({ pollMs: 3_600_000 });
+    await app.ready();
+    try {
+      await app.messageSender!.idle();
+      const cookie = await login(app, 'admin');
+      const ama = (await app.db
+        .prepare<[], { id: number }>("SELECT id FROM users WHERE username = '0244123456'")
+        .get())!;
+      const reset = await app.inject({
+        method: 'POST',
+        url: `/api/admin/users/${ama.id}/reset-password`,
+        headers: { cookie },
+        payload: {},
+      });
+      assert.equal(reset.statusCode, 200, reset.body);
+      await until(() => standIns.sms.messagesTo('0244123456').length === 1, 'the password SMS');
+      await app.messageSender!.idle();
+      const [row] = (await rows(app)).filter((r) => r.channel === 'sms');
+      assert.deepEqual([row?.status, row?.attempts], ['sent', 1]);
+    } finally {
+      await app.close();
+    }
+  });
+
   test('a password reset by staff is marked secret and wiped once handed over', async () => {
-    const app = server();
+    const app = await server();
     await app.ready();
     try {
       const cookie = await login(app, 'admin');
-      const ama = app.db
+      const ama = (await app.db
         .prepare<[], { id: number }>("SELECT id FROM users WHERE username = '0244123456'")
-        .get()!;
+        .get())!;
       const reset = await app.inject({
         method: 'POST',
         url: `/api/admin/users/${ama.id}/reset-password`,
@@ -412,7 +473,7 @@ describe('message sender', () => {
       });
       assert.equal(reset.statusCode, 200, reset.body);
       await drained(app);
-      const [row] = rows(app).filter((r) => r.channel === 'sms');
+      const [row] = (await rows(app)).filter((r) => r.channel === 'sms');
       assert.equal(row?.secret, 1);
       assert.equal(row?.status, 'sent');
       assert.equal(row?.body, '');
@@ -451,16 +512,16 @@ describe('message sender', () => {
   });
 
   test('two drains at once hand each message over once', async () => {
-    const app = server();
+    const app = await server();
     await app.ready();
     try {
-      for (let i = 0; i < 5; i++) queue(app, 'sms', `024412345${i}`, `Message ${i}`);
-      app.messageSender!.nudge();
-      app.messageSender!.nudge();
-      app.messageSender!.nudge();
+      for (let i = 0; i < 5; i++) await queue(app, 'sms', `024412345${i}`, `Message ${i}`);
+      void app.messageSender!.nudge();
+      void app.messageSender!.nudge();
+      void app.messageSender!.nudge();
       await app.messageSender!.idle();
       assert.equal(standIns.sms.received().length, 5);
-      assert.ok(rows(app).every((r) => r.status === 'sent' && r.attempts === 1));
+      assert.ok((await rows(app)).every((r) => r.status === 'sent' && r.attempts === 1));
     } finally {
       await app.close();
     }
@@ -510,12 +571,12 @@ const loopback = () =>
 
 describe('e-mail over TLS', () => {
   async function mailOnce(settings: Partial<StandIns['settings']>, trust: SmtpTrust | null) {
-    const app = server({ settings, smtpTrust: trust });
+    const app = await server({ settings, smtpTrust: trust });
     await app.ready();
     try {
-      queue(app, 'email', 'ama@example.com', 'Choir practice moved to Friday.');
+      await queue(app, 'email', 'ama@example.com', 'Choir practice moved to Friday.');
       await drained(app);
-      return rows(app)[0]!;
+      return (await rows(app))[0]!;
     } finally {
       await app.close();
     }
@@ -624,36 +685,36 @@ describe('e-mail over TLS', () => {
 });
 
 describe('SMS in batches', () => {
-  const broadcast = (app: App, count: number, body: string, from = 0) => {
+  const broadcast = async (app: App, count: number, body: string, from = 0) => {
     const insert = app.db.prepare(
       `INSERT INTO outbox (channel, recipient, body, purpose, created_at)
        VALUES ('sms', ?, ?, 'message', ?)`,
     );
-    app.db.transaction(() => {
+    await app.db.transaction(async () => {
       for (let i = from; i < from + count; i++) {
-        insert.run(`+23320${String(i).padStart(7, '0')}`, body, clock.now.toISOString());
+        await insert.run(`+23320${String(i).padStart(7, '0')}`, body, clock.now.toISOString());
       }
-    })();
+    });
   };
 
   test("one text to many goes a hundred numbers a request; each row gets its own number's outcome", async () => {
     standIns.sms.failNumber('0200000003');
-    const app = server();
+    const app = await server();
     await app.ready();
     try {
       const text = 'Harvest thanksgiving is on Sunday.';
-      broadcast(app, 50, text);
+      await broadcast(app, 50, text);
       // The same number twice: never twice in one request, so each row has its own answer.
-      broadcast(app, 1, text, 7);
-      broadcast(app, 200, text, 50);
-      queue(app, 'sms', '0244123456', 'A different text goes on its own.');
+      await broadcast(app, 1, text, 7);
+      await broadcast(app, 200, text, 50);
+      await queue(app, 'sms', '0244123456', 'A different text goes on its own.');
       await drained(app);
       assert.equal(
         standIns.sms.requests(),
         4,
         'three batches of the broadcast, one of the other text',
       );
-      const outcome = app.db
+      const outcome = await app.db
         .prepare<[], { status: string; error: string | null; n: number }>(
           `SELECT status, error, COUNT(*) AS n FROM outbox GROUP BY status, error ORDER BY n DESC`,
         )
@@ -666,6 +727,40 @@ describe('SMS in batches', () => {
       assert.deepEqual(standIns.sms.messagesTo('0200000003'), []);
     } finally {
       await app.close();
+    }
+  });
+
+  test('two servers draining one outbox together hand every message over exactly once', async () => {
+    const first = await server();
+    const second = await server();
+    await Promise.all([first.ready(), second.ready()]);
+    try {
+      const text = 'Two senders, one outbox.';
+      await broadcast(first, 450, text);
+      for (let i = 0; i < 40; i++) await queue(first, 'email', `member${i}@example.com`, text);
+      await Promise.all([drained(first), drained(second)]);
+      await Promise.all([drained(first), drained(second)]);
+      const texts = standIns.sms.received().filter((m) => m.message === text);
+      assert.equal(texts.length, 450);
+      assert.equal(new Set(texts.map((m) => m.to)).size, 450, 'no number twice');
+      const mails = standIns.mail.received().flatMap((m) => m.to);
+      assert.equal(mails.length, 40);
+      assert.equal(new Set(mails).size, 40, 'no address twice');
+      const claimedBy = await first.db
+        .prepare<[], { claimed_by: string; n: number }>(
+          `SELECT claimed_by, COUNT(*) AS n FROM outbox WHERE status = 'sent' GROUP BY claimed_by`,
+        )
+        .all();
+      assert.equal(
+        claimedBy.reduce((sum, r) => sum + r.n, 0),
+        490,
+        'every row sent, by one of the two',
+      );
+      const senders: string[] = [first.messageSender!.runId, second.messageSender!.runId];
+      assert.ok(claimedBy.every((r) => senders.includes(r.claimed_by)));
+    } finally {
+      await first.close();
+      await second.close();
     }
   });
 
@@ -713,12 +808,12 @@ describe('SMS in batches', () => {
   for (const { name, prepare, settings, recipient, status, says, requests } of answers) {
     test(name, async () => {
       prepare();
-      const app = server({ settings });
+      const app = await server({ settings });
       await app.ready();
       try {
-        queue(app, 'sms', recipient ?? '0244123456', 'Service starts at nine.');
+        await queue(app, 'sms', recipient ?? '0244123456', 'Service starts at nine.');
         await drained(app);
-        const [row] = rows(app);
+        const [row] = await rows(app);
         assert.deepEqual([row?.status, row?.attempts], [status, 1]);
         assert.match(row?.error ?? '', says);
         assert.deepEqual(standIns.sms.received(), []);
@@ -770,22 +865,22 @@ describe('urgent messages first', () => {
   });
 
   test('a temporary password queued behind a broadcast reaches the provider before the broadcast is through', async () => {
-    const app = server();
+    const app = await server();
     await app.ready();
     try {
       const insert = app.db.prepare(
         `INSERT INTO outbox (channel, recipient, body, purpose, created_at)
          VALUES ('sms', ?, 'Harvest thanksgiving is on Sunday.', 'message', ?)`,
       );
-      app.db.transaction(() => {
+      await app.db.transaction(async () => {
         for (let i = 0; i < 500; i++) {
-          insert.run(`020${String(i).padStart(7, '0')}`, clock.now.toISOString());
+          await insert.run(`020${String(i).padStart(7, '0')}`, clock.now.toISOString());
         }
-      })();
+      });
       const cookie = await login(app, 'admin');
-      const ama = app.db
+      const ama = (await app.db
         .prepare<[], { id: number }>("SELECT id FROM users WHERE username = '0244123456'")
-        .get()!;
+        .get())!;
       const reset = await app.inject({
         method: 'POST',
         url: `/api/admin/users/${ama.id}/reset-password`,

@@ -25,6 +25,18 @@ const outbox = () =>
       'SELECT channel, recipient, subject, body, purpose FROM outbox ORDER BY id',
     )
     .all();
+const clearOutbox = async () => {
+  await db().prepare('DELETE FROM outbox').run();
+};
+
+/** Runs an INSERT … RETURNING id and answers the id. */
+async function insertId(sql: string, ...params: unknown[]): Promise<number> {
+  const id = await db()
+    .prepare(`${sql} RETURNING id`)
+    .pluck<number>()
+    .get(...params);
+  return Number(id);
+}
 
 function member(
   name: string,
@@ -32,33 +44,29 @@ function member(
   email: string | null = null,
   birthday?: string,
 ) {
-  return Number(
-    db()
-      .prepare(
-        `INSERT INTO members (full_name, phone, email, date_of_birth, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'x', 'x')`,
-      )
-      .run(name, phone, email, birthday ?? null).lastInsertRowid,
+  return insertId(
+    `INSERT INTO members (full_name, phone, email, date_of_birth, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 'x', 'x')`,
+    name,
+    phone,
+    email,
+    birthday ?? null,
   );
 }
 
 function guest(name: string, phone: string | null, email: string | null = null) {
-  return Number(
-    db()
-      .prepare(
-        `INSERT INTO guests (full_name, phone, email, created_at, updated_at) VALUES (?, ?, ?, 'x', 'x')`,
-      )
-      .run(name, phone, email).lastInsertRowid,
+  return insertId(
+    `INSERT INTO guests (full_name, phone, email, created_at, updated_at) VALUES (?, ?, ?, 'x', 'x')`,
+    name,
+    phone,
+    email,
   );
 }
 
-function department(name: string, memberIds: number[]) {
-  const id = Number(
-    db().prepare(`INSERT INTO departments (name, created_at) VALUES (?, 'x')`).run(name)
-      .lastInsertRowid,
-  );
+async function department(name: string, memberIds: number[]) {
+  const id = await insertId(`INSERT INTO departments (name, created_at) VALUES (?, 'x')`, name);
   for (const m of memberIds) {
-    db()
+    await db()
       .prepare('INSERT INTO department_members (department_id, member_id) VALUES (?, ?)')
       .run(id, m);
   }
@@ -74,12 +82,12 @@ const send = (payload: Record<string, unknown>, cookie = staff) =>
   );
 
 before(async () => {
-  server = startServer({ seed: false, sender: false, birthdayIntervalMs: 0 });
+  server = await startServer({ seed: false, sender: false, birthdayIntervalMs: 0 });
   await server.app.ready();
-  addUser(server.app, 'comms', ['messages_staff']);
-  addUser(server.app, 'office', ['members_staff']);
-  addUser(server.app, 'office2', ['members_staff']);
-  addUser(server.app, 'finance', ['giving_staff']);
+  await addUser(server.app, 'comms', ['messages_staff']);
+  await addUser(server.app, 'office', ['members_staff']);
+  await addUser(server.app, 'office2', ['members_staff']);
+  await addUser(server.app, 'finance', ['giving_staff']);
   staff = await login(server.app, 'comms');
   approver = await login(server.app, 'office');
   second = await login(server.app, 'office2');
@@ -93,14 +101,14 @@ describe('sending a message', () => {
   let esi: number;
   let choir: number;
 
-  before(() => {
-    ama = member('Ama Owusu', '024 412 3456', 'AMA@example.com');
-    kofi = member('Kofi Mensah', '+233 20 111 2222', 'kofi@example.com');
-    esi = member('Esi Boateng', null, 'esi@example.com');
-    choir = department('Choir', [ama, kofi, esi]);
-    guest('Yaw Guest', '0551234567', null);
+  before(async () => {
+    ama = await member('Ama Owusu', '024 412 3456', 'AMA@example.com');
+    kofi = await member('Kofi Mensah', '+233 20 111 2222', 'kofi@example.com');
+    esi = await member('Esi Boateng', null, 'esi@example.com');
+    choir = await department('Choir', [ama, kofi, esi]);
+    await guest('Yaw Guest', '0551234567', null);
   });
-  beforeEach(() => db().prepare('DELETE FROM outbox').run());
+  beforeEach(clearOutbox);
 
   test('a department plus a person in it, and their own number typed again, give one row each', async () => {
     const response = await send({
@@ -111,10 +119,10 @@ describe('sending a message', () => {
     assert.equal(response.statusCode, 200, response.body);
     assert.equal(json(response).message, 'Sending to 3 people; 1 has no phone number.');
     assert.deepEqual(
-      outbox().map((r) => r.recipient),
+      (await outbox()).map((r) => r.recipient),
       ['+233244123456', '+233201112222', '+233209998888'],
     );
-    assert.ok(outbox().every((r) => r.channel === 'sms' && r.subject === null));
+    assert.ok((await outbox()).every((r) => r.channel === 'sms' && r.subject === null));
   });
 
   test('e-mail goes to lower-cased addresses once; people without one are counted', async () => {
@@ -126,7 +134,7 @@ describe('sending a message', () => {
     });
     assert.equal(response.statusCode, 200, response.body);
     assert.equal(json(response).message, 'Sending to 4 people; 1 has no email address.');
-    const rows = outbox();
+    const rows = await outbox();
     assert.deepEqual(
       rows.map((r) => r.recipient),
       ['ama@example.com', 'kofi@example.com', 'esi@example.com', 'new@example.com'],
@@ -173,20 +181,17 @@ describe('sending a message', () => {
       assert.equal(response.statusCode, status, JSON.stringify(payload));
       assert.match(String(json(response).error), error);
     }
-    assert.equal(outbox().length, 0);
+    assert.equal((await outbox()).length, 0);
     assert.equal((await send({ groups: ['members'] }, reader)).statusCode, 403);
   });
 
   test('push copies go to the registered tokens of the people chosen', async () => {
-    const user = Number(
-      db()
-        .prepare(
-          `INSERT INTO users (username, display_name, password_hash, member_id, created_at)
-           VALUES ('kofi', 'Kofi', 'x', ?, 'x')`,
-        )
-        .run(kofi).lastInsertRowid,
+    const user = await insertId(
+      `INSERT INTO users (username, display_name, password_hash, member_id, created_at)
+       VALUES ('kofi', 'Kofi', 'x', ?, 'x')`,
+      kofi,
     );
-    db()
+    await db()
       .prepare(
         `INSERT INTO push_tokens (token, platform, user_id, created_at, updated_at)
          VALUES ('fcm-token-1', 'android', ?, 'x', 'x')`,
@@ -195,7 +200,7 @@ describe('sending a message', () => {
     const response = await send({ memberIds: [kofi, ama], includePush: true });
     assert.equal(json(response).pushed, 1);
     assert.deepEqual(
-      outbox().map((r) => [r.channel, r.recipient]),
+      (await outbox()).map((r) => [r.channel, r.recipient]),
       [
         ['sms', '+233244123456'],
         ['sms', '+233201112222'],
@@ -208,8 +213,8 @@ describe('sending a message', () => {
     const insert = db().prepare(
       `INSERT INTO outbox (channel, recipient, body, purpose, created_at) VALUES ('sms', ?, ?, 't', 'x')`,
     );
-    for (let i = 0; i < 105; i += 1) insert.run(`+2332000${i}`, `m${i}`);
-    db()
+    for (let i = 0; i < 105; i += 1) await insert.run(`+2332000${i}`, `m${i}`);
+    await db()
       .prepare(
         `INSERT INTO outbox (channel, recipient, body, purpose, secret, status, error, created_at)
          VALUES ('sms', '+233200000000', 'Your password is 1234', 'password', 1, 'failed', 'Refused', 'x')`,
@@ -292,11 +297,11 @@ describe('one message per phone number and address', () => {
     },
   ];
 
-  beforeEach(() => {
-    db().prepare('DELETE FROM outbox').run();
+  beforeEach(async () => {
+    await clearOutbox();
     // Each case starts from its own people.
-    db().prepare('DELETE FROM guests').run();
-    db().prepare('DELETE FROM custom_groups').run();
+    await db().prepare('DELETE FROM guests').run();
+    await db().prepare('DELETE FROM custom_groups').run();
   });
 
   for (const c of cases) {
@@ -306,14 +311,14 @@ describe('one message per phone number and address', () => {
       let lastMember: number | null = null;
       for (const p of c.people) {
         if (p.kind === 'member') {
-          lastMember = member(`Member ${p.phone ?? p.email}`, p.phone, p.email ?? null);
+          lastMember = await member(`Member ${p.phone ?? p.email}`, p.phone, p.email ?? null);
           memberIds.push(lastMember);
         } else {
-          const id = guest(`Guest ${p.phone ?? p.email}`, p.phone, p.email ?? null);
+          const id = await guest(`Guest ${p.phone ?? p.email}`, p.phone, p.email ?? null);
           if (p.promoted) {
-            db()
+            await db()
               .prepare('UPDATE guests SET promoted_member_id = ? WHERE id = ?')
-              .run(lastMember ?? member('Promoted', null), id);
+              .run(lastMember ?? (await member('Promoted', null)), id);
           }
           guestIds.push(id);
         }
@@ -334,7 +339,7 @@ describe('one message per phone number and address', () => {
       const response = await send({ ...audience, channel: c.channel ?? 'sms', subject: 'Hi' });
       assert.equal(response.statusCode, 200, response.body);
       assert.deepEqual(
-        outbox().map((r) => r.recipient),
+        (await outbox()).map((r) => r.recipient),
         c.expected,
       );
       assert.equal(json(response).queued, c.expected.length);
@@ -344,9 +349,9 @@ describe('one message per phone number and address', () => {
 
 describe('groups', () => {
   test('create, change and delete; the audience lists them with their people', async () => {
-    const a = member('Group One', '0240000001');
-    const b = member('Group Two', '0240000002');
-    const g = guest('Group Guest', '0240000003');
+    const a = await member('Group One', '0240000001');
+    const b = await member('Group Two', '0240000002');
+    const g = await guest('Group Guest', '0240000003');
     const created = await post(
       server.app,
       '/api/admin/groups',
@@ -371,7 +376,8 @@ describe('groups', () => {
       id,
       name: 'Ushers',
       description: null,
-      memberIds: [b, a],
+      // Added together: listed by id.
+      memberIds: [a, b],
       guestIds: [g],
     });
 
@@ -384,7 +390,7 @@ describe('groups', () => {
     assert.equal(changed.statusCode, 200, changed.body);
     assert.deepEqual((await find())?.memberIds, [a]);
 
-    db().prepare('DELETE FROM outbox').run();
+    await clearOutbox();
     const sent = await send({ groupIds: [id] });
     assert.equal(json(sent).message, 'Sending to 1 person.');
 
@@ -408,41 +414,62 @@ describe('groups', () => {
 
 describe('join requests', () => {
   test('a decision is made once; a second answers 409 naming who decided', async () => {
-    const yaa = member('Yaa Asante', '0245556666');
-    const ushers = department('Ushering', []);
-    const request = Number(
-      db()
-        .prepare(
-          `INSERT INTO join_requests (member_id, department_id, created_at, updated_at)
-           VALUES (?, ?, '2025-03-01T10:00:00.000Z', 'x')`,
-        )
-        .run(yaa, ushers).lastInsertRowid,
+    const yaa = await member('Yaa Asante', '0245556666');
+    const ushers = await department('Ushering', []);
+    const request = await insertId(
+      `INSERT INTO join_requests (member_id, department_id, created_at, updated_at)
+       VALUES (?, ?, '2025-03-01T10:00:00.000Z', 'x')`,
+      yaa,
+      ushers,
     );
-    db().prepare('DELETE FROM outbox').run();
+    await clearOutbox();
     const url = `/api/admin/join-requests/${request}/decision`;
-    const [first, racing] = await Promise.all([
+    const [approval, refusal] = await Promise.all([
       post(server.app, url, { decision: 'approve', note: '' }, approver),
       post(server.app, url, { decision: 'decline', note: 'Full' }, second),
     ]);
-    assert.equal(first.statusCode, 200, first.body);
-    assert.equal(
-      json(first).message,
-      'Yaa Asante was added to Ushering. They will be told by SMS.',
+    // Either may come first (on PostgreSQL the two really run side by side); what each
+    // outcome leaves behind is checked for the one that won.
+    const outcomes = {
+      approve: {
+        won: approval,
+        lost: refusal,
+        by: 'office',
+        status: 'approved',
+        message: 'Yaa Asante was added to Ushering. They will be told by SMS.',
+        role: 'Member',
+        sms: /Corvalend Church: your request to join Ushering has been approved/,
+      },
+      decline: {
+        won: refusal,
+        lost: approval,
+        by: 'office2',
+        status: 'declined',
+        message: 'The request from Yaa Asante was declined. They will be told by SMS.',
+        role: undefined,
+        sms: /Ushering was not approved this time\. Full$/,
+      },
+    };
+    const outcome = approval.statusCode === 200 ? outcomes.approve : outcomes.decline;
+    assert.equal(outcome.won.statusCode, 200, outcome.won.body);
+    assert.equal(json(outcome.won).message, outcome.message);
+    assert.equal(outcome.lost.statusCode, 409, outcome.lost.body);
+    assert.match(
+      String(json(outcome.lost).error),
+      new RegExp(`already ${outcome.status} by ${outcome.by} on 2025-03-02`),
     );
-    assert.equal(racing.statusCode, 409);
-    assert.match(String(json(racing).error), /already approved by office on 2025-03-02/);
-    assert.equal(json(racing).decidedBy, 'office');
+    assert.equal(json(outcome.lost).decidedBy, outcome.by);
 
-    const role = db()
+    const role = await db()
       .prepare<[number, number], { role: string }>(
         'SELECT role FROM department_members WHERE department_id = ? AND member_id = ?',
       )
       .get(ushers, yaa);
-    assert.equal(role?.role, 'Member');
-    const sms = outbox();
+    assert.equal(role?.role, outcome.role);
+    const sms = await outbox();
     assert.equal(sms.length, 1);
     assert.equal(sms[0]?.recipient, '+233245556666');
-    assert.match(sms[0]?.body ?? '', /Ushering has been approved/);
+    assert.match(sms[0]?.body ?? '', outcome.sms);
 
     const list = json(await get(server.app, '/api/admin/join-requests', approver)) as {
       requests: { id: number; status: string; decidedBy: string; type: string }[];
@@ -450,12 +477,12 @@ describe('join requests', () => {
     const shown = list.requests.find((r) => r.id === request);
     assert.deepEqual(
       [shown?.status, shown?.decidedBy, shown?.type],
-      ['approved', 'office', 'department'],
+      [outcome.status, outcome.by, 'department'],
     );
   });
 
   test('targets open and close by name; unknown ones are not found', async () => {
-    const id = department('Youth', []);
+    const id = await department('Youth', []);
     const open = await post(
       server.app,
       '/api/admin/join-targets',
@@ -483,16 +510,16 @@ describe('birthdays', () => {
   let abena: number;
 
   before(async () => {
-    db().prepare('DELETE FROM members').run();
+    await db().prepare('DELETE FROM members').run();
     // The clock stands at 2 March 2025 (not a leap year).
-    abena = member('Abena Serwaa Darko', '0247770000', null, '1990-03-02');
-    member('Leap Child', '0247770001', null, '2004-02-29');
-    member('No Year', '0247770002', null, '0000-03-05');
-    member('No Phone', null, null, '1980-03-03');
-    member('Far Off', '0247770003', null, '1985-09-09');
-    member('Unknown', '0247770004');
-    const quiet = member('Gone Quiet', '0247770005', null, '1970-03-02');
-    db().prepare("UPDATE members SET membership_status = 'inactive' WHERE id = ?").run(quiet);
+    abena = await member('Abena Serwaa Darko', '0247770000', null, '1990-03-02');
+    await member('Leap Child', '0247770001', null, '2004-02-29');
+    await member('No Year', '0247770002', null, '0000-03-05');
+    await member('No Phone', null, null, '1980-03-03');
+    await member('Far Off', '0247770003', null, '1985-09-09');
+    await member('Unknown', '0247770004');
+    const quiet = await member('Gone Quiet', '0247770005', null, '1970-03-02');
+    await db().prepare("UPDATE members SET membership_status = 'inactive' WHERE id = ?").run(quiet);
     const saved = await server.app.inject({
       method: 'PUT',
       url: '/api/admin/birthdays',
@@ -501,7 +528,7 @@ describe('birthdays', () => {
     });
     assert.equal(saved.statusCode, 200, saved.body);
   });
-  beforeEach(() => db().prepare('DELETE FROM outbox').run());
+  beforeEach(clearOutbox);
 
   test('the coming 30 days: order, turning, reasons and the count without a date', async () => {
     const answer = json(await get(server.app, '/api/admin/birthdays', reader)) as {
@@ -537,7 +564,7 @@ describe('birthdays', () => {
     const run = (day: string) => post(server.app, '/api/admin/birthdays/run', { day }, staff);
     assert.equal(json(await run('2025-03-02')).queued, 1);
     assert.deepEqual(
-      outbox().map((r) => [r.recipient, r.body, r.purpose]),
+      (await outbox()).map((r) => [r.recipient, r.body, r.purpose]),
       [['+233247770000', 'Happy birthday, Abena!', 'birthday']],
     );
     assert.equal(json(await run('2025-03-02')).queued, 0, 'already sent this year');
@@ -559,7 +586,7 @@ describe('birthdays', () => {
       message: 'Happy birthday, Abena!',
       status: 'queued',
     });
-    const claimed = db()
+    const claimed = await db()
       .prepare<[], { member_id: number; year: number }>(
         'SELECT member_id, year FROM birthday_messages',
       )
@@ -570,7 +597,7 @@ describe('birthdays', () => {
   test('29 February is greeted on 28 February in other years, and on the day in leap years', async () => {
     const run = (day: string) => post(server.app, '/api/admin/birthdays/run', { day }, staff);
     assert.equal(json(await run('2027-02-28')).queued, 1);
-    assert.equal(outbox()[0]?.body, 'Happy birthday, Leap!');
+    assert.equal((await outbox())[0]?.body, 'Happy birthday, Leap!');
     assert.equal(json(await run('2028-02-28')).queued, 0);
     assert.equal(json(await run('2028-02-29')).queued, 1);
   });
@@ -592,14 +619,14 @@ describe('birthdays', () => {
     server.clock.now = new Date('2025-12-30T08:00:00.000Z');
     try {
       const cookie = await login(server.app, 'finance');
-      const newYear = member('New Year Child', '0247770006', null, '2000-01-01');
-      const today = member('Year End Child', '0247770007', null, '2000-12-30');
+      const newYear = await member('New Year Child', '0247770006', null, '2000-01-01');
+      const today = await member('Year End Child', '0247770007', null, '2000-12-30');
       const sent = db().prepare(
         `INSERT INTO birthday_messages (member_id, year, message, created_at)
          VALUES (?, 2025, 'Happy birthday!', 'x')`,
       );
-      sent.run(newYear); // last January's greeting
-      sent.run(today);
+      await sent.run(newYear); // last January's greeting
+      await sent.run(today);
       const answer = json(await get(server.app, '/api/admin/birthdays', cookie)) as {
         upcoming: { name: string; date: string; alreadySent: boolean; willReceive: boolean }[];
       };
@@ -634,28 +661,32 @@ describe('the cost of a message', () => {
       ['10,000 characters', 'a'.repeat(10_000), 422],
     ];
     for (const [label, body, status] of cases) {
-      db().prepare('DELETE FROM outbox').run();
+      await clearOutbox();
       const r = await send({ body, recipient: '0209998888' });
       assert.equal(r.statusCode, status, `${label}: ${r.body}`);
       if (status === 422) {
         assert.match(String(json(r).error), /at most 6 parts/, label);
-        assert.equal(outbox().length, 0, label);
+        assert.equal((await outbox()).length, 0, label);
       }
     }
     const email = await send({ channel: 'email', body: 'a'.repeat(10_000), recipient: 'a@b.co' });
     assert.equal(email.statusCode, 200, 'e-mail is not counted in SMS parts');
-    db().prepare('DELETE FROM outbox').run();
+    await clearOutbox();
   });
 
   test('typed recipients are capped, and a large send waits for the sender to confirm it', async () => {
-    const small = startServer({ seed: false, sender: false, limits: { messageConfirmAbove: 3 } });
+    const small = await startServer({
+      seed: false,
+      sender: false,
+      limits: { messageConfirmAbove: 3 },
+    });
     try {
-      addUser(small.app, 'comms', ['messages_staff']);
+      await addUser(small.app, 'comms', ['messages_staff']);
       const cookie = await login(small.app, 'comms');
       const numbers = (n: number) =>
         Array.from({ length: n }, (_, i) => `020${String(1_000_000 + i)}`).join(', ');
-      const queued = () =>
-        (small.app.db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number }).n;
+      const queued = async () =>
+        ((await small.app.db.prepare('SELECT COUNT(*) AS n FROM outbox').get()) as { n: number }).n;
       const cases: [string, Record<string, unknown>, number, RegExp | null][] = [
         ['201 typed numbers', { recipient: numbers(201), confirmed: true }, 422, /at most 200/],
         ['four people unconfirmed', { recipient: numbers(4) }, 422, /would go to 4 people/],
@@ -664,7 +695,7 @@ describe('the cost of a message', () => {
         ['200 typed numbers confirmed', { recipient: numbers(200), confirmed: true }, 200, null],
       ];
       for (const [label, payload, status, error] of cases) {
-        small.app.db.prepare('DELETE FROM outbox').run();
+        await small.app.db.prepare('DELETE FROM outbox').run();
         const r = await post(
           small.app,
           '/api/admin/notifications',
@@ -674,7 +705,7 @@ describe('the cost of a message', () => {
         assert.equal(r.statusCode, status, `${label}: ${r.body}`);
         if (error) {
           assert.match(String(json(r).error), error, label);
-          assert.equal(queued(), 0, label);
+          assert.equal(await queued(), 0, label);
         }
         if (label === 'four people unconfirmed') {
           assert.equal(json(r).confirm, true);

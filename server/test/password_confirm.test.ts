@@ -18,13 +18,13 @@ const CEILING = 4;
 
 describe('confirming the password of the signed-in session', () => {
   let server: TestServer;
-  const sessionCount = () =>
-    (server.app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+  const sessionCount = async () =>
+    (await server.app.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sessions').get())!.n;
   const confirm = (password: unknown, cookie?: string) =>
     post(server.app, confirmPath, password === undefined ? {} : { password }, cookie);
 
-  before(() => {
-    server = startServer({ limits: { signInFailuresPerMinute: CEILING } });
+  before(async () => {
+    server = await startServer({ limits: { signInFailuresPerMinute: CEILING } });
   });
   after(() => server.close());
   // Every test starts after the failure windows of the one before have passed.
@@ -32,7 +32,7 @@ describe('confirming the password of the signed-in session', () => {
 
   test('the right password answers 204 and keeps the same session; a wrong one is refused', async () => {
     const cookie = await login(server.app, 'giving.staff');
-    const sessions = sessionCount();
+    const sessions = await sessionCount();
 
     const right = await confirm(PASSWORD, cookie);
     assert.equal(right.statusCode, 204);
@@ -42,7 +42,7 @@ describe('confirming the password of the signed-in session', () => {
       [],
       'no new session cookie',
     );
-    assert.equal(sessionCount(), sessions);
+    assert.equal(await sessionCount(), sessions);
 
     const cases: [string, unknown, number, RegExp][] = [
       ['a wrong password', 'demo-pass-2025', 422, /^That password is not right\.$/],

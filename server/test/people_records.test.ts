@@ -39,8 +39,8 @@ function del(app: FastifyInstance, url: string, cookie: string) {
   return app.inject({ method: 'DELETE', url, payload: {}, headers: { cookie } });
 }
 
-function lastSms(app: FastifyInstance, purpose: string) {
-  const row = app.db
+async function lastSms(app: FastifyInstance, purpose: string) {
+  const row = await app.db
     .prepare<[string], { recipient: string; body: string }>(
       'SELECT recipient, body FROM outbox WHERE purpose = ? ORDER BY id DESC LIMIT 1',
     )
@@ -65,7 +65,7 @@ describe('member records', () => {
   let admin: string;
 
   before(async () => {
-    server = startServer();
+    server = await startServer();
     await server.app.ready();
     admin = await login(server.app, 'admin');
   });
@@ -76,12 +76,12 @@ describe('member records', () => {
     const insert = app.db.prepare<[string], { id: number }>(
       `INSERT INTO members (full_name, created_at, updated_at) VALUES (?, 'x', 'x') RETURNING id`,
     );
-    const guest = app.db
+    const guest = (await app.db
       .prepare<[], { full_name: string; phone: string }>(
         `SELECT full_name, phone FROM guests
           WHERE phone IS NOT NULL AND promoted_member_id IS NULL ORDER BY id LIMIT 1`,
       )
-      .get()!;
+      .get())!;
     const ama = await member(app, admin, 'Ama Owusu');
     const cases: [string, string, string | null][] = [
       ['a member, written another way', `+233 ${String(ama.phone).slice(1)}`, 'Ama Owusu'],
@@ -89,7 +89,7 @@ describe('member records', () => {
       ['nobody else', '0209990123', null],
     ];
     for (const [label, phone, other] of cases) {
-      const id = insert.get(`Shared Phone ${label}`)!.id;
+      const id = (await insert.get(`Shared Phone ${label}`))!.id;
       const saved = await put(
         app,
         `/api/admin/members/${id}`,
@@ -125,7 +125,7 @@ describe('member records', () => {
     ]);
 
     // The link goes to the number on record, not to the new one.
-    const sms = lastSms(app, 'confirm-edit');
+    const sms = await lastSms(app, 'confirm-edit');
     assert.equal(sms.recipient, kwame.phone);
     const page = await get(app, sms.path);
     assert.equal(page.statusCode, 200);
@@ -139,7 +139,7 @@ describe('member records', () => {
     assert.equal(after.phone, '0201111222');
     assert.equal(after.area, 'Osu');
     assert.equal(after.pending_edit, null);
-    const key = app.db.prepare('SELECT phone_key FROM members WHERE id = ?').get(kwame.id);
+    const key = await app.db.prepare('SELECT phone_key FROM members WHERE id = ?').get(kwame.id);
     assert.deepEqual(key, { phone_key: '0201111222' }, 'check-in by phone finds the new number');
 
     assert.equal((await form(app, sms.path, { answer: 'confirm' })).statusCode, 410);
@@ -170,7 +170,9 @@ describe('member records', () => {
     assert.equal(now.notes, 'Moved to Kumasi');
     assert.ok(now.pending_edit);
 
-    const declined = await form(app, lastSms(app, 'confirm-edit').path, { answer: 'decline' });
+    const declined = await form(app, (await lastSms(app, 'confirm-edit')).path, {
+      answer: 'decline',
+    });
     assert.match(declined.body, /stays as it was/);
     const after = await member(app, admin, 'Abena Adjei');
     assert.equal(after.pending_edit, null);
@@ -228,8 +230,8 @@ describe('member records', () => {
       },
       admin,
     );
-    const link = lastSms(app, 'confirm-edit').path;
-    app.db.prepare("UPDATE members SET area = 'Spintex' WHERE id = ?").run(kofi.id);
+    const link = (await lastSms(app, 'confirm-edit')).path;
+    await app.db.prepare("UPDATE members SET area = 'Spintex' WHERE id = ?").run(kofi.id);
     const confirmed = await form(app, link, { answer: 'confirm' });
     assert.match(confirmed.body, /Area had been changed again/);
     const after = await member(app, admin, 'Kofi Asante');
@@ -275,7 +277,7 @@ describe('member records', () => {
       changes: { to: string }[];
     };
     assert.equal(pending.changes[0]?.to, '07-14');
-    await form(app, lastSms(app, 'confirm-edit').path, { answer: 'confirm' });
+    await form(app, (await lastSms(app, 'confirm-edit')).path, { answer: 'confirm' });
     assert.equal((await member(app, admin, 'Efua Quaye')).date_of_birth, '0000-07-14');
   });
 
@@ -293,7 +295,7 @@ describe('member records', () => {
       'Ada Boateng',
       'aDa BoAteng',
     ]) {
-      insert.run(name);
+      await insert.run(name);
     }
     const records = new MemberRecords(app.db);
     const read = async (size: number) => {
@@ -309,6 +311,8 @@ describe('member records', () => {
       return pieces;
     };
     const atOnce = (await read(100_000)).join('');
+    // Compact text as JSON.stringify writes it, whichever database wrote it.
+    assert.equal(atOnce, JSON.stringify(JSON.parse(atOnce)));
     const names = (JSON.parse(atOnce) as Member[]).map((m) => m.full_name);
     assert.ok(names.length > 10);
     for (const size of [1, 2, 3]) {
@@ -343,8 +347,8 @@ describe('member records', () => {
       `INSERT INTO children (full_name, guardian_name, created_at, updated_at) VALUES (?, ?, ?, ?)`,
     );
     for (let i = 0; i < 20; i++) {
-      guest.run(`Listed Guest ${i}`, `02450000${String(i).padStart(2, '0')}`, stamp, stamp);
-      child.run(`Listed Child ${i}`, `Listed Guardian ${i}`, stamp, stamp);
+      await guest.run(`Listed Guest ${i}`, `02450000${String(i).padStart(2, '0')}`, stamp, stamp);
+      await child.run(`Listed Child ${i}`, `Listed Guardian ${i}`, stamp, stamp);
     }
     for (const url of ['/api/admin/guests', '/api/admin/children', '/api/admin/users']) {
       const plain = await get(app, url, admin);
@@ -397,7 +401,7 @@ describe('spouse link', () => {
   let admin: string;
 
   before(async () => {
-    server = startServer();
+    server = await startServer();
     await server.app.ready();
     admin = await login(server.app, 'admin');
   });
@@ -457,7 +461,7 @@ describe('guests become members once', () => {
   let admin: string;
 
   before(async () => {
-    server = startServer();
+    server = await startServer();
     await server.app.ready();
     admin = await login(server.app, 'admin');
   });
@@ -469,11 +473,11 @@ describe('guests become members once', () => {
   test('a guest without a matching member becomes a new member with the guest’s details', async () => {
     const { app } = server;
     const guest = (await guests()).find((g) => g.promoted_member_id === null)!;
-    const child = app.db
+    const child = (await app.db
       .prepare(
         "INSERT INTO children (full_name, guest_id, created_at, updated_at) VALUES ('Little One', ?, 'x', 'x') RETURNING id",
       )
-      .get(guest.id) as { id: number };
+      .get(guest.id)) as { id: number };
     const first = await post(app, `/api/admin/guests/${guest.id}/promote`, {}, admin);
     assert.equal(first.statusCode, 200, first.body);
     assert.equal(json(first).message, `${guest.full_name} is now a member.`);
@@ -485,7 +489,7 @@ describe('guests become members once', () => {
     assert.equal(made.photo_consent, guest.photo_consent);
     assert.match(String(made.member_code), /^CLC-\d{4}$/);
     assert.deepEqual(
-      app.db.prepare('SELECT member_id, guest_id FROM children WHERE id = ?').get(child.id),
+      await app.db.prepare('SELECT member_id, guest_id FROM children WHERE id = ?').get(child.id),
       { member_id: made.id, guest_id: null },
     );
 
@@ -498,15 +502,41 @@ describe('guests become members once', () => {
     );
   });
 
+  test('guests promoted at the same moment each get a member number of their own, once', async () => {
+    const { app } = server;
+    const insert = app.db.prepare<[string], { id: number }>(
+      `INSERT INTO guests (full_name, topic, created_at, updated_at)
+       VALUES (?, 'Visiting', 'x', 'x') RETURNING id`,
+    );
+    const ids: number[] = [];
+    for (let i = 0; i < 6; i++) ids.push((await insert.get(`Joining Together ${i}`))!.id);
+    // The first guest is promoted twice over, by two staff at once.
+    const answers = await Promise.all(
+      [ids[0]!, ...ids].map((id) => post(app, `/api/admin/guests/${id}/promote`, {}, admin)),
+    );
+    assert.deepEqual(
+      answers.map((r) => r.statusCode).sort(),
+      [200, 200, 200, 200, 200, 200, 409],
+      answers.map((r) => r.body).join('\n'),
+    );
+    const made = (await members(app, admin)).filter((m) =>
+      m.full_name.startsWith('Joining Together'),
+    );
+    assert.equal(made.length, 6);
+    const codes = made.map((m) => String(m.member_code));
+    assert.equal(new Set(codes).size, 6, codes.join(' '));
+    for (const code of codes) assert.match(code, /^CLC-\d{4}$/);
+  });
+
   test('a guest whose phone is a member’s is joined to that member, with the account moved', async () => {
     const { app } = server;
     const ama = await member(app, admin, 'Ama Owusu');
-    const row = app.db
+    const row = (await app.db
       .prepare(
         "INSERT INTO guests (full_name, phone, phone_key, topic, created_at, updated_at) VALUES ('Ama O.', '+233 24 412 3456', '0244123456', 'Visiting', 'x', 'x') RETURNING id",
       )
-      .get() as { id: number };
-    app.db
+      .get()) as { id: number };
+    await app.db
       .prepare(
         "INSERT INTO users (username, display_name, password_hash, guest_id, created_at) VALUES ('amaguest', 'Ama', 'x', ?, 'x')",
       )
@@ -515,7 +545,9 @@ describe('guests become members once', () => {
     assert.equal(r.statusCode, 200);
     assert.match(String(json(r).message), /matched the member Ama Owusu by phone number/);
     assert.deepEqual(
-      app.db.prepare("SELECT member_id, guest_id FROM users WHERE username = 'amaguest'").get(),
+      await app.db
+        .prepare("SELECT member_id, guest_id FROM users WHERE username = 'amaguest'")
+        .get(),
       { member_id: ama.id, guest_id: null },
     );
     assert.equal((await members(app, admin)).filter((m) => m.phone === '0244123456').length, 1);
@@ -528,7 +560,7 @@ describe('links and single SMS requests', () => {
   let reader: string;
 
   before(async () => {
-    server = startServer();
+    server = await startServer();
     await server.app.ready();
     admin = await login(server.app, 'admin');
     // giving.staff reads members but not guests.
@@ -546,7 +578,7 @@ describe('links and single SMS requests', () => {
       admin,
     );
     assert.equal(r.statusCode, 200, r.body);
-    const { path, body } = lastSms(app, 'photo-consent');
+    const { path, body } = await lastSms(app, 'photo-consent');
     assert.match(body, /valid for 14 days/);
     const token = path.split('/').pop()!;
     assert.ok(Buffer.from(token, 'base64url').length >= 16, 'at least 128 random bits');
@@ -608,7 +640,7 @@ describe('links and single SMS requests', () => {
 
   test('an answer through a consent link updates the record, the log and the summary', async () => {
     const { app } = server;
-    addUser(app, 'comms', ['messages_staff']);
+    await addUser(app, 'comms', ['messages_staff']);
     const comms = await login(app, 'comms');
     const summary = async () => json(await get(app, '/api/admin/consent-summary', comms));
     const before = await summary();
@@ -618,7 +650,9 @@ describe('links and single SMS requests', () => {
     const waiting = await summary();
     assert.equal(waiting.awaitingReply, (before.awaitingReply as number) + 1);
 
-    const answered = await form(app, lastSms(app, 'photo-consent').path, { decision: 'yes' });
+    const answered = await form(app, (await lastSms(app, 'photo-consent')).path, {
+      decision: 'yes',
+    });
     assert.equal(answered.statusCode, 200);
     assert.equal((await member(app, admin, 'Yaw Darko')).photo_consent, 1);
     const after = await summary();
@@ -631,6 +665,34 @@ describe('links and single SMS requests', () => {
       { name: log[0]?.full_name, method: log[0]?.method, decision: log[0]?.decision },
       { name: 'Yaw Darko', method: 'consent-link', decision: 1 },
     );
+  });
+
+  test('two answers through one link at the same moment: one is taken, the other told the link is used', async () => {
+    const { app } = server;
+    const abena = await member(app, admin, 'Abena Adjei');
+    const asked = await post(
+      app,
+      '/api/admin/consent-request',
+      { type: 'member', id: abena.id },
+      admin,
+    );
+    assert.equal(asked.statusCode, 200, asked.body);
+    const { path } = await lastSms(app, 'photo-consent');
+    const answers = await Promise.all([
+      form(app, path, { decision: 'yes' }),
+      form(app, path, { decision: 'no' }),
+    ]);
+    assert.deepEqual(answers.map((r) => r.statusCode).sort(), [200, 410]);
+    const taken = answers.find((r) => r.statusCode === 200)!.body.includes('yes, you consent')
+      ? 1
+      : 0;
+    assert.equal((await member(app, admin, 'Abena Adjei')).photo_consent, taken);
+    const logged = await app.db
+      .prepare<[number], { decision: number }>(
+        "SELECT decision FROM consent_answers WHERE member_id = ? AND method = 'consent-link'",
+      )
+      .all(abena.id);
+    assert.deepEqual(logged, [{ decision: taken }]);
   });
 
   test('bulk links go to the previewed people with a phone, and a second press the same day texts nobody twice', async () => {
@@ -667,9 +729,9 @@ describe('consent links to shared phones', () => {
   let office: string;
 
   before(async () => {
-    server = startServer({ seed: false, sender: false });
+    server = await startServer({ seed: false, sender: false });
     await server.app.ready();
-    addUser(server.app, 'office', ['super_admin']);
+    await addUser(server.app, 'office', ['super_admin']);
     office = await login(server.app, 'office');
     const add = (table: 'members' | 'guests', name: string, phone: string | null) =>
       server.app.db
@@ -677,11 +739,11 @@ describe('consent links to shared phones', () => {
           `INSERT INTO ${table} (full_name, phone, created_at, updated_at) VALUES (?, ?, 'x', 'x')`,
         )
         .run(name, phone);
-    add('members', 'Kwesi Appiah', '024 555 0001');
-    add('members', 'Efua Appiah', '+233245550001');
-    add('guests', 'Kojo Appiah', '233245550001');
-    add('members', 'Adwoa Nyarko', '0245550002');
-    add('members', 'Nana Phoneless', null);
+    await add('members', 'Kwesi Appiah', '024 555 0001');
+    await add('members', 'Efua Appiah', '+233245550001');
+    await add('guests', 'Kojo Appiah', '233245550001');
+    await add('members', 'Adwoa Nyarko', '0245550002');
+    await add('members', 'Nana Phoneless', null);
   });
   after(() => server.close());
 
@@ -698,7 +760,7 @@ describe('consent links to shared phones', () => {
       office,
     );
     assert.equal(json(sent).sent, 2, sent.body);
-    const rows = server.app.db
+    const rows = await server.app.db
       .prepare<[], { recipient: string; body: string }>(
         "SELECT recipient, body FROM outbox WHERE purpose = 'photo-consent' ORDER BY id",
       )
@@ -718,7 +780,7 @@ describe('pictures', () => {
   let admin: string;
 
   before(async () => {
-    server = startServer();
+    server = await startServer();
     await server.app.ready();
     admin = await login(server.app, 'admin');
   });
@@ -749,7 +811,7 @@ describe('pictures', () => {
     assert.equal(pending.statusCode, 200);
     assert.equal(pending.headers['content-type'], 'image/png');
 
-    const { path } = lastSms(app, 'approve-photo');
+    const { path } = await lastSms(app, 'approve-photo');
     const page = await get(app, path);
     assert.match(page.body, /Approve your picture/);
     assert.equal((await get(app, `${path}/image`)).statusCode, 200);
@@ -764,7 +826,7 @@ describe('pictures', () => {
     const { app } = server;
     const yaw = await member(app, admin, 'Yaw Darko');
     await post(app, `/api/admin/members/${yaw.id}/photo-request`, {}, admin);
-    const { path } = lastSms(app, 'upload-photo');
+    const { path } = await lastSms(app, 'upload-photo');
     assert.match((await get(app, path)).body, /Add your picture/);
     const html = await upload(path, Buffer.from('<html>not a picture</html>'), 'image/jpeg');
     assert.equal(html.statusCode, 415);

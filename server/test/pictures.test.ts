@@ -87,7 +87,7 @@ describe('picture uploads over HTTP', () => {
   let server: TestServer;
   let stored: { bytes: Buffer; type: string } | null = null;
   before(async () => {
-    server = startServer({ seed: false });
+    server = await startServer({ seed: false });
     server.app.put(
       '/api/test/picture',
       { ...pictureRouteOptions, config: { access: 'public' } },

@@ -13,8 +13,8 @@ function put(server: TestServer, url: string, payload: object, cookie: string) {
   return server.app.inject({ method: 'PUT', url, headers: { cookie }, payload });
 }
 
-function idOf(server: TestServer, sql: string, ...params: unknown[]): number {
-  const row = server.app.db.prepare(sql).get(...params) as { id: number } | undefined;
+async function idOf(server: TestServer, sql: string, ...params: unknown[]): Promise<number> {
+  const row = (await server.app.db.prepare(sql).get(...params)) as { id: number } | undefined;
   if (!row) throw new Error(`nothing for ${sql}`);
   return row.id;
 }
@@ -28,15 +28,15 @@ describe('member portal', () => {
   let otherId: number;
 
   before(async () => {
-    server = startServer();
+    server = await startServer();
     await server.app.ready();
     ama = await login(server.app, '0244123456');
     selasi = await login(server.app, '0541122334');
     admin = await login(server.app, 'admin');
-    amaId = idOf(server, "SELECT id FROM members WHERE full_name = 'Ama Owusu'");
-    otherId = idOf(server, "SELECT id FROM members WHERE full_name = 'Kojo Appiah'");
+    amaId = await idOf(server, "SELECT id FROM members WHERE full_name = 'Ama Owusu'");
+    otherId = await idOf(server, "SELECT id FROM members WHERE full_name = 'Kojo Appiah'");
     // The demo church gives its first members pictures; these cases start from none.
-    server.app.db.prepare('DELETE FROM member_photos WHERE member_id = ?').run(amaId);
+    await server.app.db.prepare('DELETE FROM member_photos WHERE member_id = ?').run(amaId);
   });
   after(() => server.close());
 
@@ -54,7 +54,7 @@ describe('member portal', () => {
   });
 
   test('profile: a guest has no area, birthday or picture; children come with MM-DD birthdays', async () => {
-    server.app.db
+    await server.app.db
       .prepare("UPDATE children SET birthday = '0000-03-07' WHERE full_name = 'Kwaku Owusu'")
       .run();
     const member = json(await get(server.app, '/api/portal/profile', ama));
@@ -73,7 +73,7 @@ describe('member portal', () => {
   });
 
   test('saving details changes only the caller, keeps the phone, and renames the account', async () => {
-    const before = server.app.db
+    const before = await server.app.db
       .prepare('SELECT full_name, phone FROM members WHERE id = ?')
       .get(otherId);
     const r = await put(
@@ -94,7 +94,7 @@ describe('member portal', () => {
     );
     assert.equal(r.statusCode, 200, r.body);
     assert.equal(json(r).message, 'Your details have been saved.');
-    const row = server.app.db
+    const row = await server.app.db
       .prepare('SELECT full_name, phone, email, area, date_of_birth FROM members WHERE id = ?')
       .get(amaId);
     assert.deepEqual(row, {
@@ -105,7 +105,7 @@ describe('member portal', () => {
       date_of_birth: '0000-12-25',
     });
     assert.deepEqual(
-      server.app.db.prepare('SELECT full_name, phone FROM members WHERE id = ?').get(otherId),
+      await server.app.db.prepare('SELECT full_name, phone FROM members WHERE id = ?').get(otherId),
       before,
     );
     const session = json(await get(server.app, '/api/admin/session', ama));
@@ -137,7 +137,7 @@ describe('member portal', () => {
       selasi,
     );
     assert.equal(r.statusCode, 200, r.body);
-    const row = server.app.db
+    const row = await server.app.db
       .prepare("SELECT email FROM guests WHERE full_name = 'Selasi Nyarko'")
       .get();
     assert.deepEqual(row, { email: 'selasi@example.com' });
@@ -176,16 +176,21 @@ describe('member portal', () => {
       requests.map((r) => [r.name, r.status]),
       [['Choir', 'pending']],
     );
-    const stored = server.app.db
+    const stored = await server.app.db
       .prepare('SELECT member_id, message FROM join_requests WHERE id = ?')
       .get(requests[0]!.id);
     assert.deepEqual(stored, { member_id: amaId, message: 'I sing alto.' });
   });
 
   test('join requests: closed, unknown, already in, and not a member are refused', async () => {
-    const closed = idOf(server, "SELECT id FROM custom_groups WHERE name = 'Building Committee'");
-    const ushering = idOf(server, "SELECT id FROM departments WHERE name = 'Ushering'");
-    server.app.db.prepare('UPDATE departments SET open_to_requests = 1 WHERE id = ?').run(ushering);
+    const closed = await idOf(
+      server,
+      "SELECT id FROM custom_groups WHERE name = 'Building Committee'",
+    );
+    const ushering = await idOf(server, "SELECT id FROM departments WHERE name = 'Ushering'");
+    await server.app.db
+      .prepare('UPDATE departments SET open_to_requests = 1 WHERE id = ?')
+      .run(ushering);
     const cases: [string, object, number, string][] = [
       [
         'closed',
@@ -218,7 +223,7 @@ describe('member portal', () => {
   });
 
   test("withdrawing: only one's own pending request; another person's id is refused", async () => {
-    const welfare = idOf(server, "SELECT id FROM departments WHERE name = 'Welfare'");
+    const welfare = await idOf(server, "SELECT id FROM departments WHERE name = 'Welfare'");
     const kojo = await login(server.app, 'facilitator');
     await post(
       server.app,
@@ -226,7 +231,7 @@ describe('member portal', () => {
       { type: 'department', id: welfare },
       kojo,
     );
-    const kojoRequest = idOf(
+    const kojoRequest = await idOf(
       server,
       "SELECT id FROM join_requests WHERE member_id = ? AND status = 'pending'",
       otherId,
@@ -239,13 +244,15 @@ describe('member portal', () => {
       ama,
     );
     assert.equal(stolen.statusCode, 404);
-    const status = () =>
+    const status = async () =>
       (
-        server.app.db.prepare('SELECT status FROM join_requests WHERE id = ?').get(kojoRequest) as {
+        (await server.app.db
+          .prepare('SELECT status FROM join_requests WHERE id = ?')
+          .get(kojoRequest)) as {
           status: string;
         }
       ).status;
-    assert.equal(status(), 'pending');
+    assert.equal(await status(), 'pending');
 
     const own = await post(
       server.app,
@@ -255,7 +262,7 @@ describe('member portal', () => {
     );
     assert.equal(own.statusCode, 200);
     assert.equal(json(own).message, 'Your request has been withdrawn.');
-    assert.equal(status(), 'withdrawn');
+    assert.equal(await status(), 'withdrawn');
     const twice = await post(
       server.app,
       `/api/portal/groups/requests/${kojoRequest}/cancel`,
@@ -326,7 +333,7 @@ describe('member portal', () => {
           'SELECT full_name, gender, birthday, photo_consent FROM children WHERE member_id = ? ORDER BY id',
         )
         .all(memberId);
-    const othersBefore = childrenOf(otherId);
+    const othersBefore = await childrenOf(otherId);
     const first = await post(
       server.app,
       '/api/portal/consent',
@@ -351,7 +358,7 @@ describe('member portal', () => {
     );
     assert.equal(second.statusCode, 200, second.body);
 
-    const mine = childrenOf(amaId) as {
+    const mine = (await childrenOf(amaId)) as {
       full_name: string;
       birthday: string;
       photo_consent: number;
@@ -362,27 +369,27 @@ describe('member portal', () => {
     assert.equal(byName['Esi Owusu']?.photo_consent, 0);
     assert.equal(byName['Esi Owusu']?.birthday, '2021-05-02', 'a birthday not sent is kept');
     assert.ok(byName['Nana Ama Owusu'], 'the demo child never sent is still there');
-    assert.deepEqual(childrenOf(otherId), othersBefore);
-    const kojo = server.app.db
+    assert.deepEqual(await childrenOf(otherId), othersBefore);
+    const kojo = (await server.app.db
       .prepare('SELECT photo_consent FROM members WHERE id = ?')
-      .get(otherId) as { photo_consent: number | null };
+      .get(otherId)) as { photo_consent: number | null };
     assert.notEqual(kojo.photo_consent, 0, "the other member's own answer is untouched");
 
     const profile = json(await get(server.app, '/api/portal/profile', ama));
     assert.equal(profile.photoConsent, true);
-    const answers = server.app.db
+    const answers = (await server.app.db
       .prepare(
         "SELECT COUNT(*) AS n FROM consent_answers WHERE member_id = ? AND method = 'portal'",
       )
-      .get(amaId) as { n: number };
+      .get(amaId)) as { n: number };
     assert.equal(answers.n, 5);
 
     // A child sent with its id is renamed, not added a second time; another family's id is refused.
     const esi = (profile.children as { id: number; name: string }[]).find(
       (c) => c.name === 'Esi Owusu',
     )!;
-    const count = () => childrenOf(amaId).length;
-    const before = count();
+    const count = async () => (await childrenOf(amaId)).length;
+    const before = await count();
     const renamed = await post(
       server.app,
       '/api/portal/consent',
@@ -393,12 +400,14 @@ describe('member portal', () => {
       ama,
     );
     assert.equal(renamed.statusCode, 200, renamed.body);
-    assert.equal(count(), before);
-    const names = (childrenOf(amaId) as { full_name: string }[]).map((c) => c.full_name);
+    assert.equal(await count(), before);
+    const names = ((await childrenOf(amaId)) as { full_name: string }[]).map((c) => c.full_name);
     assert.ok(names.includes('Esi Adjoa Owusu') && !names.includes('Esi Owusu'), String(names));
-    const othersChild = server.app.db
-      .prepare('SELECT id FROM children WHERE member_id IS NOT ? ORDER BY id LIMIT 1')
-      .get(amaId) as { id: number };
+    const othersChild = (await server.app.db
+      .prepare(
+        'SELECT id FROM children WHERE member_id IS NULL OR member_id <> ? ORDER BY id LIMIT 1',
+      )
+      .get(amaId)) as { id: number };
     const refused = await post(
       server.app,
       '/api/portal/consent',
@@ -444,15 +453,18 @@ describe('member portal', () => {
 
   test("giving: this year's total of completed gifts, own pledges and payments only", async () => {
     const db = server.app.db;
-    const typeId = idOf(server, "SELECT id FROM giving_types WHERE name = 'Tithe'");
-    const building = idOf(server, "SELECT id FROM giving_types WHERE name = 'Building project'");
-    const pledgeType = idOf(server, "SELECT id FROM giving_types WHERE kind = 'pledge'");
+    const typeId = await idOf(server, "SELECT id FROM giving_types WHERE name = 'Tithe'");
+    const building = await idOf(
+      server,
+      "SELECT id FROM giving_types WHERE name = 'Building project'",
+    );
+    const pledgeType = await idOf(server, "SELECT id FROM giving_types WHERE kind = 'pledge'");
     const pledge = db.prepare(
       `INSERT INTO pledges (member_id, name, purpose_type_id, amount_pesewas, paid_pesewas, status,
                             due_on, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     );
-    const mine = pledge.get(
+    const mine = (await pledge.get(
       amaId,
       'Ama',
       building,
@@ -462,9 +474,9 @@ describe('member portal', () => {
       '2025-12-31',
       THIS_YEAR,
       THIS_YEAR,
-    ) as { id: number };
-    pledge.get(amaId, 'Ama', null, 5000, 5000, 'fulfilled', null, LAST_YEAR, LAST_YEAR);
-    pledge.get(otherId, 'Kojo', building, 900000, 0, 'open', null, THIS_YEAR, THIS_YEAR);
+    )) as { id: number };
+    await pledge.get(amaId, 'Ama', null, 5000, 5000, 'fulfilled', null, LAST_YEAR, LAST_YEAR);
+    await pledge.get(otherId, 'Kojo', building, 900000, 0, 'open', null, THIS_YEAR, THIS_YEAR);
     const payment = db.prepare(
       `INSERT INTO payments (reference, type_id, pledge_id, member_id, user_id, name, amount_pesewas,
                              method, status, given_at, created_at, updated_at)
@@ -479,15 +491,17 @@ describe('member portal', () => {
       ['ref-f', typeId, null, otherId, 50000, 'success', THIS_YEAR],
     ];
     for (const [ref, type, pledgeId, member, amount, status, at] of cases) {
-      payment.run(ref, type, pledgeId, member, amount, status, at, at, at);
+      await payment.run(ref, type, pledgeId, member, amount, status, at, at, at);
     }
     // A gift made while signed in counts even without the record link.
-    const amaUser = idOf(server, "SELECT id FROM users WHERE username = '0244123456'");
-    db.prepare(
-      `INSERT INTO payments (reference, type_id, user_id, name, amount_pesewas, method, status,
+    const amaUser = await idOf(server, "SELECT id FROM users WHERE username = '0244123456'");
+    await db
+      .prepare(
+        `INSERT INTO payments (reference, type_id, user_id, name, amount_pesewas, method, status,
                              given_at, created_at, updated_at)
        VALUES ('ref-g', ?, ?, 'x', 1000, 'paystack', 'success', ?, ?, ?)`,
-    ).run(typeId, amaUser, THIS_YEAR, THIS_YEAR, THIS_YEAR);
+      )
+      .run(typeId, amaUser, THIS_YEAR, THIS_YEAR, THIS_YEAR);
 
     const giving = json(await get(server.app, '/api/portal/giving', ama));
     assert.equal(giving.totalThisYear, 120.5 + 250 + 10);
@@ -527,7 +541,7 @@ describe('member portal', () => {
     // its total is the one the account page shows.
     const late = '2025-02-20T10:00:00.000Z';
     for (let i = 0; i < 120; i++) {
-      payment.run(`ref-p${i}`, typeId, null, amaId, 500, 'pending', late, late, late);
+      await payment.run(`ref-p${i}`, typeId, null, amaId, 500, 'pending', late, late, late);
     }
     const statement = json(await get(server.app, '/api/portal/giving/statement', ama));
     assert.deepEqual(statement, {
@@ -551,7 +565,7 @@ describe('member portal', () => {
       assert.equal(r.statusCode, 200);
       assert.match(String(json(r).message), /church office will confirm by SMS/);
     }
-    const requests = server.app.db
+    const requests = await server.app.db
       .prepare(
         'SELECT username, display_name, guest_id IS NOT NULL AS linked FROM account_deletion_requests',
       )
@@ -559,11 +573,11 @@ describe('member portal', () => {
     assert.deepEqual(requests, [
       { username: '0541122334', display_name: 'Selasi Nyarko', linked: 1 },
     ]);
-    const mail = server.app.db
+    const mail = (await server.app.db
       .prepare(
         "SELECT channel, recipient, body FROM outbox WHERE purpose = 'account-deletion-request'",
       )
-      .all() as { channel: string; recipient: string; body: string }[];
+      .all()) as { channel: string; recipient: string; body: string }[];
     assert.equal(mail.length, 1);
     assert.equal(mail[0]?.channel, 'email');
     assert.equal(mail[0]?.recipient, 'office@corvalendchurch.org');
@@ -574,18 +588,18 @@ describe('member portal', () => {
 describe('push tokens and signing out', () => {
   let server: TestServer;
   before(async () => {
-    server = startServer();
+    server = await startServer();
     await server.app.ready();
   });
   after(() => server.close());
 
-  const owner = (token: string) =>
+  const owner = async (token: string) =>
     (
-      server.app.db
+      (await server.app.db
         .prepare(
           'SELECT u.username FROM push_tokens p LEFT JOIN users u ON u.id = p.user_id WHERE p.token = ?',
         )
-        .get(token) as { username: string | null } | undefined
+        .get(token)) as { username: string | null } | undefined
     )?.username;
 
   test('a token moves to the newest user, and signing out unlinks it', async () => {
@@ -596,11 +610,15 @@ describe('push tokens and signing out', () => {
       { token: 'shared-phone', platform: 'android' },
       ama,
     );
-    assert.equal(owner('shared-phone'), '0244123456');
+    assert.equal(await owner('shared-phone'), '0244123456');
 
     const out = await post(server.app, '/api/admin/logout', { pushToken: 'shared-phone' }, ama);
     assert.equal(out.statusCode, 200);
-    assert.equal(owner('shared-phone'), null, 'the next person on this phone gets none of hers');
+    assert.equal(
+      await owner('shared-phone'),
+      null,
+      'the next person on this phone gets none of hers',
+    );
 
     const kojo = await login(server.app, 'facilitator');
     await post(
@@ -609,8 +627,8 @@ describe('push tokens and signing out', () => {
       { token: 'shared-phone', platform: 'android' },
       kojo,
     );
-    assert.equal(owner('shared-phone'), 'facilitator');
-    const rows = server.app.db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get() as {
+    assert.equal(await owner('shared-phone'), 'facilitator');
+    const rows = (await server.app.db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get()) as {
       n: number;
     };
     assert.equal(rows.n, 1, 'kept by token');

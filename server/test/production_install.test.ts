@@ -8,10 +8,14 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, test } from 'node:test';
 
+import { scratchPostgres, STORE, TEST_SETTINGS_KEY } from './helpers';
+
 const repo = path.resolve(__dirname, '..', '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 let copy = '';
 let server: ChildProcess | null = null;
+/** On PostgreSQL the church's new database is one there, named by DATABASE_URL. */
+let postgres: { url: string; drop(): Promise<void> } | null = null;
 
 function run(command: string, args: string[], cwd: string) {
   const result = spawnSync(command, args, { cwd, encoding: 'utf8', env: process.env });
@@ -24,7 +28,13 @@ function startCompiledServer(cwd: string): Promise<string> {
   const child = spawn(process.execPath, ['server/build/main.js'], {
     cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn' },
+    env: {
+      PATH: process.env.PATH,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      ...(postgres ? { DATABASE_URL: postgres.url, SETTINGS_KEY: TEST_SETTINGS_KEY } : {}),
+    },
   });
   server = child;
   let errors = '';
@@ -38,7 +48,8 @@ function startCompiledServer(cwd: string): Promise<string> {
   });
 }
 
-before(() => {
+before(async () => {
+  if (STORE === 'postgres') postgres = await scratchPostgres();
   copy = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-production-'));
   for (const file of ['package.json', 'package-lock.json']) {
     fs.copyFileSync(path.join(repo, file), path.join(copy, file));
@@ -72,8 +83,13 @@ before(() => {
   assert.doesNotMatch(output, /EBADENGINE/);
 });
 
-after(() => {
-  server?.kill('SIGTERM');
+after(async () => {
+  if (server && server.exitCode === null) {
+    const stopped = new Promise((resolve) => server!.once('exit', resolve));
+    server.kill('SIGTERM');
+    await stopped;
+  }
+  await postgres?.drop();
   if (copy) fs.rmSync(copy, { recursive: true, force: true });
 });
 

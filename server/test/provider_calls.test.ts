@@ -49,7 +49,7 @@ describe('calls from the payment provider and to it', () => {
   before(async () => {
     standIn = await startPaymentStandIn();
     proxy = await countingProxy(standIn.url);
-    server = startServer({
+    server = await startServer({
       paymentApiUrl: proxy.url,
       demoPaymentKey: TEST_KEY,
       limits: { publicPosts: { max: 3, windowSeconds: 60 } },

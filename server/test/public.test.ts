@@ -1,16 +1,30 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../src/app';
 import { startBanner } from '../src/start_banner';
-import { get, json, login, post, startServer, SUNDAY_SERVICE, type TestServer } from './helpers';
+import {
+  get,
+  json,
+  login,
+  post,
+  scratchPostgres,
+  startServer,
+  STORE,
+  SUNDAY_SERVICE,
+  TEST_SETTINGS_KEY,
+  type TestServer,
+} from './helpers';
 
 const DAY = 24 * 60 * 60 * 1000;
 
-function outbox(server: TestServer) {
-  return server.app.db
+async function outbox(server: TestServer) {
+  return (await server.app.db
     .prepare('SELECT channel, recipient, body, purpose FROM outbox ORDER BY id')
-    .all() as {
+    .all()) as {
     channel: string;
     recipient: string;
     body: string;
@@ -23,8 +37,8 @@ const passwordIn = (sms: string) => /temporary password (\S+)\./.exec(sms)?.[1] 
 
 describe('public pages', () => {
   let server: TestServer;
-  before(() => {
-    server = startServer({ at: SUNDAY_SERVICE });
+  before(async () => {
+    server = await startServer({ at: SUNDAY_SERVICE });
   });
   after(() => server.close());
 
@@ -96,7 +110,7 @@ describe('public pages', () => {
     assert.equal(r.statusCode, 200);
     assert.match(String(json(r).message), /Thank you, Kwaku!/);
 
-    const member = server.app.db
+    const member = await server.app.db
       .prepare(
         "SELECT membership_status, date_of_birth, photo_consent, phone FROM members WHERE phone_key = '0551234567'",
       )
@@ -107,7 +121,7 @@ describe('public pages', () => {
       photo_consent: 1,
       phone: '+233 55 123 4567',
     });
-    const sms = outbox(server).filter((m) => m.purpose === 'membership-welcome');
+    const sms = (await outbox(server)).filter((m) => m.purpose === 'membership-welcome');
     assert.equal(sms.length, 1);
     assert.equal(sms[0]!.recipient, '+233 55 123 4567');
     const cookie = await login(server.app, '0551234567', passwordIn(sms[0]!.body));
@@ -122,8 +136,11 @@ describe('public pages', () => {
       attending: 'I attend regularly',
     });
     assert.equal(again.statusCode, 200);
-    assert.equal(outbox(server).filter((m) => m.purpose === 'membership-welcome').length, 1);
-    const counts = server.app.db
+    assert.equal(
+      (await outbox(server)).filter((m) => m.purpose === 'membership-welcome').length,
+      1,
+    );
+    const counts = await server.app.db
       .prepare(
         "SELECT (SELECT COUNT(*) FROM members WHERE phone_key = '0551234567') AS members, (SELECT COUNT(*) FROM membership_interests WHERE phone LIKE '%55%123%4567') AS interests",
       )
@@ -145,9 +162,9 @@ describe('public pages', () => {
         dateOfBirth: sent,
       });
       assert.equal(r.statusCode, 200, sent);
-      const row = server.app.db
+      const row = (await server.app.db
         .prepare('SELECT date_of_birth AS d FROM members WHERE phone_key = ?')
-        .get(phone) as {
+        .get(phone)) as {
         d: string | null;
       };
       assert.equal(row.d, kept, sent);
@@ -184,11 +201,11 @@ describe('public pages', () => {
     // The same words for a number on record, so the form does not tell who is known.
     assert.equal(json(second).message, json(first).message);
 
-    const guests = server.app.db
+    const guests = (await server.app.db
       .prepare(
         "SELECT id, topic, message, photo_consent, follow_up_status FROM guests WHERE phone_key = '0241230000'",
       )
-      .all() as { id: number }[];
+      .all()) as { id: number }[];
     assert.equal(guests.length, 1);
     assert.deepEqual(
       { ...guests[0], id: undefined },
@@ -200,11 +217,11 @@ describe('public pages', () => {
         follow_up_status: 'new',
       },
     );
-    const contacts = server.app.db
+    const contacts = await server.app.db
       .prepare('SELECT topic FROM guest_contacts WHERE guest_id = ? ORDER BY id')
       .all(guests[0]!.id);
     assert.deepEqual(contacts, [{ topic: 'Prayer request' }, { topic: 'First visit' }]);
-    const sms = outbox(server).filter((m) => m.purpose === 'guest-welcome');
+    const sms = (await outbox(server)).filter((m) => m.purpose === 'guest-welcome');
     assert.equal(sms.length, 1);
     await login(server.app, '0241230000', passwordIn(sms[0]!.body));
 
@@ -234,12 +251,12 @@ describe('public pages', () => {
     const db = server.app.db;
     // Ama and Kwaku had answers on record, and a public form only adds to what is there.
     assert.deepEqual(
-      db.prepare("SELECT photo_consent FROM members WHERE phone_key = '0244123456'").get(),
+      await db.prepare("SELECT photo_consent FROM members WHERE phone_key = '0244123456'").get(),
       {
         photo_consent: 1,
       },
     );
-    const children = db
+    const children = await db
       .prepare(
         "SELECT c.full_name, c.gender, c.photo_consent FROM children c JOIN members m ON m.id = c.member_id WHERE m.phone_key = '0244123456' ORDER BY c.id",
       )
@@ -250,7 +267,7 @@ describe('public pages', () => {
     ]);
     // The child new to her record is kept under the number typed until Ama confirms it.
     assert.deepEqual(
-      db
+      await db
         .prepare(
           "SELECT member_id, guardian_name, guardian_phone, photo_consent FROM children WHERE full_name = 'Abena Owusu'",
         )
@@ -264,7 +281,7 @@ describe('public pages', () => {
         },
       ],
     );
-    const log = db
+    const log = await db
       .prepare(
         "SELECT subject, person_type, for_child, decision FROM consent_answers WHERE declared_phone = '0244123456' ORDER BY id",
       )
@@ -302,7 +319,7 @@ describe('public pages', () => {
     });
     assert.equal(unknown.statusCode, 200);
     assert.match(String(json(unknown).message), /match it to your records/);
-    const child = server.app.db
+    const child = await server.app.db
       .prepare(
         "SELECT guardian_name, guardian_phone, photo_consent FROM children WHERE full_name = 'Adjoa Mensah'",
       )
@@ -334,7 +351,7 @@ describe('public pages', () => {
       platform: 'android',
     });
     assert.equal(again.statusCode, 200);
-    const rows = server.app.db
+    const rows = await server.app.db
       .prepare(
         "SELECT p.platform, u.username FROM push_tokens p LEFT JOIN users u ON u.id = p.user_id WHERE token = 'fcm-token-1'",
       )
@@ -343,7 +360,7 @@ describe('public pages', () => {
   });
 
   test('tokens nobody signed in with are capped in total and forgotten after 30 days', async () => {
-    const capped = startServer({ limits: { anonymousPushTokens: 3 } });
+    const capped = await startServer({ limits: { anonymousPushTokens: 3 } });
     try {
       const cookie = await login(capped.app, 'facilitator');
       const register = (token: string, signedIn = false) =>
@@ -353,9 +370,9 @@ describe('public pages', () => {
           { token, platform: 'android' },
           signedIn ? cookie : undefined,
         );
-      const kept = () =>
+      const kept = async () =>
         (
-          capped.app.db.prepare('SELECT token FROM push_tokens ORDER BY token').all() as {
+          (await capped.app.db.prepare('SELECT token FROM push_tokens ORDER BY token').all()) as {
             token: string;
           }[]
         ).map((r) => r.token);
@@ -365,12 +382,12 @@ describe('public pages', () => {
         capped.advance(60 * 1000);
       }
       // The oldest strangers went; the signed-in member's token is not counted against them.
-      assert.deepEqual(kept(), ['member-phone', 'stranger-3', 'stranger-4', 'stranger-5']);
+      assert.deepEqual(await kept(), ['member-phone', 'stranger-3', 'stranger-4', 'stranger-5']);
       capped.advance(29 * DAY);
       await register('stranger-5');
       capped.advance(2 * DAY);
       await register('stranger-6');
-      assert.deepEqual(kept(), ['member-phone', 'stranger-5', 'stranger-6']);
+      assert.deepEqual(await kept(), ['member-phone', 'stranger-5', 'stranger-6']);
     } finally {
       await capped.close();
     }
@@ -379,9 +396,9 @@ describe('public pages', () => {
 
 describe('demo data', () => {
   test('the demo service times are the gatherings the home page shows, by the same names', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
-      const rows = server.app.db
+      const rows = await server.app.db
         .prepare(
           'SELECT weekday, start_time AS start, end_time AS "end", name FROM service_times ORDER BY weekday',
         )
@@ -421,7 +438,7 @@ describe('demo data', () => {
   });
 
   test('without DEMO_PASSWORD each account gets its own random password, stored only as a hash', async () => {
-    const server = startServer({ demoPassword: undefined, seed: true });
+    const server = await startServer({ demoPassword: undefined, seed: true });
     try {
       const accounts = server.app.demoAccounts;
       assert.deepEqual(
@@ -441,7 +458,7 @@ describe('demo data', () => {
       const passwords = accounts.map((a) => a.generatedPassword ?? '');
       assert.equal(new Set(passwords).size, passwords.length);
       assert.ok(passwords.every((p) => p.length >= 10));
-      const hashes = server.app.db.prepare('SELECT password_hash FROM users').all() as {
+      const hashes = (await server.app.db.prepare('SELECT password_hash FROM users').all()) as {
         password_hash: string;
       }[];
       assert.ok(
@@ -461,23 +478,28 @@ describe('demo data', () => {
   });
 
   test('a second start on the same database keeps its data and seeds nothing', async () => {
-    const server = startServer();
-    const file = server.app.db.name;
+    // The database outlives the first server, so the test keeps it rather than the helper.
+    const scratch = STORE === 'postgres' ? await scratchPostgres() : null;
+    const store = scratch ? { databaseUrl: scratch.url, settingsKey: TEST_SETTINGS_KEY } : {};
+    const server = await startServer(store);
     await server.app.close();
-    const again = buildServer({
-      databasePath: file,
-      webRoot: server.dir,
-      demoPassword: 'other-password-1',
-      scryptCost: 1024,
-    });
+    let again: FastifyInstance | null = null;
     try {
+      again = await buildServer({
+        databasePath: path.join(server.dir, 'church.sqlite'),
+        ...store,
+        webRoot: server.dir,
+        demoPassword: 'other-password-1',
+        scryptCost: 1024,
+      });
       assert.deepEqual(again.demoAccounts, []);
-      const n = again.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+      const n = (await again.db.prepare('SELECT COUNT(*) AS n FROM users').get()) as { n: number };
       assert.equal(n.n, 9);
       await login(again, 'admin');
     } finally {
-      await again.close();
+      await again?.close();
       await server.close().catch(() => undefined);
+      await scratch?.drop();
     }
   });
 });

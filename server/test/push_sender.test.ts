@@ -3,14 +3,14 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
 import { buildServer } from '../src/app';
 import { settingsFromEnv } from '../src/config';
 import { FcmClient, signAssertion, type ServiceAccount } from '../src/services/fcm';
 import { startStandIns, type StandIns } from '../src/standins';
 import { deviceToken } from '../src/standins/fcm';
-import { CHEAP_SCRYPT, PASSWORD } from './helpers';
+import { CHEAP_SCRYPT, PASSWORD, STORE, TEST_SETTINGS_KEY, scratchPostgres } from './helpers';
 
 interface OutboxRow {
   id: number;
@@ -28,21 +28,34 @@ const DEVICE_B = deviceToken('device b');
 const STILL_HERE = deviceToken('still here');
 let standIns: StandIns;
 let dir: string;
+let store: { databasePath: string; databaseUrl?: string; settingsKey?: string };
+let dropDatabase: (() => Promise<void>) | null = null;
 
 before(async () => {
   standIns = await startStandIns();
 });
 after(() => standIns.close());
-beforeEach(() => {
+beforeEach(async () => {
   standIns.push.clear();
   standIns.push.outage(false);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-push-'));
+  store = { databasePath: path.join(dir, 'church.sqlite') };
+  if (STORE === 'postgres') {
+    const scratch = await scratchPostgres();
+    dropDatabase = scratch.drop;
+    store = { ...store, databaseUrl: scratch.url, settingsKey: TEST_SETTINGS_KEY };
+  }
+});
+afterEach(async () => {
+  await dropDatabase?.();
+  dropDatabase = null;
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A server on a real SQLite file in `dir`; with `push: false` it has no service account. */
+/** A server on a fresh database of its own; with `push: false` it has no service account. */
 function server(options: { push?: false | ServiceAccount } = {}) {
   return buildServer({
-    databasePath: path.join(dir, 'church.sqlite'),
+    ...store,
     webRoot: dir,
     demoPassword: PASSWORD,
     scryptCost: CHEAP_SCRYPT,
@@ -56,24 +69,25 @@ function server(options: { push?: false | ServiceAccount } = {}) {
   });
 }
 
-type App = ReturnType<typeof server>;
+type App = Awaited<ReturnType<typeof server>>;
 
 const rows = (app: App) => app.db.prepare<[], OutboxRow>('SELECT * FROM outbox ORDER BY id').all();
-const tokens = (app: App) =>
-  app.db
-    .prepare<[], { token: string }>('SELECT token FROM push_tokens ORDER BY token')
-    .all()
-    .map((r) => r.token);
+const tokens = async (app: App) =>
+  (
+    await app.db
+      .prepare<[], { token: string }>('SELECT token FROM push_tokens ORDER BY token')
+      .all()
+  ).map((r) => r.token);
 
 /** A registered device and one push message queued for it, as the messages screen leaves them. */
-function pushTo(app: App, token: string, title: string | null, body: string) {
-  app.db
+async function pushTo(app: App, token: string, title: string | null, body: string) {
+  await app.db
     .prepare(
-      `INSERT OR IGNORE INTO push_tokens (token, platform, created_at, updated_at)
-       VALUES (?, 'android', ?, ?)`,
+      `INSERT INTO push_tokens (token, platform, created_at, updated_at)
+       VALUES (?, 'android', ?, ?) ON CONFLICT DO NOTHING`,
     )
     .run(token, clock.now.toISOString(), clock.now.toISOString());
-  app.db
+  await app.db
     .prepare(
       `INSERT INTO outbox (channel, recipient, subject, body, purpose, secret, created_at)
        VALUES ('push', ?, ?, ?, 'test', 0, ?)`,
@@ -82,24 +96,24 @@ function pushTo(app: App, token: string, title: string | null, body: string) {
 }
 
 async function drained(app: App) {
-  app.messageSender!.nudge();
+  await app.messageSender!.nudge();
   await app.messageSender!.idle();
 }
 
 describe('push through Firebase Cloud Messaging', () => {
   test('each push row reaches FCM with its token, title, body and channel, and ends "sent"; one access token serves them all', async () => {
     const before = standIns.push.tokenRequests();
-    const app = server();
+    const app = await server();
     await app.ready();
     try {
-      pushTo(app, DEVICE_A, 'Youth Camp', 'Youth Camp is tomorrow, on 15 Mar 2025.');
-      pushTo(app, DEVICE_B, null, 'Service starts at nine.');
+      await pushTo(app, DEVICE_A, 'Youth Camp', 'Youth Camp is tomorrow, on 15 Mar 2025.');
+      await pushTo(app, DEVICE_B, null, 'Service starts at nine.');
       await drained(app);
-      pushTo(app, DEVICE_A, 'Choir', 'Practice moved to Friday.');
+      await pushTo(app, DEVICE_A, 'Choir', 'Practice moved to Friday.');
       await drained(app);
 
       assert.deepEqual(
-        rows(app).map((r) => [r.recipient, r.status, r.error, r.attempts]),
+        (await rows(app)).map((r) => [r.recipient, r.status, r.error, r.attempts]),
         [
           [DEVICE_A, 'sent', null, 1],
           [DEVICE_B, 'sent', null, 1],
@@ -121,7 +135,7 @@ describe('push through Firebase Cloud Messaging', () => {
         ],
       );
       assert.equal(standIns.push.tokenRequests() - before, 1, 'the access token is reused');
-      assert.deepEqual(tokens(app), [DEVICE_A, DEVICE_B].sort());
+      assert.deepEqual(await tokens(app), [DEVICE_A, DEVICE_B].sort());
     } finally {
       await app.close();
     }
@@ -148,18 +162,18 @@ describe('push through Firebase Cloud Messaging', () => {
     test(`${name} ends "failed" with FCM's reason and is forgotten; other devices still get theirs`, async () => {
       const gone = deviceToken(`gone ${code}`);
       refuse(gone);
-      const app = server();
+      const app = await server();
       await app.ready();
       try {
-        pushTo(app, gone, 'Notice', 'This phone no longer has the app.');
-        pushTo(app, STILL_HERE, 'Notice', 'This one arrives.');
+        await pushTo(app, gone, 'Notice', 'This phone no longer has the app.');
+        await pushTo(app, STILL_HERE, 'Notice', 'This one arrives.');
         await drained(app);
-        const [refused, delivered] = rows(app);
+        const [refused, delivered] = await rows(app);
         assert.equal(refused?.status, 'failed');
         assert.match(refused?.error ?? '', new RegExp(code));
         assert.equal(refused?.attempts, 1, 'a refused token is not tried again');
         assert.equal(delivered?.status, 'sent');
-        assert.deepEqual(tokens(app), [STILL_HERE]);
+        assert.deepEqual(await tokens(app), [STILL_HERE]);
         assert.deepEqual(
           standIns.push.received().map((m) => m.token),
           [STILL_HERE],
@@ -172,12 +186,12 @@ describe('push through Firebase Cloud Messaging', () => {
 
   test('an outage is retried with the backoff and the row is sent once FCM is back', async () => {
     standIns.push.outage(true);
-    const app = server();
+    const app = await server();
     await app.ready();
     try {
-      pushTo(app, DEVICE_A, 'Notice', 'Sent after the outage.');
+      await pushTo(app, DEVICE_A, 'Notice', 'Sent after the outage.');
       await drained(app);
-      let [row] = rows(app);
+      let [row] = await rows(app);
       assert.equal(row?.status, 'queued');
       assert.equal(row?.attempts, 1);
       assert.match(row?.error ?? '', /UNAVAILABLE/);
@@ -185,11 +199,11 @@ describe('push through Firebase Cloud Messaging', () => {
 
       standIns.push.outage(false);
       await drained(app);
-      assert.equal(rows(app)[0]?.status, 'queued', 'not before its time');
+      assert.equal((await rows(app))[0]?.status, 'queued', 'not before its time');
 
       clock.now = new Date(clock.now.getTime() + 30_000);
       await drained(app);
-      [row] = rows(app);
+      [row] = await rows(app);
       assert.deepEqual([row?.status, row?.attempts, row?.error], ['sent', 2, null]);
       assert.equal(standIns.push.received().length, 1);
     } finally {
@@ -199,11 +213,11 @@ describe('push through Firebase Cloud Messaging', () => {
   });
 
   test('without a service account push rows stay queued, untouched, while SMS still goes', async () => {
-    const app = server({ push: false });
+    const app = await server({ push: false });
     await app.ready();
     try {
-      pushTo(app, DEVICE_A, 'Notice', 'Waits for push to be set up.');
-      app.db
+      await pushTo(app, DEVICE_A, 'Notice', 'Waits for push to be set up.');
+      await app.db
         .prepare(
           `INSERT INTO outbox (channel, recipient, body, purpose, secret, created_at)
            VALUES ('sms', '0244123456', 'Goes now.', 'test', 0, ?)`,
@@ -211,14 +225,14 @@ describe('push through Firebase Cloud Messaging', () => {
         .run(clock.now.toISOString());
       await drained(app);
       assert.deepEqual(
-        rows(app).map((r) => [r.channel, r.status, r.attempts, r.error]),
+        (await rows(app)).map((r) => [r.channel, r.status, r.attempts, r.error]),
         [
           ['push', 'queued', 0, null],
           ['sms', 'sent', 1, null],
         ],
       );
       assert.deepEqual(standIns.push.received(), []);
-      assert.deepEqual(tokens(app), [DEVICE_A]);
+      assert.deepEqual(await tokens(app), [DEVICE_A]);
     } finally {
       await app.close();
     }
@@ -231,12 +245,12 @@ describe('push through Firebase Cloud Messaging', () => {
       private_key: stranger.export({ type: 'pkcs8', format: 'pem' }).toString(),
     };
     const before = standIns.push.tokenRequests();
-    const app = server({ push: forged });
+    const app = await server({ push: forged });
     await app.ready();
     try {
-      pushTo(app, DEVICE_A, 'Notice', 'Never delivered with a forged key.');
+      await pushTo(app, DEVICE_A, 'Notice', 'Never delivered with a forged key.');
       await drained(app);
-      const [row] = rows(app);
+      const [row] = await rows(app);
       assert.equal(row?.status, 'queued');
       assert.equal(row?.attempts, 1);
       assert.match(row?.error ?? '', /Invalid JWT Signature/);
@@ -250,17 +264,17 @@ describe('push through Firebase Cloud Messaging', () => {
 
 describe('push within what FCM allows', () => {
   test('a long message is cut on a character boundary with "…" to fit 4,096 bytes; the outbox keeps it whole', async () => {
-    const app = server();
+    const app = await server();
     await app.ready();
     try {
       // Multi-byte letters and emoji made of several code points, so a cut by bytes would break one.
       const body = 'Ɛyɛ dɛ sɛ yɛbɛhyia wɔ asɔre mu. 👨‍👩‍👧 '.repeat(200);
-      pushTo(app, DEVICE_A, 'Harvest', body);
+      await pushTo(app, DEVICE_A, 'Harvest', body);
       await drained(app);
-      const [row] = rows(app);
+      const [row] = await rows(app);
       assert.equal(row?.status, 'sent', row?.error ?? '');
       assert.equal(
-        app.db.prepare<[], { body: string }>('SELECT body FROM outbox').get()?.body,
+        (await app.db.prepare<[], { body: string }>('SELECT body FROM outbox').get())?.body,
         body,
       );
       const [received] = standIns.push.received();
@@ -297,23 +311,23 @@ describe('push within what FCM allows', () => {
   for (const { name, ask, code } of pauses) {
     test(`a ${name} holds every push row until the time asked, then they go`, async () => {
       ask();
-      const app = server();
+      const app = await server();
       await app.ready();
       try {
-        pushTo(app, DEVICE_A, 'Notice', 'First, refused for now.');
+        await pushTo(app, DEVICE_A, 'Notice', 'First, refused for now.');
         await drained(app);
         standIns.push.outage(false);
-        pushTo(app, DEVICE_B, 'Notice', 'Second, queued during the pause.');
+        await pushTo(app, DEVICE_B, 'Notice', 'Second, queued during the pause.');
         await drained(app);
         const due = new Date(clock.now.getTime() + 120_000).toISOString();
         assert.deepEqual(
-          rows(app).map((r) => [r.status, r.attempts, r.next_attempt_at]),
+          (await rows(app)).map((r) => [r.status, r.attempts, r.next_attempt_at]),
           [
             ['queued', 1, due],
             ['queued', 0, null],
           ],
         );
-        assert.match(rows(app)[0]?.error ?? '', code);
+        assert.match((await rows(app))[0]?.error ?? '', code);
 
         clock.now = new Date(clock.now.getTime() + 119_000);
         await drained(app);
@@ -322,7 +336,7 @@ describe('push within what FCM allows', () => {
         clock.now = new Date(clock.now.getTime() + 1_000);
         await drained(app);
         assert.deepEqual(
-          rows(app).map((r) => r.status),
+          (await rows(app)).map((r) => r.status),
           ['sent', 'sent'],
         );
       } finally {
@@ -338,22 +352,22 @@ describe('push within what FCM allows', () => {
   ];
   for (const { days, forgotten } of ages) {
     test(`a token last renewed ${days} days ago is ${forgotten ? 'forgotten, not sent to' : 'still used'}`, async () => {
-      const app = server();
+      const app = await server();
       await app.ready();
       try {
-        pushTo(app, DEVICE_A, 'Notice', 'Is this phone still there?');
+        await pushTo(app, DEVICE_A, 'Notice', 'Is this phone still there?');
         const renewed = new Date(clock.now.getTime() - days * 86_400_000).toISOString();
-        app.db.prepare('UPDATE push_tokens SET updated_at = ?').run(renewed);
+        await app.db.prepare('UPDATE push_tokens SET updated_at = ?').run(renewed);
         await drained(app);
-        const [row] = rows(app);
+        const [row] = await rows(app);
         if (forgotten) {
           assert.equal(row?.status, 'failed');
           assert.match(row?.error ?? '', /270 days/);
-          assert.deepEqual(tokens(app), []);
+          assert.deepEqual(await tokens(app), []);
           assert.deepEqual(standIns.push.received(), []);
         } else {
           assert.equal(row?.status, 'sent');
-          assert.deepEqual(tokens(app), [DEVICE_A]);
+          assert.deepEqual(await tokens(app), [DEVICE_A]);
         }
       } finally {
         await app.close();

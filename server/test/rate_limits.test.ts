@@ -35,7 +35,7 @@ function assertThrottled(response: LightMyRequestResponse, label: string): numbe
 describe('per-address limits', () => {
   test('sign-in, forms and other public posts each stop one address, not the next', async () => {
     const rule = { max: 3, windowSeconds: 60 };
-    const server = startServer({
+    const server = await startServer({
       limits: { signIn: rule, forms: rule, publicPosts: rule, checkIns: rule },
     });
     try {
@@ -83,7 +83,7 @@ describe('per-address limits', () => {
   });
 
   test('a public route added later is limited without asking; one can opt out on purpose', async () => {
-    const server = startServer({ limits: { publicPosts: { max: 2, windowSeconds: 60 } } });
+    const server = await startServer({ limits: { publicPosts: { max: 2, windowSeconds: 60 } } });
     try {
       const routes: [string, 'none' | undefined, boolean][] = [
         ['/api/test/new-form', undefined, true],
@@ -106,7 +106,7 @@ describe('per-address limits', () => {
   });
 
   test('an IPv6 client is one address however it varies the end of its own subnet', async () => {
-    const server = startServer({ limits: { signIn: { max: 2, windowSeconds: 60 } } });
+    const server = await startServer({ limits: { signIn: { max: 2, windowSeconds: 60 } } });
     try {
       const body = { username: 'nobody', password: 'wrong-guess-1' };
       for (const address of ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9']) {
@@ -124,7 +124,7 @@ describe('per-address limits', () => {
   });
 
   test('behind the trusted proxy the client is the hop it saw, however X-Forwarded-For is padded', async () => {
-    const server = startServer({
+    const server = await startServer({
       trustProxy: 1,
       limits: { signIn: { max: 2, windowSeconds: 60 } },
     });
@@ -148,7 +148,9 @@ describe('per-address limits', () => {
 
 describe('the forms', () => {
   test('one phone number is limited whichever address sends it and however it is written', async () => {
-    const server = startServer({ limits: { formsPerPhone: { max: 2, windowSeconds: 3600 } } });
+    const server = await startServer({
+      limits: { formsPerPhone: { max: 2, windowSeconds: 3600 } },
+    });
     try {
       assert.equal(
         (await from(server.app, '10.0.0.1', '/api/guests', contact('0241230000'))).statusCode,
@@ -177,10 +179,10 @@ describe('the forms', () => {
   });
 
   test('welcome SMS stop at the hourly ceiling, and a refused form leaves nothing behind', async () => {
-    const server = startServer({ limits: { smsPerHour: 2 } });
+    const server = await startServer({ limits: { smsPerHour: 2 } });
     try {
       const db = server.app.db;
-      const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+      const count = async (sql: string) => (await db.prepare<[], { n: number }>(sql).get())!.n;
       for (const phone of ['0241230001', '0241230002']) {
         assert.equal(
           (await from(server.app, '10.0.0.1', '/api/guests', contact(phone))).statusCode,
@@ -188,9 +190,9 @@ describe('the forms', () => {
         );
       }
       const before = {
-        guests: count('SELECT COUNT(*) AS n FROM guests'),
-        users: count('SELECT COUNT(*) AS n FROM users'),
-        sms: count('SELECT COUNT(*) AS n FROM outbox'),
+        guests: await count('SELECT COUNT(*) AS n FROM guests'),
+        users: await count('SELECT COUNT(*) AS n FROM users'),
+        sms: await count('SELECT COUNT(*) AS n FROM outbox'),
       };
       const refused = await from(server.app, '10.0.0.2', '/api/membership-interests', {
         fullName: 'Kojo Baah',
@@ -200,13 +202,16 @@ describe('the forms', () => {
       assert.ok(retry > 3000 && retry <= 3600, `Retry-After ${retry}`);
       assert.deepEqual(
         {
-          guests: count('SELECT COUNT(*) AS n FROM guests'),
-          users: count('SELECT COUNT(*) AS n FROM users'),
-          sms: count('SELECT COUNT(*) AS n FROM outbox'),
+          guests: await count('SELECT COUNT(*) AS n FROM guests'),
+          users: await count('SELECT COUNT(*) AS n FROM users'),
+          sms: await count('SELECT COUNT(*) AS n FROM outbox'),
         },
         before,
       );
-      assert.equal(count("SELECT COUNT(*) AS n FROM members WHERE phone_key = '0241230003'"), 0);
+      assert.equal(
+        await count("SELECT COUNT(*) AS n FROM members WHERE phone_key = '0241230003'"),
+        0,
+      );
 
       // Someone who already has an account is not held up: no SMS is needed for them.
       const known = await from(server.app, '10.0.0.2', '/api/guests', contact('0241230001'));
@@ -224,7 +229,7 @@ describe('the forms', () => {
   });
 
   test('one address gets only its share of the hourly welcome SMS; others still sign up', async () => {
-    const server = startServer({
+    const server = await startServer({
       limits: { smsPerHour: 100, smsPerAddress: { max: 2, windowSeconds: 3600 } },
     });
     try {
@@ -237,10 +242,13 @@ describe('the forms', () => {
       assert.deepEqual(statuses, [200, 200, 429]);
       const other = await from(server.app, '10.0.0.8', '/api/guests', contact('0241230014'));
       assert.equal(other.statusCode, 200);
-      const welcomed = server.app.db
-        .prepare("SELECT recipient FROM outbox WHERE purpose = 'guest-welcome' ORDER BY id")
-        .all()
-        .map((r) => (r as { recipient: string }).recipient);
+      const welcomed = (
+        await server.app.db
+          .prepare<[], { recipient: string }>(
+            "SELECT recipient FROM outbox WHERE purpose = 'guest-welcome' ORDER BY id",
+          )
+          .all()
+      ).map((r) => r.recipient);
       assert.deepEqual(welcomed, ['0241230011', '0241230012', '0241230014']);
     } finally {
       await server.close();
@@ -249,7 +257,7 @@ describe('the forms', () => {
 
   test('welcome and link SMS go to Ghanaian numbers only, unless the church allows others', async () => {
     for (const abroad of [false, true]) {
-      const server = startServer({ limits: { smsAbroad: abroad } });
+      const server = await startServer({ limits: { smsAbroad: abroad } });
       try {
         const db = server.app.db;
         const sms = () =>
@@ -258,22 +266,18 @@ describe('the forms', () => {
             .all();
         const form = await from(server.app, '10.0.0.1', '/api/guests', contact('+44 7700 900123'));
         assert.equal(form.statusCode, 200, form.body);
-        const accounts = db
+        const accounts = (await db
           .prepare("SELECT COUNT(*) AS n FROM users WHERE username = '447700900123'")
-          .get() as {
-          n: number;
-        };
+          .get()) as { n: number };
         assert.equal(accounts.n, abroad ? 1 : 0, `abroad ${abroad}`);
         if (!abroad) assert.match(String(json(form).message), /Ghanaian numbers only/);
 
-        const memberId = Number(
-          db
-            .prepare(
-              `INSERT INTO members (full_name, phone, phone_key, created_at, updated_at)
-               VALUES ('Kofi Abroad', '+1 202 555 0147', '12025550147', 'x', 'x')`,
-            )
-            .run().lastInsertRowid,
-        );
+        const memberId = (await db
+          .prepare<[], { id: number }>(
+            `INSERT INTO members (full_name, phone, phone_key, created_at, updated_at)
+             VALUES ('Kofi Abroad', '+1 202 555 0147', '12025550147', 'x', 'x') RETURNING id`,
+          )
+          .get())!.id;
         const admin = await login(server.app, 'admin');
         const link = await server.app.inject({
           method: 'POST',
@@ -283,7 +287,7 @@ describe('the forms', () => {
         });
         assert.equal(link.statusCode, abroad ? 200 : 422, link.body);
         assert.deepEqual(
-          sms(),
+          await sms(),
           abroad
             ? [
                 { recipient: '+44 7700 900123', purpose: 'guest-welcome' },
@@ -298,7 +302,7 @@ describe('the forms', () => {
   });
 
   test('a password is hashed only when the form makes an account', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const gate = server.app.scryptGate;
       const cases: [string, string, object, number][] = [
@@ -377,7 +381,7 @@ describe('password hashing under a flood', () => {
 
   test('parallel sign-ins beyond the queue are answered 503 with Retry-After, the rest sign in', async () => {
     // Real cost, so the hashes are still running while the other sign-ins arrive.
-    const server = startServer({
+    const server = await startServer({
       scryptCost: 32768,
       limits: { scryptConcurrency: 1, scryptQueue: 1 },
     });

@@ -47,6 +47,8 @@ test('the check sees database work and lets HTTP code be', () => {
     ['const list = ctx.db.prepare<[], Row>(', true],
     ["db.exec('DELETE FROM sessions');", true],
     ['const done = db.transaction(() => {', true],
+    ['  await ctx.db.transaction(async () => {', true],
+    ['  const rows = await ctx.db.prepare<[number], Row>(sql).all(id);', true],
     ['      .immediate();', true],
     ["db.pragma('journal_mode = WAL');", true],
     ['  `SELECT id, full_name FROM members WHERE id = ?`,', true],
@@ -60,6 +62,7 @@ test('the check sees database work and lets HTTP code be', () => {
     ["throw badInput('Please select a member first.');", false],
     ["return { message: 'Picture removed.' };", false],
     ['const removed = members.withdrawPhoto(id);', false],
+    ['const removed = await members.withdrawPhoto(id);', false],
     ["reply.header('cache-control', 'no-store');", false],
   ];
   for (const [line, flagged] of cases) {

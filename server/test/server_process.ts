@@ -8,6 +8,8 @@ import { CHEAP_SCRYPT, PASSWORD } from './helpers';
 
 export interface ProcessOptions {
   databasePath: string;
+  /** A PostgreSQL database shared by the processes instead of the SQLite file. */
+  databaseUrl?: string;
   /** The server clock stood here at the real moment `realStart` (ms), and runs on in real time. */
   clock: string;
   realStart: number;
@@ -22,8 +24,9 @@ export interface ProcessOptions {
 async function main(): Promise<void> {
   const options = JSON.parse(process.argv[2] ?? '{}') as ProcessOptions;
   const offset = Date.parse(options.clock) - options.realStart;
-  const app = buildServer({
+  const app = await buildServer({
     databasePath: options.databasePath,
+    databaseUrl: options.databaseUrl,
     webRoot: `${options.databasePath}.web`,
     demoPassword: PASSWORD,
     scryptCost: CHEAP_SCRYPT,

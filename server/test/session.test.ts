@@ -18,8 +18,8 @@ const DAY = 24 * 60 * MINUTE;
 
 describe('sign-in and session', () => {
   let server: TestServer;
-  before(() => {
-    server = startServer();
+  before(async () => {
+    server = await startServer();
   });
   after(() => server.close());
 
@@ -52,9 +52,9 @@ describe('sign-in and session', () => {
   test('the cookie token is kept only as its hash', async () => {
     const cookie = await login(server.app, 'giving.staff');
     const token = cookie.split('=')[1] ?? '';
-    const rows = server.app.db.prepare('SELECT token_hash FROM sessions').all() as {
-      token_hash: string;
-    }[];
+    const rows = await server.app.db
+      .prepare<[], { token_hash: string }>('SELECT token_hash FROM sessions')
+      .all();
     assert.ok(rows.length > 0);
     assert.ok(rows.every((r) => r.token_hash !== token && /^[0-9a-f]{64}$/.test(r.token_hash)));
   });
@@ -101,7 +101,9 @@ describe('sign-in and session', () => {
 
   test('an account switched off cannot sign in and its sessions stop working', async () => {
     const cookie = await login(server.app, 'facilitator');
-    server.app.db.prepare("UPDATE users SET is_active = 0 WHERE username = 'facilitator'").run();
+    await server.app.db
+      .prepare("UPDATE users SET is_active = 0 WHERE username = 'facilitator'")
+      .run();
     assert.equal((await get(server.app, '/api/admin/session', cookie)).statusCode, 401);
     const again = await post(server.app, '/api/admin/login', {
       username: 'facilitator',
@@ -114,7 +116,7 @@ describe('sign-in and session', () => {
 
 describe('secure cookie behind HTTPS', () => {
   test('Secure is added when a trusted proxy says the request came over HTTPS', async () => {
-    const server = startServer({ trustProxy: true });
+    const server = await startServer({ trustProxy: true });
     try {
       const response = await server.app.inject({
         method: 'POST',
@@ -129,7 +131,7 @@ describe('secure cookie behind HTTPS', () => {
   });
 
   test('the header is ignored when the proxy is not trusted', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const response = await server.app.inject({
         method: 'POST',
@@ -146,7 +148,7 @@ describe('secure cookie behind HTTPS', () => {
 
 describe('session expiry', () => {
   test('an unused session ends after 30 days and is answered with a cleared cookie', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const cookie = await login(server.app, 'admin');
       server.advance(29 * DAY);
@@ -161,7 +163,7 @@ describe('session expiry', () => {
   });
 
   test('use slides the expiry and renews the cookie', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const cookie = await login(server.app, 'admin');
       for (let i = 0; i < 4; i++) {
@@ -179,7 +181,7 @@ describe('session expiry', () => {
 
 describe('sign-in throttling', () => {
   test('five failures for one user name refuse even the right password for 15 minutes', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       for (let i = 0; i < 5; i++) {
         const r = await post(server.app, '/api/admin/login', {
@@ -212,7 +214,7 @@ describe('sign-in throttling', () => {
   });
 
   test('parallel guesses are counted before they are checked', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const answers = await Promise.all(
         Array.from({ length: 12 }, (_, i) =>
@@ -230,7 +232,7 @@ describe('sign-in throttling', () => {
 
 describe('password change', () => {
   test('a temporary password is replaced and mustChangePassword is cleared', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const cookie = await login(server.app, 'newmember');
       assert.equal(
@@ -278,7 +280,7 @@ describe('password change', () => {
   });
 
   test('needs a session', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const r = await post(server.app, '/api/admin/password', {
         current: 'a',

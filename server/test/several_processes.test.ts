@@ -1,5 +1,6 @@
-// Two server processes on one SQLite file, as a church runs them behind one address: what must
-// happen once happens once, and what is counted is counted across both.
+// Two server processes on one database (a SQLite file, or PostgreSQL), as a church runs them
+// behind one address: what must happen once happens once, and what is counted is counted across
+// both.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,13 +9,12 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
-
-import { openDatabase } from '../src/db/database';
+import { type Db, openChurchDatabase } from '../src/db/database';
 import { JobRuns } from '../src/services/job_runs';
 import { RateCounts, type RateCount } from '../src/services/rate_counts';
 import { startSmsStandIn, type SmsStandIn } from '../src/standins/sms_provider';
-import { PASSWORD } from './helpers';
+import { hashPasswordSync } from '../src/auth/passwords';
+import { CHEAP_SCRYPT, PASSWORD, scratchPostgres, STORE } from './helpers';
 import type { ProcessOptions } from './server_process';
 
 const repo = path.resolve(__dirname, '..', '..');
@@ -27,12 +27,23 @@ interface Running {
 }
 
 let dir = '';
-let databasePath = '';
 let sms: SmsStandIn;
-let db: Database.Database;
+let db: Db;
 const servers: Running[] = [];
+const dropped: (() => Promise<void>)[] = [];
 
-/** Starts a server process on the shared file; resolves once it listens. */
+/** A new database for processes and connections to share: a file, or a PostgreSQL database. */
+async function sharedDatabase(
+  name: string,
+): Promise<{ databasePath: string; databaseUrl?: string }> {
+  const databasePath = path.join(dir, `${name}.sqlite`);
+  if (STORE !== 'postgres') return { databasePath };
+  const made = await scratchPostgres();
+  dropped.push(made.drop);
+  return { databasePath, databaseUrl: made.url };
+}
+
+/** Starts a server process on the shared database; resolves once it listens. */
 function startProcess(options: ProcessOptions): Promise<Running> {
   const child = spawn(
     process.execPath,
@@ -58,10 +69,13 @@ function stopProcess(running: Running): Promise<void> {
   });
 }
 
-async function until<T>(check: () => T | undefined | false, what: string): Promise<T> {
+async function until<T>(
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  what: string,
+): Promise<T> {
   const deadline = Date.now() + 60_000;
   for (;;) {
-    const found = check();
+    const found = await check();
     if (found) return found;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -104,10 +118,10 @@ const signIn = (server: Running, username: string, password: string, from: strin
 
 before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-processes-'));
-  databasePath = path.join(dir, 'church.sqlite');
+  const church = await sharedDatabase('church');
   sms = await startSmsStandIn();
   const options: ProcessOptions = {
-    databasePath,
+    ...church,
     clock: CLOCK,
     // Both processes read one clock, as machines kept in time do.
     realStart: Date.now(),
@@ -124,14 +138,14 @@ before(async () => {
   // The first seeds the demo church; the second finds it there.
   servers.push(await startProcess(options));
   servers.push(await startProcess(options));
-  db = new Database(databasePath);
-  db.pragma('busy_timeout = 5000');
+  db = await openChurchDatabase(church);
 });
 
 after(async () => {
-  db?.close();
+  await db?.close();
   await Promise.all(servers.map(stopProcess));
   await sms?.close();
+  for (const drop of dropped) await drop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -142,53 +156,115 @@ describe('two server processes on one database', () => {
       `INSERT INTO outbox (channel, recipient, body, purpose, created_at)
        VALUES ('sms', ?, ?, 'test', ?)`,
     );
-    db.transaction(() => {
-      texts.forEach((text, i) => insert.run(`024${String(i).padStart(7, '0')}`, text, CLOCK));
-    })();
+    await db.transaction(async () => {
+      for (const [i, text] of texts.entries()) {
+        await insert.run(`024${String(i).padStart(7, '0')}`, text, CLOCK);
+      }
+    });
     const rows = () =>
       db
         .prepare<[], { status: string; claimed_by: string | null }>(
           "SELECT status, claimed_by FROM outbox WHERE purpose = 'test'",
         )
         .all();
-    await until(() => rows().every((row) => row.status === 'sent'), 'every row sent');
+    await until(async () => (await rows()).every((row) => row.status === 'sent'), 'every row sent');
     const received = sms
       .received()
       .map((m) => m.message)
       .filter((m) => m.endsWith('of the shared outbox.'));
     assert.deepEqual(received.sort(), [...texts].sort(), 'each row reached the provider once');
-    assert.equal(new Set(rows().map((row) => row.claimed_by)).size, 2, 'both senders took part');
+    assert.equal(
+      new Set((await rows()).map((row) => row.claimed_by)).size,
+      2,
+      'both senders took part',
+    );
   });
 
   test('the birthday run of a period runs in one process, and greets once', async () => {
     const admin = (await signIn(servers[0]!, 'admin', PASSWORD, '10.0.0.1')).cookie;
-    const periods = () =>
-      db
+    const periods = async () =>
+      (await db
         .prepare<[], { n: number }>(
           "SELECT COUNT(*) AS n FROM job_runs WHERE job = 'birthday-greetings'",
         )
-        .get()!.n;
+        .get())!.n;
     const saved = await call(servers[1]!, 'PUT', '/api/admin/birthdays', {
       body: { enabled: true, hour: 0, messages: ['Happy birthday, {name}! From both servers.'] },
       cookie: admin,
       from: '10.0.0.1',
     });
     assert.equal(saved.status, 200, JSON.stringify(saved.body));
-    const greeted = db
-      .prepare<[], { phone: string }>(
-        `SELECT phone FROM members WHERE substr(date_of_birth, 6) = '03-07'
-            AND membership_status <> 'inactive' AND phone IS NOT NULL`,
-      )
-      .all()
-      .map((m) => m.phone);
+    const greeted = (
+      await db
+        .prepare<[], { phone: string }>(
+          `SELECT phone FROM members WHERE substr(date_of_birth, 6) = '03-07'
+              AND membership_status <> 'inactive' AND phone IS NOT NULL`,
+        )
+        .all()
+    ).map((m) => m.phone);
     assert.ok(greeted.length > 0);
     // Both processes look at every period; many pass after the switch is on.
-    const from = periods();
-    await until(() => periods() >= from + 20, 'twenty periods of the birthday run');
+    const from = await periods();
+    await until(async () => (await periods()) >= from + 20, 'twenty periods of the birthday run');
     const greetings = (phone: string) =>
       sms.messagesTo(phone).filter((m) => m.endsWith('From both servers.'));
     await until(() => greeted.every((phone) => greetings(phone).length > 0), 'the greetings');
     for (const phone of greeted) assert.equal(greetings(phone).length, 1, phone);
+  });
+});
+
+describe('checks that hold across two server processes', () => {
+  test('two administrators demoting each other on the two processes at once: one wins, one is refused', async () => {
+    await db.transaction(async () => {
+      const row = await db
+        .prepare<[string, string], { id: number }>(
+          `INSERT INTO users (username, display_name, password_hash, created_at)
+           VALUES ('second.admin', 'Second administrator', ?, ?) RETURNING id`,
+        )
+        .get(hashPasswordSync(PASSWORD, CHEAP_SCRYPT), CLOCK);
+      await db
+        .prepare<[number]>(
+          "INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = 'super_admin'",
+        )
+        .run(row!.id);
+    });
+    const idOf = async (sql: string) => (await db.prepare<[], { id: number }>(sql).get())!.id;
+    const adminId = await idOf("SELECT id FROM users WHERE username = 'admin'");
+    const secondId = await idOf("SELECT id FROM users WHERE username = 'second.admin'");
+    const basic = await idOf("SELECT id FROM roles WHERE name = 'basic'");
+    const first = await signIn(servers[0]!, 'admin', PASSWORD, '10.6.0.1');
+    const second = await signIn(servers[1]!, 'second.admin', PASSWORD, '10.6.0.2');
+    const demote = (server: Running, userId: number, cookie: string, from: string) =>
+      call(server, 'PUT', `/api/admin/users/${userId}/roles`, {
+        body: { roleIds: [basic] },
+        cookie,
+        from,
+      });
+    const answers = await Promise.all([
+      demote(servers[0]!, secondId, first.cookie, '10.6.0.1'),
+      demote(servers[1]!, adminId, second.cookie, '10.6.0.2'),
+    ]);
+    // The other is refused by the check of what it would leave, or, when the first was stored
+    // before it was even looked at, for the permission the first took from its caller.
+    assert.equal(
+      answers.filter((answer) => answer.status === 200).length,
+      1,
+      JSON.stringify(answers),
+    );
+    const refused = answers.find((answer) => answer.status !== 200)!;
+    assert.ok([403, 409].includes(refused.status), JSON.stringify(answers));
+    if (refused.status === 409) {
+      assert.match(String(refused.body.error), /nobody who can manage users/);
+    }
+    const left = await db
+      .prepare<[], { n: number }>(
+        `SELECT COUNT(DISTINCT u.id) AS n FROM users u
+           JOIN user_roles ur ON ur.user_id = u.id
+           JOIN role_permissions p ON p.role_id = ur.role_id
+          WHERE u.is_active = 1 AND p.permission = 'users.manage'`,
+      )
+      .get();
+    assert.equal(left?.n, 1);
   });
 });
 
@@ -209,6 +285,17 @@ describe('counts shared by two server processes', () => {
       assert.equal(held.status, 429, label);
       assert.match(String(held.body.error), /Too many unsuccessful sign-in attempts/, label);
     }
+  });
+
+  test('guesses sent to both at once are each counted before any is checked', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        signIn(servers[i % 2]!, 'messages.staff', `guess-${i}`, `10.5.0.${i + 1}`),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    assert.equal(statuses.filter((status) => status === 401).length, 5, statuses.join());
+    assert.equal(statuses.filter((status) => status === 429).length, 7, statuses.join());
   });
 
   test('a rate limit counts the requests of both processes', async () => {
@@ -276,10 +363,11 @@ describe('counts shared by two server processes', () => {
 });
 
 describe('claims of the scheduled jobs', () => {
-  test('the first process to claim a period runs it; the next period is free again', () => {
-    const file = path.join(dir, 'jobs.sqlite');
+  test('the first process to claim a period runs it; the next period is free again', async () => {
+    const shared = await sharedDatabase('jobs');
     const clock = { now: new Date('2025-03-07T09:00:10.000Z') };
-    const [one, two] = [openDatabase(file), openDatabase(file)];
+    const one = await openChurchDatabase(shared);
+    const two = await openChurchDatabase(shared);
     try {
       const [first, second] = [one, two].map((handle) => new JobRuns(handle, () => clock.now));
       const cases: [string, JobRuns, string, boolean][] = [
@@ -289,27 +377,28 @@ describe('claims of the scheduled jobs', () => {
         ['another job, same period', second!, 'birthdays', true],
       ];
       for (const [label, jobs, job, taken] of cases) {
-        assert.equal(jobs.claim(job, 60_000), taken, label);
+        assert.equal(await jobs.claim(job, 60_000), taken, label);
       }
       assert.equal(first!.untilNextPeriod(60_000), 50_000);
       clock.now = new Date('2025-03-07T09:01:00.000Z');
-      assert.equal(second!.claim('reminders', 60_000), true, 'the next period');
-      assert.equal(first!.claim('reminders', 60_000), false);
+      assert.equal(await second!.claim('reminders', 60_000), true, 'the next period');
+      assert.equal(await first!.claim('reminders', 60_000), false);
     } finally {
-      one.close();
-      two.close();
+      await one.close();
+      await two.close();
     }
   });
 });
 
 describe('rate counters in the database', () => {
-  test('a window counts the hits of every connection, ends, and starts again at one', () => {
-    const file = path.join(dir, 'counts.sqlite');
+  test('a window counts the hits of every connection, ends, and starts again at one', async () => {
+    const shared = await sharedDatabase('counts');
     let now = 1_000_000;
-    const [one, two] = [openDatabase(file), openDatabase(file)];
+    const one = await openChurchDatabase(shared);
+    const two = await openChurchDatabase(shared);
     try {
       const [first, second] = [one, two].map((handle) => new RateCounts(handle, () => now));
-      const steps: [string, () => RateCount, RateCount][] = [
+      const steps: [string, () => Promise<RateCount>, RateCount][] = [
         [
           'the first hit opens a window',
           () => first!.hit('signIn:a', 10_000),
@@ -332,15 +421,17 @@ describe('rate counters in the database', () => {
         ],
         ['a look counts nothing', () => second!.peek('signIn:a'), { current: 1, ttl: 10_000 }],
       ];
-      for (const [label, step, expected] of steps) assert.deepEqual(step(), expected, label);
+      for (const [label, step, expected] of steps) {
+        assert.deepEqual(await step(), expected, label);
+      }
       now += 4_000;
       assert.deepEqual(
-        first!.hit('signIn:a', 10_000),
+        await first!.hit('signIn:a', 10_000),
         { current: 2, ttl: 6_000 },
         'the window keeps its end',
       );
       now += 6_000;
-      const cases: [string, () => RateCount, RateCount][] = [
+      const cases: [string, () => Promise<RateCount>, RateCount][] = [
         [
           'a look after the end finds nothing',
           () => second!.peek('signIn:a'),
@@ -357,10 +448,12 @@ describe('rate counters in the database', () => {
           { current: 1, ttl: 10_000 },
         ],
       ];
-      for (const [label, step, expected] of cases) assert.deepEqual(step(), expected, label);
+      for (const [label, step, expected] of cases) {
+        assert.deepEqual(await step(), expected, label);
+      }
     } finally {
-      one.close();
-      two.close();
+      await one.close();
+      await two.close();
     }
   });
 });

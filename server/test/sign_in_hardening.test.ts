@@ -17,9 +17,12 @@ import {
   login,
   PASSWORD,
   post,
+  scratchPostgres,
   sessionCookie,
   setCookies,
   startServer,
+  STORE,
+  TEST_SETTINGS_KEY,
 } from './helpers';
 
 const SECOND = 1000;
@@ -35,6 +38,11 @@ function signIn(app: FastifyInstance, username: string, password: string, cookie
   });
 }
 
+/** A count the database answers. */
+async function countOf(app: FastifyInstance, sql: string): Promise<number> {
+  return (await app.db.prepare<[], { n: number }>(sql).get())?.n ?? 0;
+}
+
 /** The "signed in here before" cookie from a sign-in answer, ready to send back. */
 function trustCookie(response: LightMyRequestResponse): string {
   const found = setCookies(response).find((c) => c.startsWith('corvalend_known='));
@@ -46,7 +54,7 @@ function trustCookie(response: LightMyRequestResponse): string {
 
 describe('lock-out by strangers', () => {
   test('a browser that signed in before gets in while strangers are locked out, and only waits a growing delay itself', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const browser = trustCookie(await signIn(server.app, 'admin', PASSWORD));
       for (let i = 0; i < 5; i++) {
@@ -79,7 +87,7 @@ describe('lock-out by strangers', () => {
   });
 
   test('the trust cookie counts only for its own user name and only as signed', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const trainee = trustCookie(await signIn(server.app, 'trainee', PASSWORD));
       const [name, value] = trainee.split('=') as [string, string];
@@ -107,7 +115,7 @@ describe('lock-out by strangers', () => {
   });
 
   test('spraying guesses across many names meets a ceiling for everyone unknown', async () => {
-    const server = startServer({ limits: { signInFailuresPerMinute: 6 } });
+    const server = await startServer({ limits: { signInFailuresPerMinute: 6 } });
     try {
       const browser = trustCookie(await signIn(server.app, 'trainee', PASSWORD));
       for (let i = 0; i < 6; i++) {
@@ -128,9 +136,37 @@ describe('lock-out by strangers', () => {
   });
 });
 
+describe('a crowd of sign-ins at once', () => {
+  test('each is answered for itself: failures counted, none lost to the crowd', async () => {
+    const server = await startServer();
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 120 }, (_, i) =>
+          server.app.inject({
+            method: 'POST',
+            url: '/api/admin/login',
+            payload: { username: `name-${i}`, password: 'password-guess' },
+            remoteAddress: `10.7.0.${i + 1}`,
+          }),
+        ),
+      );
+      assert.deepEqual(
+        answers.map((answer) => answer.statusCode),
+        answers.map(() => 401),
+      );
+      const counted = await server.app.db
+        .prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM recent_sign_in_failures')
+        .get();
+      assert.equal(counted?.n, 120);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('password change', () => {
   test('ends the account’s other sessions and gives this one a new token', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const phone = await login(server.app, 'trainee');
       const laptop = await login(server.app, 'trainee');
@@ -158,11 +194,11 @@ describe('password change', () => {
           label,
         );
       }
-      const rows = server.app.db
+      const rows = (await server.app.db
         .prepare(
           "SELECT COUNT(*) AS n FROM sessions WHERE user_id = (SELECT id FROM users WHERE username = 'trainee')",
         )
-        .get() as { n: number };
+        .get()) as { n: number };
       assert.equal(rows.n, 1);
     } finally {
       await server.close();
@@ -170,7 +206,7 @@ describe('password change', () => {
   });
 
   test('refuses passwords that are blank, short or one character repeated', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const cookie = await login(server.app, 'trainee');
       const cases: [string, number, RegExp][] = [
@@ -196,7 +232,7 @@ describe('password change', () => {
 
 describe('temporary passwords', () => {
   test('stop working 72 hours after they were sent', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const r = await post(server.app, '/api/guests', {
         fullName: 'Esi Arthur',
@@ -205,9 +241,9 @@ describe('temporary passwords', () => {
         message: 'Hello',
       });
       assert.equal(r.statusCode, 200);
-      const sms = server.app.db
+      const sms = (await server.app.db
         .prepare("SELECT body FROM outbox WHERE recipient = '0241230000'")
-        .get() as { body: string };
+        .get()) as { body: string };
       const password = /temporary password (\S+)\./.exec(sms.body)?.[1] ?? '';
       server.advance(71 * HOUR);
       assert.equal((await signIn(server.app, '0241230000', password)).statusCode, 200);
@@ -227,12 +263,12 @@ describe('temporary passwords', () => {
   });
 
   test('those staff give die 72 hours after they were issued, and a reset starts anew', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const admin = await login(server.app, 'admin');
       const db = server.app.db;
-      const idOf = (sql: string, ...args: unknown[]) =>
-        (db.prepare(sql).get(...args) as { id: number }).id;
+      const idOf = async (sql: string, ...args: unknown[]) =>
+        ((await db.prepare(sql).get(...args)) as { id: number }).id;
       // An account a form made three weeks ago, its first temporary password long dead.
       const form = await post(server.app, '/api/guests', {
         fullName: 'Esi Arthur',
@@ -242,35 +278,30 @@ describe('temporary passwords', () => {
       });
       assert.equal(form.statusCode, 200);
       server.advance(21 * 24 * HOUR);
-      const memberId = idOf("SELECT id FROM members WHERE full_name = 'Kwame Mensah'");
-      const superAdmin = idOf("SELECT id FROM roles WHERE name = 'super_admin'");
-      db.prepare("DELETE FROM users WHERE username = 'members.staff'").run();
+      const memberId = await idOf("SELECT id FROM members WHERE full_name = 'Kwame Mensah'");
+      const superAdmin = await idOf("SELECT id FROM roles WHERE name = 'super_admin'");
+      await db.prepare("DELETE FROM users WHERE username = 'members.staff'").run();
 
-      const issuers: [string, () => Promise<LightMyRequestResponse>][] = [
+      const nameOf = async (sql: string, ...args: unknown[]) =>
+        ((await db.prepare(sql).get(...args)) as { username: string }).username;
+      const formAccount = await idOf("SELECT id FROM users WHERE username = '0241230000'");
+      const issuers: [string, () => Promise<LightMyRequestResponse>, () => Promise<string>][] = [
         [
           'a new super administrator',
           () => post(server.app, '/api/admin/users', { memberId, roleId: superAdmin }, admin),
+          () => nameOf('SELECT username FROM users WHERE member_id = ?', memberId),
         ],
         [
           'a reset of an account a form made',
-          () =>
-            post(
-              server.app,
-              `/api/admin/users/${idOf("SELECT id FROM users WHERE username = '0241230000'")}/reset-password`,
-              {},
-              admin,
-            ),
+          () => post(server.app, `/api/admin/users/${formAccount}/reset-password`, {}, admin),
+          () => nameOf('SELECT username FROM users WHERE id = ?', formAccount),
         ],
       ];
-      for (const [who, issue] of issuers) {
+      for (const [who, issue, account] of issuers) {
         const issued = await issue();
         assert.equal(issued.statusCode, 200, issued.body);
         const password = String(json(issued).temporaryPassword);
-        const username = (
-          db
-            .prepare('SELECT username FROM users ORDER BY temporary_password_at DESC LIMIT 1')
-            .get() as { username: string }
-        ).username;
+        const username = await account();
         const started = server.clock.now;
         server.advance(71 * HOUR);
         assert.equal((await signIn(server.app, username, password)).statusCode, 200, who);
@@ -286,7 +317,7 @@ describe('temporary passwords', () => {
   });
 
   test('while a change is due, only the session, the password change and sign-out answer', async () => {
-    const server = startServer();
+    const server = await startServer();
     try {
       const cookie = await login(server.app, 'newmember');
       const cases: [string, () => Promise<LightMyRequestResponse>, number][] = [
@@ -327,13 +358,21 @@ describe('temporary passwords', () => {
 });
 
 describe('demo data and the first administrator', () => {
-  const fresh = () => {
+  /** An empty database on the store the tests run on, and how to remove it. */
+  const fresh = async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-test-'));
+    const postgres = STORE === 'postgres' ? await scratchPostgres() : null;
     return {
-      dir,
-      databasePath: path.join(dir, 'church.sqlite'),
-      webRoot: dir,
-      scryptCost: CHEAP_SCRYPT,
+      options: {
+        databasePath: path.join(dir, 'church.sqlite'),
+        ...(postgres ? { databaseUrl: postgres.url, settingsKey: TEST_SETTINGS_KEY } : {}),
+        webRoot: dir,
+        scryptCost: CHEAP_SCRYPT,
+      },
+      remove: async () => {
+        await postgres?.drop();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
     };
   };
 
@@ -345,23 +384,24 @@ describe('demo data and the first administrator', () => {
       ['seed refused even with a password', { demoPassword: PASSWORD, seed: false }, false],
     ];
     for (const [label, options, seeded] of cases) {
-      const base = fresh();
-      const app = buildServer({ ...base, ...options });
+      const base = await fresh();
       try {
-        const users = app.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
-        assert.equal(users.n > 0, seeded, label);
-        assert.equal(app.demoAccounts.length > 0, seeded, label);
-        // Roles are the server's own and always there.
-        const roles = app.db.prepare('SELECT COUNT(*) AS n FROM roles').get() as { n: number };
-        assert.ok(roles.n > 0, label);
+        const app = await buildServer({ ...base.options, ...options });
+        try {
+          assert.equal((await countOf(app, 'SELECT COUNT(*) AS n FROM users')) > 0, seeded, label);
+          assert.equal(app.demoAccounts.length > 0, seeded, label);
+          // Roles are the server's own and always there.
+          assert.ok((await countOf(app, 'SELECT COUNT(*) AS n FROM roles')) > 0, label);
+        } finally {
+          await app.close();
+        }
       } finally {
-        await app.close();
-        fs.rmSync(base.dir, { recursive: true, force: true });
+        await base.remove();
       }
     }
   });
 
-  test('the environment asks for the demo with DEMO_PASSWORD or SEED_DEMO=1; a short DEMO_PASSWORD is refused', () => {
+  test('the environment asks for the demo with DEMO_PASSWORD or SEED_DEMO=1; a short DEMO_PASSWORD is refused', async () => {
     const cases: [Record<string, string>, boolean | string][] = [
       [{}, false],
       [{ SEED_DEMO: '1' }, true],
@@ -376,36 +416,40 @@ describe('demo data and the first administrator', () => {
         assert.equal(settingsFromEnv(env).options.seed, expected, JSON.stringify(env));
       }
     }
-    const base = fresh();
+    const base = await fresh();
     try {
-      assert.throws(() => buildServer({ ...base, demoPassword: 'short' }), /at least 10/);
+      await assert.rejects(
+        () => buildServer({ ...base.options, demoPassword: 'short' }),
+        /at least 10/,
+      );
     } finally {
-      fs.rmSync(base.dir, { recursive: true, force: true });
+      await base.remove();
     }
   });
 
   test('create-admin makes one administrator with a temporary password that must be changed', async () => {
-    const base = fresh();
-    let app = buildServer(base);
+    const base = await fresh();
+    let app: FastifyInstance | null = null;
     try {
-      const made = createFirstAdmin(app.db, {
+      app = await buildServer(base.options);
+      const made = await createFirstAdmin(app.db, {
         username: 'pastor.admin',
         displayName: 'Pastor',
         now: new Date(),
         scryptCost: CHEAP_SCRYPT,
       });
-      assert.throws(
-        () =>
-          createFirstAdmin(app.db, {
-            username: 'second.admin',
-            displayName: 'Second',
-            now: new Date(),
-            scryptCost: CHEAP_SCRYPT,
-          }),
+      await assert.rejects(
+        createFirstAdmin(app.db, {
+          username: 'second.admin',
+          displayName: 'Second',
+          now: new Date(),
+          scryptCost: CHEAP_SCRYPT,
+        }),
         FirstAdminError,
       );
       await app.close();
-      app = buildServer(base);
+      app = null;
+      app = await buildServer(base.options);
       const signedIn = await signIn(app, 'pastor.admin', made.password);
       assert.equal(signedIn.statusCode, 200);
       const session = json(signedIn);
@@ -414,8 +458,8 @@ describe('demo data and the first administrator', () => {
       const blocked = await get(app, '/api/admin/overview', sessionCookie(signedIn));
       assert.equal(blocked.statusCode, 403);
     } finally {
-      await app.close();
-      fs.rmSync(base.dir, { recursive: true, force: true });
+      await app?.close();
+      await base.remove();
     }
   });
 });
@@ -439,7 +483,7 @@ describe('proxy and cookies', () => {
   });
 
   test('a site public over https marks its cookies Secure even on a plain hop', async () => {
-    const server = startServer({ publicSiteUrl: 'https://church.example' });
+    const server = await startServer({ publicSiteUrl: 'https://church.example' });
     try {
       const response = await signIn(server.app, 'admin', PASSWORD);
       const cookies = setCookies(response);

@@ -10,9 +10,9 @@ import { get, json, login, post, startServer, SUNDAY_SERVICE, type TestServer } 
 
 const TEST_KEY = 'sk_test_7c2d9e0f1a3b4c5d6e7f8091a2b3c4d5';
 
-async function until(check: () => boolean, what: string) {
+async function until(check: () => boolean | Promise<boolean>, what: string) {
   const deadline = Date.now() + 15_000;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -54,7 +54,7 @@ describe('monthly giving', () => {
 
   before(async () => {
     standIn = await startPaymentStandIn({ webhookRetriesMs: [50, 100, 200] });
-    server = startServer({
+    server = await startServer({
       at: SUNDAY_SERVICE,
       paymentApiUrl: standIn.url,
       settingsKey: 'standing-test-key',
@@ -78,25 +78,31 @@ describe('monthly giving', () => {
   };
   const paymentsOf = (standingId: number) =>
     db()
-      .prepare(
+      .prepare<
+        [number],
+        {
+          reference: string;
+          status: string;
+          amount_pesewas: number;
+          member_id: number | null;
+          credited_at: string | null;
+        }
+      >(
         `SELECT reference, status, amount_pesewas, member_id, credited_at FROM payments
           WHERE standing_gift_id = ? ORDER BY id`,
       )
-      .all(standingId) as {
-      reference: string;
-      status: string;
-      amount_pesewas: number;
-      member_id: number | null;
-      credited_at: string | null;
-    }[];
-  const receiptsFor = (reference: string) =>
-    (
-      db()
-        .prepare(
-          `SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt' AND body LIKE '%' || ? || '%'`,
-        )
-        .get(reference) as { n: number }
-    ).n;
+      .all(standingId);
+  const receiptsFor = async (reference: string) =>
+    (await db()
+      .prepare<[string], { n: number }>(
+        `SELECT COUNT(*) AS n FROM outbox
+          WHERE purpose = 'giving-receipt' AND body LIKE '%' || CAST(? AS TEXT) || '%'`,
+      )
+      .get(reference))!.n;
+  const standingStatus = async (id: number) =>
+    (await db()
+      .prepare<[number], { status: string }>('SELECT status FROM standing_gifts WHERE id = ?')
+      .get(id))!.status;
   const monthlyTithe = (amount = '200') => ({
     typeId: typeId('Tithe'),
     amount,
@@ -125,12 +131,7 @@ describe('monthly giving', () => {
     const status = json(await get(server.app, `/api/giving/status/${reference}`));
     const monthly = status.monthly as { id: number; status: string };
     await until(
-      () =>
-        (
-          db().prepare('SELECT status FROM standing_gifts WHERE id = ?').get(monthly.id) as {
-            status: string;
-          }
-        ).status === 'active',
+      async () => (await standingStatus(monthly.id)) === 'active',
       'the gift to be active',
     );
     const sub = [...standIn.subscriptions.values()].at(-1)!;
@@ -241,7 +242,7 @@ describe('monthly giving', () => {
     assert.equal(sub.customerCode, t.customerCode);
     const next = nextMonthly(new Date(t.paidAt!)).toISOString().slice(0, 10);
     assert.equal(sub.nextPaymentDate.slice(0, 10), next);
-    assert.equal(receiptsFor(reference), 1);
+    assert.equal(await receiptsFor(reference), 1);
 
     const status = json(await get(server.app, `/api/giving/status/${reference}`));
     assert.equal(status.status, 'success');
@@ -263,7 +264,7 @@ describe('monthly giving', () => {
     });
 
     // The card's authorisation and the disabling token never rest in the clear.
-    const stored = JSON.stringify(db().prepare('SELECT * FROM standing_gifts').all());
+    const stored = JSON.stringify(await db().prepare('SELECT * FROM standing_gifts').all());
     assert.ok(!stored.includes(t.authorizationCode!), 'no authorisation code in the clear');
     assert.ok(!stored.includes(sub.emailToken), 'no email token in the clear');
     assert.ok(!JSON.stringify(listed).includes(sub.code));
@@ -286,7 +287,7 @@ describe('monthly giving', () => {
 
   test('each monthly charge is a gift of its own, credited once when its events come twice and race', async () => {
     const { id, sub } = await subscribed('75');
-    const first = paymentsOf(id);
+    const first = await paymentsOf(id);
     assert.equal(first.length, 1);
 
     const made = standIn.events.length;
@@ -306,7 +307,7 @@ describe('monthly giving', () => {
     );
     assert.equal(recheck.statusCode, 200, recheck.body);
 
-    const rows = paymentsOf(id);
+    const rows = await paymentsOf(id);
     assert.deepEqual(
       rows.map((r) => [r.reference, r.status, r.amount_pesewas]),
       [
@@ -315,7 +316,7 @@ describe('monthly giving', () => {
       ],
     );
     assert.equal(rows[1]!.member_id, rows[0]!.member_id, 'the same giver');
-    assert.equal(receiptsFor(charge.reference), 1, 'one receipt for the month');
+    assert.equal(await receiptsFor(charge.reference), 1, 'one receipt for the month');
 
     const listed = (await standingOf(ama)).find((s) => s.id === id)!;
     assert.deepEqual(listed.lastCharge, { at: new Date(charge.paidAt!).toISOString(), amount: 75 });
@@ -337,18 +338,21 @@ describe('monthly giving', () => {
         posted.every((a) => a.statusCode === 200),
         label,
       );
-      const row = paymentsOf(id).find((r) => r.reference === month.reference);
+      const row = (await paymentsOf(id)).find((r) => r.reference === month.reference);
       assert.deepEqual([row?.status, row?.amount_pesewas], ['success', 7500], label);
-      assert.equal(receiptsFor(month.reference), 1, label);
+      assert.equal(await receiptsFor(month.reference), 1, label);
     }
 
     // A month charged with the stand-in posting its events, as Paystack does.
     const posted = await standIn.charge(sub.code);
     await until(
-      () => paymentsOf(id).some((r) => r.reference === posted.reference && r.credited_at !== null),
+      async () =>
+        (await paymentsOf(id)).some(
+          (r) => r.reference === posted.reference && r.credited_at !== null,
+        ),
       'the posted month to be credited',
     );
-    assert.equal(receiptsFor(posted.reference), 1);
+    assert.equal(await receiptsFor(posted.reference), 1);
   });
 
   test('a subscription Paystack could not make at first is made on a later check, once', async () => {
@@ -362,7 +366,7 @@ describe('monthly giving', () => {
     // Received, but not yet subscribed: Paystack is asked to post the event again.
     const first = await webhook(server.app, body);
     assert.equal(first.statusCode, 503);
-    assert.equal(receiptsFor(reference), 1);
+    assert.equal(await receiptsFor(reference), 1);
     const waiting = (await standingOf(ama)).find((g) => g.amount === 33)!;
     assert.deepEqual([waiting.status, waiting.lastCharge?.amount], ['starting', 33]);
 
@@ -374,14 +378,9 @@ describe('monthly giving', () => {
     assert.equal(again.statusCode, 200);
     assert.equal(json(status).status, 'success');
     assert.equal(made(), before + 2, 'one refused, one made');
-    assert.equal(receiptsFor(reference), 1, 'the gift is still counted once');
+    assert.equal(await receiptsFor(reference), 1, 'the gift is still counted once');
     await until(
-      () =>
-        (
-          db().prepare('SELECT status FROM standing_gifts WHERE id = ?').get(waiting.id) as {
-            status: string;
-          }
-        ).status === 'active',
+      async () => (await standingStatus(waiting.id)) === 'active',
       'the gift to be active',
     );
   });
@@ -394,7 +393,7 @@ describe('monthly giving', () => {
     const before = standIn.requests.filter((r) => r.path === '/subscription').length;
     const r = await webhook(server.app, JSON.stringify({ event: 'charge.success', data }));
     assert.equal(r.statusCode, 200, r.body);
-    assert.equal(receiptsFor(reference), 1);
+    assert.equal(await receiptsFor(reference), 1);
     const shown = (await standingOf(ama)).find((g) => g.amount === 25)!;
     assert.equal(shown.status, 'failed');
     assert.equal(
@@ -421,11 +420,11 @@ describe('monthly giving', () => {
     ) as { reference: string };
     await standIn.settle(plain.reference, 'approve');
     const summary = json(await get(server.app, '/api/admin/giving/summary', admin));
-    const active = db()
-      .prepare(
+    const active = (await db()
+      .prepare<[], { n: number; p: number }>(
         `SELECT COUNT(*) AS n, SUM(amount_pesewas) AS p FROM standing_gifts WHERE status IN ('active', 'failed')`,
       )
-      .get() as { n: number; p: number };
+      .get())!;
     assert.ok(active.n >= 2);
     assert.deepEqual(summary.standing, { count: active.n, monthly: active.p / 100 });
 
@@ -433,9 +432,11 @@ describe('monthly giving', () => {
       reference: string;
       standing: boolean;
     }[];
-    const made = db()
-      .prepare('SELECT reference FROM payments WHERE standing_gift_id IS NOT NULL ORDER BY id')
-      .all() as { reference: string }[];
+    const made = await db()
+      .prepare<[], { reference: string }>(
+        'SELECT reference FROM payments WHERE standing_gift_id IS NOT NULL ORDER BY id',
+      )
+      .all();
     const only = JSON.parse(
       (await get(server.app, '/api/admin/giving/payments?standing=1', admin)).body,
     ) as { reference: string; standing: boolean }[];
@@ -460,7 +461,10 @@ describe('monthly giving', () => {
     const { id, sub } = await subscribed('120');
     const failed = await standIn.charge(sub.code, { fail: true });
     await until(
-      () => paymentsOf(id).some((r) => r.reference === failed.reference && r.status === 'failed'),
+      async () =>
+        (await paymentsOf(id)).some(
+          (r) => r.reference === failed.reference && r.status === 'failed',
+        ),
       'the failed charge to be recorded',
     );
     const shown = (await standingOf(ama)).find((s) => s.id === id)!;
@@ -486,7 +490,7 @@ describe('monthly giving', () => {
       `Your monthly gift of GHS 120.00 on ${d} ${months[m! - 1]} ${y} did not go through. ` +
         'Please check your card, or stop this gift and start it again with another card.',
     );
-    assert.equal(receiptsFor(failed.reference), 0);
+    assert.equal(await receiptsFor(failed.reference), 0);
     const counted = json(await get(server.app, '/api/admin/giving/summary', admin)).standing as {
       count: number;
     };
@@ -494,7 +498,10 @@ describe('monthly giving', () => {
 
     const retried = await standIn.charge(sub.code);
     await until(
-      () => paymentsOf(id).some((r) => r.reference === retried.reference && r.status === 'success'),
+      async () =>
+        (await paymentsOf(id)).some(
+          (r) => r.reference === retried.reference && r.status === 'success',
+        ),
       'the next month',
     );
     const back = (await standingOf(ama)).find((s) => s.id === id)!;
@@ -555,15 +562,7 @@ describe('monthly giving', () => {
       body: JSON.stringify({ code: sub.code, token: sub.emailToken }),
     });
     assert.equal(r.status, 200);
-    await until(
-      () =>
-        (
-          db().prepare('SELECT status FROM standing_gifts WHERE id = ?').get(id) as {
-            status: string;
-          }
-        ).status === 'stopped',
-      'the gift to stop',
-    );
+    await until(async () => (await standingStatus(id)) === 'stopped', 'the gift to stop');
   });
 
   test('the stand-in refuses subscriptions Paystack would refuse', async () => {
@@ -643,9 +642,9 @@ describe('monthly giving', () => {
       redirect: 'manual',
     });
     assert.equal(pressed.status, 303);
-    await until(
-      () => paymentsOf(id).length === 2 && paymentsOf(id)[1]!.status === 'success',
-      'the month',
-    );
+    await until(async () => {
+      const rows = await paymentsOf(id);
+      return rows.length === 2 && rows[1]!.status === 'success';
+    }, 'the month');
   });
 });

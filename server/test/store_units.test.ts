@@ -12,41 +12,40 @@ describe('store units of work', () => {
   let admin: string;
 
   before(async () => {
-    server = startServer();
+    server = await startServer();
     admin = await login(server.app, 'admin');
   });
-  after(() => server.close());
+  after(async () => server.close());
 
   const send = (method: 'POST' | 'PUT', url: string, payload: object) =>
     server.app.inject({ method, url, headers: { cookie: admin }, payload });
 
   test('a link refused for its number claims nothing: the corrected number gets it that day', async () => {
     const { db } = server.app;
-    const memberId = Number(
-      db
-        .prepare(
-          `INSERT INTO members (full_name, phone, phone_key, created_at, updated_at)
-           VALUES ('Yaw Abroad', '+1 202 555 0188', '12025550188', 'x', 'x')`,
-        )
-        .run().lastInsertRowid,
-    );
+    const inserted = await db
+      .prepare<[], { id: number }>(
+        `INSERT INTO members (full_name, phone, phone_key, created_at, updated_at)
+         VALUES ('Yaw Abroad', '+1 202 555 0188', '12025550188', 'x', 'x') RETURNING id`,
+      )
+      .get();
+    const memberId = inserted!.id;
     const ask = () => send('POST', '/api/admin/consent-request', { type: 'member', id: memberId });
     const claims = () =>
       db.prepare('SELECT COUNT(*) AS n FROM single_requests WHERE person_id = ?').get(memberId);
 
     const refused = await ask();
     assert.equal(refused.statusCode, 422, refused.body);
-    assert.deepEqual(claims(), { n: 0 });
+    assert.deepEqual(await claims(), { n: 0 });
 
-    db.prepare(
-      "UPDATE members SET phone = '0244555188', phone_key = '0244555188' WHERE id = ?",
-    ).run(memberId);
+    await db
+      .prepare("UPDATE members SET phone = '0244555188', phone_key = '0244555188' WHERE id = ?")
+      .run(memberId);
     const sent = await ask();
     assert.equal(sent.statusCode, 200, sent.body);
-    assert.deepEqual(claims(), { n: 1 });
+    assert.deepEqual(await claims(), { n: 1 });
     const again = await ask();
     assert.equal(again.statusCode, 429, again.body);
-    const texts = db
+    const texts = await db
       .prepare("SELECT recipient FROM outbox WHERE purpose = 'photo-consent' AND recipient LIKE ?")
       .all('%555188%');
     assert.deepEqual(texts, [{ recipient: '0244555188' }]);

@@ -18,10 +18,11 @@ describe('texts as they are stored', () => {
 
   const send = (method: 'POST' | 'PUT', url: string, payload: object, cookie = admin) =>
     server.app.inject({ method, url, headers: { cookie }, payload });
-  const one = <T>(app: FastifyInstance, sql: string) => app.db.prepare(sql).get() as T;
+  const one = async <T>(app: FastifyInstance, sql: string) =>
+    (await app.db.prepare(sql).get()) as T;
 
   before(async () => {
-    server = startServer({ sender: false });
+    server = await startServer({ sender: false });
     await server.app.ready();
     admin = await login(server.app, 'admin');
     trainee = await login(server.app, 'trainee');
@@ -30,11 +31,11 @@ describe('texts as they are stored', () => {
 
   test('multi-line fields keep their line breaks and refuse other control characters', async () => {
     const { app } = server;
-    const offering = one<{ id: number }>(
+    const offering = await one<{ id: number }>(
       app,
       "SELECT id FROM giving_types WHERE name = 'Offering'",
     );
-    const member = one<{ id: number; notes: string | null }>(
+    const member = await one<{ id: number; notes: string | null }>(
       app,
       "SELECT id, notes FROM members WHERE membership_status = 'member' ORDER BY id LIMIT 1",
     );
@@ -46,7 +47,7 @@ describe('texts as they are stored', () => {
       notification_start: null,
       remind_days: [],
     };
-    const fields: [string, Send, () => unknown][] = [
+    const fields: [string, Send, () => Promise<unknown>][] = [
       [
         'an SMS body',
         (text) =>
@@ -55,7 +56,9 @@ describe('texts as they are stored', () => {
             body: text,
             groups: ['members'],
           }),
-        () => one<{ body: string }>(app, 'SELECT body FROM outbox ORDER BY id DESC LIMIT 1').body,
+        async () =>
+          (await one<{ body: string }>(app, 'SELECT body FROM outbox ORDER BY id DESC LIMIT 1'))
+            .body,
       ],
       [
         'an e-mail body',
@@ -66,15 +69,19 @@ describe('texts as they are stored', () => {
             body: text,
             recipient: 'office@corvalend.example',
           }),
-        () => one<{ body: string }>(app, 'SELECT body FROM outbox ORDER BY id DESC LIMIT 1').body,
+        async () =>
+          (await one<{ body: string }>(app, 'SELECT body FROM outbox ORDER BY id DESC LIMIT 1'))
+            .body,
       ],
       [
         'a group description',
         (text) => send('POST', '/api/admin/groups', { name: 'Ushers', description: text }),
-        () =>
-          one<{ description: string }>(
-            app,
-            'SELECT description FROM custom_groups ORDER BY id DESC LIMIT 1',
+        async () =>
+          (
+            await one<{ description: string }>(
+              app,
+              'SELECT description FROM custom_groups ORDER BY id DESC LIMIT 1',
+            )
           ).description,
       ],
       [
@@ -84,19 +91,23 @@ describe('texts as they are stored', () => {
             name: `Dept ${Math.random()}`,
             description: text,
           }),
-        () =>
-          one<{ description: string }>(
-            app,
-            'SELECT description FROM departments ORDER BY id DESC LIMIT 1',
+        async () =>
+          (
+            await one<{ description: string }>(
+              app,
+              'SELECT description FROM departments ORDER BY id DESC LIMIT 1',
+            )
           ).description,
       ],
       [
         'an event description',
         (text) => send('POST', '/api/admin/events', { ...event, description: text }),
-        () =>
-          one<{ description: string }>(
-            app,
-            'SELECT description FROM events ORDER BY id DESC LIMIT 1',
+        async () =>
+          (
+            await one<{ description: string }>(
+              app,
+              'SELECT description FROM events ORDER BY id DESC LIMIT 1',
+            )
           ).description,
       ],
       [
@@ -110,10 +121,12 @@ describe('texts as they are stored', () => {
             endsOn: '',
             sortOrder: 30,
           }),
-        () =>
-          one<{ description: string }>(
-            app,
-            'SELECT description FROM giving_types ORDER BY id DESC LIMIT 1',
+        async () =>
+          (
+            await one<{ description: string }>(
+              app,
+              'SELECT description FROM giving_types ORDER BY id DESC LIMIT 1',
+            )
           ).description,
       ],
       [
@@ -129,7 +142,9 @@ describe('texts as they are stored', () => {
             note: text,
             sendReceipt: false,
           }),
-        () => one<{ note: string }>(app, 'SELECT note FROM payments ORDER BY id DESC LIMIT 1').note,
+        async () =>
+          (await one<{ note: string }>(app, 'SELECT note FROM payments ORDER BY id DESC LIMIT 1'))
+            .note,
       ],
       [
         'a member’s notes',
@@ -141,18 +156,21 @@ describe('texts as they are stored', () => {
           if (r.statusCode === 200) notes = text.replace(/\r\n?/g, '\n').trim();
           return r;
         },
-        () =>
-          one<{ notes: string }>(app, `SELECT notes FROM members WHERE id = ${member.id}`).notes,
+        async () =>
+          (await one<{ notes: string }>(app, `SELECT notes FROM members WHERE id = ${member.id}`))
+            .notes,
       ],
       [
         'a birthday message',
         (text) =>
           send('PUT', '/api/admin/birthdays', { enabled: false, hour: 8, messages: [text] }),
-        () =>
+        async () =>
           JSON.parse(
-            one<{ value: string }>(
-              app,
-              "SELECT value FROM settings WHERE key = 'birthday_sms_messages'",
+            (
+              await one<{ value: string }>(
+                app,
+                "SELECT value FROM settings WHERE key = 'birthday_sms_messages'",
+              )
             ).value,
           )[0],
       ],
@@ -165,17 +183,19 @@ describe('texts as they are stored', () => {
             { field: 'r-welcome', value: text },
             trainee,
           ),
-        () =>
-          one<{ value: string }>(
-            app,
-            "SELECT value FROM training_responses WHERE key = 'r-welcome'",
+        async () =>
+          (
+            await one<{ value: string }>(
+              app,
+              "SELECT value FROM training_responses WHERE key = 'r-welcome'",
+            )
           ).value,
       ],
     ];
     for (const [label, save, stored] of fields) {
       const saved = await save('Line one\r\nLine two\nLine three');
       assert.equal(saved.statusCode, 200, `${label}: ${saved.body}`);
-      assert.equal(stored(), 'Line one\nLine two\nLine three', label);
+      assert.equal(await stored(), 'Line one\nLine two\nLine three', label);
       for (const control of ['\u0007', '\t', '\u001b[31m', '\u0085', '\u0000']) {
         const refused = await save(`Line one${control}Line two`);
         assert.equal(refused.statusCode, 422, `${label} with ${JSON.stringify(control)}`);

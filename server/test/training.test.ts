@@ -30,9 +30,9 @@ const chapterUrl = (book: string, chapter: string) =>
   `/api/training/books/${book}/chapters/${chapter}`;
 
 before(async () => {
-  server = startServer();
+  server = await startServer();
   await server.app.ready();
-  addUser(server.app, 'plainmember', ['basic']);
+  await addUser(server.app, 'plainmember', ['basic']);
   for (const name of ['trainee', 'facilitator', 'admin', 'plainmember'] as const) {
     cookies[name] = await login(server.app, name);
   }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 import { smsHandedOver } from '../src/services/sms_handover';
 import { addUser, get, json, login, post, startServer, type TestServer } from './helpers';
@@ -29,29 +29,31 @@ const userNamed = async (app: FastifyInstance, cookie: string, username: string)
   return found;
 };
 
-const roleId = (app: FastifyInstance, name: string) =>
-  app.db.prepare<[string], { id: number }>('SELECT id FROM roles WHERE name = ?').get(name)!.id;
-
-const memberId = (app: FastifyInstance, name: string) =>
-  app.db.prepare<[string], { id: number }>('SELECT id FROM members WHERE full_name = ?').get(name)!
+const roleId = async (app: FastifyInstance, name: string) =>
+  (await app.db.prepare<[string], { id: number }>('SELECT id FROM roles WHERE name = ?').get(name))!
     .id;
 
-const lastSms = (app: FastifyInstance) =>
-  app.db
+const memberId = async (app: FastifyInstance, name: string) =>
+  (await app.db
+    .prepare<[string], { id: number }>('SELECT id FROM members WHERE full_name = ?')
+    .get(name))!.id;
+
+const lastSms = async (app: FastifyInstance) =>
+  (await app.db
     .prepare<[], { recipient: string; body: string; status: string }>(
       "SELECT recipient, body, status FROM outbox WHERE channel = 'sms' ORDER BY id DESC LIMIT 1",
     )
-    .get()!;
+    .get())!;
 
 const passwordIn = (sms: string) => /temporary password (\S+)\./.exec(sms)?.[1];
 
-function configureSms(app: FastifyInstance, on: boolean) {
+async function configureSms(app: FastifyInstance, on: boolean) {
   if (on) {
-    app.db.exec(`INSERT INTO settings (key, value) VALUES ('MNOTIFY_API_KEY', 'key-1'),
+    await app.db.exec(`INSERT INTO settings (key, value) VALUES ('MNOTIFY_API_KEY', 'key-1'),
                    ('MNOTIFY_SENDER', 'Corvalend')
                  ON CONFLICT (key) DO UPDATE SET value = excluded.value`);
   } else {
-    app.db.exec(`DELETE FROM settings WHERE key IN ('MNOTIFY_API_KEY', 'MNOTIFY_SENDER')`);
+    await app.db.exec(`DELETE FROM settings WHERE key IN ('MNOTIFY_API_KEY', 'MNOTIFY_SENDER')`);
   }
 }
 
@@ -60,7 +62,7 @@ describe('accounts and roles', () => {
   let admin: string;
 
   before(async () => {
-    server = startServer();
+    server = await startServer();
     admin = await login(server.app, 'admin');
   });
   after(() => server.close());
@@ -90,7 +92,9 @@ describe('accounts and roles', () => {
     const trainee = list.find((u) => u.username === 'trainee')!;
     assert.equal(
       trainee.role_ids,
-      [roleId(server.app, 'basic'), roleId(server.app, 'training_participant')].join(','),
+      [await roleId(server.app, 'basic'), await roleId(server.app, 'training_participant')].join(
+        ',',
+      ),
     );
     const roles = json(await get(server.app, '/api/admin/roles', admin)) as unknown as {
       name: string;
@@ -111,53 +115,56 @@ describe('accounts and roles', () => {
   });
 
   test('giving access refuses what cannot become an account, with clear words', async () => {
-    server.app.db.exec(
+    await server.app.db.exec(
       "INSERT INTO members (full_name, created_at, updated_at) VALUES ('Nana Phoneless', 'x', 'x')",
     );
-    const basic = roleId(server.app, 'basic');
+    const basic = await roleId(server.app, 'basic');
     const cases: [string, object, number, RegExp][] = [
       [
         'no phone number',
-        { memberId: memberId(server.app, 'Nana Phoneless'), roleId: basic },
+        { memberId: await memberId(server.app, 'Nana Phoneless'), roleId: basic },
         422,
         /Nana Phoneless has no phone number on record/,
       ],
       [
         'already has an account',
-        { memberId: memberId(server.app, 'Ama Owusu'), roleId: basic },
+        { memberId: await memberId(server.app, 'Ama Owusu'), roleId: basic },
         409,
         /Ama Owusu already has an account \(user name 0244123456\)/,
       ],
       ['unknown member', { memberId: 999999, roleId: basic }, 404, /does not exist/],
       [
         'unknown role',
-        { memberId: memberId(server.app, 'Abena Adjei'), roleId: 999 },
+        { memberId: await memberId(server.app, 'Abena Adjei'), roleId: 999 },
         422,
         /role does not exist/,
       ],
       ['no member chosen', { roleId: basic }, 422, /Please choose a member/],
       ['a fraction', { memberId: 1.5, roleId: basic }, 422, /Please check the member/],
     ];
-    const before = server.app.db.prepare('SELECT COUNT(*) AS n FROM users').get();
+    const before = await server.app.db.prepare('SELECT COUNT(*) AS n FROM users').get();
     for (const [label, body, status, message] of cases) {
       const r = await post(server.app, '/api/admin/users', body, admin);
       assert.equal(r.statusCode, status, `${label}: ${r.body}`);
       assert.match(String(json(r).error), message, label);
     }
-    assert.deepEqual(server.app.db.prepare('SELECT COUNT(*) AS n FROM users').get(), before);
+    assert.deepEqual(await server.app.db.prepare('SELECT COUNT(*) AS n FROM users').get(), before);
   });
 
   test('without SMS set up, the new account’s temporary password comes back once and works', async () => {
-    configureSms(server.app, false);
+    await configureSms(server.app, false);
     const r = await post(
       server.app,
       '/api/admin/users',
-      { memberId: memberId(server.app, 'Abena Adjei'), roleId: roleId(server.app, 'basic') },
+      {
+        memberId: await memberId(server.app, 'Abena Adjei'),
+        roleId: await roleId(server.app, 'basic'),
+      },
       admin,
     );
     assert.equal(r.statusCode, 200, r.body);
     const answer = json(r);
-    const sms = lastSms(server.app);
+    const sms = await lastSms(server.app);
     assert.equal(sms.recipient, '0265567890');
     assert.equal(answer.temporaryPassword, passwordIn(sms.body));
     assert.match(String(answer.message), /could not be sent/);
@@ -175,33 +182,36 @@ describe('accounts and roles', () => {
   });
 
   test('with SMS set up, the password goes only by SMS: staff never see it', async () => {
-    configureSms(server.app, true);
+    await configureSms(server.app, true);
     try {
       const r = await post(
         server.app,
         '/api/admin/users',
-        { memberId: memberId(server.app, 'Adwoa Sarpong'), roleId: roleId(server.app, 'basic') },
+        {
+          memberId: await memberId(server.app, 'Adwoa Sarpong'),
+          roleId: await roleId(server.app, 'basic'),
+        },
         admin,
       );
       assert.equal(r.statusCode, 200, r.body);
       const answer = json(r);
       assert.equal(answer.temporaryPassword, undefined);
       assert.match(String(answer.message), /on its way to .* by SMS/);
-      const password = passwordIn(lastSms(server.app).body);
+      const password = passwordIn((await lastSms(server.app)).body);
       assert.ok(password);
       assert.doesNotMatch(r.body, new RegExp(password));
     } finally {
-      configureSms(server.app, false);
+      await configureSms(server.app, false);
     }
   });
 
-  test('an SMS counts as handed over when sent, or queued with a provider; never when refused', () => {
+  test('an SMS counts as handed over when sent, or queued with a provider; never when refused', async () => {
     const insert = server.app.db.prepare<[string], { id: number }>(
       `INSERT INTO outbox (channel, recipient, body, purpose, status, created_at)
        VALUES ('sms', '0240000000', 'x', 'test', ?, 'x') RETURNING id`,
     );
     const settings = {
-      get: (key: string) =>
+      get: async (key: string) =>
         configured ? { MNOTIFY_API_KEY: 'k', MNOTIFY_SENDER: 's' }[key] : undefined,
     } as unknown as Parameters<typeof smsHandedOver>[1];
     let configured = false;
@@ -213,9 +223,9 @@ describe('accounts and roles', () => {
     ];
     for (const [status, withProvider, expected] of cases) {
       configured = withProvider;
-      const { id } = insert.get(status)!;
+      const { id } = (await insert.get(status))!;
       assert.equal(
-        smsHandedOver(server.app.db, settings, id),
+        await smsHandedOver(server.app.db, settings, id),
         expected,
         `${status} ${withProvider}`,
       );
@@ -285,7 +295,7 @@ describe('accounts and roles', () => {
     );
     assert.equal(r.statusCode, 200, r.body);
     const answer = json(r);
-    const sms = lastSms(server.app);
+    const sms = await lastSms(server.app);
     assert.equal(sms.recipient, '0208789012');
     assert.equal(answer.temporaryPassword, passwordIn(sms.body));
     assert.equal((await get(server.app, '/api/admin/session', cookie)).statusCode, 401);
@@ -307,8 +317,8 @@ describe('own account and the last administrator', () => {
   let secondId: number;
 
   before(async () => {
-    server = startServer();
-    addUser(server.app, 'second.admin', ['super_admin']);
+    server = await startServer();
+    await addUser(server.app, 'second.admin', ['super_admin']);
     admin = await login(server.app, 'admin');
     second = await login(server.app, 'second.admin');
     adminId = (await userNamed(server.app, admin, 'admin')).id;
@@ -316,18 +326,33 @@ describe('own account and the last administrator', () => {
   });
   after(() => server.close());
 
-  const administrators = () =>
-    server.app.db
-      .prepare<[], { username: string }>(
-        `SELECT DISTINCT u.username FROM users u JOIN user_roles ur ON ur.user_id = u.id
-           JOIN role_permissions p ON p.role_id = ur.role_id
-          WHERE p.permission = 'users.manage' AND u.is_active = 1 ORDER BY u.username`,
-      )
-      .all()
-      .map((r) => r.username);
+  /**
+   * Of two changes made at once, one is stored and the other refused: by the check of what it
+   * would leave (409), or, when the first was stored before the second was even looked at, for
+   * the access the first took from its caller (`lostAccess`). Answers the refused one.
+   */
+  const oneStored = (answers: LightMyRequestResponse[], lostAccess: number) => {
+    const bodies = answers.map((answer) => answer.body).join(' ');
+    const stored = answers.filter((answer) => answer.statusCode === 200);
+    assert.equal(stored.length, 1, bodies);
+    const refused = answers.find((answer) => answer.statusCode !== 200)!;
+    assert.ok([409, lostAccess].includes(refused.statusCode), bodies);
+    return refused;
+  };
+
+  const administrators = async () =>
+    (
+      await server.app.db
+        .prepare<[], { username: string }>(
+          `SELECT DISTINCT u.username FROM users u JOIN user_roles ur ON ur.user_id = u.id
+             JOIN role_permissions p ON p.role_id = ur.role_id
+            WHERE p.permission = 'users.manage' AND u.is_active = 1 ORDER BY u.username`,
+        )
+        .all()
+    ).map((r) => r.username);
 
   test('nobody changes their own roles or training or switches themselves off; the user id decides', async () => {
-    const basic = roleId(server.app, 'basic');
+    const basic = await roleId(server.app, 'basic');
     // The same account reached through a differently written user name is still one's own.
     const shouting = await login(server.app, 'ADMIN');
     const cases: [string, () => ReturnType<typeof post>][] = [
@@ -358,22 +383,22 @@ describe('own account and the last administrator', () => {
   });
 
   test('two administrators demoting each other at the same moment: one wins, one is refused', async () => {
-    const basic = roleId(server.app, 'basic');
+    const basic = await roleId(server.app, 'basic');
     const [a, b] = await Promise.all([
       put(server.app, `/api/admin/users/${secondId}/roles`, { roleIds: [basic] }, admin),
       put(server.app, `/api/admin/users/${adminId}/roles`, { roleIds: [basic] }, second),
     ]);
-    const statuses = [a.statusCode, b.statusCode].sort();
-    assert.deepEqual(statuses, [200, 409], `${a.body} ${b.body}`);
-    const refused = a.statusCode === 409 ? a : b;
-    assert.match(String(json(refused).error), /nobody who can manage users/);
-    assert.equal(administrators().length, 1);
+    const refused = oneStored([a, b], 403);
+    if (refused.statusCode === 409) {
+      assert.match(String(json(refused).error), /nobody who can manage users/);
+    }
+    assert.equal((await administrators()).length, 1);
   });
 
   test('switching each other off at the same moment leaves one administrator as well', async () => {
-    const superAdmin = roleId(server.app, 'super_admin');
+    const superAdmin = await roleId(server.app, 'super_admin');
     // Whoever lost the last round gets the role back from the one who still has it.
-    const [holder] = administrators();
+    const [holder] = await administrators();
     const [holderCookie, otherId] = holder === 'admin' ? [admin, secondId] : [second, adminId];
     const restored = await put(
       server.app,
@@ -382,13 +407,13 @@ describe('own account and the last administrator', () => {
       holderCookie,
     );
     assert.equal(restored.statusCode, 200, restored.body);
-    assert.deepEqual(administrators(), ['admin', 'second.admin']);
+    assert.deepEqual(await administrators(), ['admin', 'second.admin']);
 
     const [a, b] = await Promise.all([
       post(server.app, `/api/admin/users/${secondId}/active`, { active: false }, admin),
       post(server.app, `/api/admin/users/${adminId}/active`, { active: false }, second),
     ]);
-    assert.deepEqual([a.statusCode, b.statusCode].sort(), [200, 409], `${a.body} ${b.body}`);
-    assert.equal(administrators().length, 1);
+    oneStored([a, b], 401);
+    assert.equal((await administrators()).length, 1);
   });
 });

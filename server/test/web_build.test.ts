@@ -18,7 +18,7 @@ describe('the served web build', () => {
   const font = Buffer.from('glyphs '.repeat(3000));
 
   before(async () => {
-    server = startServer();
+    server = await startServer();
     const web = path.join(server.dir, 'web');
     for (const [name, body] of [
       ['index.html', PAGE],

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
-import fs from 'node:fs';
 import path from 'node:path';
 
 import webpush from 'web-push';
@@ -9,12 +8,23 @@ import webpush from 'web-push';
 import { buildServer } from '../src/app';
 import { startStandIns, type StandIns } from '../src/standins';
 import { deviceToken } from '../src/standins/fcm';
-import { CHEAP_SCRYPT, login, PASSWORD, startServer, type TestServer } from './helpers';
+import {
+  CHEAP_SCRYPT,
+  login,
+  PASSWORD,
+  scratchPostgres,
+  startServer,
+  STORE,
+  TEST_SETTINGS_KEY,
+  type TestServer,
+} from './helpers';
 
 let standIns: StandIns;
 let server: TestServer;
 let staff: string;
 let member: string;
+/** The test's PostgreSQL database, kept here so that a second server can start on it. */
+let postgres: { url: string; drop(): Promise<void> } | null = null;
 
 before(async () => {
   standIns = await startStandIns();
@@ -22,14 +32,17 @@ before(async () => {
 after(() => standIns.close());
 
 afterEach(async () => {
-  await server.app.close();
-  fs.rmSync(server.dir, { recursive: true, force: true });
+  await server.close();
+  await postgres?.drop();
+  postgres = null;
 });
 
 beforeEach(async () => {
   standIns.push.clear();
   standIns.webPush.clear();
-  server = startServer({
+  postgres = STORE === 'postgres' ? await scratchPostgres() : null;
+  server = await startServer({
+    ...(postgres ? { databaseUrl: postgres.url, settingsKey: TEST_SETTINGS_KEY } : {}),
     smsApiUrl: standIns.sms.url,
     standInSettings: standIns.settings,
     pushAccount: standIns.push.serviceAccount,
@@ -63,18 +76,18 @@ const subscriptions = () =>
     )
     .all();
 
-const userId = (username: string) =>
-  server.app.db
+const userId = async (username: string) =>
+  (await server.app.db
     .prepare<[string], { id: number }>('SELECT id FROM users WHERE username = ?')
-    .get(username)!.id;
+    .get(username))!.id;
 
-const amaId = () =>
-  server.app.db
+const amaId = async () =>
+  (await server.app.db
     .prepare<[], { id: number }>("SELECT id FROM members WHERE phone LIKE '%244123456'")
-    .get()!.id;
+    .get())!.id;
 
 async function drained() {
-  server.app.messageSender!.nudge();
+  await server.app.messageSender!.nudge();
   await server.app.messageSender!.idle();
 }
 
@@ -97,14 +110,14 @@ describe('browser subscriptions', () => {
     // The same browser, now for someone else who signed in there.
     assert.equal((await post('/api/app/web-push/subscriptions', browser, staff)).statusCode, 200);
     assert.deepEqual(
-      subscriptions().map((s) => [s.endpoint, s.user_id]),
-      [[browser.endpoint, userId('messages.staff')]],
+      (await subscriptions()).map((s) => [s.endpoint, s.user_id]),
+      [[browser.endpoint, await userId('messages.staff')]],
     );
 
     await post('/api/app/web-push/subscriptions/remove', { endpoint: browser.endpoint }, member);
-    assert.equal(subscriptions().length, 1, 'someone else’s browser stays');
+    assert.equal((await subscriptions()).length, 1, 'someone else’s browser stays');
     await post('/api/app/web-push/subscriptions/remove', { endpoint: browser.endpoint }, staff);
-    assert.equal(subscriptions().length, 0);
+    assert.equal((await subscriptions()).length, 0);
   });
 
   const refused: [
@@ -131,23 +144,26 @@ describe('browser subscriptions', () => {
       const good = standIns.webPush.subscribe(await publicKey());
       const answer = await post('/api/app/web-push/subscriptions', make(good), member);
       assert.equal(answer.statusCode, 422, answer.body);
-      assert.equal(subscriptions().length, 0);
+      assert.equal((await subscriptions()).length, 0);
     });
   }
 
   test('the VAPID key pair is made once, its private half sealed, and kept across restarts', async () => {
     const key = await publicKey();
-    const stored = (name: string) =>
-      server.app.db
-        .prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?')
-        .get(name)?.value;
-    assert.equal(stored('WEB_PUSH_VAPID_PUBLIC_KEY'), key);
-    assert.match(stored('WEB_PUSH_VAPID_PRIVATE_KEY') ?? '', /^sealed:v1:/);
+    const stored = async (name: string) =>
+      (
+        await server.app.db
+          .prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?')
+          .get(name)
+      )?.value;
+    assert.equal(await stored('WEB_PUSH_VAPID_PUBLIC_KEY'), key);
+    assert.match((await stored('WEB_PUSH_VAPID_PRIVATE_KEY')) ?? '', /^sealed:v1:/);
     assert.equal(Buffer.from(key, 'base64url').length, 65);
 
-    // A second server on the same database file, as after a restart.
-    const again = buildServer({
+    // A second server on the same database, as after a restart.
+    const again = await buildServer({
       databasePath: path.join(server.dir, 'church.sqlite'),
+      ...(postgres ? { databaseUrl: postgres.url, settingsKey: TEST_SETTINGS_KEY } : {}),
       webRoot: server.dir,
       scryptCost: CHEAP_SCRYPT,
       sender: false,
@@ -166,14 +182,14 @@ describe('push messages to browsers', () => {
     const amaPhone = deviceToken('ama phone');
     const browser = standIns.webPush.subscribe(await publicKey());
     await post('/api/app/web-push/subscriptions', browser, member);
-    server.app.db
+    await server.app.db
       .prepare(
         `INSERT INTO push_tokens (token, platform, user_id, created_at, updated_at)
          VALUES (?, 'android', ?, ?, ?)`,
       )
       .run(
         amaPhone,
-        userId('0244123456'),
+        await userId('0244123456'),
         server.clock.now.toISOString(),
         server.clock.now.toISOString(),
       );
@@ -183,7 +199,7 @@ describe('push messages to browsers', () => {
       {
         channel: 'sms',
         body: 'Choir practice moves to Friday at 6 pm.',
-        memberIds: [amaId()],
+        memberIds: [await amaId()],
         includePush: true,
       },
       staff,
@@ -192,7 +208,7 @@ describe('push messages to browsers', () => {
     await drained();
 
     assert.deepEqual(
-      outbox().map((r) => r.status),
+      (await outbox()).map((r) => r.status),
       ['sent', 'sent'],
     );
     assert.deepEqual(
@@ -208,7 +224,7 @@ describe('push messages to browsers', () => {
     });
     assert.match(received?.subject ?? '', /^(https:|mailto:)/);
     // The delivery log names the browser's subscription, never its push address.
-    assert.ok(!outbox().some((r) => r.recipient.includes(standIns.webPush.url)));
+    assert.ok(!(await outbox()).some((r) => r.recipient.includes(standIns.webPush.url)));
   });
 
   test('a browser the push service calls gone (410) is forgotten, and the others still get theirs', async () => {
@@ -221,17 +237,22 @@ describe('push messages to browsers', () => {
 
     await post(
       '/api/admin/notifications',
-      { channel: 'sms', body: 'Service starts at nine.', memberIds: [amaId()], includePush: true },
+      {
+        channel: 'sms',
+        body: 'Service starts at nine.',
+        memberIds: [await amaId()],
+        includePush: true,
+      },
       staff,
     );
     await drained();
 
-    const [first, second] = outbox();
+    const [first, second] = await outbox();
     assert.equal(first?.status, 'failed');
     assert.match(first?.error ?? '', /410/);
     assert.equal(second?.status, 'sent');
     assert.deepEqual(
-      subscriptions().map((s) => s.endpoint),
+      (await subscriptions()).map((s) => s.endpoint),
       [kept.endpoint],
     );
     assert.deepEqual(

@@ -84,11 +84,11 @@ export class SessionStore {
     return SESSION_MS / 1000;
   }
 
-  create(userId: number): string {
+  async create(userId: number): Promise<string> {
     const token = newToken();
     const now = this.now();
-    this.removeExpired.run(now.toISOString());
-    this.insert.run(
+    await this.removeExpired.run(now.toISOString());
+    await this.insert.run(
       hashToken(token),
       userId,
       now.toISOString(),
@@ -98,51 +98,51 @@ export class SessionStore {
     return token;
   }
 
-  lookup(token: string | undefined): SessionLookup {
+  async lookup(token: string | undefined): Promise<SessionLookup> {
     if (!token) return { kind: 'none' };
     const tokenHash = hashToken(token);
-    const row = this.find.get(tokenHash);
+    const row = await this.find.get(tokenHash);
     const now = this.now();
     if (!row) return { kind: 'ended' };
     if (Date.parse(row.expires_at) <= now.getTime()) {
-      this.remove.run(tokenHash);
+      await this.remove.run(tokenHash);
       return { kind: 'ended' };
     }
     let renewed = false;
     if (now.getTime() - Date.parse(row.last_seen_at) >= SLIDE_AFTER_MS) {
-      this.touch.run(
+      await this.touch.run(
         now.toISOString(),
         new Date(now.getTime() + SESSION_MS).toISOString(),
         tokenHash,
       );
       renewed = true;
     }
-    return { kind: 'active', account: this.account(row, tokenHash), renewed };
+    return { kind: 'active', account: await this.account(row, tokenHash), renewed };
   }
 
   /**
    * Ends every session of the account (a password change or reset, an account switched off).
    * Call inside the transaction that makes the change, so no request slips between the two.
    */
-  endAllFor(userId: number): void {
-    this.removeAllOf.run(userId);
+  async endAllFor(userId: number): Promise<void> {
+    await this.removeAllOf.run(userId);
   }
 
   /** Ends every session of the account and opens one new one, whose token is returned. */
-  replaceAll(userId: number): string {
-    this.endAllFor(userId);
+  async replaceAll(userId: number): Promise<string> {
+    await this.endAllFor(userId);
     return this.create(userId);
   }
 
-  destroy(token: string | undefined): void {
-    if (token) this.remove.run(hashToken(token));
+  async destroy(token: string | undefined): Promise<void> {
+    if (token) await this.remove.run(hashToken(token));
   }
 
-  private account(row: SessionRow, tokenHash: string): Account {
+  private async account(row: SessionRow, tokenHash: string): Promise<Account> {
     const roles: string[] = [];
     const roleNames: string[] = [];
     const permissions = new Set<string>();
-    for (const r of this.rolesOf.all(row.user_id)) {
+    for (const r of await this.rolesOf.all(row.user_id)) {
       if (!roleNames.includes(r.name)) {
         roleNames.push(r.name);
         roles.push(r.label);

@@ -15,36 +15,45 @@ const KEY_SETTING = 'signin_trust_key';
  * success, with an HMAC under a key made once and kept in the database.
  */
 export class TrustedClients {
-  private readonly key: Buffer;
+  private key: Promise<Buffer> | null = null;
 
   constructor(
-    settings: ChurchSettings,
+    private readonly settings: ChurchSettings,
     private readonly now: () => Date,
-  ) {
-    let stored = settings.get(KEY_SETTING);
-    if (!stored) {
-      stored = crypto.randomBytes(32).toString('base64');
-      settings.set(KEY_SETTING, stored);
+  ) {}
+
+  /** Read (or made) on first use; every process on the database signs with the same key. */
+  private signingKey(): Promise<Buffer> {
+    if (!this.key) {
+      const loading = this.settings
+        .getOrSet(KEY_SETTING, crypto.randomBytes(32).toString('base64'))
+        .then((stored) => Buffer.from(stored, 'base64'));
+      // A failed read is tried again by the next request rather than kept.
+      loading.catch(() => {
+        if (this.key === loading) this.key = null;
+      });
+      this.key = loading;
     }
-    this.key = Buffer.from(stored, 'base64');
+    return this.key;
   }
 
-  private sign(payload: string): string {
-    return crypto.createHmac('sha256', this.key).update(payload).digest('base64url');
+  private async sign(payload: string): Promise<string> {
+    const key = await this.signingKey();
+    return crypto.createHmac('sha256', key).update(payload).digest('base64url');
   }
 
   /** Whether this request's browser signed in as this user name within the last year. */
-  isTrusted(request: FastifyRequest, usernameKey: string): boolean {
-    return this.vouchedName(request) === usernameKey;
+  async isTrusted(request: FastifyRequest, usernameKey: string): Promise<boolean> {
+    return (await this.vouchedName(request)) === usernameKey;
   }
 
   /** The user name this request's browser signed in as within the last year, if any. */
-  vouchedName(request: FastifyRequest): string | null {
+  async vouchedName(request: FastifyRequest): Promise<string | null> {
     const value = readCookie(request, TRUSTED_COOKIE);
     if (!value) return null;
     const [name, issued, signature] = value.split('.');
     if (!name || !issued || !signature) return null;
-    const expected = Buffer.from(this.sign(`${name}.${issued}`));
+    const expected = Buffer.from(await this.sign(`${name}.${issued}`));
     const given = Buffer.from(signature);
     if (expected.length !== given.length || !crypto.timingSafeEqual(expected, given)) return null;
     const age = this.now().getTime() / 1000 - Number(issued);
@@ -52,7 +61,7 @@ export class TrustedClients {
     return Buffer.from(name, 'base64url').toString('utf8');
   }
 
-  remember(reply: FastifyReply, usernameKey: string, secure: boolean): void {
+  async remember(reply: FastifyReply, usernameKey: string, secure: boolean): Promise<void> {
     const name = Buffer.from(usernameKey, 'utf8').toString('base64url');
     const issued = Math.floor(this.now().getTime() / 1000);
     const payload = `${name}.${issued}`;
@@ -60,7 +69,7 @@ export class TrustedClients {
     const flags = `; Path=/api/admin/login; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
     reply.header(
       'set-cookie',
-      `${TRUSTED_COOKIE}=${payload}.${this.sign(payload)}; Max-Age=${maxAge}${flags}`,
+      `${TRUSTED_COOKIE}=${payload}.${await this.sign(payload)}; Max-Age=${maxAge}${flags}`,
     );
   }
 }

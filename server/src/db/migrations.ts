@@ -1,3 +1,5 @@
+import type { SqlPieces } from './dialect';
+
 /**
  * Numbered schema changes, applied in order at start. A released migration is never edited:
  * a change to the schema is a new entry at the end.
@@ -5,7 +7,8 @@
 export interface Migration {
   version: number;
   name: string;
-  sql: string;
+  /** In SQLite's words (see schemaFor); a function where a piece differs by database. */
+  sql: string | ((pieces: SqlPieces) => string);
 }
 
 export const migrations: Migration[] = [
@@ -676,10 +679,10 @@ UPDATE users SET temporary_password_at = created_at WHERE must_change_password =
   {
     version: 241,
     name: 'temporary passwords made by staff expire',
-    sql: `
+    sql: (pieces) => `
 -- accounts given or reset by staff before their temporary passwords carried a time of issue:
 -- each outstanding one works for 72 hours from this upgrade
-UPDATE users SET temporary_password_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now')
+UPDATE users SET temporary_password_at = ${pieces.nowIso}
  WHERE must_change_password = 1 AND temporary_password_at IS NULL;
 `,
   },

@@ -1,8 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
-import type { Statement } from 'better-sqlite3';
-
-import type { Db } from '../db/database';
+import type { Db, Statement } from '../db/database';
+import { piecesFor, type SqlPieces } from '../db/dialect';
 
 export type PledgeStatus = 'open' | 'fulfilled' | 'cancelled';
 export type TypeKind = 'standard' | 'project' | 'pledge';
@@ -114,13 +113,19 @@ const GIVING_FOR_SQL = `CASE WHEN p.pledge_id IS NULL THEN t.name
  */
 export class GivingAdminStore {
   private readonly s;
-  private readonly listStatements = new Map<string, Statement<Record<string, unknown>, unknown>>();
+  private readonly listStatements = new Map<
+    string,
+    Statement<[Record<string, unknown>], unknown>
+  >();
+  private readonly sql: SqlPieces;
 
   constructor(private readonly db: Db) {
+    const sql = piecesFor(db.dialect);
+    this.sql = sql;
     this.s = {
       owed: db.prepare<[], { pledgedOutstanding: number; waiting: number }>(
         `SELECT
-           (SELECT COALESCE(SUM(MAX(amount_pesewas - paid_pesewas, 0)), 0) FROM pledges
+           (SELECT COALESCE(SUM(${sql.greatest('amount_pesewas - paid_pesewas', '0')}), 0) FROM pledges
              WHERE status = 'open') AS pledgedOutstanding,
            (SELECT COUNT(*) FROM payments WHERE status IN ('pending', 'review')) AS waiting`,
       ),
@@ -134,7 +139,7 @@ export class GivingAdminStore {
                          THEN amount_pesewas ELSE 0 END) AS month,
                 SUM(CASE WHEN given_at >= @yearStart AND given_at < @yearEnd
                          THEN amount_pesewas ELSE 0 END) AS year
-           FROM payments INDEXED BY payments_type_sums
+           FROM payments ${sql.indexedBy('payments_type_sums')}
           WHERE status = 'success'
           GROUP BY type_id`,
       ),
@@ -142,7 +147,7 @@ export class GivingAdminStore {
       // keeps the pledges outside, so their payments are found by index, not by a scan.
       raisedViaPledges: db.prepare<[], { type_id: number; total: number }>(
         `SELECT pl.purpose_type_id AS type_id, SUM(p.amount_pesewas) AS total
-           FROM pledges pl CROSS JOIN payments p ON p.pledge_id = pl.id
+           FROM pledges pl ${sql.fixedJoin} payments p ON p.pledge_id = pl.id
           WHERE p.status = 'success' AND p.type_id <> pl.purpose_type_id
           GROUP BY pl.purpose_type_id`,
       ),
@@ -228,24 +233,29 @@ export class GivingAdminStore {
   }
 
   /** How the gift came: 'paystack' for an online payment, else as staff recorded it. */
-  paymentMethod(reference: string): string | undefined {
-    return this.s.methodOf.get(reference)?.method;
+  async paymentMethod(reference: string): Promise<string | undefined> {
+    return (await this.s.methodOf.get(reference))?.method;
   }
 
   /**
    * The summary's figures: this Ghana month's and year's received total, what open pledges
    * still owe, the payments waiting, the sums by type, and every type with what it raised.
    */
-  summary(now: Date): { sums: Sums; byType: TypeSums[]; types: AdminTypeRow[] } {
-    const received = new Map(
-      this.s.receivedByType.all(periodBounds(now)).map((r) => [r.type_id, r]),
-    );
-    const via = new Map(this.s.raisedViaPledges.all().map((r) => [r.type_id, r.total]));
-    const owed = this.s.owed.get()!;
+  async summary(now: Date): Promise<{ sums: Sums; byType: TypeSums[]; types: AdminTypeRow[] }> {
+    // Asked together: on PostgreSQL each runs on a connection of its own.
+    const [receivedRows, viaRows, owedRow, typeRows] = await Promise.all([
+      this.s.receivedByType.all(periodBounds(now)),
+      this.s.raisedViaPledges.all(),
+      this.s.owed.get(),
+      this.s.types.all(),
+    ]);
+    const received = new Map(receivedRows.map((r) => [r.type_id, r]));
+    const via = new Map(viaRows.map((r) => [r.type_id, r.total]));
+    const owed = owedRow!;
     const sums: Sums = { month: 0, year: 0, ...owed };
     const byType: TypeSums[] = [];
     const types: AdminTypeRow[] = [];
-    for (const t of this.s.types.all()) {
+    for (const t of typeRows) {
       const r = received.get(t.id);
       // Integer pesewas: these additions are exact.
       sums.month += r?.month ?? 0;
@@ -262,21 +272,21 @@ export class GivingAdminStore {
     return { sums, byType, types };
   }
 
-  type(id: number): AdminTypeRow | undefined {
+  async type(id: number): Promise<AdminTypeRow | undefined> {
     return this.s.type.get({ id });
   }
 
   /** Another type of kind "pledge" than this one (0 for a new type), if there is one. */
-  hasOtherPledgeType(id: number): boolean {
-    return this.s.otherPledgeType.get({ id }) !== undefined;
+  async hasOtherPledgeType(id: number): Promise<boolean> {
+    return (await this.s.otherPledgeType.get({ id })) !== undefined;
   }
 
-  addType(fields: TypeFields, at: string): number {
-    return this.s.insertType.get(this.typeParams(fields, at))!.id;
+  async addType(fields: TypeFields, at: string): Promise<number> {
+    return (await this.s.insertType.get(this.typeParams(fields, at)))!.id;
   }
 
-  updateType(id: number, fields: TypeFields, at: string): void {
-    this.s.updateType.run({ ...this.typeParams(fields, at), id });
+  async updateType(id: number, fields: TypeFields, at: string): Promise<void> {
+    await this.s.updateType.run({ ...this.typeParams(fields, at), id });
   }
 
   private typeParams(fields: TypeFields, at: string) {
@@ -293,61 +303,66 @@ export class GivingAdminStore {
   }
 
   /** Staff join a gift to a person's record; false when there is no such gift. */
-  linkPayment(reference: string, person: LinkedPerson, at: string): boolean {
-    return this.s.linkPayment.run({ reference, ...person, at }).changes === 1;
+  async linkPayment(reference: string, person: LinkedPerson, at: string): Promise<boolean> {
+    return (await this.s.linkPayment.run({ reference, ...person, at })).changes === 1;
   }
 
-  linkPledge(id: number, person: LinkedPerson, at: string): boolean {
-    return this.s.linkPledge.run({ id, ...person, at }).changes === 1;
+  async linkPledge(id: number, person: LinkedPerson, at: string): Promise<boolean> {
+    return (await this.s.linkPledge.run({ id, ...person, at })).changes === 1;
   }
 
-  pledges(): AdminPledgeRow[] {
+  async pledges(): Promise<AdminPledgeRow[]> {
     return this.s.pledges.all();
   }
 
-  pledge(id: number) {
+  async pledge(id: number): Promise<{ id: number; status: PledgeStatus } | undefined> {
     return this.s.pledge.get({ id });
   }
 
-  setPledgeStatus(id: number, status: PledgeStatus, at: string): void {
-    this.s.setPledgeStatus.run({ id, status, at });
+  async setPledgeStatus(id: number, status: PledgeStatus, at: string): Promise<void> {
+    await this.s.setPledgeStatus.run({ id, status, at });
   }
 
   /**
    * A gift received in church counts at once: it is written as received and its pledge grows
-   * in the same transaction, so a failure leaves neither.
+   * in the same transaction, so a failure leaves neither. The receipt is queued in it too, as a
+   * row of the outbox: database work only, as a transaction run again after a lost race needs.
    */
-  recordGift(gift: RecordedGift, at: string, receipt: (() => void) | null): void {
-    this.db.transaction(() => {
+  async recordGift(
+    gift: RecordedGift,
+    at: string,
+    receipt: (() => Promise<unknown>) | null,
+  ): Promise<void> {
+    await this.db.transaction(async () => {
       if (gift.pledgeId !== null) {
-        const pledge = this.s.pledge.get({ id: gift.pledgeId });
+        const pledge = await this.s.pledge.get({ id: gift.pledgeId });
         if (!pledge || pledge.status !== 'open') throw new PledgeClosedError();
       }
-      this.s.insertGift.run({ ...gift, at, receiptAt: receipt ? at : null });
+      await this.s.insertGift.run({ ...gift, at, receiptAt: receipt ? at : null });
       if (gift.pledgeId !== null) {
-        this.s.creditPledge.run({ id: gift.pledgeId, amount: gift.amountPesewas, at });
+        await this.s.creditPledge.run({ id: gift.pledgeId, amount: gift.amountPesewas, at });
       }
-      receipt?.();
-    })();
+      await receipt?.();
+    });
   }
 
   /**
    * One page of the gifts that pass the filter, newest first, after the cursor's gift (from
    * the start without one), with the count and received sum of the whole filtered range.
    */
-  giftsPage(filter: GiftFilter, after: GiftCursor | null, limit: number): GiftsPage {
-    const rows = this.giftRows(filter, after, limit + 1);
+  async giftsPage(filter: GiftFilter, after: GiftCursor | null, limit: number): Promise<GiftsPage> {
+    const rows = await this.giftRows(filter, after, limit + 1);
     const more = rows.length > limit;
     const shown = more ? rows.slice(0, limit) : rows;
     const last = shown[shown.length - 1];
     // Two index walks, each on an index that holds every column it reads: the count, and the
     // sum of the received gifts alone, so a year of gifts costs no reads of the table itself.
-    const totals = this.statement<{ count: number; received: number }>(
+    const totals = (await this.statement<{ count: number; received: number }>(
       `SELECT (SELECT COUNT(*) FROM payments p ${whereOf(filter, false)}) AS count,
               (SELECT COALESCE(SUM(p.amount_pesewas), 0) FROM payments p
                 ${whereOf({ ...filter, status: filter.status ?? 'success' }, false)}
                   AND p.status = 'success') AS received`,
-    ).get(paramsOf(filter, null, 'received'))!;
+    ).get(paramsOf(filter, null, 'received')))!;
     return {
       json: `[${shown.map((r) => r.record).join(',')}]`,
       count: totals.count,
@@ -362,11 +377,14 @@ export class GivingAdminStore {
    * turn of the event loop. A year of gifts is then never held whole in memory, and no slice
    * holds the thread long enough to stall a check-in.
    */
-  async *giftsJsonPieces(filter: GiftFilter, sliceRows = SLICE_ROWS): AsyncGenerator<string> {
+  async *giftsJsonPieces(
+    filter: GiftFilter,
+    sliceRows = SLICE_ROWS[this.db.dialect],
+  ): AsyncGenerator<string> {
     let after: GiftCursor | null = null;
     let opened = false;
     for (;;) {
-      const slice = this.giftSlice(filter, after, sliceRows);
+      const slice = await this.giftSlice(filter, after, sliceRows);
       if (slice.json) {
         yield (opened ? ',' : '[') + slice.json;
         opened = true;
@@ -379,37 +397,37 @@ export class GivingAdminStore {
   }
 
   /**
-   * A slice of the list as SQLite writes it: the gifts' records joined into one text (no object
-   * or string per gift on this side), and the slice's last gift when the slice is full, so there
-   * may be more after it.
+   * A slice of the list as the database writes it: the gifts' records joined into one text (no
+   * object or string per gift on this side), and the slice's last gift when the slice is full, so
+   * there may be more after it.
    */
-  private giftSlice(filter: GiftFilter, after: GiftCursor | null, limit: number) {
+  private async giftSlice(filter: GiftFilter, after: GiftCursor | null, limit: number) {
     const params = { ...paramsOf(filter, after), limit };
-    const json = this.statement<{ json: string | null }>(
-      `SELECT group_concat(record, ',' ORDER BY given_at DESC, id DESC) AS json
-         FROM (${giftRowsSql(filter, after !== null)})`,
-    ).get(params)!.json;
-    const last = this.statement<{ given_at: string; id: number }>(
+    const json = (await this.statement<{ json: string | null }>(
+      `SELECT ${this.sql.groupConcat('record', "','", 'given_at DESC, id DESC')} AS json
+         FROM (${giftRowsSql(this.sql, filter, after !== null)}) AS slice`,
+    ).get(params))!.json;
+    const last = await this.statement<{ given_at: string; id: number }>(
       `SELECT p.given_at, p.id FROM payments p ${whereOf(filter, after !== null)}
         ORDER BY p.given_at DESC, p.id DESC LIMIT 1 OFFSET @limit - 1`,
     ).get(params);
     return { json, last: last ? { givenAt: last.given_at, id: last.id } : null };
   }
 
-  private giftRows(filter: GiftFilter, after: GiftCursor | null, limit: number) {
+  private async giftRows(filter: GiftFilter, after: GiftCursor | null, limit: number) {
     return this.statement<{ id: number; given_at: string; record: string }>(
-      giftRowsSql(filter, after !== null),
+      giftRowsSql(this.sql, filter, after !== null),
     ).all({ ...paramsOf(filter, after), limit });
   }
 
   /** The gifts list's statements, one per shape of filter, prepared once each. */
-  private statement<Row>(sql: string): Statement<Record<string, unknown>, Row> {
+  private statement<Row>(sql: string): Statement<[Record<string, unknown>], Row> {
     let found = this.listStatements.get(sql);
     if (!found) {
       found = this.db.prepare<Record<string, unknown>, unknown>(sql);
       this.listStatements.set(sql, found);
     }
-    return found as Statement<Record<string, unknown>, Row>;
+    return found as Statement<[Record<string, unknown>], Row>;
   }
 }
 
@@ -427,25 +445,27 @@ export interface GiftsPage {
   next: GiftCursor | null;
 }
 
-/** Gifts read between two turns of the event loop when the whole list is asked for. */
-const SLICE_ROWS = 400;
+/**
+ * Gifts read between two turns of the event loop when the whole list is asked for. SQLite
+ * writes a slice on this thread, so slices stay small; PostgreSQL writes it in its own process,
+ * and larger slices spare it statements to plan and this side round trips.
+ */
+const SLICE_ROWS: Record<Db['dialect'], number> = { sqlite: 400, postgres: 2000 };
 
 /**
  * The gifts that pass the filter (after the cursor's gift), newest first, each with its record
  * as JSON. CROSS JOIN keeps the gifts outside, so the newest-first index is walked and the LIMIT
  * stops the walk; only the shape of the WHERE varies, from a fixed set, and values are bound.
  */
-function giftRowsSql(filter: GiftFilter, afterCursor: boolean): string {
-  return `SELECT p.id, p.given_at, json_object(
+function giftRowsSql(sql: SqlPieces, filter: GiftFilter, afterCursor: boolean): string {
+  return `SELECT p.id, p.given_at, ${sql.jsonObject}(
             'id', p.id, 'reference', p.reference, 'typeId', p.type_id, 'name', p.name,
-            'amount', p.amount_pesewas / 100.0, 'givingFor', ${GIVING_FOR_SQL},
+            'amount', CAST(p.amount_pesewas AS DOUBLE PRECISION) / 100, 'givingFor', ${GIVING_FOR_SQL},
             'date', p.given_at, 'method', p.method, 'channel', p.channel,
             'recordedBy', p.recorded_by, 'note', p.note, 'status', p.status,
-            'standing', json(CASE WHEN p.standing_gift_id IS NOT NULL
-                                  THEN 'true' ELSE 'false' END),
-            'linked', json(CASE WHEN p.member_id IS NOT NULL OR p.guest_id IS NOT NULL
-                                THEN 'true' ELSE 'false' END)) AS record
-     FROM payments p CROSS JOIN giving_types t ON t.id = p.type_id
+            'standing', ${sql.jsonBool('p.standing_gift_id IS NOT NULL')},
+            'linked', ${sql.jsonBool('p.member_id IS NOT NULL OR p.guest_id IS NOT NULL')}) AS record
+     FROM payments p ${sql.fixedJoin} giving_types t ON t.id = p.type_id
      ${whereOf(filter, afterCursor)}
     ORDER BY p.given_at DESC, p.id DESC
     LIMIT @limit`;

@@ -36,27 +36,27 @@ export class GivingPeople {
   }
 
   /** The record an account is linked to: its member's, else its guest's. */
-  recordOf(person: LinkedIds): GiverRecord | null {
-    if (person.memberId !== null) return this.s.memberOf.get(person.memberId) ?? null;
-    if (person.guestId !== null) return this.s.guestOf.get(person.guestId) ?? null;
+  async recordOf(person: LinkedIds): Promise<GiverRecord | null> {
+    if (person.memberId !== null) return (await this.s.memberOf.get(person.memberId)) ?? null;
+    if (person.guestId !== null) return (await this.s.guestOf.get(person.guestId)) ?? null;
     return null;
   }
 
   /** Ids of the members on this phone key; two at most, enough to tell one from several. */
-  membersOnPhone(key: string): { id: number }[] {
+  async membersOnPhone(key: string): Promise<{ id: number }[]> {
     return this.s.membersByPhone.all(key);
   }
 
   /** The same for guests not made members since. */
-  guestsOnPhone(key: string): { id: number }[] {
+  async guestsOnPhone(key: string): Promise<{ id: number }[]> {
     return this.s.guestsByPhone.all(key);
   }
 
-  memberExists(id: number): boolean {
-    return this.s.memberExists.get(id) !== undefined;
+  async memberExists(id: number): Promise<boolean> {
+    return (await this.s.memberExists.get(id)) !== undefined;
   }
 
-  guestExists(id: number): boolean {
-    return this.s.guestExists.get(id) !== undefined;
+  async guestExists(id: number): Promise<boolean> {
+    return (await this.s.guestExists.get(id)) !== undefined;
   }
 }

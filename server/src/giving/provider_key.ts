@@ -16,25 +16,25 @@ export class PaymentKeyStore {
   ) {}
 
   /** The key, or null when none is saved (or it was sealed with another sealing key). */
-  secret(): string | null {
-    const sealed = this.settings.get(PAYMENT_KEY_SETTING);
+  async secret(): Promise<string | null> {
+    const sealed = await this.settings.get(PAYMENT_KEY_SETTING);
     if (!sealed) return null;
     const key = this.box.open(sealed);
     return key && SECRET_KEY_PATTERN.test(key) ? key : null;
   }
 
   /** "test" or "live", from the key's own prefix; null when no key is saved. */
-  mode(): 'test' | 'live' | null {
-    const key = this.secret();
+  async mode(): Promise<'test' | 'live' | null> {
+    const key = await this.secret();
     if (!key) return null;
     return key.startsWith('sk_live_') ? 'live' : 'test';
   }
 
-  save(key: string): void {
-    this.settings.set(PAYMENT_KEY_SETTING, this.box.seal(key));
+  async save(key: string): Promise<void> {
+    await this.settings.set(PAYMENT_KEY_SETTING, this.box.seal(key));
   }
 
-  remove(): void {
-    this.settings.remove(PAYMENT_KEY_SETTING);
+  async remove(): Promise<void> {
+    await this.settings.remove(PAYMENT_KEY_SETTING);
   }
 }

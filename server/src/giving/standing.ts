@@ -132,7 +132,7 @@ export class StandingGifts {
       plan: db.prepare<{ account: string; typeId: number; amount: number }, { id: number }>(
         `SELECT id FROM giving_plans
           WHERE account = @account AND type_id = @typeId AND amount_pesewas = @amount
-            AND currency = 'GHS' AND interval = 'monthly'`,
+            AND currency = 'GHS' AND "interval" = 'monthly'`,
       ),
       insertPlan: db.prepare<{
         account: string;
@@ -141,8 +141,9 @@ export class StandingGifts {
         code: string;
         at: string;
       }>(
-        `INSERT OR IGNORE INTO giving_plans (account, type_id, amount_pesewas, plan_code, created_at)
-         VALUES (@account, @typeId, @amount, @code, @at)`,
+        `INSERT INTO giving_plans (account, type_id, amount_pesewas, plan_code, created_at)
+         VALUES (@account, @typeId, @amount, @code, @at)
+         ON CONFLICT DO NOTHING`,
       ),
       insert: db.prepare<
         {
@@ -257,14 +258,15 @@ export class StandingGifts {
         givenAt: string;
         at: string;
       }>(
-        `INSERT OR IGNORE INTO payments (reference, type_id, member_id, guest_id, user_id, name,
-                                         phone, phone_key, email, amount_pesewas, currency,
-                                         method, channel, status, note, given_at, created_at,
-                                         updated_at, standing_gift_id)
-         SELECT @reference, type_id, member_id, guest_id, user_id, name, phone, phone_key, email,
-                @amount, 'GHS', 'paystack', COALESCE(@channel, channel), 'pending', '', @givenAt,
-                @at, @at, @standingId
-           FROM payments WHERE id = @firstId`,
+        `INSERT INTO payments (reference, type_id, member_id, guest_id, user_id, name, phone,
+                               phone_key, email, amount_pesewas, currency, method, channel,
+                               status, note, given_at, created_at, updated_at, standing_gift_id)
+         SELECT CAST(@reference AS TEXT), type_id, member_id, guest_id, user_id, name, phone,
+                phone_key, email, CAST(@amount AS BIGINT), 'GHS', 'paystack',
+                COALESCE(@channel, channel), 'pending', '', CAST(@givenAt AS TEXT),
+                CAST(@at AS TEXT), CAST(@at AS TEXT), CAST(@standingId AS BIGINT)
+           FROM payments WHERE id = @firstId
+         ON CONFLICT DO NOTHING`,
       ),
       summary: db.prepare<[], { count: number; monthly: number }>(
         `SELECT COUNT(*) AS count, COALESCE(SUM(amount_pesewas), 0) AS monthly
@@ -283,7 +285,7 @@ export class StandingGifts {
    * answer is kept a while (a failure a shorter while), and callers at once share one question.
    */
   async offered(): Promise<boolean> {
-    const key = this.payments.key.secret();
+    const key = await this.payments.key.secret();
     if (!key) return false;
     const account = this.account(key);
     const at = this.now().getTime();
@@ -310,7 +312,7 @@ export class StandingGifts {
   async planFor(key: string, type: { id: number; name: string }, amount: number): Promise<number> {
     const account = this.account(key);
     const params = { account, typeId: type.id, amount };
-    const found = this.s.plan.get(params);
+    const found = await this.s.plan.get(params);
     if (found) return found.id;
     const name = `${account}:${type.id}:${amount}`;
     let making = this.makingPlans.get(name);
@@ -321,8 +323,8 @@ export class StandingGifts {
           amountPesewas: amount,
           currency: 'GHS',
         });
-        this.s.insertPlan.run({ ...params, code, at: this.now().toISOString() });
-        return this.s.plan.get(params)!.id;
+        await this.s.insertPlan.run({ ...params, code, at: this.now().toISOString() });
+        return (await this.s.plan.get(params))!.id;
       })().finally(() => this.makingPlans.delete(name));
       this.makingPlans.set(name, making);
     }
@@ -330,11 +332,11 @@ export class StandingGifts {
   }
 
   /** The first payment and its standing gift, written together before the checkout. */
-  recordStart(payment: NewPayment, planId: number): number {
-    return this.db.transaction(() => {
-      this.giving.recordStart(payment, null);
-      const paymentId = this.s.paymentOf.get({ reference: payment.reference })!.id;
-      const id = this.s.insert.get({
+  async recordStart(payment: NewPayment, planId: number): Promise<number> {
+    return this.db.transaction(async () => {
+      await this.giving.recordStart(payment, null);
+      const paymentId = (await this.s.paymentOf.get({ reference: payment.reference }))!.id;
+      const inserted = await this.s.insert.get({
         userId: payment.giver.userId,
         typeId: payment.typeId,
         planId,
@@ -342,33 +344,36 @@ export class StandingGifts {
         channel: payment.channel,
         paymentId,
         at: this.now().toISOString(),
-      })!.id;
-      this.s.linkPayment.run({ paymentId, standingId: id });
+      });
+      const id = inserted!.id;
+      await this.s.linkPayment.run({ paymentId, standingId: id });
       return id;
-    })();
+    });
   }
 
   /** Undoes a start the provider refused. */
-  forgetStart(reference: string): void {
-    this.db.transaction(() => {
-      const payment = this.s.paymentOf.get({ reference });
-      this.giving.forgetStart(reference, null);
-      if (payment?.standing_gift_id) this.s.deleteUnstarted.run({ id: payment.standing_gift_id });
-    })();
+  async forgetStart(reference: string): Promise<void> {
+    await this.db.transaction(async () => {
+      const payment = await this.s.paymentOf.get({ reference });
+      await this.giving.forgetStart(reference, null);
+      if (payment?.standing_gift_id) {
+        await this.s.deleteUnstarted.run({ id: payment.standing_gift_id });
+      }
+    });
   }
 
   /** For a first payment: the standing gift it starts, as the status answer carries it. */
-  ofFirstPayment(
+  async ofFirstPayment(
     reference: string,
-  ): { id: number; status: StandingStatus; nextDate: string | null } | null {
-    const row = this.firstPaymentRow(reference);
+  ): Promise<{ id: number; status: StandingStatus; nextDate: string | null } | null> {
+    const row = await this.firstPaymentRow(reference);
     return row ? { id: row.id, status: row.status, nextDate: row.next_date } : null;
   }
 
-  private firstPaymentRow(reference: string): StandingRow | null {
-    const payment = this.s.paymentOf.get({ reference });
+  private async firstPaymentRow(reference: string): Promise<StandingRow | null> {
+    const payment = await this.s.paymentOf.get({ reference });
     if (!payment?.standing_gift_id) return null;
-    const row = this.s.byId.get({ id: payment.standing_gift_id });
+    const row = await this.s.byId.get({ id: payment.standing_gift_id });
     return row && row.first_payment_id === payment.id ? row : null;
   }
 
@@ -378,23 +383,23 @@ export class StandingGifts {
    * the subscription could not be made now; a later report or status check tries again.
    */
   async afterReport(reference: string, report: ProviderTransaction | null): Promise<boolean> {
-    const row = this.firstPaymentRow(reference);
+    const row = await this.firstPaymentRow(reference);
     if (!row) return true;
-    const payment = this.s.paymentOf.get({ reference });
+    const payment = await this.s.paymentOf.get({ reference });
     if (payment?.status !== 'success') return true;
-    if (row.started_at === null) this.begin(row, report);
+    if (row.started_at === null) await this.begin(row, report);
     return this.subscribe(row.id);
   }
 
-  private begin(row: StandingRow, report: ProviderTransaction | null): void {
+  private async begin(row: StandingRow, report: ProviderTransaction | null): Promise<void> {
     const at = this.now();
     const stamp = at.toISOString();
     const auth = report?.authorization ?? null;
     const usable = auth !== null && auth.reusable && Boolean(report?.customerCode) ? auth : null;
     const paidAt =
       report?.paidAt && !Number.isNaN(Date.parse(report.paidAt)) ? new Date(report.paidAt) : at;
-    this.db.transaction(() => {
-      const begun = this.s.begin.run({
+    await this.db.transaction(async () => {
+      const begun = await this.s.begin.run({
         id: row.id,
         at: stamp,
         customer: report?.customerCode ?? null,
@@ -403,7 +408,7 @@ export class StandingGifts {
         next: nextMonthly(paidAt).toISOString().slice(0, 10),
       });
       if (begun.changes === 1 && !usable) {
-        this.s.failed.run({
+        await this.s.failed.run({
           id: row.id,
           at: stamp,
           message:
@@ -411,24 +416,24 @@ export class StandingGifts {
             'cannot be charged each month. Please stop this gift and start it again with another card.',
         });
       }
-    })();
+    });
   }
 
   /** Subscribes the giver, once: the claim in the database keeps a racing report out. */
   async subscribe(id: number): Promise<boolean> {
-    const key = this.payments.key.secret();
+    const key = await this.payments.key.secret();
     if (!key) return false;
     const at = this.now();
-    const claimed = this.s.claimSubscribe.run({
+    const claimed = await this.s.claimSubscribe.run({
       id,
       at: at.toISOString(),
       stale: new Date(at.getTime() - CLAIM_STALE_MS).toISOString(),
     });
     if (claimed.changes !== 1) return true;
-    const row = this.s.byId.get({ id })!;
+    const row = (await this.s.byId.get({ id }))!;
     const authorization = row.authorization_sealed ? this.box.open(row.authorization_sealed) : null;
     if (!authorization || !row.customer_code || !row.started_at) {
-      this.s.releaseSubscribe.run({ id });
+      await this.s.releaseSubscribe.run({ id });
       return false;
     }
     let made: ProviderSubscription;
@@ -440,13 +445,13 @@ export class StandingGifts {
         startDate: `${row.next_date}T${row.started_at.slice(11)}`,
       });
     } catch (error) {
-      this.s.releaseSubscribe.run({ id });
+      await this.s.releaseSubscribe.run({ id });
       if (error instanceof PaymentProviderError) return false;
       throw error;
     }
-    this.recordSubscription(id, made);
+    await this.recordSubscription(id, made);
     // Stopped while the provider was being asked: the new subscription is disabled at once.
-    const after = this.s.byId.get({ id })!;
+    const after = (await this.s.byId.get({ id }))!;
     if (after.status === 'stopped' && made.emailToken) {
       try {
         await this.payments.client.disableSubscription(key, made.code, made.emailToken);
@@ -457,8 +462,8 @@ export class StandingGifts {
     return true;
   }
 
-  private recordSubscription(id: number, made: ProviderSubscription): void {
-    this.s.subscribed.run({
+  private async recordSubscription(id: number, made: ProviderSubscription): Promise<void> {
+    await this.s.subscribed.run({
       id,
       code: made.code,
       token: made.emailToken ? this.box.seal(made.emailToken) : null,
@@ -476,9 +481,9 @@ export class StandingGifts {
     if (name === 'subscription.create') {
       const made = readSubscription(data);
       if (!made) return true;
-      const known = this.s.byCode.get({ code: made.code });
+      const known = await this.s.byCode.get({ code: made.code });
       if (known) {
-        this.recordSubscription(known.id, made);
+        await this.recordSubscription(known.id, made);
         return true;
       }
       // Our own request's answer was lost: the gift waiting for this plan and customer takes it.
@@ -486,26 +491,28 @@ export class StandingGifts {
       const customer = ((d.customer ?? {}) as Record<string, unknown>).customer_code;
       const plan = planCodeOf(d.plan);
       if (typeof customer !== 'string' || !plan) return true;
-      const waiting = this.s.byPlanCustomer
-        .all({ plan, customer })
-        .find((r) => r.subscription_code === null && r.status !== 'stopped');
-      if (waiting) this.recordSubscription(waiting.id, made);
+      const waiting = (await this.s.byPlanCustomer.all({ plan, customer })).find(
+        (r) => r.subscription_code === null && r.status !== 'stopped',
+      );
+      if (waiting) await this.recordSubscription(waiting.id, made);
       return true;
     }
     if (name === 'subscription.disable' || name === 'subscription.not_renew') {
       const ended = readSubscription(data);
-      const row = ended ? this.s.byCode.get({ code: ended.code }) : undefined;
-      if (row) this.s.stopped.run({ id: row.id, at: stamp });
+      const row = ended ? await this.s.byCode.get({ code: ended.code }) : undefined;
+      if (row) await this.s.stopped.run({ id: row.id, at: stamp });
       return true;
     }
     if (name === 'charge.success') {
       const report = readTransaction(data);
       if (!report?.planCode) return true;
-      const existing = this.s.paymentOf.get({ reference: report.reference });
+      const existing = await this.s.paymentOf.get({ reference: report.reference });
       // An ordinary gift's charge is the ordinary road's alone.
       if (existing && existing.standing_gift_id === null) return true;
-      const row = existing ? this.rowOfPayment(report.reference) : this.matchCharge(report);
-      if (row) this.creditCharge(row, report, null);
+      const row = existing
+        ? await this.rowOfPayment(report.reference)
+        : await this.matchCharge(report);
+      if (row) await this.creditCharge(row, report, null);
       return true;
     }
     if (
@@ -515,7 +522,7 @@ export class StandingGifts {
     ) {
       const invoice = readInvoice(data);
       if (!invoice?.subscription) return true;
-      const row = this.s.byCode.get({ code: invoice.subscription.code });
+      const row = await this.s.byCode.get({ code: invoice.subscription.code });
       if (!row) return true;
       const tx = invoice.transaction;
       const txStatus = tx?.status.toLowerCase() ?? '';
@@ -523,28 +530,28 @@ export class StandingGifts {
         name === 'invoice.payment_failed' ||
         (name === 'invoice.update' && (invoice.status === 'failed' || txStatus === 'failed'));
       if (failed) {
-        this.recordFailure(row, tx);
+        await this.recordFailure(row, tx);
       } else if (tx && (invoice.paid || invoice.status === 'success' || txStatus === 'success')) {
-        this.creditCharge(row, { ...tx, status: 'success' }, invoice.subscription.nextDate);
+        await this.creditCharge(row, { ...tx, status: 'success' }, invoice.subscription.nextDate);
       } else if (invoice.subscription.nextDate) {
-        this.s.setNext.run({ id: row.id, next: invoice.subscription.nextDate, at: stamp });
+        await this.s.setNext.run({ id: row.id, next: invoice.subscription.nextDate, at: stamp });
       }
       return true;
     }
     return true;
   }
 
-  private rowOfPayment(reference: string): StandingRow | null {
-    const payment = this.s.paymentOf.get({ reference });
+  private async rowOfPayment(reference: string): Promise<StandingRow | null> {
+    const payment = await this.s.paymentOf.get({ reference });
     return payment?.standing_gift_id
-      ? (this.s.byId.get({ id: payment.standing_gift_id }) ?? null)
+      ? ((await this.s.byId.get({ id: payment.standing_gift_id })) ?? null)
       : null;
   }
 
   /** The standing gift a subscription's charge is for: its plan, customer and card. */
-  private matchCharge(report: ProviderTransaction): StandingRow | null {
+  private async matchCharge(report: ProviderTransaction): Promise<StandingRow | null> {
     if (!report.planCode || !report.customerCode) return null;
-    const rows = this.s.byPlanCustomer.all({
+    const rows = await this.s.byPlanCustomer.all({
       plan: report.planCode,
       customer: report.customerCode,
     });
@@ -556,14 +563,18 @@ export class StandingGifts {
   }
 
   /** A monthly charge received: its own payment row, credited once with its receipt. */
-  private creditCharge(row: StandingRow, report: ProviderTransaction, next: string | null): void {
+  private async creditCharge(
+    row: StandingRow,
+    report: ProviderTransaction,
+    next: string | null,
+  ): Promise<void> {
     if (row.first_payment_id === null) return;
     const at = this.now();
     const stamp = at.toISOString();
     const paidAt =
       report.paidAt && !Number.isNaN(Date.parse(report.paidAt)) ? new Date(report.paidAt) : at;
-    this.db.transaction(() => {
-      this.s.insertCharge.run({
+    await this.db.transaction(async () => {
+      await this.s.insertCharge.run({
         firstId: row.first_payment_id!,
         standingId: row.id,
         reference: report.reference,
@@ -572,23 +583,23 @@ export class StandingGifts {
         givenAt: paidAt.toISOString(),
         at: stamp,
       });
-      const payment = this.s.paymentOf.get({ reference: report.reference });
+      const payment = await this.s.paymentOf.get({ reference: report.reference });
       // The first payment's own events come through the ordinary road.
       if (!payment || payment.standing_gift_id !== row.id || payment.id === row.first_payment_id)
         return;
-      this.giving.applyProviderReport(report.reference, report);
-      this.s.charged.run({ id: row.id, at: stamp });
+      await this.giving.applyProviderReport(report.reference, report);
+      await this.s.charged.run({ id: row.id, at: stamp });
       const following = next ?? nextMonthly(paidAt).toISOString().slice(0, 10);
-      this.s.setNext.run({ id: row.id, next: following, at: stamp });
-    })();
+      await this.s.setNext.run({ id: row.id, next: following, at: stamp });
+    });
   }
 
-  private recordFailure(row: StandingRow, tx: ProviderTransaction | null): void {
+  private async recordFailure(row: StandingRow, tx: ProviderTransaction | null): Promise<void> {
     const at = this.now();
     const stamp = at.toISOString();
-    this.db.transaction(() => {
+    await this.db.transaction(async () => {
       if (tx && row.first_payment_id !== null) {
-        this.s.insertCharge.run({
+        await this.s.insertCharge.run({
           firstId: row.first_payment_id,
           standingId: row.id,
           reference: tx.reference,
@@ -597,12 +608,12 @@ export class StandingGifts {
           givenAt: stamp,
           at: stamp,
         });
-        const payment = this.s.paymentOf.get({ reference: tx.reference });
+        const payment = await this.s.paymentOf.get({ reference: tx.reference });
         if (payment?.standing_gift_id === row.id && payment.id !== row.first_payment_id) {
-          this.giving.applyProviderReport(tx.reference, { ...tx, status: 'failed' });
+          await this.giving.applyProviderReport(tx.reference, { ...tx, status: 'failed' });
         }
       }
-      this.s.failed.run({
+      await this.s.failed.run({
         id: row.id,
         at: stamp,
         message:
@@ -610,28 +621,28 @@ export class StandingGifts {
           'did not go through. Please check your card, or stop this gift and start it again with ' +
           'another card.',
       });
-    })();
+    });
   }
 
   /** The account's own standing gifts, newest first; stopped ones for 90 days. */
-  listOf(userId: number): StandingAnswer[] {
+  async listOf(userId: number): Promise<StandingAnswer[]> {
     const since = new Date(this.now().getTime() - STOPPED_SHOWN_MS).toISOString();
-    return this.s.ofUser.all({ userId, since }).map(answerOf);
+    return (await this.s.ofUser.all({ userId, since })).map(answerOf);
   }
 
   /** The account's own standing gift; undefined for anyone else's, as if absent. */
-  ownedBy(userId: number, id: number): StandingAnswer | undefined {
-    const row = this.s.byId.get({ id });
+  async ownedBy(userId: number, id: number): Promise<StandingAnswer | undefined> {
+    const row = await this.s.byId.get({ id });
     if (!row || row.user_id !== userId || row.started_at === null) return undefined;
     return answerOf(row);
   }
 
   /** Disables the subscription at the provider, then marks the gift stopped. */
   async stop(id: number): Promise<StandingAnswer> {
-    const row = this.s.byId.get({ id })!;
+    const row = (await this.s.byId.get({ id }))!;
     if (row.status === 'stopped') return answerOf(row);
     if (row.subscription_code) {
-      const key = this.payments.key.secret();
+      const key = await this.payments.key.secret();
       const token = row.email_token_sealed ? this.box.open(row.email_token_sealed) : null;
       if (!key)
         throw new StopFailedError(
@@ -664,13 +675,13 @@ export class StandingGifts {
         throw error;
       }
     }
-    this.s.stopped.run({ id, at: this.now().toISOString() });
-    return answerOf(this.s.byId.get({ id })!);
+    await this.s.stopped.run({ id, at: this.now().toISOString() });
+    return answerOf((await this.s.byId.get({ id }))!);
   }
 
   /** The summary's figures: active and failed gifts, and what they bring each month. */
-  summary(): { count: number; monthlyPesewas: number } {
-    const found = this.s.summary.get()!;
+  async summary(): Promise<{ count: number; monthlyPesewas: number }> {
+    const found = (await this.s.summary.get())!;
     return { count: found.count, monthlyPesewas: found.monthly };
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { piecesFor } from '../db/dialect';
 import type { Outbox } from '../services/outbox';
 import { smsGreeting } from '../services/sms_text';
 import { moneyText } from './money';
@@ -101,6 +102,7 @@ export class GivingStore {
     private readonly now: () => Date,
     private readonly outbox: Outbox,
   ) {
+    const sql = piecesFor(db.dialect);
     this.statements = {
       offered: db.prepare<{ today: string }, OfferedType>(
         `SELECT id, name, description, kind, target_pesewas
@@ -129,9 +131,9 @@ export class GivingStore {
                 ${PURPOSE_SQL} AS purpose, pl.amount_pesewas, pl.paid_pesewas, pl.status
            FROM pledges pl
           WHERE pl.status = 'open'
-            AND ((@memberId IS NOT NULL AND pl.member_id = @memberId)
-              OR (@guestId IS NOT NULL AND pl.guest_id = @guestId)
-              OR (@userId IS NOT NULL AND pl.user_id = @userId))
+            AND ((CAST(@memberId AS BIGINT) IS NOT NULL AND pl.member_id = @memberId)
+              OR (CAST(@guestId AS BIGINT) IS NOT NULL AND pl.guest_id = @guestId)
+              OR (CAST(@userId AS BIGINT) IS NOT NULL AND pl.user_id = @userId))
           ORDER BY pl.created_at, pl.id`,
       ),
       pledge: db.prepare<{ id: number }, PledgeRow>(
@@ -224,7 +226,7 @@ export class GivingStore {
       ),
       debitPledge: db.prepare<{ id: number; amount: number; at: string }>(
         `UPDATE pledges
-            SET paid_pesewas = MAX(0, paid_pesewas - @amount),
+            SET paid_pesewas = ${sql.greatest('0', 'paid_pesewas - @amount')},
                 status = CASE WHEN status = 'fulfilled' AND paid_pesewas - @amount < amount_pesewas
                               THEN 'open' ELSE status END,
                 updated_at = @at
@@ -255,16 +257,16 @@ export class GivingStore {
   }
 
   /** The types the give screen offers today, in their order. */
-  offeredTypes(today: string): OfferedType[] {
+  async offeredTypes(today: string): Promise<OfferedType[]> {
     return this.statements.offered.all({ today });
   }
 
   /** The same, with what each has raised, for the give screen's progress bars. */
-  offeredTypesWithRaised(today: string): GivingTypeRow[] {
+  async offeredTypesWithRaised(today: string): Promise<GivingTypeRow[]> {
     return this.statements.offeredWithRaised.all({ today });
   }
 
-  openPledgesOf(giver: Pick<Giver, 'memberId' | 'guestId' | 'userId'>): PledgeRow[] {
+  async openPledgesOf(giver: Pick<Giver, 'memberId' | 'guestId' | 'userId'>): Promise<PledgeRow[]> {
     if (giver.memberId === null && giver.guestId === null && giver.userId === null) return [];
     return this.statements.pledgesOf.all({
       memberId: giver.memberId,
@@ -273,23 +275,24 @@ export class GivingStore {
     });
   }
 
-  pledge(id: number): PledgeRow | undefined {
+  async pledge(id: number): Promise<PledgeRow | undefined> {
     return this.statements.pledge.get({ id });
   }
 
   /** What is still to pay on a pledge, less the online payments towards it not yet confirmed. */
-  pledgeLeft(pledge: PledgeRow): { left: number; waiting: number } {
+  async pledgeLeft(pledge: PledgeRow): Promise<{ left: number; waiting: number }> {
     const since = new Date(this.now().getTime() - PENDING_WINDOW_MS).toISOString();
-    const waiting = this.statements.pledgeWaiting.get({ id: pledge.id, since })?.pesewas ?? 0;
+    const waiting =
+      (await this.statements.pledgeWaiting.get({ id: pledge.id, since }))?.pesewas ?? 0;
     return { left: Math.max(0, pledge.amount_pesewas - pledge.paid_pesewas - waiting), waiting };
   }
 
-  payment(reference: string): PaymentRow | undefined {
+  async payment(reference: string): Promise<PaymentRow | undefined> {
     return this.statements.payment.get({ reference });
   }
 
-  recordPledge(pledge: NewPledge): number {
-    const row = this.statements.insertPledge.get({
+  async recordPledge(pledge: NewPledge): Promise<number> {
+    const row = await this.statements.insertPledge.get({
       memberId: pledge.giver.memberId,
       guestId: pledge.giver.guestId,
       userId: pledge.giver.userId,
@@ -305,11 +308,24 @@ export class GivingStore {
     return row.id;
   }
 
-  /** The payment (and a pledge made with it) is written before the provider hears of it. */
-  recordStart(payment: NewPayment, pledge: NewPledge | null): { pledgeId: number | null } {
-    return this.db.transaction(() => {
-      const pledgeId = pledge ? this.recordPledge(pledge) : payment.pledgeId;
-      this.statements.insertPayment.run({
+  /**
+   * The payment (and a pledge made with it) is written before the provider hears of it. A
+   * payment towards a pledge is checked against what is left in the same transaction, so
+   * payments started at once cannot together pay more than the pledge.
+   */
+  async recordStart(
+    payment: NewPayment,
+    pledge: NewPledge | null,
+  ): Promise<{ pledgeId: number | null }> {
+    return this.db.transaction(async () => {
+      if (payment.pledgeId !== null) {
+        const towards = await this.pledge(payment.pledgeId);
+        const room =
+          towards?.status === 'open' ? await this.pledgeLeft(towards) : { left: 0, waiting: 0 };
+        if (payment.amountPesewas > room.left) throw new PledgeLeftError(room.left, room.waiting);
+      }
+      const pledgeId = pledge ? await this.recordPledge(pledge) : payment.pledgeId;
+      await this.statements.insertPayment.run({
         ...payment.giver,
         reference: payment.reference,
         typeId: payment.typeId,
@@ -320,15 +336,15 @@ export class GivingStore {
         at: this.now().toISOString(),
       });
       return { pledgeId };
-    })();
+    });
   }
 
   /** Undoes a start the provider refused: no money can have moved. */
-  forgetStart(reference: string, newPledgeId: number | null): void {
-    this.db.transaction(() => {
-      this.statements.deletePayment.run({ reference });
-      if (newPledgeId !== null) this.statements.deletePledge.run({ id: newPledgeId });
-    })();
+  async forgetStart(reference: string, newPledgeId: number | null): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.statements.deletePayment.run({ reference });
+      if (newPledgeId !== null) await this.statements.deletePledge.run({ id: newPledgeId });
+    });
   }
 
   /**
@@ -338,35 +354,35 @@ export class GivingStore {
    * the giver has come back from it (`checkoutLeft`), when "abandoned" is the last word. A
    * payment received and then reversed is taken off again.
    */
-  applyProviderReport(
+  async applyProviderReport(
     reference: string,
     report: ProviderTransaction,
     options: { checkoutLeft?: boolean } = {},
-  ): PaymentRow | undefined {
+  ): Promise<PaymentRow | undefined> {
     const at = this.now();
     const stamp = at.toISOString();
-    this.db.transaction(() => {
-      const payment = this.payment(reference);
+    await this.db.transaction(async () => {
+      const payment = await this.payment(reference);
       if (!payment) return;
       const status = report.status.toLowerCase();
       if (payment.credited_at !== null) {
-        if (GIVEN_BACK.has(status)) this.reverse(payment, status, stamp);
+        if (GIVEN_BACK.has(status)) await this.reverse(payment, status, stamp);
         return;
       }
       if (status === 'success') {
         if (report.amount !== payment.amount_pesewas || report.currency !== payment.currency) {
-          this.setOutcome(payment.id, 'review', status, report, stamp);
+          await this.setOutcome(payment.id, 'review', status, report, stamp);
           return;
         }
-        this.credit(payment, report, stamp);
+        await this.credit(payment, report, stamp);
         return;
       }
       if (status === 'failed' || status === 'reversed') {
-        this.setOutcome(payment.id, 'failed', status, report, stamp);
+        await this.setOutcome(payment.id, 'failed', status, report, stamp);
         return;
       }
       if (status === 'abandoned' && options.checkoutLeft) {
-        this.setOutcome(payment.id, 'abandoned', status, null, stamp);
+        await this.setOutcome(payment.id, 'abandoned', status, null, stamp);
         return;
       }
       if (IN_PROGRESS.has(status)) {
@@ -374,38 +390,46 @@ export class GivingStore {
         let next: PaymentStatus = 'pending';
         // Past the window an unopened checkout is over; a prompt still processing needs a person.
         if (age >= PENDING_WINDOW_MS) next = status === 'abandoned' ? 'abandoned' : 'review';
-        this.setOutcome(payment.id, next, status, null, stamp);
+        await this.setOutcome(payment.id, next, status, null, stamp);
       }
       // Any other word from the provider changes nothing; the next check asks again.
-    })();
+    });
     return this.payment(reference);
   }
 
   /** The provider's refund event: the money went back to the giver. */
-  applyRefund(reference: string): PaymentRow | undefined {
+  async applyRefund(reference: string): Promise<PaymentRow | undefined> {
     const stamp = this.now().toISOString();
-    this.db.transaction(() => {
-      const payment = this.payment(reference);
-      if (payment) this.reverse(payment, 'refunded', stamp);
-    })();
+    await this.db.transaction(async () => {
+      const payment = await this.payment(reference);
+      if (payment) await this.reverse(payment, 'refunded', stamp);
+    });
     return this.payment(reference);
   }
 
   /** Takes a received payment off the sums and off its pledge, once. */
-  private reverse(payment: PaymentRow, providerStatus: string, at: string): void {
-    const claimed = this.statements.claimReversal.run({ id: payment.id, providerStatus, at });
+  private async reverse(payment: PaymentRow, providerStatus: string, at: string): Promise<void> {
+    const claimed = await this.statements.claimReversal.run({
+      id: payment.id,
+      providerStatus,
+      at,
+    });
     if (claimed.changes !== 1 || payment.pledge_id === null) return;
-    this.statements.debitPledge.run({ id: payment.pledge_id, amount: payment.amount_pesewas, at });
+    await this.statements.debitPledge.run({
+      id: payment.pledge_id,
+      amount: payment.amount_pesewas,
+      at,
+    });
   }
 
-  private setOutcome(
+  private async setOutcome(
     id: number,
     status: PaymentStatus,
     providerStatus: string,
     report: ProviderTransaction | null,
     at: string,
-  ): void {
-    this.statements.setOutcome.run({
+  ): Promise<void> {
+    await this.statements.setOutcome.run({
       id,
       status,
       providerStatus,
@@ -415,9 +439,13 @@ export class GivingStore {
     });
   }
 
-  private credit(payment: PaymentRow, report: ProviderTransaction, at: string): void {
+  private async credit(
+    payment: PaymentRow,
+    report: ProviderTransaction,
+    at: string,
+  ): Promise<void> {
     const paidAt = report.paidAt && !Number.isNaN(Date.parse(report.paidAt)) ? report.paidAt : at;
-    const claimed = this.statements.claimCredit.run({
+    const claimed = await this.statements.claimCredit.run({
       id: payment.id,
       at,
       paidAt: new Date(paidAt).toISOString(),
@@ -426,14 +454,14 @@ export class GivingStore {
     });
     if (claimed.changes !== 1) return;
     if (payment.pledge_id !== null) {
-      this.statements.creditPledge.run({
+      await this.statements.creditPledge.run({
         id: payment.pledge_id,
         amount: payment.amount_pesewas,
         at,
       });
     }
     if (payment.phone) {
-      this.outbox.queue({
+      await this.outbox.queue({
         channel: 'sms',
         recipient: payment.phone,
         body:
@@ -442,7 +470,17 @@ export class GivingStore {
           `Ref ${payment.reference}. God bless you.`,
         purpose: 'giving-receipt',
       });
-      this.statements.markReceipt.run({ id: payment.id, at });
+      await this.statements.markReceipt.run({ id: payment.id, at });
     }
+  }
+}
+
+/** A payment towards a pledge for more than is left on it, checkouts still open counted. */
+export class PledgeLeftError extends Error {
+  constructor(
+    readonly left: number,
+    readonly waiting: number,
+  ) {
+    super('more than is left on the pledge');
   }
 }

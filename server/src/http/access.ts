@@ -29,11 +29,14 @@ export interface RegisteredRoute {
 }
 
 /** Resolves the request's session once; a renewed session gets its cookie sent again. */
-export function lookupSession(request: FastifyRequest, reply: FastifyReply): SessionLookup {
+export async function lookupSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<SessionLookup> {
   if (request.sessionLookup) return request.sessionLookup;
   const sessions = request.server.sessions;
   const token = readCookie(request, SESSION_COOKIE);
-  const found = sessions.lookup(token);
+  const found = await sessions.lookup(token);
   if (found.kind === 'active' && found.renewed && token) {
     setSessionCookie(request, reply, token, sessions.maxAgeSeconds);
   }
@@ -46,8 +49,11 @@ export function lookupSession(request: FastifyRequest, reply: FastifyReply): Ses
  * that signed in with a temporary password gets nothing but the session, the password change
  * and sign-out until it has chosen its own.
  */
-export function requireAccount(request: FastifyRequest, reply: FastifyReply): Account {
-  const found = lookupSession(request, reply);
+export async function requireAccount(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<Account> {
+  const found = await lookupSession(request, reply);
   if (found.kind === 'active') {
     if (found.account.mustChangePassword && !request.routeOptions.config.duringPasswordChange) {
       throw new HttpError(403, 'Please choose your own password before you go on.', {
@@ -64,15 +70,18 @@ export function requireAccount(request: FastifyRequest, reply: FastifyReply): Ac
 }
 
 /** The signed-in account when there is one; an account held to a password change counts as none. */
-export function optionalAccount(request: FastifyRequest, reply: FastifyReply): Account | null {
-  const found = lookupSession(request, reply);
+export async function optionalAccount(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<Account | null> {
+  const found = await lookupSession(request, reply);
   return found.kind === 'active' && !found.account.mustChangePassword ? found.account : null;
 }
 
 function guard(access: Access): onRequestHookHandler | null {
   if (access === 'public') return null;
   return async (request, reply) => {
-    const account = requireAccount(request, reply);
+    const account = await requireAccount(request, reply);
     const needed = typeof access === 'string' ? [access] : access;
     if (access !== 'signedIn' && !needed.some((p) => account.permissions.has(p))) {
       throw new HttpError(403, 'You do not have permission for this.');

@@ -37,7 +37,7 @@ export function calendarFeedRoutes(app: FastifyInstance, ctx: AppContext): void 
     const body = writeCalendar({
       name: 'The Corvalend Church',
       refreshHours: REFRESH_HOURS,
-      entries: events.forCalendarFeed(since).map((event) => ({
+      entries: (await events.forCalendarFeed(since)).map((event) => ({
         uid: eventUid(event.id, host),
         title: event.title,
         description: event.description,

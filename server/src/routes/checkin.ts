@@ -57,10 +57,10 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
   const toPerson = (type: PersonType, row: NamedRow | undefined) =>
     row ? { type, id: row.id, fullName: row.full_name } : null;
 
-  function personByPhone(text: string): Person {
+  async function personByPhone(text: string): Promise<Person> {
     const key = phoneKey(text);
     if (!key) throw badInput('Please check the phone number. It should look like 0244123456.');
-    const found = store.personByPhoneKey(key);
+    const found = await store.personByPhoneKey(key);
     const person = found ? toPerson(found.type, found.row) : null;
     if (!person) {
       throw notFound(
@@ -70,17 +70,20 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
     return person;
   }
 
-  function personOfAccount(memberId: number | null, guestId: number | null): Person | null {
-    if (memberId !== null) return toPerson('member', store.member(memberId));
-    if (guestId !== null) return toPerson('guest', store.guest(guestId));
+  async function personOfAccount(
+    memberId: number | null,
+    guestId: number | null,
+  ): Promise<Person | null> {
+    if (memberId !== null) return toPerson('member', await store.member(memberId));
+    if (guestId !== null) return toPerson('guest', await store.guest(guestId));
     return null;
   }
 
-  function issueDeviceToken(person: Person, fromAccount: boolean): string {
+  async function issueDeviceToken(person: Person, fromAccount: boolean): Promise<string> {
     const token = newToken();
     const memberId = person.type === 'member' ? person.id : null;
     const guestId = person.type === 'guest' ? person.id : null;
-    store.addDevice({
+    await store.addDevice({
       tokenHash: hashToken(token),
       memberId,
       guestId,
@@ -95,8 +98,8 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
   const expired = (device: { created_at: string; last_used_at: string | null }) =>
     Date.parse(device.last_used_at ?? device.created_at) + DEVICE_UNUSED_MS <= now().getTime();
 
-  function openService(at: Date): ServiceOccurrence {
-    const times = store.serviceTimes();
+  async function openService(at: Date): Promise<ServiceOccurrence> {
+    const times = await store.serviceTimes();
     const open = openServiceAt(times, at);
     if (open) return open;
     const next = nextServiceAfter(times, at);
@@ -111,9 +114,9 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
    * person is looked up only after the time and the place are right, so the answer tells nobody
    * away from a service whether a phone number is known.
    */
-  function checkIn(findPerson: () => Person, method: Method, position: Position) {
+  async function checkIn(findPerson: () => Promise<Person>, method: Method, position: Position) {
     const at = now();
-    const { service, date } = openService(at);
+    const { service, date } = await openService(at);
     const distance = distanceMeters(church, position);
     if (distance > church.radiusMeters) {
       throw badInput(
@@ -121,8 +124,8 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
         { away: true },
       );
     }
-    const person = findPerson();
-    const stored = store.record({
+    const person = await findPerson();
+    const stored = await store.record({
       personType: person.type,
       memberId: person.type === 'member' ? person.id : null,
       guestId: person.type === 'guest' ? person.id : null,
@@ -149,12 +152,12 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/api/checkin-window', { config: { access: 'public' } }, async () => {
     const at = now();
-    const open = openServiceAt(store.serviceTimes(), at);
+    const open = openServiceAt(await store.serviceTimes(), at);
     return {
       open: open !== null,
       service: open?.service.name ?? null,
       date: open?.date ?? null,
-      autoEnabled: settings.autoCheckInEnabled,
+      autoEnabled: await settings.autoCheckInEnabled,
     };
   });
 
@@ -173,7 +176,7 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
       const position = readPosition(body);
       const remember = body.boolean('remember', false, 'the automatic check-in choice');
 
-      let findPerson: () => Person;
+      let findPerson: () => Promise<Person>;
       let method: Method;
       if (phone !== '') {
         if (!phoneKey(phone)) {
@@ -181,24 +184,24 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
         }
         findPerson = () => personByPhone(phone);
         method = 'manual';
-      } else if (lookupSession(request, reply).kind === 'none') {
+      } else if ((await lookupSession(request, reply)).kind === 'none') {
         throw badInput('Enter the phone number you gave the church.');
       } else {
-        const account = requireAccount(request, reply);
-        const linked = personOfAccount(account.memberId, account.guestId);
+        const account = await requireAccount(request, reply);
+        const linked = await personOfAccount(account.memberId, account.guestId);
         if (!linked) {
           throw badInput(
             'Your account is not linked to a member record yet. Please enter the phone number you gave the church.',
             { unlinked: true },
           );
         }
-        findPerson = () => linked;
+        findPerson = async () => linked;
         method = 'account';
       }
 
-      const { person, ...result } = checkIn(findPerson, method, position);
+      const { person, ...result } = await checkIn(findPerson, method, position);
       return remember
-        ? { ...result, deviceToken: issueDeviceToken(person, method === 'account') }
+        ? { ...result, deviceToken: await issueDeviceToken(person, method === 'account') }
         : result;
     },
   );
@@ -210,25 +213,25 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
       const body = BodyReader.of(request.body);
       const token = body.text('token', { label: 'the check-in token', required: true, max: 200 });
       const position = readPosition(body);
-      let device = store.device(hashToken(token));
+      let device = await store.device(hashToken(token));
       if (device && expired(device)) {
-        store.forgetDeviceById(device.id);
+        await store.forgetDeviceById(device.id);
         device = undefined;
       }
-      const person = device ? personOfAccount(device.member_id, device.guest_id) : null;
+      const person = device ? await personOfAccount(device.member_id, device.guest_id) : null;
       if (!device || !person) {
         throw notFound(
           'This phone is no longer set up for automatic check-in. Please check in on the Check in page.',
           { forget: true },
         );
       }
-      if (!settings.autoCheckInEnabled) {
+      if (!(await settings.autoCheckInEnabled)) {
         throw badInput(
           'Automatic check-in is switched off at the moment. Please check in on the Check in page.',
         );
       }
-      const { person: _checkedIn, ...result } = checkIn(() => person, 'auto', position);
-      store.touchDevice(device.id, now().toISOString());
+      const { person: _checkedIn, ...result } = await checkIn(async () => person, 'auto', position);
+      await store.touchDevice(device.id, now().toISOString());
       return result;
     },
   );
@@ -237,9 +240,9 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/portal/checkin-device',
     { config: { access: 'portal.self' } },
     async (request, reply) => {
-      const account = requireAccount(request, reply);
+      const account = await requireAccount(request, reply);
       BodyReader.of(request.body);
-      const person = personOfAccount(account.memberId, account.guestId);
+      const person = await personOfAccount(account.memberId, account.guestId);
       if (!person) {
         throw badInput(
           'Your account is not linked to a member record yet. Please ask the church office.',
@@ -249,7 +252,7 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
         );
       }
       return {
-        deviceToken: issueDeviceToken(person, true),
+        deviceToken: await issueDeviceToken(person, true),
         message: 'This phone will now check you in automatically during services.',
       };
     },
@@ -258,7 +261,7 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/api/check-ins/forget-device', { config: { access: 'public' } }, async (request) => {
     const body = BodyReader.of(request.body);
     const token = body.text('token', { label: 'the check-in token', required: true, max: 200 });
-    store.forgetDevice(hashToken(token));
+    await store.forgetDevice(hashToken(token));
     return { message: 'Automatic check-in is now off for this phone.' };
   });
 }

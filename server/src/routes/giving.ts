@@ -16,7 +16,14 @@ import {
 } from '../giving/paystack';
 import { type GiverRecord, GivingPeople } from '../giving/people';
 import { MONTHLY_CHANNELS, StopFailedError } from '../giving/standing';
-import type { Giver, NewPledge, OfferedType, PaymentRow, PledgeRow } from '../giving/store';
+import {
+  PledgeLeftError,
+  type Giver,
+  type NewPledge,
+  type OfferedType,
+  type PaymentRow,
+  type PledgeRow,
+} from '../giving/store';
 import { readEmail } from '../services/forms';
 import { phoneKey } from '../services/phone';
 import { ghanaDay } from '../services/service_times';
@@ -63,19 +70,17 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
   const recordOf = (account: Account) => people.recordOf(account);
 
   /** Known: the server holds the giver's record with a phone for the receipt. */
-  function knownRecord(account: Account | null): GiverRecord | null {
-    if (!account) return null;
-    const record = recordOf(account);
-    return record && record.phone && record.phone.trim() !== '' ? record : null;
-  }
+  const knownOf = (record: GiverRecord | null): GiverRecord | null =>
+    record && record.phone && record.phone.trim() !== '' ? record : null;
 
-  function offeredTypes(): OfferedType[] {
+  async function offeredTypes(): Promise<OfferedType[]> {
     return giving.offeredTypes(ghanaDay(now()));
   }
 
   /** Who is giving, from the account's record, or from what a signed-out giver typed. */
-  function readGiver(body: BodyReader, account: Account | null): Giver {
-    const known = knownRecord(account);
+  async function readGiver(body: BodyReader, account: Account | null): Promise<Giver> {
+    const record = account ? await recordOf(account) : null;
+    const known = knownOf(record);
     if (account && known) {
       return {
         memberId: account.memberId,
@@ -102,7 +107,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
         memberId: account.memberId,
         guestId: account.memberId === null ? account.guestId : null,
         userId: account.userId,
-        name: typedName || recordOf(account)?.full_name || account.displayName,
+        name: typedName || record?.full_name || account.displayName,
         phone,
         phoneKey: key,
         email,
@@ -159,9 +164,9 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
   }
 
   /** A pledge may be paid only by the person who made it. */
-  function ownPledge(id: number, account: Account | null) {
+  async function ownPledge(id: number, account: Account | null): Promise<PledgeRow> {
     if (!account) throw new HttpError(401, 'Please sign in to pay towards your pledge.');
-    const pledge = giving.pledge(id);
+    const pledge = await giving.pledge(id);
     const mine =
       pledge &&
       ((account.memberId !== null && pledge.member_id === account.memberId) ||
@@ -175,12 +180,15 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
   }
 
   /** Online, a pledge takes no more than is left; a gift handed in at church may still exceed it. */
-  function refuseOverpaying(pledge: PledgeRow, amount: number): void {
-    const { left, waiting } = giving.pledgeLeft(pledge);
-    if (amount <= left) return;
+  async function refuseOverpaying(pledge: PledgeRow, amount: number): Promise<void> {
+    const { left, waiting } = await giving.pledgeLeft(pledge);
+    if (amount > left) throw overpaying(left, waiting);
+  }
+
+  function overpaying(left: number, waiting: number): HttpError {
     const ghs = (pesewas: number) => `GHS ${cedis(pesewas).toFixed(2)}`;
     const confirming = waiting > 0 ? ` (${ghs(waiting)} is still being confirmed)` : '';
-    throw badInput(
+    return badInput(
       left === 0
         ? `Nothing is left to pay on that pledge${confirming}.`
         : `Only ${ghs(left)} is left to pay on that pledge${confirming}. Please enter at most that.`,
@@ -222,7 +230,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
   }
 
   async function verifyQuietly(payment: PaymentRow): Promise<PaymentRow> {
-    const key = payments.key.secret();
+    const key = await payments.key.secret();
     if (!key || !mayVerify(payment.reference)) return payment;
     let report: ProviderTransaction | null;
     try {
@@ -233,42 +241,41 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     }
     if (!report) return payment;
     const checkoutLeft = checkoutsLeft.has(payment.reference);
-    const after = giving.applyProviderReport(payment.reference, report, { checkoutLeft });
+    const after = await giving.applyProviderReport(payment.reference, report, { checkoutLeft });
     if (after && after.status !== 'pending') checkoutsLeft.delete(payment.reference);
     await standing.afterReport(payment.reference, report);
     return after ?? payment;
   }
 
   app.get('/api/giving/options', { config: { access: 'public' } }, async (request, reply) => {
-    const account = optionalAccount(request, reply);
-    const types = giving.offeredTypesWithRaised(ghanaDay(now()));
+    const account = await optionalAccount(request, reply);
+    const types = await giving.offeredTypesWithRaised(ghanaDay(now()));
     let giver: Record<string, unknown> | null = null;
     let pledges: Record<string, unknown>[] = [];
     if (account) {
-      const record = recordOf(account);
-      const known = knownRecord(account);
+      const record = await recordOf(account);
+      const known = knownOf(record);
       giver = {
         known: known !== null,
         name: record?.full_name ?? account.displayName,
         phone: record?.phone ?? '',
         email: record?.email ?? '',
       };
-      pledges = giving
-        .openPledgesOf({
-          memberId: account.memberId,
-          guestId: account.guestId,
-          userId: account.userId,
-        })
-        .map((p) => ({
-          id: p.id,
-          purpose: p.purpose,
-          paid: cedis(p.paid_pesewas),
-          amount: cedis(p.amount_pesewas),
-        }));
+      const open = await giving.openPledgesOf({
+        memberId: account.memberId,
+        guestId: account.guestId,
+        userId: account.userId,
+      });
+      pledges = open.map((p) => ({
+        id: p.id,
+        purpose: p.purpose,
+        paid: cedis(p.paid_pesewas),
+        amount: cedis(p.amount_pesewas),
+      }));
     }
     const monthly = (await standing.offered()) ? { channels: [...MONTHLY_CHANNELS] } : undefined;
     return {
-      online: payments.key.secret() !== null,
+      online: (await payments.key.secret()) !== null,
       ...(monthly ? { monthly } : {}),
       types: types.map((t) => ({
         id: t.id,
@@ -285,31 +292,31 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.post('/api/giving/pledges', { config: { access: 'public' } }, async (request, reply) => {
-    const account = optionalAccount(request, reply);
+    const account = await optionalAccount(request, reply);
     const body = BodyReader.of(request.body);
-    const types = offeredTypes();
+    const types = await offeredTypes();
     const type = readType(body, types);
     if (type.kind !== 'pledge') throw badInput('Choose the pledge option to make a pledge.');
-    const giver = readGiver(body, account);
+    const giver = await readGiver(body, account);
     const note = body.text('note', { label: 'the note', max: 500, multiline: true });
     const pledge = readNewPledge(body, types, giver, note);
-    const id = giving.recordPledge(pledge);
+    const id = await giving.recordPledge(pledge);
     return reply.status(201).send({ id, message: pledgeMessage(pledge, types) });
   });
 
   app.post('/api/giving/start', { config: { access: 'public' } }, async (request, reply) => {
-    const account = optionalAccount(request, reply);
+    const account = await optionalAccount(request, reply);
     const body = BodyReader.of(request.body);
     const monthly = body.raw('monthly') === true;
     if (monthly && !account) throw new HttpError(401, 'Please sign in to give every month.');
-    const types = offeredTypes();
+    const types = await offeredTypes();
     const type = readType(body, types);
     if (monthly && !givenMonthly(type)) {
       throw badInput(
         'Only tithes and offerings can be given every month. Projects and pledges are given once at a time.',
       );
     }
-    const giver = readGiver(body, account);
+    const giver = await readGiver(body, account);
     const method = body.choice('method', METHODS, { label: 'how you are paying' });
     if (monthly && !(MONTHLY_CHANNELS as readonly string[]).includes(method)) {
       throw badInput(MONTHLY_BY_CARD);
@@ -321,7 +328,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     const payingTowards = readId(body, 'pledgeId', 'the pledge');
     if (payingTowards !== null) {
       if (type.kind !== 'pledge') throw badInput('Pledges are paid under the pledge choice.');
-      pledge = ownPledge(payingTowards, account);
+      pledge = await ownPledge(payingTowards, account);
     }
     const pledgeId = pledge?.id ?? null;
     if (type.kind === 'pledge' && pledgeId === null) {
@@ -333,9 +340,9 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
         : 'Enter an amount of at least GHS 1.';
     const amount = readAmount(body, 'amount', tooSmall);
     if (amount < 100) throw badInput(tooSmall);
-    if (pledge) refuseOverpaying(pledge, amount);
+    if (pledge) await refuseOverpaying(pledge, amount);
 
-    const key = payments.key.secret();
+    const key = await payments.key.secret();
     if (!key) throw new HttpError(409, OFFLINE);
 
     let planId: number | null = null;
@@ -358,10 +365,15 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
       channel: method,
       note,
     };
-    const started =
-      planId !== null
-        ? (standing.recordStart(newPayment, planId), { pledgeId: null })
-        : giving.recordStart(newPayment, newPledge);
+    let started: { pledgeId: number | null } = { pledgeId: null };
+    try {
+      if (planId !== null) await standing.recordStart(newPayment, planId);
+      else started = await giving.recordStart(newPayment, newPledge);
+    } catch (error) {
+      // Another payment towards the pledge was started meanwhile and took what was left.
+      if (error instanceof PledgeLeftError) throw overpaying(error.left, error.waiting);
+      throw error;
+    }
     try {
       const { authorizationUrl } = await payments.client.initialize(key, {
         email: giver.email || payments.receiptEmail,
@@ -380,8 +392,8 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
       return { checkoutUrl: authorizationUrl, reference };
     } catch (error) {
-      if (planId !== null) standing.forgetStart(reference);
-      else giving.forgetStart(reference, newPledge ? started.pledgeId : null);
+      if (planId !== null) await standing.forgetStart(reference);
+      else await giving.forgetStart(reference, newPledge ? started.pledgeId : null);
       if (error instanceof PaymentProviderError) throw new HttpError(502, error.message);
       throw error;
     }
@@ -391,14 +403,14 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/giving/status/:reference',
     { config: { access: 'public' } },
     async (request) => {
-      let payment = giving.payment(request.params.reference);
+      let payment = await giving.payment(request.params.reference);
       if (!payment) {
         throw notFound(
           'We could not find that payment. If money left your account, please contact the church office.',
         );
       }
       if (payment.status === 'pending') payment = await verifyQuietly(payment);
-      let monthly = standing.ofFirstPayment(payment.reference);
+      let monthly = await standing.ofFirstPayment(payment.reference);
       // Received, but the subscription could not be made when it was: asked again, now and then.
       if (
         monthly?.status === 'starting' &&
@@ -406,7 +418,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
         mayVerify(payment.reference)
       ) {
         await standing.subscribe(monthly.id);
-        monthly = standing.ofFirstPayment(payment.reference);
+        monthly = await standing.ofFirstPayment(payment.reference);
       }
       return {
         status: payment.status,
@@ -421,20 +433,20 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   app.get('/api/giving/standing', { config: { access: 'signedIn' } }, async (request, reply) => {
-    const account = requireAccount(request, reply);
-    return { standing: standing.listOf(account.userId) };
+    const account = await requireAccount(request, reply);
+    return { standing: await standing.listOf(account.userId) };
   });
 
   app.post<{ Params: { id: string } }>(
     '/api/giving/standing/:id/stop',
     { config: { access: 'signedIn' } },
     async (request, reply) => {
-      const account = requireAccount(request, reply);
+      const account = await requireAccount(request, reply);
       const id = Number(request.params.id);
       const gone = 'That monthly gift is not on record.';
       if (!/^\d{1,15}$/.test(request.params.id) || !Number.isSafeInteger(id)) throw notFound(gone);
       // Someone else's gift is answered as if it did not exist.
-      if (!standing.ownedBy(account.userId, id)) throw notFound(gone);
+      if (!(await standing.ownedBy(account.userId, id))) throw notFound(gone);
       try {
         return { standing: await standing.stop(id) };
       } catch (error) {
@@ -457,7 +469,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     // addresses, and an unsigned one costs only a signature check.
     const webhookRoute = { config: { access: 'public' as const, limit: 'none' as const } };
     scope.post('/api/giving/webhook', webhookRoute, async (request, reply) => {
-      const key = payments.key.secret();
+      const key = await payments.key.secret();
       const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       if (!key || !signatureMatches(key, raw, request.headers['x-paystack-signature'])) {
         return reply.status(401).send({ error: 'The signature does not match.' });
@@ -472,12 +484,12 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
       const report = readTransaction(data);
       let done = true;
       if (name === 'charge.success' && report) {
-        giving.applyProviderReport(report.reference, report);
+        await giving.applyProviderReport(report.reference, report);
         done = await standing.afterReport(report.reference, report);
       }
       if (typeof name === 'string') done = (await standing.applyEvent(name, data)) && done;
       const refunded = refundReference(name, data);
-      if (refunded) giving.applyRefund(refunded);
+      if (refunded) await giving.applyRefund(refunded);
       // The gift is received but the giver could not be subscribed yet: Paystack posts the
       // event again later, and the credit it repeats is claimed once.
       if (!done) return reply.status(503).send({ error: 'Please post this event again later.' });
@@ -492,7 +504,7 @@ export function givingRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: { access: 'public' } },
     async (request, reply) => {
       const reference = request.query.reference ?? request.query.trxref ?? '';
-      let payment = reference ? giving.payment(reference) : undefined;
+      let payment = reference ? await giving.payment(reference) : undefined;
       // The giver is back from the checkout, so an unfinished one is over.
       if (payment?.status === 'pending') {
         leftCheckout(payment.reference);

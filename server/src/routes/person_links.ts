@@ -50,13 +50,13 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
   const answers = new LinkAnswerStore(db, links, records, photos);
 
   /** The open link, or the page that says why it cannot be used. */
-  function open(
+  async function open(
     request: FastifyRequest,
     reply: FastifyReply,
     purpose: LinkPurpose,
-  ): OpenLink | null {
+  ): Promise<OpenLink | null> {
     const token = (request.params as { token: string }).token;
-    const found: LinkLookup = links.lookup(token, purpose);
+    const found: LinkLookup = await links.lookup(token, purpose);
     if (found.kind === 'open') return found.link;
     reply.header('cache-control', 'no-store');
     if (found.kind === 'unknown') {
@@ -89,10 +89,10 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // Confirming changed personal details.
   app.get('/links/confirm/:token', publicRoute, async (request, reply) => {
-    const link = open(request, reply, 'confirm-edit');
+    const link = await open(request, reply, 'confirm-edit');
     if (!link) return reply;
-    const pending = records.pending(link.person.id);
-    const children = records.pendingChildren(link.person.id);
+    const pending = await records.pending(link.person.id);
+    const children = await records.pendingChildren(link.person.id);
     if ((!pending || pending.changes.length === 0) && children.length === 0) {
       return page(
         reply,
@@ -118,7 +118,7 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
       linkPage(
         'Confirm your details',
         `<h1>Confirm your details</h1>
-<p>Hello ${html(nameOf(link))}, these changes to your record wait for your answer:</p>
+<p>Hello ${html(await nameOf(link))}, these changes to your record wait for your answer:</p>
 <div class="card">${rows}</div>
 <form method="post">
 <div class="actions">
@@ -133,10 +133,10 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/links/confirm/:token', publicRoute, async (request, reply) => {
     const answer = formField(request, 'answer');
     if (answer !== 'confirm' && answer !== 'decline') throw badInput('Please choose an answer.');
-    const link = open(request, reply, 'confirm-edit');
+    const link = await open(request, reply, 'confirm-edit');
     if (!link) return reply;
     const stamp = now().toISOString();
-    const outcome = answers.answerEdit(link, answer === 'confirm', stamp);
+    const outcome = await answers.answerEdit(link, answer === 'confirm', stamp);
     if (outcome.kind === 'used') {
       return page(
         reply.code(410),
@@ -161,10 +161,10 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // Approving a picture the office took.
   app.get('/links/picture/:token', publicRoute, async (request, reply) => {
-    const link = open(request, reply, 'approve-photo');
+    const link = await open(request, reply, 'approve-photo');
     if (!link) return reply;
     const token = (request.params as { token: string }).token;
-    if (!photos.photo(link.person.id, 'pending')) {
+    if (!(await photos.photo(link.person.id, 'pending'))) {
       return page(
         reply,
         notePage(
@@ -179,7 +179,7 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
       linkPage(
         'Approve your picture',
         `<h1>Approve your picture</h1>
-<p>Hello ${html(nameOf(link))}, the church office would like to put this picture on your church record:</p>
+<p>Hello ${html(await nameOf(link))}, the church office would like to put this picture on your church record:</p>
 <img class="picture" alt="The picture waiting for your approval" src="/links/picture/${html(token)}/image">
 <form method="post">
 <div class="actions">
@@ -193,9 +193,9 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/links/picture/:token/image', publicRoute, async (request, reply) => {
     const token = (request.params as { token: string }).token;
-    const found = links.lookup(token, 'approve-photo');
+    const found = await links.lookup(token, 'approve-photo');
     const picture =
-      found.kind === 'open' ? photos.photo(found.link.person.id, 'pending') : undefined;
+      found.kind === 'open' ? await photos.photo(found.link.person.id, 'pending') : undefined;
     if (!picture) return reply.code(404).send({ error: 'No picture is waiting.' });
     return sendPicture(reply, { bytes: picture.photo, type: picture.photo_type }, 'no-store');
   });
@@ -203,10 +203,10 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/links/picture/:token', publicRoute, async (request, reply) => {
     const answer = formField(request, 'answer');
     if (answer !== 'approve' && answer !== 'decline') throw badInput('Please choose an answer.');
-    const link = open(request, reply, 'approve-photo');
+    const link = await open(request, reply, 'approve-photo');
     if (!link) return reply;
     const stamp = now().toISOString();
-    const done = answers.answerPicture(link, answer === 'approve', stamp);
+    const done = await answers.answerPicture(link, answer === 'approve', stamp);
     if (!done) {
       return page(
         reply.code(410),
@@ -234,7 +234,7 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   app.get('/links/upload/:token', publicRoute, async (request, reply) => {
-    const link = open(request, reply, 'upload-photo');
+    const link = await open(request, reply, 'upload-photo');
     if (!link) return reply;
     const token = (request.params as { token: string }).token;
     return page(
@@ -242,7 +242,7 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
       linkPage(
         'Add your picture',
         `<h1>Add your picture</h1>
-<p>Hello ${html(nameOf(link))}, choose a clear picture of yourself for your church record (JPEG, PNG or WebP, under 5 MB).</p>
+<p>Hello ${html(await nameOf(link))}, choose a clear picture of yourself for your church record (JPEG, PNG or WebP, under 5 MB).</p>
 <form id="upload" class="card" data-target="/links/upload/${html(token)}">
 <p><input id="file" type="file" accept="image/jpeg,image/png,image/webp" aria-label="Your picture"></p>
 <div class="actions"><button class="primary" type="submit">Send my picture</button></div>
@@ -258,7 +258,7 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
     { ...publicRoute, ...pictureRouteOptions },
     async (request, reply) => {
       const token = (request.params as { token: string }).token;
-      const found = links.lookup(token, 'upload-photo');
+      const found = await links.lookup(token, 'upload-photo');
       if (found.kind !== 'open') {
         return reply.code(found.kind === 'unknown' ? 404 : 410).send({
           error:
@@ -269,7 +269,7 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       const picture = await preparePicture(request.body, { maxWidth: 1400 });
       const stamp = now().toISOString();
-      const done = answers.acceptUpload(found.link, picture, stamp);
+      const done = await answers.acceptUpload(found.link, picture, stamp);
       if (!done) return reply.code(410).send({ error: 'This link has already been used.' });
       return { message: 'Thank you. Your picture is now on your church record.' };
     },
@@ -277,14 +277,14 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // Photo consent.
   app.get('/links/consent/:token', publicRoute, async (request, reply) => {
-    const link = open(request, reply, 'photo-consent');
+    const link = await open(request, reply, 'photo-consent');
     if (!link) return reply;
     return page(
       reply,
       linkPage(
         'Photo consent',
         `<h1>Photo consent</h1>
-<p>Hello ${html(nameOf(link))}, may we use photographs that include you on our website and social media?</p>
+<p>Hello ${html(await nameOf(link))}, may we use photographs that include you on our website and social media?</p>
 <form method="post" class="card">
 <label class="choice"><input type="radio" name="decision" value="yes" required> Yes, I consent</label>
 <label class="choice"><input type="radio" name="decision" value="no"> No, please don’t</label>
@@ -303,11 +303,11 @@ function linkRoutes(app: FastifyInstance, ctx: AppContext): void {
         notePage('Photo consent', 'Please choose yes or no.', 'problem'),
       );
     }
-    const link = open(request, reply, 'photo-consent');
+    const link = await open(request, reply, 'photo-consent');
     if (!link) return reply;
     const value = decision === 'yes' ? 1 : 0;
     const stamp = now().toISOString();
-    const done = answers.answerConsent(link, value, stamp);
+    const done = await answers.answerConsent(link, value, stamp);
     if (!done) {
       return page(
         reply.code(410),

@@ -37,11 +37,12 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
     memberId: account.memberId,
     guestId: account.guestId,
   });
-  const caller = (request: FastifyRequest, reply: FastifyReply) => {
-    const account = requireAccount(request, reply);
+  const caller = async (request: FastifyRequest, reply: FastifyReply) => {
+    const account = await requireAccount(request, reply);
     const person = personOf(account);
-    const member = person.memberId !== null ? store.member(person.memberId) : undefined;
-    const guest = !member && person.guestId !== null ? store.guest(person.guestId) : undefined;
+    const member = person.memberId !== null ? await store.member(person.memberId) : undefined;
+    const guest =
+      !member && person.guestId !== null ? await store.guest(person.guestId) : undefined;
     return { account, person, member, guest };
   };
   /** Whether the person is a confirmed member, who may join departments and groups. */
@@ -49,7 +50,7 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
     member?.membership_status === 'member';
 
   app.get('/api/portal/me', access, async (request, reply) => {
-    const { account, member, guest } = caller(request, reply);
+    const { account, member, guest } = await caller(request, reply);
     return {
       name: member?.full_name ?? guest?.full_name ?? account.displayName,
       isMember: confirmedMember(member),
@@ -65,12 +66,12 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
   };
 
   app.get('/api/portal/giving', access, async (request, reply) => {
-    const { person } = caller(request, reply);
+    const { person } = await caller(request, reply);
     const { from, to } = thisYear();
-    const total = store.givenBetween(person, from, to);
+    const total = await store.givenBetween(person, from, to);
     return {
       totalThisYear: cedis(total),
-      pledges: store.pledgesOf(person).map((p) => ({
+      pledges: (await store.pledgesOf(person)).map((p) => ({
         id: p.id,
         purpose: p.purpose,
         amount: cedis(p.amount_pesewas),
@@ -78,7 +79,7 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
         status: p.status,
         dueOn: p.due_on,
       })),
-      payments: store.paymentsOf(person).map((p) => ({
+      payments: (await store.paymentsOf(person)).map((p) => ({
         givingFor: p.givingFor,
         amount: cedis(p.amount_pesewas),
         date: p.date,
@@ -89,14 +90,14 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/api/portal/giving/statement', access, async (request, reply) => {
-    const { person, member, guest, account } = caller(request, reply);
+    const { person, member, guest, account } = await caller(request, reply);
     const { year, from, to } = thisYear();
-    const total = store.givenBetween(person, from, to);
+    const total = await store.givenBetween(person, from, to);
     return {
       year,
       name: member?.full_name ?? guest?.full_name ?? account.displayName,
       total: cedis(total),
-      gifts: store.receivedBetween(person, from, to).map((g) => ({
+      gifts: (await store.receivedBetween(person, from, to)).map((g) => ({
         date: g.date,
         givingFor: g.givingFor,
         reference: g.reference,
@@ -106,23 +107,26 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/api/portal/groups', access, async (request, reply) => {
-    const { member } = caller(request, reply);
+    const { member } = await caller(request, reply);
     if (!member || !confirmedMember(member)) {
       return { isMember: false, mine: [], open: [], requests: [] };
     }
     return {
       isMember: true,
       mine: [
-        ...store.departmentsOf(member.id).map((d) => ({ name: d.name, role: d.role || null })),
-        ...store.groupsOf(member.id).map((g) => ({ name: g.name, role: null })),
+        ...(await store.departmentsOf(member.id)).map((d) => ({
+          name: d.name,
+          role: d.role || null,
+        })),
+        ...(await store.groupsOf(member.id)).map((g) => ({ name: g.name, role: null })),
       ],
-      open: store.openTargets(member.id).map((t) => ({ ...t, pending: t.pending === 1 })),
-      requests: store.requestsOf(member.id),
+      open: (await store.openTargets(member.id)).map((t) => ({ ...t, pending: t.pending === 1 })),
+      requests: await store.requestsOf(member.id),
     };
   });
 
   app.post('/api/portal/groups/requests', access, async (request, reply) => {
-    const { member } = caller(request, reply);
+    const { member } = await caller(request, reply);
     if (!member || !confirmedMember(member)) {
       throw new HttpError(403, 'Joining church groups is open to members.');
     }
@@ -133,7 +137,7 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
     const id = body.number('id', { label: 'what to join', min: 1, max: Number.MAX_SAFE_INTEGER });
     const message = body.text('message', { label: 'your note', max: 500 }) || null;
     const stamp = now().toISOString();
-    const name = store.requestToJoin(member.id, type, id, message, stamp);
+    const name = await store.requestToJoin(member.id, type, id, message, stamp);
     return { message: `Your request to join ${name} has been sent to its leaders.` };
   });
 
@@ -141,10 +145,12 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/portal/groups/requests/:id/cancel',
     access,
     async (request, reply) => {
-      const { member } = caller(request, reply);
+      const { member } = await caller(request, reply);
       const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : 0;
       const changed =
-        member !== undefined && id > 0 && store.withdrawRequest(id, member.id, now().toISOString());
+        member !== undefined &&
+        id > 0 &&
+        (await store.withdrawRequest(id, member.id, now().toISOString()));
       // Another person's request reads as missing: nothing tells whether it exists.
       if (!changed) throw notFound('That request could not be found, or was already decided.');
       return { message: 'Your request has been withdrawn.' };
@@ -152,12 +158,12 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   app.post('/api/portal/account/delete-request', access, async (request, reply) => {
-    const { account, person, member, guest } = caller(request, reply);
+    const { account, person, member, guest } = await caller(request, reply);
     const name = member?.full_name ?? guest?.full_name ?? account.displayName;
     const phone = member?.phone ?? guest?.phone ?? null;
     const stamp = now().toISOString();
-    const staffEmail = settings.get('STAFF_NOTIFICATION_EMAIL')?.trim();
-    store.requestDeletion(
+    const staffEmail = (await settings.get('STAFF_NOTIFICATION_EMAIL'))?.trim();
+    await store.requestDeletion(
       person,
       { username: account.username, displayName: name },
       stamp,
@@ -181,11 +187,11 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get('/api/portal/profile', access, async (request, reply) => {
-    const { account, person, member, guest } = caller(request, reply);
+    const { account, person, member, guest } = await caller(request, reply);
     const record = member ?? guest;
     return {
       type: member ? 'member' : guest ? 'guest' : 'user',
-      hasPhoto: member ? store.hasPhoto(member.id) : false,
+      hasPhoto: member ? await store.hasPhoto(member.id) : false,
       details: {
         full_name: record?.full_name ?? account.displayName,
         phone: record?.phone ?? account.username,
@@ -196,21 +202,24 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
       photoConsent: consentAnswer(record?.photo_consent ?? null),
       children: record
-        ? store
-            .children({ memberId: member?.id ?? null, guestId: member ? null : person.guestId })
-            .map((c) => ({
-              id: c.id,
-              name: c.full_name,
-              gender: c.gender,
-              birthday: shownBirthday(c.birthday),
-              decision: consentAnswer(c.photo_consent),
-            }))
+        ? (
+            await store.children({
+              memberId: member?.id ?? null,
+              guestId: member ? null : person.guestId,
+            })
+          ).map((c) => ({
+            id: c.id,
+            name: c.full_name,
+            gender: c.gender,
+            birthday: shownBirthday(c.birthday),
+            decision: consentAnswer(c.photo_consent),
+          }))
         : [],
     };
   });
 
   app.put('/api/portal/profile', access, async (request, reply) => {
-    const { account, member, guest } = caller(request, reply);
+    const { account, member, guest } = await caller(request, reply);
     const body = BodyReader.of(request.body);
     const fullName = readFullName(body, 'full_name');
     const email = readEmail(body);
@@ -226,7 +235,7 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
           ),
         }
       : null;
-    store.saveProfile({
+    await store.saveProfile({
       userId: account.userId,
       fullName,
       email,
@@ -238,24 +247,24 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { message: 'Your details have been saved.' };
   });
 
-  const photoOwner = (request: FastifyRequest, reply: FastifyReply) => {
-    const { member } = caller(request, reply);
+  const photoOwner = async (request: FastifyRequest, reply: FastifyReply) => {
+    const { member } = await caller(request, reply);
     if (!member) throw new HttpError(403, 'Pictures are kept for members only.');
     return member;
   };
 
   app.get('/api/portal/photo', access, async (request, reply) => {
-    const member = photoOwner(request, reply);
-    const photo = store.photo(member.id);
+    const member = await photoOwner(request, reply);
+    const photo = await store.photo(member.id);
     if (!photo) throw notFound('You have no picture on record.');
     return sendPicture(reply, { bytes: photo.photo, type: photo.photo_type });
   });
 
   app.put('/api/portal/photo', { ...access, ...pictureRouteOptions }, async (request, reply) => {
-    const member = photoOwner(request, reply);
-    const { userId } = requireAccount(request, reply);
+    const member = await photoOwner(request, reply);
+    const { userId } = await requireAccount(request, reply);
     const picture = await preparePicture(request.body, { maxWidth: PHOTO_WIDTH });
-    store.savePhoto({
+    await store.savePhoto({
       memberId: member.id,
       photo: picture.bytes,
       type: picture.type,
@@ -266,13 +275,13 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.delete('/api/portal/photo', access, async (request, reply) => {
-    const member = photoOwner(request, reply);
-    store.removePhoto(member.id);
+    const member = await photoOwner(request, reply);
+    await store.removePhoto(member.id);
     return { message: 'Your picture has been removed.' };
   });
 
   app.post('/api/portal/consent', access, async (request, reply) => {
-    const { member, guest } = caller(request, reply);
+    const { member, guest } = await caller(request, reply);
     const record = member ?? guest;
     if (!record) {
       throw badInput(
@@ -283,7 +292,7 @@ export function portalRoutes(app: FastifyInstance, ctx: AppContext): void {
     const decision = readConsent(body, 'decision', true) as 0 | 1;
     const children = readConsentChildren(body, MAX_CHILDREN, now());
 
-    store.saveConsent({
+    await store.saveConsent({
       personType: member ? 'member' : 'guest',
       memberId: member ? member.id : null,
       guestId: member ? null : (guest?.id ?? null),

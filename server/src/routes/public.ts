@@ -33,10 +33,10 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
    */
   const pendingAccount = async (
     request: FastifyRequest,
-    hasAccount: () => boolean,
+    hasAccount: () => Promise<boolean>,
     key: string,
   ) => {
-    if (!mayText(key) || accounts.taken(key) || hasAccount()) return null;
+    if (!mayText(key) || (await accounts.taken(key)) || (await hasAccount())) return null;
     // One address's share of the hourly welcome SMS, so one sender cannot use them all up.
     await rateLimits.hit('smsPerAddress', request);
     return accounts.temporaryPassword();
@@ -59,7 +59,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: { access: 'public' } },
     async (request, reply) => {
       const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-      const artwork = Number.isSafeInteger(id) ? events.artwork(id) : null;
+      const artwork = Number.isSafeInteger(id) ? await events.artwork(id) : null;
       if (!artwork) throw notFound('This event has no artwork.');
       return reply
         .type(artwork.type)
@@ -94,7 +94,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
         () => forms.memberHasAccount(key, fullName),
         key,
       );
-      forms.recordInterest(
+      await forms.recordInterest(
         {
           fullName,
           phone,
@@ -139,7 +139,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     await rateLimits.hit('formsPerPhone', request, key);
 
     const pending = await pendingAccount(request, () => forms.guestHasAccount(key), key);
-    forms.recordGuest(
+    await forms.recordGuest(
       { fullName, phone, key, email, gender, topic, message, photoConsent },
       pending,
     );
@@ -157,7 +157,7 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     const children = readConsentChildren(body, MAX_CHILDREN, now());
     await rateLimits.hit('formsPerPhone', request, key);
 
-    forms.recordConsent({ fullName, phone, key, decision, children });
+    await forms.recordConsent({ fullName, phone, key, decision, children });
 
     return {
       message: `Thank you, ${firstName(fullName)}. Your answer has been saved, and the church office will match it to your records. You can change it at any time.`,
@@ -174,8 +174,8 @@ export function publicRoutes(app: FastifyInstance, ctx: AppContext): void {
     const platform = body.choice('platform', ['android', 'ios', 'web'] as const, {
       label: 'the platform',
     });
-    const account = optionalAccount(request, reply);
-    ctx.pushTokens.register(token, platform, account?.userId ?? null);
+    const account = await optionalAccount(request, reply);
+    await ctx.pushTokens.register(token, platform, account?.userId ?? null);
     return { message: 'This phone will receive messages from the church.' };
   });
 }

@@ -64,11 +64,11 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
    * this name before has its own count and only waits a growing delay, so a stranger's guesses
    * cannot lock the real user out.
    */
-  function refuseWhileLocked(key: string, trusted: boolean): void {
+  async function refuseWhileLocked(key: string, trusted: boolean): Promise<void> {
     const at = now().getTime();
-    if (!trusted) refuseOverCeiling();
+    if (!trusted) await refuseOverCeiling();
     const since = new Date(at - FAILURE_WINDOW_MS).toISOString();
-    const { count, first, last } = store.failuresSince(key, trusted, since);
+    const { count, first, last } = await store.failuresSince(key, trusted, since);
     if (count >= MAX_FAILURES && first && last) {
       const waitMs = trusted
         ? Date.parse(last) + Math.min(LONGEST_DELAY_MS, 1000 * 2 ** (count - MAX_FAILURES)) - at
@@ -83,40 +83,40 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   }
 
   // Counted in the database, so the ceiling holds for all the server processes together.
-  const overCeiling = () =>
-    store.recentFailuresSince(new Date(now().getTime() - MINUTE_MS).toISOString()) >=
+  const overCeiling = async () =>
+    (await store.recentFailuresSince(new Date(now().getTime() - MINUTE_MS).toISOString())) >=
     ctx.limits.signInFailuresPerMinute;
   const ceilingRefusal = () =>
     tooMany(
       60,
       'The church server is receiving too many unsuccessful sign-ins. Please wait a minute and try again.',
     );
-  const refuseOverCeiling = () => {
-    if (overCeiling()) throw ceilingRefusal();
+  const refuseOverCeiling = async () => {
+    if (await overCeiling()) throw ceilingRefusal();
   };
-  const recordFailure = (key: string, trusted: boolean) => {
-    store.addFailure(
+  const recordFailure = async (key: string, trusted: boolean) => {
+    await store.addFailure(
       key,
       trusted,
       now().toISOString(),
       new Date(now().getTime() - FAILURE_WINDOW_MS).toISOString(),
     );
-    store.addRecentFailure(
+    await store.addRecentFailure(
       now().toISOString(),
       new Date(now().getTime() - MINUTE_MS).toISOString(),
     );
   };
-  const forgetFailure = (key: string, trusted: boolean) => {
-    store.clearFailures(key, trusted);
+  const forgetFailure = async (key: string, trusted: boolean) => {
+    await store.clearFailures(key, trusted);
     // The attempt was counted before its check; a success is no failure.
-    store.dropRecentFailure();
+    await store.dropRecentFailure();
   };
 
   // The session answer is what the forced password screen needs, so it stays open during one.
   app.get(
     '/api/admin/session',
     { config: { access: 'signedIn', duringPasswordChange: true } },
-    async (request, reply) => sessionAnswer(requireAccount(request, reply)),
+    async (request, reply) => sessionAnswer(await requireAccount(request, reply)),
   );
 
   app.post(
@@ -126,7 +126,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       // During a spray most attempts end here, before their body is even read. A browser that
       // signed in before goes on to the check of its own name.
       onRequest: async (request, reply) => {
-        if (!overCeiling() || trustedClients.vouchedName(request) !== null) return;
+        if (!(await overCeiling()) || (await trustedClients.vouchedName(request)) !== null) return;
         const refusal = ceilingRefusal();
         return reply.code(429).headers(refusal.headers).send({ error: refusal.message });
       },
@@ -142,13 +142,13 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
       // Phone-number user names match however the number is written.
       const key = phoneKey(typed) ?? typed.toLowerCase();
-      const trusted = trustedClients.isTrusted(request, key);
+      const trusted = await trustedClients.isTrusted(request, key);
       // Counted as a failure before the (slow) check, so parallel guesses are counted too.
-      store.checkAndCount(() => {
-        refuseWhileLocked(key, trusted);
-        recordFailure(key, trusted);
+      await store.checkAndCount(async () => {
+        await refuseWhileLocked(key, trusted);
+        await recordFailure(key, trusted);
       });
-      const user = store.userByName(key) ?? store.userByName(typed);
+      const user = (await store.userByName(key)) ?? (await store.userByName(typed));
       let matches = false;
       if (user) matches = await verify(password, user.password_hash);
       else await verify(password, await decoyHash());
@@ -162,11 +162,11 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
         );
       }
       if (temporaryExpired(user)) throw expiredRefusal();
-      forgetFailure(key, trusted);
-      const token = ctx.sessions.create(user.id);
+      await forgetFailure(key, trusted);
+      const token = await ctx.sessions.create(user.id);
       setSessionCookie(request, reply, token, ctx.sessions.maxAgeSeconds);
-      trustedClients.remember(reply, key, secureRequest(request));
-      const found = ctx.sessions.lookup(token);
+      await trustedClients.remember(reply, key, secureRequest(request));
+      const found = await ctx.sessions.lookup(token);
       if (found.kind !== 'active') throw new Error('new session not found');
       request.sessionLookup = found;
       return sessionAnswer(found.account);
@@ -180,9 +180,9 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
     // person's messages. Signing out never fails over it.
     const body = request.body as { pushToken?: unknown } | undefined;
     if (typeof body?.pushToken === 'string' && body.pushToken !== '') {
-      ctx.pushTokens.unlink(body.pushToken);
+      await ctx.pushTokens.unlink(body.pushToken);
     }
-    ctx.sessions.destroy(readCookie(request, SESSION_COOKIE));
+    await ctx.sessions.destroy(readCookie(request, SESSION_COOKIE));
     clearSessionCookie(request, reply);
     return { message: 'You are signed out.' };
   });
@@ -196,7 +196,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/admin/session/confirm',
     { config: { access: 'signedIn' } },
     async (request, reply) => {
-      const account = requireAccount(request, reply);
+      const account = await requireAccount(request, reply);
       const password = BodyReader.of(request.body).text('password', {
         label: 'your password',
         required: true,
@@ -204,19 +204,19 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
         keepSpaces: true,
       });
       const key = phoneKey(account.username) ?? account.username.toLowerCase();
-      store.checkAndCount(() => {
-        refuseWhileLocked(key, true);
-        recordFailure(key, true);
+      await store.checkAndCount(async () => {
+        await refuseWhileLocked(key, true);
+        await recordFailure(key, true);
       });
-      const stored = store.user(account.userId);
+      const stored = await store.user(account.userId);
       if (stored && (await verify(password, stored.password_hash))) {
-        forgetFailure(key, true);
+        await forgetFailure(key, true);
         return reply.code(204).send();
       }
       const since = new Date(now().getTime() - FAILURE_WINDOW_MS).toISOString();
-      const { count } = store.failuresSince(key, true, since);
+      const { count } = await store.failuresSince(key, true, since);
       if (count >= MAX_FAILURES) {
-        ctx.sessions.destroy(readCookie(request, SESSION_COOKIE));
+        await ctx.sessions.destroy(readCookie(request, SESSION_COOKIE));
         reply.removeHeader('set-cookie');
         clearSessionCookie(request, reply);
         throw new HttpError(401, 'That password was wrong too many times. Please sign in again.');
@@ -229,7 +229,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/admin/password',
     { config: { access: 'signedIn', duringPasswordChange: true } },
     async (request, reply) => {
-      const account = requireAccount(request, reply);
+      const account = await requireAccount(request, reply);
       const body = BodyReader.of(request.body);
       const current = body.text('current', {
         label: 'your current password',
@@ -245,15 +245,15 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
       const key = account.username.toLowerCase();
       // The caller holds this account's session: its own mistakes only slow it down.
-      store.checkAndCount(() => {
-        refuseWhileLocked(key, true);
-        recordFailure(key, true);
+      await store.checkAndCount(async () => {
+        await refuseWhileLocked(key, true);
+        await recordFailure(key, true);
       });
-      const stored = store.user(account.userId);
+      const stored = await store.user(account.userId);
       if (!stored || !(await verify(current, stored.password_hash))) {
         throw badInput('Your current password is not correct.');
       }
-      forgetFailure(key, true);
+      await forgetFailure(key, true);
       if (temporaryExpired(stored)) throw expiredRefusal();
       const problem = passwordProblem(next);
       if (problem) throw badInput(problem);
@@ -264,7 +264,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       const hash = await scrypt.run(() => hashPassword(next, ctx.scryptCost));
       // Whoever else holds a session of this account (a stolen cookie, a shared phone) is out,
       // and this one carries on under a new token.
-      const token = store.changePassword(account.userId, hash, now().toISOString());
+      const token = await store.changePassword(account.userId, hash, now().toISOString());
       // A renewal of the old token may have been queued while the session was read.
       reply.removeHeader('set-cookie');
       setSessionCookie(request, reply, token, ctx.sessions.maxAgeSeconds);

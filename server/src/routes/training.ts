@@ -21,28 +21,31 @@ export function trainingRoutes(app: FastifyInstance, ctx: AppContext): void {
   const store = new TrainingStore(ctx.db);
 
   /** The book, when it exists and this account may read it: 404 before 403. */
-  function readableBook(request: FastifyRequest<{ Params: BookParams }>, account: Account) {
+  async function readableBook(request: FastifyRequest<{ Params: BookParams }>, account: Account) {
     const raw = request.params.id;
     const id = /^\d{1,12}$/.test(raw) ? Number(raw) : NaN;
-    const book = Number.isSafeInteger(id) ? store.findBook(id) : undefined;
+    const book = Number.isSafeInteger(id) ? await store.findBook(id) : undefined;
     if (!book) throw notFound('That book was not found.');
-    if (!mayRead(store.levelOf(account), book)) {
+    if (!mayRead(await store.levelOf(account), book)) {
       throw new HttpError(403, 'Your training access does not include this book.');
     }
     return book;
   }
 
-  function readableChapter(request: FastifyRequest<{ Params: ChapterParams }>, account: Account) {
-    const book = readableBook(request, account);
-    const chapter = store.findChapter(book.id, request.params.chapterId);
+  async function readableChapter(
+    request: FastifyRequest<{ Params: ChapterParams }>,
+    account: Account,
+  ) {
+    const book = await readableBook(request, account);
+    const chapter = await store.findChapter(book.id, request.params.chapterId);
     if (!chapter) throw notFound('That chapter was not found.');
     return { book, chapter };
   }
 
   app.get('/api/training/library', { config: { access: 'training.read' } }, async (req, reply) => {
-    const account = requireAccount(req, reply);
-    const level = store.levelOf(account);
-    return { books: store.library(account.userId, level), canSeeProgress: readsAll(level) };
+    const account = await requireAccount(req, reply);
+    const level = await store.levelOf(account);
+    return { books: await store.library(account.userId, level), canSeeProgress: readsAll(level) };
   });
 
   app.get('/api/training/progress', { config: { access: 'training.facilitate' } }, async () =>
@@ -53,14 +56,14 @@ export function trainingRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/training/books/:id',
     { config: { access: 'training.read' } },
     async (req, reply) => {
-      const account = requireAccount(req, reply);
-      const book = readableBook(req, account);
+      const account = await requireAccount(req, reply);
+      const book = await readableBook(req, account);
       return {
         id: String(book.id),
         series: book.series,
         edition: book.edition,
-        lastChapter: store.lastChapterOf(account.userId, book.id),
-        chapters: store.chapters(account.userId, book.id),
+        lastChapter: await store.lastChapterOf(account.userId, book.id),
+        chapters: await store.chapters(account.userId, book.id),
       };
     },
   );
@@ -69,8 +72,8 @@ export function trainingRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/training/books/:id/chapters/:chapterId',
     { config: { access: 'training.read' } },
     async (req, reply) => {
-      const account = requireAccount(req, reply);
-      const { book, chapter } = readableChapter(req, account);
+      const account = await requireAccount(req, reply);
+      const { book, chapter } = await readableChapter(req, account);
       return store.openChapter(account.userId, book.id, chapter, ctx.now());
     },
   );
@@ -79,8 +82,8 @@ export function trainingRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/training/books/:id/chapters/:chapterId/responses',
     { config: { access: 'training.read' } },
     async (req, reply) => {
-      const account = requireAccount(req, reply);
-      const { book, chapter } = readableChapter(req, account);
+      const account = await requireAccount(req, reply);
+      const { book, chapter } = await readableChapter(req, account);
       const body = BodyReader.of(req.body);
       const field = body.text('field', { label: 'the answer', required: true, max: 200 });
       if (field !== NOTES_KEY && !answerKeys(JSON.parse(chapter.blocks)).has(field)) {
@@ -96,7 +99,7 @@ export function trainingRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (field !== NOTES_KEY && field.startsWith('s') && value !== '1' && value !== '') {
         throw badInput('Please check the tick.');
       }
-      store.saveResponse(account.userId, book.id, chapter.id, field, value, ctx.now());
+      await store.saveResponse(account.userId, book.id, chapter.id, field, value, ctx.now());
       return { ok: true };
     },
   );
@@ -105,14 +108,14 @@ export function trainingRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/training/books/:id/chapters/:chapterId/complete',
     { config: { access: 'training.read' } },
     async (req, reply) => {
-      const account = requireAccount(req, reply);
-      const { book, chapter } = readableChapter(req, account);
+      const account = await requireAccount(req, reply);
+      const { book, chapter } = await readableChapter(req, account);
       const body = BodyReader.of(req.body);
       if (typeof body.raw('completed') !== 'boolean') {
         throw badInput('Please say whether the chapter is completed.');
       }
       const completed = body.boolean('completed', false, 'the completion');
-      const completedAt = store.setCompleted(
+      const completedAt = await store.setCompleted(
         account.userId,
         book.id,
         chapter.id,

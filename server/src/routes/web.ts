@@ -56,7 +56,7 @@ export function webRoutes(
   const links = android && android.certFingerprints.length > 0 ? assetLinks(android) : null;
 
   app.get('/healthz', { config: { access: 'public' } }, async () => {
-    ping(ctx.db);
+    await ping(ctx.db);
     return { status: 'ok' };
   });
 

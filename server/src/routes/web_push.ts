@@ -33,7 +33,7 @@ export function webPushRoutes(
     '/api/app/web-push/subscriptions',
     { config: { access: 'signedIn' } },
     async (request, reply) => {
-      const account = requireAccount(request, reply);
+      const account = await requireAccount(request, reply);
       const body = BodyReader.of(request.body);
       const endpoint = body.text('endpoint', {
         label: "the browser's push address",
@@ -53,7 +53,7 @@ export function webPushRoutes(
         throw badInput("The browser's subscription has no usable public key.");
       }
       const auth = key(given.auth, 16, 'auth secret');
-      subscriptions.save(account.userId, endpoint, { p256dh, auth });
+      await subscriptions.save(account.userId, endpoint, { p256dh, auth });
       return { message: 'Church messages will come to this browser.' };
     },
   );
@@ -62,13 +62,13 @@ export function webPushRoutes(
     '/api/app/web-push/subscriptions/remove',
     { config: { access: 'signedIn' } },
     async (request, reply) => {
-      const account = requireAccount(request, reply);
+      const account = await requireAccount(request, reply);
       const endpoint = BodyReader.of(request.body).text('endpoint', {
         label: "the browser's push address",
         required: true,
         max: 1024,
       });
-      subscriptions.remove(account.userId, endpoint);
+      await subscriptions.remove(account.userId, endpoint);
       return { message: 'This browser will no longer get church messages.' };
     },
   );

@@ -33,7 +33,7 @@ export const GIVING_TYPES: DemoGivingType[] = [
 ];
 
 /** The demo church's giving types; runs inside the seed's transaction. */
-export function seedGivingTypes(db: Db, stamp: string): void {
+export async function seedGivingTypes(db: Db, stamp: string): Promise<void> {
   const insert = db.prepare<{
     name: string;
     description: string;
@@ -47,7 +47,7 @@ export function seedGivingTypes(db: Db, stamp: string): void {
      VALUES (@name, @description, @kind, @target, @sortOrder, @at, @at)`,
   );
   for (const t of GIVING_TYPES) {
-    insert.run({
+    await insert.run({
       name: t.name,
       description: t.description,
       kind: t.kind,

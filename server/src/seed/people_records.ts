@@ -30,21 +30,20 @@ const LOOKS: [Rgb, Rgb][] = [
 ];
 
 /** Pictures on a few demo records, and one waiting for its member's approval. */
-export function seedMemberPictures(db: Db, stamp: string): void {
-  const ids = db
-    .prepare<[], { id: number }>('SELECT id FROM members ORDER BY id LIMIT 4')
-    .all()
-    .map((r) => r.id);
+export async function seedMemberPictures(db: Db, stamp: string): Promise<void> {
+  const ids = (
+    await db.prepare<[], { id: number }>('SELECT id FROM members ORDER BY id LIMIT 4').all()
+  ).map((r) => r.id);
   const insert = db.prepare<[number, string, Buffer, string]>(
     `INSERT INTO member_photos (member_id, kind, photo, photo_type, created_at)
      VALUES (?, ?, ?, 'image/png', ?) ON CONFLICT DO NOTHING`,
   );
-  ids.slice(0, 3).forEach((id, i) => {
+  for (const [i, id] of ids.slice(0, 3).entries()) {
     const [background, figure] = LOOKS[i % LOOKS.length]!;
-    insert.run(id, 'accepted', portrait(background, figure), stamp);
-  });
+    await insert.run(id, 'accepted', portrait(background, figure), stamp);
+  }
   const waiting = ids[3];
-  if (waiting !== undefined) insert.run(waiting, 'pending', portrait(...LOOKS[1]!), stamp);
+  if (waiting !== undefined) await insert.run(waiting, 'pending', portrait(...LOOKS[1]!), stamp);
 }
 
 const FIRST = [
@@ -104,78 +103,100 @@ const AREAS = [
 ];
 const STATUSES = ['member', 'member', 'member', 'member', 'interest', 'inactive'];
 
+type Value = string | number | null;
+
+/**
+ * Writes rows a hundred to a statement: one round trip per row would make the large church
+ * take several times longer to write on PostgreSQL than on the SQLite file.
+ */
+async function insertRows(db: Db, table: string, rows: Record<string, Value>[]): Promise<void> {
+  const columns = Object.keys(rows[0] ?? {});
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  for (let start = 0; start < rows.length; start += 100) {
+    const batch = rows.slice(start, start + 100);
+    await db
+      .prepare(
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${batch.map(() => tuple).join(', ')}`,
+      )
+      .run(...batch.flatMap((row) => columns.map((column) => row[column] ?? null)));
+  }
+}
+
+/** The whole numbers from `from` up to (not including) `to`. */
+const range = (from: number, to: number) =>
+  Array.from({ length: Math.max(0, to - from) }, (_, k) => from + k);
+
 /**
  * Grows the church to a large one (5,000 members, 1,500 guests, 2,000 children all told) for
  * measuring lists; the people are made up from a fixed pattern, so every run makes the same.
  */
-export function seedLargeChurch(
+export async function seedLargeChurch(
   db: Db,
   now: Date,
-): { members: number; guests: number; children: number } {
+): Promise<{ members: number; guests: number; children: number }> {
   const stamp = now.toISOString();
-  const count = (table: string) =>
-    db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n ?? 0;
+  const count = async (table: 'members' | 'guests' | 'children') =>
+    (await db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get())?.n ?? 0;
   const target = { members: 5000, guests: 1500, children: 2000 };
   const name = (i: number) =>
     `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`;
   const phone = (prefix: string, i: number) => `${prefix}${String(i).padStart(7, '0')}`;
 
-  db.transaction(() => {
-    const member = db.prepare(
-      `INSERT INTO members (member_code, full_name, phone, phone_key, email, area, gender,
-                            date_of_birth, membership_status, joining_date, photo_consent,
-                            created_at, updated_at)
-       VALUES (@code, @name, @phone, @phone, @email, @area, @gender, @dob, @status, @joined,
-               @consent, @at, @at)`,
-    );
-    for (let i = count('members'); i < target.members; i++) {
-      member.run({
-        code: `CLC-L${String(i).padStart(5, '0')}`,
-        name: name(i),
-        phone: i % 17 === 0 ? null : phone('024', i),
+  await db.transaction(async () => {
+    const members = range(await count('members'), target.members).map((i) => {
+      const memberPhone = i % 17 === 0 ? null : phone('024', i);
+      return {
+        member_code: `CLC-L${String(i).padStart(5, '0')}`,
+        full_name: name(i),
+        phone: memberPhone,
+        phone_key: memberPhone,
         email: i % 3 === 0 ? `member${i}@example.org` : null,
-        area: AREAS[i % AREAS.length],
+        area: AREAS[i % AREAS.length] ?? null,
         gender: i % 2 === 0 ? 'female' : 'male',
-        dob: `19${String(50 + (i % 50)).padStart(2, '0')}-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
-        status: STATUSES[i % STATUSES.length],
-        joined: `${2000 + (i % 25)}-${String((i % 12) + 1).padStart(2, '0')}`,
-        consent: i % 4 === 0 ? null : i % 4 === 1 ? 0 : 1,
-        at: stamp,
-      });
-    }
-    const guest = db.prepare(
-      `INSERT INTO guests (full_name, phone, phone_key, gender, topic, message, follow_up_status,
-                           photo_consent, created_at, updated_at)
-       VALUES (@name, @phone, @phone, @gender, @topic, @message, 'new', @consent, @at, @at)`,
-    );
-    for (let i = count('guests'); i < target.guests; i++) {
+        date_of_birth: `19${String(50 + (i % 50)).padStart(2, '0')}-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
+        membership_status: STATUSES[i % STATUSES.length]!,
+        joining_date: `${2000 + (i % 25)}-${String((i % 12) + 1).padStart(2, '0')}`,
+        photo_consent: i % 4 === 0 ? null : i % 4 === 1 ? 0 : 1,
+        created_at: stamp,
+        updated_at: stamp,
+      };
+    });
+    await insertRows(db, 'members', members);
+
+    const guests = range(await count('guests'), target.guests).map((i) => {
       const at = new Date(now.getTime() - i * 3_600_000).toISOString();
-      guest.run({
-        name: name(i + 7),
+      return {
+        full_name: name(i + 7),
         phone: phone('055', i),
+        phone_key: phone('055', i),
         gender: i % 2 === 0 ? 'male' : 'female',
-        topic: ['Prayer request', 'Visiting', 'Membership', 'Counselling'][i % 4],
+        topic: ['Prayer request', 'Visiting', 'Membership', 'Counselling'][i % 4]!,
         message: i % 5 === 0 ? null : 'Please call me after the service.',
-        consent: i % 3 === 0 ? null : 1,
-        at,
-      });
-    }
-    const memberIds = db.prepare<[], { id: number }>('SELECT id FROM members ORDER BY id').all();
-    const child = db.prepare(
-      `INSERT INTO children (full_name, gender, birthday, member_id, photo_consent, created_at,
-                             updated_at)
-       VALUES (@name, @gender, @birthday, @member, @consent, @at, @at)`,
-    );
-    for (let i = count('children'); i < target.children; i++) {
-      child.run({
-        name: `${FIRST[(i * 7) % FIRST.length]} Junior ${i}`,
-        gender: i % 2 === 0 ? 'female' : 'male',
-        birthday: `20${String(10 + (i % 14)).padStart(2, '0')}-0${(i % 9) + 1}-1${i % 10}`,
-        member: memberIds[(i * 2) % memberIds.length]?.id ?? null,
-        consent: i % 3 === 0 ? null : i % 3 === 1 ? 1 : 0,
-        at: stamp,
-      });
-    }
-  })();
-  return { members: count('members'), guests: count('guests'), children: count('children') };
+        follow_up_status: 'new',
+        photo_consent: i % 3 === 0 ? null : 1,
+        created_at: at,
+        updated_at: at,
+      };
+    });
+    await insertRows(db, 'guests', guests);
+
+    const memberIds = await db
+      .prepare<[], { id: number }>('SELECT id FROM members ORDER BY id')
+      .all();
+    const children = range(await count('children'), target.children).map((i) => ({
+      full_name: `${FIRST[(i * 7) % FIRST.length]} Junior ${i}`,
+      gender: i % 2 === 0 ? 'female' : 'male',
+      birthday: `20${String(10 + (i % 14)).padStart(2, '0')}-0${(i % 9) + 1}-1${i % 10}`,
+      member_id: memberIds[(i * 2) % memberIds.length]?.id ?? null,
+      photo_consent: i % 3 === 0 ? null : i % 3 === 1 ? 1 : 0,
+      created_at: stamp,
+      updated_at: stamp,
+    }));
+    await insertRows(db, 'children', children);
+  });
+  return {
+    members: await count('members'),
+    guests: await count('guests'),
+    children: await count('children'),
+  };
 }

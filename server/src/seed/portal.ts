@@ -20,11 +20,11 @@ const GROUPS: { name: string; description: string | null; open: boolean; people:
 ];
 
 /** Join targets, groups and the staff alert address of the demo church; inside the seed's transaction. */
-export function seedPortal(db: Db, stamp: string): void {
+export async function seedPortal(db: Db, stamp: string): Promise<void> {
   const openDepartment = db.prepare<[string]>(
     'UPDATE departments SET open_to_requests = 1 WHERE name = ?',
   );
-  for (const name of OPEN_DEPARTMENTS) openDepartment.run(name);
+  for (const name of OPEN_DEPARTMENTS) await openDepartment.run(name);
 
   const insertGroup = db.prepare<
     [{ name: string; description: string | null; open: 0 | 1; stamp: string }],
@@ -38,12 +38,14 @@ export function seedPortal(db: Db, stamp: string): void {
      SELECT @groupId, id, @stamp FROM members WHERE full_name = @name`,
   );
   for (const g of GROUPS) {
-    const row = insertGroup.get({ ...g, open: g.open ? 1 : 0, stamp });
+    const row = await insertGroup.get({ ...g, open: g.open ? 1 : 0, stamp });
     if (!row) continue;
-    for (const name of g.people) addMember.run({ groupId: row.id, name, stamp });
+    for (const name of g.people) await addMember.run({ groupId: row.id, name, stamp });
   }
 
-  db.prepare<[string, string]>(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
-  ).run('STAFF_NOTIFICATION_EMAIL', 'office@corvalendchurch.org');
+  await db
+    .prepare<[string, string]>(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
+    )
+    .run('STAFF_NOTIFICATION_EMAIL', 'office@corvalendchurch.org');
 }

@@ -1,4 +1,4 @@
-import { DEFAULT_SCRYPT_COST, hashPasswordSync, randomPassword } from '../auth/passwords';
+import { DEFAULT_SCRYPT_COST, hashPassword, randomPassword } from '../auth/passwords';
 import { ROLES } from '../auth/permissions';
 import type { Db } from '../db/database';
 import { phoneKey } from '../services/phone';
@@ -37,8 +37,8 @@ export interface DemoAccount {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export function isEmpty(db: Db): boolean {
-  const row = db
+export async function isEmpty(db: Db): Promise<boolean> {
+  const row = await db
     .prepare<[], { n: number }>(
       'SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM roles) AS n',
     )
@@ -47,7 +47,7 @@ export function isEmpty(db: Db): boolean {
 }
 
 /** Roles and permissions are the server's own, so they are written even without demo data. */
-export function seedRoles(db: Db): void {
+export async function seedRoles(db: Db): Promise<void> {
   const insertRole = db.prepare<[string, string]>(
     'INSERT INTO roles (name, label) VALUES (?, ?) ON CONFLICT (name) DO NOTHING',
   );
@@ -55,41 +55,47 @@ export function seedRoles(db: Db): void {
     `INSERT INTO role_permissions (role_id, permission) SELECT id, ? FROM roles WHERE name = ?
      ON CONFLICT DO NOTHING`,
   );
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (const role of ROLES) {
-      insertRole.run(role.name, role.label);
-      for (const permission of role.permissions) insertPermission.run(permission, role.name);
+      await insertRole.run(role.name, role.label);
+      for (const permission of role.permissions) await insertPermission.run(permission, role.name);
     }
-  })();
+  });
 }
 
-export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
+export async function seedDemoData(db: Db, options: SeedOptions): Promise<DemoAccount[]> {
   const now = options.now;
   const stamp = now.toISOString();
   const today = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
   const dayFrom = (offset: number) => ghanaDay(new Date(today + offset * DAY_MS));
   const cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
 
-  // Hashing is the slow part; it is done before the transaction opens.
-  const credentials = USERS.map((user) => {
-    const password = options.demoPassword ?? randomPassword(14);
-    return { user, password, hash: hashPasswordSync(password, cost) };
-  });
+  // Hashing is the slow part: done before the transaction opens, side by side on the thread pool.
+  const credentials = await Promise.all(
+    USERS.map(async (user) => {
+      const password = options.demoPassword ?? randomPassword(14);
+      return { user, password, hash: await hashPassword(password, cost) };
+    }),
+  );
 
-  seedRoles(db);
-  const memberIds = new Map<string, number>();
-  const guestIds = new Map<string, number>();
+  // Drawn before the transaction too, so the write lock is not held while pictures are made.
+  const artworks = EVENTS.map((e) => (e.artwork ? eventArtwork(e.artwork) : null));
 
-  db.transaction(() => {
+  await seedRoles(db);
+
+  await db.transaction(async () => {
+    // Kept inside: a transaction run again after a lost race starts from empty maps.
+    const memberIds = new Map<string, number>();
+    const guestIds = new Map<string, number>();
     const insertSetting = db.prepare<[string, string]>(
       'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
     );
-    insertSetting.run('checkin_auto_enabled', '1');
+    await insertSetting.run('checkin_auto_enabled', '1');
 
     const insertService = db.prepare<[number, string, string, string]>(
       'INSERT INTO service_times (weekday, start_time, end_time, name) VALUES (?, ?, ?, ?)',
     );
-    for (const s of SERVICE_TIMES) insertService.run(s.weekday, s.start, s.end, s.name);
+    for (const s of SERVICE_TIMES) await insertService.run(s.weekday, s.start, s.end, s.name);
 
     const insertMember = db.prepare<
       [
@@ -112,8 +118,8 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
                             membership_status, joining_date, photo_consent, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     );
-    MEMBERS.forEach((m, index) => {
-      const row = insertMember.get(
+    for (const [index, m] of MEMBERS.entries()) {
+      const row = await insertMember.get(
         `CLC-${String(index + 1).padStart(4, '0')}`,
         m.name,
         m.phone,
@@ -129,7 +135,7 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
         stamp,
       );
       if (row) memberIds.set(m.name, row.id);
-    });
+    }
     const member = (name: string) => {
       const id = memberIds.get(name);
       if (id === undefined) throw new Error(`demo member ${name} is missing`);
@@ -138,8 +144,8 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
 
     const setSpouse = db.prepare<[number, number]>('UPDATE members SET spouse_id = ? WHERE id = ?');
     for (const [a, b] of SPOUSES) {
-      setSpouse.run(member(b), member(a));
-      setSpouse.run(member(a), member(b));
+      await setSpouse.run(member(b), member(a));
+      await setSpouse.run(member(a), member(b));
     }
 
     const insertDepartment = db.prepare<[string, string, string], { id: number }>(
@@ -149,9 +155,9 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
       'INSERT INTO department_members (department_id, member_id, role) VALUES (?, ?, ?)',
     );
     for (const d of DEPARTMENTS) {
-      const row = insertDepartment.get(d.name, d.description, stamp);
+      const row = await insertDepartment.get(d.name, d.description, stamp);
       if (!row) continue;
-      for (const [name, role] of d.people) insertPlacement.run(row.id, member(name), role);
+      for (const [name, role] of d.people) await insertPlacement.run(row.id, member(name), role);
     }
 
     const insertGuest = db.prepare<
@@ -167,7 +173,7 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
     );
     for (const g of GUESTS) {
       const at = new Date(now.getTime() - g.daysAgo * DAY_MS).toISOString();
-      const row = insertGuest.get(
+      const row = await insertGuest.get(
         g.name,
         g.phone,
         phoneKey(g.phone) ?? g.phone,
@@ -181,7 +187,7 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
       );
       if (!row) continue;
       guestIds.set(g.name, row.id);
-      insertContact.run(row.id, g.topic, g.message, at);
+      await insertContact.run(row.id, g.topic, g.message, at);
     }
 
     const insertChild = db.prepare<
@@ -209,10 +215,10 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
                                     decision, method, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    MEMBERS.forEach((m, index) => {
-      if (m.consent === undefined || m.consent === null) return;
+    for (const [index, m] of MEMBERS.entries()) {
+      if (m.consent === undefined || m.consent === null) continue;
       const at = new Date(now.getTime() - (index + 1) * 3 * DAY_MS).toISOString();
-      insertConsent.run(
+      await insertConsent.run(
         'photo',
         'member',
         member(m.name),
@@ -223,11 +229,11 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
         'consent-form',
         at,
       );
-    });
+    }
     for (const c of CHILDREN) {
       const memberId = c.member ? member(c.member) : null;
       const guestId = c.guest ? (guestIds.get(c.guest) ?? null) : null;
-      const row = insertChild.get(
+      const row = await insertChild.get(
         c.name,
         c.gender,
         c.birthday,
@@ -238,7 +244,7 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
         stamp,
       );
       if (row && c.consent !== null) {
-        insertConsent.run(
+        await insertConsent.run(
           'photo-child',
           memberId !== null ? 'member' : 'guest',
           memberId,
@@ -275,21 +281,22 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
     const nameArtwork = db.prepare<[string, number]>(
       'UPDATE events SET artwork_file = ? WHERE id = ?',
     );
-    for (const e of EVENTS) {
-      const row = insertEvent.get(
+    for (const [index, e] of EVENTS.entries()) {
+      const artwork = artworks[index] ?? null;
+      const row = await insertEvent.get(
         e.title,
         e.description,
         dayFrom(e.startIn),
         dayFrom(e.startIn + e.days - 1),
         e.remind.length > 0 ? dayFrom(e.startIn - Math.max(...e.remind)) : null,
         JSON.stringify(e.remind),
-        e.artwork ? eventArtwork(e.artwork) : null,
-        e.artwork ? 'image/png' : null,
+        artwork,
+        artwork ? 'image/png' : null,
         null,
         stamp,
         stamp,
       );
-      if (row && e.artwork) nameArtwork.run(`event-${row.id}.png`, row.id);
+      if (row && artwork) await nameArtwork.run(`event-${row.id}.png`, row.id);
     }
 
     const insertUser = db.prepare<
@@ -304,7 +311,7 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
       'INSERT INTO user_roles (user_id, role_id) SELECT ?, id FROM roles WHERE name = ?',
     );
     for (const { user, hash } of credentials) {
-      const row = insertUser.get(
+      const row = await insertUser.get(
         user.username,
         user.displayName,
         hash,
@@ -314,14 +321,14 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
         stamp,
       );
       if (!row) continue;
-      for (const role of user.roles) insertUserRole.run(row.id, role);
+      for (const role of user.roles) await insertUserRole.run(row.id, role);
     }
 
-    seedGivingTypes(db, stamp);
-    seedMemberPictures(db, stamp);
-    seedPortal(db, stamp);
-  })();
-  seedTrainingBooks(db);
+    await seedGivingTypes(db, stamp);
+    await seedMemberPictures(db, stamp);
+    await seedPortal(db, stamp);
+  });
+  await seedTrainingBooks(db);
 
   return credentials.map(({ user, password }) => ({
     username: user.username,
@@ -333,7 +340,7 @@ export function seedDemoData(db: Db, options: SeedOptions): DemoAccount[] {
 }
 
 /** The demo accounts still present, for the start-up banner (passwords are not known any more). */
-export function listDemoAccounts(db: Db): DemoAccount[] {
+export async function listDemoAccounts(db: Db): Promise<DemoAccount[]> {
   const roleNames = db.prepare<[string], { name: string }>(
     `SELECT r.name FROM users u JOIN user_roles ur ON ur.user_id = u.id JOIN roles r ON r.id = ur.role_id
       WHERE u.username = ? ORDER BY r.id`,
@@ -341,19 +348,19 @@ export function listDemoAccounts(db: Db): DemoAccount[] {
   const user = db.prepare<[string], { display_name: string; must_change_password: number }>(
     'SELECT display_name, must_change_password FROM users WHERE username = ?',
   );
-  return USERS.flatMap((demo) => {
-    const row = user.get(demo.username);
-    if (!row) return [];
-    return [
-      {
-        username: demo.username,
-        displayName: row.display_name,
-        roles: roleNames.all(demo.username).map((r) => r.name),
-        mustChangePassword: row.must_change_password === 1,
-        generatedPassword: null,
-      },
-    ];
-  });
+  const accounts: DemoAccount[] = [];
+  for (const demo of USERS) {
+    const row = await user.get(demo.username);
+    if (!row) continue;
+    accounts.push({
+      username: demo.username,
+      displayName: row.display_name,
+      roles: (await roleNames.all(demo.username)).map((r) => r.name),
+      mustChangePassword: row.must_change_password === 1,
+      generatedPassword: null,
+    });
+  }
+  return accounts;
 }
 
 export function describeAccounts(accounts: DemoAccount[]): string {

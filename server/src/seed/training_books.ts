@@ -375,7 +375,7 @@ const handbook: BookSeed = {
 export const TRAINING_BOOKS: readonly BookSeed[] = [workbook, guide, handbook];
 
 /** Adds the demo library once, to a database that has no books yet. */
-export function seedTrainingBooks(db: Db): void {
+export async function seedTrainingBooks(db: Db): Promise<void> {
   const store = new TrainingStore(db);
-  if (store.isEmpty()) store.addBooks(TRAINING_BOOKS);
+  if (await store.isEmpty()) await store.addBooks(TRAINING_BOOKS);
 }

@@ -46,13 +46,13 @@ export class AccountStore {
     return { password, passwordHash };
   }
 
-  taken(username: string): boolean {
-    return this.findByName.get(username) !== undefined;
+  async taken(username: string): Promise<boolean> {
+    return (await this.findByName.get(username)) !== undefined;
   }
 
-  insert(account: NewAccount): number {
+  async insert(account: NewAccount): Promise<number> {
     const stamp = this.now().toISOString();
-    const row = this.insertUser.get(
+    const row = await this.insertUser.get(
       account.username,
       account.displayName,
       account.passwordHash,
@@ -63,7 +63,7 @@ export class AccountStore {
       account.mustChangePassword ? stamp : null,
     );
     if (!row) throw new Error('user insert returned nothing');
-    this.insertRole.run(row.id, account.roleName);
+    await this.insertRole.run(row.id, account.roleName);
     return row.id;
   }
 }

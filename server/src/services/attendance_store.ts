@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { piecesFor } from '../db/dialect';
 import type { ChurchSettings } from './church_settings';
 import type { ServiceTime } from './service_times';
 
@@ -41,6 +42,10 @@ export class AttendanceStore {
     private readonly db: Db,
     private readonly settings: ChurchSettings,
   ) {
+    const pieces = piecesFor(db.dialect);
+    // PostgreSQL sums no truth values: each condition counts as 1 or 0.
+    const countOf = (condition: string) =>
+      `COALESCE(SUM(CASE WHEN ${condition} THEN 1 ELSE 0 END), 0)`;
     this.s = {
       serviceTimes: db.prepare<[], ServiceTime>(
         `SELECT id, weekday, start_time AS start, end_time AS end, name
@@ -49,12 +54,12 @@ export class AttendanceStore {
       // Every figure of a day in one pass over that day's check-ins.
       counts: db.prepare<{ date: string }, DayCounts>(
         `SELECT COUNT(*) AS total,
-                COALESCE(SUM(c.person_type = 'member'), 0) AS members,
-                COALESCE(SUM(c.person_type = 'guest'), 0) AS guests,
-                COALESCE(SUM(COALESCE(m.gender, g.gender) = 'female'), 0) AS female,
-                COALESCE(SUM(COALESCE(m.gender, g.gender) = 'male'), 0) AS male,
-                COALESCE(SUM(c.method <> 'auto'), 0) AS manual,
-                COALESCE(SUM(c.method = 'auto'), 0) AS auto
+                ${countOf(`c.person_type = 'member'`)} AS members,
+                ${countOf(`c.person_type = 'guest'`)} AS guests,
+                ${countOf(`COALESCE(m.gender, g.gender) = 'female'`)} AS female,
+                ${countOf(`COALESCE(m.gender, g.gender) = 'male'`)} AS male,
+                ${countOf(`c.method <> 'auto'`)} AS manual,
+                ${countOf(`c.method = 'auto'`)} AS auto
            FROM check_ins c
            LEFT JOIN members m ON m.id = c.member_id
            LEFT JOIN guests g ON g.id = c.guest_id
@@ -86,7 +91,7 @@ export class AttendanceStore {
       list: db.prepare<{ date: string }, AttendanceRow>(
         `WITH day AS (SELECT * FROM check_ins WHERE service_date = @date),
               placed AS (
-                SELECT dm.member_id, group_concat(d.name, ', ' ORDER BY d.name) AS names
+                SELECT dm.member_id, ${pieces.groupConcat('d.name', `', '`, 'd.name')} AS names
                   FROM department_members dm JOIN departments d ON d.id = dm.department_id
                  WHERE dm.member_id IN (SELECT member_id FROM day)
                  GROUP BY dm.member_id)
@@ -105,7 +110,7 @@ export class AttendanceStore {
       recentDays: db.prepare<{ today: string; limit: number }, { date: string; count: number }>(
         `SELECT service_date AS date, COUNT(*) AS count
            FROM check_ins
-          WHERE service_date <= @today AND service_date >= date(@today, '-120 days')
+          WHERE service_date <= @today AND service_date >= ${pieces.daysBefore('@today', 120)}
           GROUP BY service_date ORDER BY service_date DESC LIMIT @limit`,
       ),
       clearTimes: db.prepare('DELETE FROM service_times'),
@@ -116,42 +121,42 @@ export class AttendanceStore {
     };
   }
 
-  serviceTimes(): ServiceTime[] {
+  async serviceTimes(): Promise<ServiceTime[]> {
     return this.s.serviceTimes.all();
   }
 
-  counts(date: string): DayCounts {
-    return this.s.counts.get({ date })!;
+  async counts(date: string): Promise<DayCounts> {
+    return (await this.s.counts.get({ date }))!;
   }
 
-  activeMembers(): number {
-    return this.s.activeMembers.get()!.n;
+  async activeMembers(): Promise<number> {
+    return (await this.s.activeMembers.get())!.n;
   }
 
-  byDepartment(date: string): NamedCount[] {
+  async byDepartment(date: string): Promise<NamedCount[]> {
     return this.s.byDepartment.all({ date });
   }
 
-  byGroup(date: string): NamedCount[] {
+  async byGroup(date: string): Promise<NamedCount[]> {
     return this.s.byGroup.all({ date });
   }
 
   /** Who checked in that day, latest first. */
-  list(date: string): AttendanceRow[] {
+  async list(date: string): Promise<AttendanceRow[]> {
     return this.s.list.all({ date });
   }
 
   /** Check-in counts of the latest days with any, up to `today`. */
-  recentDays(today: string, limit: number): { date: string; count: number }[] {
+  async recentDays(today: string, limit: number): Promise<{ date: string; count: number }[]> {
     return this.s.recentDays.all({ today, limit });
   }
 
   /** Replaces the service times and the automatic check-in switch, at once. */
-  saveServiceTimes(times: readonly NewServiceTime[], autoEnabled: boolean): void {
-    this.db.transaction(() => {
-      this.s.clearTimes.run();
-      for (const t of times) this.s.insertTime.run(t);
-      this.settings.set('checkin_auto_enabled', autoEnabled ? '1' : '0');
-    })();
+  async saveServiceTimes(times: readonly NewServiceTime[], autoEnabled: boolean): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.s.clearTimes.run();
+      for (const t of times) await this.s.insertTime.run(t);
+      await this.settings.set('checkin_auto_enabled', autoEnabled ? '1' : '0');
+    });
   }
 }

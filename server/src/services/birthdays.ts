@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 
 import type { Db } from '../db/database';
+import { piecesFor } from '../db/dialect';
 import type { ChurchSettings } from './church_settings';
 import { e164 } from './messaging';
 import type { Outbox } from './outbox';
@@ -37,6 +38,9 @@ interface MemberBirthday {
   membership_status: string;
 }
 
+/** A date of birth the upcoming list can place: YYYY-MM-DD. */
+const FULL_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
 const isLeap = (year: number) => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 
 /**
@@ -58,15 +62,16 @@ export class BirthdayStore {
     private readonly settings: ChurchSettings,
     private readonly outbox: Outbox,
   ) {
+    const p = piecesFor(db.dialect);
     this.s = {
       withDate: db.prepare<[], MemberBirthday>(
         `SELECT id, full_name, phone, date_of_birth, membership_status FROM members
-          WHERE date_of_birth IS NOT NULL AND date_of_birth GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]'`,
+          WHERE date_of_birth IS NOT NULL AND length(date_of_birth) = 10`,
       ),
       onDays: db.prepare<[string], MemberBirthday>(
         `SELECT id, full_name, phone, date_of_birth, membership_status FROM members
           WHERE date_of_birth IS NOT NULL AND membership_status <> 'inactive'
-            AND substr(date_of_birth, 6) IN (SELECT value FROM json_each(?))
+            AND substr(date_of_birth, 6) IN ${p.textsIn('?')}
           ORDER BY id`,
       ),
       withoutDate: db.prepare<[], { n: number }>(
@@ -75,10 +80,13 @@ export class BirthdayStore {
       sentIn: db.prepare<[number], { member_id: number }>(
         'SELECT member_id FROM birthday_messages WHERE year = ?',
       ),
-      claim: db.prepare<{ memberId: number; year: number; message: string; stamp: string }>(
-        `INSERT OR IGNORE INTO birthday_messages (member_id, year, message, created_at)
-         VALUES (@memberId, @year, @message, @stamp)`,
-      ),
+      claim: db
+        .prepare<{ memberId: number; year: number; message: string; stamp: string }, number>(
+          `INSERT INTO birthday_messages (member_id, year, message, created_at)
+           VALUES (@memberId, @year, @message, @stamp)
+           ON CONFLICT (member_id, year) DO NOTHING RETURNING id`,
+        )
+        .pluck<number>(),
       link: db.prepare<{ id: number; outboxId: number }>(
         'UPDATE birthday_messages SET outbox_id = @outboxId WHERE id = @id',
       ),
@@ -95,10 +103,10 @@ export class BirthdayStore {
     };
   }
 
-  read(): BirthdaySettingsValue {
-    const hour = Number(this.settings.get(KEYS.hour));
+  async read(): Promise<BirthdaySettingsValue> {
+    const hour = Number(await this.settings.get(KEYS.hour));
     let messages = DEFAULT_MESSAGES;
-    const stored = this.settings.get(KEYS.messages);
+    const stored = await this.settings.get(KEYS.messages);
     if (stored !== undefined) {
       try {
         const parsed: unknown = JSON.parse(stored);
@@ -108,30 +116,31 @@ export class BirthdayStore {
       }
     }
     return {
-      enabled: this.settings.get(KEYS.enabled) === '1',
+      enabled: (await this.settings.get(KEYS.enabled)) === '1',
       hour: Number.isInteger(hour) && hour >= 0 && hour < 24 ? hour : DEFAULT_HOUR,
       messages,
     };
   }
 
-  save(value: BirthdaySettingsValue): void {
-    this.db.transaction(() => {
-      this.settings.set(KEYS.enabled, value.enabled ? '1' : '0');
-      this.settings.set(KEYS.hour, String(value.hour));
-      this.settings.set(KEYS.messages, JSON.stringify(value.messages));
-    })();
+  async save(value: BirthdaySettingsValue): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.settings.set(KEYS.enabled, value.enabled ? '1' : '0');
+      await this.settings.set(KEYS.hour, String(value.hour));
+      await this.settings.set(KEYS.messages, JSON.stringify(value.messages));
+    });
   }
 
   /** The birthdays screen's answer: settings, the next 30 days, and recent greetings. */
-  overview() {
-    const settings = this.read();
+  async overview() {
+    const settings = await this.read();
     const today = ghanaDay(this.now());
     const todayMs = Date.parse(`${today}T00:00:00Z`);
     const year = Number(today.slice(0, 4));
-    const sentThisYear = new Set(this.s.sentIn.all(year).map((r) => r.member_id));
-    const sentNextYear = new Set(this.s.sentIn.all(year + 1).map((r) => r.member_id));
+    const sentThisYear = new Set((await this.s.sentIn.all(year)).map((r) => r.member_id));
+    const sentNextYear = new Set((await this.s.sentIn.all(year + 1)).map((r) => r.member_id));
     const upcoming = [];
-    for (const member of this.s.withDate.all()) {
+    for (const member of await this.s.withDate.all()) {
+      if (!FULL_DATE.test(member.date_of_birth)) continue;
       const monthDay = member.date_of_birth.slice(5);
       let date = occurrence(monthDay, year);
       let when = Date.parse(`${date}T00:00:00Z`);
@@ -169,8 +178,8 @@ export class BirthdayStore {
       ...settings,
       latestHour: LATEST_HOUR,
       upcoming,
-      sent: this.s.recent.all(),
-      withoutDate: this.s.withoutDate.get()?.n ?? 0,
+      sent: await this.s.recent.all(),
+      withoutDate: (await this.s.withoutDate.get())?.n ?? 0,
     };
   }
 
@@ -179,40 +188,40 @@ export class BirthdayStore {
    * message: each greeting is claimed (member, year) before its SMS is queued, in one
    * transaction, so running the day twice sends nothing twice. Returns how many were queued.
    */
-  runFor(day: string): number {
-    const settings = this.read();
+  async runFor(day: string): Promise<number> {
+    const settings = await this.read();
     if (!settings.enabled || settings.messages.length === 0) return 0;
     const year = Number(day.slice(0, 4));
     const monthDay = day.slice(5);
     const days = [monthDay];
     if (monthDay === '02-28' && !isLeap(year)) days.push('02-29');
     const stamp = this.now().toISOString();
-    return this.db.transaction(() => {
+    return this.db.transaction(async () => {
       let queued = 0;
-      for (const member of this.s.onDays.all(JSON.stringify(days))) {
+      for (const member of await this.s.onDays.all(JSON.stringify(days))) {
         const phone = member.phone ? e164(member.phone) : null;
         if (!phone) continue;
         const template = settings.messages[crypto.randomInt(settings.messages.length)] ?? '';
         const message = fillName(template, member.full_name);
-        const claimed = this.s.claim.run({ memberId: member.id, year, message, stamp });
-        if (claimed.changes === 0) continue;
-        const outboxId = this.outbox.queue({
+        const claimed = await this.s.claim.get({ memberId: member.id, year, message, stamp });
+        if (claimed === undefined) continue;
+        const outboxId = await this.outbox.queue({
           channel: 'sms',
           recipient: phone,
           body: message,
           purpose: 'birthday',
         });
-        this.s.link.run({ id: Number(claimed.lastInsertRowid), outboxId });
+        await this.s.link.run({ id: claimed, outboxId });
         queued += 1;
       }
       return queued;
-    })();
+    });
   }
 
   /** Today's run, once the chosen Ghana hour has come. */
-  runIfDue(): number {
+  async runIfDue(): Promise<number> {
     const now = this.now();
-    const settings = this.read();
+    const settings = await this.read();
     if (!settings.enabled || now.getUTCHours() < settings.hour) return 0;
     return this.runFor(ghanaDay(now));
   }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { piecesFor } from '../db/dialect';
 import type { ServiceTime } from './service_times';
 
 export type PersonType = 'member' | 'guest';
@@ -46,6 +47,7 @@ export class CheckInStore {
   private readonly s;
 
   constructor(private readonly db: Db) {
+    const pieces = piecesFor(db.dialect);
     this.s = {
       serviceTimes: db.prepare<[], ServiceTime>(
         `SELECT id, weekday, start_time AS start, end_time AS end, name
@@ -92,73 +94,73 @@ export class CheckInStore {
         `DELETE FROM device_tokens WHERE id IN (
            SELECT id FROM device_tokens
             WHERE from_account = @fromAccount
-              AND ((@memberId IS NOT NULL AND member_id = @memberId)
-                OR (@guestId IS NOT NULL AND guest_id = @guestId))
+              AND ((CAST(@memberId AS BIGINT) IS NOT NULL AND member_id = @memberId)
+                OR (CAST(@guestId AS BIGINT) IS NOT NULL AND guest_id = @guestId))
             ORDER BY CASE WHEN @fromAccount = 1 THEN created_at
                           ELSE COALESCE(last_used_at, created_at) END DESC, id DESC
-            LIMIT -1 OFFSET @keep)`,
+            ${pieces.offset('@keep')})`,
       ),
     };
   }
 
-  serviceTimes(): ServiceTime[] {
+  async serviceTimes(): Promise<ServiceTime[]> {
     return this.s.serviceTimes.all();
   }
 
   /** The member on that phone (an active one before an inactive one), else the guest. */
-  personByPhoneKey(key: string): { type: PersonType; row: NamedRow } | null {
-    const member = this.s.memberByPhone.get(key);
+  async personByPhoneKey(key: string): Promise<{ type: PersonType; row: NamedRow } | null> {
+    const member = await this.s.memberByPhone.get(key);
     if (member) return { type: 'member', row: member };
-    const guest = this.s.guestByPhone.get(key);
+    const guest = await this.s.guestByPhone.get(key);
     return guest ? { type: 'guest', row: guest } : null;
   }
 
-  member(id: number): NamedRow | undefined {
+  async member(id: number): Promise<NamedRow | undefined> {
     return this.s.memberById.get(id);
   }
 
-  guest(id: number): NamedRow | undefined {
+  async guest(id: number): Promise<NamedRow | undefined> {
     return this.s.guestById.get(id);
   }
 
   /** Stores the check-in; false when the person was already checked in for that service. */
-  record(checkIn: CheckInRow): boolean {
-    return this.s.insertCheckIn.run(checkIn).changes > 0;
+  async record(checkIn: CheckInRow): Promise<boolean> {
+    return (await this.s.insertCheckIn.run(checkIn)).changes > 0;
   }
 
   /** Sets up a phone for automatic check-in and forgets the person's surplus phones, at once. */
-  addDevice(device: NewDevice): void {
+  async addDevice(device: NewDevice): Promise<void> {
     const fromAccount = device.fromAccount ? 1 : 0;
-    this.db.transaction(() => {
-      this.s.insertDevice.run(
+    await this.db.transaction(async () => {
+      await this.s.insertDevice.run(
         device.tokenHash,
         device.memberId,
         device.guestId,
         device.createdAt,
         fromAccount,
       );
-      this.s.trimDevices.run({
+      await this.s.trimDevices.run({
         memberId: device.memberId,
         guestId: device.guestId,
         fromAccount,
         keep: device.keep,
       });
-    })();
+    });
   }
 
-  device(tokenHash: string): DeviceRow | undefined {
+  async device(tokenHash: string): Promise<DeviceRow | undefined> {
     return this.s.deviceByHash.get(tokenHash);
   }
 
-  touchDevice(id: number, usedAt: string): void {
-    this.s.touchDevice.run(usedAt, id);
+  async touchDevice(id: number, usedAt: string): Promise<void> {
+    await this.s.touchDevice.run(usedAt, id);
   }
 
-  forgetDevice(tokenHash: string): void {
-    this.s.deleteDevice.run(tokenHash);
+  async forgetDevice(tokenHash: string): Promise<void> {
+    await this.s.deleteDevice.run(tokenHash);
   }
 
-  forgetDeviceById(id: number): void {
-    this.s.deleteDeviceById.run(id);
+  async forgetDeviceById(id: number): Promise<void> {
+    await this.s.deleteDeviceById.run(id);
   }
 }

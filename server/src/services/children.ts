@@ -23,41 +23,45 @@ export type Guardian =
   | { memberId: null; guestId: null; phone: string };
 
 /**
- * The children the public forms look up. One plain statement per kind of guardian, each on its
- * own index, so a table of many thousand children costs a post no more than a few rows.
+ * The lookups of the public forms: one plain statement per kind of guardian, each on its own
+ * index, so a table of many thousand children costs a post no more than a few rows.
  */
+export const CHILD_LOOKUPS = {
+  byMember:
+    'SELECT id FROM children WHERE member_id = ? AND lower(full_name) = lower(?) ORDER BY id LIMIT 1',
+  byGuest:
+    'SELECT id FROM children WHERE guest_id = ? AND lower(full_name) = lower(?) ORDER BY id LIMIT 1',
+  byGuardianPhone: `SELECT id FROM children
+        WHERE guardian_phone = ? AND member_id IS NULL AND guest_id IS NULL
+          AND lower(full_name) = lower(?)
+        ORDER BY id LIMIT 1`,
+  countOfMember: 'SELECT COUNT(*) AS n FROM children WHERE member_id = ?',
+  countOfGuest: 'SELECT COUNT(*) AS n FROM children WHERE guest_id = ?',
+  countOfGuardianPhone: `SELECT COUNT(*) AS n FROM children
+        WHERE guardian_phone = ? AND member_id IS NULL AND guest_id IS NULL`,
+} as const;
+
+/** The children the public forms look up, and the records those forms add or complete. */
 export class ChildStore {
-  readonly byMember;
-  readonly byGuest;
-  readonly byGuardianPhone;
-  readonly countOfMember;
-  readonly countOfGuest;
-  readonly countOfGuardianPhone;
+  private readonly byMember;
+  private readonly byGuest;
+  private readonly byGuardianPhone;
+  private readonly countOfMember;
+  private readonly countOfGuest;
+  private readonly countOfGuardianPhone;
   private readonly insert;
   private readonly fillBlanks;
 
   constructor(db: Db) {
-    this.byMember = db.prepare<[number, string], { id: number }>(
-      'SELECT id FROM children WHERE member_id = ? AND lower(full_name) = lower(?) ORDER BY id LIMIT 1',
-    );
-    this.byGuest = db.prepare<[number, string], { id: number }>(
-      'SELECT id FROM children WHERE guest_id = ? AND lower(full_name) = lower(?) ORDER BY id LIMIT 1',
-    );
+    this.byMember = db.prepare<[number, string], { id: number }>(CHILD_LOOKUPS.byMember);
+    this.byGuest = db.prepare<[number, string], { id: number }>(CHILD_LOOKUPS.byGuest);
     this.byGuardianPhone = db.prepare<[string, string], { id: number }>(
-      `SELECT id FROM children
-        WHERE guardian_phone = ? AND member_id IS NULL AND guest_id IS NULL
-          AND lower(full_name) = lower(?)
-        ORDER BY id LIMIT 1`,
+      CHILD_LOOKUPS.byGuardianPhone,
     );
-    this.countOfMember = db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM children WHERE member_id = ?',
-    );
-    this.countOfGuest = db.prepare<[number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM children WHERE guest_id = ?',
-    );
+    this.countOfMember = db.prepare<[number], { n: number }>(CHILD_LOOKUPS.countOfMember);
+    this.countOfGuest = db.prepare<[number], { n: number }>(CHILD_LOOKUPS.countOfGuest);
     this.countOfGuardianPhone = db.prepare<[string], { n: number }>(
-      `SELECT COUNT(*) AS n FROM children
-        WHERE guardian_phone = ? AND member_id IS NULL AND guest_id IS NULL`,
+      CHILD_LOOKUPS.countOfGuardianPhone,
     );
     this.insert = db.prepare<[NewChild], { id: number }>(
       `INSERT INTO children (full_name, gender, birthday, member_id, guest_id, guardian_name,
@@ -78,19 +82,23 @@ export class ChildStore {
     );
   }
 
-  find(guardian: Guardian, name: string): number | undefined {
-    if (guardian.memberId !== null) return this.byMember.get(guardian.memberId, name)?.id;
-    if (guardian.guestId !== null) return this.byGuest.get(guardian.guestId, name)?.id;
-    return this.byGuardianPhone.get(guardian.phone, name)?.id;
-  }
-
-  count(guardian: Guardian): number {
+  async find(guardian: Guardian, name: string): Promise<number | undefined> {
     const row =
       guardian.memberId !== null
-        ? this.countOfMember.get(guardian.memberId)
+        ? await this.byMember.get(guardian.memberId, name)
         : guardian.guestId !== null
-          ? this.countOfGuest.get(guardian.guestId)
-          : this.countOfGuardianPhone.get(guardian.phone);
+          ? await this.byGuest.get(guardian.guestId, name)
+          : await this.byGuardianPhone.get(guardian.phone, name);
+    return row?.id;
+  }
+
+  async count(guardian: Guardian): Promise<number> {
+    const row =
+      guardian.memberId !== null
+        ? await this.countOfMember.get(guardian.memberId)
+        : guardian.guestId !== null
+          ? await this.countOfGuest.get(guardian.guestId)
+          : await this.countOfGuardianPhone.get(guardian.phone);
     return row?.n ?? 0;
   }
 
@@ -98,10 +106,10 @@ export class ChildStore {
    * The child of this name, completed from the answer, or a new child while the guardian has
    * room; null when the guardian already has as many children as the form may add.
    */
-  record(guardian: Guardian, child: NewChild): number | null {
-    const existing = this.find(guardian, child.name);
+  async record(guardian: Guardian, child: NewChild): Promise<number | null> {
+    const existing = await this.find(guardian, child.name);
     if (existing !== undefined) {
-      this.fillBlanks.run({
+      await this.fillBlanks.run({
         id: existing,
         gender: child.gender,
         birthday: child.birthday,
@@ -110,8 +118,8 @@ export class ChildStore {
       });
       return existing;
     }
-    if (this.count(guardian) >= MAX_CHILDREN_PER_GUARDIAN) return null;
-    const row = this.insert.get(child);
+    if ((await this.count(guardian)) >= MAX_CHILDREN_PER_GUARDIAN) return null;
+    const row = await this.insert.get(child);
     if (!row) throw new Error('child insert returned nothing');
     return row.id;
   }

@@ -63,13 +63,17 @@ export class ConsentStore {
     const { db } = ctx;
     this.links = new PersonLinks(db, ctx.now);
     this.s = {
-      // Inactive members and guests who became members are not asked again.
+      // Inactive members and guests who became members are not asked again. Members come
+      // first, in the order they joined: of the people sharing a phone, the first is asked.
       people: db.prepare<[], ConsentPerson>(
-        `SELECT 'member' AS type, id, full_name, phone, photo_consent FROM members
-          WHERE membership_status <> 'inactive'
-         UNION ALL
-         SELECT 'guest' AS type, id, full_name, phone, photo_consent FROM guests
-          WHERE promoted_member_id IS NULL`,
+        `SELECT type, id, full_name, phone, photo_consent FROM (
+           SELECT 'member' AS type, 0 AS rank, id, full_name, phone, photo_consent FROM members
+            WHERE membership_status <> 'inactive'
+           UNION ALL
+           SELECT 'guest' AS type, 1 AS rank, id, full_name, phone, photo_consent FROM guests
+            WHERE promoted_member_id IS NULL
+         ) AS people
+         ORDER BY rank, id`,
       ),
       waiting: db.prepare<[string], { n: number }>(
         `SELECT COUNT(*) AS n FROM person_links
@@ -94,49 +98,52 @@ export class ConsentStore {
     };
   }
 
-  people(): ConsentPerson[] {
+  async people(): Promise<ConsentPerson[]> {
     return this.s.people.all();
   }
 
   /** Consent links sent and still open at `at`. */
-  awaitingReply(at: string): number {
-    return this.s.waiting.get(at)?.n ?? 0;
+  async awaitingReply(at: string): Promise<number> {
+    return (await this.s.waiting.get(at))?.n ?? 0;
   }
 
   /** The latest answers received, newest first. */
-  log(): unknown[] {
+  async log(): Promise<unknown[]> {
     return this.s.log.all();
   }
 
   /** Whether the church has named its SMS sender. */
-  smsReady(): boolean {
-    return Boolean(this.s.smsSender.get()?.value);
+  async smsReady(): Promise<boolean> {
+    return Boolean((await this.s.smsSender.get())?.value);
   }
 
   /**
    * Sends a consent link to each chosen person (one per phone number), leaving out those asked
    * already that Ghana day, so a second press does not text the same people again.
    */
-  requestAll(audience: Audience, include: Include, day: string): { sent: number; skipped: number } {
-    return this.ctx.db
-      .transaction(() => {
-        let sent = 0;
-        let skipped = 0;
-        for (const person of onePerPhone(chosen(this.people(), audience, include)).reached) {
-          if (this.s.claim.run({ type: person.type, id: person.id, day }).changes === 0) {
-            skipped += 1;
-            continue;
-          }
-          sendPersonLink(this.ctx, this.links, 'photo-consent', {
-            type: person.type,
-            id: person.id,
-            fullName: person.full_name,
-            phone: person.phone,
-          });
-          sent += 1;
+  async requestAll(
+    audience: Audience,
+    include: Include,
+    day: string,
+  ): Promise<{ sent: number; skipped: number }> {
+    return this.ctx.db.transaction(async () => {
+      let sent = 0;
+      let skipped = 0;
+      const people = await this.people();
+      for (const person of onePerPhone(chosen(people, audience, include)).reached) {
+        if ((await this.s.claim.run({ type: person.type, id: person.id, day })).changes === 0) {
+          skipped += 1;
+          continue;
         }
-        return { sent, skipped };
-      })
-      .immediate();
+        await sendPersonLink(this.ctx, this.links, 'photo-consent', {
+          type: person.type,
+          id: person.id,
+          fullName: person.full_name,
+          phone: person.phone,
+        });
+        sent += 1;
+      }
+      return { sent, skipped };
+    });
   }
 }

@@ -11,8 +11,11 @@ export interface DepartmentRecord {
 
 const NAME_TAKEN = 'A department with that name already exists.';
 
+/** A unique constraint refused the row, in SQLite's words or PostgreSQL's. */
 const isUniqueViolation = (error: unknown) =>
-  error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+  error instanceof Error &&
+  'code' in error &&
+  (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === '23505');
 
 /** Departments and who is in each, with their role there. */
 export class DepartmentStore {
@@ -65,49 +68,49 @@ export class DepartmentStore {
     );
   }
 
-  list(): DepartmentRecord[] {
+  async list(): Promise<DepartmentRecord[]> {
     const people = new Map<number, DepartmentRecord['people']>();
-    for (const p of this.peopleOfAll.all()) {
+    for (const p of await this.peopleOfAll.all()) {
       const list = people.get(p.department_id) ?? [];
       list.push({ id: p.id, name: p.name, role: p.role });
       people.set(p.department_id, list);
     }
-    return this.listAll.all().map((d) => ({ ...d, people: people.get(d.id) ?? [] }));
+    return (await this.listAll.all()).map((d) => ({ ...d, people: people.get(d.id) ?? [] }));
   }
 
-  create(name: string, description: string | null): void {
+  async create(name: string, description: string | null): Promise<void> {
     try {
-      this.insert.run({ name, description, stamp: this.now().toISOString() });
+      await this.insert.run({ name, description, stamp: this.now().toISOString() });
     } catch (error) {
       if (isUniqueViolation(error)) throw new HttpError(409, NAME_TAKEN);
       throw error;
     }
   }
 
-  edit(id: number, name: string, description: string | null): void {
-    this.department(id);
+  async edit(id: number, name: string, description: string | null): Promise<void> {
+    await this.department(id);
     try {
-      this.update.run({ id, name, description });
+      await this.update.run({ id, name, description });
     } catch (error) {
       if (isUniqueViolation(error)) throw new HttpError(409, NAME_TAKEN);
       throw error;
     }
   }
 
-  assign(departmentId: number, memberId: number, role: string): void {
-    this.department(departmentId);
-    if (!this.memberById.get(memberId)) throw notFound('That member does not exist.');
-    this.place.run({ departmentId, memberId, role });
+  async assign(departmentId: number, memberId: number, role: string): Promise<void> {
+    await this.department(departmentId);
+    if (!(await this.memberById.get(memberId))) throw notFound('That member does not exist.');
+    await this.place.run({ departmentId, memberId, role });
   }
 
-  remove(departmentId: number, memberId: number): void {
-    this.department(departmentId);
-    const result = this.unplace.run(departmentId, memberId);
+  async remove(departmentId: number, memberId: number): Promise<void> {
+    await this.department(departmentId);
+    const result = await this.unplace.run(departmentId, memberId);
     if (result.changes === 0) throw notFound('That person is not in this department.');
   }
 
-  private department(id: number) {
-    const found = this.byId.get(id);
+  private async department(id: number) {
+    const found = await this.byId.get(id);
     if (!found) throw notFound('That department does not exist.');
     return found;
   }

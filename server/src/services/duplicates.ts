@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import { piecesFor } from '../db/dialect';
 import { HttpError, notFound } from '../http/errors';
 
 export type DuplicateKind = 'member' | 'child';
@@ -42,24 +43,25 @@ export const LAST_OF_GROUP =
  * and columns named like "member_id" that hold one without declaring it. Read from the schema
  * each time, so a table added later is merged without anyone remembering to list it here.
  */
-export function linkedColumns(db: Db, kind: DuplicateKind): Link[] {
+export async function linkedColumns(db: Db, kind: DuplicateKind): Promise<Link[]> {
   const target = TABLE_OF[kind];
-  const tables = db
-    .prepare<[], { name: string }>(
-      `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
-        ORDER BY name`,
-    )
+  const pieces = piecesFor(db.dialect);
+  const tables = await db
+    .prepare<[], { name: string }>(`SELECT name FROM (${pieces.tableNames}) AS t ORDER BY name`)
     .all();
+  const keysOf = db.prepare<[string], { from_column: string; to_table: string }>(
+    pieces.foreignKeysOf('?'),
+  );
+  const columnsOf = db.prepare<[string], { name: string }>(pieces.columnsOf('?'));
   const links: Link[] = [];
   for (const { name } of tables) {
     const found = new Set<string>();
-    const keys = db.prepare(`PRAGMA foreign_key_list(${quote(name)})`).all() as {
-      table: string;
-      from: string;
-    }[];
-    for (const key of keys) if (key.table === target) found.add(key.from);
-    const columns = db.prepare(`PRAGMA table_info(${quote(name)})`).all() as { name: string }[];
-    for (const column of columns) if (ID_COLUMN[kind].test(column.name)) found.add(column.name);
+    for (const key of await keysOf.all(name)) {
+      if (key.to_table === target) found.add(key.from_column);
+    }
+    for (const column of await columnsOf.all(name)) {
+      if (ID_COLUMN[kind].test(column.name)) found.add(column.name);
+    }
     for (const column of found) links.push({ table: name, column });
   }
   return links;
@@ -74,9 +76,10 @@ const CHILD_KEYS = `WITH c AS (
       LEFT JOIN guests g ON g.id = c.guest_id)`;
 
 export const CHILD_PAIRS_SQL = `${CHILD_KEYS}
-  SELECT first AS a, id AS b FROM (
-    SELECT id, MIN(id) OVER (PARTITION BY name, guardian) AS first FROM c WHERE guardian <> '')
-   WHERE id <> first`;
+  SELECT first_id AS a, id AS b FROM (
+    SELECT id, MIN(id) OVER (PARTITION BY name, guardian) AS first_id FROM c WHERE guardian <> ''
+  ) AS grouped
+   WHERE id <> first_id`;
 
 /** Joins pairs into groups; each group's records are in id order, groups by their first id. */
 function groupsOf(pairs: { a: number; b: number }[]): number[][] {
@@ -142,6 +145,16 @@ const FILLED_FIELDS = [
   'photo_consent',
 ] as const;
 
+/** A unique key refused the row, in SQLite's words or PostgreSQL's. */
+const isUniqueViolation = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+};
+
 const isEmpty = (value: unknown) =>
   value === null || value === undefined || (typeof value === 'string' && value.trim() === '');
 
@@ -164,6 +177,7 @@ export class DuplicateStore {
     private readonly db: Db,
     private readonly now: () => Date,
   ) {
+    const pieces = piecesFor(db.dialect);
     // Both halves are index lookups (phone_key, and lower(full_name) with date_of_birth).
     this.memberPairs = db.prepare<[], { a: number; b: number }>(
       `SELECT a.id AS a, b.id AS b FROM members a
@@ -198,7 +212,7 @@ export class DuplicateStore {
               (SELECT u.username FROM users u WHERE u.member_id = m.id
                 ORDER BY u.is_active DESC, u.id LIMIT 1) AS account,
               NULL AS kept_id
-         FROM members m WHERE m.id IN (SELECT value FROM json_each(?))`,
+         FROM members m WHERE m.id IN ${pieces.idsIn('?')}`,
     );
     this.childrenByIds = db.prepare<[string], DuplicateRecord>(
       `SELECT c.id, c.full_name, NULL AS member_code, NULL AS phone, NULL AS email,
@@ -208,7 +222,7 @@ export class DuplicateStore {
          FROM children c
          LEFT JOIN members m ON m.id = c.member_id
          LEFT JOIN guests g ON g.id = c.guest_id
-        WHERE c.id IN (SELECT value FROM json_each(?))`,
+        WHERE c.id IN ${pieces.idsIn('?')}`,
     );
     this.audit = db.prepare<
       [
@@ -230,11 +244,11 @@ export class DuplicateStore {
     );
   }
 
-  groups(kind: DuplicateKind): DuplicateRecord[][] {
-    const pairs = (kind === 'member' ? this.memberPairs : this.childPairs).all();
+  async groups(kind: DuplicateKind): Promise<DuplicateRecord[][]> {
+    const pairs = await (kind === 'member' ? this.memberPairs : this.childPairs).all();
     const groups = groupsOf(pairs);
     const ids = groups.flat();
-    const rows = (kind === 'member' ? this.membersByIds : this.childrenByIds).all(
+    const rows = await (kind === 'member' ? this.membersByIds : this.childrenByIds).all(
       JSON.stringify(ids),
     );
     // Children of one group share one key, so each is every other's partner and the oldest other
@@ -243,9 +257,12 @@ export class DuplicateStore {
     if (kind === 'child') {
       for (const g of groups) for (const id of g) keptOf.set(id, id === g[0] ? g[1]! : g[0]!);
     }
-    const kept = (id: number) =>
-      kind === 'child' ? (keptOf.get(id) ?? null) : (this.memberPartners.get({ id })?.id ?? null);
-    const byId = new Map(rows.map((r) => [r.id, { ...r, kept_id: kept(r.id) }]));
+    const kept = async (id: number) =>
+      kind === 'child'
+        ? (keptOf.get(id) ?? null)
+        : ((await this.memberPartners.get({ id }))?.id ?? null);
+    const byId = new Map<number, DuplicateRecord>();
+    for (const r of rows) byId.set(r.id, { ...r, kept_id: await kept(r.id) });
     return groups.map((g) => g.flatMap((id) => byId.get(id) ?? []));
   }
 
@@ -254,89 +271,112 @@ export class DuplicateStore {
    * matches, the removal is written down with its reason, and only then is the record deleted,
    * all in one transaction. `beforeCommit` runs inside it (the caller's own checks).
    */
-  remove(
+  async remove(
     kind: DuplicateKind,
     id: number,
     reason: string,
     byUserId: number,
-    beforeCommit: () => void = () => {},
-  ): { keptId: number; removedName: string; keptName: string } {
+    beforeCommit: () => Promise<void> = async () => {},
+  ): Promise<{ keptId: number; removedName: string; keptName: string }> {
     const table = TABLE_OF[kind];
-    return this.db
-      .transaction(() => {
-        const removed = this.db.prepare(`SELECT * FROM ${quote(table)} WHERE id = ?`).get(id) as
-          Record<string, unknown> | undefined;
-        if (!removed) throw notFound('That record does not exist.');
-        const partners = (kind === 'member' ? this.memberPartners : this.childPartners).all({ id });
-        const keptId = partners[0]?.id;
-        if (keptId === undefined) throw new HttpError(409, LAST_OF_GROUP);
-        const kept = this.db
-          .prepare(`SELECT * FROM ${quote(table)} WHERE id = ?`)
-          .get(keptId) as Record<string, unknown> & { full_name: string };
+    const record = this.db.prepare<[number], Record<string, unknown>>(
+      `SELECT * FROM ${quote(table)} WHERE id = ?`,
+    );
+    return this.db.transaction(async () => {
+      const removed = await record.get(id);
+      if (!removed) throw notFound('That record does not exist.');
+      const partners = await (kind === 'member' ? this.memberPartners : this.childPartners).all({
+        id,
+      });
+      const keptId = partners[0]?.id;
+      if (keptId === undefined) throw new HttpError(409, LAST_OF_GROUP);
+      const kept = (await record.get(keptId)) as Record<string, unknown> & { full_name: string };
 
-        if (kind === 'member') {
-          this.mergeMemberFields(removed, kept);
-          // The change was asked of the removed record; confirming it later would change the
-          // kept one without anyone having seen it.
-          this.db.prepare<[number]>('DELETE FROM member_pending_edits WHERE member_id = ?').run(id);
-          this.db
-            .prepare<[number]>(
-              "DELETE FROM person_links WHERE member_id = ? AND purpose = 'confirm-edit'",
-            )
-            .run(id);
-          this.mergeMemberAccounts(id, keptId);
-          // Before the generic move, which would point the removed record's spouse at the kept
-          // record without the kept record pointing back.
-          this.mendSpouse(id, removed.spouse_id as number | null, keptId);
-        }
-        for (const link of linkedColumns(this.db, kind)) this.move(link, id, keptId);
+      if (kind === 'member') {
+        await this.mergeMemberFields(removed, kept);
+        // The change was asked of the removed record; confirming it later would change the
+        // kept one without anyone having seen it.
+        await this.db
+          .prepare<[number]>('DELETE FROM member_pending_edits WHERE member_id = ?')
+          .run(id);
+        await this.db
+          .prepare<[number]>(
+            "DELETE FROM person_links WHERE member_id = ? AND purpose = 'confirm-edit'",
+          )
+          .run(id);
+        await this.mergeMemberAccounts(id, keptId);
+        // Before the generic move, which would point the removed record's spouse at the kept
+        // record without the kept record pointing back.
+        await this.mendSpouse(id, removed.spouse_id as number | null, keptId);
+      }
+      for (const link of await linkedColumns(this.db, kind)) await this.move(link, id, keptId);
 
-        this.audit.run({
-          kind,
-          removedId: id,
-          keptId,
-          name: String(removed.full_name),
-          record: JSON.stringify(removed, (_key, value: unknown) =>
-            Buffer.isBuffer(value) || (value as { type?: string })?.type === 'Buffer'
-              ? undefined
-              : value,
-          ),
-          reason,
-          by: byUserId,
-          at: this.now().toISOString(),
-        });
-        this.db.prepare(`DELETE FROM ${quote(table)} WHERE id = ?`).run(id);
-        beforeCommit();
-        return { keptId, removedName: String(removed.full_name), keptName: kept.full_name };
-      })
-      .immediate();
+      await this.audit.run({
+        kind,
+        removedId: id,
+        keptId,
+        name: String(removed.full_name),
+        record: JSON.stringify(removed, (_key, value: unknown) =>
+          Buffer.isBuffer(value) || (value as { type?: string })?.type === 'Buffer'
+            ? undefined
+            : value,
+        ),
+        reason,
+        by: byUserId,
+        at: this.now().toISOString(),
+      });
+      await this.db.prepare<[number]>(`DELETE FROM ${quote(table)} WHERE id = ?`).run(id);
+      await beforeCommit();
+      return { keptId, removedName: String(removed.full_name), keptName: kept.full_name };
+    });
   }
 
   /** Points one column from the removed record to the kept one; rows that would repeat go. */
-  private move(link: Link, fromId: number, toId: number): void {
+  private async move(link: Link, fromId: number, toId: number): Promise<void> {
     const t = quote(link.table);
     const c = quote(link.column);
-    this.db.prepare(`UPDATE OR IGNORE ${t} SET ${c} = ? WHERE ${c} = ?`).run(toId, fromId);
+    const { rowId } = piecesFor(this.db.dialect);
+    const update = this.db.prepare<[number, number]>(`UPDATE ${t} SET ${c} = ? WHERE ${c} = ?`);
+    try {
+      // Savepoints keep a refused statement from spoiling the merge around it.
+      await this.db.transaction(() => update.run(toId, fromId));
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      // Some row would repeat one of the kept record's: the others move one by one.
+      const rows = await this.db
+        .prepare<[number], { row_id: unknown }>(
+          `SELECT ${rowId} AS row_id FROM ${t} WHERE ${c} = ?`,
+        )
+        .all(fromId);
+      const one = this.db.prepare<[number, unknown]>(`UPDATE ${t} SET ${c} = ? WHERE ${rowId} = ?`);
+      for (const { row_id } of rows) {
+        try {
+          await this.db.transaction(() => one.run(toId, row_id));
+        } catch (rowError) {
+          if (!isUniqueViolation(rowError)) throw rowError;
+        }
+      }
+    }
     // What is left would have repeated a row the kept record already has (the same check-in,
     // the same department), so it carries nothing the kept record lacks.
-    this.db.prepare(`DELETE FROM ${t} WHERE ${c} = ?`).run(fromId);
+    await this.db.prepare<[number]>(`DELETE FROM ${t} WHERE ${c} = ?`).run(fromId);
   }
 
   /**
    * A person signs in with one account: when both records have one, the removed record's
    * account is switched off (and moves along with the rest, so its history stays).
    */
-  private mergeMemberAccounts(removedId: number, keptId: number): void {
-    const keptHasAccount = this.db
+  private async mergeMemberAccounts(removedId: number, keptId: number): Promise<void> {
+    const keptHasAccount = await this.db
       .prepare<[number], { id: number }>('SELECT id FROM users WHERE member_id = ? LIMIT 1')
       .get(keptId);
     if (!keptHasAccount) return;
-    const extra = this.db
+    const extra = await this.db
       .prepare<[number], { id: number }>('SELECT id FROM users WHERE member_id = ?')
       .all(removedId);
     for (const { id } of extra) {
-      this.db.prepare<[number]>('UPDATE users SET is_active = 0 WHERE id = ?').run(id);
-      this.db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?').run(id);
+      await this.db.prepare<[number]>('UPDATE users SET is_active = 0 WHERE id = ?').run(id);
+      await this.db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?').run(id);
     }
   }
 
@@ -344,7 +384,10 @@ export class DuplicateStore {
    * The kept record keeps its own facts and takes the removed record's where its own are empty;
    * it keeps the stronger status and the member code of the record made first.
    */
-  private mergeMemberFields(removed: Record<string, unknown>, kept: Record<string, unknown>): void {
+  private async mergeMemberFields(
+    removed: Record<string, unknown>,
+    kept: Record<string, unknown>,
+  ): Promise<void> {
     const changes: Record<string, unknown> = {};
     for (const field of FILLED_FIELDS) {
       if (isEmpty(kept[field]) && !isEmpty(removed[field])) changes[field] = removed[field];
@@ -359,13 +402,13 @@ export class DuplicateStore {
     if (!isEmpty(removed.member_code) && (isEmpty(kept.member_code) || removedFirst)) {
       changes.member_code = removed.member_code;
       // The code is unique: the removed record lets go of it first.
-      this.db
-        .prepare<[unknown]>('UPDATE members SET member_code = NULL WHERE id = ?')
-        .run(removed.id);
+      await this.db
+        .prepare<[number]>('UPDATE members SET member_code = NULL WHERE id = ?')
+        .run(Number(removed.id));
     }
     const fields = Object.keys(changes);
     if (fields.length === 0) return;
-    this.db
+    await this.db
       .prepare(
         `UPDATE members SET ${fields.map((f) => `${quote(f)} = @${f}`).join(', ')},
                             updated_at = @updatedAt
@@ -378,31 +421,37 @@ export class DuplicateStore {
    * Spouse links stay two-sided: the kept record keeps its spouse; the removed record's spouse
    * is unlinked, or linked to the kept record when that one has none; nobody is their own.
    */
-  private mendSpouse(removedId: number, removedSpouse: number | null, keptId: number): void {
-    this.db
+  private async mendSpouse(
+    removedId: number,
+    removedSpouse: number | null,
+    keptId: number,
+  ): Promise<void> {
+    await this.db
       .prepare<[number]>('UPDATE members SET spouse_id = NULL WHERE spouse_id = ?')
       .run(removedId);
-    const spouseOf = (id: number) =>
-      this.db
-        .prepare<[number], { spouse_id: number | null }>(
-          'SELECT spouse_id FROM members WHERE id = ?',
-        )
-        .get(id)?.spouse_id ?? null;
+    const spouseOf = async (id: number) =>
+      (
+        await this.db
+          .prepare<[number], { spouse_id: number | null }>(
+            'SELECT spouse_id FROM members WHERE id = ?',
+          )
+          .get(id)
+      )?.spouse_id ?? null;
     const link = this.db.prepare<[number | null, number]>(
       'UPDATE members SET spouse_id = ? WHERE id = ?',
     );
-    let spouse = spouseOf(keptId);
+    let spouse = await spouseOf(keptId);
     if (spouse === keptId || spouse === removedId) spouse = null;
     if (
       spouse === null &&
       removedSpouse !== null &&
       removedSpouse !== keptId &&
       removedSpouse !== removedId &&
-      spouseOf(removedSpouse) === null
+      (await spouseOf(removedSpouse)) === null
     ) {
       spouse = removedSpouse;
     }
-    link.run(spouse, keptId);
-    if (spouse !== null && spouseOf(spouse) === null) link.run(keptId, spouse);
+    await link.run(spouse, keptId);
+    if (spouse !== null && (await spouseOf(spouse)) === null) await link.run(keptId, spouse);
   }
 }

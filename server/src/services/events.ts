@@ -204,7 +204,7 @@ export class EventStore {
            JOIN users u ON u.id = p.user_id AND u.is_active = 1
            LEFT JOIN members m ON m.id = u.member_id
           WHERE m.id IS NULL OR m.membership_status <> 'inactive'
-          ORDER BY p.token)
+          ORDER BY p.token) AS t
        UNION ALL
        SELECT ${WEB_PUSH_RECIPIENT_SQL} FROM web_push_subscriptions w
          JOIN users u ON u.id = w.user_id AND u.is_active = 1
@@ -232,50 +232,50 @@ export class EventStore {
   }
 
   /** What the calendar feed carries: events that end on or after the day, soonest first. */
-  forCalendarFeed(since: string): FeedEventRow[] {
+  async forCalendarFeed(since: string): Promise<FeedEventRow[]> {
     return this.forFeed.all(since);
   }
 
-  list(): EventRecord[] {
-    return this.listAll.all({ today: ghanaDay(this.now()) }).map(toRecord);
+  async list(): Promise<EventRecord[]> {
+    return (await this.listAll.all({ today: ghanaDay(this.now()) })).map(toRecord);
   }
 
   /** What the app's home page shows: events not over yet, soonest first. */
-  upcomingForApp(): AppEventRow[] {
+  async upcomingForApp(): Promise<AppEventRow[]> {
     return this.forApp.all(ghanaDay(this.now()));
   }
 
   /** The stored artwork, when the event has one. */
-  artwork(id: number): { bytes: Buffer; type: string } | null {
-    const row = this.artworkOf.get(id);
+  async artwork(id: number): Promise<{ bytes: Buffer; type: string } | null> {
+    const row = await this.artworkOf.get(id);
     return row?.artwork && row.artwork_type ? { bytes: row.artwork, type: row.artwork_type } : null;
   }
 
-  find(id: number): EventRecord {
-    const row = this.one.get(id);
+  async find(id: number): Promise<EventRecord> {
+    const row = await this.one.get(id);
     if (!row) throw notFound('That event does not exist.');
     return toRecord(row);
   }
 
-  create(input: EventInput): number {
+  async create(input: EventInput): Promise<number> {
     checkEventDates(input);
-    const row = this.insert.get({ ...input, ...this.stamps(input) });
+    const row = await this.insert.get({ ...input, ...this.stamps(input) });
     if (!row) throw new Error('event insert returned nothing');
     return row.id;
   }
 
-  edit(id: number, input: EventInput): void {
+  async edit(id: number, input: EventInput): Promise<void> {
     checkEventDates(input);
-    const result = this.update.run({ ...input, ...this.stamps(input), id });
+    const result = await this.update.run({ ...input, ...this.stamps(input), id });
     if (result.changes === 0) throw notFound('That event does not exist.');
   }
 
-  delete(id: number): void {
-    if (this.remove.run(id).changes === 0) throw notFound('That event does not exist.');
+  async delete(id: number): Promise<void> {
+    if ((await this.remove.run(id)).changes === 0) throw notFound('That event does not exist.');
   }
 
-  saveArtwork(id: number, picture: Picture): EventRecord {
-    const result = this.setArtwork.run({
+  async saveArtwork(id: number, picture: Picture): Promise<EventRecord> {
+    const result = await this.setArtwork.run({
       id,
       bytes: picture.bytes,
       type: picture.type,
@@ -286,17 +286,17 @@ export class EventStore {
     return this.find(id);
   }
 
-  reminderSettings(): ReminderSettings {
-    const hour = Number(this.settings.get(REMINDER_HOUR_SETTING));
+  async reminderSettings(): Promise<ReminderSettings> {
+    const hour = Number(await this.settings.get(REMINDER_HOUR_SETTING));
     return {
-      sms: this.settings.get(REMINDER_SMS_SETTING) === '1',
+      sms: (await this.settings.get(REMINDER_SMS_SETTING)) === '1',
       hour: Number.isInteger(hour) && hour >= 0 && hour < 24 ? hour : DEFAULT_REMINDER_HOUR,
     };
   }
 
-  saveReminderSettings(value: ReminderSettings): void {
-    this.settings.set(REMINDER_SMS_SETTING, value.sms ? '1' : '0');
-    this.settings.set(REMINDER_HOUR_SETTING, String(value.hour));
+  async saveReminderSettings(value: ReminderSettings): Promise<void> {
+    await this.settings.set(REMINDER_SMS_SETTING, value.sms ? '1' : '0');
+    await this.settings.set(REMINDER_HOUR_SETTING, String(value.hour));
   }
 
   /**
@@ -307,62 +307,62 @@ export class EventStore {
    * Each is claimed first, so running this again (or from two processes) sends nothing twice.
    * Returns how many reminders went out.
    */
-  sendDueReminders(): number {
+  async sendDueReminders(): Promise<number> {
     const now = this.now();
     const today = ghanaDay(now);
-    const { sms, hour } = this.reminderSettings();
+    const { sms, hour } = await this.reminderSettings();
     // Today's reminders wait for the hour; missed days do not.
     const lastDueDay = now.getUTCHours() >= hour ? today : addDays(today, -1);
-    return this.db
-      .transaction(() => {
-        let sent = 0;
-        for (const event of this.upcoming.all(today)) {
-          const due = parseRemindDays(event.remind_days)
-            .map((days) => ({ days, day: addDays(event.start_date, -days) }))
-            .filter(
-              ({ day }) =>
-                day <= lastDueDay &&
-                (event.notification_start === null || day >= event.notification_start) &&
-                // nothing is caught up from before the event was on record
-                day >= ghanaDay(new Date(event.created_at)),
-            );
-          const latest = due.at(-1);
-          if (!latest) continue;
-          if (this.claimed.get(event.id, latest.days, event.start_date)!.n > 0) continue;
-          for (const { days } of due) {
-            this.claim.run(event.id, days, event.start_date, now.toISOString());
-          }
-          sent++;
-          const left = Math.round(
-            (Date.parse(`${event.start_date}T00:00:00Z`) - Date.parse(`${today}T00:00:00Z`)) /
-              DAY_MS,
+    // The claim and the messages are stored together: another process running this at the same
+    // moment either sees the claim or loses the race and runs again, finding it.
+    return this.db.transaction(async () => {
+      let sent = 0;
+      for (const event of await this.upcoming.all(today)) {
+        const due = parseRemindDays(event.remind_days)
+          .map((days) => ({ days, day: addDays(event.start_date, -days) }))
+          .filter(
+            ({ day }) =>
+              day <= lastDueDay &&
+              (event.notification_start === null || day >= event.notification_start) &&
+              // nothing is caught up from before the event was on record
+              day >= ghanaDay(new Date(event.created_at)),
           );
-          const text = `${event.title} is ${left === 1 ? 'tomorrow' : `in ${left} days`}, on ${readableDay(event.start_date)}.`;
-          for (const { token } of this.pushTokens.all()) {
-            this.outbox.queue({
-              channel: 'push',
-              recipient: token,
-              subject: event.title,
-              body: text,
+        const latest = due.at(-1);
+        if (!latest) continue;
+        const claimed = await this.claimed.get(event.id, latest.days, event.start_date);
+        if ((claimed?.n ?? 0) > 0) continue;
+        for (const { days } of due) {
+          await this.claim.run(event.id, days, event.start_date, now.toISOString());
+        }
+        sent++;
+        const left = Math.round(
+          (Date.parse(`${event.start_date}T00:00:00Z`) - Date.parse(`${today}T00:00:00Z`)) / DAY_MS,
+        );
+        const text = `${event.title} is ${left === 1 ? 'tomorrow' : `in ${left} days`}, on ${readableDay(event.start_date)}.`;
+        for (const { token } of await this.pushTokens.all()) {
+          await this.outbox.queue({
+            channel: 'push',
+            recipient: token,
+            subject: event.title,
+            body: text,
+            purpose: 'event-reminder',
+          });
+        }
+        if (sms) {
+          for (const { phone } of await this.memberPhones.all()) {
+            const recipient = e164(phone);
+            if (!recipient) continue;
+            await this.outbox.queue({
+              channel: 'sms',
+              recipient,
+              body: `The Corvalend Church: ${text}`,
               purpose: 'event-reminder',
             });
           }
-          if (sms) {
-            for (const { phone } of this.memberPhones.all()) {
-              const recipient = e164(phone);
-              if (!recipient) continue;
-              this.outbox.queue({
-                channel: 'sms',
-                recipient,
-                body: `The Corvalend Church: ${text}`,
-                purpose: 'event-reminder',
-              });
-            }
-          }
         }
-        return sent;
-      })
-      .immediate();
+      }
+      return sent;
+    });
   }
 
   private stamps(input: EventInput) {

@@ -50,9 +50,12 @@ export class GroupStore {
     private readonly outbox: Outbox,
   ) {
     this.s = {
-      insert: db.prepare<{ name: string; description: string | null; stamp: string }>(
+      insert: db.prepare<
+        { name: string; description: string | null; stamp: string },
+        { id: number }
+      >(
         `INSERT INTO custom_groups (name, description, created_at, updated_at)
-         VALUES (@name, @description, @stamp, @stamp)`,
+         VALUES (@name, @description, @stamp, @stamp) RETURNING id`,
       ),
       update: db.prepare<{ id: number; name: string; description: string | null; stamp: string }>(
         `UPDATE custom_groups SET name = @name, description = @description, updated_at = @stamp
@@ -63,12 +66,14 @@ export class GroupStore {
       clearGuests: db.prepare<[number]>('DELETE FROM custom_group_guests WHERE group_id = ?'),
       // Ids of people who no longer exist are left out rather than failing the whole save.
       addMember: db.prepare<{ groupId: number; memberId: number; stamp: string }>(
-        `INSERT OR IGNORE INTO custom_group_members (group_id, member_id, added_at)
-         SELECT @groupId, id, @stamp FROM members WHERE id = @memberId`,
+        `INSERT INTO custom_group_members (group_id, member_id, added_at)
+         SELECT @groupId, id, @stamp FROM members WHERE id = @memberId
+         ON CONFLICT DO NOTHING`,
       ),
       addGuest: db.prepare<{ groupId: number; guestId: number; stamp: string }>(
-        `INSERT OR IGNORE INTO custom_group_guests (group_id, guest_id, added_at)
-         SELECT @groupId, id, @stamp FROM guests WHERE id = @guestId`,
+        `INSERT INTO custom_group_guests (group_id, guest_id, added_at)
+         SELECT @groupId, id, @stamp FROM guests WHERE id = @guestId
+         ON CONFLICT DO NOTHING`,
       ),
       requests: db.prepare<[], RequestRow>(
         `${REQUEST_SELECT} ORDER BY (r.status = 'pending') DESC, r.created_at DESC, r.id DESC
@@ -76,10 +81,11 @@ export class GroupStore {
       ),
       request: db.prepare<[number], RequestRow>(`${REQUEST_SELECT} WHERE r.id = ?`),
       targets: db.prepare<[], { id: number; type: string; name: string; open_to_requests: number }>(
-        `SELECT id, 'department' AS type, name, open_to_requests FROM departments
-         UNION ALL
-         SELECT id, 'group' AS type, name, open_to_requests FROM custom_groups
-         ORDER BY type, name COLLATE NOCASE, id`,
+        `SELECT id, type, name, open_to_requests FROM (
+           SELECT id, 'department' AS type, name, open_to_requests FROM departments
+           UNION ALL
+           SELECT id, 'group' AS type, name, open_to_requests FROM custom_groups) AS t
+          ORDER BY type, name COLLATE NOCASE, id`,
       ),
       decide: db.prepare<{
         id: number;
@@ -96,12 +102,12 @@ export class GroupStore {
       ),
       // Someone already in the department keeps the role they have there.
       joinDepartment: db.prepare<{ departmentId: number; memberId: number }>(
-        `INSERT OR IGNORE INTO department_members (department_id, member_id, role)
-         VALUES (@departmentId, @memberId, 'Member')`,
+        `INSERT INTO department_members (department_id, member_id, role)
+         VALUES (@departmentId, @memberId, 'Member') ON CONFLICT DO NOTHING`,
       ),
       joinGroup: db.prepare<{ groupId: number; memberId: number; stamp: string }>(
-        `INSERT OR IGNORE INTO custom_group_members (group_id, member_id, added_at)
-         VALUES (@groupId, @memberId, @stamp)`,
+        `INSERT INTO custom_group_members (group_id, member_id, added_at)
+         VALUES (@groupId, @memberId, @stamp) ON CONFLICT DO NOTHING`,
       ),
       openDepartment: db.prepare<{ id: number; open: number }>(
         'UPDATE departments SET open_to_requests = @open WHERE id = @id',
@@ -118,43 +124,49 @@ export class GroupStore {
     };
   }
 
-  private fill(groupId: number, input: GroupInput, stamp: string): void {
-    for (const memberId of input.memberIds) this.s.addMember.run({ groupId, memberId, stamp });
-    for (const guestId of input.guestIds) this.s.addGuest.run({ groupId, guestId, stamp });
+  private async fill(groupId: number, input: GroupInput, stamp: string): Promise<void> {
+    for (const memberId of input.memberIds) {
+      await this.s.addMember.run({ groupId, memberId, stamp });
+    }
+    for (const guestId of input.guestIds) await this.s.addGuest.run({ groupId, guestId, stamp });
   }
 
-  create(input: GroupInput): number {
+  async create(input: GroupInput): Promise<number> {
     const stamp = this.now().toISOString();
-    return this.db.transaction(() => {
-      const info = this.s.insert.run({ name: input.name, description: input.description, stamp });
-      const id = Number(info.lastInsertRowid);
-      this.fill(id, input, stamp);
-      return id;
-    })();
+    return this.db.transaction(async () => {
+      const row = await this.s.insert.get({
+        name: input.name,
+        description: input.description,
+        stamp,
+      });
+      if (!row) throw new Error('group insert returned nothing');
+      await this.fill(row.id, input, stamp);
+      return row.id;
+    });
   }
 
-  edit(id: number, input: GroupInput): void {
+  async edit(id: number, input: GroupInput): Promise<void> {
     const stamp = this.now().toISOString();
-    this.db.transaction(() => {
-      const info = this.s.update.run({
+    await this.db.transaction(async () => {
+      const info = await this.s.update.run({
         id,
         name: input.name,
         description: input.description,
         stamp,
       });
       if (info.changes === 0) throw notFound('That group does not exist.');
-      this.s.clearMembers.run(id);
-      this.s.clearGuests.run(id);
-      this.fill(id, input, stamp);
-    })();
+      await this.s.clearMembers.run(id);
+      await this.s.clearGuests.run(id);
+      await this.fill(id, input, stamp);
+    });
   }
 
-  remove(id: number): void {
-    if (this.s.remove.run(id).changes === 0) throw notFound('That group does not exist.');
+  async remove(id: number): Promise<void> {
+    if ((await this.s.remove.run(id)).changes === 0) throw notFound('That group does not exist.');
   }
 
-  joinRequests() {
-    const requests = this.s.requests.all().map((r) => ({
+  async joinRequests() {
+    const requests = (await this.s.requests.all()).map((r) => ({
       id: r.id,
       member: r.member,
       status: r.status,
@@ -167,7 +179,7 @@ export class GroupStore {
       note: r.note,
       phone: r.phone,
     }));
-    return { requests, targets: this.s.targets.all() };
+    return { requests, targets: await this.s.targets.all() };
   }
 
   /**
@@ -175,75 +187,78 @@ export class GroupStore {
    * pending, in the same transaction that adds the member and queues the SMS, so a second
    * decision (from another phone at the same moment too) is refused with who made the first.
    */
-  decide(
+  async decide(
     id: number,
     decision: 'approve' | 'decline',
     note: string,
     by: { userId: number; name: string },
-  ): string {
+  ): Promise<string> {
     const stamp = this.now().toISOString();
-    return this.db
-      .transaction(() => {
-        const request = this.s.request.get(id);
-        if (!request) throw notFound('That request does not exist.');
-        const status = decision === 'approve' ? 'approved' : 'declined';
-        const changed = this.s.decide.run({
-          id,
-          status,
-          userId: by.userId,
-          by: by.name,
-          note: note || null,
-          stamp,
-        });
-        if (changed.changes === 0) {
-          if (request.status === 'withdrawn') {
-            throw new HttpError(409, 'The member has withdrawn this request.', {
-              status: request.status,
-            });
-          }
-          throw new HttpError(
-            409,
-            `This request was already ${request.status} by ${request.decidedBy ?? 'someone else'} on ${day(request.decidedAt)}.`,
-            { status: request.status, decidedBy: request.decidedBy, decidedAt: request.decidedAt },
-          );
-        }
-        if (decision === 'approve') {
-          if (request.department_id !== null) {
-            this.s.joinDepartment.run({
-              departmentId: request.department_id,
-              memberId: request.member_id,
-            });
-          } else if (request.group_id !== null) {
-            this.s.joinGroup.run({ groupId: request.group_id, memberId: request.member_id, stamp });
-          }
-        }
-        const phone = request.phone ? e164(request.phone) : null;
-        if (phone) {
-          const text =
-            decision === 'approve'
-              ? `Corvalend Church: your request to join ${request.target} has been approved. Welcome!`
-              : `Corvalend Church: your request to join ${request.target} was not approved this time.${note ? ` ${note}` : ''}`;
-          this.outbox.queue({
-            channel: 'sms',
-            recipient: phone,
-            body: text,
-            purpose: 'join-decision',
+    return this.db.transaction(async () => {
+      const request = await this.s.request.get(id);
+      if (!request) throw notFound('That request does not exist.');
+      const status = decision === 'approve' ? 'approved' : 'declined';
+      const changed = await this.s.decide.run({
+        id,
+        status,
+        userId: by.userId,
+        by: by.name,
+        note: note || null,
+        stamp,
+      });
+      if (changed.changes === 0) {
+        if (request.status === 'withdrawn') {
+          throw new HttpError(409, 'The member has withdrawn this request.', {
+            status: request.status,
           });
         }
-        const told = phone ? ' They will be told by SMS.' : ' They have no phone number to tell.';
-        return decision === 'approve'
-          ? `${request.member} was added to ${request.target}.${told}`
-          : `The request from ${request.member} was declined.${told}`;
-      })
-      .immediate();
+        throw new HttpError(
+          409,
+          `This request was already ${request.status} by ${request.decidedBy ?? 'someone else'} on ${day(request.decidedAt)}.`,
+          { status: request.status, decidedBy: request.decidedBy, decidedAt: request.decidedAt },
+        );
+      }
+      if (decision === 'approve') {
+        if (request.department_id !== null) {
+          await this.s.joinDepartment.run({
+            departmentId: request.department_id,
+            memberId: request.member_id,
+          });
+        } else if (request.group_id !== null) {
+          await this.s.joinGroup.run({
+            groupId: request.group_id,
+            memberId: request.member_id,
+            stamp,
+          });
+        }
+      }
+      const phone = request.phone ? e164(request.phone) : null;
+      if (phone) {
+        const text =
+          decision === 'approve'
+            ? `Corvalend Church: your request to join ${request.target} has been approved. Welcome!`
+            : `Corvalend Church: your request to join ${request.target} was not approved this time.${note ? ` ${note}` : ''}`;
+        await this.outbox.queue({
+          channel: 'sms',
+          recipient: phone,
+          body: text,
+          purpose: 'join-decision',
+        });
+      }
+      const told = phone ? ' They will be told by SMS.' : ' They have no phone number to tell.';
+      return decision === 'approve'
+        ? `${request.member} was added to ${request.target}.${told}`
+        : `The request from ${request.member} was declined.${told}`;
+    });
   }
 
-  setOpen(type: 'department' | 'group', id: number, open: boolean): string {
-    const name = (type === 'department' ? this.s.departmentName : this.s.groupName).get(id)?.name;
+  async setOpen(type: 'department' | 'group', id: number, open: boolean): Promise<string> {
+    const name = (await (type === 'department' ? this.s.departmentName : this.s.groupName).get(id))
+      ?.name;
     if (name === undefined) {
       throw notFound(`That ${type === 'department' ? 'department' : 'group'} does not exist.`);
     }
-    (type === 'department' ? this.s.openDepartment : this.s.openGroup).run({
+    await (type === 'department' ? this.s.openDepartment : this.s.openGroup).run({
       id,
       open: open ? 1 : 0,
     });

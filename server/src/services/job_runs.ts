@@ -47,16 +47,20 @@ export class JobRuns {
    * Takes the job's run for the current period of `periodMs`: true for the first caller of any
    * process, false for every later one (this process's own included).
    */
-  claim(job: string, periodMs: number): boolean {
+  async claim(job: string, periodMs: number): Promise<boolean> {
     const at = this.now();
     const taken =
-      this.s.claim.run({
-        job,
-        period: JobRuns.periodOf(at, periodMs),
-        owner: this.owner,
-        at: at.toISOString(),
-      }).changes === 1;
-    if (taken) this.s.forget.run({ job, before: new Date(at.getTime() - KEEP_MS).toISOString() });
+      (
+        await this.s.claim.run({
+          job,
+          period: JobRuns.periodOf(at, periodMs),
+          owner: this.owner,
+          at: at.toISOString(),
+        })
+      ).changes === 1;
+    if (taken) {
+      await this.s.forget.run({ job, before: new Date(at.getTime() - KEEP_MS).toISOString() });
+    }
     return taken;
   }
 }
@@ -70,7 +74,7 @@ export interface ScheduledJob {
   firstAfterMs: number;
   /** Logged with the error when a run throws. */
   failure: string;
-  run: () => void;
+  run: () => void | Promise<void>;
 }
 
 /**
@@ -87,18 +91,25 @@ export function scheduleJob(app: FastifyInstance, jobs: JobRuns, job: ScheduledJ
     timer = setTimeout(tick, ms);
     timer.unref();
   };
+  let running: Promise<void> | null = null;
   const tick = () => {
     if (closed) return;
-    try {
-      if (jobs.claim(job.name, intervalMs)) job.run();
-    } catch (error) {
-      app.log.error({ err: error }, job.failure);
-    }
-    wait(jobs.untilNextPeriod(intervalMs));
+    running = (async () => {
+      try {
+        if (await jobs.claim(job.name, intervalMs)) await job.run();
+      } catch (error) {
+        app.log.error({ err: error }, job.failure);
+      }
+    })().finally(() => {
+      running = null;
+      if (!closed) wait(jobs.untilNextPeriod(intervalMs));
+    });
   };
   wait(Math.min(intervalMs, job.firstAfterMs));
-  app.addHook('onClose', async () => {
+  // A run under way finishes before the database closes under it.
+  app.addHook('preClose', async () => {
     closed = true;
     if (timer) clearTimeout(timer);
+    await running;
   });
 }

@@ -21,8 +21,8 @@ export class LinkAnswerStore {
   ) {
     this.s = {
       personName: db.prepare<[{ type: string; id: number }], { full_name: string }>(
-        `SELECT full_name FROM members WHERE @type = 'member' AND id = @id
-         UNION ALL SELECT full_name FROM guests WHERE @type = 'guest' AND id = @id`,
+        `SELECT full_name FROM members WHERE CAST(@type AS TEXT) = 'member' AND id = @id
+         UNION ALL SELECT full_name FROM guests WHERE CAST(@type AS TEXT) = 'guest' AND id = @id`,
       ),
       setConsent: {
         member: db.prepare<[{ id: number; decision: number; at: string }]>(
@@ -51,52 +51,54 @@ export class LinkAnswerStore {
   }
 
   /** The name on the person's record, or '' when the record is gone. */
-  nameOf(person: LinkPerson): string {
-    return this.s.personName.get({ type: person.type, id: person.id })?.full_name ?? '';
+  async nameOf(person: LinkPerson): Promise<string> {
+    return (await this.s.personName.get({ type: person.type, id: person.id }))?.full_name ?? '';
   }
 
   /** The member's answer to the changes waiting; a field changed since keeps its newer value. */
-  answerEdit(link: OpenLink, confirm: boolean, stamp: string): ConfirmOutcome {
+  async answerEdit(link: OpenLink, confirm: boolean, stamp: string): Promise<ConfirmOutcome> {
     const { links, records } = this;
     const id = link.person.id;
-    return this.db
-      .transaction((): ConfirmOutcome => {
-        if (!links.markUsed(link)) return { kind: 'used' };
-        const pending = records.pending(id);
-        records.dropPendingEdit(id);
-        records.settlePendingChildren(id, confirm, stamp);
-        if (!pending || !confirm) {
-          return !confirm ? { kind: 'declined' } : { kind: 'confirmed', skipped: [] };
-        }
-        const current = records.get(id);
-        if (!current) return { kind: 'declined' };
-        const applying: PendingChange[] = [];
-        const skipped: string[] = [];
-        for (const change of pending.changes) {
-          if ((current[change.field] ?? null) === (change.from ?? null)) applying.push(change);
-          else skipped.push(FIELD_LABELS[change.field]);
-        }
-        records.write(id, Object.fromEntries(applying.map((c) => [c.field, c.to])), stamp);
-        return { kind: 'confirmed', skipped };
-      })
-      .immediate();
+    return this.db.transaction(async (): Promise<ConfirmOutcome> => {
+      if (!(await links.markUsed(link))) return { kind: 'used' };
+      const pending = await records.pending(id);
+      await records.dropPendingEdit(id);
+      await records.settlePendingChildren(id, confirm, stamp);
+      if (!pending || !confirm) {
+        return !confirm ? { kind: 'declined' } : { kind: 'confirmed', skipped: [] };
+      }
+      const current = await records.get(id);
+      if (!current) return { kind: 'declined' };
+      const applying: PendingChange[] = [];
+      const skipped: string[] = [];
+      for (const change of pending.changes) {
+        if ((current[change.field] ?? null) === (change.from ?? null)) applying.push(change);
+        else skipped.push(FIELD_LABELS[change.field]);
+      }
+      await records.write(id, Object.fromEntries(applying.map((c) => [c.field, c.to])), stamp);
+      return { kind: 'confirmed', skipped };
+    });
   }
 
   /** Approves or declines the waiting picture; false when the link was used already. */
-  answerPicture(link: OpenLink, approve: boolean, stamp: string): boolean {
-    return this.db.transaction(() => {
-      if (!this.links.markUsed(link)) return false;
-      if (approve) this.photos.acceptPending(link.person.id, stamp);
-      this.photos.drop(link.person.id, 'pending');
+  async answerPicture(link: OpenLink, approve: boolean, stamp: string): Promise<boolean> {
+    return this.db.transaction(async () => {
+      if (!(await this.links.markUsed(link))) return false;
+      if (approve) await this.photos.acceptPending(link.person.id, stamp);
+      await this.photos.drop(link.person.id, 'pending');
       return true;
-    })();
+    });
   }
 
   /** Puts the member's own picture on record; false when the link was used already. */
-  acceptUpload(link: OpenLink, picture: { bytes: Buffer; type: string }, stamp: string): boolean {
-    return this.db.transaction(() => {
-      if (!this.links.markUsed(link)) return false;
-      this.photos.put({
+  async acceptUpload(
+    link: OpenLink,
+    picture: { bytes: Buffer; type: string },
+    stamp: string,
+  ): Promise<boolean> {
+    return this.db.transaction(async () => {
+      if (!(await this.links.markUsed(link))) return false;
+      await this.photos.put({
         memberId: link.person.id,
         kind: 'accepted',
         photo: picture.bytes,
@@ -105,16 +107,16 @@ export class LinkAnswerStore {
         at: stamp,
       });
       return true;
-    })();
+    });
   }
 
   /** Saves and logs the person's photo consent; false when the link was used already. */
-  answerConsent(link: OpenLink, decision: 0 | 1, stamp: string): boolean {
-    return this.db.transaction(() => {
-      if (!this.links.markUsed(link)) return false;
+  async answerConsent(link: OpenLink, decision: 0 | 1, stamp: string): Promise<boolean> {
+    return this.db.transaction(async () => {
+      if (!(await this.links.markUsed(link))) return false;
       const { type, id } = link.person;
-      this.s.setConsent[type].run({ id, decision, at: stamp });
-      this.s.logConsent.run({
+      await this.s.setConsent[type].run({ id, decision, at: stamp });
+      await this.s.logConsent.run({
         type,
         memberId: type === 'member' ? id : null,
         guestId: type === 'guest' ? id : null,
@@ -122,6 +124,6 @@ export class LinkAnswerStore {
         at: stamp,
       });
       return true;
-    })();
+    });
   }
 }

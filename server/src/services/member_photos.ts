@@ -48,22 +48,22 @@ export class MemberPhotos {
     };
   }
 
-  photo(memberId: number, kind: PhotoKind): PhotoRow | undefined {
+  async photo(memberId: number, kind: PhotoKind): Promise<PhotoRow | undefined> {
     return this.s.photoOf.get(memberId, kind);
   }
 
   /** Keeps the picture, replacing the member's picture of that kind. */
-  put(photo: NewPhoto): void {
-    this.s.put.run(photo);
+  async put(photo: NewPhoto): Promise<void> {
+    await this.s.put.run(photo);
   }
 
   /** The waiting picture becomes the one on record (the waiting copy stays until dropped). */
-  acceptPending(memberId: number, at: string): void {
-    this.s.acceptPending.run({ id: memberId, at });
+  async acceptPending(memberId: number, at: string): Promise<void> {
+    await this.s.acceptPending.run({ id: memberId, at });
   }
 
   /** Answers whether there was a picture to drop. */
-  drop(memberId: number, kind: PhotoKind): boolean {
-    return this.s.drop.run(memberId, kind).changes > 0;
+  async drop(memberId: number, kind: PhotoKind): Promise<boolean> {
+    return (await this.s.drop.run(memberId, kind)).changes > 0;
   }
 }

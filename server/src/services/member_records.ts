@@ -1,6 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import type { Db } from '../db/database';
+import { piecesFor } from '../db/dialect';
 import { storedText } from '../http/body';
 import { badInput, HttpError, notFound } from '../http/errors';
 import { isEmailAddress, MAX_EMAIL_LENGTH } from './email_address';
@@ -272,36 +273,57 @@ export class MemberRecords {
 
   constructor(db: Db) {
     this.db = db;
-    // The list is written as JSON by SQLite itself: for thousands of members that is several
-    // times quicker than making an object per row and stringifying them. It is read a slice at
-    // a time by name and id, on the index in that order.
+    const { groupConcat, jsonRecord, json, jsonBool } = piecesFor(db.dialect);
+    // The list is written as JSON by the database itself, as the same text on either: for
+    // thousands of members that is several times quicker than making an object per row and
+    // stringifying them. It is read a slice at a time by name and id, on the index in that order.
+    const record = jsonRecord([
+      ['id', 'm.id'],
+      ['full_name', 'm.full_name'],
+      ['member_code', 'm.member_code'],
+      ['phone', 'm.phone'],
+      ['email', 'm.email'],
+      ['area', 'm.area'],
+      ['membership_status', 'm.membership_status'],
+      [
+        'has_photo',
+        jsonBool(`EXISTS (SELECT 1 FROM member_photos p
+                           WHERE p.member_id = m.id AND p.kind = 'accepted')`),
+      ],
+      [
+        'photo_pending_at',
+        `(SELECT p.created_at FROM member_photos p
+           WHERE p.member_id = m.id AND p.kind = 'pending')`,
+      ],
+      [
+        'pending_edit',
+        `CASE WHEN e.member_id IS NULL THEN NULL
+              ELSE ${jsonRecord([
+                ['requestedAt', 'e.requested_at'],
+                ['changes', json('e.shown')],
+              ])} END`,
+      ],
+      ['date_of_birth', 'm.date_of_birth'],
+      ['gender', 'm.gender'],
+      ['visit_status', 'm.visit_status'],
+      ['notes', 'm.notes'],
+      ['joining_date', 'm.joining_date'],
+      ['photo_consent', 'm.photo_consent'],
+      ['created_at', 'm.created_at'],
+      ['spouse_id', 'm.spouse_id'],
+      ['spouse_name', 's.full_name'],
+    ]);
     const slice = (after: string) =>
       db
         .prepare<{ name: string; id: number; limit: number }, string | null>(
-          `SELECT group_concat(record, ',' ORDER BY sort_name COLLATE NOCASE, id) FROM (
-           SELECT m.full_name AS sort_name, m.id, json_object(
-                    'id', m.id, 'full_name', m.full_name, 'member_code', m.member_code,
-                    'phone', m.phone, 'email', m.email, 'area', m.area,
-                    'membership_status', m.membership_status,
-                    'has_photo', CASE WHEN EXISTS (SELECT 1 FROM member_photos p
-                                                    WHERE p.member_id = m.id AND p.kind = 'accepted')
-                                      THEN json('true') ELSE json('false') END,
-                    'photo_pending_at', (SELECT p.created_at FROM member_photos p
-                                          WHERE p.member_id = m.id AND p.kind = 'pending'),
-                    'pending_edit', CASE WHEN e.member_id IS NULL THEN NULL
-                                         ELSE json_object('requestedAt', e.requested_at,
-                                                          'changes', json(e.shown)) END,
-                    'date_of_birth', m.date_of_birth, 'gender', m.gender,
-                    'visit_status', m.visit_status, 'notes', m.notes,
-                    'joining_date', m.joining_date, 'photo_consent', m.photo_consent,
-                    'created_at', m.created_at, 'spouse_id', m.spouse_id,
-                    'spouse_name', s.full_name) AS record
+          `SELECT ${groupConcat('record', "','", 'sort_name COLLATE NOCASE, id')} FROM (
+           SELECT m.full_name AS sort_name, m.id, ${record} AS record
              FROM members m
              LEFT JOIN members s ON s.id = m.spouse_id
              LEFT JOIN member_pending_edits e ON e.member_id = m.id
             ${after}
             ORDER BY m.full_name COLLATE NOCASE, m.id
-            LIMIT @limit)`,
+            LIMIT @limit) AS slice`,
         )
         .pluck();
     const lastOf = (after: string) =>
@@ -309,7 +331,7 @@ export class MemberRecords {
         `SELECT m.full_name AS name, m.id FROM members m ${after}
           ORDER BY m.full_name COLLATE NOCASE, m.id LIMIT 1 OFFSET @limit - 1`,
       );
-    // The first term lets SQLite seek the index to the cursor instead of walking up to it.
+    // The first term lets the database seek the index to the cursor instead of walking up to it.
     const AFTER = `WHERE m.full_name COLLATE NOCASE >= @name
                      AND (m.full_name COLLATE NOCASE > @name OR m.id > @id)`;
     this.list = {
@@ -357,18 +379,18 @@ export class MemberRecords {
   private readonly dropChildrenWaiting;
 
   /** Children a public form named for the member, waiting for the member's confirmation. */
-  pendingChildren(memberId: number): { id: number; full_name: string }[] {
+  async pendingChildren(memberId: number): Promise<{ id: number; full_name: string }[]> {
     return this.childrenWaiting.all(memberId);
   }
 
-  keepPendingChild(childId: number, memberId: number, at: string): void {
-    this.addChildWaiting.run(childId, memberId, at);
+  async keepPendingChild(childId: number, memberId: number, at: string): Promise<void> {
+    await this.addChildWaiting.run(childId, memberId, at);
   }
 
   /** The member's answer to the children waiting: confirmed ones join the record. */
-  settlePendingChildren(memberId: number, confirmed: boolean, stamp: string): void {
-    if (confirmed) this.linkChildrenWaiting.run({ memberId, stamp });
-    this.dropChildrenWaiting.run(memberId);
+  async settlePendingChildren(memberId: number, confirmed: boolean, stamp: string): Promise<void> {
+    if (confirmed) await this.linkChildrenWaiting.run({ memberId, stamp });
+    await this.dropChildrenWaiting.run(memberId);
   }
 
   /**
@@ -381,12 +403,12 @@ export class MemberRecords {
     let opened = false;
     for (;;) {
       const params = { name: after?.name ?? '', id: after?.id ?? 0, limit: sliceRows };
-      const json = (after ? this.list.next : this.list.first).get(params);
+      const json = await (after ? this.list.next : this.list.first).get(params);
       if (json) {
         yield (opened ? ',' : '[') + json;
         opened = true;
       }
-      const last = (after ? this.list.nextLast : this.list.firstLast).get(params);
+      const last = await (after ? this.list.nextLast : this.list.firstLast).get(params);
       if (!last) break;
       after = last;
       await nextTurn();
@@ -395,13 +417,13 @@ export class MemberRecords {
   }
 
   /** Keeps a waiting edit with its screen form beside it. */
-  keepPending(
+  async keepPending(
     memberId: number,
     changes: readonly PendingChange[],
     userId: number | null,
     at: string,
-  ) {
-    this.savePending.run({
+  ): Promise<void> {
+    await this.savePending.run({
       memberId,
       changes: JSON.stringify(changes),
       shown: JSON.stringify(pendingForScreen(changes, at).changes),
@@ -411,28 +433,32 @@ export class MemberRecords {
   }
 
   /** Forgets the member's waiting edit; answers whether there was one. */
-  dropPendingEdit(id: number): boolean {
-    return this.dropPending.run(id).changes > 0;
+  async dropPendingEdit(id: number): Promise<boolean> {
+    return (await this.dropPending.run(id)).changes > 0;
   }
 
-  get(id: number): (StoredMember & { spouse_id: number | null }) | undefined {
+  async get(id: number): Promise<(StoredMember & { spouse_id: number | null }) | undefined> {
     return this.one.get(id);
   }
 
-  mustGet(id: number): StoredMember & { spouse_id: number | null } {
-    const member = this.get(id);
+  async mustGet(id: number): Promise<StoredMember & { spouse_id: number | null }> {
+    const member = await this.get(id);
     if (!member) throw notFound('That member is not on record any more.');
     return member;
   }
 
-  pending(id: number): { changes: PendingChange[]; requestedAt: string } | null {
-    const row = this.pendingOf.get(id);
+  async pending(id: number): Promise<{ changes: PendingChange[]; requestedAt: string } | null> {
+    const row = await this.pendingOf.get(id);
     if (!row) return null;
     return { changes: parsePending(row.changes), requestedAt: row.requested_at };
   }
 
   /** Writes fields (phone with its matching key), keeping the rest as they are. */
-  write(id: number, fields: Partial<Record<MemberField, Stored>>, stamp: string): void {
+  async write(
+    id: number,
+    fields: Partial<Record<MemberField, Stored>>,
+    stamp: string,
+  ): Promise<void> {
     const keys = (Object.keys(fields) as MemberField[]).filter((k) => MEMBER_FIELDS.includes(k));
     if (keys.length === 0) return;
     const sets = keys.map((k) => `${k} = @${k}`);
@@ -443,7 +469,7 @@ export class MemberRecords {
       values.phone_key = fields.phone ? phoneKey(fields.phone) : null;
     }
     // Column names come from the fixed list above, never from the request.
-    this.db
+    await this.db
       .prepare(`UPDATE members SET ${sets.join(', ')}, updated_at = @stamp WHERE id = @id`)
       .run(values);
   }

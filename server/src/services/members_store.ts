@@ -1,4 +1,5 @@
 import type { AppContext } from '../context';
+import { piecesFor } from '../db/dialect';
 import { HttpError, notFound } from '../http/errors';
 import { MemberPhotos, type PhotoKind, type PhotoRow } from './member_photos';
 import { mergePending, MemberRecords, readUpdate, type StoredMember } from './member_records';
@@ -43,6 +44,7 @@ export class MembersStore {
 
   constructor(private readonly ctx: AppContext) {
     const { db } = ctx;
+    const { toInteger } = piecesFor(db.dialect);
     this.records = new MemberRecords(db);
     this.links = new PersonLinks(db, ctx.now);
     this.photos = new MemberPhotos(db);
@@ -69,9 +71,13 @@ export class MembersStore {
       memberByPhoneKey: db.prepare<[string], { id: number; full_name: string }>(
         'SELECT id, full_name FROM members WHERE phone_key = ? ORDER BY id LIMIT 1',
       ),
+      // Only codes that are "CLC-" and digits count; a hand-typed code with anything after the
+      // digits must not stop the numbering (the CASE keeps the cast away from such codes).
       nextCode: db.prepare<[], { n: number | null }>(
-        `SELECT MAX(CAST(substr(member_code, 5) AS INTEGER)) AS n FROM members
-          WHERE member_code GLOB 'CLC-[0-9]*'`,
+        `SELECT MAX(CASE WHEN length(member_code) BETWEEN 5 AND 18
+                          AND ltrim(substr(member_code, 5), '0123456789') = ''
+                         THEN ${toInteger('substr(member_code, 5)')} END) AS n
+           FROM members WHERE substr(member_code, 1, 4) = 'CLC-'`,
       ),
       insertMember: db.prepare<
         [
@@ -127,19 +133,21 @@ export class MembersStore {
         ),
       ],
       othersOnPhone: db.prepare<{ key: string; id: number }, { full_name: string }>(
-        `SELECT full_name FROM members WHERE phone_key = @key AND id <> @id
-         UNION ALL
-         SELECT full_name FROM guests WHERE phone_key = @key AND promoted_member_id IS NULL
+        `SELECT full_name FROM (
+           SELECT full_name FROM members WHERE phone_key = @key AND id <> @id
+           UNION ALL
+           SELECT full_name FROM guests WHERE phone_key = @key AND promoted_member_id IS NULL
+         ) AS sharing
          ORDER BY full_name COLLATE NOCASE LIMIT 6`,
       ),
     };
   }
 
-  private sendLink(
+  private async sendLink(
     purpose: 'confirm-edit' | 'approve-photo' | SingleLink,
     person: LinkPerson & { fullName: string; phone: string },
-  ): void {
-    sendPersonLink(this.ctx, this.links, purpose, person);
+  ): Promise<void> {
+    await sendPersonLink(this.ctx, this.links, purpose, person);
   }
 
   /**
@@ -147,77 +155,80 @@ export class MembersStore {
    * those already waiting and sent to the member to confirm (or applied when nobody can be
    * asked). `sent` is the request's body, read against the record inside the transaction.
    */
-  save(id: number, sent: Record<string, unknown>, userId: number, at: Date): MemberSave {
+  async save(
+    id: number,
+    sent: Record<string, unknown>,
+    userId: number,
+    at: Date,
+  ): Promise<MemberSave> {
     const { records, links } = this;
     const stamp = at.toISOString();
-    return this.ctx.db
-      .transaction((): MemberSave => {
-        const current = records.mustGet(id);
-        const waiting = records.pending(id);
-        const update = readUpdate(sent, current, waiting?.changes ?? [], at);
-        records.write(id, update.applied, stamp);
-        const applied = Object.keys(update.applied).length;
-        const phoneChange = update.personal.find((c) => c.field === 'phone');
-        const newPhone =
-          phoneChange && phoneChange.to !== phoneChange.from ? phoneChange.to : undefined;
-        if (update.personal.length === 0) {
-          return { applied, personal: 'none', current, newPhone };
-        }
+    return this.ctx.db.transaction(async (): Promise<MemberSave> => {
+      const current = await records.mustGet(id);
+      const waiting = await records.pending(id);
+      const update = readUpdate(sent, current, waiting?.changes ?? [], at);
+      await records.write(id, update.applied, stamp);
+      const applied = Object.keys(update.applied).length;
+      const phoneChange = update.personal.find((c) => c.field === 'phone');
+      const newPhone =
+        phoneChange && phoneChange.to !== phoneChange.from ? phoneChange.to : undefined;
+      if (update.personal.length === 0) {
+        return { applied, personal: 'none', current, newPhone };
+      }
 
-        const merged = mergePending(waiting?.changes ?? [], update.personal);
-        const asker = current.phone ?? merged.find((c) => c.field === 'phone')?.to ?? null;
-        if (merged.length === 0) {
-          records.dropPendingEdit(id);
-          links.withdraw('confirm-edit', { type: 'member', id });
-          return { applied, personal: 'withdrawn', current, newPhone: undefined };
-        }
-        if (!asker) {
-          // Nobody can be asked: the office's word is all there is.
-          records.write(id, Object.fromEntries(merged.map((c) => [c.field, c.to])), stamp);
-          records.dropPendingEdit(id);
-          return { applied, personal: 'direct', current, newPhone };
-        }
-        records.keepPending(id, merged, userId, stamp);
-        this.sendLink('confirm-edit', {
-          type: 'member',
-          id,
-          fullName: current.full_name ?? '',
-          phone: asker,
-        });
-        return { applied, personal: 'sent', current, newPhone };
-      })
-      .immediate();
+      const merged = mergePending(waiting?.changes ?? [], update.personal);
+      const asker = current.phone ?? merged.find((c) => c.field === 'phone')?.to ?? null;
+      if (merged.length === 0) {
+        await records.dropPendingEdit(id);
+        await links.withdraw('confirm-edit', { type: 'member', id });
+        return { applied, personal: 'withdrawn', current, newPhone: undefined };
+      }
+      if (!asker) {
+        // Nobody can be asked: the office's word is all there is.
+        await records.write(id, Object.fromEntries(merged.map((c) => [c.field, c.to])), stamp);
+        await records.dropPendingEdit(id);
+        return { applied, personal: 'direct', current, newPhone };
+      }
+      await records.keepPending(id, merged, userId, stamp);
+      await this.sendLink('confirm-edit', {
+        type: 'member',
+        id,
+        fullName: current.full_name ?? '',
+        phone: asker,
+      });
+      return { applied, personal: 'sent', current, newPhone };
+    });
   }
 
   /** Withdraws the changes waiting for the member; answers whether any were waiting. */
-  withdrawEdit(id: number): boolean {
-    return this.ctx.db.transaction(() => {
-      this.links.withdraw('confirm-edit', { type: 'member', id });
+  async withdrawEdit(id: number): Promise<boolean> {
+    return this.ctx.db.transaction(async () => {
+      await this.links.withdraw('confirm-edit', { type: 'member', id });
       return this.records.dropPendingEdit(id);
-    })();
+    });
   }
 
   /** Names of the others on record with this phone number (at most six). */
-  othersOnPhone(id: number, phone: string): string[] {
+  async othersOnPhone(id: number, phone: string): Promise<string[]> {
     const key = phoneKey(phone);
     if (!key) return [];
-    return this.s.othersOnPhone.all({ key, id }).map((r) => r.full_name);
+    return (await this.s.othersOnPhone.all({ key, id })).map((r) => r.full_name);
   }
 
-  photo(id: number, kind: PhotoKind): PhotoRow | undefined {
+  async photo(id: number, kind: PhotoKind): Promise<PhotoRow | undefined> {
     return this.photos.photo(id, kind);
   }
 
   /** A picture staff took waits for the member's approval, asked by SMS when there is a phone. */
-  proposePhoto(
+  async proposePhoto(
     member: Member,
     picture: { bytes: Buffer; type: string },
     userId: number,
     stamp: string,
-  ): void {
+  ): Promise<void> {
     const { id, phone } = member;
-    this.ctx.db.transaction(() => {
-      this.photos.put({
+    await this.ctx.db.transaction(async () => {
+      await this.photos.put({
         memberId: id,
         kind: 'pending',
         photo: picture.bytes,
@@ -226,85 +237,84 @@ export class MembersStore {
         at: stamp,
       });
       if (phone) {
-        this.sendLink('approve-photo', {
+        await this.sendLink('approve-photo', {
           type: 'member',
           id,
           fullName: member.full_name ?? '',
           phone,
         });
       }
-    })();
+    });
   }
 
   /** Answers whether there was a picture to remove. */
-  removePhoto(id: number): boolean {
+  async removePhoto(id: number): Promise<boolean> {
     return this.photos.drop(id, 'accepted');
   }
 
   /** Withdraws the picture waiting for approval; answers whether one was waiting. */
-  withdrawPhoto(id: number): boolean {
-    return this.ctx.db.transaction(() => {
-      this.links.withdraw('approve-photo', { type: 'member', id });
+  async withdrawPhoto(id: number): Promise<boolean> {
+    return this.ctx.db.transaction(async () => {
+      await this.links.withdraw('approve-photo', { type: 'member', id });
       return this.photos.drop(id, 'pending');
-    })();
+    });
   }
 
   /**
    * Sends a link of this kind to the person, once per person and Ghana day: false (and nothing
    * sent) when one already went today.
    */
-  sendDailyLink(
+  async sendDailyLink(
     purpose: SingleLink,
     person: LinkPerson & { fullName: string; phone: string },
     day: string,
-  ): boolean {
-    return this.ctx.db.transaction(() => {
+  ): Promise<boolean> {
+    return this.ctx.db.transaction(async () => {
       const claim = { kind: purpose, personType: person.type, personId: person.id, day };
-      if (this.s.claimSingle.run(claim).changes !== 1) return false;
-      this.sendLink(purpose, person);
+      if ((await this.s.claimSingle.run(claim)).changes !== 1) return false;
+      await this.sendLink(purpose, person);
       return true;
-    })();
+    });
   }
 
   /** Links two members as spouses; refused while either is linked to someone else. */
-  linkSpouses(id: number, spouseId: number, stamp: string) {
-    return this.ctx.db
-      .transaction(() => {
-        const a = this.records.mustGet(id);
-        const b = this.records.get(spouseId);
-        if (!b) throw notFound('The chosen spouse is not on record any more.');
-        if (a.spouse_id === spouseId && b.spouse_id === id) return { a, b, already: true };
-        for (const [person, other] of [
-          [a, b],
-          [b, a],
-        ] as const) {
-          if (person.spouse_id !== null && person.spouse_id !== other.id) {
-            const partner = this.s.nameOf.get(person.spouse_id)?.full_name ?? 'another member';
-            throw new HttpError(
-              409,
-              `${person.full_name} is already linked to ${partner}. Remove that link first.`,
-            );
-          }
+  async linkSpouses(id: number, spouseId: number, stamp: string) {
+    return this.ctx.db.transaction(async () => {
+      const a = await this.records.mustGet(id);
+      const b = await this.records.get(spouseId);
+      if (!b) throw notFound('The chosen spouse is not on record any more.');
+      if (a.spouse_id === spouseId && b.spouse_id === id) return { a, b, already: true };
+      for (const [person, other] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        if (person.spouse_id !== null && person.spouse_id !== other.id) {
+          const partner =
+            (await this.s.nameOf.get(person.spouse_id))?.full_name ?? 'another member';
+          throw new HttpError(
+            409,
+            `${person.full_name} is already linked to ${partner}. Remove that link first.`,
+          );
         }
-        this.s.setSpouse.run({ id, spouse: spouseId, at: stamp });
-        this.s.setSpouse.run({ id: spouseId, spouse: id, at: stamp });
-        return { a, b, already: false };
-      })
-      .immediate();
+      }
+      await this.s.setSpouse.run({ id, spouse: spouseId, at: stamp });
+      await this.s.setSpouse.run({ id: spouseId, spouse: id, at: stamp });
+      return { a, b, already: false };
+    });
   }
 
   /** Answers whether there was a link to remove. */
-  unlinkSpouse(id: number, stamp: string): boolean {
-    return this.s.clearSpouse.run({ id, at: stamp }).changes > 0;
+  async unlinkSpouse(id: number, stamp: string): Promise<boolean> {
+    return (await this.s.clearSpouse.run({ id, at: stamp })).changes > 0;
   }
 
   /** A member's or guest's name and phone, for a link sent to them. */
-  person(
+  async person(
     type: 'member' | 'guest',
     id: number,
-  ): { full_name: string; phone: string | null } | undefined {
+  ): Promise<{ full_name: string; phone: string | null } | undefined> {
     if (type === 'member') return this.s.nameOf.get(id);
-    const guest = this.s.guestOf.get(id);
+    const guest = await this.s.guestOf.get(id);
     return guest ? { full_name: guest.full_name, phone: guest.phone } : undefined;
   }
 
@@ -313,46 +323,44 @@ export class MembersStore {
    * else a new member record. The guest's account, consent answers, children and check-in
    * phones move with them.
    */
-  promoteGuest(guestId: number, stamp: string) {
-    return this.ctx.db
-      .transaction(() => {
-        const guest = this.s.guestOf.get(guestId);
-        if (!guest) throw notFound('That guest is not on record any more.');
-        if (guest.promoted_member_id !== null) {
-          throw new HttpError(409, `${guest.full_name} has already been made a member.`);
-        }
-        const key = guest.phone_key ?? (guest.phone ? phoneKey(guest.phone) : null);
-        const existing = key ? this.s.memberByPhoneKey.get(key) : undefined;
-        let memberId: number;
-        if (existing) {
-          memberId = existing.id;
-          this.s.fillMember.run({
-            id: memberId,
-            email: guest.email,
-            gender: guest.gender,
-            consent: guest.photo_consent,
-            at: stamp,
-          });
-        } else {
-          const n = (this.s.nextCode.get()?.n ?? 0) + 1;
-          const row = this.s.insertMember.get({
-            code: `CLC-${String(n).padStart(4, '0')}`,
-            name: guest.full_name,
-            phone: guest.phone,
-            key,
-            email: guest.email,
-            gender: guest.gender,
-            consent: guest.photo_consent,
-            at: stamp,
-          });
-          if (!row) throw new Error('member insert returned nothing');
-          memberId = row.id;
-        }
-        for (const statement of this.s.moveGuest) {
-          statement.run({ member: memberId, guest: guestId, at: stamp } as never);
-        }
-        return { guest, existing };
-      })
-      .immediate();
+  async promoteGuest(guestId: number, stamp: string) {
+    return this.ctx.db.transaction(async () => {
+      const guest = await this.s.guestOf.get(guestId);
+      if (!guest) throw notFound('That guest is not on record any more.');
+      if (guest.promoted_member_id !== null) {
+        throw new HttpError(409, `${guest.full_name} has already been made a member.`);
+      }
+      const key = guest.phone_key ?? (guest.phone ? phoneKey(guest.phone) : null);
+      const existing = key ? await this.s.memberByPhoneKey.get(key) : undefined;
+      let memberId: number;
+      if (existing) {
+        memberId = existing.id;
+        await this.s.fillMember.run({
+          id: memberId,
+          email: guest.email,
+          gender: guest.gender,
+          consent: guest.photo_consent,
+          at: stamp,
+        });
+      } else {
+        const n = ((await this.s.nextCode.get())?.n ?? 0) + 1;
+        const row = await this.s.insertMember.get({
+          code: `CLC-${String(n).padStart(4, '0')}`,
+          name: guest.full_name,
+          phone: guest.phone,
+          key,
+          email: guest.email,
+          gender: guest.gender,
+          consent: guest.photo_consent,
+          at: stamp,
+        });
+        if (!row) throw new Error('member insert returned nothing');
+        memberId = row.id;
+      }
+      for (const statement of this.s.moveGuest) {
+        await statement.run({ member: memberId, guest: guestId, at: stamp } as never);
+      }
+      return { guest, existing };
+    });
   }
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 
 import type { Db } from '../db/database';
+import { piecesFor } from '../db/dialect';
 import type { FcmClient } from './fcm';
 import type { MessageSettings } from './message_settings';
 import type { Channel, Outbox } from './outbox';
@@ -43,6 +44,11 @@ interface Row {
   attempts: number;
   secret: number;
 }
+
+type Settlement =
+  | { row: Row; kind: 'sent'; at: string }
+  | { row: Row; kind: 'failed'; reason: string; forget: boolean }
+  | { row: Row; kind: 'retry'; reason: string; at: string; pauseUntil: number | null };
 
 /** Which kinds of push row can go now: to phones (FCM is set up), to browsers. */
 interface PushKinds {
@@ -133,6 +139,8 @@ export class MessageSender {
   private readonly heldUntil = new Map<Channel, number>();
   private lastTokenSweep = -Infinity;
   private soon: NodeJS.Immediate | null = null;
+  /** Looks begun by nudge() and not yet done. */
+  private readonly looking = new Set<Promise<void>>();
   private stopped = false;
   private abandoned = false;
   private readonly pollMs: number;
@@ -140,7 +148,7 @@ export class MessageSender {
   private readonly retryBaseMs: number;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly now: () => Date,
     private readonly outbox: Outbox,
     private readonly settings: MessageSettings,
@@ -155,20 +163,37 @@ export class MessageSender {
       email: new Pace(1000 / rate.email),
       push: new Pace(1000 / rate.push),
     };
+    const p = piecesFor(db.dialect);
     // A push row goes to a phone (through FCM) or to a browser; each waits for its own service.
     const waiting = `status = 'queued' AND claimed_at IS NULL AND urgent = @urgent
             AND channel = @channel AND (next_attempt_at IS NULL OR next_attempt_at <= @at)
             AND (channel <> 'push'
-                 OR (CASE WHEN recipient LIKE 'web-push #%' THEN @browsers ELSE @phones END) = 1)`;
+                 OR (CASE WHEN recipient LIKE 'web-push #%' THEN CAST(@browsers AS BIGINT)
+                          ELSE CAST(@phones AS BIGINT) END) = 1)`;
+    const claimed = `claimed_by = @runId, claimed_at = @at, claimed_until = @until,
+                attempts = attempts + 1`;
+    // What a claim answers: the row as it was before the claim counted this attempt.
+    const row = 'id, channel, recipient, subject, body, attempts - 1 AS attempts, secret';
     this.statements = {
       settleLeftovers: db.prepare<{ at: string; reason: string }>(
         `UPDATE outbox SET status = 'failed', error = @reason, claimed_at = NULL,
                 body = CASE WHEN secret = 1 THEN '' ELSE body END
           WHERE status = 'queued' AND claimed_at IS NOT NULL AND claimed_until <= @at`,
       ),
-      next: db.prepare<{ at: string; urgent: number; channel: Channel } & PushKinds, Row>(
-        `SELECT id, channel, recipient, subject, body, attempts, secret FROM outbox
-          WHERE ${waiting} ORDER BY id LIMIT 1`,
+      next: db.prepare<
+        { at: string; urgent: number; channel: Channel } & PushKinds,
+        { id: number }
+      >(`SELECT id FROM outbox WHERE ${waiting} ORDER BY id LIMIT 1`),
+      // One statement finds and claims: on PostgreSQL a row another sender is claiming at that
+      // moment is passed over instead of waited for, and the claim itself re-checks the row.
+      claimNext: db.prepare<
+        { at: string; until: string; runId: string; urgent: number; channel: Channel } & PushKinds,
+        Row
+      >(
+        `UPDATE outbox SET ${claimed}
+          WHERE id = (SELECT id FROM outbox WHERE ${waiting} ORDER BY id LIMIT 1${p.skipLocked})
+            AND status = 'queued' AND claimed_at IS NULL
+          RETURNING ${row}`,
       ),
       sameText: db.prepare<
         {
@@ -185,24 +210,30 @@ export class MessageSender {
           WHERE ${waiting} AND id > @after AND body = @body AND secret = 0
           ORDER BY id LIMIT @limit`,
       ),
-      claim: db.prepare<{ id: number; runId: string; at: string; until: string }>(
-        `UPDATE outbox SET claimed_by = @runId, claimed_at = @at, claimed_until = @until,
-                attempts = attempts + 1
-          WHERE id = @id AND status = 'queued' AND claimed_at IS NULL`,
+      claimAll: db.prepare<
+        { ids: string; runId: string; at: string; until: string },
+        { id: number }
+      >(
+        `UPDATE outbox SET ${claimed}
+          WHERE id IN (SELECT id FROM outbox WHERE id IN ${p.idsIn('@ids')}
+                          AND status = 'queued' AND claimed_at IS NULL${p.skipLocked})
+            AND status = 'queued' AND claimed_at IS NULL
+          RETURNING id`,
       ),
-      sent: db.prepare<{ id: number; at: string }>(
+      // Settled by the set of rows that ended alike (a batch of SMS mostly all "sent").
+      sent: db.prepare<{ ids: string; at: string }>(
         `UPDATE outbox SET status = 'sent', sent_at = @at, error = NULL, claimed_at = NULL,
                 body = CASE WHEN secret = 1 THEN '' ELSE body END
-          WHERE id = @id`,
+          WHERE id IN ${p.idsIn('@ids')}`,
       ),
-      failed: db.prepare<{ id: number; reason: string }>(
+      failed: db.prepare<{ ids: string; reason: string }>(
         `UPDATE outbox SET status = 'failed', error = @reason, claimed_at = NULL,
                 body = CASE WHEN secret = 1 THEN '' ELSE body END
-          WHERE id = @id`,
+          WHERE id IN ${p.idsIn('@ids')}`,
       ),
-      retry: db.prepare<{ id: number; reason: string; at: string }>(
+      retry: db.prepare<{ ids: string; reason: string; at: string }>(
         `UPDATE outbox SET error = @reason, next_attempt_at = @at, claimed_at = NULL
-          WHERE id = @id`,
+          WHERE id IN ${p.idsIn('@ids')}`,
       ),
       forgetToken: db.prepare<{ token: string }>('DELETE FROM push_tokens WHERE token = @token'),
       tokenUpdated: db.prepare<{ token: string }, { updated_at: string }>(
@@ -221,12 +252,12 @@ export class MessageSender {
       if (this.soon) return;
       this.soon = setImmediate(() => {
         this.soon = null;
-        this.nudge();
+        void this.nudge();
       });
     });
-    this.timer = setInterval(() => this.nudge(), this.pollMs);
+    this.timer = setInterval(() => void this.nudge(), this.pollMs);
     this.timer.unref();
-    this.nudge();
+    void this.nudge();
   }
 
   /** Stops taking new rows and waits for the hand-overs in progress to be settled. */
@@ -251,17 +282,27 @@ export class MessageSender {
 
   /**
    * Settles what a stopped server left claimed, then starts every lane that has work, or asks a
-   * running one to look again when it is done.
+   * running one to look again when it is done. Never rejects.
    */
-  nudge(): void {
-    if (this.stopped || !this.db.open) return;
-    this.settleLeftovers();
+  async nudge(): Promise<void> {
+    if (this.stopped) return;
+    const look = this.look();
+    this.looking.add(look);
+    try {
+      await look;
+    } finally {
+      this.looking.delete(look);
+    }
+  }
+
+  private async look(): Promise<void> {
+    await this.settleLeftovers();
     for (const lane of LANES) for (const channel of CHANNELS) this.wake(lane, channel);
   }
 
-  private settleLeftovers(): void {
+  private async settleLeftovers(): Promise<void> {
     try {
-      const left = this.statements.settleLeftovers.run({
+      const left = await this.statements.settleLeftovers.run({
         at: this.now().toISOString(),
         reason: INTERRUPTED,
       });
@@ -286,7 +327,7 @@ export class MessageSender {
       worker.again = true;
       return;
     }
-    if (!this.ready(channel)) return;
+    if (this.paused(channel)) return;
     const entry = { running: Promise.resolve(), again: false };
     this.workers.set(key, entry);
     entry.running = this.drain(lane, channel)
@@ -302,16 +343,21 @@ export class MessageSender {
 
   /** Resolves when nothing is being handed over (tests wait on it). */
   async idle(): Promise<void> {
-    while (this.workers.size > 0 || this.soon) {
+    while (this.workers.size > 0 || this.soon || this.looking.size > 0) {
       if (this.soon) await new Promise((resolve) => setImmediate(resolve));
-      await Promise.all([...this.workers.values()].map((w) => w.running));
+      await Promise.all([...this.looking, ...[...this.workers.values()].map((w) => w.running)]);
     }
   }
 
-  private ready(channel: Channel): boolean {
-    if ((this.heldUntil.get(channel) ?? 0) > this.now().getTime()) return false;
-    if (channel === 'sms') return this.settings.sms() !== null;
-    if (channel === 'email') return this.settings.smtp() !== null;
+  /** Whether the channel's provider asked not to be called yet. */
+  private paused(channel: Channel): boolean {
+    return (this.heldUntil.get(channel) ?? 0) > this.now().getTime();
+  }
+
+  private async ready(channel: Channel): Promise<boolean> {
+    if (this.paused(channel)) return false;
+    if (channel === 'sms') return (await this.settings.sms()) !== null;
+    if (channel === 'email') return (await this.settings.smtp()) !== null;
     return Boolean(this.options.push || this.options.webPush);
   }
 
@@ -321,12 +367,12 @@ export class MessageSender {
 
   private async drain(lane: Lane, channel: Channel): Promise<void> {
     const urgent = lane === 'urgent' ? 1 : 0;
-    while (!this.stopped && this.ready(channel)) {
+    while (!this.stopped && (await this.ready(channel))) {
       const due = { at: this.now().toISOString(), urgent, channel, ...this.pushKinds() };
-      if (!this.statements.next.get(due)) return;
+      if (!(await this.statements.next.get(due))) return;
       await this.paces[channel].turn(lane === 'urgent');
-      if (this.stopped || !this.db.open) return;
-      const rows = this.claim(urgent, channel);
+      if (this.stopped) return;
+      const rows = await this.claim(urgent, channel);
       if (rows.length === 0) continue;
       let results: Handover[];
       try {
@@ -336,9 +382,8 @@ export class MessageSender {
         results = rows.map(() => ({ outcome: 'temporary', reason }));
       }
       // A crash (or abandon) stops here: the claims stay and the next start settles them.
-      if (this.abandoned || !this.db.open) return;
-      const alone = rows.length === 1;
-      this.db.transaction(() => rows.forEach((row, i) => this.settle(row, results[i]!, alone)))();
+      if (this.abandoned) return;
+      await this.settleAll(rows, results);
       if (rows.length > 1) {
         const sent = results.filter((r) => r.outcome === 'sent').length;
         this.options.log?.(
@@ -350,44 +395,59 @@ export class MessageSender {
 
   /**
    * Claims the next due row of a lane and channel; for SMS, with the other due rows of the same
-   * text, up to a batch, each number once.
+   * text, up to a batch, each number once. Each claim is one statement that takes only rows
+   * nobody has claimed, so two senders never share a row, and neither waits for the other.
    */
-  private claim(urgent: number, channel: Channel): Row[] {
-    return this.db.transaction(() => {
-      const at = this.now().toISOString();
-      const first = this.statements.next.get({ at, urgent, channel, ...this.pushKinds() });
-      if (!first) return [];
-      const batch = [first];
-      if (channel === 'sms' && !first.secret) {
-        const numbers = new Set([mnotifyNumber(first.recipient) ?? first.recipient]);
-        const more = this.statements.sameText.all({
-          at,
-          urgent,
-          channel,
-          body: first.body,
-          after: first.id,
-          limit: SMS_BATCH * 2,
-          ...this.pushKinds(),
-        });
-        for (const row of more) {
-          if (batch.length >= SMS_BATCH) break;
-          const number = mnotifyNumber(row.recipient) ?? row.recipient;
-          if (numbers.has(number)) continue;
-          numbers.add(number);
-          batch.push(row);
-        }
+  private async claim(urgent: number, channel: Channel): Promise<Row[]> {
+    const at = this.now().toISOString();
+    const until = new Date(Date.parse(at) + CLAIM_MS).toISOString();
+    const claim = { at, until, runId: this.runId };
+    const first = await this.statements.claimNext.get({
+      ...claim,
+      urgent,
+      channel,
+      ...this.pushKinds(),
+    });
+    if (!first) return [];
+    const batch = [first];
+    if (channel !== 'sms' || first.secret) return batch;
+    try {
+      const numbers = new Set([mnotifyNumber(first.recipient) ?? first.recipient]);
+      const more = await this.statements.sameText.all({
+        at,
+        urgent,
+        channel,
+        body: first.body,
+        after: first.id,
+        limit: SMS_BATCH * 2,
+        ...this.pushKinds(),
+      });
+      const wanted: Row[] = [];
+      for (const row of more) {
+        if (wanted.length >= SMS_BATCH - 1) break;
+        const number = mnotifyNumber(row.recipient) ?? row.recipient;
+        if (numbers.has(number)) continue;
+        numbers.add(number);
+        wanted.push(row);
       }
-      const until = new Date(Date.parse(at) + CLAIM_MS).toISOString();
-      return batch.filter(
-        (row) =>
-          this.statements.claim.run({ id: row.id, runId: this.runId, at, until }).changes === 1,
-      );
-    })();
+      if (wanted.length > 0) {
+        const taken = await this.statements.claimAll.all({
+          ...claim,
+          ids: JSON.stringify(wanted.map((row) => row.id)),
+        });
+        const ids = new Set(taken.map((row) => row.id));
+        batch.push(...wanted.filter((row) => ids.has(row.id)));
+      }
+    } catch (error) {
+      // The first row is claimed already: it goes on its own, the others at the next look.
+      this.options.log?.(`[messages] sms rows of the same text not claimed: ${String(error)}`);
+    }
+    return batch;
   }
 
   private async handOver(channel: Channel, rows: Row[]): Promise<Handover[]> {
     if (channel === 'sms') {
-      const account = this.settings.sms();
+      const account = await this.settings.sms();
       if (!account) return rows.map(() => ({ outcome: 'temporary', reason: 'SMS is not set up.' }));
       return sendSmsBatch(
         this.options.smsApiUrl,
@@ -412,12 +472,12 @@ export class MessageSender {
     if (row.channel === 'push') {
       const push = this.options.push;
       if (!push) return { outcome: 'temporary', reason: 'Push is not set up.' };
-      if (this.tokenExpired(row.recipient)) {
+      if (await this.tokenExpired(row.recipient)) {
         return { outcome: 'permanent', reason: STALE_TOKEN, tokenGone: true };
       }
       return push.send(row.recipient, { title: row.subject ?? 'Corvalend Church', body: row.body });
     }
-    const account = this.settings.smtp();
+    const account = await this.settings.smtp();
     if (!account) return { outcome: 'temporary', reason: 'E-mail is not set up.' };
     return sendMail(
       account,
@@ -429,42 +489,82 @@ export class MessageSender {
   }
 
   /** Whether FCM would take the token as expired; tokens gone stale are forgotten on the way. */
-  private tokenExpired(token: string): boolean {
+  private async tokenExpired(token: string): Promise<boolean> {
     const now = this.now().getTime();
     const before = new Date(now - PUSH_TOKEN_LIFETIME_MS).toISOString();
-    const updated = this.statements.tokenUpdated.get({ token })?.updated_at;
+    const updated = (await this.statements.tokenUpdated.get({ token }))?.updated_at;
     if (now - this.lastTokenSweep > 3_600_000) {
       this.lastTokenSweep = now;
-      this.statements.forgetStaleTokens.run({ before });
+      await this.statements.forgetStaleTokens.run({ before });
     }
     return updated !== undefined && updated < before;
   }
 
-  /** Records one row's outcome; rows sent in a batch are logged by the batch's one line. */
-  private settle(row: Row, result: Handover, alone: boolean): void {
+  /** What becomes of one row after its hand-over. */
+  private settlement(row: Row, result: Handover): Settlement {
     const attempts = row.attempts + 1;
-    if (result.outcome === 'sent') {
-      this.statements.sent.run({ id: row.id, at: this.now().toISOString() });
-      if (alone) this.options.log?.(`[messages] ${row.channel} #${row.id} sent`);
-    } else if (result.outcome === 'permanent' || attempts >= this.maxAttempts) {
-      this.statements.failed.run({ id: row.id, reason: result.reason });
-      this.options.log?.(`[messages] ${row.channel} #${row.id} failed: ${result.reason}`);
-      if (row.channel === 'push' && result.outcome === 'permanent' && result.tokenGone) {
-        if (webPushId(row.recipient) !== null) this.options.webPush?.forget(row.recipient);
-        else this.statements.forgetToken.run({ token: row.recipient });
+    if (result.outcome === 'sent') return { row, kind: 'sent', at: this.now().toISOString() };
+    if (result.outcome === 'permanent' || attempts >= this.maxAttempts) {
+      const forget = row.channel === 'push' && result.outcome === 'permanent' && result.tokenGone;
+      return { row, kind: 'failed', reason: result.reason, forget: Boolean(forget) };
+    }
+    const now = this.now().getTime();
+    const wait = result.retryAfterMs ?? this.retryBaseMs * 2 ** (attempts - 1);
+    return {
+      row,
+      kind: 'retry',
+      reason: result.reason,
+      at: new Date(now + wait).toISOString(),
+      pauseUntil: result.retryAfterMs ? now + result.retryAfterMs : null,
+    };
+  }
+
+  /**
+   * Records the outcomes of one hand-over: one statement for each set of rows that ended alike,
+   * each all-or-nothing on its own. No transaction spans them, so two senders settling at once
+   * never make each other start over; a stop in between leaves the rest claimed, and those are
+   * settled as not confirmed, like any hand-over a stopped server left. Rows sent in a batch
+   * are logged by the batch's one line.
+   */
+  private async settleAll(rows: Row[], results: Handover[]): Promise<void> {
+    const settlements = rows.map((row, i) => this.settlement(row, results[i]!));
+    const alike = new Map<string, { settlement: Settlement; ids: number[] }>();
+    for (const s of settlements) {
+      // The provider asked for a pause: nothing more goes to it before then, in either lane.
+      if (s.kind === 'retry' && s.pauseUntil !== null) {
+        this.heldUntil.set(s.row.channel, s.pauseUntil);
       }
-    } else {
-      const now = this.now().getTime();
-      if (result.retryAfterMs) {
-        // The provider asked for a pause: nothing more goes to it before then, in either lane.
-        this.heldUntil.set(row.channel, now + result.retryAfterMs);
+      const key = JSON.stringify([
+        s.kind,
+        s.kind === 'sent' ? null : s.reason,
+        'at' in s ? s.at : null,
+      ]);
+      const group = alike.get(key);
+      if (group) group.ids.push(s.row.id);
+      else alike.set(key, { settlement: s, ids: [s.row.id] });
+    }
+    for (const { settlement: s, ids } of alike.values()) {
+      const list = JSON.stringify(ids);
+      if (s.kind === 'sent') await this.statements.sent.run({ ids: list, at: s.at });
+      else if (s.kind === 'failed')
+        await this.statements.failed.run({ ids: list, reason: s.reason });
+      else await this.statements.retry.run({ ids: list, reason: s.reason, at: s.at });
+    }
+    for (const s of settlements) {
+      if (s.kind !== 'failed' || !s.forget) continue;
+      const recipient = s.row.recipient;
+      if (webPushId(recipient) !== null) await this.options.webPush?.forget(recipient);
+      else await this.statements.forgetToken.run({ token: recipient });
+    }
+    const alone = rows.length === 1;
+    for (const { row, ...s } of settlements) {
+      if (s.kind === 'sent') {
+        if (alone) this.options.log?.(`[messages] ${row.channel} #${row.id} sent`);
+      } else if (s.kind === 'failed') {
+        this.options.log?.(`[messages] ${row.channel} #${row.id} failed: ${s.reason}`);
+      } else {
+        this.options.log?.(`[messages] ${row.channel} #${row.id} will be tried again: ${s.reason}`);
       }
-      const wait = result.retryAfterMs ?? this.retryBaseMs * 2 ** (attempts - 1);
-      const at = new Date(now + wait).toISOString();
-      this.statements.retry.run({ id: row.id, reason: result.reason, at });
-      this.options.log?.(
-        `[messages] ${row.channel} #${row.id} will be tried again: ${result.reason}`,
-      );
     }
   }
 }

@@ -43,95 +43,95 @@ export class MessageSettings {
     private readonly defaultSiteUrl: string,
   ) {}
 
-  private plain(key: MessageSettingKey): string {
-    return this.settings.get(key) ?? '';
+  private async plain(key: MessageSettingKey): Promise<string> {
+    return (await this.settings.get(key)) ?? '';
   }
 
-  private secret(key: MessageSettingKey): string {
-    const stored = this.settings.get(key);
+  private async secret(key: MessageSettingKey): Promise<string> {
+    const stored = await this.settings.get(key);
     return stored ? (this.box.open(stored) ?? '') : '';
   }
 
-  hasSecret(key: MessageSettingKey): boolean {
-    return (this.settings.get(key) ?? '') !== '';
+  async hasSecret(key: MessageSettingKey): Promise<boolean> {
+    return ((await this.settings.get(key)) ?? '') !== '';
   }
 
   /** What staff may see: everything but the secrets, which are only said to be saved. */
-  view() {
-    const port = this.plain('SMTP_PORT');
+  async view() {
+    const port = await this.plain('SMTP_PORT');
     return {
-      mnotifySender: this.plain('MNOTIFY_SENDER'),
-      hasMnotifyKey: this.hasSecret('MNOTIFY_API_KEY'),
-      staffPhone: this.plain('STAFF_NOTIFICATION_PHONE'),
-      smtpHost: this.plain('SMTP_HOST'),
+      mnotifySender: await this.plain('MNOTIFY_SENDER'),
+      hasMnotifyKey: await this.hasSecret('MNOTIFY_API_KEY'),
+      staffPhone: await this.plain('STAFF_NOTIFICATION_PHONE'),
+      smtpHost: await this.plain('SMTP_HOST'),
       smtpPort: port === '' ? null : Number(port),
-      smtpUser: this.plain('SMTP_USER'),
-      hasSmtpPassword: this.hasSecret('SMTP_PASSWORD'),
-      mailFrom: this.plain('MAIL_FROM'),
-      staffEmail: this.plain('STAFF_NOTIFICATION_EMAIL'),
-      publicSiteUrl: this.plain('PUBLIC_SITE_URL'),
+      smtpUser: await this.plain('SMTP_USER'),
+      hasSmtpPassword: await this.hasSecret('SMTP_PASSWORD'),
+      mailFrom: await this.plain('MAIL_FROM'),
+      staffEmail: await this.plain('STAFF_NOTIFICATION_EMAIL'),
+      publicSiteUrl: await this.plain('PUBLIC_SITE_URL'),
     };
   }
 
   /** Saves every given key; an empty secret keeps the saved one. Runs inside the caller's transaction. */
-  save(values: Record<MessageSettingKey, string>): void {
+  async save(values: Record<MessageSettingKey, string>): Promise<void> {
     for (const key of MESSAGE_SETTING_KEYS) {
       const value = values[key];
       if (SECRET_SETTING_KEYS.includes(key)) {
-        if (value !== '') this.settings.set(key, this.box.seal(value));
+        if (value !== '') await this.settings.set(key, this.box.seal(value));
       } else {
-        this.settings.set(key, value);
+        await this.settings.set(key, value);
       }
     }
   }
 
   /** Forgets a saved secret. Runs inside the caller's transaction. */
-  clearSecret(key: MessageSettingKey): void {
-    this.settings.set(key, '');
+  async clearSecret(key: MessageSettingKey): Promise<void> {
+    await this.settings.set(key, '');
   }
 
   /** Fills settings that are still empty (the demo points them at its stand-ins). */
-  fillEmpty(values: Partial<Record<MessageSettingKey, string>>): void {
+  async fillEmpty(values: Partial<Record<MessageSettingKey, string>>): Promise<void> {
     for (const [key, value] of Object.entries(values) as [MessageSettingKey, string][]) {
       const empty = SECRET_SETTING_KEYS.includes(key)
-        ? !this.hasSecret(key)
-        : this.plain(key) === '';
-      if (empty) this.save({ ...this.current(), [key]: value });
+        ? !(await this.hasSecret(key))
+        : (await this.plain(key)) === '';
+      if (empty) await this.save({ ...(await this.current()), [key]: value });
     }
   }
 
   /** Every setting as saved, secrets as '' (which keeps them on save). */
-  current(): Record<MessageSettingKey, string> {
+  async current(): Promise<Record<MessageSettingKey, string>> {
     const values = {} as Record<MessageSettingKey, string>;
     for (const key of MESSAGE_SETTING_KEYS) {
-      values[key] = SECRET_SETTING_KEYS.includes(key) ? '' : this.plain(key);
+      values[key] = SECRET_SETTING_KEYS.includes(key) ? '' : await this.plain(key);
     }
     return values;
   }
 
   /** The SMS account, or null while the sender id or the key is missing. */
-  sms(): SmsAccount | null {
-    const sender = this.plain('MNOTIFY_SENDER');
-    const apiKey = this.secret('MNOTIFY_API_KEY');
+  async sms(): Promise<SmsAccount | null> {
+    const sender = await this.plain('MNOTIFY_SENDER');
+    const apiKey = await this.secret('MNOTIFY_API_KEY');
     return sender && apiKey ? { sender, apiKey } : null;
   }
 
   /** The SMTP account, or null while the server or the sender address is missing. */
-  smtp(): SmtpAccount | null {
-    const host = this.plain('SMTP_HOST');
-    const from = this.plain('MAIL_FROM');
+  async smtp(): Promise<SmtpAccount | null> {
+    const host = await this.plain('SMTP_HOST');
+    const from = await this.plain('MAIL_FROM');
     if (!host || !from) return null;
-    const port = Number(this.plain('SMTP_PORT')) || 587;
+    const port = Number(await this.plain('SMTP_PORT')) || 587;
     return {
       host,
       port,
-      user: this.plain('SMTP_USER'),
-      password: this.secret('SMTP_PASSWORD'),
+      user: await this.plain('SMTP_USER'),
+      password: await this.secret('SMTP_PASSWORD'),
       from,
     };
   }
 
-  publicSiteUrl(): string {
-    return this.plain('PUBLIC_SITE_URL') || this.defaultSiteUrl;
+  async publicSiteUrl(): Promise<string> {
+    return (await this.plain('PUBLIC_SITE_URL')) || this.defaultSiteUrl;
   }
 }

@@ -1,7 +1,8 @@
 import type { Db } from '../db/database';
+import { piecesFor } from '../db/dialect';
 import { badInput, HttpError } from '../http/errors';
 import { isEmailAddress } from './email_address';
-import { loggableBody, type Outbox } from './outbox';
+import { loggableBody, type OutgoingMessage, type Outbox } from './outbox';
 import { phoneKey } from './phone';
 import { WEB_PUSH_RECIPIENT_SQL } from './web_push';
 
@@ -74,10 +75,18 @@ export class MessageStore {
     private readonly now: () => Date,
     private readonly outbox: Outbox,
   ) {
+    const p = piecesFor(db.dialect);
+    // Each person's contact details, in the order the compose form lists them.
+    const personJson = (table: string, where: string) =>
+      `SELECT ${p.jsonArray(
+        `${p.jsonObject}('id', id, 'full_name', full_name, 'phone', phone, 'email', email)
+           ORDER BY full_name COLLATE NOCASE, id`,
+      )} AS list FROM ${table} ${where}`;
     this.s = {
       departments: db.prepare<[], { id: number; name: string; memberIds: string }>(
         `SELECT d.id, d.name,
-                COALESCE((SELECT json_group_array(dm.member_id) FROM department_members dm
+                COALESCE((SELECT ${p.jsonArray('dm.member_id ORDER BY dm.member_id')}
+                            FROM department_members dm
                            WHERE dm.department_id = d.id), '[]') AS memberIds
            FROM departments d ORDER BY d.name COLLATE NOCASE, d.id`,
       ),
@@ -92,25 +101,15 @@ export class MessageStore {
         }
       >(
         `SELECT g.id, g.name, g.description,
-                COALESCE((SELECT json_group_array(member_id) FROM
-                           (SELECT member_id FROM custom_group_members WHERE group_id = g.id
-                             ORDER BY added_at, rowid)), '[]') AS memberIds,
-                COALESCE((SELECT json_group_array(guest_id) FROM
-                           (SELECT guest_id FROM custom_group_guests WHERE group_id = g.id
-                             ORDER BY added_at, rowid)), '[]') AS guestIds
+                COALESCE((SELECT ${p.jsonArray('member_id ORDER BY added_at, member_id')}
+                            FROM custom_group_members WHERE group_id = g.id), '[]') AS memberIds,
+                COALESCE((SELECT ${p.jsonArray('guest_id ORDER BY added_at, guest_id')}
+                            FROM custom_group_guests WHERE group_id = g.id), '[]') AS guestIds
            FROM custom_groups g ORDER BY g.name COLLATE NOCASE, g.id`,
       ),
-      membersJson: db.prepare<[], { list: string | null }>(
-        `SELECT json_group_array(json_object('id', id, 'full_name', full_name, 'phone', phone,
-                                             'email', email)) AS list
-           FROM (SELECT id, full_name, phone, email FROM members
-                  ORDER BY full_name COLLATE NOCASE, id)`,
-      ),
+      membersJson: db.prepare<[], { list: string | null }>(personJson('members', '')),
       guestsJson: db.prepare<[], { list: string | null }>(
-        `SELECT json_group_array(json_object('id', id, 'full_name', full_name, 'phone', phone,
-                                             'email', email)) AS list
-           FROM (SELECT id, full_name, phone, email FROM guests
-                  WHERE promoted_member_id IS NULL ORDER BY full_name COLLATE NOCASE, id)`,
+        personJson('guests', 'WHERE promoted_member_id IS NULL'),
       ),
       allMembers: db.prepare<[], Person>(
         `SELECT 'member' AS kind, id, phone, email FROM members ORDER BY id`,
@@ -122,40 +121,40 @@ export class MessageStore {
       departmentMembers: db.prepare<[string], Person>(
         `SELECT DISTINCT 'member' AS kind, m.id, m.phone, m.email
            FROM department_members dm JOIN members m ON m.id = dm.member_id
-          WHERE dm.department_id IN (SELECT value FROM json_each(?)) ORDER BY m.id`,
+          WHERE dm.department_id IN ${p.idsIn('?')} ORDER BY m.id`,
       ),
       groupMembers: db.prepare<[string], Person>(
         `SELECT DISTINCT 'member' AS kind, m.id, m.phone, m.email
            FROM custom_group_members gm JOIN members m ON m.id = gm.member_id
-          WHERE gm.group_id IN (SELECT value FROM json_each(?)) ORDER BY m.id`,
+          WHERE gm.group_id IN ${p.idsIn('?')} ORDER BY m.id`,
       ),
       groupGuests: db.prepare<[string], Person>(
         `SELECT DISTINCT 'guest' AS kind, g.id, g.phone, g.email
            FROM custom_group_guests gg JOIN guests g ON g.id = gg.guest_id
-          WHERE gg.group_id IN (SELECT value FROM json_each(?)) AND g.promoted_member_id IS NULL
+          WHERE gg.group_id IN ${p.idsIn('?')} AND g.promoted_member_id IS NULL
           ORDER BY g.id`,
       ),
       membersById: db.prepare<[string], Person>(
         `SELECT 'member' AS kind, id, phone, email FROM members
-          WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+          WHERE id IN ${p.idsIn('?')} ORDER BY id`,
       ),
       guestsById: db.prepare<[string], Person>(
         `SELECT 'guest' AS kind, id, phone, email FROM guests
-          WHERE id IN (SELECT value FROM json_each(?)) AND promoted_member_id IS NULL
+          WHERE id IN ${p.idsIn('?')} AND promoted_member_id IS NULL
           ORDER BY id`,
       ),
       pushTokens: db.prepare<[string, string], { token: string }>(
         `SELECT DISTINCT p.token FROM push_tokens p JOIN users u ON u.id = p.user_id
           WHERE u.is_active = 1
-            AND (u.member_id IN (SELECT value FROM json_each(?))
-                 OR u.guest_id IN (SELECT value FROM json_each(?)))`,
+            AND (u.member_id IN ${p.idsIn('?')}
+                 OR u.guest_id IN ${p.idsIn('?')})`,
       ),
       browsers: db.prepare<[string, string], { token: string }>(
         `SELECT ${WEB_PUSH_RECIPIENT_SQL} AS token FROM web_push_subscriptions w
            JOIN users u ON u.id = w.user_id
           WHERE u.is_active = 1
-            AND (u.member_id IN (SELECT value FROM json_each(?))
-                 OR u.guest_id IN (SELECT value FROM json_each(?)))
+            AND (u.member_id IN ${p.idsIn('?')}
+                 OR u.guest_id IN ${p.idsIn('?')})
           ORDER BY w.id`,
       ),
       log: db.prepare<
@@ -179,30 +178,40 @@ export class MessageStore {
   }
 
   /** What the compose form and the group editor are built from. */
-  audience() {
+  async audience() {
     const parse = (text: string | null | undefined) => JSON.parse(text ?? '[]') as unknown[];
+    const [departments, groups, members, guests] = await Promise.all([
+      this.s.departments.all(),
+      this.s.groups.all(),
+      this.s.membersJson.get(),
+      this.s.guestsJson.get(),
+    ]);
     return {
-      departments: this.s.departments.all().map((d) => ({ ...d, memberIds: parse(d.memberIds) })),
-      customGroups: this.s.groups.all().map((g) => ({
+      departments: departments.map((d) => ({ ...d, memberIds: parse(d.memberIds) })),
+      customGroups: groups.map((g) => ({
         ...g,
         memberIds: parse(g.memberIds),
         guestIds: parse(g.guestIds),
       })),
-      members: parse(this.s.membersJson.get()?.list),
-      guests: parse(this.s.guestsJson.get()?.list),
+      members: parse(members?.list),
+      guests: parse(guests?.list),
     };
   }
 
   /** The newest hundred outbox rows, secret-bearing texts masked. */
-  log() {
-    return this.s.log.all().map(({ secret, body, ...row }) => ({
+  async log() {
+    return (await this.s.log.all()).map(({ secret, body, ...row }) => ({
       ...row,
       body: loggableBody({ body, secret }),
     }));
   }
 
   /** Queues one row per recipient (and per push token) in one transaction; answers at once. */
-  send(choice: AudienceChoice, confirmAbove: number, purpose = 'message'): SendResult {
+  async send(
+    choice: AudienceChoice,
+    confirmAbove: number,
+    purpose = 'message',
+  ): Promise<SendResult> {
     const typedList = choice.recipient.split(/[,;\n]/).filter((t) => t.trim() !== '');
     if (typedList.length > MAX_TYPED_RECIPIENTS) {
       throw badInput(
@@ -216,15 +225,17 @@ export class MessageStore {
         if (!chosen.has(key)) chosen.set(key, person);
       }
     };
-    if (choice.groups.includes('members')) add(this.s.allMembers.all());
-    if (choice.groups.includes('guests')) add(this.s.allGuests.all());
-    if (choice.departmentIds.length) add(this.s.departmentMembers.all(ids(choice.departmentIds)));
-    if (choice.groupIds.length) {
-      add(this.s.groupMembers.all(ids(choice.groupIds)));
-      add(this.s.groupGuests.all(ids(choice.groupIds)));
+    if (choice.groups.includes('members')) add(await this.s.allMembers.all());
+    if (choice.groups.includes('guests')) add(await this.s.allGuests.all());
+    if (choice.departmentIds.length) {
+      add(await this.s.departmentMembers.all(ids(choice.departmentIds)));
     }
-    if (choice.memberIds.length) add(this.s.membersById.all(ids(choice.memberIds)));
-    if (choice.guestIds.length) add(this.s.guestsById.all(ids(choice.guestIds)));
+    if (choice.groupIds.length) {
+      add(await this.s.groupMembers.all(ids(choice.groupIds)));
+      add(await this.s.groupGuests.all(ids(choice.groupIds)));
+    }
+    if (choice.memberIds.length) add(await this.s.membersById.all(ids(choice.memberIds)));
+    if (choice.guestIds.length) add(await this.s.guestsById.all(ids(choice.guestIds)));
 
     const sms = choice.channel === 'sms';
     const normalise = sms ? e164 : emailKey;
@@ -270,17 +281,15 @@ export class MessageStore {
       );
     }
 
-    let pushed = 0;
-    this.db.transaction(() => {
-      for (const address of addresses) {
-        this.outbox.queue({
-          channel: choice.channel,
-          recipient: address,
-          subject: sms ? undefined : choice.subject || undefined,
-          body: choice.body,
-          purpose,
-        });
-      }
+    const pushed = await this.db.transaction(async () => {
+      const rows: OutgoingMessage[] = addresses.map((address) => ({
+        channel: choice.channel,
+        recipient: address,
+        subject: sms ? undefined : choice.subject || undefined,
+        body: choice.body,
+        purpose,
+      }));
+      let tokens: { token: string }[] = [];
       if (choice.includePush && chosen.size > 0) {
         const memberIds: number[] = [];
         const guestIds: number[] = [];
@@ -288,21 +297,23 @@ export class MessageStore {
           (person.kind === 'member' ? memberIds : guestIds).push(person.id);
         }
         const people = [ids(memberIds), ids(guestIds)] as const;
-        for (const { token } of [
-          ...this.s.pushTokens.all(...people),
-          ...this.s.browsers.all(...people),
-        ]) {
-          this.outbox.queue({
-            channel: 'push',
-            recipient: token,
-            subject: choice.subject || 'Corvalend Church',
-            body: choice.body,
-            purpose,
-          });
-          pushed += 1;
-        }
+        tokens = [
+          ...(await this.s.pushTokens.all(...people)),
+          ...(await this.s.browsers.all(...people)),
+        ];
       }
-    })();
+      for (const { token } of tokens) {
+        rows.push({
+          channel: 'push',
+          recipient: token,
+          subject: choice.subject || 'Corvalend Church',
+          body: choice.body,
+          purpose,
+        });
+      }
+      await this.outbox.queueAll(rows);
+      return tokens.length;
+    });
 
     let message = `Sending to ${people(addresses.length)}`;
     if (skipped > 0)

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Db, Statement } from '../db/database';
 
 export type Channel = 'sms' | 'email' | 'push';
 
@@ -34,33 +34,45 @@ export const MASKED_BODY = '[hidden: this message carried a password or a one-ti
 export const loggableBody = (row: { body: string; secret: number | boolean }) =>
   row.secret ? MASKED_BODY : row.body;
 
+/** Rows a statement of a broadcast inserts: few statements, each well within both databases' limits. */
+const CHUNK = 200;
+const COLUMNS = 'channel, recipient, subject, body, purpose, secret, urgent, created_at';
+
 /** Messages wait here until the message sender hands them to their provider. */
 export class Outbox {
   private readonly insert;
+  /** INSERT statements for so many rows at once, made when first needed. */
+  private readonly inserts = new Map<number, Statement>();
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => Date,
   ) {
-    this.insert = db.prepare<{
-      channel: Channel;
-      recipient: string;
-      subject: string | null;
-      body: string;
-      purpose: string;
-      secret: number;
-      urgent: number;
-      at: string;
-    }>(
-      `INSERT INTO outbox (channel, recipient, subject, body, purpose, secret, urgent, created_at)
-       VALUES (@channel, @recipient, @subject, @body, @purpose, @secret, @urgent, @at)`,
-    );
+    this.insert = db
+      .prepare<
+        {
+          channel: Channel;
+          recipient: string;
+          subject: string | null;
+          body: string;
+          purpose: string;
+          secret: number;
+          urgent: number;
+          at: string;
+        },
+        number
+      >(
+        `INSERT INTO outbox (channel, recipient, subject, body, purpose, secret, urgent, created_at)
+         VALUES (@channel, @recipient, @subject, @body, @purpose, @secret, @urgent, @at)
+         RETURNING id`,
+      )
+      .pluck<number>();
   }
 
   /** Returns the row's id, so a caller can look at what became of it. */
-  queue(message: OutgoingMessage): number {
-    const info = this.insert.run({
+  async queue(message: OutgoingMessage): Promise<number> {
+    const id = await this.insert.get({
       channel: message.channel,
       recipient: message.recipient,
       subject: message.subject ?? null,
@@ -70,14 +82,55 @@ export class Outbox {
       urgent: isUrgent(message) ? 1 : 0,
       at: this.now().toISOString(),
     });
-    // Inside a transaction the row is not visible to the sender yet; it looks after the commit.
-    for (const listener of this.listeners) queueMicrotask(listener);
-    return Number(info.lastInsertRowid);
+    this.queued();
+    return Number(id);
+  }
+
+  /** Queues many messages (a broadcast) in a few statements; answers how many. */
+  async queueAll(messages: OutgoingMessage[]): Promise<number> {
+    const at = this.now().toISOString();
+    for (let start = 0; start < messages.length; start += CHUNK) {
+      const chunk = messages.slice(start, start + CHUNK);
+      await this.insertOf(chunk.length).run(
+        ...chunk.flatMap((m) => [
+          m.channel,
+          m.recipient,
+          m.subject ?? null,
+          m.body,
+          m.purpose,
+          m.secret ? 1 : 0,
+          isUrgent(m) ? 1 : 0,
+          at,
+        ]),
+      );
+    }
+    if (messages.length > 0) this.queued();
+    return messages.length;
   }
 
   /** Called soon after every queued message; returns the function that stops it. */
   onQueued(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  private insertOf(rows: number): Statement {
+    let statement = this.inserts.get(rows);
+    if (!statement) {
+      const values = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+      statement = this.db.prepare(`INSERT INTO outbox (${COLUMNS}) VALUES ${values}`);
+      this.inserts.set(rows, statement);
+    }
+    return statement;
+  }
+
+  /**
+   * Tells the listeners once the rows can be seen: a sender looking before the commit, on
+   * another connection, would find nothing; one running inside the transaction would outlive it.
+   */
+  private queued(): void {
+    this.db.afterCommit(() => {
+      for (const listener of this.listeners) listener();
+    });
   }
 }

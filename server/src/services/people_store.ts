@@ -55,15 +55,15 @@ export class PeopleStore {
   }
 
   /** The counts of the staff home page, with the messages that failed since `since`. */
-  overview(since: string): Overview | undefined {
+  async overview(since: string): Promise<Overview | undefined> {
     return this.s.overview.get({ since });
   }
 
-  guests(): unknown[] {
+  async guests(): Promise<unknown[]> {
     return this.s.guests.all();
   }
 
-  children(): ChildListRow[] {
+  async children(): Promise<ChildListRow[]> {
     return this.s.children.all();
   }
 }

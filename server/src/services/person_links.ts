@@ -61,8 +61,8 @@ export class PersonLinks {
     >(
       `UPDATE person_links SET used_at = @at
         WHERE purpose = @purpose AND used_at IS NULL
-          AND ((@memberId IS NOT NULL AND member_id = @memberId)
-            OR (@guestId IS NOT NULL AND guest_id = @guestId))`,
+          AND ((CAST(@memberId AS BIGINT) IS NOT NULL AND member_id = @memberId)
+            OR (CAST(@guestId AS BIGINT) IS NOT NULL AND guest_id = @guestId))`,
     );
     this.find = db.prepare<
       [string],
@@ -91,11 +91,11 @@ export class PersonLinks {
   }
 
   /** Makes a new link (the older ones of its purpose stop working) and gives its token. */
-  create(purpose: LinkPurpose, person: LinkPerson): string {
+  async create(purpose: LinkPurpose, person: LinkPerson): Promise<string> {
     const token = randomBytes(16).toString('base64url');
     const at = this.now();
-    this.revoke.run({ purpose, ...this.ids(person), at: at.toISOString() });
-    this.insert.run({
+    await this.revoke.run({ purpose, ...this.ids(person), at: at.toISOString() });
+    await this.insert.run({
       hash: hashOf(token),
       purpose,
       ...this.ids(person),
@@ -106,13 +106,13 @@ export class PersonLinks {
   }
 
   /** Stops every open link of a purpose for a person (the edit or picture was withdrawn). */
-  withdraw(purpose: LinkPurpose, person: LinkPerson): void {
-    this.revoke.run({ purpose, ...this.ids(person), at: this.now().toISOString() });
+  async withdraw(purpose: LinkPurpose, person: LinkPerson): Promise<void> {
+    await this.revoke.run({ purpose, ...this.ids(person), at: this.now().toISOString() });
   }
 
-  lookup(token: string, purpose: LinkPurpose): LinkLookup {
+  async lookup(token: string, purpose: LinkPurpose): Promise<LinkLookup> {
     if (!/^[A-Za-z0-9_-]{16,64}$/.test(token)) return { kind: 'unknown' };
-    const row = this.find.get(hashOf(token));
+    const row = await this.find.get(hashOf(token));
     if (!row || row.purpose !== purpose) return { kind: 'unknown' };
     if (row.used_at !== null) return { kind: 'used' };
     if (Date.parse(row.expires_at) <= this.now().getTime()) return { kind: 'expired' };
@@ -124,7 +124,7 @@ export class PersonLinks {
   }
 
   /** Claims the link; false when another answer got there first. Run inside the transaction. */
-  markUsed(link: OpenLink): boolean {
-    return this.use.run(this.now().toISOString(), link.id).changes === 1;
+  async markUsed(link: OpenLink): Promise<boolean> {
+    return (await this.use.run(this.now().toISOString(), link.id)).changes === 1;
   }
 }

@@ -26,21 +26,22 @@ export function mayTextNumber(ctx: AppContext, phone: string): boolean {
 }
 
 /** Makes a one-time link for a person and queues the SMS that carries it. */
-export function sendPersonLink(
+export async function sendPersonLink(
   ctx: AppContext,
   links: PersonLinks,
   purpose: LinkPurpose,
   person: LinkPerson & { fullName: string; phone: string },
   wording: (hello: string, link: string) => string = TEXTS[purpose],
-): void {
+): Promise<void> {
   if (!mayTextNumber(ctx, person.phone)) {
     throw badInput(
       `The phone number of ${person.fullName} is not a Ghanaian number, and this server sends SMS links only to Ghanaian numbers.`,
     );
   }
-  const token = links.create(purpose, person);
-  const link = `${ctx.messageSettings.publicSiteUrl().replace(/\/+$/, '')}${LINK_PATHS[purpose]}/${token}`;
-  ctx.outbox.queue({
+  const token = await links.create(purpose, person);
+  const site = await ctx.messageSettings.publicSiteUrl();
+  const link = `${site.replace(/\/+$/, '')}${LINK_PATHS[purpose]}/${token}`;
+  await ctx.outbox.queue({
     channel: 'sms',
     recipient: person.phone,
     body: wording(smsGreeting('Hello', person.fullName), link),

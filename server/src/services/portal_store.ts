@@ -83,8 +83,8 @@ export class PortalStore {
   ) {
     // A gift or pledge is the person's when it was made signed in as them, or is on their record.
     const mine = `(x.user_id = @userId
-        OR (@memberId IS NOT NULL AND x.member_id = @memberId)
-        OR (@guestId IS NOT NULL AND x.guest_id = @guestId))`;
+        OR (CAST(@memberId AS BIGINT) IS NOT NULL AND x.member_id = @memberId)
+        OR (CAST(@guestId AS BIGINT) IS NOT NULL AND x.guest_id = @guestId))`;
     this.s = {
       member: db.prepare<[number], MemberRow>(
         `SELECT id, full_name, phone, email, area, date_of_birth, gender, membership_status,
@@ -128,8 +128,9 @@ export class PortalStore {
       // A person's children: the member's, else the guest's.
       children: db.prepare<[{ memberId: number | null; guestId: number | null }], ChildRow>(
         `SELECT id, full_name, gender, birthday, photo_consent FROM children
-          WHERE (@memberId IS NOT NULL AND member_id = @memberId)
-             OR (@memberId IS NULL AND @guestId IS NOT NULL AND guest_id = @guestId)
+          WHERE (CAST(@memberId AS BIGINT) IS NOT NULL AND member_id = @memberId)
+             OR (CAST(@memberId AS BIGINT) IS NULL AND CAST(@guestId AS BIGINT) IS NOT NULL
+                 AND guest_id = @guestId)
           ORDER BY id`,
       ),
       findChild: db.prepare<
@@ -137,8 +138,9 @@ export class PortalStore {
         { id: number }
       >(
         `SELECT id FROM children
-          WHERE ((@memberId IS NOT NULL AND member_id = @memberId)
-              OR (@memberId IS NULL AND @guestId IS NOT NULL AND guest_id = @guestId))
+          WHERE ((CAST(@memberId AS BIGINT) IS NOT NULL AND member_id = @memberId)
+              OR (CAST(@memberId AS BIGINT) IS NULL AND CAST(@guestId AS BIGINT) IS NOT NULL
+                  AND guest_id = @guestId))
             AND lower(full_name) = lower(@name)
           ORDER BY id LIMIT 1`,
       ),
@@ -251,21 +253,23 @@ export class PortalStore {
           pending: number;
         }
       >(
-        `SELECT 'department' AS type, d.id, d.name, NULLIF(d.description, '') AS description,
-                EXISTS (SELECT 1 FROM join_requests r WHERE r.member_id = @memberId
-                           AND r.department_id = d.id AND r.status = 'pending') AS pending
-           FROM departments d
-          WHERE d.open_to_requests = 1
-            AND NOT EXISTS (SELECT 1 FROM department_members dm
-                             WHERE dm.department_id = d.id AND dm.member_id = @memberId)
-         UNION ALL
-         SELECT 'group' AS type, g.id, g.name, NULLIF(g.description, '') AS description,
-                EXISTS (SELECT 1 FROM join_requests r WHERE r.member_id = @memberId
-                           AND r.group_id = g.id AND r.status = 'pending') AS pending
-           FROM custom_groups g
-          WHERE g.open_to_requests = 1
-            AND NOT EXISTS (SELECT 1 FROM custom_group_members gm
-                             WHERE gm.group_id = g.id AND gm.member_id = @memberId)
+        `SELECT * FROM (
+           SELECT 'department' AS type, d.id, d.name, NULLIF(d.description, '') AS description,
+                  EXISTS (SELECT 1 FROM join_requests r WHERE r.member_id = @memberId
+                             AND r.department_id = d.id AND r.status = 'pending') AS pending
+             FROM departments d
+            WHERE d.open_to_requests = 1
+              AND NOT EXISTS (SELECT 1 FROM department_members dm
+                               WHERE dm.department_id = d.id AND dm.member_id = @memberId)
+           UNION ALL
+           SELECT 'group' AS type, g.id, g.name, NULLIF(g.description, '') AS description,
+                  EXISTS (SELECT 1 FROM join_requests r WHERE r.member_id = @memberId
+                             AND r.group_id = g.id AND r.status = 'pending') AS pending
+             FROM custom_groups g
+            WHERE g.open_to_requests = 1
+              AND NOT EXISTS (SELECT 1 FROM custom_group_members gm
+                               WHERE gm.group_id = g.id AND gm.member_id = @memberId)
+         ) AS t
           ORDER BY type, name COLLATE NOCASE`,
       ),
       target: db.prepare<[{ type: TargetType; id: number }], { name: string; open: number }>(
@@ -398,68 +402,68 @@ export class PortalStore {
     };
   }
 
-  member(id: number): MemberRow | undefined {
+  async member(id: number): Promise<MemberRow | undefined> {
     return this.s.member.get(id);
   }
 
-  guest(id: number): GuestRow | undefined {
+  async guest(id: number): Promise<GuestRow | undefined> {
     return this.s.guest.get(id);
   }
 
   /** What the person gave (successful gifts) from `from` up to, not including, `to`. */
-  givenBetween(person: Person, from: string, to: string): number {
-    return this.s.givenBetween.get({ ...person, from, to })?.total ?? 0;
+  async givenBetween(person: Person, from: string, to: string): Promise<number> {
+    return (await this.s.givenBetween.get({ ...person, from, to }))?.total ?? 0;
   }
 
-  pledgesOf(person: Person) {
+  async pledgesOf(person: Person) {
     return this.s.pledgesOf.all(person);
   }
 
-  paymentsOf(person: Person) {
+  async paymentsOf(person: Person) {
     return this.s.paymentsOf.all(person);
   }
 
   /** Every received gift of the period, by the same test as `givenBetween`. */
-  receivedBetween(person: Person, from: string, to: string) {
+  async receivedBetween(person: Person, from: string, to: string) {
     return this.s.receivedBetween.all({ ...person, from, to });
   }
 
-  departmentsOf(memberId: number): { name: string; role: string }[] {
+  async departmentsOf(memberId: number): Promise<{ name: string; role: string }[]> {
     return this.s.departmentsOf.all(memberId);
   }
 
-  groupsOf(memberId: number): { name: string }[] {
+  async groupsOf(memberId: number): Promise<{ name: string }[]> {
     return this.s.groupsOf.all(memberId);
   }
 
   /** What the member may still ask to join. */
-  openTargets(memberId: number) {
+  async openTargets(memberId: number) {
     return this.s.openTargets.all({ memberId });
   }
 
-  requestsOf(memberId: number) {
+  async requestsOf(memberId: number) {
     return this.s.requestsOf.all(memberId);
   }
 
   /** Asks to join a department or group; answers its name. */
-  requestToJoin(
+  async requestToJoin(
     memberId: number,
     type: TargetType,
     id: number,
     message: string | null,
     stamp: string,
-  ): string {
-    return this.db.transaction(() => {
-      const target = this.s.target.get({ type, id });
+  ): Promise<string> {
+    return this.db.transaction(async () => {
+      const target = await this.s.target.get({ type, id });
       if (!target) throw notFound('That group could not be found.');
       if (target.open !== 1) throw badInput(`${target.name} is not taking requests right now.`);
-      if (this.s.isInTarget.get({ type, id, memberId })) {
+      if (await this.s.isInTarget.get({ type, id, memberId })) {
         throw badInput(`You are already in ${target.name}.`);
       }
-      if (this.s.pendingRequest.get({ type, id, memberId })) {
+      if (await this.s.pendingRequest.get({ type, id, memberId })) {
         throw badInput(`You have already asked to join ${target.name}.`);
       }
-      this.s.insertRequest.run({
+      await this.s.insertRequest.run({
         memberId,
         departmentId: type === 'department' ? id : null,
         groupId: type === 'group' ? id : null,
@@ -467,46 +471,46 @@ export class PortalStore {
         stamp,
       });
       return target.name;
-    })();
+    });
   }
 
   /** Withdraws the member's own pending request; false when there is none of that id. */
-  withdrawRequest(id: number, memberId: number, stamp: string): boolean {
-    return this.s.withdrawRequest.run({ id, memberId, stamp }).changes > 0;
+  async withdrawRequest(id: number, memberId: number, stamp: string): Promise<boolean> {
+    return (await this.s.withdrawRequest.run({ id, memberId, stamp })).changes > 0;
   }
 
   /**
    * Keeps the person's request to delete their account, once while one is open, and queues the
    * staff's e-mail about it in the same transaction.
    */
-  requestDeletion(
+  async requestDeletion(
     person: Person,
     names: { username: string; displayName: string },
     stamp: string,
     staffEmail: OutgoingMessage | null,
-  ): void {
-    this.db.transaction(() => {
-      if (this.s.openDeletion.get(person.userId)) return;
-      this.s.insertDeletion.run({ ...person, ...names, stamp });
-      if (staffEmail) this.outbox.queue(staffEmail);
-    })();
+  ): Promise<void> {
+    await this.db.transaction(async () => {
+      if (await this.s.openDeletion.get(person.userId)) return;
+      await this.s.insertDeletion.run({ ...person, ...names, stamp });
+      if (staffEmail) await this.outbox.queue(staffEmail);
+    });
   }
 
-  hasPhoto(memberId: number): boolean {
-    return this.s.hasPhoto.get(memberId) !== undefined;
+  async hasPhoto(memberId: number): Promise<boolean> {
+    return (await this.s.hasPhoto.get(memberId)) !== undefined;
   }
 
   /** A person's children: the member's, else the guest's. */
-  children(owner: { memberId: number | null; guestId: number | null }): ChildRow[] {
+  async children(owner: { memberId: number | null; guestId: number | null }): Promise<ChildRow[]> {
     return this.s.children.all(owner);
   }
 
   /** Saves the person's own details and the account's display name with them. */
-  saveProfile(save: ProfileSave): void {
+  async saveProfile(save: ProfileSave): Promise<void> {
     const { fullName, email, gender, stamp } = save;
-    this.db.transaction(() => {
+    await this.db.transaction(async () => {
       if (save.member) {
-        this.s.updateMember.run({
+        await this.s.updateMember.run({
           id: save.member.id,
           fullName,
           email,
@@ -516,28 +520,28 @@ export class PortalStore {
           stamp,
         });
       } else if (save.guestId !== null) {
-        this.s.updateGuest.run({ id: save.guestId, fullName, email, gender, stamp });
+        await this.s.updateGuest.run({ id: save.guestId, fullName, email, gender, stamp });
       }
-      this.s.updateUserName.run({ userId: save.userId, name: fullName });
-    })();
+      await this.s.updateUserName.run({ userId: save.userId, name: fullName });
+    });
   }
 
-  photo(memberId: number): { photo: Buffer; photo_type: string } | undefined {
+  async photo(memberId: number): Promise<{ photo: Buffer; photo_type: string } | undefined> {
     return this.s.photoOf.get(memberId);
   }
 
-  savePhoto(photo: {
+  async savePhoto(photo: {
     memberId: number;
     photo: Buffer;
     type: string;
     userId: number;
     stamp: string;
-  }) {
-    this.s.savePhoto.run(photo);
+  }): Promise<void> {
+    await this.s.savePhoto.run(photo);
   }
 
-  removePhoto(memberId: number): void {
-    this.s.removePhoto.run(memberId);
+  async removePhoto(memberId: number): Promise<void> {
+    await this.s.removePhoto.run(memberId);
   }
 
   /**
@@ -545,14 +549,14 @@ export class PortalStore {
    * added or updated, never removed: one left off the form stays on record. A child sent with
    * its id is that child, renamed or not; one without is found by name.
    */
-  saveConsent(save: ConsentSave): void {
+  async saveConsent(save: ConsentSave): Promise<void> {
     const { decision, stamp } = save;
     const owner = { memberId: save.memberId, guestId: save.guestId };
-    this.db.transaction(() => {
+    await this.db.transaction(async () => {
       if (owner.memberId !== null) {
-        this.s.setMemberConsent.run({ id: owner.memberId, consent: decision, stamp });
+        await this.s.setMemberConsent.run({ id: owner.memberId, consent: decision, stamp });
       } else if (owner.guestId !== null) {
-        this.s.setGuestConsent.run({ id: owner.guestId, consent: decision, stamp });
+        await this.s.setGuestConsent.run({ id: owner.guestId, consent: decision, stamp });
       }
       const answer = {
         personType: save.personType,
@@ -561,14 +565,14 @@ export class PortalStore {
         phone: save.phone,
         stamp,
       };
-      this.s.insertConsent.run({
+      await this.s.insertConsent.run({
         ...answer,
         subject: 'photo',
         childId: null,
         forChild: null,
         decision,
       });
-      const own = new Set(this.s.children.all(owner).map((c) => c.id));
+      const own = new Set((await this.s.children.all(owner)).map((c) => c.id));
       for (const child of save.children) {
         if (child.id !== null && !own.has(child.id)) {
           throw badInput(`${child.name} is not on your record. Please reload and try again.`);
@@ -576,11 +580,11 @@ export class PortalStore {
         const existing =
           child.id !== null
             ? { id: child.id }
-            : this.s.findChild.get({ ...owner, name: child.name });
+            : await this.s.findChild.get({ ...owner, name: child.name });
         let childId: number;
         if (existing) {
           childId = existing.id;
-          this.s.updateChild.run({
+          await this.s.updateChild.run({
             id: childId,
             name: child.name,
             gender: child.gender,
@@ -589,7 +593,7 @@ export class PortalStore {
             stamp,
           });
         } else {
-          const row = this.s.insertChild.get({
+          const row = await this.s.insertChild.get({
             ...owner,
             name: child.name,
             gender: child.gender,
@@ -602,7 +606,7 @@ export class PortalStore {
           if (!row) throw new Error('child insert returned nothing');
           childId = row.id;
         }
-        this.s.insertConsent.run({
+        await this.s.insertConsent.run({
           ...answer,
           subject: 'photo-child',
           childId,
@@ -610,6 +614,6 @@ export class PortalStore {
           decision: child.decision,
         });
       }
-    })();
+    });
   }
 }

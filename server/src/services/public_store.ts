@@ -167,42 +167,42 @@ export class PublicStore {
     };
   }
 
-  private sameName(key: string, fullName: string): NamedRow | undefined {
-    return this.s.memberByPhone
-      .all(key)
-      .find((m) => m.full_name.toLowerCase() === fullName.toLowerCase());
+  private async sameName(key: string, fullName: string): Promise<NamedRow | undefined> {
+    return (await this.s.memberByPhone.all(key)).find(
+      (m) => m.full_name.toLowerCase() === fullName.toLowerCase(),
+    );
   }
 
   /** Whether the member of this number and name already signs in. */
-  memberHasAccount(key: string, fullName: string): boolean {
-    const known = this.sameName(key, fullName);
-    return known !== undefined && this.s.userOfMember.get(known.id) !== undefined;
+  async memberHasAccount(key: string, fullName: string): Promise<boolean> {
+    const known = await this.sameName(key, fullName);
+    return known !== undefined && (await this.s.userOfMember.get(known.id)) !== undefined;
   }
 
   /** Whether the guest of this number already signs in. */
-  guestHasAccount(key: string): boolean {
-    const known = this.s.guestByPhone.all(key)[0];
-    return known !== undefined && this.s.userOfGuest.get(known.id) !== undefined;
+  async guestHasAccount(key: string): Promise<boolean> {
+    const known = (await this.s.guestByPhone.all(key))[0];
+    return known !== undefined && (await this.s.userOfGuest.get(known.id)) !== undefined;
   }
 
   /** The membership form: a known member (same number and name) is asked, a newcomer added. */
-  recordInterest(form: InterestForm, pending: PendingPassword): void {
+  async recordInterest(form: InterestForm, pending: PendingPassword): Promise<void> {
     const { fullName, phone, key, email, area, attending, gender, dateOfBirth } = form;
     const { message, photoConsent } = form;
     const stamp = this.ctx.now().toISOString();
-    this.ctx.db.transaction(() => {
-      const known = this.sameName(key, fullName);
+    await this.ctx.db.transaction(async () => {
+      const known = await this.sameName(key, fullName);
       let memberId: number;
       if (known) {
         memberId = known.id;
-        const current = this.records.mustGet(memberId);
+        const current = await this.records.mustGet(memberId);
         const offered: [MemberField, Stored][] = [
           ['email', email],
           ['area', area],
           ['gender', gender],
           ['date_of_birth', dateOfBirth],
         ];
-        this.askMember(
+        await this.askMember(
           memberId,
           offered
             .filter(([field, value]) => value && !current[field])
@@ -211,7 +211,7 @@ export class PublicStore {
           stamp,
         );
       } else {
-        const row = this.s.insertMember.get(
+        const row = await this.s.insertMember.get(
           fullName,
           phone,
           key,
@@ -228,7 +228,7 @@ export class PublicStore {
         if (!row) throw new Error('member insert returned nothing');
         memberId = row.id;
       }
-      this.s.insertInterest.run(
+      await this.s.insertInterest.run(
         memberId,
         fullName,
         phone,
@@ -242,7 +242,7 @@ export class PublicStore {
         stamp,
       );
       if (photoConsent !== null) {
-        this.s.insertConsent.run(
+        await this.s.insertConsent.run(
           'photo',
           'member',
           memberId,
@@ -256,31 +256,31 @@ export class PublicStore {
           stamp,
         );
       }
-      this.welcomeAccount({
+      await this.welcomeAccount({
         key,
         fullName,
         phone,
         link: { memberId },
-        hasAccount: this.s.userOfMember.get(memberId) !== undefined,
+        hasAccount: (await this.s.userOfMember.get(memberId)) !== undefined,
         pending,
         purpose: 'membership-welcome',
       });
-    })();
+    });
   }
 
   /** The contact form: the message goes with the guest of this number, or a new guest. */
-  recordGuest(form: GuestForm, pending: PendingPassword): void {
+  async recordGuest(form: GuestForm, pending: PendingPassword): Promise<void> {
     const { fullName, phone, key, email, gender, topic, message, photoConsent } = form;
     const stamp = this.ctx.now().toISOString();
-    this.ctx.db.transaction(() => {
-      const known = this.s.guestByPhone.all(key)[0];
+    await this.ctx.db.transaction(async () => {
+      const known = (await this.s.guestByPhone.all(key))[0];
       let guestId: number;
       if (known) {
         // Who typed a known number proves nothing: the message is kept with the guest's
         // contacts, but none of the guest's own fields is filled from it.
         guestId = known.id;
       } else {
-        const row = this.s.insertGuest.get(
+        const row = await this.s.insertGuest.get(
           fullName,
           phone,
           key,
@@ -295,9 +295,9 @@ export class PublicStore {
         if (!row) throw new Error('guest insert returned nothing');
         guestId = row.id;
       }
-      this.s.insertGuestContact.run(guestId, topic, message, stamp);
+      await this.s.insertGuestContact.run(guestId, topic, message, stamp);
       if (photoConsent !== null) {
-        this.s.insertConsent.run(
+        await this.s.insertConsent.run(
           'photo',
           'guest',
           null,
@@ -311,25 +311,25 @@ export class PublicStore {
           stamp,
         );
       }
-      this.welcomeAccount({
+      await this.welcomeAccount({
         key,
         fullName,
         phone,
         link: { guestId },
-        hasAccount: this.s.userOfGuest.get(guestId) !== undefined,
+        hasAccount: (await this.s.userOfGuest.get(guestId)) !== undefined,
         pending,
         purpose: 'guest-welcome',
       });
-    })();
+    });
   }
 
   /** The consent form: the answers are logged as declared, children kept apart until confirmed. */
-  recordConsent(form: ConsentForm): void {
+  async recordConsent(form: ConsentForm): Promise<void> {
     const { fullName, phone, key, decision, children } = form;
     const stamp = this.ctx.now().toISOString();
-    this.ctx.db.transaction(() => {
-      const member = this.s.memberByPhone.all(key)[0];
-      const guest = member ? undefined : this.s.guestByPhone.all(key)[0];
+    await this.ctx.db.transaction(async () => {
+      const member = (await this.s.memberByPhone.all(key))[0];
+      const guest = member ? undefined : (await this.s.guestByPhone.all(key))[0];
       const guardian: Guardian = member
         ? { memberId: member.id, guestId: null }
         : guest
@@ -338,7 +338,7 @@ export class PublicStore {
       const personType = member ? 'member' : guest ? 'guest' : 'unknown';
       // The answer is logged as declared; a consent on record changes only when the person does
       // it signed in or through a link, or staff do.
-      this.s.insertConsent.run(
+      await this.s.insertConsent.run(
         'photo',
         personType,
         guardian.memberId,
@@ -356,10 +356,10 @@ export class PublicStore {
       const unlinked: Guardian = { memberId: null, guestId: null, phone: key };
       const waiting: number[] = [];
       for (const child of children) {
-        const onRecord = this.children.find(guardian, child.name);
+        const onRecord = await this.children.find(guardian, child.name);
         const childId =
           onRecord ??
-          this.children.record(unlinked, {
+          (await this.children.record(unlinked, {
             name: child.name,
             gender: child.gender,
             birthday: child.birthday,
@@ -369,9 +369,9 @@ export class PublicStore {
             guardianPhone: key,
             consent: child.decision,
             stamp,
-          });
+          }));
         if (onRecord === undefined && childId !== null && member) waiting.push(childId);
-        this.s.insertConsent.run(
+        await this.s.insertConsent.run(
           'photo-child',
           personType,
           guardian.memberId,
@@ -385,24 +385,25 @@ export class PublicStore {
           stamp,
         );
       }
-      if (member) this.askMember(member.id, [], waiting, stamp);
-    })();
+      if (member) await this.askMember(member.id, [], waiting, stamp);
+    });
   }
 
-  private signInSms(name: string, username: string, password: string): string {
+  private async signInSms(name: string, username: string, password: string): Promise<string> {
     const greeting = smsFirstName(name);
+    const site = await this.ctx.messageSettings.publicSiteUrl();
     return (
       `Welcome to The Corvalend Church${greeting ? `, ${greeting}` : ''}! Sign in to the church app or ` +
-      `${this.ctx.messageSettings.publicSiteUrl()} with the user name ${username} and the temporary password ${password}. ` +
+      `${site} with the user name ${username} and the temporary password ${password}. ` +
       'It works for 3 days, and you will be asked to choose your own password.'
     );
   }
 
   /** Refuses while the forms have queued as many welcome SMS as an hour allows. */
-  private refuseOverSmsCeiling(): void {
+  private async refuseOverSmsCeiling(): Promise<void> {
     const { now, limits } = this.ctx;
     const hourAgo = new Date(now().getTime() - HOUR_MS);
-    const recent = this.s.welcomeSmsSince.get(hourAgo.toISOString()) ?? {
+    const recent = (await this.s.welcomeSmsSince.get(hourAgo.toISOString())) ?? {
       count: 0,
       first: null,
     };
@@ -418,7 +419,7 @@ export class PublicStore {
    * Gives a newcomer from a form a sign-in account and texts them its temporary password.
    * One account per phone number: a second form never resets an existing password.
    */
-  private welcomeAccount(newcomer: {
+  private async welcomeAccount(newcomer: {
     key: string;
     fullName: string;
     phone: string;
@@ -426,12 +427,12 @@ export class PublicStore {
     hasAccount: boolean;
     pending: PendingPassword;
     purpose: string;
-  }): boolean {
+  }): Promise<boolean> {
     const { accounts, outbox } = this.ctx;
     const { key, fullName, phone, pending } = newcomer;
-    if (!pending || newcomer.hasAccount || accounts.taken(key)) return false;
-    this.refuseOverSmsCeiling();
-    accounts.insert({
+    if (!pending || newcomer.hasAccount || (await accounts.taken(key))) return false;
+    await this.refuseOverSmsCeiling();
+    await accounts.insert({
       username: key,
       displayName: fullName,
       ...newcomer.link,
@@ -439,10 +440,10 @@ export class PublicStore {
       passwordHash: pending.passwordHash,
       mustChangePassword: true,
     });
-    outbox.queue({
+    await outbox.queue({
       channel: 'sms',
       recipient: phone,
-      body: this.signInSms(fullName, key, pending.password),
+      body: await this.signInSms(fullName, key, pending.password),
       purpose: newcomer.purpose,
       secret: true,
     });
@@ -454,21 +455,21 @@ export class PublicStore {
    * waits as a pending change; the member confirms it through the link texted to the number on
    * record, as for the office's own edits.
    */
-  private askMember(
+  private async askMember(
     memberId: number,
     changes: PendingChange[],
     childIds: number[],
     stamp: string,
-  ): void {
+  ): Promise<void> {
     if (changes.length === 0 && childIds.length === 0) return;
-    const current = this.records.mustGet(memberId);
+    const current = await this.records.mustGet(memberId);
     if (!current.phone || !mayTextNumber(this.ctx, current.phone)) return;
     if (changes.length > 0) {
-      const waiting = this.records.pending(memberId)?.changes ?? [];
-      this.records.keepPending(memberId, mergePending(waiting, changes), null, stamp);
+      const waiting = (await this.records.pending(memberId))?.changes ?? [];
+      await this.records.keepPending(memberId, mergePending(waiting, changes), null, stamp);
     }
-    for (const childId of childIds) this.records.keepPendingChild(childId, memberId, stamp);
-    sendPersonLink(
+    for (const childId of childIds) await this.records.keepPendingChild(childId, memberId, stamp);
+    await sendPersonLink(
       this.ctx,
       this.links,
       'confirm-edit',

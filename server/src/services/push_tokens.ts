@@ -28,7 +28,7 @@ export class PushTokens {
     );
     this.countAnonymous = db
       .prepare<[], number>('SELECT COUNT(*) FROM push_tokens WHERE user_id IS NULL')
-      .pluck();
+      .pluck<number>();
     this.dropOldestAnonymous = db.prepare<[number]>(
       `DELETE FROM push_tokens WHERE token IN (
          SELECT token FROM push_tokens WHERE user_id IS NULL ORDER BY updated_at, token LIMIT ?)`,
@@ -41,25 +41,25 @@ export class PushTokens {
     );
   }
 
-  register(token: string, platform: string, userId: number | null): void {
+  async register(token: string, platform: string, userId: number | null): Promise<void> {
     const stamp = this.now().toISOString();
-    this.db.transaction(() => {
-      this.upsert.run(token, platform, userId, stamp, stamp);
+    await this.db.transaction(async () => {
+      await this.upsert.run(token, platform, userId, stamp, stamp);
       if (userId !== null) return;
-      this.forgetStale();
-      const over = this.countAnonymous.get()! - this.anonymousMax;
-      if (over > 0) this.dropOldestAnonymous.run(over);
-    })();
+      await this.forgetStale();
+      const over = (await this.countAnonymous.get())! - this.anonymousMax;
+      if (over > 0) await this.dropOldestAnonymous.run(over);
+    });
   }
 
   /** The phone's next user does not get the messages of the one who signed out on it. */
-  unlink(token: string): void {
-    this.unlinkUser.run({ token, stamp: this.now().toISOString() });
+  async unlink(token: string): Promise<void> {
+    await this.unlinkUser.run({ token, stamp: this.now().toISOString() });
   }
 
   /** Forgets the tokens nobody signed in with that were not posted again for 30 days. */
-  forgetStale(): number {
+  async forgetStale(): Promise<number> {
     const before = new Date(this.now().getTime() - ANONYMOUS_TOKEN_DAYS * DAY_MS);
-    return this.dropStaleAnonymous.run(before.toISOString()).changes;
+    return (await this.dropStaleAnonymous.run(before.toISOString())).changes;
   }
 }

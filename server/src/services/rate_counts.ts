@@ -1,6 +1,7 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 
 import type { Db } from '../db/database';
+import { piecesFor } from '../db/dialect';
 
 export interface RateCount {
   /** Requests counted in the key's window, this one included. */
@@ -25,14 +26,22 @@ export class RateCounts {
     db: Db,
     private readonly clock: () => number = Date.now,
   ) {
+    const { greatest } = piecesFor(db.dialect);
+    // Typed, because PostgreSQL cannot tell a parameter's type from GREATEST or arithmetic alone.
+    const whole = (param: string) => `CAST(${param} AS BIGINT)`;
+    const [by, now, windowMs] = [whole('@by'), whole('@now'), whole('@windowMs')];
     this.s = {
-      // The SET expressions read the row as it was, so an ended window starts again at 1.
+      // The SET expressions read the row as it was, so an ended window starts again at 1. One
+      // statement, so processes counting the same key at once each see the other's count.
       add: db.prepare<{ key: string; now: number; windowMs: number; by: number }, RateCount>(
-        `INSERT INTO rate_counts (key, count, window_end) VALUES (@key, MAX(@by, 0), @now + @windowMs)
+        `INSERT INTO rate_counts (key, count, window_end)
+         VALUES (@key, ${greatest(by, '0')}, ${now} + ${windowMs})
          ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN window_end <= @now THEN MAX(@by, 0) ELSE MAX(count + @by, 0) END,
-           window_end = CASE WHEN window_end <= @now THEN @now + @windowMs ELSE window_end END
-         RETURNING count AS current, window_end - @now AS ttl`,
+           count = CASE WHEN rate_counts.window_end <= ${now} THEN ${greatest(by, '0')}
+                        ELSE ${greatest(`rate_counts.count + ${by}`, '0')} END,
+           window_end = CASE WHEN rate_counts.window_end <= ${now} THEN ${now} + ${windowMs}
+                             ELSE rate_counts.window_end END
+         RETURNING count AS current, window_end - ${now} AS ttl`,
       ),
       read: db.prepare<{ key: string; now: number }, RateCount>(
         `SELECT count AS current, window_end - @now AS ttl FROM rate_counts
@@ -43,28 +52,28 @@ export class RateCounts {
   }
 
   /** Counts one request against the key. */
-  hit(key: string, windowMs: number): RateCount {
+  async hit(key: string, windowMs: number): Promise<RateCount> {
     return this.add(key, windowMs, 1);
   }
 
   /** Gives back one request counted against the key (never below zero). */
-  refund(key: string, windowMs: number): RateCount {
-    if (!this.s.read.get({ key, now: this.clock() })) return { current: 0, ttl: 0 };
+  async refund(key: string, windowMs: number): Promise<RateCount> {
+    if (!(await this.s.read.get({ key, now: this.clock() }))) return { current: 0, ttl: 0 };
     return this.add(key, windowMs, -1);
   }
 
   /** The key's count without counting. */
-  peek(key: string): RateCount {
-    return this.s.read.get({ key, now: this.clock() }) ?? { current: 0, ttl: 0 };
+  async peek(key: string): Promise<RateCount> {
+    return (await this.s.read.get({ key, now: this.clock() })) ?? { current: 0, ttl: 0 };
   }
 
-  private add(key: string, windowMs: number, by: number): RateCount {
+  private async add(key: string, windowMs: number, by: number): Promise<RateCount> {
     const now = this.clock();
     if (now - this.sweptAt >= SWEEP_MS) {
       this.sweptAt = now;
-      this.s.sweep.run({ now });
+      await this.s.sweep.run({ now });
     }
-    return this.s.add.get({ key, now, windowMs, by })!;
+    return (await this.s.add.get({ key, now, windowMs, by }))!;
   }
 }
 
@@ -72,15 +81,12 @@ type Callback = (error: Error | null, result?: RateCount) => void;
 
 /** What @fastify/rate-limit keeps its counts in: the database's, for every limiter. */
 export function databaseRateStore(counts: RateCounts): FastifyRateLimitStoreCtor {
-  const answer = (callback: Callback, count: () => RateCount) => {
-    let result: RateCount;
-    try {
-      result = count();
-    } catch (error) {
-      callback(error as Error);
-      return;
-    }
-    callback(null, result);
+  // The plugin's store API takes callbacks (it wraps them in a promise of its own).
+  const answer = (callback: Callback, count: () => Promise<RateCount>) => {
+    void count().then(
+      (result) => callback(null, result),
+      (error: unknown) => callback(error as Error),
+    );
   };
   class DatabaseRateStore implements FastifyRateLimitStore {
     incr(key: string, callback: Callback, timeWindow: number): void {

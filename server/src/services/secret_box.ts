@@ -115,23 +115,22 @@ function readOrMakeKeyFile(file: string): Buffer {
  * box, and every secret saved without SETTINGS_KEY once SETTINGS_KEY is set. Values the file
  * cannot open are left as they are (they read as "no key saved").
  */
-export function resealKeyFileSecrets(
+export async function resealKeyFileSecrets(
   settings: ChurchSettings,
   box: SecretBox,
   databasePath: string,
   keys: readonly string[],
-): void {
+): Promise<void> {
   const file = keyFileFor(databasePath);
   if (!file) return;
-  if (box.keyFile === null) refuseTwoKeys(settings, box, file, keys);
-  const old = keys
-    .map((key) => [key, settings.get(key)] as const)
-    .filter(
-      (entry): entry is readonly [string, string] =>
-        !!entry[1] &&
-        (entry[1].startsWith(KEY_FILE_SEALED) ||
-          (entry[1].startsWith(SEALED) && box.open(entry[1]) === null)),
-    );
+  const saved = await savedValues(settings, keys);
+  if (box.keyFile === null) refuseTwoKeys(saved, box, file);
+  const old = saved.filter(
+    (entry): entry is readonly [string, string] =>
+      !!entry[1] &&
+      (entry[1].startsWith(KEY_FILE_SEALED) ||
+        (entry[1].startsWith(SEALED) && box.open(entry[1]) === null)),
+  );
   if (old.length === 0) return;
   const fileKey = readKeyFile(file);
   if (!fileKey) return;
@@ -139,8 +138,17 @@ export function resealKeyFileSecrets(
     const plain = stored.startsWith(SEALED)
       ? openSealed(fileKey, stored)
       : openKeyFileSealed(fileKey, stored);
-    if (plain !== null) settings.set(key, box.seal(plain));
+    if (plain !== null) await settings.set(key, box.seal(plain));
   }
+}
+
+async function savedValues(
+  settings: ChurchSettings,
+  keys: readonly string[],
+): Promise<(readonly [string, string | undefined])[]> {
+  const values: (readonly [string, string | undefined])[] = [];
+  for (const key of keys) values.push([key, await settings.get(key)] as const);
+  return values;
 }
 
 /**
@@ -150,14 +158,13 @@ export function resealKeyFileSecrets(
  * alone (a server moving to SETTINGS_KEY) are not that: they are sealed again under it.
  */
 function refuseTwoKeys(
-  settings: ChurchSettings,
+  saved: readonly (readonly [string, string | undefined])[],
   box: SecretBox,
   file: string,
-  keys: readonly string[],
 ): void {
   const fileKey = readKeyFile(file);
   if (!fileKey) return;
-  const stored = keys.map((key) => settings.get(key)).filter((value): value is string => !!value);
+  const stored = saved.map(([, value]) => value).filter((value): value is string => !!value);
   const underSettingsKey = stored.some(
     (value) => value.startsWith(SEALED) && box.open(value) !== null,
   );

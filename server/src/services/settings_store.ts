@@ -22,20 +22,23 @@ export class SettingsStore {
    * saved mail password was forgotten: it was given for one mail server, and is not handed to
    * another one unless staff type it again for it.
    */
-  save(change: (current: MessageValues) => MessageValues, reminders: ReminderSettings): boolean {
+  async save(
+    change: (current: MessageValues) => MessageValues,
+    reminders: ReminderSettings,
+  ): Promise<boolean> {
     const { messageSettings } = this;
-    return this.db.transaction(() => {
-      const current = messageSettings.current();
+    return this.db.transaction(async () => {
+      const current = await messageSettings.current();
       const values = change(current);
       const moved =
         mailServer(values.SMTP_HOST, values.SMTP_PORT) !==
         mailServer(current.SMTP_HOST, current.SMTP_PORT);
       const drop =
-        moved && values.SMTP_PASSWORD === '' && messageSettings.hasSecret('SMTP_PASSWORD');
-      messageSettings.save(values);
-      if (drop) messageSettings.clearSecret('SMTP_PASSWORD');
-      this.events.saveReminderSettings(reminders);
+        moved && values.SMTP_PASSWORD === '' && (await messageSettings.hasSecret('SMTP_PASSWORD'));
+      await messageSettings.save(values);
+      if (drop) await messageSettings.clearSecret('SMTP_PASSWORD');
+      await this.events.saveReminderSettings(reminders);
       return drop;
-    })();
+    });
   }
 }

@@ -1,5 +1,6 @@
 import type { SessionStore } from '../auth/sessions';
 import type { Db } from '../db/database';
+import { piecesFor } from '../db/dialect';
 
 export interface SignInUser {
   id: number;
@@ -62,17 +63,17 @@ export class SignInStore {
     };
   }
 
-  userByName(username: string): SignInUser | undefined {
+  async userByName(username: string): Promise<SignInUser | undefined> {
     return this.s.findUser.get(username);
   }
 
-  user(id: number): SignInUser | undefined {
+  async user(id: number): Promise<SignInUser | undefined> {
     return this.s.userById.get(id);
   }
 
-  failuresSince(key: string, trusted: boolean, since: string): FailureCount {
+  async failuresSince(key: string, trusted: boolean, since: string): Promise<FailureCount> {
     return (
-      this.s.failuresSince.get({ key, trusted: trusted ? 1 : 0, since }) ?? {
+      (await this.s.failuresSince.get({ key, trusted: trusted ? 1 : 0, since })) ?? {
         count: 0,
         first: null,
         last: null,
@@ -81,46 +82,52 @@ export class SignInStore {
   }
 
   /** Counts a failure, forgetting those older than `forgetBefore` on the way. */
-  addFailure(key: string, trusted: boolean, at: string, forgetBefore: string): void {
-    this.s.dropOldFailures.run(forgetBefore);
-    this.s.addFailure.run(key, trusted ? 1 : 0, at);
+  async addFailure(key: string, trusted: boolean, at: string, forgetBefore: string): Promise<void> {
+    await this.s.dropOldFailures.run(forgetBefore);
+    await this.s.addFailure.run(key, trusted ? 1 : 0, at);
   }
 
-  clearFailures(key: string, trusted: boolean): void {
-    this.s.clearFailures.run(key, trusted ? 1 : 0);
+  async clearFailures(key: string, trusted: boolean): Promise<void> {
+    await this.s.clearFailures.run(key, trusted ? 1 : 0);
   }
 
   /**
    * Runs a sign-in's check of the counts and the counting of its attempt as one, so attempts
    * made at once on several server processes are each counted before any is let through.
    */
-  checkAndCount(run: () => void): void {
-    this.db.transaction(run)();
+  async checkAndCount(run: () => Promise<void>): Promise<void> {
+    // Every attempt counts towards the ceiling across all names, so all of them would race for
+    // the same rows: during a spray they queue instead.
+    const turns = piecesFor(this.db.dialect).takeTurns('recent_sign_in_failures');
+    await this.db.transaction(async () => {
+      if (turns) await this.db.exec(turns);
+      await run();
+    });
   }
 
   /** Counts a failure for the ceiling across all names, whose window is the last minute. */
-  addRecentFailure(at: string, forgetBefore: string): void {
-    this.s.dropOldRecent.run(forgetBefore);
-    this.s.addRecent.run(at);
+  async addRecentFailure(at: string, forgetBefore: string): Promise<void> {
+    await this.s.dropOldRecent.run(forgetBefore);
+    await this.s.addRecent.run(at);
   }
 
   /** Takes back the latest failure counted for the ceiling: the attempt was no failure. */
-  dropRecentFailure(): void {
-    this.s.dropNewestRecent.run();
+  async dropRecentFailure(): Promise<void> {
+    await this.s.dropNewestRecent.run();
   }
 
-  recentFailuresSince(since: string): number {
-    return this.s.countRecent.get(since)?.n ?? 0;
+  async recentFailuresSince(since: string): Promise<number> {
+    return (await this.s.countRecent.get(since))?.n ?? 0;
   }
 
   /**
    * Saves the new password and ends every session of the account, in one go; answers the token
    * of the one new session that carries on.
    */
-  changePassword(userId: number, passwordHash: string, at: string): string {
-    return this.db.transaction(() => {
-      this.s.setPassword.run(passwordHash, at, userId);
+  async changePassword(userId: number, passwordHash: string, at: string): Promise<string> {
+    return this.db.transaction(async () => {
+      await this.s.setPassword.run(passwordHash, at, userId);
       return this.sessions.replaceAll(userId);
-    })();
+    });
   }
 }

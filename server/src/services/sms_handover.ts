@@ -2,9 +2,9 @@ import type { Db } from '../db/database';
 import type { ChurchSettings } from './church_settings';
 
 /** SMS goes out only once the church has saved its provider account. */
-export function smsConfigured(settings: ChurchSettings): boolean {
-  const key = settings.get('MNOTIFY_API_KEY')?.trim();
-  const sender = settings.get('MNOTIFY_SENDER')?.trim();
+export async function smsConfigured(settings: ChurchSettings): Promise<boolean> {
+  const key = (await settings.get('MNOTIFY_API_KEY'))?.trim();
+  const sender = (await settings.get('MNOTIFY_SENDER'))?.trim();
   return Boolean(key && sender);
 }
 
@@ -13,8 +13,12 @@ export function smsConfigured(settings: ChurchSettings): boolean {
  * provider set up to send it. A refused SMS, or one that nothing can send, is not; the caller
  * then has to pass on what it said some other way.
  */
-export function smsHandedOver(db: Db, settings: ChurchSettings, outboxId: number): boolean {
-  const row = db
+export async function smsHandedOver(
+  db: Db,
+  settings: ChurchSettings,
+  outboxId: number,
+): Promise<boolean> {
+  const row = await db
     .prepare<[number], { status: string }>('SELECT status FROM outbox WHERE id = ?')
     .get(outboxId);
   if (!row || row.status === 'failed') return false;

@@ -202,11 +202,12 @@ export class TrainingStore {
         WHERE ur.user_id = ?`,
     );
     this.readers = db.prepare<[], { id: number; display_name: string; username: string }>(
-      `SELECT DISTINCT u.id, u.display_name, u.username
+      `SELECT u.id, u.display_name, u.username
          FROM users u
-         JOIN user_roles ur ON ur.user_id = u.id
-         JOIN role_permissions p ON p.role_id = ur.role_id
-        WHERE u.is_active = 1 AND p.permission LIKE 'training.%'
+        WHERE u.is_active = 1
+          AND EXISTS (SELECT 1 FROM user_roles ur
+                        JOIN role_permissions p ON p.role_id = ur.role_id
+                       WHERE ur.user_id = u.id AND p.permission LIKE 'training.%')
         ORDER BY u.display_name COLLATE NOCASE, u.id`,
     );
     this.readerProgress = db.prepare<
@@ -214,7 +215,7 @@ export class TrainingStore {
       { user_id: number; book_id: number; completed: number; opened_at: string | null }
     >(
       `SELECT x.user_id, x.book_id, SUM(x.completed) AS completed, MAX(x.opened_at) AS opened_at
-         FROM (SELECT user_id, book_id, 1 AS completed, NULL AS opened_at
+         FROM (SELECT user_id, book_id, 1 AS completed, CAST(NULL AS TEXT) AS opened_at
                  FROM training_completions
                UNION ALL
                SELECT user_id, book_id, 0, opened_at FROM training_reading) x
@@ -240,8 +241,8 @@ export class TrainingStore {
   }
 
   /** The account's access, from the roles it holds right now. */
-  levelOf(account: Pick<Account, 'userId'>): TrainingLevel {
-    const rows = this.levelRows.all(account.userId);
+  async levelOf(account: Pick<Account, 'userId'>): Promise<TrainingLevel> {
+    const rows = await this.levelRows.all(account.userId);
     const granting = rows.filter((r) => r.training === 1);
     const training = TRAINING_ROLES as readonly string[];
     if (granting.some((r) => !training.includes(r.name))) return 'included';
@@ -250,19 +251,23 @@ export class TrainingStore {
     return 'none';
   }
 
-  allBooks(): BookRow[] {
+  async allBooks(): Promise<BookRow[]> {
     return this.books.all();
   }
 
-  findBook(id: number): BookRow | undefined {
+  async findBook(id: number): Promise<BookRow | undefined> {
     return this.book.get(id);
   }
 
-  library(userId: number, level: TrainingLevel) {
-    const chapters = new Map(this.chapterCounts.all().map((r) => [r.book_id, r.n]));
-    const completed = new Map(this.completedCounts.all(userId).map((r) => [r.book_id, r.n]));
-    const last = new Map(this.lastReading.all(userId).map((r) => [r.book_id, r.chapter_id]));
-    return this.allBooks()
+  async library(userId: number, level: TrainingLevel) {
+    const chapters = new Map((await this.chapterCounts.all()).map((r) => [r.book_id, r.n]));
+    const completed = new Map(
+      (await this.completedCounts.all(userId)).map((r) => [r.book_id, r.n]),
+    );
+    const last = new Map(
+      (await this.lastReading.all(userId)).map((r) => [r.book_id, r.chapter_id]),
+    );
+    return (await this.allBooks())
       .filter((book) => mayRead(level, book))
       .map((book) => ({
         id: String(book.id),
@@ -277,8 +282,8 @@ export class TrainingStore {
       }));
   }
 
-  chapters(userId: number, bookId: number) {
-    return this.chapterSummaries.all({ userId, bookId }).map((c) => ({
+  async chapters(userId: number, bookId: number) {
+    return (await this.chapterSummaries.all({ userId, bookId })).map((c) => ({
       id: c.id,
       title: c.title,
       kicker: c.kicker,
@@ -286,18 +291,19 @@ export class TrainingStore {
     }));
   }
 
-  lastChapterOf(userId: number, bookId: number): string | null {
-    return this.lastReading.all(userId).find((r) => r.book_id === bookId)?.chapter_id ?? null;
+  async lastChapterOf(userId: number, bookId: number): Promise<string | null> {
+    const rows = await this.lastReading.all(userId);
+    return rows.find((r) => r.book_id === bookId)?.chapter_id ?? null;
   }
 
-  findChapter(bookId: number, chapterId: string): ChapterRow | undefined {
+  async findChapter(bookId: number, chapterId: string): Promise<ChapterRow | undefined> {
     return this.chapter.get({ bookId, chapterId });
   }
 
   /** The chapter as the reader shows it, with this reader's answers; records it as last read. */
-  openChapter(userId: number, bookId: number, row: ChapterRow, at: Date) {
+  async openChapter(userId: number, bookId: number, row: ChapterRow, at: Date) {
     const key = { userId, bookId, chapterId: row.id };
-    const list = this.chapterSummaries.all({ userId, bookId });
+    const list = await this.chapterSummaries.all({ userId, bookId });
     const index = list.findIndex((c) => c.id === row.id);
     const neighbour = (i: number) => {
       const c = list[i];
@@ -306,18 +312,19 @@ export class TrainingStore {
     const responses: Record<string, string> = {};
     // When each answer was saved, so a reader's draft kept on a phone never replaces a newer one.
     const responsesSavedAt: Record<string, string> = {};
-    for (const r of this.responses.all(key)) {
+    for (const r of await this.responses.all(key)) {
       responses[r.key] = r.value;
       responsesSavedAt[r.key] = r.updated_at;
     }
-    this.upsertReading.run({ ...key, at: at.toISOString() });
+    await this.upsertReading.run({ ...key, at: at.toISOString() });
+    const completion = await this.completion.get(key);
     return {
       id: row.id,
       kicker: row.kicker,
       title: row.title,
       subtitle: row.subtitle,
       blocks: JSON.parse(row.blocks) as unknown,
-      completedAt: this.completion.get(key)?.completed_at ?? null,
+      completedAt: completion?.completed_at ?? null,
       previous: index > 0 ? neighbour(index - 1) : null,
       next: index >= 0 ? neighbour(index + 1) : null,
       responses,
@@ -325,39 +332,40 @@ export class TrainingStore {
     };
   }
 
-  saveResponse(
+  async saveResponse(
     userId: number,
     bookId: number,
     chapterId: string,
     key: string,
     value: string,
     at: Date,
-  ): void {
-    this.upsertResponse.run({ userId, bookId, chapterId, key, value, at: at.toISOString() });
+  ): Promise<void> {
+    await this.upsertResponse.run({ userId, bookId, chapterId, key, value, at: at.toISOString() });
   }
 
   /** Marks or unmarks; marking again keeps the first completion time. */
-  setCompleted(
+  async setCompleted(
     userId: number,
     bookId: number,
     chapterId: string,
     completed: boolean,
     at: Date,
-  ): string | null {
+  ): Promise<string | null> {
     const key = { userId, bookId, chapterId };
-    if (completed) this.insertCompletion.run({ ...key, at: at.toISOString() });
-    else this.deleteCompletion.run(key);
-    return this.completion.get(key)?.completed_at ?? null;
+    if (completed) await this.insertCompletion.run({ ...key, at: at.toISOString() });
+    else await this.deleteCompletion.run(key);
+    return (await this.completion.get(key))?.completed_at ?? null;
   }
 
   /** How far every reader has come: counts and times only, never an answer or a note. */
-  progress() {
-    const books = this.allBooks();
-    const counts = new Map(this.chapterCounts.all().map((r) => [r.book_id, r.n]));
+  async progress() {
+    const books = await this.allBooks();
+    const counts = new Map((await this.chapterCounts.all()).map((r) => [r.book_id, r.n]));
     const rows = new Map<string, { completed: number; opened_at: string | null }>();
-    for (const r of this.readerProgress.all()) rows.set(`${r.user_id}:${r.book_id}`, r);
-    const readers = this.readers.all().map((user) => {
-      const level = this.levelOf({ userId: user.id });
+    for (const r of await this.readerProgress.all()) rows.set(`${r.user_id}:${r.book_id}`, r);
+    const readers = [];
+    for (const user of await this.readers.all()) {
+      const level = await this.levelOf({ userId: user.id });
       const perBook: Record<string, { completed: number; lastOpenedAt: string | null }> = {};
       for (const book of books) {
         if (!mayRead(level, book)) continue;
@@ -367,8 +375,8 @@ export class TrainingStore {
           lastOpenedAt: row?.opened_at ?? null,
         };
       }
-      return { name: user.display_name, username: user.username, books: perBook };
-    });
+      readers.push({ name: user.display_name, username: user.username, books: perBook });
+    }
     return {
       books: books.map((b) => ({
         id: String(b.id),
@@ -379,16 +387,16 @@ export class TrainingStore {
     };
   }
 
-  isEmpty(): boolean {
-    return (this.bookCount.get()?.n ?? 0) === 0;
+  async isEmpty(): Promise<boolean> {
+    return ((await this.bookCount.get())?.n ?? 0) === 0;
   }
 
   /** Adds books in order after any already there; used by the demo seed. */
-  addBooks(books: readonly BookSeed[]): void {
-    this.db.transaction(() => {
-      const start = this.bookCount.get()?.n ?? 0;
-      books.forEach((book, i) => {
-        const row = this.insertBook.get({
+  async addBooks(books: readonly BookSeed[]): Promise<void> {
+    await this.db.transaction(async () => {
+      const start = (await this.bookCount.get())?.n ?? 0;
+      for (const [i, book] of books.entries()) {
+        const row = await this.insertBook.get({
           position: start + i + 1,
           level: book.level,
           audience: book.audience,
@@ -397,9 +405,9 @@ export class TrainingStore {
           edition: book.edition,
           blurb: book.blurb,
         });
-        if (!row) return;
-        book.chapters.forEach((chapter, j) => {
-          this.insertChapter.run({
+        if (!row) continue;
+        for (const [j, chapter] of book.chapters.entries()) {
+          await this.insertChapter.run({
             bookId: row.id,
             id: chapter.id,
             position: j + 1,
@@ -408,8 +416,8 @@ export class TrainingStore {
             subtitle: chapter.subtitle,
             blocks: JSON.stringify(chapter.blocks),
           });
-        });
-      });
-    })();
+        }
+      }
+    });
   }
 }

@@ -64,8 +64,9 @@ export function refuseOwnAccount(actingUserId: number, userId: number, what: str
 
 /**
  * Accounts, their roles and their sign-in state. Every change that could take away the last
- * administrator runs in one immediate transaction that checks what the change leaves behind,
- * so two administrators demoting each other at the same moment cannot both succeed.
+ * administrator runs in one transaction that checks what the change leaves behind (SQLite's
+ * holds the write lock from its start, PostgreSQL's is serializable), so two administrators
+ * demoting each other at the same moment cannot both succeed.
  */
 export class UserStore {
   private readonly listUsers;
@@ -157,17 +158,17 @@ export class UserStore {
     };
   }
 
-  member(memberId: number): AccountMember | undefined {
+  async member(memberId: number): Promise<AccountMember | undefined> {
     return this.s.memberById.get(memberId);
   }
 
-  roleExists(roleId: number): boolean {
-    return this.s.roleById.get(roleId) !== undefined;
+  async roleExists(roleId: number): Promise<boolean> {
+    return (await this.s.roleById.get(roleId)) !== undefined;
   }
 
   /** The phone of the member or guest behind the account. */
-  phoneOf(userId: number): string | null {
-    return this.s.phoneOfUser.get(userId)?.phone ?? null;
+  async phoneOf(userId: number): Promise<string | null> {
+    return (await this.s.phoneOfUser.get(userId))?.phone ?? null;
   }
 
   /**
@@ -175,131 +176,129 @@ export class UserStore {
    * password, at once; answers the SMS's outbox id. Refused when the member has an account
    * already or the user name is someone else's.
    */
-  createForMember(account: NewMemberAccount, sms: OutgoingMessage): number {
+  async createForMember(account: NewMemberAccount, sms: OutgoingMessage): Promise<number> {
     const { member, username } = account;
-    return this.db
-      .transaction(() => {
-        const existing = this.s.accountOfMember.get(member.id);
-        if (existing) {
-          throw new HttpError(
-            409,
-            `${member.full_name} already has an account (user name ${existing.username}).`,
-          );
-        }
-        if (this.s.usernameTaken.get(username)) {
-          throw new HttpError(409, `The user name ${username} is already used by another account.`);
-        }
-        const row = this.s.insertUser.get({
-          username,
-          name: member.full_name,
-          hash: account.passwordHash,
-          memberId: member.id,
-          stamp: account.stamp,
-        });
-        if (!row) throw new Error('user insert returned nothing');
-        this.s.insertRole.run(row.id, account.roleId);
-        return this.outbox.queue(sms);
-      })
-      .immediate();
+    return this.db.transaction(async () => {
+      const existing = await this.s.accountOfMember.get(member.id);
+      if (existing) {
+        throw new HttpError(
+          409,
+          `${member.full_name} already has an account (user name ${existing.username}).`,
+        );
+      }
+      if (await this.s.usernameTaken.get(username)) {
+        throw new HttpError(409, `The user name ${username} is already used by another account.`);
+      }
+      const row = await this.s.insertUser.get({
+        username,
+        name: member.full_name,
+        hash: account.passwordHash,
+        memberId: member.id,
+        stamp: account.stamp,
+      });
+      if (!row) throw new Error('user insert returned nothing');
+      await this.s.insertRole.run(row.id, account.roleId);
+      return this.outbox.queue(sms);
+    });
   }
 
   /**
    * A new temporary password, with the SMS that carries it queued at once when there is one;
    * answers the SMS's outbox id, or null.
    */
-  resetPasswordAndTell(
+  async resetPasswordAndTell(
     userId: number,
     passwordHash: string,
     at: string,
     sms: OutgoingMessage | null,
-  ): number | null {
-    return this.db
-      .transaction(() => {
-        this.resetPassword(userId, passwordHash, at);
-        return sms ? this.outbox.queue(sms) : null;
-      })
-      .immediate();
+  ): Promise<number | null> {
+    return this.db.transaction(async () => {
+      await this.resetPassword(userId, passwordHash, at);
+      return sms ? this.outbox.queue(sms) : null;
+    });
   }
 
-  list(): UserRecord[] {
+  async list(): Promise<UserRecord[]> {
     const roles = new Map<number, RoleRecord[]>();
-    for (const r of this.rolesOfAll.all()) {
+    for (const r of await this.rolesOfAll.all()) {
       const list = roles.get(r.user_id) ?? [];
       list.push({ id: r.id, name: r.name, label: r.label });
       roles.set(r.user_id, list);
     }
-    return this.listUsers.all().map((u) => this.record(u, roles.get(u.id) ?? []));
+    return (await this.listUsers.all()).map((u) => this.record(u, roles.get(u.id) ?? []));
   }
 
-  find(userId: number): UserRecord {
-    const row = this.oneUser.get(userId);
+  async find(userId: number): Promise<UserRecord> {
+    const row = await this.oneUser.get(userId);
     if (!row) throw notFound('That account does not exist.');
-    const roles = this.rolesOfAll.all().filter((r) => r.user_id === userId);
+    const roles = (await this.rolesOfAll.all()).filter((r) => r.user_id === userId);
     return this.record(row, roles);
   }
 
-  roles(): RoleRecord[] {
+  async roles(): Promise<RoleRecord[]> {
     return this.listRoles.all();
   }
 
   /** Replaces the account's roles; unknown role ids are refused, not skipped. */
-  setRoles(userId: number, roleIds: number[]): void {
-    const known = new Set(this.roles().map((r) => r.id));
+  async setRoles(userId: number, roleIds: number[]): Promise<void> {
+    const known = new Set((await this.roles()).map((r) => r.id));
     const unknown = roleIds.find((id) => !known.has(id));
     if (unknown !== undefined) throw new HttpError(422, 'One of the chosen roles does not exist.');
-    this.change(userId, () => {
-      this.clearRoles.run(userId);
-      for (const id of roleIds) this.addRole.run(userId, id);
+    await this.change(userId, async () => {
+      await this.clearRoles.run(userId);
+      for (const id of roleIds) await this.addRole.run(userId, id);
     });
   }
 
   /** Gives the account exactly one training role (or none); its other roles stay. */
-  setTraining(userId: number, level: TrainingChoice): void {
-    const byName = new Map(this.roles().map((r) => [r.name, r.id]));
-    this.change(userId, () => {
-      for (const name of Object.values(TRAINING_ROLES)) this.removeRole.run(userId, name);
+  async setTraining(userId: number, level: TrainingChoice): Promise<void> {
+    const byName = new Map((await this.roles()).map((r) => [r.name, r.id]));
+    await this.change(userId, async () => {
+      for (const name of Object.values(TRAINING_ROLES)) await this.removeRole.run(userId, name);
       if (level !== 'none') {
         const roleId = byName.get(TRAINING_ROLES[level]);
         if (roleId === undefined) throw new Error(`role ${TRAINING_ROLES[level]} is missing`);
-        this.addRole.run(userId, roleId);
+        await this.addRole.run(userId, roleId);
       }
     });
   }
 
   /** Switching an account off also ends its sessions, so it is signed out everywhere at once. */
-  setActive(userId: number, active: boolean): void {
-    this.change(userId, () => {
-      this.setActiveFlag.run(active ? 1 : 0, userId);
-      if (!active) this.endSessions.run(userId);
+  async setActive(userId: number, active: boolean): Promise<void> {
+    await this.change(userId, async () => {
+      await this.setActiveFlag.run(active ? 1 : 0, userId);
+      if (!active) await this.endSessions.run(userId);
     });
   }
 
   /** A new temporary password ends every session of the account. */
-  resetPassword(userId: number, passwordHash: string, at: string): void {
-    this.change(userId, () => {
-      this.setPassword.run(passwordHash, at, userId);
-      this.endSessions.run(userId);
+  async resetPassword(userId: number, passwordHash: string, at: string): Promise<void> {
+    await this.change(userId, async () => {
+      await this.setPassword.run(passwordHash, at, userId);
+      await this.endSessions.run(userId);
     });
   }
 
-  /** Throws (rolling back the surrounding transaction) when no active administrator is left. */
-  requireAdministratorLeft(): void {
-    const left = this.activeAdministrators.get(ADMINISTRATOR_PERMISSION)?.n ?? 0;
+  /**
+   * Throws (rolling back the surrounding transaction) when no active administrator is left.
+   * Call it inside the transaction that makes the change: on PostgreSQL that transaction is
+   * serializable, so two changes that each leave one administrator cannot both be stored.
+   */
+  async requireAdministratorLeft(): Promise<void> {
+    const left = (await this.activeAdministrators.get(ADMINISTRATOR_PERMISSION))?.n ?? 0;
     if (left === 0) throw new HttpError(409, LAST_ADMINISTRATOR);
   }
 
-  private change(userId: number, apply: () => void): void {
-    this.db
-      .transaction(() => {
-        if (!this.oneUser.get(userId)) throw notFound('That account does not exist.');
-        apply();
-        this.requireAdministratorLeft();
-      })
-      .immediate();
+  private async change(userId: number, apply: () => Promise<void>): Promise<void> {
+    await this.db.transaction(async () => {
+      if (!(await this.oneUser.get(userId))) throw notFound('That account does not exist.');
+      await apply();
+      await this.requireAdministratorLeft();
+    });
   }
 
-  roleNames(userId: number): string[] {
-    return this.roleNamesOf.all(userId).map((r) => r.name);
+  async roleNames(userId: number): Promise<string[]> {
+    return (await this.roleNamesOf.all(userId)).map((r) => r.name);
   }
 
   private record(row: UserRow, roles: RoleRecord[]): UserRecord {

@@ -47,14 +47,14 @@ export interface VapidKeys {
  * half is sealed like the other secrets. A private key that can no longer be opened (the
  * settings key changed) is replaced: browsers subscribed with the old one sign up again.
  */
-export function vapidKeys(settings: ChurchSettings, box: SecretBox): VapidKeys {
-  const publicKey = settings.get(VAPID_PUBLIC_KEY_SETTING);
-  const sealed = settings.get(VAPID_PRIVATE_KEY_SETTING);
+export async function vapidKeys(settings: ChurchSettings, box: SecretBox): Promise<VapidKeys> {
+  const publicKey = await settings.get(VAPID_PUBLIC_KEY_SETTING);
+  const sealed = await settings.get(VAPID_PRIVATE_KEY_SETTING);
   const privateKey = sealed ? box.open(sealed) : null;
   if (publicKey && privateKey) return { publicKey, privateKey };
   const made = webpush.generateVAPIDKeys();
-  settings.set(VAPID_PRIVATE_KEY_SETTING, box.seal(made.privateKey));
-  settings.set(VAPID_PUBLIC_KEY_SETTING, made.publicKey);
+  await settings.set(VAPID_PRIVATE_KEY_SETTING, box.seal(made.privateKey));
+  await settings.set(VAPID_PUBLIC_KEY_SETTING, made.publicKey);
   return made;
 }
 
@@ -116,21 +116,25 @@ export class WebPushSubscriptions {
   }
 
   /** A browser that subscribes again (new keys, or another person signed in) replaces its row. */
-  save(userId: number, endpoint: string, keys: { p256dh: string; auth: string }): void {
-    this.s.save.run({ endpoint, ...keys, userId, at: this.now().toISOString() });
+  async save(
+    userId: number,
+    endpoint: string,
+    keys: { p256dh: string; auth: string },
+  ): Promise<void> {
+    await this.s.save.run({ endpoint, ...keys, userId, at: this.now().toISOString() });
   }
 
   /** Only the person signed in may take their own browser off the list. */
-  remove(userId: number, endpoint: string): boolean {
-    return this.s.remove.run({ endpoint, userId }).changes > 0;
+  async remove(userId: number, endpoint: string): Promise<boolean> {
+    return (await this.s.remove.run({ endpoint, userId })).changes > 0;
   }
 
-  find(id: number): WebPushSubscriptionRow | undefined {
+  async find(id: number): Promise<WebPushSubscriptionRow | undefined> {
     return this.s.byId.get({ id });
   }
 
-  forget(id: number): void {
-    this.s.forget.run({ id });
+  async forget(id: number): Promise<void> {
+    await this.s.forget.run({ id });
   }
 }
 
@@ -163,14 +167,14 @@ export class WebPushClient {
   }
 
   /** Forgets a subscription the push service says is gone. */
-  forget(recipient: string): void {
+  async forget(recipient: string): Promise<void> {
     const id = webPushId(recipient);
-    if (id !== null) this.subscriptions.forget(id);
+    if (id !== null) await this.subscriptions.forget(id);
   }
 
   async send(recipient: string, message: WebPushMessage): Promise<Handover> {
     const id = webPushId(recipient);
-    const subscription = id === null ? undefined : this.subscriptions.find(id);
+    const subscription = id === null ? undefined : await this.subscriptions.find(id);
     if (!subscription) {
       return { outcome: 'permanent', reason: 'The browser has stopped getting church messages.' };
     }

@@ -24,9 +24,9 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   const store = new AttendanceStore(db, settings);
 
-  const settingsAnswer = () => ({
-    autoEnabled: settings.autoCheckInEnabled,
-    windows: store.serviceTimes().map((t) => ({
+  const settingsAnswer = async () => ({
+    autoEnabled: await settings.autoCheckInEnabled,
+    windows: (await store.serviceTimes()).map((t) => ({
       day: t.weekday,
       start: t.start,
       end: t.end,
@@ -35,24 +35,24 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
     dayNames: [...DAY_NAMES],
   });
 
-  function report(date: string) {
+  async function report(date: string) {
     const at = now();
     const today = ghanaDay(at);
-    const c = store.counts(date);
-    const open = openServiceAt(store.serviceTimes(), at);
+    const c = await store.counts(date);
+    const open = openServiceAt(await store.serviceTimes(), at);
     return {
       date,
       isToday: date === today,
       currentService: open && open.date === date ? open.service.name : null,
       total: c.total,
-      activeMembers: store.activeMembers(),
+      activeMembers: await store.activeMembers(),
       byType: { members: c.members, guests: c.guests },
       byGender: { female: c.female, male: c.male, notRecorded: c.total - c.female - c.male },
       byMethod: { manual: c.manual, auto: c.auto },
-      byDepartment: store.byDepartment(date),
-      byGroup: store.byGroup(date),
-      list: store.list(date),
-      recentDays: store.recentDays(today, RECENT_DAYS),
+      byDepartment: await store.byDepartment(date),
+      byGroup: await store.byGroup(date),
+      list: await store.list(date),
+      recentDays: await store.recentDays(today, RECENT_DAYS),
     };
   }
 
@@ -61,7 +61,7 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/admin/attendance',
     { config: { access: ['members.read', 'users.manage'] } },
     async (request, reply) => {
-      const account = requireAccount(request, reply);
+      const account = await requireAccount(request, reply);
       const date = typeof request.query.date === 'string' ? request.query.date.trim() : '';
       if (date === '') return settingsAnswer();
       if (!account.permissions.has('members.read')) {
@@ -79,7 +79,7 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
       const body = BodyReader.of(request.body);
       const autoEnabled = body.boolean(
         'autoEnabled',
-        settings.autoCheckInEnabled,
+        await settings.autoCheckInEnabled,
         'the automatic check-in switch',
       );
       const windows = body.list('windows', 'service times', MAX_WINDOWS).map((item, index) => {
@@ -99,7 +99,7 @@ export function attendanceRoutes(app: FastifyInstance, ctx: AppContext): void {
         }
         return { weekday, start, end, name };
       });
-      store.saveServiceTimes(windows, autoEnabled);
+      await store.saveServiceTimes(windows, autoEnabled);
       return { message: 'Service times saved.' };
     },
   );

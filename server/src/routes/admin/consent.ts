@@ -18,7 +18,7 @@ export function adminConsentRoutes(app: FastifyInstance, ctx: AppContext): void 
   const store = new ConsentStore(ctx);
 
   app.get('/api/admin/consent-summary', { config: { access: 'members.read' } }, async () => {
-    const all = store.people();
+    const all = await store.people();
     const count = (type: ConsentPerson['type']) => {
       const of = all.filter((p) => p.type === type);
       return {
@@ -37,14 +37,16 @@ export function adminConsentRoutes(app: FastifyInstance, ctx: AppContext): void 
     return {
       members: count('member'),
       guests: count('guest'),
-      awaitingReply: store.awaitingReply(now().toISOString()),
-      smsReady: store.smsReady(),
+      awaitingReply: await store.awaitingReply(now().toISOString()),
+      smsReady: await store.smsReady(),
       preview,
     };
   });
 
-  app.get('/api/admin/consent-log', { config: { access: 'members.read' } }, async () =>
-    store.log(),
+  app.get(
+    '/api/admin/consent-log',
+    { config: { access: 'members.read' } },
+    async () => await store.log(),
   );
 
   app.post(
@@ -55,7 +57,7 @@ export function adminConsentRoutes(app: FastifyInstance, ctx: AppContext): void 
       const audience = body.choice('audience', AUDIENCES, { label: 'who to ask' });
       const include = body.choice('include', INCLUDES, { label: 'whom to include' });
       const day = ghanaDay(now());
-      const result = store.requestAll(audience, include, day);
+      const result = await store.requestAll(audience, include, day);
       const already =
         result.skipped > 0 ? ` ${result.skipped} already asked today were left out.` : '';
       return {

@@ -31,7 +31,7 @@ export function adminDepartmentRoutes(app: FastifyInstance, ctx: AppContext): vo
     { config: { access: 'departments.manage' } },
     async (request) => {
       const { name, description } = readDepartment(request.body);
-      departments.create(name, description);
+      await departments.create(name, description);
       return { message: 'Department saved.' };
     },
   );
@@ -42,7 +42,7 @@ export function adminDepartmentRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request) => {
       const id = pathId(request.params.id, 'That department');
       const { name, description } = readDepartment(request.body);
-      departments.edit(id, name, description);
+      await departments.edit(id, name, description);
       return { message: 'Department saved.' };
     },
   );
@@ -61,7 +61,7 @@ export function adminDepartmentRoutes(app: FastifyInstance, ctx: AppContext): vo
       if (!Number.isSafeInteger(departmentId)) throw badInput('Please check the department.');
       if (!Number.isSafeInteger(memberId)) throw badInput('Please check the member.');
       const role = body.text('role', { label: 'the role in the department', max: 100 });
-      departments.assign(departmentId, memberId, role);
+      await departments.assign(departmentId, memberId, role);
       return { message: 'Member assigned.' };
     },
   );
@@ -72,7 +72,7 @@ export function adminDepartmentRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request) => {
       const departmentId = pathId(request.params.departmentId, 'That department');
       const memberId = pathId(request.params.memberId, 'That person');
-      departments.remove(departmentId, memberId);
+      await departments.remove(departmentId, memberId);
       return { message: 'Removed from the department.' };
     },
   );

@@ -23,7 +23,7 @@ export function adminDuplicateRoutes(app: FastifyInstance, ctx: AppContext): voi
       path,
       { config: { access: 'users.manage' } },
       async (request, reply) => {
-        const account = requireAccount(request, reply);
+        const account = await requireAccount(request, reply);
         const id = pathId(request.params.id, 'That record');
         const reason = BodyReader.of(request.body).text('reason', {
           label: 'the reason',
@@ -32,7 +32,7 @@ export function adminDuplicateRoutes(app: FastifyInstance, ctx: AppContext): voi
           max: 500,
         });
         // Merging can switch off a second account of the same person; never the last administrator.
-        const result = duplicates.remove(kind, id, reason, account.userId, () =>
+        const result = await duplicates.remove(kind, id, reason, account.userId, async () =>
           users.requireAdministratorLeft(),
         );
         return {

@@ -42,7 +42,7 @@ export function adminEventRoutes(app: FastifyInstance, ctx: AppContext): EventSt
   app.get('/api/admin/events', { config: { access: 'members.manage' } }, async () => events.list());
 
   app.post('/api/admin/events', { config: { access: 'members.manage' } }, async (request) => {
-    const id = events.create(readEvent(request.body));
+    const id = await events.create(readEvent(request.body));
     return { message: 'Event saved.', id };
   });
 
@@ -51,7 +51,7 @@ export function adminEventRoutes(app: FastifyInstance, ctx: AppContext): EventSt
     { config: { access: 'members.manage' } },
     async (request) => {
       const id = pathId(request.params.id, 'That event');
-      events.edit(id, readEvent(request.body));
+      await events.edit(id, readEvent(request.body));
       return { message: 'Event saved.', id };
     },
   );
@@ -60,7 +60,7 @@ export function adminEventRoutes(app: FastifyInstance, ctx: AppContext): EventSt
     '/api/admin/events/:id',
     { config: { access: 'members.manage' } },
     async (request) => {
-      events.delete(pathId(request.params.id, 'That event'));
+      await events.delete(pathId(request.params.id, 'That event'));
       return { message: 'Event deleted.' };
     },
   );
@@ -70,9 +70,9 @@ export function adminEventRoutes(app: FastifyInstance, ctx: AppContext): EventSt
     { config: { access: 'members.manage' }, ...pictureRouteOptions },
     async (request) => {
       const id = pathId(request.params.id, 'That event');
-      events.find(id);
+      await events.find(id);
       const picture = await preparePicture(request.body, { maxWidth: ARTWORK_MAX_WIDTH });
-      const event = events.saveArtwork(id, picture);
+      const event = await events.saveArtwork(id, picture);
       return {
         message: 'Artwork updated.',
         artwork_file: event.artwork_file,

@@ -101,9 +101,12 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
   const people = new GivingPeople(db);
 
   app.get('/api/admin/giving/summary', { config: { access: 'giving.read' } }, async () => {
-    const { sums, byType, types } = store.summary(now());
-    const mode = payments.key.mode();
-    const standingSums = standing.summary();
+    const [{ sums, byType, types }, mode, standingSums, pledges] = await Promise.all([
+      store.summary(now()),
+      payments.key.mode(),
+      standing.summary(),
+      store.pledges(),
+    ]);
     return {
       online: mode !== null,
       mode: mode ?? '',
@@ -120,7 +123,7 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
         year: cedis(t.year),
       })),
       types: types.map(typeAnswer),
-      pledges: store.pledges().map((p) => ({
+      pledges: pledges.map((p) => ({
         id: p.id,
         name: p.name,
         status: p.status,
@@ -181,7 +184,7 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (q.limit === undefined && q.after === undefined) {
         return json(Readable.from(store.giftsJsonPieces(filter)));
       }
-      const page = store.giftsPage(filter, pageCursor(q.after), pageSize(q.limit));
+      const page = await store.giftsPage(filter, pageCursor(q.after), pageSize(q.limit));
       return json(
         `{"gifts":${page.json},"count":${page.count},` +
           `"received":${JSON.stringify(cedis(page.receivedPesewas))},` +
@@ -191,7 +194,7 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   /** Who a gift or pledge is joined to, from `memberId` or `guestId`, checked to exist. */
-  function readPerson(raw: unknown): LinkedPerson {
+  async function readPerson(raw: unknown): Promise<LinkedPerson> {
     const body = BodyReader.of(raw);
     const memberRaw = body.raw('memberId');
     const guestRaw = body.raw('guestId');
@@ -203,10 +206,10 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw badInput('Choose the member or the guest this belongs to.');
     }
     if (memberId !== null) {
-      if (!people.memberExists(memberId)) throw notFound('That member is not on record.');
+      if (!(await people.memberExists(memberId))) throw notFound('That member is not on record.');
       return { memberId, guestId: null };
     }
-    if (!people.guestExists(guestId!)) throw notFound('That guest is not on record.');
+    if (!(await people.guestExists(guestId!))) throw notFound('That guest is not on record.');
     return { memberId: null, guestId: guestId! };
   }
 
@@ -214,8 +217,8 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/admin/giving/payments/:reference/person',
     { config: { access: 'giving.manage' } },
     async (request) => {
-      const person = readPerson(request.body);
-      if (!store.linkPayment(request.params.reference, person, now().toISOString())) {
+      const person = await readPerson(request.body);
+      if (!(await store.linkPayment(request.params.reference, person, now().toISOString()))) {
         throw notFound('That gift is not on record.');
       }
       return { message: 'The gift is joined to the record.' };
@@ -227,8 +230,8 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: { access: 'giving.manage' } },
     async (request) => {
       const id = idParam(request, 'pledge');
-      const person = readPerson(request.body);
-      if (!store.linkPledge(id, person, now().toISOString())) {
+      const person = await readPerson(request.body);
+      if (!(await store.linkPledge(id, person, now().toISOString()))) {
         throw notFound('That pledge is not on record.');
       }
       return { message: 'The pledge is joined to the record.' };
@@ -240,13 +243,13 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: { access: 'giving.manage' } },
     async (request) => {
       const reference = request.params.reference;
-      const payment = giving.payment(reference);
+      const payment = await giving.payment(reference);
       if (!payment) throw notFound('That payment is not on record.');
-      const method = store.paymentMethod(reference);
+      const method = await store.paymentMethod(reference);
       if (method !== 'paystack') {
         throw badInput('Only online payments can be checked with Paystack.');
       }
-      const key = payments.key.secret();
+      const key = await payments.key.secret();
       if (!key && payment.status === 'success') {
         return { message: 'This payment is already received.', status: 'success' };
       }
@@ -263,7 +266,7 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!report) {
         return { message: 'Paystack does not know this payment yet.', status: payment.status };
       }
-      const after = giving.applyProviderReport(reference, report) ?? payment;
+      const after = (await giving.applyProviderReport(reference, report)) ?? payment;
       await standing.afterReport(reference, report);
       if (payment.status === 'success' && after.status === 'success') {
         return { message: 'This payment is already received.', status: 'success' };
@@ -289,7 +292,7 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/admin/giving/payments',
     { config: { access: 'giving.manage' } },
     async (request, reply) => {
-      const account = requireAccount(request, reply);
+      const account = await requireAccount(request, reply);
       const body = BodyReader.of(request.body);
 
       const typeRaw = body.raw('typeId');
@@ -299,7 +302,7 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (typeof typeRaw !== 'number' || !Number.isSafeInteger(typeRaw)) {
         throw badInput('Please check what the gift is for.');
       }
-      const type = store.type(typeRaw);
+      const type = await store.type(typeRaw);
       if (!type) throw badInput('That giving type is not on record. Please choose another.');
 
       const amountRaw = body.raw('amount');
@@ -334,7 +337,7 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (typeof pledgeRaw !== 'number' || !Number.isSafeInteger(pledgeRaw) || pledgeRaw < 0) {
           throw badInput('Please check the pledge.');
         }
-        const pledge = store.pledge(pledgeRaw);
+        const pledge = await store.pledge(pledgeRaw);
         if (!pledge) throw badInput('That pledge is not on record.');
         if (pledge.status !== 'open') {
           throw badInput(`That pledge is ${pledge.status} and takes no more payments.`);
@@ -343,19 +346,19 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       const sendReceipt = body.boolean('sendReceipt', false, 'the receipt switch');
 
-      const members = key ? people.membersOnPhone(key) : [];
-      const guests = key && members.length === 0 ? people.guestsOnPhone(key) : [];
+      const members = key ? await people.membersOnPhone(key) : [];
+      const guests = key && members.length === 0 ? await people.guestsOnPhone(key) : [];
       const at = now().toISOString();
       const reference = newReference();
       const givingFor =
         pledgeId === null
           ? type.name
-          : `Pledge: ${giving.pledge(pledgeId)?.purpose ?? 'General pledge'}`;
+          : `Pledge: ${(await giving.pledge(pledgeId))?.purpose ?? 'General pledge'}`;
       const cedisText = cedis(amount)
         .toFixed(2)
         .replace(/(\d)(?=(\d{3})+\.)/g, '$1,');
       try {
-        store.recordGift(
+        await store.recordGift(
           {
             reference,
             typeId: type.id,
@@ -404,8 +407,8 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
       const id = idParam(request, 'pledge');
       const body = BodyReader.of(request.body);
       const status = body.choice<PledgeStatus>('status', PLEDGE_STATUSES, { label: 'the status' });
-      if (!store.pledge(id)) throw notFound('That pledge is not on record.');
-      store.setPledgeStatus(id, status, now().toISOString());
+      if (!(await store.pledge(id))) throw notFound('That pledge is not on record.');
+      await store.setPledgeStatus(id, status, now().toISOString());
       return { message: `Pledge marked ${status}.` };
     },
   );
@@ -491,10 +494,10 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: { access: 'giving.manage' } },
     async (request, reply) => {
       const fields = readType(BodyReader.of(request.body), null);
-      if (fields.kind === 'pledge' && store.hasOtherPledgeType(0)) {
+      if (fields.kind === 'pledge' && (await store.hasOtherPledgeType(0))) {
         throw badInput('There is already a pledge type. Edit that one instead.');
       }
-      const id = store.addType(fields, now().toISOString());
+      const id = await store.addType(fields, now().toISOString());
       return reply.send({ id, message: `${fields.name} added.` });
     },
   );
@@ -504,14 +507,18 @@ function givingAdminRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: { access: 'giving.manage' } },
     async (request) => {
       const id = idParam(request, 'giving type');
-      const stored = store.type(id);
+      const stored = await store.type(id);
       if (!stored) throw notFound('That giving type is not on record.');
       const body = BodyReader.of(request.body);
       const fields = readType(body, stored);
-      if (fields.kind === 'pledge' && stored.kind !== 'pledge' && store.hasOtherPledgeType(id)) {
+      if (
+        fields.kind === 'pledge' &&
+        stored.kind !== 'pledge' &&
+        (await store.hasOtherPledgeType(id))
+      ) {
         throw badInput('There is already a pledge type. Edit that one instead.');
       }
-      store.updateType(id, fields, now().toISOString());
+      await store.updateType(id, fields, now().toISOString());
       const onlySwitch = Object.keys(request.body ?? {}).every((k) => k === 'isActive');
       if (onlySwitch && body.has('isActive')) {
         return {

@@ -10,7 +10,7 @@ export function adminGivingSettingsRoutes(app: FastifyInstance, ctx: AppContext)
   const { payments } = ctx;
 
   app.get('/api/admin/giving/settings', { config: { access: 'users.manage' } }, async () => {
-    const mode = payments.key.mode();
+    const mode = await payments.key.mode();
     return {
       configured: mode !== null,
       mode: mode ?? '',
@@ -22,7 +22,7 @@ export function adminGivingSettingsRoutes(app: FastifyInstance, ctx: AppContext)
   app.put('/api/admin/giving/settings', { config: { access: 'users.manage' } }, async (request) => {
     const body = BodyReader.of(request.body);
     if (body.boolean('remove', false, 'the switch')) {
-      payments.key.remove();
+      await payments.key.remove();
       return { message: 'The key is removed. Online giving is off.' };
     }
     // Not read through BodyReader.text: its refusals quote nothing, but a key must never
@@ -35,7 +35,7 @@ export function adminGivingSettingsRoutes(app: FastifyInstance, ctx: AppContext)
         'That does not look like a Paystack secret key. It begins with sk_test_ or sk_live_.',
       );
     }
-    payments.key.save(key);
+    await payments.key.save(key);
     const mode = key.startsWith('sk_live_') ? 'live' : 'test';
     return { message: `The key is saved. Online giving is on (${mode} mode).` };
   });

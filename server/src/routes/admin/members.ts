@@ -45,8 +45,11 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   );
 
   /** Shared phones are allowed (a couple, a parent and child), but staff should know. */
-  function sharedPhoneNote(id: number, phone: string | null | undefined): string | null {
-    const names = phone ? members.othersOnPhone(id, phone) : [];
+  async function sharedPhoneNote(
+    id: number,
+    phone: string | null | undefined,
+  ): Promise<string | null> {
+    const names = phone ? await members.othersOnPhone(id, phone) : [];
     if (names.length === 0) return null;
     const shown = names.length > 5 ? [...names.slice(0, 5), 'others'] : names;
     const list =
@@ -59,12 +62,17 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: { access: 'members.manage' } },
     async (request, reply) => {
       const id = idParam(request);
-      const account = requireAccount(request, reply);
+      const account = await requireAccount(request, reply);
       const sent = request.body ?? {};
       if (typeof sent !== 'object' || Array.isArray(sent)) {
         throw badInput('The request must be a JSON object.');
       }
-      const outcome = members.save(id, sent as Record<string, unknown>, account.userId, now());
+      const outcome = await members.save(
+        id,
+        sent as Record<string, unknown>,
+        account.userId,
+        now(),
+      );
 
       const name = outcome.current.full_name ?? 'the member';
       const parts: string[] = [];
@@ -76,7 +84,8 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
         parts.push('The waiting changes are withdrawn.');
       }
       if (outcome.applied > 0) parts.unshift('Church record saved.');
-      const note = outcome.newPhone === undefined ? null : sharedPhoneNote(id, outcome.newPhone);
+      const note =
+        outcome.newPhone === undefined ? null : await sharedPhoneNote(id, outcome.newPhone);
       if (note) parts.push(note);
       return { message: parts.length > 0 ? parts.join(' ') : 'Nothing has changed.' };
     },
@@ -87,8 +96,8 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: { access: 'members.manage' } },
     async (request) => {
       const id = idParam(request);
-      records.mustGet(id);
-      const removed = members.withdrawEdit(id);
+      await records.mustGet(id);
+      const removed = await members.withdrawEdit(id);
       return {
         message: removed ? 'The waiting changes are withdrawn.' : 'No changes were waiting.',
       };
@@ -101,7 +110,7 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const id = idParam(request);
       const pending = (request.query as Record<string, string | undefined>).pending === '1';
-      const picture = members.photo(id, pending ? 'pending' : 'accepted');
+      const picture = await members.photo(id, pending ? 'pending' : 'accepted');
       if (!picture) throw notFound('No picture on record.');
       return sendPicture(
         reply,
@@ -116,12 +125,12 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: { access: 'members.manage' }, ...pictureRouteOptions },
     async (request, reply) => {
       const id = idParam(request);
-      const account = requireAccount(request, reply);
-      const member = records.mustGet(id);
+      const account = await requireAccount(request, reply);
+      const member = await records.mustGet(id);
       const picture = await preparePicture(request.body, { maxWidth: 1400 });
       const stamp = now().toISOString();
       const phone = member.phone;
-      members.proposePhoto(member, picture, account.userId, stamp);
+      await members.proposePhoto(member, picture, account.userId, stamp);
       return {
         message: phone
           ? `The picture waits for ${member.full_name}’s approval; a link was sent by SMS.`
@@ -135,8 +144,8 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: { access: 'members.manage' } },
     async (request) => {
       const id = idParam(request);
-      records.mustGet(id);
-      const removed = members.removePhoto(id);
+      await records.mustGet(id);
+      const removed = await members.removePhoto(id);
       return { message: removed ? 'Picture removed.' : 'There was no picture to remove.' };
     },
   );
@@ -146,8 +155,8 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: { access: 'members.manage' } },
     async (request) => {
       const id = idParam(request);
-      records.mustGet(id);
-      const removed = members.withdrawPhoto(id);
+      await records.mustGet(id);
+      const removed = await members.withdrawPhoto(id);
       return {
         message: removed ? 'The waiting picture is withdrawn.' : 'No picture was waiting.',
       };
@@ -159,10 +168,10 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: { access: 'members.read' } },
     async (request) => {
       const id = idParam(request);
-      const member = records.mustGet(id);
+      const member = await records.mustGet(id);
       const phone = member.phone;
       if (!phone) throw badInput(`${member.full_name} has no phone number on record.`);
-      const sent = members.sendDailyLink(
+      const sent = await members.sendDailyLink(
         'upload-photo',
         { type: 'member', id, fullName: member.full_name ?? '', phone },
         ghanaDay(now()),
@@ -190,7 +199,7 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!Number.isSafeInteger(spouseId)) throw badInput('Please check the spouse.');
       if (spouseId === id) throw badInput('A member cannot be linked to themselves.');
       const stamp = now().toISOString();
-      const names = members.linkSpouses(id, spouseId, stamp);
+      const names = await members.linkSpouses(id, spouseId, stamp);
       return {
         message: names.already
           ? `${names.a.full_name} and ${names.b.full_name} were already linked.`
@@ -204,8 +213,8 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: { access: 'members.manage' } },
     async (request) => {
       const id = idParam(request);
-      const member = records.mustGet(id);
-      const cleared = members.unlinkSpouse(id, now().toISOString());
+      const member = await records.mustGet(id);
+      const cleared = await members.unlinkSpouse(id, now().toISOString());
       return {
         message: cleared
           ? 'The spouse link is removed.'
@@ -218,7 +227,7 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/admin/consent-request',
     { config: { access: ['members.read', 'guests.read'] } },
     async (request, reply) => {
-      const account = requireAccount(request, reply);
+      const account = await requireAccount(request, reply);
       const body = BodyReader.of(request.body);
       const type = body.choice('type', ['member', 'guest'] as const, { label: 'the person' });
       const id = body.number('id', { label: 'the person', min: 1 });
@@ -226,11 +235,11 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!account.permissions.has(needed)) {
         throw new HttpError(403, 'You do not have permission for this.');
       }
-      const person = members.person(type, id);
+      const person = await members.person(type, id);
       if (!person) throw notFound('That person is not on record any more.');
       const phone = person.phone;
       if (!phone) throw badInput(`${person.full_name} has no phone number on record.`);
-      const sent = members.sendDailyLink(
+      const sent = await members.sendDailyLink(
         'photo-consent',
         { type, id, fullName: person.full_name, phone },
         ghanaDay(now()),
@@ -251,7 +260,7 @@ function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request) => {
       const guestId = idParam(request);
       const stamp = now().toISOString();
-      const result = members.promoteGuest(guestId, stamp);
+      const result = await members.promoteGuest(guestId, stamp);
       return {
         message: result.existing
           ? `${result.guest.full_name} matched the member ${result.existing.full_name} by phone number; the records are joined.`

@@ -92,9 +92,9 @@ export function adminMessageRoutes(
     '/api/admin/notification-audience',
     { config: { access: 'notifications.manage' } },
     async (_request, reply) => {
-      // Built as JSON text by SQLite and sent once; the member list is the bulk of it.
+      // The member list, the bulk of it, is built as JSON text by the database.
       reply.header('cache-control', 'no-store');
-      return messages.audience();
+      return await messages.audience();
     },
   );
 
@@ -111,16 +111,18 @@ export function adminMessageRoutes(
           );
         }
       }
-      return messages.send(choice, ctx.limits.messageConfirmAbove);
+      return await messages.send(choice, ctx.limits.messageConfirmAbove);
     },
   );
 
-  app.get('/api/admin/notifications', { config: { access: 'notifications.manage' } }, async () =>
-    messages.log(),
+  app.get(
+    '/api/admin/notifications',
+    { config: { access: 'notifications.manage' } },
+    async () => await messages.log(),
   );
 
   app.post('/api/admin/groups', { config: { access: 'notifications.manage' } }, async (request) => {
-    const id = groups.create(readGroup(request.body));
+    const id = await groups.create(readGroup(request.body));
     return { message: 'Group saved.', id };
   });
 
@@ -129,7 +131,7 @@ export function adminMessageRoutes(
     { config: { access: 'notifications.manage' } },
     async (request) => {
       const id = pathId(request.params.id, 'That group');
-      groups.edit(id, readGroup(request.body));
+      await groups.edit(id, readGroup(request.body));
       return { message: 'Group saved.' };
     },
   );
@@ -138,20 +140,22 @@ export function adminMessageRoutes(
     '/api/admin/groups/:id',
     { config: { access: 'notifications.manage' } },
     async (request) => {
-      groups.remove(pathId(request.params.id, 'That group'));
+      await groups.remove(pathId(request.params.id, 'That group'));
       return { message: 'Group deleted.' };
     },
   );
 
-  app.get('/api/admin/join-requests', { config: { access: 'groups.approve' } }, async () =>
-    groups.joinRequests(),
+  app.get(
+    '/api/admin/join-requests',
+    { config: { access: 'groups.approve' } },
+    async () => await groups.joinRequests(),
   );
 
   app.post<{ Params: { id: string } }>(
     '/api/admin/join-requests/:id/decision',
     { config: { access: 'groups.approve' } },
     async (request, reply) => {
-      const account = requireAccount(request, reply);
+      const account = await requireAccount(request, reply);
       const id = pathId(request.params.id, 'That request');
       const body = BodyReader.of(request.body);
       const decision = body.choice('decision', ['approve', 'decline'] as const, {
@@ -161,7 +165,7 @@ export function adminMessageRoutes(
       const note = body
         .text('note', { label: 'the note', max: 300, multiline: true })
         .replace(/\s+/g, ' ');
-      const message = groups.decide(id, decision, note, {
+      const message = await groups.decide(id, decision, note, {
         userId: account.userId,
         name: account.displayName,
       });
@@ -176,11 +180,15 @@ export function adminMessageRoutes(
     if (!Number.isSafeInteger(id)) throw badInput('Please check the target.');
     if (!body.has('open')) throw badInput('Please say whether it is open.');
     const open = body.boolean('open', false, 'open or closed');
-    return { message: groups.setOpen(type === 'department' ? 'department' : 'group', id, open) };
+    return {
+      message: await groups.setOpen(type === 'department' ? 'department' : 'group', id, open),
+    };
   });
 
-  app.get('/api/admin/birthdays', { config: { access: 'members.read' } }, async () =>
-    birthdays.overview(),
+  app.get(
+    '/api/admin/birthdays',
+    { config: { access: 'members.read' } },
+    async () => await birthdays.overview(),
   );
 
   app.put(
@@ -202,7 +210,7 @@ export function adminMessageRoutes(
       if (enabled && texts.length === 0) {
         throw badInput('Please write at least one birthday message before switching it on.');
       }
-      birthdays.save({ enabled, hour, messages: texts });
+      await birthdays.save({ enabled, hour, messages: texts });
       return { message: 'Birthday settings saved.' };
     },
   );
@@ -218,7 +226,7 @@ export function adminMessageRoutes(
       if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(`${day}T00:00:00Z`))) {
         throw badInput('Please check the day.');
       }
-      const queued = birthdays.runFor(day);
+      const queued = await birthdays.runFor(day);
       return {
         message: `${queued} birthday ${queued === 1 ? 'message' : 'messages'} queued.`,
         queued,
@@ -231,6 +239,8 @@ export function adminMessageRoutes(
     intervalMs: options.birthdayIntervalMs ?? FIVE_MINUTES,
     firstAfterMs: 30_000,
     failure: 'birthday greetings failed',
-    run: () => birthdays.runIfDue(),
+    run: async () => {
+      await birthdays.runIfDue();
+    },
   });
 }

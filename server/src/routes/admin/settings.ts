@@ -86,9 +86,9 @@ export function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext): void
   const store = new SettingsStore(db, messageSettings, events);
 
   app.get('/api/admin/settings', { config: { access: 'users.manage' } }, async () => {
-    const reminders = events.reminderSettings();
+    const reminders = await events.reminderSettings();
     return {
-      ...messageSettings.view(),
+      ...(await messageSettings.view()),
       eventRemindersSms: reminders.sms,
       eventRemindersHour: reminders.hour,
     };
@@ -97,15 +97,18 @@ export function adminSettingsRoutes(app: FastifyInstance, ctx: AppContext): void
   app.put('/api/admin/settings', { config: { access: 'users.manage' } }, async (request) => {
     const body = BodyReader.of(request.body);
     // Left out by an older app: the reminder settings stay as they are.
-    const reminders = events.reminderSettings();
+    const reminders = await events.reminderSettings();
     const sms = body.boolean('event_reminders_sms', reminders.sms, 'the reminder SMS switch');
     const hour = body.has('event_reminders_hour')
       ? body.number('event_reminders_hour', { label: 'the reminder hour', min: 0, max: 23 })
       : reminders.hour;
     if (!Number.isInteger(hour)) throw badInput('Please check the reminder hour.');
-    const dropped = store.save((current) => readMessageSettings(body, current), { sms, hour });
+    const dropped = await store.save((current) => readMessageSettings(body, current), {
+      sms,
+      hour,
+    });
     // Messages that waited for these settings go now.
-    app.messageSender?.nudge();
+    void app.messageSender?.nudge();
     return {
       message: dropped
         ? 'Message settings saved. The mail server changed, so the saved mail password was removed: enter it again to send e-mail.'

@@ -30,8 +30,8 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // "is_self" marks the caller's own account by its id, whatever its user name looks like.
   app.get('/api/admin/users', { config: { access: 'users.manage' } }, async (request, reply) => {
-    const account = requireAccount(request, reply);
-    return users.list().map((u) => ({ ...u, is_self: u.id === account.userId ? 1 : 0 }));
+    const account = await requireAccount(request, reply);
+    return (await users.list()).map((u) => ({ ...u, is_self: u.id === account.userId ? 1 : 0 }));
   });
 
   app.get('/api/admin/roles', { config: { access: 'users.manage' } }, async () => users.roles());
@@ -50,9 +50,9 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
     if (!Number.isSafeInteger(memberId)) throw badInput('Please check the member.');
     if (!Number.isSafeInteger(roleId)) throw badInput('Please check the role.');
-    const member = users.member(memberId);
+    const member = await users.member(memberId);
     if (!member) throw notFound('That member does not exist.');
-    if (!users.roleExists(roleId)) throw badInput('That role does not exist.');
+    if (!(await users.roleExists(roleId))) throw badInput('That role does not exist.');
     // The phone number is the user name and carries the temporary password.
     if (!member.phone || !member.phone_key) {
       throw badInput(
@@ -62,21 +62,22 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
     const username = member.phone_key;
     const pending = await temporary();
 
-    const outboxId = users.createForMember(
+    const siteUrl = await ctx.messageSettings.publicSiteUrl();
+    const outboxId = await users.createForMember(
       { member, username, roleId, passwordHash: pending.hash, stamp: now().toISOString() },
       {
         channel: 'sms',
         recipient: member.phone ?? username,
         body:
           `${smsGreeting('Hello', member.full_name)}, you now have an account in The Corvalend Church app ` +
-          `(${ctx.messageSettings.publicSiteUrl()}). Sign in with the user name ${username} and the temporary password ` +
+          `(${siteUrl}). Sign in with the user name ${username} and the temporary password ` +
           `${pending.password}. You will be asked to choose your own password.`,
         purpose: 'account-access',
         secret: true,
       },
     );
 
-    const handedOver = smsHandedOver(db, settings, outboxId);
+    const handedOver = await smsHandedOver(db, settings, outboxId);
     const message = handedOver
       ? `${member.full_name} can now sign in with the user name ${username}. Their temporary password is on its way to ${member.phone} by SMS.`
       : `${member.full_name} can now sign in with the user name ${username}. The SMS with their temporary password could not be sent, so please give it to them yourself.`;
@@ -87,14 +88,14 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/admin/users/:id/roles',
     { config: { access: 'users.manage' } },
     async (request, reply) => {
-      const account = requireAccount(request, reply);
+      const account = await requireAccount(request, reply);
       const userId = pathId(request.params.id, 'That account');
       const list = BodyReader.of(request.body).list('roleIds', 'roles', 50);
       if (!list.every((id) => Number.isSafeInteger(id) && (id as number) > 0)) {
         throw badInput('Please check the roles.');
       }
       refuseOwnAccount(account.userId, userId, 'change the roles');
-      users.setRoles(userId, [...new Set(list as number[])]);
+      await users.setRoles(userId, [...new Set(list as number[])]);
       return { message: 'Roles saved.' };
     },
   );
@@ -103,7 +104,7 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/admin/users/:id/training',
     { config: { access: 'users.manage' } },
     async (request, reply) => {
-      const account = requireAccount(request, reply);
+      const account = await requireAccount(request, reply);
       const userId = pathId(request.params.id, 'That account');
       const level = BodyReader.of(request.body).choice(
         'level',
@@ -111,7 +112,7 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
         { label: 'the training access' },
       );
       refuseOwnAccount(account.userId, userId, 'change the training access');
-      users.setTraining(userId, level);
+      await users.setTraining(userId, level);
       return {
         message: level === 'none' ? 'Training access removed.' : `Training access set to ${level}.`,
       };
@@ -122,7 +123,7 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
     '/api/admin/users/:id/active',
     { config: { access: 'users.manage' } },
     async (request, reply) => {
-      const account = requireAccount(request, reply);
+      const account = await requireAccount(request, reply);
       const userId = pathId(request.params.id, 'That account');
       const body = BodyReader.of(request.body);
       if (typeof body.raw('active') !== 'boolean') {
@@ -130,8 +131,8 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
       }
       const active = body.boolean('active', true, 'whether the account can sign in');
       refuseOwnAccount(account.userId, userId, 'switch sign-in off or on');
-      users.setActive(userId, active);
-      const name = users.find(userId).display_name;
+      await users.setActive(userId, active);
+      const name = (await users.find(userId)).display_name;
       return {
         message: active ? `${name} can sign in again.` : `${name} can no longer sign in.`,
       };
@@ -143,10 +144,10 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
     { config: { access: 'users.manage' } },
     async (request) => {
       const userId = pathId(request.params.id, 'That account');
-      const user = users.find(userId);
-      const phone = users.phoneOf(userId);
+      const user = await users.find(userId);
+      const phone = await users.phoneOf(userId);
       const pending = await temporary();
-      const outboxId = users.resetPasswordAndTell(
+      const outboxId = await users.resetPasswordAndTell(
         userId,
         pending.hash,
         now().toISOString(),
@@ -163,7 +164,7 @@ export function adminUserRoutes(app: FastifyInstance, ctx: AppContext): void {
             }
           : null,
       );
-      const handedOver = outboxId !== null && smsHandedOver(db, settings, outboxId);
+      const handedOver = outboxId !== null && (await smsHandedOver(db, settings, outboxId));
       const message = handedOver
         ? `${user.display_name} has a new temporary password, on its way by SMS. They have been signed out everywhere.`
         : `${user.display_name} has a new temporary password, but no SMS could be sent, so please give it to them yourself. They have been signed out everywhere.`;
