@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 /**
  * Runs `work` once the frame being drawn now has been painted, and answers how to call it off.
@@ -32,7 +32,10 @@ export function useAfterFirstFrame(): boolean {
 export function usePaintedFrames(last: number): number {
   const [painted, setPainted] = useState(0);
   useEffect(
-    () => (painted < last ? afterNextPaint(() => setPainted(painted + 1)) : undefined),
+    () =>
+      painted < last
+        ? afterNextPaint(() => startTransition(() => setPainted(painted + 1)))
+        : undefined,
     [painted, last],
   );
   return painted;
@@ -55,7 +58,8 @@ export function whenIdle(work: () => void, timeoutMs = 2000): () => void {
  * 0 on the first render, then one more each time a frame has been painted and the main thread
  * has been idle after it, up to `last`; a new `key` counts from 0 again. Work that is not needed
  * for the first look is drawn a piece per step, so it neither delays that look nor makes one
- * long task of it.
+ * long task of it: each step renders as a transition, which React cuts into slices short enough
+ * for a tap to come through between them.
  */
 export function useIdleSteps(last: number, key: unknown): number {
   const [count, setCount] = useState({ key, steps: 0 });
@@ -65,7 +69,7 @@ export function useIdleSteps(last: number, key: unknown): number {
     if (steps >= last) return undefined;
     let cancelIdle = () => {};
     const cancelPaint = afterNextPaint(() => {
-      cancelIdle = whenIdle(() => setCount({ key, steps: steps + 1 }));
+      cancelIdle = whenIdle(() => startTransition(() => setCount({ key, steps: steps + 1 })));
     });
     return () => {
       cancelPaint();
