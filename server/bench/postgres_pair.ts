@@ -105,7 +105,7 @@ async function newDatabase(serverUrl: string, name: string): Promise<string> {
 }
 
 async function addMembers(db: Db): Promise<void> {
-  const add = db.prepare<[string, string, string, string]>(
+  const add = db.prepare<[string, string, string, string, string]>(
     `INSERT INTO members (full_name, phone, phone_key, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?)`,
   );
@@ -113,7 +113,7 @@ async function addMembers(db: Db): Promise<void> {
   await db.transaction(async () => {
     for (let i = 0; i < MEMBERS; i++) {
       const phone = phoneOf(i);
-      await add.run(`Bench Member ${i + 1}`, phone, phoneKey(phone) ?? phone, at);
+      await add.run(`Bench Member ${i + 1}`, phone, phoneKey(phone) ?? phone, at, at);
     }
   });
 }
