@@ -19,10 +19,16 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { openDatabase, openPostgres, type Db } from '../src/db/database';
-import { paystackSignature } from '../src/giving/paystack';
 import { startPaymentStandIn } from '../src/payment_standin/standin';
 import { phoneKey } from '../src/services/phone';
-import { benchFolder, percentile, runBench, serverProcess, type ServerProcess } from './kit';
+import {
+  benchFolder,
+  benchGift,
+  percentile,
+  runBench,
+  serverProcess,
+  type ServerProcess,
+} from './kit';
 
 const MEMBERS = 2000;
 const CONNECTIONS = 10;
@@ -285,55 +291,16 @@ async function paymentRace(serverUrl: string, databasePath: string) {
       .prepare<[], { id: number }>("SELECT id FROM giving_types WHERE name = 'Offering'")
       .get())!.id;
     let next = 0;
+    // Paystack's event and its retry reach different processes; the phone asks a third time.
     const onePayment = async (i: number) => {
       const [home, other] = i % 2 ? [servers[0]!, servers[1]!] : [servers[1]!, servers[0]!];
-      const started = await fetch(`${home.url}/api/giving/start`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json' },
-        body: JSON.stringify({
-          typeId: offering,
-          amount: '25.50',
-          method: i % 3 ? 'card' : 'mobile_money',
-          note: '',
-          name: `Bench Giver ${i + 1}`,
-          phone: `055${String(i).padStart(7, '0')}`,
-          email: '',
-        }),
-      });
-      if (!started.ok) {
-        failures += 1;
-        return;
-      }
-      const { reference } = (await started.json()) as { reference: string };
-      await standIn.settle(reference, 'approve', { webhook: false });
-      const t = standIn.transactions.get(reference)!;
-      const body = JSON.stringify({
-        event: 'charge.success',
-        data: {
-          id: t.id,
-          status: 'success',
-          reference,
-          amount: t.amount,
-          currency: t.currency,
-          channel: t.channels[0],
-          paid_at: t.paidAt,
-        },
-      });
-      // Paystack's event and its retry reach different processes; the phone asks a third time.
-      const deliver = (to: ServerProcess) =>
-        fetch(`${to.url}/api/giving/webhook`, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            'x-paystack-signature': paystackSignature(KEY, body),
-          },
-          body,
-        }).then((r) => (r.ok ? undefined : (failures += 1)));
-      await Promise.all([
-        deliver(home),
-        deliver(other),
-        fetch(`${other.url}/api/giving/status/${reference}`).then((r) => r.arrayBuffer()),
-      ]);
+      const paid = await benchGift(
+        standIn,
+        KEY,
+        { start: home.url, webhooks: [home.url, other.url], status: other.url },
+        { typeId: offering, i, method: i % 3 ? 'card' : 'mobile_money' },
+      );
+      failures += paid.failures;
     };
     const t0 = performance.now();
     await Promise.all(

@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
 import { buildServer } from '../src/app';
@@ -12,16 +9,7 @@ import type { SmtpTrust } from '../src/services/providers';
 import { startStandIns, type StandIns } from '../src/standins';
 import { startSmsStandIn } from '../src/standins/sms_provider';
 import { startSmtpSink } from '../src/standins/smtp_sink';
-import {
-  CHEAP_SCRYPT,
-  PASSWORD,
-  STORE,
-  TEST_SETTINGS_KEY,
-  get,
-  json,
-  login,
-  scratchPostgres,
-} from './helpers';
+import { CHEAP_SCRYPT, PASSWORD, type TestStore, freshStore, get, json, login } from './helpers';
 
 interface OutboxRow {
   id: number;
@@ -40,8 +28,8 @@ const clock = { now: new Date('2025-03-02T09:00:00.000Z') };
 let standIns: StandIns;
 let dir: string;
 /** The one database of a test, shared by every server the test starts (as by processes). */
-let store: { databasePath: string; databaseUrl?: string; settingsKey?: string };
-let dropDatabase: (() => Promise<void>) | null = null;
+let store: TestStore['options'];
+let testStore: TestStore;
 
 before(async () => {
   standIns = await startStandIns();
@@ -53,19 +41,11 @@ beforeEach(async () => {
   standIns.sms.outage(false);
   standIns.sms.lowCredit(false);
   standIns.sms.release();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-sender-'));
-  store = { databasePath: path.join(dir, 'church.sqlite') };
-  if (STORE === 'postgres') {
-    const scratch = await scratchPostgres();
-    dropDatabase = scratch.drop;
-    store = { ...store, databaseUrl: scratch.url, settingsKey: TEST_SETTINGS_KEY };
-  }
+  testStore = await freshStore('sender');
+  store = testStore.options;
+  dir = testStore.dir;
 });
-afterEach(async () => {
-  await dropDatabase?.();
-  dropDatabase = null;
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(async () => testStore.remove());
 
 /** A server on the file in `dir`, pointed at the stand-ins unless told otherwise. */
 function server(
