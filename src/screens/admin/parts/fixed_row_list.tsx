@@ -69,22 +69,17 @@ function FixedRowListOf<T>({
   const inView = Math.ceil(height / rowHeight);
   return (
     <FlatList
+      {...boxBehaviour}
       ref={list}
       data={data}
+      style={[styles.box, style, { height }]}
       extraData={extraData}
       renderItem={renderItem}
-      keyExtractor={slotKey}
-      getItemLayout={layout}
-      CellRendererComponent={UnmeasuredCell}
-      style={[styles.box, style, { height }]}
       initialNumToRender={inView + 1}
+      getItemLayout={layout}
       maxToRenderPerBatch={inView}
-      windowSize={3}
-      nestedScrollEnabled
-      keyboardShouldPersistTaps="handled"
       accessibilityLabel={accessibilityLabel}
       ListEmptyComponent={empty}
-      scrollEventThrottle={64}
       onScroll={(event) => {
         scrolled.current = event.nativeEvent.contentOffset.y > 0;
       }}
@@ -106,6 +101,16 @@ function UnmeasuredCell<T>({ children, style, onFocusCapture }: CellRendererProp
     </View>
   );
 }
+
+/** What every box of rows does alike, whatever it lists. */
+const boxBehaviour = {
+  keyExtractor: slotKey,
+  CellRendererComponent: UnmeasuredCell,
+  windowSize: 3,
+  nestedScrollEnabled: true,
+  keyboardShouldPersistTaps: 'handled',
+  scrollEventThrottle: 64,
+} as const;
 
 /** Drawn again only when its props change: a keystroke the search has not caught up with does not. */
 export const FixedRowList = memo(FixedRowListOf) as typeof FixedRowListOf;
