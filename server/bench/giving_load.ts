@@ -7,7 +7,7 @@
  */
 import { openDatabase } from '../src/db/database';
 import { startPaymentStandIn } from '../src/payment_standin/standin';
-import { benchFolder, benchGift, percentile, runBench, serverProcess } from './kit';
+import { benchFolder, benchGift, givingTotals, percentile, runBench, serverProcess } from './kit';
 
 const PAYMENTS = 200;
 /** Paid one by one before the clock starts: the first loads the server's HTTP client. */
@@ -66,20 +66,7 @@ async function main(): Promise<void> {
     );
     const seconds = (performance.now() - started) / 1000;
 
-    const totals = (await db
-      .prepare<[], { payments: number; succeeded: number; credited: number; pesewas: number }>(
-        `SELECT COUNT(*) AS payments,
-                SUM(CASE WHEN status = 'success' THEN 1 ELSE 0 END) AS succeeded,
-                SUM(CASE WHEN credited_at IS NOT NULL THEN 1 ELSE 0 END) AS credited,
-                SUM(CASE WHEN status = 'success' THEN amount_pesewas ELSE 0 END) AS pesewas
-           FROM payments`,
-      )
-      .get())!;
-    const receipts = (await db
-      .prepare<[], { n: number }>(
-        "SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt'",
-      )
-      .get())!.n;
+    const { receipts, ...totals } = await givingTotals(db);
     const sorted = [...startTimes].sort((a, b) => a - b);
     const p99 = percentile(sorted, 99);
     const lines = [

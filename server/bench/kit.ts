@@ -271,6 +271,23 @@ export async function benchGift(
   return { startMs, failures: answers.filter((ok) => !ok).length };
 }
 
+/** What the payments table and the outbox say of the bench's gifts. */
+export async function givingTotals(db: Db) {
+  const totals = (await db
+    .prepare<[], { payments: number; succeeded: number; credited: number; pesewas: number }>(
+      `SELECT COUNT(*) AS payments,
+              SUM(CASE WHEN status = 'success' THEN 1 ELSE 0 END) AS succeeded,
+              SUM(CASE WHEN credited_at IS NOT NULL THEN 1 ELSE 0 END) AS credited,
+              SUM(CASE WHEN status = 'success' THEN amount_pesewas ELSE 0 END) AS pesewas
+         FROM payments`,
+    )
+    .get())!;
+  const receipts = (await db
+    .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt'")
+    .get())!.n;
+  return { ...totals, receipts };
+}
+
 /** Runs a bench; an error on the way is printed and fails the run. */
 export function runBench(main: () => Promise<void>): void {
   main().catch((error: unknown) => {

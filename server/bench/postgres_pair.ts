@@ -24,6 +24,7 @@ import { phoneKey } from '../src/services/phone';
 import {
   benchFolder,
   benchGift,
+  givingTotals,
   percentile,
   runBench,
   serverProcess,
@@ -309,19 +310,7 @@ async function paymentRace(serverUrl: string, databasePath: string) {
       }),
     );
     const seconds = (performance.now() - t0) / 1000;
-    const totals = (await db
-      .prepare<[], { payments: number; credited: number; pesewas: number }>(
-        `SELECT COUNT(*) AS payments,
-                SUM(CASE WHEN credited_at IS NOT NULL THEN 1 ELSE 0 END) AS credited,
-                SUM(CASE WHEN status = 'success' THEN amount_pesewas ELSE 0 END) AS pesewas
-           FROM payments`,
-      )
-      .get())!;
-    const receipts = (await db
-      .prepare<[], { n: number }>(
-        "SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt'",
-      )
-      .get())!.n;
+    const { receipts, ...totals } = await givingTotals(db);
     const ok =
       failures === 0 &&
       totals.payments === PAYMENTS &&

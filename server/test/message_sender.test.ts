@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
+import type { FastifyInstance } from 'fastify';
+
 import { buildServer } from '../src/app';
 import { CLAIM_MS } from '../src/services/message_sender';
 import { MASKED_BODY, isUrgent, loggableBody } from '../src/services/outbox';
@@ -113,6 +115,22 @@ async function until(check: () => boolean | Promise<boolean>, what: string) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** Staff give Ama a new temporary password, and the SMS with it arrives. */
+async function resetAmasPassword(app: FastifyInstance): Promise<void> {
+  const cookie = await login(app, 'admin');
+  const ama = (await app.db
+    .prepare<[], { id: number }>("SELECT id FROM users WHERE username = '0244123456'")
+    .get())!;
+  const reset = await app.inject({
+    method: 'POST',
+    url: `/api/admin/users/${ama.id}/reset-password`,
+    headers: { cookie },
+    payload: {},
+  });
+  assert.equal(reset.statusCode, 200, reset.body);
+  await until(() => standIns.sms.messagesTo('0244123456').length === 1, 'the password SMS');
 }
 
 describe('message sender', () => {
@@ -417,18 +435,7 @@ describe('message sender', () => {
     await app.ready();
     try {
       await app.messageSender!.idle();
-      const cookie = await login(app, 'admin');
-      const ama = (await app.db
-        .prepare<[], { id: number }>("SELECT id FROM users WHERE username = '0244123456'")
-        .get())!;
-      const reset = await app.inject({
-        method: 'POST',
-        url: `/api/admin/users/${ama.id}/reset-password`,
-        headers: { cookie },
-        payload: {},
-      });
-      assert.equal(reset.statusCode, 200, reset.body);
-      await until(() => standIns.sms.messagesTo('0244123456').length === 1, 'the password SMS');
+      await resetAmasPassword(app);
       await app.messageSender!.idle();
       const [row] = (await rows(app)).filter((r) => r.channel === 'sms');
       assert.deepEqual([row?.status, row?.attempts], ['sent', 1]);
@@ -857,18 +864,7 @@ describe('urgent messages first', () => {
           await insert.run(`020${String(i).padStart(7, '0')}`, clock.now.toISOString());
         }
       });
-      const cookie = await login(app, 'admin');
-      const ama = (await app.db
-        .prepare<[], { id: number }>("SELECT id FROM users WHERE username = '0244123456'")
-        .get())!;
-      const reset = await app.inject({
-        method: 'POST',
-        url: `/api/admin/users/${ama.id}/reset-password`,
-        headers: { cookie },
-        payload: {},
-      });
-      assert.equal(reset.statusCode, 200, reset.body);
-      await until(() => standIns.sms.messagesTo('0244123456').length === 1, 'the password SMS');
+      await resetAmasPassword(app);
       const order = standIns.sms.received();
       const password = order.findIndex((m) => /temporary password/.test(m.message));
       assert.ok(password <= 100, `after ${password} broadcast texts, at most one batch`);
