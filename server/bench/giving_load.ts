@@ -6,9 +6,8 @@
  * p99 of /api/giving/start under 100 ms.
  */
 import { openDatabase } from '../src/db/database';
-import { paystackSignature } from '../src/giving/paystack';
 import { startPaymentStandIn } from '../src/payment_standin/standin';
-import { benchFolder, percentile, runBench, serverProcess } from './kit';
+import { benchFolder, benchGift, givingTotals, percentile, runBench, serverProcess } from './kit';
 
 const PAYMENTS = 200;
 /** Paid one by one before the clock starts: the first loads the server's HTTP client. */
@@ -46,56 +45,15 @@ async function main(): Promise<void> {
     let next = 0;
 
     async function onePayment(i: number): Promise<void> {
-      const t0 = performance.now();
-      const response = await fetch(`${address}/api/giving/start`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json' },
-        body: JSON.stringify({
-          typeId: offering,
-          amount: '25.50',
-          method: i % 2 ? 'card' : 'mobile_money',
-          note: '',
-          name: `Bench Giver ${i + 1}`,
-          phone: `055${String(i).padStart(7, '0')}`,
-          email: '',
-        }),
-      });
-      startTimes.push(performance.now() - t0);
-      if (!response.ok) {
-        failures += 1;
-        return;
-      }
-      const { reference } = (await response.json()) as { reference: string };
-      // The checkout is approved: the stand-in posts the signed webhook; a retry of the same
-      // event and the phone's status check arrive alongside it.
-      await standIn.settle(reference, 'approve', { webhook: false });
-      const t = standIn.transactions.get(reference)!;
-      const body = JSON.stringify({
-        event: 'charge.success',
-        data: {
-          id: t.id,
-          status: 'success',
-          reference,
-          amount: t.amount,
-          currency: t.currency,
-          channel: t.channels[0],
-          paid_at: t.paidAt,
-        },
-      });
-      const deliver = () =>
-        fetch(standIn.webhookUrl!, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            'x-paystack-signature': paystackSignature(KEY, body),
-          },
-          body,
-        }).then((r) => (r.ok ? undefined : (failures += 1)));
-      await Promise.all([
-        deliver(),
-        deliver(),
-        fetch(`${address}/api/giving/status/${reference}`).then((r) => r.arrayBuffer()),
-      ]);
+      // A retry of the same event and the phone's status check arrive alongside the webhook.
+      const paid = await benchGift(
+        standIn,
+        KEY,
+        { start: address, webhooks: [address, address], status: address },
+        { typeId: offering, i, method: i % 2 ? 'card' : 'mobile_money' },
+      );
+      startTimes.push(paid.startMs);
+      failures += paid.failures;
     }
 
     for (let i = 0; i < WARM_UP; i++) await onePayment(PAYMENTS + i);
@@ -108,20 +66,7 @@ async function main(): Promise<void> {
     );
     const seconds = (performance.now() - started) / 1000;
 
-    const totals = (await db
-      .prepare<[], { payments: number; succeeded: number; credited: number; pesewas: number }>(
-        `SELECT COUNT(*) AS payments,
-                SUM(CASE WHEN status = 'success' THEN 1 ELSE 0 END) AS succeeded,
-                SUM(CASE WHEN credited_at IS NOT NULL THEN 1 ELSE 0 END) AS credited,
-                SUM(CASE WHEN status = 'success' THEN amount_pesewas ELSE 0 END) AS pesewas
-           FROM payments`,
-      )
-      .get())!;
-    const receipts = (await db
-      .prepare<[], { n: number }>(
-        "SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt'",
-      )
-      .get())!.n;
+    const { receipts, ...totals } = await givingTotals(db);
     const sorted = [...startTimes].sort((a, b) => a - b);
     const p99 = percentile(sorted, 99);
     const lines = [

@@ -13,6 +13,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../src/app';
 import type { Db } from '../src/db/database';
+import { paystackSignature } from '../src/giving/paystack';
+import type { PaymentStandIn } from '../src/payment_standin/standin';
 import type { ServerOptions } from '../src/server_options';
 
 export const BENCH_PASSWORD = 'bench-password-2026';
@@ -198,6 +200,92 @@ export function memoryPeak(read: () => number) {
     peak: () => peak,
     stop: () => clearInterval(timer),
   };
+}
+
+/** Where one bench gift goes: the process it starts on, the webhook deliveries, the status check. */
+export interface GiftRoute {
+  start: string;
+  /** One delivery of Paystack's signed event to each (a retry may reach another process). */
+  webhooks: string[];
+  status: string;
+}
+
+/**
+ * One online gift of GHS 25.50 as a giver makes it: started, approved at the Paystack stand-in,
+ * then its signed charge.success delivered to every webhook address while the giver's phone
+ * asks for the status. Answers how long /start took and how many requests failed.
+ */
+export async function benchGift(
+  standIn: PaymentStandIn,
+  secretKey: string,
+  route: GiftRoute,
+  gift: { typeId: number; i: number; method: 'card' | 'mobile_money' },
+): Promise<{ startMs: number; failures: number }> {
+  const t0 = performance.now();
+  const response = await fetch(`${route.start}/api/giving/start`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({
+      typeId: gift.typeId,
+      amount: '25.50',
+      method: gift.method,
+      note: '',
+      name: `Bench Giver ${gift.i + 1}`,
+      phone: `055${String(gift.i).padStart(7, '0')}`,
+      email: '',
+    }),
+  });
+  const startMs = performance.now() - t0;
+  if (!response.ok) return { startMs, failures: 1 };
+  const { reference } = (await response.json()) as { reference: string };
+  await standIn.settle(reference, 'approve', { webhook: false });
+  const t = standIn.transactions.get(reference)!;
+  const body = JSON.stringify({
+    event: 'charge.success',
+    data: {
+      id: t.id,
+      status: 'success',
+      reference,
+      amount: t.amount,
+      currency: t.currency,
+      channel: t.channels[0],
+      paid_at: t.paidAt,
+    },
+  });
+  const answers = await Promise.all([
+    ...route.webhooks.map((to) =>
+      fetch(`${to}/api/giving/webhook`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-paystack-signature': paystackSignature(secretKey, body),
+        },
+        body,
+      }).then((r) => r.ok),
+    ),
+    fetch(`${route.status}/api/giving/status/${reference}`).then(async (r) => {
+      await r.arrayBuffer();
+      return true;
+    }),
+  ]);
+  return { startMs, failures: answers.filter((ok) => !ok).length };
+}
+
+/** What the payments table and the outbox say of the bench's gifts. */
+export async function givingTotals(db: Db) {
+  const totals = (await db
+    .prepare<[], { payments: number; succeeded: number; credited: number; pesewas: number }>(
+      `SELECT COUNT(*) AS payments,
+              SUM(CASE WHEN status = 'success' THEN 1 ELSE 0 END) AS succeeded,
+              SUM(CASE WHEN credited_at IS NOT NULL THEN 1 ELSE 0 END) AS credited,
+              SUM(CASE WHEN status = 'success' THEN amount_pesewas ELSE 0 END) AS pesewas
+         FROM payments`,
+    )
+    .get())!;
+  const receipts = (await db
+    .prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt'")
+    .get())!.n;
+  return { ...totals, receipts };
 }
 
 /** Runs a bench; an error on the way is printed and fails the run. */

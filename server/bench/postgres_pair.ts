@@ -19,10 +19,17 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { openDatabase, openPostgres, type Db } from '../src/db/database';
-import { paystackSignature } from '../src/giving/paystack';
 import { startPaymentStandIn } from '../src/payment_standin/standin';
 import { phoneKey } from '../src/services/phone';
-import { benchFolder, percentile, runBench, serverProcess, type ServerProcess } from './kit';
+import {
+  benchFolder,
+  benchGift,
+  givingTotals,
+  percentile,
+  runBench,
+  serverProcess,
+  type ServerProcess,
+} from './kit';
 
 const MEMBERS = 2000;
 const CONNECTIONS = 10;
@@ -105,7 +112,7 @@ async function newDatabase(serverUrl: string, name: string): Promise<string> {
 }
 
 async function addMembers(db: Db): Promise<void> {
-  const add = db.prepare<[string, string, string, string]>(
+  const add = db.prepare<[string, string, string, string, string]>(
     `INSERT INTO members (full_name, phone, phone_key, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?)`,
   );
@@ -113,7 +120,7 @@ async function addMembers(db: Db): Promise<void> {
   await db.transaction(async () => {
     for (let i = 0; i < MEMBERS; i++) {
       const phone = phoneOf(i);
-      await add.run(`Bench Member ${i + 1}`, phone, phoneKey(phone) ?? phone, at);
+      await add.run(`Bench Member ${i + 1}`, phone, phoneKey(phone) ?? phone, at, at);
     }
   });
 }
@@ -285,55 +292,16 @@ async function paymentRace(serverUrl: string, databasePath: string) {
       .prepare<[], { id: number }>("SELECT id FROM giving_types WHERE name = 'Offering'")
       .get())!.id;
     let next = 0;
+    // Paystack's event and its retry reach different processes; the phone asks a third time.
     const onePayment = async (i: number) => {
       const [home, other] = i % 2 ? [servers[0]!, servers[1]!] : [servers[1]!, servers[0]!];
-      const started = await fetch(`${home.url}/api/giving/start`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json' },
-        body: JSON.stringify({
-          typeId: offering,
-          amount: '25.50',
-          method: i % 3 ? 'card' : 'mobile_money',
-          note: '',
-          name: `Bench Giver ${i + 1}`,
-          phone: `055${String(i).padStart(7, '0')}`,
-          email: '',
-        }),
-      });
-      if (!started.ok) {
-        failures += 1;
-        return;
-      }
-      const { reference } = (await started.json()) as { reference: string };
-      await standIn.settle(reference, 'approve', { webhook: false });
-      const t = standIn.transactions.get(reference)!;
-      const body = JSON.stringify({
-        event: 'charge.success',
-        data: {
-          id: t.id,
-          status: 'success',
-          reference,
-          amount: t.amount,
-          currency: t.currency,
-          channel: t.channels[0],
-          paid_at: t.paidAt,
-        },
-      });
-      // Paystack's event and its retry reach different processes; the phone asks a third time.
-      const deliver = (to: ServerProcess) =>
-        fetch(`${to.url}/api/giving/webhook`, {
-          method: 'POST',
-          headers: {
-            'content-type': 'application/json',
-            'x-paystack-signature': paystackSignature(KEY, body),
-          },
-          body,
-        }).then((r) => (r.ok ? undefined : (failures += 1)));
-      await Promise.all([
-        deliver(home),
-        deliver(other),
-        fetch(`${other.url}/api/giving/status/${reference}`).then((r) => r.arrayBuffer()),
-      ]);
+      const paid = await benchGift(
+        standIn,
+        KEY,
+        { start: home.url, webhooks: [home.url, other.url], status: other.url },
+        { typeId: offering, i, method: i % 3 ? 'card' : 'mobile_money' },
+      );
+      failures += paid.failures;
     };
     const t0 = performance.now();
     await Promise.all(
@@ -342,19 +310,7 @@ async function paymentRace(serverUrl: string, databasePath: string) {
       }),
     );
     const seconds = (performance.now() - t0) / 1000;
-    const totals = (await db
-      .prepare<[], { payments: number; credited: number; pesewas: number }>(
-        `SELECT COUNT(*) AS payments,
-                SUM(CASE WHEN credited_at IS NOT NULL THEN 1 ELSE 0 END) AS credited,
-                SUM(CASE WHEN status = 'success' THEN amount_pesewas ELSE 0 END) AS pesewas
-           FROM payments`,
-      )
-      .get())!;
-    const receipts = (await db
-      .prepare<[], { n: number }>(
-        "SELECT COUNT(*) AS n FROM outbox WHERE purpose = 'giving-receipt'",
-      )
-      .get())!.n;
+    const { receipts, ...totals } = await givingTotals(db);
     const ok =
       failures === 0 &&
       totals.payments === PAYMENTS &&

@@ -69,6 +69,30 @@ export async function scratchPostgres(): Promise<{ url: string; drop(): Promise<
   };
 }
 
+/** Where a test's servers keep their data: a SQLite file in `dir`, or a PostgreSQL database. */
+export interface TestStore {
+  dir: string;
+  options: { databasePath: string; databaseUrl?: string; settingsKey?: string };
+  remove(): Promise<void>;
+}
+
+/** A fresh, empty store for servers a test builds itself (several may share it). */
+export async function freshStore(prefix: string): Promise<TestStore> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `corvalend-${prefix}-`));
+  const postgres = POSTGRES_URL ? await scratchPostgres() : null;
+  return {
+    dir,
+    options: {
+      databasePath: path.join(dir, 'church.sqlite'),
+      ...(postgres ? { databaseUrl: postgres.url, settingsKey: TEST_SETTINGS_KEY } : {}),
+    },
+    remove: async () => {
+      await postgres?.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /**
  * A server on a fresh database (a SQLite file in its own temp dir, or a PostgreSQL database of
  * its own), with a clock the test moves. Every request of a test file comes from one address,

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../src/app';
 import { CLAIM_MS } from '../src/services/message_sender';
@@ -12,16 +11,7 @@ import type { SmtpTrust } from '../src/services/providers';
 import { startStandIns, type StandIns } from '../src/standins';
 import { startSmsStandIn } from '../src/standins/sms_provider';
 import { startSmtpSink } from '../src/standins/smtp_sink';
-import {
-  CHEAP_SCRYPT,
-  PASSWORD,
-  STORE,
-  TEST_SETTINGS_KEY,
-  get,
-  json,
-  login,
-  scratchPostgres,
-} from './helpers';
+import { CHEAP_SCRYPT, PASSWORD, type TestStore, freshStore, get, json, login } from './helpers';
 
 interface OutboxRow {
   id: number;
@@ -40,8 +30,8 @@ const clock = { now: new Date('2025-03-02T09:00:00.000Z') };
 let standIns: StandIns;
 let dir: string;
 /** The one database of a test, shared by every server the test starts (as by processes). */
-let store: { databasePath: string; databaseUrl?: string; settingsKey?: string };
-let dropDatabase: (() => Promise<void>) | null = null;
+let store: TestStore['options'];
+let testStore: TestStore;
 
 before(async () => {
   standIns = await startStandIns();
@@ -53,19 +43,11 @@ beforeEach(async () => {
   standIns.sms.outage(false);
   standIns.sms.lowCredit(false);
   standIns.sms.release();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-sender-'));
-  store = { databasePath: path.join(dir, 'church.sqlite') };
-  if (STORE === 'postgres') {
-    const scratch = await scratchPostgres();
-    dropDatabase = scratch.drop;
-    store = { ...store, databaseUrl: scratch.url, settingsKey: TEST_SETTINGS_KEY };
-  }
+  testStore = await freshStore('sender');
+  store = testStore.options;
+  dir = testStore.dir;
 });
-afterEach(async () => {
-  await dropDatabase?.();
-  dropDatabase = null;
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(async () => testStore.remove());
 
 /** A server on the file in `dir`, pointed at the stand-ins unless told otherwise. */
 function server(
@@ -133,6 +115,22 @@ async function until(check: () => boolean | Promise<boolean>, what: string) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** Staff give Ama a new temporary password, and the SMS with it arrives. */
+async function resetAmasPassword(app: FastifyInstance): Promise<void> {
+  const cookie = await login(app, 'admin');
+  const ama = (await app.db
+    .prepare<[], { id: number }>("SELECT id FROM users WHERE username = '0244123456'")
+    .get())!;
+  const reset = await app.inject({
+    method: 'POST',
+    url: `/api/admin/users/${ama.id}/reset-password`,
+    headers: { cookie },
+    payload: {},
+  });
+  assert.equal(reset.statusCode, 200, reset.body);
+  await until(() => standIns.sms.messagesTo('0244123456').length === 1, 'the password SMS');
 }
 
 describe('message sender', () => {
@@ -437,18 +435,7 @@ describe('message sender', () => {
     await app.ready();
     try {
       await app.messageSender!.idle();
-      const cookie = await login(app, 'admin');
-      const ama = (await app.db
-        .prepare<[], { id: number }>("SELECT id FROM users WHERE username = '0244123456'")
-        .get())!;
-      const reset = await app.inject({
-        method: 'POST',
-        url: `/api/admin/users/${ama.id}/reset-password`,
-        headers: { cookie },
-        payload: {},
-      });
-      assert.equal(reset.statusCode, 200, reset.body);
-      await until(() => standIns.sms.messagesTo('0244123456').length === 1, 'the password SMS');
+      await resetAmasPassword(app);
       await app.messageSender!.idle();
       const [row] = (await rows(app)).filter((r) => r.channel === 'sms');
       assert.deepEqual([row?.status, row?.attempts], ['sent', 1]);
@@ -877,18 +864,7 @@ describe('urgent messages first', () => {
           await insert.run(`020${String(i).padStart(7, '0')}`, clock.now.toISOString());
         }
       });
-      const cookie = await login(app, 'admin');
-      const ama = (await app.db
-        .prepare<[], { id: number }>("SELECT id FROM users WHERE username = '0244123456'")
-        .get())!;
-      const reset = await app.inject({
-        method: 'POST',
-        url: `/api/admin/users/${ama.id}/reset-password`,
-        headers: { cookie },
-        payload: {},
-      });
-      assert.equal(reset.statusCode, 200, reset.body);
-      await until(() => standIns.sms.messagesTo('0244123456').length === 1, 'the password SMS');
+      await resetAmasPassword(app);
       const order = standIns.sms.received();
       const password = order.findIndex((m) => /temporary password/.test(m.message));
       assert.ok(password <= 100, `after ${password} broadcast texts, at most one batch`);

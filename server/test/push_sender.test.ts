@@ -10,7 +10,7 @@ import { settingsFromEnv } from '../src/config';
 import { FcmClient, signAssertion, type ServiceAccount } from '../src/services/fcm';
 import { startStandIns, type StandIns } from '../src/standins';
 import { deviceToken } from '../src/standins/fcm';
-import { CHEAP_SCRYPT, PASSWORD, STORE, TEST_SETTINGS_KEY, scratchPostgres } from './helpers';
+import { CHEAP_SCRYPT, PASSWORD, type TestStore, freshStore } from './helpers';
 
 interface OutboxRow {
   id: number;
@@ -28,8 +28,8 @@ const DEVICE_B = deviceToken('device b');
 const STILL_HERE = deviceToken('still here');
 let standIns: StandIns;
 let dir: string;
-let store: { databasePath: string; databaseUrl?: string; settingsKey?: string };
-let dropDatabase: (() => Promise<void>) | null = null;
+let store: TestStore['options'];
+let testStore: TestStore;
 
 before(async () => {
   standIns = await startStandIns();
@@ -38,19 +38,11 @@ after(() => standIns.close());
 beforeEach(async () => {
   standIns.push.clear();
   standIns.push.outage(false);
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-push-'));
-  store = { databasePath: path.join(dir, 'church.sqlite') };
-  if (STORE === 'postgres') {
-    const scratch = await scratchPostgres();
-    dropDatabase = scratch.drop;
-    store = { ...store, databaseUrl: scratch.url, settingsKey: TEST_SETTINGS_KEY };
-  }
+  testStore = await freshStore('push');
+  store = testStore.options;
+  dir = testStore.dir;
 });
-afterEach(async () => {
-  await dropDatabase?.();
-  dropDatabase = null;
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(async () => testStore.remove());
 
 /** A server on a fresh database of its own; with `push: false` it has no service account. */
 function server(options: { push?: false | ServiceAccount } = {}) {
