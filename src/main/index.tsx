@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { startTransition, useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 
 import { ApiService } from '../api';
 import { AppLock } from '../app_lock';
@@ -82,9 +82,7 @@ export function StartGate() {
   // without waiting for the empty frame to be painted.
   useLayoutEffect(() => {
     let shown = true;
-    // As a transition the first page renders in slices with the browser's turns between them,
-    // not as one long task that holds every tap until the page is up.
-    void startApp().then(() => shown && startTransition(() => setReady(true)));
+    void startApp().then(() => shown && setReady(true));
     return () => {
       shown = false;
     };
