@@ -13,7 +13,6 @@
  * PostgreSQL on the machine the bench says so and passes.
  */
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 
 import pg from 'pg';
@@ -63,35 +62,13 @@ function postgresServer(): { url: string; stop(): void } | null {
   const given = process.env.BENCH_DATABASE_URL?.trim();
   if (given) return { url: given, stop: () => undefined };
   const port = String(56000 + (process.pid % 1000));
+  const script = path.join(REPO, 'scripts', 'postgres_scratch.sh');
   try {
-    const url = execFileSync(path.join(REPO, 'scripts', 'postgres_scratch.sh'), [port], {
+    const url = execFileSync(script, [port], {
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],
     }).trim();
-    const dir = fs.readFileSync(`/tmp/corvalend-pg-${port}.dir`, 'utf8').trim();
-    return {
-      url,
-      stop: () => {
-        const bin = fs
-          .readdirSync('/usr/lib/postgresql')
-          .map((v) => `/usr/lib/postgresql/${v}/bin/pg_ctl`)
-          .find((file) => fs.existsSync(file))!;
-        const asRoot = process.getuid?.() === 0;
-        execFileSync(
-          asRoot ? 'runuser' : bin,
-          [
-            ...(asRoot ? ['-u', 'postgres', '--', bin] : []),
-            '-D',
-            `${dir}/data`,
-            '-m',
-            'fast',
-            'stop',
-          ],
-          { stdio: 'ignore' },
-        );
-        fs.rmSync(dir, { recursive: true, force: true });
-      },
-    };
+    return { url, stop: () => execFileSync(script, ['stop', port], { stdio: 'ignore' }) };
   } catch {
     return null;
   }

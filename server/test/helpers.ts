@@ -76,18 +76,21 @@ export interface TestStore {
   remove(): Promise<void>;
 }
 
-/** A fresh, empty store for servers a test builds itself (several may share it). */
-export async function freshStore(prefix: string): Promise<TestStore> {
+/**
+ * A fresh, empty store for servers a test builds itself (several may share it). Without
+ * `postgres` only the folder is made, for a caller that names its own database.
+ */
+export async function freshStore(prefix: string, postgres = true): Promise<TestStore> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `corvalend-${prefix}-`));
-  const postgres = POSTGRES_URL ? await scratchPostgres() : null;
+  const scratch = POSTGRES_URL && postgres ? await scratchPostgres() : null;
   return {
     dir,
     options: {
       databasePath: path.join(dir, 'church.sqlite'),
-      ...(postgres ? { databaseUrl: postgres.url, settingsKey: TEST_SETTINGS_KEY } : {}),
+      ...(scratch ? { databaseUrl: scratch.url, settingsKey: TEST_SETTINGS_KEY } : {}),
     },
     remove: async () => {
-      await postgres?.drop();
+      await scratch?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -101,16 +104,13 @@ export async function freshStore(prefix: string): Promise<TestStore> {
 export async function startServer(
   options: Partial<ServerOptions> & { at?: string } = {},
 ): Promise<TestServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvalend-test-'));
+  const store = await freshStore('test', options.databaseUrl === undefined);
   const clock = { now: new Date(options.at ?? SUNDAY_SERVICE) };
-  const postgres =
-    POSTGRES_URL && options.databaseUrl === undefined ? await scratchPostgres() : null;
   let app: FastifyInstance;
   try {
     app = await buildServer({
-      databasePath: path.join(dir, 'church.sqlite'),
-      ...(postgres ? { databaseUrl: postgres.url, settingsKey: TEST_SETTINGS_KEY } : {}),
-      webRoot: path.join(dir, 'web'),
+      ...store.options,
+      webRoot: path.join(store.dir, 'web'),
       demoPassword: PASSWORD,
       scryptCost: CHEAP_SCRYPT,
       now: () => clock.now,
@@ -118,21 +118,19 @@ export async function startServer(
       limits: { ...GENEROUS_LIMITS, ...options.limits },
     });
   } catch (error) {
-    await postgres?.drop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await store.remove();
     throw error;
   }
   return {
     app,
     clock,
-    dir,
+    dir: store.dir,
     advance: (ms) => {
       clock.now = new Date(clock.now.getTime() + ms);
     },
     close: async () => {
       await app.close();
-      await postgres?.drop();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await store.remove();
     },
   };
 }

@@ -117,7 +117,7 @@ async function until(check: () => boolean | Promise<boolean>, what: string) {
   }
 }
 
-/** Staff give Ama a new temporary password, and the SMS with it arrives. */
+/** Staff give Ama a new temporary password. */
 async function resetAmasPassword(app: FastifyInstance): Promise<void> {
   const cookie = await login(app, 'admin');
   const ama = (await app.db
@@ -130,7 +130,6 @@ async function resetAmasPassword(app: FastifyInstance): Promise<void> {
     payload: {},
   });
   assert.equal(reset.statusCode, 200, reset.body);
-  await until(() => standIns.sms.messagesTo('0244123456').length === 1, 'the password SMS');
 }
 
 describe('message sender', () => {
@@ -436,6 +435,7 @@ describe('message sender', () => {
     try {
       await app.messageSender!.idle();
       await resetAmasPassword(app);
+      await until(() => standIns.sms.messagesTo('0244123456').length === 1, 'the password SMS');
       await app.messageSender!.idle();
       const [row] = (await rows(app)).filter((r) => r.channel === 'sms');
       assert.deepEqual([row?.status, row?.attempts], ['sent', 1]);
@@ -448,17 +448,7 @@ describe('message sender', () => {
     const app = await server();
     await app.ready();
     try {
-      const cookie = await login(app, 'admin');
-      const ama = (await app.db
-        .prepare<[], { id: number }>("SELECT id FROM users WHERE username = '0244123456'")
-        .get())!;
-      const reset = await app.inject({
-        method: 'POST',
-        url: `/api/admin/users/${ama.id}/reset-password`,
-        headers: { cookie },
-        payload: {},
-      });
-      assert.equal(reset.statusCode, 200, reset.body);
+      await resetAmasPassword(app);
       await drained(app);
       const [row] = (await rows(app)).filter((r) => r.channel === 'sms');
       assert.equal(row?.secret, 1);
@@ -865,6 +855,7 @@ describe('urgent messages first', () => {
         }
       });
       await resetAmasPassword(app);
+      await until(() => standIns.sms.messagesTo('0244123456').length === 1, 'the password SMS');
       const order = standIns.sms.received();
       const password = order.findIndex((m) => /temporary password/.test(m.message));
       assert.ok(password <= 100, `after ${password} broadcast texts, at most one batch`);
