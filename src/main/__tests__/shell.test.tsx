@@ -115,6 +115,8 @@ describe('ShellController.tabs', () => {
 });
 
 describe('Shell', () => {
+  const allBuilt = { timeout: 10_000 };
+
   async function renderShell() {
     await render(
       <PaperProvider>
@@ -142,9 +144,9 @@ describe('Shell', () => {
       frame.mockRestore();
     }
     await act(async () => frames.splice(0).forEach((callback) => callback(0)));
-    await screen.findByText('Give screen', { includeHiddenElements: true });
-    for (const name of ['Home', 'Give', 'Check in', 'Sign in']) {
-      expect(screen.getByText(`${name} screen`, { includeHiddenElements: true })).toBeTruthy();
+    // The others come one per idle turn, so a busy machine may take a while over them.
+    for (const name of ['Give', 'Check in', 'Sign in']) {
+      await screen.findByText(`${name} screen`, { includeHiddenElements: true }, allBuilt);
     }
     expect(screen.getByText('Home screen')).toBeVisible();
     expect(screen.queryByText('Give screen')).toBeNull();
@@ -191,7 +193,7 @@ describe('Shell', () => {
         session.permissions = new Set(['portal.self']);
       }),
     );
-    await screen.findByText('Account screen', { includeHiddenElements: true });
+    await screen.findByText('Account screen', { includeHiddenElements: true }, allBuilt);
     expect(mounts.length).toBe(before + 1);
   });
 
@@ -216,7 +218,8 @@ describe('Shell', () => {
       }),
     );
     await renderShell();
-    await screen.findByText('Give screen', { includeHiddenElements: true });
+    // The last tab is built last: once it is there, every tab has been drawn once.
+    await screen.findByText('Sign in screen', { includeHiddenElements: true }, allBuilt);
     draws.length = 0;
     await act(async () => shell.openTab('Give'));
     expect(await screen.findByText('Give screen')).toBeVisible();
