@@ -421,20 +421,8 @@ async function openForm(action: string, title: string) {
 async function choose(page: Page, label: string, option: string, nth = 0): Promise<void> {
   const field = page.getByRole('button', { name: rowNamed(label) }).nth(nth);
   await field.click();
-  const item = page.getByRole('menuitem', { name: option, exact: true });
-  await item.click();
-  // On a busy machine a tap that lands while the menu is still opening can be lost, as a
-  // finger's would: tap the option again while the menu stays open.
-  const open = page.getByRole('menuitem').first();
-  for (let tries = 0; tries < 3; tries++) {
-    try {
-      await open.waitFor({ state: 'detached', timeout: 8_000 });
-      return;
-    } catch {
-      if (await item.isVisible()) await item.click();
-    }
-  }
-  await open.waitFor({ state: 'detached' });
+  await page.getByRole('menuitem', { name: option, exact: true }).click();
+  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
 }
 
 /** Sends with `button` and hands back the body that went out and the server's answer. */

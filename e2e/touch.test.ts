@@ -50,6 +50,35 @@ describe('touch and placement', () => {
     await context.close();
   });
 
+  test('a drop-down opens with its options where they stay, so a quick tap chooses one', async () => {
+    const { context, page } = await openApp(running.browser, running.system, {
+      viewport: { width: 390, height: 600 },
+    });
+    await page.goto(`${running.system.url}/contact`);
+    const field = page.getByRole('button', { name: rowNamed('Reason for contacting us') });
+    await field.waitFor();
+    // Every place an option is drawn at, frame by frame, from the tap until the menu has
+    // opened (it then gives its first option the focus).
+    const places = page.evaluate(async () => {
+      const seen = new Set<string>();
+      while (document.activeElement?.getAttribute('role') !== 'menuitem') {
+        await new Promise((frame) => requestAnimationFrame(frame));
+        for (const item of document.querySelectorAll('[role="menuitem"]')) {
+          const r = item.getBoundingClientRect();
+          if (r.width > 0 && r.height > 0) {
+            seen.add(`${item.textContent} ${r.left} ${r.top} ${r.width} ${r.height}`);
+          }
+        }
+      }
+      return [...seen];
+    });
+    await field.click();
+    assert.equal((await places).length, 6, (await places).join('\n'));
+    await page.getByRole('menuitem', { name: 'Prayer request' }).click();
+    await page.getByRole('button', { name: 'Reason for contacting us, Prayer request' }).waitFor();
+    await context.close();
+  });
+
   test('a switch row toggles when its title is pressed, and on differs plainly from off', async () => {
     const { context, page } = await openApp(running.browser, running.system);
     await page.getByRole('tab', { name: 'Check in' }).click();

@@ -14,6 +14,9 @@ export interface PopupMenuProps {
 /**
  * Paper's menu plays a closing animation when it mounts closed, and a press that comes during
  * it never opens the menu; so the menu is only mounted while it is open.
+ *
+ * It opens at its full size at once: while it grows from its corner, the options move under a
+ * finger, so a quick tap starts on one option and ends on another and chooses none.
  */
 export function PopupMenu({
   open,
@@ -31,8 +34,11 @@ export function PopupMenu({
       anchor={anchor}
       anchorPosition={anchorPosition}
       contentStyle={contentStyle}
+      theme={openAtOnce}
     >
       {children}
     </Menu>
   );
 }
+
+const openAtOnce = { animation: { scale: 0 } };
