@@ -230,6 +230,52 @@ describe('the home page', () => {
     await context.close();
   });
 
+  test('the page opens on the picture before the app has arrived, and the header takes over in its place', async () => {
+    const context = await running.browser.newContext({ viewport: phone });
+    const page = await context.newPage();
+    const look = page.locator('#first-look');
+    // The page's largest paint, as the browser reports it: which picture, drawn by what.
+    const largestPaint = () =>
+      page.evaluate(
+        () =>
+          new Promise<string>((resolve) =>
+            new PerformanceObserver((list) => {
+              const last = list.getEntries().at(-1) as PerformanceEntry & {
+                url: string;
+                element: Element | null;
+              };
+              const picture = /\/hero\.[0-9a-f]+\.jpg$/.test(last.url) ? 'hero' : last.url;
+              resolve(`${picture} ${last.element?.className ?? 'no longer on the page'}`);
+            }).observe({ type: 'largest-contentful-paint', buffered: true }),
+          ),
+      );
+
+    // With the app's scripts held back, the page alone draws the picture.
+    const scripts = /\/_expo\/static\/js\//;
+    await page.route(scripts, (route) => route.abort());
+    await page.goto(running.system.url);
+    assert.equal(await largestPaint(), 'hero first-look-picture');
+    assert.deepEqual(await look.boundingBox(), { x: 0, y: 0, width: phone.width, height: 400 });
+    await screenshot(page, 'home-first-look');
+    // Another address opens on its own page, never on the home page's picture.
+    await page.goto(`${running.system.url}/contact`);
+    assert.equal(await look.count(), 0);
+
+    await page.unroute(scripts);
+    await page.goto(running.system.url);
+    await page.getByRole('heading', { name: /Know Jesus/ }).waitFor();
+    await look.waitFor({ state: 'detached' });
+    // The app's own picture, drawn later in the same place, is no larger a paint.
+    assert.equal(await largestPaint(), 'hero no longer on the page');
+    assert.deepEqual(await page.getByTestId('home-header').boundingBox(), {
+      x: 0,
+      y: 0,
+      width: phone.width,
+      height: 400,
+    });
+    await context.close();
+  });
+
   test('the upcoming events are the ones the server has that have not ended, soonest first', async () => {
     const { db } = running.system.app;
     const now = running.system.clock.now();

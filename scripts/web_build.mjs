@@ -89,21 +89,22 @@ function filesUnder(dir) {
 }
 
 /**
- * The home page's picture is its largest paint, and the app asks for it only once its script has
- * run and drawn the header: a preload in the page asks for it with the page itself, at high
- * priority, and the app's own request finds it loaded.
+ * The home page's picture is its largest paint. The page draws it itself in its first look,
+ * before the app's script has run, from the exported file; a preload asks for it with the page
+ * itself, at high priority, and the app's own request finds it loaded.
  */
 export async function preloadHeroImage(dist) {
   const hero = filesUnder(join(dist, 'assets')).find((path) =>
     /[/\\]hero\.[0-9a-f]+\.jpg$/.test(path),
   );
-  if (!hero) return;
+  if (!hero) throw new Error('The export holds no hero picture for the first look.');
   const href = `/${relative(dist, hero).split(sep).join('/')}`;
   const page = join(dist, 'index.html');
-  const html = await readFile(page, 'utf8');
-  if (html.includes(href)) return;
+  const html = (await readFile(page, 'utf8')).replaceAll('__HERO_IMAGE__', href);
   const link = `<link rel="preload" as="image" href="${href}" fetchpriority="high" />`;
-  await writeFile(page, html.replace('</head>', `${link}\n</head>`));
+  // First in the head, so that its request leaves before any other the page makes.
+  const charset = '<meta charset="utf-8" />';
+  await writeFile(page, html.includes(link) ? html : html.replace(charset, `${charset}\n${link}`));
 }
 
 /** Writes "name.br" and "name.gz" beside every compressible file of the build. */

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -257,6 +258,21 @@ describe('security headers', () => {
         assert.ok(policy.includes(part), `${part} in ${policy}`);
       }
       assert.doesNotMatch(policy, /unsafe-eval|upgrade-insecure-requests/);
+      const scripts = policy.split(';').find((part) => part.trim().startsWith('script-src'));
+      assert.doesNotMatch(scripts ?? '', /unsafe-inline/);
+      // The web page's own script is allowed by its digest: an edit to it must come here too.
+      const html = fs.readFileSync(
+        path.join(__dirname, '..', '..', 'public', 'index.html'),
+        'utf8',
+      );
+      const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+        ([, text]) =>
+          `'sha256-${createHash('sha256')
+            .update(text ?? '')
+            .digest('base64')}'`,
+      );
+      assert.ok(inline.length > 0);
+      for (const digest of inline) assert.ok(policy.includes(digest), `${digest} in ${policy}`);
       assert.equal(page.headers['x-content-type-options'], 'nosniff');
       assert.equal(page.headers['x-frame-options'], 'DENY');
       assert.equal(page.headers['referrer-policy'], 'strict-origin-when-cross-origin');

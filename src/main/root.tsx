@@ -6,9 +6,13 @@ import {
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Dimensions, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { navigationRef } from '../navigation';
 import { AppLockLayer } from '../screens/auth/lock_screen';
@@ -80,9 +84,24 @@ const Home = observer(function Home() {
   return <Pages />;
 });
 
+/**
+ * The insets the first frame is drawn with. Without them the provider draws nothing until it has
+ * measured, which costs the first frame; a browser has none to measure (its measure corrects a
+ * notch's, where a page has one, a frame later).
+ */
+function firstMetrics(): Metrics {
+  const { width, height } = Dimensions.get('window');
+  return (
+    initialWindowMetrics ?? {
+      insets: { top: 0, right: 0, bottom: 0, left: 0 },
+      frame: { x: 0, y: 0, width, height },
+    }
+  );
+}
+
 export function CorvalendApp() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={firstMetrics()}>
       <PaperProvider theme={theme}>
         <KeyboardDismisser>
           <Home />

@@ -12,3 +12,13 @@ export function holdSplash(): void {
 export function hideSplash(): void {
   hide();
 }
+
+// Only a web page opens on a first look of its own; the launch screen plays that part here.
+
+export function firstLookSince(): number | null {
+  return null;
+}
+
+export function holdFirstLook(): void {}
+
+export function endFirstLook(): void {}

@@ -4,6 +4,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { secureRequest } from './cookies';
 
 /**
+ * The one script written into the web build's page itself (it keeps the home page's first look
+ * of the picture off every other address), allowed by its digest alone: a script injected into
+ * the page is still refused.
+ */
+export const FIRST_LOOK_SCRIPT = "'sha256-kjGxiY//DP18vEeggFQmsqhJeFohTRWREXgpirS/28c='";
+
+/**
  * The policy fits the exported web build: its scripts and fonts come from this origin,
  * react-native-web writes inline styles, pictures may be data: or blob: URLs, and the app talks
  * only to this origin. No page of ours is ever framed.
@@ -14,7 +21,7 @@ function helmetOptions(httpsSite: boolean): FastifyHelmetOptions {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        scriptSrc: ["'self'", FIRST_LOOK_SCRIPT],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],

@@ -9,7 +9,11 @@ jest.mock('../../platform/location', () =>
   jest.requireActual('../../testing/module_mocks').mockedLocation(),
 );
 jest.mock('../../platform/connectivity', () => ({ onConnectivityChange: jest.fn(() => () => {}) }));
-jest.mock('../../platform/splash', () => ({ holdSplash: jest.fn(), hideSplash: jest.fn() }));
+jest.mock('../../platform/splash', () => ({
+  ...jest.requireActual('../../platform/splash'),
+  holdSplash: jest.fn(),
+  hideSplash: jest.fn(),
+}));
 /* eslint-disable import/first, @typescript-eslint/no-require-imports */
 
 import { render, waitFor } from '@testing-library/react-native';

@@ -1,12 +1,19 @@
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { Animated, Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { church } from '../../../config';
 import { colors, serifFamily } from '../../../theme';
-import { FilledButton, OutlinedButton, openLink, sideGutter } from '../../../widgets/common';
+import {
+  FilledButton,
+  OutlinedButton,
+  afterNextPaint,
+  openLink,
+  sideGutter,
+} from '../../../widgets/common';
 import { Gradient } from './gradient';
 import { entrancesByStyle, type Entrance } from '../../../platform/animation';
+import { endFirstLook, firstLookSince, holdFirstLook } from '../../../platform/splash';
 import {
   IntroItem,
   easeOut,
@@ -102,9 +109,14 @@ export function HomeHeader({
     ]),
   );
   const [since] = useState(() => Date.now());
+  // A page that opened on its own first look of the picture has been zooming it since then.
+  const [zoomSince] = useState(() => firstLookSince() ?? since);
   const zoomStyle = useStyledEntrance(reduced, () =>
-    entranceOf(steps.zoom, { fromScale: 1.15 }, since),
+    entranceOf(steps.zoom, { fromScale: 1.15 }, zoomSince),
   );
+  useEffect(() => holdFirstLook(), []);
+  // The first look stays over the header until this picture is on screen in its place.
+  const pictureShown = () => afterNextPaint(endFirstLook);
 
   // Below the top the header holds still on screen; after `travel` it rides along as the bar.
   const headerShift = scrollY.interpolate({
@@ -142,6 +154,8 @@ export function HomeHeader({
       source={heroImage}
       resizeMode="cover"
       accessibilityIgnoresInvertColors
+      onLoad={pictureShown}
+      onError={pictureShown}
       style={[
         styles.heroImage,
         {
