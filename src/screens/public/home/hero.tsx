@@ -114,8 +114,12 @@ export function HomeHeader({
   const zoomStyle = useStyledEntrance(reduced, () =>
     entranceOf(steps.zoom, { fromScale: 1.15 }, zoomSince),
   );
-  useEffect(() => holdFirstLook(), []);
-  // The first look stays over the header until this picture is on screen in its place.
+  // The first look stays over the header until this picture is on screen in its place, and
+  // never outlives the header.
+  useEffect(() => {
+    holdFirstLook();
+    return endFirstLook;
+  }, []);
   const pictureShown = () => afterNextPaint(endFirstLook);
 
   // Below the top the header holds still on screen; after `travel` it rides along as the bar.
