@@ -1,7 +1,8 @@
-// Measures the app's first frame against a floor app of the same stack (bench/floor: Paper,
-// React Navigation, a bottom tab bar, one session request before the first frame), the two
-// loaded in turn in one run in headless Chromium, at full CPU speed and throttled 4×. Reports
-// the medians, their ratio, and the app's start bundle and total bundle.
+// Measures the app's home page against a floor app of the same stack (bench/floor: Paper,
+// React Navigation, a bottom tab bar, one session request before the first frame, and the home
+// page's first screen drawn at once), the two loaded in turn in one run in headless Chromium,
+// at full CPU speed and throttled 4×: the first frame, and the headline and the tiles fully
+// shown. Reports the medians, and the app's start bundle and total bundle.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,8 @@ const root = join(__dirname, '..');
 // Single loads vary widely on a busy machine; 25 of each keep the medians within a few per cent.
 const runs = Number(process.env.BENCH_RUNS ?? 25);
 const floorDist = join(root, '.tmp', 'bench-floor');
+// The headline's entrance ends at 75 % of the home page's 1,600 ms intro.
+const headlineEnds = 1200;
 
 function files(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -62,30 +65,76 @@ function buildFloor() {
   if (result.status !== 0) throw new Error('The floor app did not export.');
 }
 
+type Timed = Partial<Load>;
+
+/** What a load is timed to, in the page's own clock (milliseconds from navigation start). */
+interface Load {
+  /** The first frame with a tab bar painted. */
+  firstFrame: number;
+  /** The headline fully shown: its entrance over, nothing lying over it. */
+  headline: number;
+  /** The last of the home page's six tiles fully shown. */
+  tiles: number;
+}
+
 /**
- * Loads the page and answers when its first frame with a tab bar was painted, in the page's
- * own clock (milliseconds from navigation start).
+ * Loads the page and times its first frame, and the headline and the tiles once fully shown:
+ * every box around them at full opacity with no entrance still playing, and the page's own
+ * first look of the picture gone from over the header.
  */
-async function firstFrame(browser: Browser, url: string, cpuSlowdown: number): Promise<number> {
+async function timedLoad(
+  browser: Browser,
+  url: string,
+  cpuSlowdown: number,
+  wanted: (keyof Load)[] = ['firstFrame', 'headline', 'tiles'],
+): Promise<Timed> {
   const context = await browser.newContext({ viewport: phone });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  await page.addInitScript(() => {
-    const seen = new MutationObserver(() => {
-      if (!document.querySelector('[role="tab"]')) return;
-      seen.disconnect();
-      requestAnimationFrame(() => {
-        (window as unknown as { firstFrame: number }).firstFrame = performance.now();
-      });
-    });
-    seen.observe(document, { childList: true, subtree: true });
-  });
+  // A string, so the bundler's helpers never reach the page.
+  await page.addInitScript(`(() => {
+    const times = {};
+    window.loadTimes = times;
+    // Looked for once it can be there, and kept: a scan of the whole page each frame would
+    // slow the page it times.
+    const found = {};
+    const leaf = (text) => {
+      if (!found[text]?.isConnected && times.firstFrame !== undefined) {
+        found[text] = [...document.body.querySelectorAll('*')].find(
+          (e) => e.children.length === 0 && e.textContent.startsWith(text),
+        );
+      }
+      return found[text];
+    };
+    const shown = (element) => {
+      if (!element || document.getElementById('first-look')) return false;
+      for (let e = element; e; e = e.parentElement) {
+        if (getComputedStyle(e).opacity !== '1') return false;
+        const entering = e.getAnimations().some(
+          (a) => a.playState === 'running' && a.effect.getTiming().iterations !== Infinity,
+        );
+        if (entering) return false;
+      }
+      return true;
+    };
+    const look = (now) => {
+      if (!('firstFrame' in times) && document.querySelector('[role="tab"]')) times.firstFrame = now;
+      if (!('headline' in times) && shown(leaf('Know Jesus.'))) times.headline = now;
+      if (!('tiles' in times) && shown(leaf('Watch & listen'))) times.tiles = now;
+      if (Object.keys(times).length < 3) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`);
   await page.goto(url);
-  await page.waitForFunction(() => 'firstFrame' in window, undefined, { timeout: 60_000 });
-  const at = await page.evaluate(() => (window as unknown as { firstFrame: number }).firstFrame);
+  await page.waitForFunction(
+    (keys) => keys.every((key) => key in (window as unknown as { loadTimes: object }).loadTimes),
+    wanted,
+    { timeout: 60_000 },
+  );
+  const times = (await page.evaluate('window.loadTimes')) as Timed;
   await context.close();
-  return at;
+  return times;
 }
 
 async function main() {
@@ -101,26 +150,26 @@ async function main() {
   });
   const floorUrl = await floor.listen({ host: '127.0.0.1', port: 0 });
   const browser = await launchBrowser();
-  const results: { slowdown: number; app: number; floor: number }[] = [];
+  const results: { slowdown: number; app: Timed[]; floor: Timed[]; drawn: Timed[] }[] = [];
   try {
     for (const slowdown of [1, 4]) {
-      const app: number[] = [];
-      const base: number[] = [];
-      // One warm-up each, then the two in turn, so drift of the machine touches both alike.
-      await firstFrame(browser, system.url, slowdown);
-      await firstFrame(browser, floorUrl, slowdown);
-      // Which of the two goes first swaps every round, so that neither always loads right
-      // after the other's page has been closed.
+      const app: Timed[] = [];
+      const base: Timed[] = [];
+      const drawn: Timed[] = [];
+      // One warm-up each, then the three in turn, so drift of the machine touches all alike.
+      // The plain floor draws no headline and no tiles: only its first frame is timed.
+      const pages = [system.url, floorUrl, `${floorUrl}/?content`];
+      const wants: (keyof Load)[][] = [['firstFrame', 'headline', 'tiles'], ['firstFrame']];
+      for (const [k, url] of pages.entries()) await timedLoad(browser, url, slowdown, wants[k]);
+      // The order turns every round, so that none always loads right after the same other.
       for (let i = 0; i < runs; i++) {
-        if (i % 2 === 0) {
-          app.push(await firstFrame(browser, system.url, slowdown));
-          base.push(await firstFrame(browser, floorUrl, slowdown));
-        } else {
-          base.push(await firstFrame(browser, floorUrl, slowdown));
-          app.push(await firstFrame(browser, system.url, slowdown));
+        for (let k = 0; k < pages.length; k++) {
+          const which = (i + k) % pages.length;
+          const load = await timedLoad(browser, pages[which] ?? '', slowdown, wants[which]);
+          [app, base, drawn][which]?.push(load);
         }
       }
-      results.push({ slowdown, app: median(app), floor: median(base) });
+      results.push({ slowdown, app, floor: base, drawn });
     }
   } finally {
     await browser.close();
@@ -148,11 +197,22 @@ async function main() {
       ),
     )}`,
   );
-  console.log(`First frame, median of ${runs} loads each, interleaved:`);
-  for (const r of results) {
+  const at = (loads: Timed[], key: keyof Load) => median(loads.map((l) => l[key] ?? NaN));
+  console.log(`Home page, median of ${runs} loads each, interleaved:`);
+  for (const { slowdown, app, floor, drawn } of results) {
+    const ff = [at(app, 'firstFrame'), at(floor, 'firstFrame')] as const;
     console.log(
-      `  CPU ${r.slowdown}×: app ${r.app.toFixed(0)} ms, floor ${r.floor.toFixed(0)} ms, ratio ${(r.app / r.floor).toFixed(2)}×`,
+      `  CPU ${slowdown}×: first frame: app ${ff[0].toFixed(0)} ms, floor ${ff[1].toFixed(0)} ms, ` +
+        `ratio ${(ff[0] / ff[1]).toFixed(2)}× (goal ≤ 1.2×)`,
     );
+    for (const key of ['headline', 'tiles'] as const) {
+      const [mine, theirs] = [at(app, key), at(drawn, key)];
+      console.log(
+        `    ${key} fully shown: app ${mine.toFixed(0)} ms, floor drawing it at once ${theirs.toFixed(0)} ms, ` +
+          `app ${(mine - theirs).toFixed(0)} ms later` +
+          (key === 'headline' ? ` (goal: the intro's ${headlineEnds} ms)` : ''),
+      );
+    }
   }
 }
 
