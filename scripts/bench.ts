@@ -100,7 +100,7 @@ async function timedLoad(
     // slow the page it times.
     const found = {};
     const leaf = (text) => {
-      if (!found[text]?.isConnected && times.firstFrame !== undefined) {
+      if (!found[text]?.isConnected) {
         found[text] = [...document.body.querySelectorAll('*')].find(
           (e) => e.children.length === 0 && e.textContent.startsWith(text),
         );
@@ -119,12 +119,21 @@ async function timedLoad(
       return true;
     };
     const look = (now) => {
-      if (!('firstFrame' in times) && document.querySelector('[role="tab"]')) times.firstFrame = now;
       if (!('headline' in times) && shown(leaf('Know Jesus.'))) times.headline = now;
       if (!('tiles' in times) && shown(leaf('Watch & listen'))) times.tiles = now;
       if (Object.keys(times).length < 3) requestAnimationFrame(look);
     };
-    requestAnimationFrame(look);
+    // The first frame is timed as it always was: the frame after the tab bar is on the page.
+    // Only then does the per-frame look for the headline start, so it cannot move that time.
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('[role="tab"]')) return;
+      seen.disconnect();
+      requestAnimationFrame((now) => {
+        times.firstFrame = now;
+        look(now);
+      });
+    });
+    seen.observe(document, { childList: true, subtree: true });
   })()`);
   await page.goto(url);
   await page.waitForFunction(

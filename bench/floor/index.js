@@ -6,7 +6,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { Image, Text, View } from 'react-native';
+import { Dimensions, Image, Text, View } from 'react-native';
 import { BottomNavigation, MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -74,7 +74,13 @@ function App() {
   }, []);
   if (!ready) return null;
   return (
-    <SafeAreaProvider>
+    // Given its first insets, as the app is: without them the provider draws nothing for a frame.
+    <SafeAreaProvider
+      initialMetrics={{
+        insets: { top: 0, right: 0, bottom: 0, left: 0 },
+        frame: { x: 0, y: 0, ...Dimensions.get('window') },
+      }}
+    >
       <PaperProvider theme={MD3LightTheme}>
         <NavigationContainer>
           <BottomNavigation
