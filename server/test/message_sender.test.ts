@@ -341,6 +341,9 @@ describe('message sender', () => {
       const app = await server();
       await app.ready();
       open.add(app);
+      // A sender's first look runs as its server starts. One still running when the test
+      // queues its message could claim it for the wrong server.
+      await app.messageSender!.idle();
       return app;
     };
     const close = async (app: App) => {
