@@ -86,7 +86,7 @@ async function timedLoad(
   browser: Browser,
   url: string,
   cpuSlowdown: number,
-  wanted: (keyof Load)[] = ['firstFrame', 'headline', 'tiles'],
+  wanted: (keyof Load)[],
 ): Promise<Timed> {
   const context = await browser.newContext({ viewport: phone });
   const page = await context.newPage();
@@ -165,17 +165,20 @@ async function main() {
       const app: Timed[] = [];
       const base: Timed[] = [];
       const drawn: Timed[] = [];
+      const all: (keyof Load)[] = ['firstFrame', 'headline', 'tiles'];
+      const targets = [
+        { url: system.url, wants: all, loads: app },
+        // The plain floor draws no headline and no tiles: only its first frame is timed.
+        { url: floorUrl, wants: ['firstFrame'] as (keyof Load)[], loads: base },
+        { url: `${floorUrl}/?content`, wants: all, loads: drawn },
+      ];
       // One warm-up each, then the three in turn, so drift of the machine touches all alike.
-      // The plain floor draws no headline and no tiles: only its first frame is timed.
-      const pages = [system.url, floorUrl, `${floorUrl}/?content`];
-      const wants: (keyof Load)[][] = [['firstFrame', 'headline', 'tiles'], ['firstFrame']];
-      for (const [k, url] of pages.entries()) await timedLoad(browser, url, slowdown, wants[k]);
+      for (const { url, wants } of targets) await timedLoad(browser, url, slowdown, wants);
       // The order turns every round, so that none always loads right after the same other.
       for (let i = 0; i < runs; i++) {
-        for (let k = 0; k < pages.length; k++) {
-          const which = (i + k) % pages.length;
-          const load = await timedLoad(browser, pages[which] ?? '', slowdown, wants[which]);
-          [app, base, drawn][which]?.push(load);
+        for (let k = 0; k < targets.length; k++) {
+          const { url, wants, loads } = targets[(i + k) % targets.length]!;
+          loads.push(await timedLoad(browser, url, slowdown, wants));
         }
       }
       results.push({ slowdown, app, floor: base, drawn });
